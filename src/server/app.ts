@@ -1,0 +1,106 @@
+import fastifyCookie from "@fastify/cookie";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { HttpError } from "./errors";
+import { registerGuard } from "./http/guard";
+import { sessionRoutes } from "./http/session";
+import { registerSite } from "./http/site";
+import type { Settings } from "./settings";
+import { openTracker, type Tracker } from "./tracker";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    tracker: Tracker;
+  }
+}
+
+const BODY_TEXT = {
+  notJson: "The request body is not valid JSON.",
+  empty: "The request body is empty; send a JSON record.",
+  tooLarge: "The request body is too large.",
+  jsonOnly: "Send the request as JSON (Content-Type: application/json).",
+  unknownCall: (method: string, url: string) => `There is no call ${method} ${url.split("?")[0]}.`,
+  failed: "Something went wrong on the server. Try again in a moment.",
+} as const;
+
+interface SchemaIssue {
+  instancePath?: string;
+  keyword?: string;
+  message?: string;
+  params?: Record<string, unknown>;
+}
+
+/** one readable sentence for the first thing wrong with a request's shape */
+export function describeSchemaIssue(issue: SchemaIssue, part: string): string {
+  const path = (issue.instancePath ?? "").replace(/^\//, "").replace(/\//g, ".");
+  if (issue.keyword === "required") return `The field ${String(issue.params?.missingProperty)} is missing.`;
+  const where = path ? `The field ${path}` : part === "body" ? "The request body" : `The ${part}`;
+  switch (issue.keyword) {
+    case "type":
+      return `${where} must be ${issue.params?.type === "object" ? "a record" : `of type ${String(issue.params?.type)}`}.`;
+    case "additionalProperties":
+      return `The field ${String(issue.params?.additionalProperty)} is not known here.`;
+    case "maxLength":
+      return `${where} is too long (at most ${String(issue.params?.limit)} characters).`;
+    case "minLength":
+      return `${where} is too short (at least ${String(issue.params?.limit)} characters).`;
+    case "maximum":
+    case "minimum":
+      return `${where} ${issue.message ?? "is out of range"}.`;
+    default:
+      return `${where} ${issue.message ?? "is not valid"}.`;
+  }
+}
+
+export async function buildApp(settings: Settings, tracker?: Tracker): Promise<FastifyInstance> {
+  const t = tracker ?? (await openTracker(settings));
+  const app = Fastify({
+    logger: settings.quiet ? false : { level: "info", redact: ["req.headers.authorization", "req.headers.cookie"] },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    forceCloseConnections: true,
+    schemaErrorFormatter: (errors, dataVar) => new Error(describeSchemaIssue(errors[0] as SchemaIssue, dataVar)),
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate("tracker", t);
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    const code = (error as FastifyError).code;
+    const status = (error as FastifyError).statusCode ?? 500;
+    if ((error as FastifyError).validation) return reply.code(400).send({ error: error.message });
+    if (code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(400).send({ error: BODY_TEXT.jsonOnly });
+    if (code === "FST_ERR_CTP_EMPTY_JSON_BODY") return reply.code(400).send({ error: BODY_TEXT.empty });
+    if (code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(400).send({ error: BODY_TEXT.tooLarge });
+    if (code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) {
+      return reply.code(400).send({ error: BODY_TEXT.notJson });
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    request.log.error(error);
+    return reply.code(500).send({ error: BODY_TEXT.failed });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith("/api/")) {
+      return reply.code(404).send({ error: BODY_TEXT.unknownCall(request.method, request.url) });
+    }
+    return reply.code(404).type("text/html; charset=utf-8").send(
+      '<!doctype html><meta charset="utf-8"><title>Not found | Tavuza Driver</title><p>This page does not exist. <a href="/">Go to the start</a>.</p>',
+    );
+  });
+
+  await app.register(fastifyCookie);
+  registerGuard(app, {
+    authenticate: (token) => t.accounts.authenticate(token),
+    siteOrigin: (request) => settings.publicOrigin ?? `${request.protocol}://${request.host}`,
+    appOrigins: settings.appOrigins,
+  });
+  await app.register(sessionRoutes, { tracker: t });
+  await registerSite(app, settings);
+
+  app.addHook("onClose", async () => {
+    await t.close();
+  });
+  return app;
+}

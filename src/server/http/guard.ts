@@ -1,0 +1,120 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ACCOUNT_TEXT, type Authenticated } from "../domain/accounts";
+import { forbidden, HttpError, unauthorized } from "../errors";
+import type { Role } from "../store/schema";
+
+/**
+ * Who may call a route. Every /api route declares one in its `config.access`;
+ * a route without it is refused at start-up, so no route can forget the guard.
+ * - "public": anyone, signed in or not
+ * - "pending": any signed-in person, including one who must still choose a PIN
+ * - a list of roles: a signed-in person with one of them who has chosen a PIN
+ */
+export type Access = "public" | "pending" | readonly Role[];
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    auth: Authenticated | null;
+    /** the credentials came in the cookie (so the cross-site rules apply) */
+    viaCookie: boolean;
+  }
+}
+
+export const SESSION_COOKIE = "tv_session";
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+export const SITE_TEXT = {
+  crossSite: "This request came from another site and was not accepted.",
+  jsonOnly: "Send the request as JSON (Content-Type: application/json).",
+} as const;
+
+export interface GuardOptions {
+  authenticate(token: string): Promise<Authenticated | null>;
+  /** the site's own origin for this request */
+  siteOrigin(request: FastifyRequest): string;
+  appOrigins: readonly string[];
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+export function registerGuard(app: FastifyInstance, opts: GuardOptions): void {
+  app.decorateRequest("auth", null);
+  app.decorateRequest("viaCookie", false);
+
+  app.addHook("onRoute", (route) => {
+    if (route.url.startsWith("/api/") && route.method !== "HEAD" && route.config?.access === undefined) {
+      throw new Error(`The route ${String(route.method)} ${route.url} declares no access rule.`);
+    }
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (!request.url.startsWith("/api/")) return;
+    const origin = request.headers.origin;
+    const fromApp = origin !== undefined && opts.appOrigins.includes(origin);
+    if (fromApp) {
+      // The native shell loads the pages from the phone and calls us with a bearer token.
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Vary", "Origin");
+      if (request.method === "OPTIONS") {
+        reply
+          .header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE")
+          .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+          .header("Access-Control-Max-Age", "600")
+          .code(204)
+          .send();
+        return reply;
+      }
+    }
+
+    const token = bearer(request);
+    const cookie = token ? undefined : request.cookies[SESSION_COOKIE];
+    if (token) request.auth = await opts.authenticate(token);
+    else if (cookie) {
+      request.auth = await opts.authenticate(cookie);
+      request.viaCookie = true;
+    }
+
+    // A cross-site form post carries the victim's cookie but cannot send a JSON body
+    // type without the browser asking first, and its Origin tells where it came from.
+    if (cookie && STATE_CHANGING.has(request.method)) {
+      if (origin !== undefined && origin !== opts.siteOrigin(request) && !fromApp) {
+        throw forbidden(SITE_TEXT.crossSite);
+      }
+      const type = request.headers["content-type"] ?? "";
+      if (!/^application\/json\s*(;|$)/i.test(type)) throw new HttpError(400, SITE_TEXT.jsonOnly);
+    }
+  });
+
+  app.addHook("preHandler", async (request) => {
+    const access = request.routeOptions.config.access;
+    if (access === undefined || access === "public") return;
+    const auth = request.auth;
+    if (!auth) throw unauthorized(ACCOUNT_TEXT.noSession);
+    if (access === "pending") return;
+    if (auth.user.mustChangePin) throw forbidden(ACCOUNT_TEXT.mustChangePin);
+    if (!access.includes(auth.user.role)) throw forbidden(ACCOUNT_TEXT.notAllowed);
+  });
+}
+
+/** the signed-in person of a guarded route */
+export function authOf(request: FastifyRequest): Authenticated {
+  if (!request.auth) throw unauthorized(ACCOUNT_TEXT.noSession);
+  return request.auth;
+}
+
+export function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
+  reply.setCookie(SESSION_COOKIE, token, { path: "/", httpOnly: true, sameSite: "lax", secure });
+}
+
+export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
+  reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure });
+}

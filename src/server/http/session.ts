@@ -1,0 +1,67 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { ACCOUNT_TEXT } from "../domain/accounts";
+import type { Tracker } from "../tracker";
+import { authOf, clearSessionCookie, setSessionCookie } from "./guard";
+
+// Sign-in, the session question, the PIN change, sign-out and the stream ticket.
+export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
+  const { accounts, settings } = tracker;
+
+  app.get("/api/session", { config: { access: "public" } }, async (request) => ({
+    user: request.auth?.user ?? null,
+    staffWeb: settings.webStaff,
+  }));
+
+  app.post(
+    "/api/login",
+    {
+      config: { access: "public" },
+      schema: {
+        body: Type.Object({
+          phone: Type.String({ maxLength: 40 }),
+          pin: Type.String({ maxLength: 20 }),
+          client: Type.Optional(Type.Union([Type.Literal("app"), Type.Literal("web")])),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const client = request.body.client === "app" ? "app" : "web";
+      const { token, user } = await accounts.signIn({
+        phone: request.body.phone.trim(),
+        pin: request.body.pin.trim(),
+        client,
+        address: request.ip,
+        webStaff: settings.webStaff,
+      });
+      if (client === "app") return { user, token };
+      setSessionCookie(reply, token, settings.cookieSecure);
+      return { user };
+    },
+  );
+
+  app.get("/api/me", { config: { access: "pending" } }, async (request) => authOf(request).user);
+
+  app.post(
+    "/api/me/pin",
+    {
+      config: { access: "pending" },
+      schema: { body: Type.Object({ oldPin: Type.String({ maxLength: 20 }), newPin: Type.String({ maxLength: 20 }) }) },
+    },
+    async (request) => {
+      await accounts.changePin(authOf(request), request.body.oldPin.trim(), request.body.newPin.trim());
+      return { message: ACCOUNT_TEXT.pinSaved };
+    },
+  );
+
+  // Never fails: signing out twice, or with a session that already ended, is fine.
+  app.post("/api/logout", { config: { access: "public" } }, async (request, reply) => {
+    if (request.auth) await accounts.signOut(request.auth.sessionId);
+    if (request.viaCookie || request.cookies.tv_session) clearSessionCookie(reply, settings.cookieSecure);
+    return { message: ACCOUNT_TEXT.signedOut };
+  });
+
+  app.post("/api/stream-ticket", { config: { access: ["admin", "marshal", "driver"] } }, async (request) => ({
+    ticket: await accounts.issueTicket(authOf(request).sessionId),
+  }));
+};

@@ -1,0 +1,43 @@
+import { buildApp } from "./app";
+import { loadSettings } from "./settings";
+
+// Boots the tracker: settings, store, app, listen; stops gracefully on a signal.
+const settings = loadSettings();
+const app = await buildApp(settings);
+const address = await app.listen({ port: settings.port, host: settings.host });
+const shown = address.replace("://0.0.0.0", "://localhost").replace("://127.0.0.1", "://localhost");
+
+const first = app.tracker.firstAccount;
+if (first) {
+  const lines = [
+    "",
+    "  The first office account was made.",
+    `  Open ${shown}/login.html and sign in with:`,
+    `    cellphone number  ${first.phone}`,
+  ];
+  // Said once, only when the PIN was made up here; a PIN given in ADMIN_PIN is never echoed.
+  if (first.pin) lines.push(`    temporary PIN     ${first.pin}   (you choose your own at the first sign-in)`);
+  if (first.defaultPhone) lines.push("  Set ADMIN_PHONE to a real cellphone number for the office account.");
+  console.log(`${lines.join("\n")}\n`);
+}
+console.log(`Tavuza Driver tracker listening on ${shown}`);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping…`);
+  // close() stops accepting, lets requests in flight finish, then the onClose hooks
+  // end the streams and close the store.
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (err) {
+    console.error(err);
+    process.exit(1);
+  }
+}
+process.on("SIGINT", () => void stop("SIGINT"));
+process.on("SIGTERM", () => void stop("SIGTERM"));

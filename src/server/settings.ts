@@ -1,0 +1,106 @@
+// Every setting of the tracker server, read once from the environment.
+// Names are fixed: deployments and the README refer to them.
+
+export type WebStaff = "on" | "admin" | "off";
+
+export interface Settings {
+  /** where the server listens */
+  port: number;
+  /** interface to listen on; 0.0.0.0 to reach it from phones on the network */
+  host: string;
+  /** sqlite:<file> or postgres://… */
+  databaseUrl: string;
+  /** folder for the store's file and the generated PIN key */
+  dataDir: string;
+  /** who may sign in on the website */
+  webStaff: WebStaff;
+  adminPhone: string | null;
+  adminName: string;
+  adminPin: string | null;
+  /** server-side secret mixed into every PIN hash; generated into dataDir when absent */
+  pinKey: string | null;
+  publicOrigin: string | null;
+  liveOrigin: string | null;
+  appOrigins: string[];
+  tileUrl: string;
+  routingUrl: string | null;
+  appVersionCode: number;
+  appVersionName: string;
+  apkUrl: string | null;
+  cookieSecure: boolean;
+  /** load the association's starting data into a store that has no ranks */
+  seed: boolean;
+  /** the live hub gathers changes that come this close after one another into one snapshot */
+  coalesceMs: number;
+  /** how often streams that asked for positions get them */
+  posEveryMs: number;
+  /** how often an idle stream gets a comment line to keep proxies from closing it */
+  keepAliveMs: number;
+  /** print the first account's temporary PIN and the address at start-up */
+  quiet: boolean;
+}
+
+export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+
+function onOff(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  return !/^(0|off|false|no)$/i.test(value.trim());
+}
+
+function int(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`The setting ${name} must be a whole number, not "${value}".`);
+  return n;
+}
+
+function text(value: string | undefined): string | null {
+  const v = value?.trim();
+  return v ? v : null;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const databaseUrl = text(env.DATABASE_URL) ?? "sqlite:data/tracker.db";
+  const webStaff = (text(env.WEB_STAFF) ?? "on").toLowerCase();
+  if (webStaff !== "on" && webStaff !== "admin" && webStaff !== "off") {
+    throw new Error(`The setting WEB_STAFF must be on, admin or off, not "${env.WEB_STAFF}".`);
+  }
+  const publicOrigin = text(env.PUBLIC_ORIGIN)?.replace(/\/+$/, "") ?? null;
+  const adminPin = text(env.ADMIN_PIN);
+  if (adminPin !== null && !/^\d{6}$/.test(adminPin)) throw new Error("The setting ADMIN_PIN must be exactly 6 digits.");
+  const sqliteFile = databaseUrl.startsWith("sqlite:") ? databaseUrl.slice("sqlite:".length) : null;
+  const dataDir = text(env.DATA_DIR) ?? (sqliteFile ? dirnameOf(sqliteFile) : "data");
+  return {
+    port: int("PORT", env.PORT, 8080),
+    host: text(env.HOST) ?? "127.0.0.1",
+    databaseUrl,
+    dataDir,
+    webStaff,
+    adminPhone: text(env.ADMIN_PHONE),
+    adminName: text(env.ADMIN_NAME) ?? "Office",
+    adminPin,
+    pinKey: text(env.PIN_KEY),
+    publicOrigin,
+    liveOrigin: text(env.LIVE_ORIGIN)?.replace(/\/+$/, "") ?? null,
+    appOrigins: (env.APP_ORIGINS ?? "")
+      .split(",")
+      .map((s) => s.trim().replace(/\/+$/, ""))
+      .filter(Boolean),
+    tileUrl: text(env.TILE_URL) ?? DEFAULT_TILE_URL,
+    routingUrl: text(env.ROUTING_URL)?.replace(/\/+$/, "") ?? null,
+    appVersionCode: int("APP_VERSION_CODE", env.APP_VERSION_CODE, 1),
+    appVersionName: text(env.APP_VERSION_NAME) ?? "1.0",
+    apkUrl: text(env.APK_URL),
+    cookieSecure: onOff(env.COOKIE_SECURE, publicOrigin?.startsWith("https:") ?? false),
+    seed: onOff(env.SEED, true),
+    coalesceMs: int("STREAM_COALESCE_MS", env.STREAM_COALESCE_MS, 100),
+    posEveryMs: int("POS_EVERY_MS", env.POS_EVERY_MS, 3000),
+    keepAliveMs: int("KEEPALIVE_MS", env.KEEPALIVE_MS, 15000),
+    quiet: onOff(env.QUIET, false),
+  };
+}
+
+function dirnameOf(file: string): string {
+  const i = file.lastIndexOf("/");
+  return i <= 0 ? (i === 0 ? "/" : ".") : file.slice(0, i);
+}

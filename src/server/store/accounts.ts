@@ -1,0 +1,74 @@
+import type { Insertable, Updateable } from "kysely";
+import type { Db } from "./db";
+import type { AccountTable } from "./schema";
+
+// Every query on accounts, sessions and stream tickets.
+
+export const accountsRepo = {
+  count: async (db: Db) => Number((await db.selectFrom("accounts").select((e) => e.fn.countAll().as("n")).executeTakeFirstOrThrow()).n),
+
+  byId: (db: Db, id: number) => db.selectFrom("accounts").selectAll().where("id", "=", id).executeTakeFirst(),
+
+  byPhone: (db: Db, phone: string) => db.selectFrom("accounts").selectAll().where("phone", "=", phone).executeTakeFirst(),
+
+  insert: async (db: Db, row: Insertable<AccountTable>) =>
+    Number((await db.insertInto("accounts").values(row).returning("id").executeTakeFirstOrThrow()).id),
+
+  update: (db: Db, id: number, patch: Updateable<AccountTable>) =>
+    db.updateTable("accounts").set(patch).where("id", "=", id).execute(),
+};
+
+export const sessionsRepo = {
+  insert: async (db: Db, row: { tokenHash: string; userId: number; client: "web" | "app"; now: number }) =>
+    Number(
+      (
+        await db
+          .insertInto("sessions")
+          .values({ tokenHash: row.tokenHash, userId: row.userId, client: row.client, createdAt: row.now, lastSeenAt: row.now })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id,
+    ),
+
+  withAccount: (db: Db, tokenHash: string) =>
+    db
+      .selectFrom("sessions")
+      .innerJoin("accounts", "accounts.id", "sessions.userId")
+      .select([
+        "sessions.id as sessionId",
+        "sessions.lastSeenAt",
+        "sessions.client",
+        "accounts.id",
+        "accounts.name",
+        "accounts.role",
+        "accounts.rankId",
+        "accounts.taxiId",
+        "accounts.active",
+        "accounts.mustChangePin",
+      ])
+      .where("sessions.tokenHash", "=", tokenHash)
+      .executeTakeFirst(),
+
+  byId: (db: Db, id: number) => db.selectFrom("sessions").selectAll().where("id", "=", id).executeTakeFirst(),
+
+  touch: (db: Db, id: number, now: number) => db.updateTable("sessions").set({ lastSeenAt: now }).where("id", "=", id).execute(),
+
+  deleteById: (db: Db, id: number) => db.deleteFrom("sessions").where("id", "=", id).execute(),
+
+  /** ends every session of a person; answers the ids that were ended */
+  deleteForUser: async (db: Db, userId: number) =>
+    (await db.deleteFrom("sessions").where("userId", "=", userId).returning("id").execute()).map((r) => r.id),
+};
+
+export const ticketsRepo = {
+  insert: (db: Db, row: { ticketHash: string; sessionId: number; expiresAt: number }) =>
+    db.insertInto("streamTickets").values(row).execute(),
+
+  /** removes the ticket and answers its session id when it was still good */
+  take: async (db: Db, ticketHash: string, now: number) => {
+    const row = await db.deleteFrom("streamTickets").where("ticketHash", "=", ticketHash).returningAll().executeTakeFirst();
+    return row && row.expiresAt > now ? row.sessionId : null;
+  },
+
+  deleteExpired: (db: Db, now: number) => db.deleteFrom("streamTickets").where("expiresAt", "<=", now).execute(),
+};

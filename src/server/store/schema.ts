@@ -1,0 +1,195 @@
+import type { Generated } from "kysely";
+
+// Column types of the store. Booleans are stored as 0/1 integers and instants as
+// milliseconds since the epoch, so the same queries run on SQLite and PostgreSQL.
+
+export type Role = "admin" | "marshal" | "driver";
+
+export interface AccountTable {
+  id: Generated<number>;
+  name: string;
+  /** digits only, South African numbers in their 0… form: the one key an account is found by */
+  phone: string;
+  role: Role;
+  rankId: number | null;
+  taxiId: number | null;
+  active: number;
+  pinHash: string;
+  mustChangePin: number;
+  lastSignInAt: number | null;
+  wrongPins: number;
+  /** how many lock-outs in a row; each lasts longer than the one before */
+  lockLevel: number;
+  lockedUntil: number | null;
+  consentVersion: string | null;
+  consentAt: number | null;
+  createdAt: number;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  /** sha-256 of the token: a copied store gives no one a way in */
+  tokenHash: string;
+  userId: number;
+  client: "web" | "app";
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+export interface StreamTicketTable {
+  ticketHash: string;
+  sessionId: number;
+  expiresAt: number;
+}
+
+export interface RankTable {
+  id: Generated<number>;
+  name: string;
+  slug: string;
+  lat: number;
+  lng: number;
+  verified: number;
+  regionId: string | null;
+  holding: number;
+  holdingSince: number | null;
+  area: string | null;
+  note: string | null;
+  source: string | null;
+  createdAt: number;
+}
+
+export interface RouteTable {
+  id: Generated<number>;
+  fromRankId: number;
+  toRankId: number;
+  /** JSON list of [lat, lng] pairs */
+  polyline: string;
+  km: number;
+  createdAt: number;
+}
+
+export interface TaxiTable {
+  id: Generated<number>;
+  /** as typed at registration */
+  plate: string;
+  /** upper case, A-Z and 0-9 only: how plates are matched */
+  plateKey: string;
+  capacity: number;
+  status: "EN_ROUTE" | "LOADING" | "QUEUED" | "ARRIVED" | "OFF_DUTY";
+  rankId: number | null;
+  tripId: number | null;
+  driverName: string | null;
+  ownerName: string | null;
+  homeRankId: number | null;
+  createdAt: number;
+}
+
+export interface TripTable {
+  id: Generated<number>;
+  taxiId: number;
+  routeId: number;
+  fromRankId: number;
+  toRankId: number;
+  departedAt: number;
+  durationMs: number;
+  arrivedAt: number | null;
+  seatsAtDeparture: number;
+}
+
+export interface QueueEntryTable {
+  taxiId: number;
+  routeId: number;
+  rankId: number;
+  position: number;
+  seats: number;
+  enqueuedAt: number;
+}
+
+export interface FareTable {
+  routeId: number;
+  fromTime: string;
+  untilTime: string;
+  price: number;
+  updatedBy: string | null;
+  updatedAt: number;
+}
+
+export interface FareChangeTable {
+  routeId: number;
+  fromTime: string;
+  untilTime: string;
+  price: number;
+  /** South African day, YYYY-MM-DD */
+  startsOn: string;
+  updatedBy: string | null;
+  updatedAt: number;
+}
+
+export interface ProposalTable {
+  id: Generated<number>;
+  kind: "FARE" | "LOCATION";
+  status: "PENDING" | "APPROVED" | "DECLINED" | "WITHDRAWN";
+  rankId: number;
+  toRankId: number | null;
+  fromTime: string | null;
+  untilTime: string | null;
+  price: number | null;
+  startsOn: string | null;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  byName: string;
+  byId: number;
+  at: number;
+  decidedAt: number | null;
+  decidedBy: string | null;
+  reason: string | null;
+}
+
+export interface EventTable {
+  id: Generated<number>;
+  type: string;
+  taxiId: number | null;
+  routeId: number | null;
+  rankId: number | null;
+  at: number;
+  byName: string | null;
+  detail: string | null;
+}
+
+export interface PositionTable {
+  taxiId: number;
+  tripId: number;
+  driverId: number;
+  lat: number;
+  lng: number;
+  accuracy: number;
+  fixAt: number;
+  receivedAt: number;
+}
+
+export interface ActionKeyTable {
+  userId: number;
+  key: string;
+  status: number;
+  /** the JSON answer given the first time */
+  answer: string;
+  at: number;
+}
+
+export interface DB {
+  accounts: AccountTable;
+  sessions: SessionTable;
+  streamTickets: StreamTicketTable;
+  ranks: RankTable;
+  routes: RouteTable;
+  taxis: TaxiTable;
+  trips: TripTable;
+  queueEntries: QueueEntryTable;
+  fares: FareTable;
+  fareChanges: FareChangeTable;
+  proposals: ProposalTable;
+  events: EventTable;
+  positions: PositionTable;
+  actionKeys: ActionKeyTable;
+}

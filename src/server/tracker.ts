@@ -1,0 +1,60 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { Accounts, normalizePhone } from "./domain/accounts";
+import { randomPin } from "./domain/pins";
+import { TrackerEvents } from "./events";
+import type { Settings } from "./settings";
+import { accountsRepo } from "./store/accounts";
+import { openStore, type Store } from "./store/db";
+
+/** Everything the routes work with: the store, the domain services and their events. */
+export interface Tracker {
+  settings: Settings;
+  store: Store;
+  events: TrackerEvents;
+  accounts: Accounts;
+  /** said once at start-up when the first account was made with a random PIN */
+  firstAccount: { phone: string; pin: string | null; defaultPhone: boolean } | null;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_ADMIN_PHONE = "0000000000";
+
+// The server key for PIN hashes. Kept beside the store (never in it), readable by the
+// owner only, so a copied database file alone cannot be used to try all PINs.
+function loadPinKey(settings: Settings): string {
+  if (settings.pinKey) return settings.pinKey;
+  const file = join(settings.dataDir, "pin.key");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const key = randomBytes(32).toString("base64url");
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+export async function openTracker(settings: Settings): Promise<Tracker> {
+  const store = await openStore(settings.databaseUrl);
+  const events = new TrackerEvents();
+  const accounts = new Accounts(store, events, loadPinKey(settings));
+  let firstAccount: Tracker["firstAccount"] = null;
+  if ((await accountsRepo.count(store.db)) === 0) {
+    const phone = settings.adminPhone ?? DEFAULT_ADMIN_PHONE;
+    const pin = settings.adminPin ?? randomPin();
+    await accounts.create({ name: settings.adminName, phone, role: "admin", pin, mustChangePin: true });
+    firstAccount = {
+      phone: normalizePhone(phone),
+      pin: settings.adminPin ? null : pin,
+      defaultPhone: settings.adminPhone === null,
+    };
+  }
+  return {
+    settings,
+    store,
+    events,
+    accounts,
+    firstAccount,
+    close: () => store.close(),
+  };
+}

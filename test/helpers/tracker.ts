@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../../src/server/app";
+import { loadSettings, type Settings } from "../../src/server/settings";
+import type { Role } from "../../src/server/store/schema";
+import type { Tracker } from "../../src/server/tracker";
+
+export interface TestUser {
+  id: number;
+  name: string;
+  role: Role;
+  phone: string;
+  pin: string;
+  rankId: number | null;
+  taxiId: number | null;
+}
+
+export interface TestTracker {
+  url: string;
+  app: FastifyInstance;
+  tracker: Tracker;
+  settings: Settings;
+  dir: string;
+  /** makes an account that has chosen its PIN (unless mustChangePin is asked for) */
+  makeUser(input?: Partial<Omit<TestUser, "id">> & { mustChangePin?: boolean }): Promise<TestUser>;
+  /** signs in as the app does and answers the bearer token */
+  tokenFor(user: TestUser): Promise<string>;
+  /** signs in as the website does and answers the Cookie header to send */
+  cookieFor(user: TestUser): Promise<string>;
+  close(): Promise<void>;
+}
+
+let phoneCounter = 0;
+
+/**
+ * A real tracker server on a free port with a fresh SQLite file in a temporary folder.
+ * `env` takes the same settings as the environment (WEB_STAFF, SEED, …); the
+ * association's starting data is left out unless SEED is asked for.
+ */
+export async function startTracker(env: Record<string, string> = {}): Promise<TestTracker> {
+  const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
+  const settings = loadSettings({
+    DATABASE_URL: `sqlite:${join(dir, "tracker.db")}`,
+    PORT: "0",
+    QUIET: "1",
+    SEED: "off",
+    ADMIN_PHONE: "0990000000",
+    ADMIN_PIN: "204060",
+    ...env,
+  });
+  const app = await buildApp(settings);
+  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  const tracker = app.tracker;
+
+  const t: TestTracker = {
+    url: address,
+    app,
+    tracker,
+    settings,
+    dir,
+    async makeUser(input = {}) {
+      const role = input.role ?? "admin";
+      phoneCounter += 1;
+      const phone = input.phone ?? `07${String(process.pid % 1000).padStart(3, "0")}${String(phoneCounter).padStart(5, "0")}`;
+      const pin = input.pin ?? "402913";
+      const name = input.name ?? `${role[0].toUpperCase()}${role.slice(1)} ${phoneCounter}`;
+      const id = await tracker.accounts.create({
+        name,
+        phone,
+        role,
+        pin,
+        mustChangePin: input.mustChangePin ?? false,
+        rankId: input.rankId ?? null,
+        taxiId: input.taxiId ?? null,
+      });
+      return { id, name, role, phone, pin, rankId: input.rankId ?? null, taxiId: input.taxiId ?? null };
+    },
+    async tokenFor(user) {
+      const res = await fetch(`${address}/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ phone: user.phone, pin: user.pin, client: "app" }),
+      });
+      const body = (await res.json()) as { token?: string; error?: string };
+      if (!body.token) throw new Error(`sign-in failed: ${body.error}`);
+      return body.token;
+    },
+    async cookieFor(user) {
+      const res = await fetch(`${address}/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ phone: user.phone, pin: user.pin, client: "web" }),
+      });
+      const set = res.headers.get("set-cookie");
+      if (!res.ok || !set) throw new Error(`sign-in failed: ${res.status}`);
+      return set.split(";")[0];
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
