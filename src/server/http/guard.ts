@@ -118,3 +118,19 @@ export function setSessionCookie(reply: FastifyReply, token: string, secure: boo
 export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
   reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure });
 }
+
+export const RANK_TEXT = {
+  otherRank: "You can only do this at your own rank.",
+  noRank: "Your account has no rank. Ask the office to assign you one.",
+} as const;
+
+/**
+ * A marshal acts only at their own rank; office staff anywhere. Every route that
+ * touches a rank's taxis, queues or requests calls this with the rank concerned.
+ */
+export function assertOwnRank(auth: Authenticated, rankId: number | null): void {
+  if (auth.user.role === "admin") return;
+  if (auth.user.role !== "marshal") throw forbidden(ACCOUNT_TEXT.notAllowed);
+  if (auth.user.rankId === null) throw forbidden(RANK_TEXT.noRank);
+  if (rankId !== auth.user.rankId) throw forbidden(RANK_TEXT.otherRank);
+}
