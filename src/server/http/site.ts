@@ -13,7 +13,7 @@ export function tileSource(tileUrl: string): string | null {
   return m ? `${m[1]}${m[2]}` : null;
 }
 
-function inlineScriptHashes(html: string): string[] {
+export function inlineScriptHashes(html: string): string[] {
   const out: string[] = [];
   for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
     if (m[1].trim() === "") continue;
