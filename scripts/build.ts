@@ -3,8 +3,8 @@
 // gate.ts runs before the finder draws and sw.ts is the offline worker, so both are
 // built as plain scripts. `--native` builds the pages for the Android shell, with
 // LIVE_ORIGIN as the server they talk to.
-import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
 import { build, type BuildOptions } from "esbuild";
 
 const root = resolve(import.meta.dirname, "..");
@@ -72,4 +72,36 @@ for (const weight of [400, 600]) {
   );
 }
 writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
+
+// The privacy page is static, but its names, contacts and date are the deployment's
+// content: fill them in from src/shared/content.ts (escaped, as they go into markup).
+{
+  const { CONTENT } = await import("../src/shared/content");
+  const fields: Record<string, string> = { product: CONTENT.product, association: CONTENT.association, ...CONTENT.privacy };
+  const escHtml = (v: string) =>
+    v.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+  const template = readFileSync(join(root, "src/site/privacy.template.html"), "utf8");
+  const page = template.replace(/\{\{(\w+)\}\}/g, (_m, key: string) => {
+    if (!(key in fields)) throw new Error(`privacy.template.html names an unknown field {{${key}}}`);
+    return escHtml(String(fields[key]));
+  });
+  writeFileSync(join(root, "public/privacy.html"), page);
+}
+
+// What the offline worker keeps for use without signal: every file of the site but the
+// worker itself and the build's own records. Script names are not hashed and chunks
+// change per build, so the list is written fresh by each build.
+{
+  const pub = join(root, "public");
+  const files: string[] = ["/"];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!/\.json$|^sw\.js$|^\./.test(entry.name)) files.push(`/${relative(pub, full).split(sep).join("/")}`);
+    }
+  };
+  walk(pub);
+  writeFileSync(join(outDir, "precache.json"), `${JSON.stringify(files.sort())}\n`);
+}
 console.log(`Built ${entries.length} page modules${native ? ` for the app (live server ${liveOrigin})` : ""}.`);

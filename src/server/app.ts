@@ -2,9 +2,15 @@ import fastifyCookie from "@fastify/cookie";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { HttpError } from "./errors";
+import { downloadRoutes } from "./http/download";
+import { driverRoutes } from "./http/driver";
+import { fareRoutes } from "./http/fares";
 import { registerGuard } from "./http/guard";
+import { proposalRoutes } from "./http/proposals";
 import { sessionRoutes } from "./http/session";
+import { userRoutes } from "./http/users";
 import { registerSite } from "./http/site";
+import { streamRoutes } from "./http/stream";
 import type { Settings } from "./settings";
 import { openTracker, type Tracker } from "./tracker";
 
@@ -97,6 +103,12 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     appOrigins: settings.appOrigins,
   });
   await app.register(sessionRoutes, { tracker: t });
+  await app.register(fareRoutes, { tracker: t });
+  await app.register(proposalRoutes, { tracker: t });
+  await app.register(driverRoutes, { tracker: t });
+  await app.register(userRoutes, { tracker: t });
+  await app.register(downloadRoutes, { tracker: t });
+  await app.register(streamRoutes, { tracker: t });
   await registerSite(app, settings);
 
   app.addHook("onClose", async () => {

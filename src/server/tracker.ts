@@ -14,6 +14,8 @@ export interface Tracker {
   store: Store;
   events: TrackerEvents;
   accounts: Accounts;
+  /** the tracker's clock; timers read it afresh, so a test can move time on by replacing it */
+  now: () => number;
   /** said once at start-up when the first account was made with a random PIN */
   firstAccount: { phone: string; pin: string | null; defaultPhone: boolean } | null;
   close(): Promise<void>;
@@ -55,6 +57,7 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     events,
     accounts,
     firstAccount,
+    now: () => Date.now(),
     close: () => store.close(),
   };
 }

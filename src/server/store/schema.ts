@@ -177,6 +177,12 @@ export interface ActionKeyTable {
   at: number;
 }
 
+/** one-off work done on this store, by name (such as the starting data's load) */
+export interface StoreMarkTable {
+  name: string;
+  at: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -192,4 +198,5 @@ export interface DB {
   events: EventTable;
   positions: PositionTable;
   actionKeys: ActionKeyTable;
+  storeMarks: StoreMarkTable;
 }

@@ -1,0 +1,206 @@
+// The small pieces every screen uses. Screens build markup as text, so every value
+// from the tracker or from a person goes through `esc` on the way in. Nothing here
+// touches the page until it is called, so the drawing functions also run outside a
+// browser (unit tests).
+import type { TaxiStatus } from "../../shared/snapshot";
+
+/** text safe to put into markup, in element content and in quoted attributes */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+export function $<E extends Element = HTMLElement>(selector: string, container: ParentNode = document): E | null {
+  return container.querySelector<E>(selector);
+}
+
+export function $$<E extends Element = HTMLElement>(selector: string, container: ParentNode = document): E[] {
+  return Array.from(container.querySelectorAll<E>(selector));
+}
+
+// ---- toast ----
+
+export type ToastKind = "" | "warn" | "error";
+
+/** how long each kind stays: failures longer, so they can be read to the end */
+export const TOAST_MS = { plain: 3200, error: 6000 } as const;
+const MAX_TOASTS = 3;
+
+let toastArea: HTMLElement | null = null;
+
+function area(): HTMLElement {
+  if (toastArea?.isConnected) return toastArea;
+  toastArea = document.createElement("div");
+  toastArea.className = "toasts";
+  toastArea.setAttribute("role", "status");
+  toastArea.setAttribute("aria-live", "polite");
+  document.body.append(toastArea);
+  return toastArea;
+}
+
+export function toast(message: string, kind: ToastKind = ""): void {
+  const box = area();
+  const el = document.createElement("div");
+  el.className = kind ? `toast toast-${kind}` : "toast";
+  // textContent, never markup: server texts may hold anything
+  el.textContent = message;
+  box.append(el);
+  setTimeout(() => el.remove(), kind === "error" ? TOAST_MS.error : TOAST_MS.plain);
+  while (box.children.length > MAX_TOASTS) box.firstElementChild?.remove();
+}
+
+// ---- confirm dialog ----
+
+export function confirmDialog(
+  title: string,
+  text: string,
+  okLabel: string,
+  options: { danger?: boolean } = {},
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const dlg = document.createElement("dialog");
+    dlg.className = "confirm";
+    dlg.setAttribute("aria-labelledby", "confirm-title");
+    dlg.innerHTML = `<form method="dialog">
+  <h2 id="confirm-title">${esc(title)}</h2>
+  <p>${esc(text)}</p>
+  <div class="confirm-buttons">
+    <button type="submit" value="cancel" class="btn btn-quiet">Cancel</button>
+    <button type="submit" value="ok" class="btn ${options.danger ? "btn-danger" : "btn-primary"}">${esc(okLabel)}</button>
+  </div>
+</form>`;
+    dlg.addEventListener("close", () => {
+      resolve(dlg.returnValue === "ok");
+      dlg.remove();
+    });
+    document.body.append(dlg);
+    dlg.showModal();
+    dlg.querySelector<HTMLButtonElement>('button[value="ok"]')?.focus();
+  });
+}
+
+/** true while any modal dialog is open; timed redraws wait for it */
+export function dialogOpen(): boolean {
+  return document.querySelector("dialog[open]") !== null;
+}
+
+// ---- busy guard ----
+
+/** runs `work` with the button disabled, so a double tap sends once; failures are the work's to report */
+export async function busy<T>(button: HTMLButtonElement | null | undefined, work: () => Promise<T>): Promise<T | undefined> {
+  if (button) button.disabled = true;
+  try {
+    return await work();
+  } catch {
+    return undefined;
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+// ---- redraw keeping focus ----
+
+export function renderKeepingFocus(container: Element, html: string): void {
+  const active = document.activeElement;
+  const key = active instanceof HTMLElement ? active.dataset.key : undefined;
+  container.innerHTML = html;
+  if (key === undefined) return;
+  const again = container.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
+  again?.focus();
+}
+
+// ---- the tracker's small drawings ----
+
+export function plate(text: string, variant?: "lg"): string {
+  return `<span class="plate${variant === "lg" ? " plate-lg" : ""}">${esc(text)}</span>`;
+}
+
+const MARK_CLASS: Record<TaxiStatus, string> = {
+  EN_ROUTE: "mark-road",
+  LOADING: "mark-loading",
+  QUEUED: "mark-queued",
+  ARRIVED: "mark-arrived",
+  OFF_DUTY: "mark-off",
+};
+
+/** the state's shape and colour; callers always say the state in words beside it */
+export function mark(status: TaxiStatus): string {
+  return `<span class="mark ${MARK_CLASS[status] ?? "mark-off"}" aria-hidden="true"></span>`;
+}
+
+export function seatBar(seats: number, capacity: number): string {
+  let bars = "";
+  for (let i = 0; i < capacity; i++) bars += i < seats ? '<i class="on"></i>' : "<i></i>";
+  return `<span class="seatbar" aria-hidden="true">${bars}</span>`;
+}
+
+/** one cell of the seat plan: "gap", "driver", or a seat by its boarding number (from 1) */
+export type SeatCell = "gap" | "driver" | number;
+
+/**
+ * The seat rows of a minibus from overhead, nose at the top. Right-hand drive puts
+ * the driver top right; the sliding door on the left keeps the left column free as
+ * an aisle in every row but the back one. Seats are numbered in boarding order:
+ * the back row first, then towards the front, each row left to right.
+ */
+export function seatLayout(capacity: number): SeatCell[][] {
+  const cap = Math.max(0, Math.floor(capacity));
+  const front = Math.min(2, cap);
+  const rest = cap - front;
+  const back = Math.min(4, rest);
+  let middle = rest - back;
+
+  // rows front to back, seats marked by "s" until numbered
+  type Raw = ("gap" | "driver" | "s")[];
+  const rows: Raw[] = [];
+  rows.push(front === 2 ? ["gap", "s", "s", "driver"] : front === 1 ? ["gap", "gap", "s", "driver"] : ["gap", "gap", "gap", "driver"]);
+  while (middle > 0) {
+    const n = Math.min(3, middle);
+    const row: Raw = ["gap"];
+    for (let i = 0; i < 3 - n; i++) row.push("gap");
+    for (let i = 0; i < n; i++) row.push("s");
+    rows.push(row);
+    middle -= n;
+  }
+  if (back > 0) {
+    const row: Raw = [];
+    for (let i = 0; i < 4 - back; i++) row.push("gap");
+    for (let i = 0; i < back; i++) row.push("s");
+    rows.push(row);
+  }
+
+  const out: SeatCell[][] = rows.map((r) => r.map((c) => (c === "s" ? 0 : c)));
+  let k = 0;
+  for (let r = out.length - 1; r >= 0; r--) {
+    for (let c = 0; c < 4; c++) if (out[r][c] === 0) out[r][c] = ++k;
+  }
+  return out;
+}
+
+export function busSeats(seats: number, capacity: number, options: { size?: "sm"; popIndex?: number } = {}): string {
+  const popIndex = options.popIndex ?? -1;
+  const sm = options.size === "sm";
+  let cells = "";
+  for (const row of seatLayout(capacity)) {
+    for (const cell of row) {
+      if (cell === "gap") cells += '<span class="cell"></span>';
+      else if (cell === "driver") cells += `<span class="cell driver">${sm ? "" : "<i></i>"}</span>`;
+      else {
+        const filled = cell <= seats;
+        const pop = cell - 1 === popIndex;
+        cells += `<span class="cell seat${filled ? " filled" : ""}${pop ? " pop" : ""}" data-seat="${cell}"></span>`;
+      }
+    }
+  }
+  return `<div class="bus${sm ? " bus-sm" : ""}" role="img" aria-label="${esc(`${seats} of ${capacity} seats filled`)}"><div class="bus-grid">${cells}</div></div>`;
+}
+
+export const OSM_COPYRIGHT_URL = "https://www.openstreetmap.org/copyright";
+
+/** the map credit under the marshal screen, the staff home and the editor */
+export const FOOTER = `Rank positions come from <a href="${OSM_COPYRIGHT_URL}" rel="noopener">OpenStreetMap</a> contributors (ODbL); pins marked &quot;unverified&quot; need checking.`;

@@ -1,0 +1,166 @@
+// The live stream. Only a page that is being looked at holds one: a web view opens
+// at most six connections to a site, and forgotten tabs each keeping a stream would
+// leave a newly opened page waiting without end (and spend a phone's data). So a
+// hidden page closes its stream and opens a fresh one, with a complete snapshot, when
+// it is shown again.
+import type { Position, Snapshot } from "../../shared/snapshot";
+import { api } from "./api";
+import { clock } from "./clock";
+import { API_BASE, IS_APP } from "./native";
+import { flushOutbox } from "./outbox";
+import { type Indexed, index } from "./snapshot";
+
+export { clock } from "./clock";
+
+export interface ConnectOptions {
+  /** ask for "pos" events as well */
+  pos?: boolean;
+  /** the full staff state; checks the session first */
+  staff?: boolean;
+  onSnapshot: (snapshot: Indexed) => void;
+  /** without it "pos" events are not listened to */
+  onPos?: (positions: Position[]) => void;
+}
+
+/** after the server closed the stream (session ended, ticket used up) */
+export const REOPEN_AFTER_CLOSE_MS = 3000;
+/** after the session check or the ticket failed (no signal, most often) */
+export const REOPEN_AFTER_CHECK_MS = 5000;
+
+export const BANNER_TEXT = "Connection lost. Reconnecting… what you see may be out of date.";
+
+function makeBanner(): HTMLElement | null {
+  const bar = document.getElementById("topbar");
+  if (!bar) return null;
+  const banner = document.createElement("div");
+  banner.className = "conn-banner";
+  banner.setAttribute("role", "status");
+  banner.textContent = BANNER_TEXT;
+  banner.hidden = true;
+  bar.after(banner);
+  return banner;
+}
+
+/** opens the page's live stream for the life of the page; call once */
+export function connect(options: ConnectOptions): void {
+  const banner = makeBanner();
+  const showBanner = (shown: boolean) => {
+    if (banner) banner.hidden = !shown;
+  };
+
+  let current: EventSource | null = null;
+  let opening = false;
+  let reopen: ReturnType<typeof setTimeout> | null = null;
+
+  const hidden = () => document.visibilityState === "hidden";
+
+  const cancelReopen = () => {
+    if (reopen !== null) clearTimeout(reopen);
+    reopen = null;
+  };
+  const scheduleReopen = (ms: number) => {
+    cancelReopen();
+    reopen = setTimeout(() => {
+      reopen = null;
+      open();
+    }, ms);
+  };
+
+  const close = () => {
+    cancelReopen();
+    if (current) {
+      current.close();
+      current = null;
+    }
+  };
+
+  const open = () => {
+    if (hidden()) return;
+    if (current || opening) return;
+    cancelReopen();
+    opening = true;
+    start().finally(() => {
+      opening = false;
+    });
+  };
+
+  const start = async () => {
+    const query = new URLSearchParams();
+    if (options.pos) query.set("pos", "1");
+    if (options.staff) {
+      query.set("staff", "1");
+      try {
+        // a 401 here is already taking the person to sign in
+        await api("/api/me");
+        if (IS_APP) {
+          const answer = await api<{ ticket?: unknown }>("/api/stream-ticket", { method: "POST", body: {} });
+          if (typeof answer?.ticket !== "string" || answer.ticket === "") throw new Error("no ticket");
+          query.set("ticket", answer.ticket);
+        }
+      } catch {
+        showBanner(true);
+        scheduleReopen(REOPEN_AFTER_CHECK_MS);
+        return;
+      }
+      if (hidden()) return;
+    }
+
+    const es = new EventSource(`${API_BASE}/api/stream?${query.toString()}`);
+    current = es;
+
+    es.addEventListener("snapshot", (event) => {
+      if (current !== es) return;
+      showBanner(false);
+      let snapshot: Snapshot;
+      try {
+        snapshot = JSON.parse((event as MessageEvent<string>).data) as Snapshot;
+      } catch {
+        return;
+      }
+      if (!snapshot || typeof snapshot !== "object") return;
+      const serverTime = snapshot.meta?.serverTime;
+      if (typeof serverTime === "number") clock.offset = serverTime - Date.now();
+      options.onSnapshot(index(snapshot));
+      void flushOutbox();
+    });
+
+    if (options.onPos) {
+      const onPos = options.onPos;
+      es.addEventListener("pos", (event) => {
+        if (current !== es) return;
+        let positions: Position[];
+        try {
+          positions = JSON.parse((event as MessageEvent<string>).data) as Position[];
+        } catch {
+          return;
+        }
+        if (Array.isArray(positions)) onPos(positions);
+      });
+    }
+
+    es.addEventListener("error", () => {
+      // a stream this page has already closed may still report; it no longer counts
+      if (current !== es) return;
+      showBanner(true);
+      if (es.readyState === EventSource.CLOSED) {
+        current = null;
+        scheduleReopen(REOPEN_AFTER_CLOSE_MS);
+      }
+      // otherwise the stream client is retrying by itself; the next snapshot hides the banner
+    });
+  };
+
+  document.addEventListener("visibilitychange", () => {
+    if (hidden()) close();
+    else if (!current && !opening) open();
+  });
+  window.addEventListener("pagehide", close);
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted && !current && !opening && !hidden()) open();
+  });
+
+  open();
+  window.addEventListener("online", () => {
+    void flushOutbox();
+  });
+}

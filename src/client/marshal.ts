@@ -1,0 +1,343 @@
+// The marshal's queue screen: one queue per route out of the rank, the taxi loading at
+// the front of the chosen one, and everything waiting at or driving to the rank. The
+// screen never edits its copy of the state: each tap goes to the tracker and the next
+// snapshot draws its effect. Only the main area is redrawn, so the dialogs, the bar and
+// their listeners stay put however long the queue grows.
+import { ApiError, api } from "./common/api";
+import { requireStaff, type User } from "./common/auth";
+import { $, busSeats, busy, confirmDialog, dialogOpen, esc, FOOTER, plate, renderKeepingFocus, toast } from "./common/kit";
+import { act } from "./common/outbox";
+import type { Indexed } from "./common/snapshot";
+import { local } from "./common/storage";
+import { clock, connect } from "./common/stream";
+import { renderTopbar } from "./common/topbar";
+import { mountCheckIn } from "./marshal/checkin";
+import {
+  chooseRoute,
+  holdingText,
+  marshalLine,
+  popSeat,
+  progressPercent,
+  waitingLine,
+} from "./marshal/queue-view";
+import { incoming, queueOf, rankFromQuery, routesFrom, storedRank } from "./marshal/rank-view";
+import { registerServiceWorker } from "./update-check";
+import { eta } from "./trips";
+
+const REDRAW_MS = 5_000;
+const RANK_KEY = "marshal-rank";
+const tabKey = (rankId: number) => `tab:${rankId}`;
+const NO_SIGNAL_HOLDING = "No signal. Nothing changed. Try again when you are back online.";
+
+const UP = '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M6 15l6-6 6 6" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const DOWN = '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+
+const main = $("#main") as HTMLElement;
+
+let user: User;
+/** a marshal sees only their own rank; the office may switch */
+let limited = true;
+let rankId: number | null = null;
+let routeId: number | null = null;
+let snap: Indexed | null = null;
+/** the seat count last drawn per taxi, so the newest seat grows in only once */
+const lastSeats = new Map<number, number>();
+/** controls whose request is still running: a redraw must not enable them again */
+const pending = new Set<string>();
+
+/** the attributes of a control: its focus key, and disabled when off or still sending */
+function ctl(key: string, off = false): string {
+  return `data-key="${esc(key)}"${off ? " data-off disabled" : pending.has(key) ? " disabled" : ""}`;
+}
+
+function noRankHtml(): string {
+  return limited
+    ? '<p class="m-note">Your account is not linked to a rank. Ask an admin to set your rank.</p>'
+    : '<p class="m-note">There are no ranks yet. Add one in <a href="/editor.html">Ranks and routes</a>.</p>';
+}
+
+function headHtml(s: Indexed, rankId: number): string {
+  const rank = s.rankById.get(rankId)!;
+  const tag = rank.verified
+    ? ""
+    : ' <span class="m-tag" title="This pin has not been checked on the ground yet">Unverified pin</span>';
+  const picker = limited
+    ? ""
+    : `<label class="m-switch"><span class="sr-only">Switch rank</span><select ${ctl("rank-switch")} data-act="rank">${s.ranks
+        .map((r) => `<option value="${r.id}"${r.id === rankId ? " selected" : ""}>${esc(r.name)}</option>`)
+        .join("")}</select></label>`;
+  return `<section class="m-head"><div><h1>${esc(rank.name)}${tag}</h1><p class="m-muted">${esc(marshalLine(s, rankId))}</p></div>${picker}</section>`;
+}
+
+function holdingHtml(s: Indexed, rankId: number): string {
+  const rank = s.rankById.get(rankId)!;
+  if (rank.holding) {
+    return `<div class="m-hold is-on" role="status"><p><b>Rank full.</b> ${esc(holdingText(rank))}</p><button type="button" class="btn" ${ctl("hold")} data-act="hold" data-on="0">The rank has space again</button></div>`;
+  }
+  const spot = limited ? '<a class="btn btn-quiet" href="/rank.html">Fares and rank spot</a>' : "";
+  return `<div class="m-hold"><button type="button" class="btn" ${ctl("hold")} data-act="hold" data-on="1">Rank full: use the holding area</button>${spot}</div>`;
+}
+
+function tabsHtml(s: Indexed, rankId: number, routes: ReturnType<typeof routesFrom>): string {
+  const name = s.rankName(rankId);
+  if (!routes.length) {
+    const more = limited ? "Ask an admin to add one." : 'Add one in <a href="/editor.html">Ranks and routes</a>.';
+    return `<p class="m-hint">No routes leave from ${esc(name)} yet. ${more}</p>`;
+  }
+  const tabs = routes
+    .map((r) => {
+      const n = s.queue.filter((q) => q.routeId === r.id).length;
+      const on = r.id === routeId;
+      return `<button type="button" class="m-tab${on ? " is-on" : ""}" aria-pressed="${on}" ${ctl(`tab-${r.id}`)} data-act="tab" data-route="${r.id}">To ${esc(s.dest(r.id))} <span class="m-n">${n}<span class="sr-only"> taxis queued</span></span></button>`;
+    })
+    .join("");
+  return `<div class="m-tabs" role="group" aria-label="Routes from ${esc(name)}">${tabs}</div>`;
+}
+
+function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): string {
+  const front = queue[0];
+  const taxi = front ? s.taxiById.get(front.taxiId) : undefined;
+  if (!front || !taxi) {
+    return `<div class="m-empty">No taxis in the queue to ${esc(dest)}. Check one in to start loading.</div>`;
+  }
+  const seats = front.seats;
+  const pop = popSeat(lastSeats, taxi.id, seats);
+  const full = seats >= taxi.capacity;
+  const t = `data-taxi="${taxi.id}"`;
+  return `<section class="m-load" aria-label="Loading now">
+    <p class="m-label">Loading now to ${esc(dest)}</p>
+    ${plate(taxi.plate, "lg")}
+    <p class="m-muted">${esc(taxi.driverName || "No driver recorded")}</p>
+    <p class="m-count" aria-live="polite"><span class="m-big">${seats}</span> of ${taxi.capacity}${full ? ", full" : ""}</p>
+    ${busSeats(seats, taxi.capacity, { popIndex: pop })}
+    <div class="m-seatbtns">
+      <button type="button" class="btn m-minus" aria-label="Remove one passenger" ${ctl("minus", seats <= 0)} data-act="seat" data-delta="-1" ${t}>−1</button>
+      <button type="button" class="btn btn-primary m-plus" ${ctl("plus", full)} data-act="seat" data-delta="1" ${t}>Add passenger</button>
+    </div>
+    <button type="button" class="btn m-depart${full ? " go" : ""}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>
+  </section>`;
+}
+
+function nextHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): string {
+  const rest = queue.slice(1);
+  const now = clock.now();
+  const rows = rest
+    .map((q) => {
+      const taxi = s.taxiById.get(q.taxiId);
+      if (!taxi) return "";
+      const p = esc(taxi.plate);
+      const t = `data-taxi="${taxi.id}"`;
+      return `<li class="m-row">
+        <span class="m-pos" aria-hidden="true">${q.position}</span><span class="sr-only">Number ${q.position}</span>
+        <div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(waitingLine(q, taxi.capacity, now))}</p></div>
+        <div class="m-acts">
+          <button type="button" class="btn icon" aria-label="Move ${p} up" ${ctl(`up-${taxi.id}`)} data-act="move" data-dir="up" ${t}>${UP}</button>
+          <button type="button" class="btn icon" aria-label="Move ${p} down" ${ctl(`down-${taxi.id}`, q.position === queue.length)} data-act="move" data-dir="down" ${t}>${DOWN}</button>
+          <button type="button" class="btn" ${ctl(`rm-${taxi.id}`)} data-act="remove" ${t}>Take off</button>
+        </div>
+      </li>`;
+    })
+    .join("");
+  const body = rest.length ? `<ol class="m-list">${rows}</ol>` : '<p class="m-muted">Nobody else is waiting for this route.</p>';
+  return `<section class="m-sec"><h2>Next in line to ${esc(dest)}</h2>${body}</section>`;
+}
+
+function waitingHtml(s: Indexed, rankId: number): string {
+  const here = s.taxis.filter((t) => t.status === "ARRIVED" && t.rankId === rankId);
+  const dest = routeId !== null ? s.dest(routeId) : null;
+  const rows = here
+    .map((taxi) => {
+      const t = `data-taxi="${taxi.id}"`;
+      const queue =
+        dest !== null
+          ? `<button type="button" class="btn btn-primary" ${ctl(`q-${taxi.id}`)} data-act="queue" ${t}>Queue to ${esc(dest)}</button>`
+          : "";
+      return `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(taxi.driverName ?? "")}</p></div><div class="m-acts">${queue}<button type="button" class="btn" ${ctl(`off-${taxi.id}`)} data-act="off" ${t}>Off duty</button></div></li>`;
+    })
+    .join("");
+  const body = here.length ? `<ul class="m-list">${rows}</ul>` : '<p class="m-muted">Every taxi here is queued.</p>';
+  return `<section class="m-sec"><h2>At the rank, not in a queue</h2>${body}</section>`;
+}
+
+function comingHtml(s: Indexed, rankId: number): string {
+  const now = clock.now();
+  const list = incoming(s, rankId, now);
+  const rows = list
+    .map(({ trip, taxi, fromRankId, leftMs }) => {
+      const pct = progressPercent(now, trip.departedAt, trip.durationMs);
+      const seats = trip.seatsAtDeparture ?? 0;
+      return `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small m-muted">from ${esc(s.rankName(fromRankId))}, ${seats} on board</p>
+        <p class="m-eta">${esc(eta(leftMs))}</p>
+        <div class="m-progress" role="progressbar" aria-label="Trip progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><span style="width:${pct}%"></span></div></div>
+        <div class="m-acts"><button type="button" class="btn" ${ctl(`arr-${taxi.id}`)} data-act="arrive" data-taxi="${taxi.id}">Mark arrived</button></div></li>`;
+    })
+    .join("");
+  const body = list.length
+    ? `<ul class="m-list">${rows}</ul>`
+    : '<p class="m-muted">No taxis are driving to this rank right now.</p>';
+  return `<section class="m-sec"><h2>On the way here</h2>${body}</section>`;
+}
+
+function draw(): void {
+  const s = snap;
+  if (!s) return;
+  if (rankId === null || !s.rankById.has(rankId)) {
+    renderKeepingFocus(main, noRankHtml());
+    return;
+  }
+  const id = rankId;
+  local.set(RANK_KEY, id);
+  document.title = `${s.rankName(id)} marshal | Tavuza Driver`;
+  const routes = routesFrom(s, id);
+  routeId = routeId === null ? chooseRoute(routes, null, local.get(tabKey(id), null)) : chooseRoute(routes, routeId, null);
+
+  let html = headHtml(s, id) + holdingHtml(s, id) + tabsHtml(s, id, routes);
+  if (routeId !== null) {
+    const dest = s.dest(routeId);
+    const queue = queueOf(s, routeId);
+    html += loadingHtml(s, dest, queue) + nextHtml(s, dest, queue);
+  }
+  html += waitingHtml(s, id) + comingHtml(s, id);
+  renderKeepingFocus(main, html);
+}
+
+/** runs a control's request with it disabled, also across redraws while it runs */
+function run(button: HTMLButtonElement, work: () => Promise<unknown>): void {
+  const key = button.dataset.key ?? "";
+  pending.add(key);
+  void busy(button, work).finally(() => {
+    pending.delete(key);
+    const now = main.querySelector<HTMLButtonElement>(`[data-key="${CSS.escape(key)}"]`);
+    if (now && now !== button && !now.hasAttribute("data-off")) now.disabled = false;
+  });
+}
+
+async function setHolding(on: boolean): Promise<void> {
+  try {
+    const answer = await api<{ message?: string }>(`/api/ranks/${rankId}/holding`, { method: "PUT", body: { on } });
+    if (answer?.message) toast(answer.message);
+  } catch (err) {
+    // Never saved for later: a marshal must know the switch did not reach the tracker.
+    toast(err instanceof ApiError && err.status ? err.message : NO_SIGNAL_HOLDING, "error");
+  }
+}
+
+function press(button: HTMLButtonElement): void {
+  const s = snap;
+  if (!s || rankId === null) return;
+  const what = button.dataset.act;
+  if (what === "tab") {
+    routeId = Number(button.dataset.route);
+    local.set(tabKey(rankId), routeId);
+    draw();
+    return;
+  }
+  if (what === "hold") {
+    run(button, () => setHolding(button.dataset.on === "1"));
+    return;
+  }
+  // The taxi as the snapshot has it now, not as it was when the button was drawn.
+  const taxi = s.taxiById.get(Number(button.dataset.taxi));
+  if (!taxi) return;
+  const taxiId = taxi.id;
+  const here = rankId;
+  switch (what) {
+    case "seat":
+      run(button, async () => {
+        const answer = await act({ type: "seat", taxiId, delta: Number(button.dataset.delta) === -1 ? -1 : 1 }, { quiet: true });
+        if (answer && (answer as { seats?: number }).seats === taxi.capacity) {
+          toast(`${taxi.plate} is full. Send it off when the driver is ready.`);
+        }
+      });
+      return;
+    case "depart":
+      run(button, async () => {
+        const seats = s.queueByTaxi.get(taxiId)?.seats ?? 0;
+        if (seats < taxi.capacity) {
+          const ok = await confirmDialog(
+            "Depart before it is full?",
+            `${taxi.plate} has ${seats} of ${taxi.capacity} seats filled.`,
+            `Depart with ${seats}`,
+          );
+          if (!ok) return;
+        }
+        await act({ type: "depart", taxiId });
+      });
+      return;
+    case "move":
+      run(button, () => act({ type: "move", taxiId, dir: button.dataset.dir === "down" ? "down" : "up" }, { quiet: true }));
+      return;
+    case "remove":
+      run(button, () => act({ type: "remove", taxiId }));
+      return;
+    case "queue":
+      if (routeId === null) return;
+      run(button, () => act({ type: "checkIn", taxiId, rankId: here, routeId: routeId as number }));
+      return;
+    case "off":
+      run(button, () => act({ type: "offDuty", taxiId }));
+      return;
+    case "arrive":
+      run(button, () => act({ type: "arrive", taxiId }));
+      return;
+  }
+}
+
+function switchRank(select: HTMLSelectElement): void {
+  const id = Number(select.value);
+  if (!snap || !Number.isFinite(id)) return;
+  rankId = id;
+  routeId = null;
+  local.set(RANK_KEY, id);
+  history.replaceState(history.state, "", `/marshal.html?rank=${id}`);
+  draw();
+}
+
+async function start(): Promise<void> {
+  user = await requireStaff(["admin", "marshal"]);
+  renderTopbar("/marshal.html", user);
+  ($("#foot") as HTMLElement).innerHTML = FOOTER;
+  registerServiceWorker();
+  limited = user.role === "marshal";
+  rankId = limited ? user.rankId : (rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null)));
+
+  main.addEventListener("click", (e) => {
+    const button = (e.target as Element).closest<HTMLButtonElement>("button[data-act]");
+    if (button && !button.disabled && main.contains(button)) press(button);
+  });
+  main.addEventListener("change", (e) => {
+    const select = (e.target as Element).closest<HTMLSelectElement>('select[data-act="rank"]');
+    if (select) switchRank(select);
+  });
+
+  mountCheckIn({
+    button: $("#checkin-btn") as HTMLButtonElement,
+    context: () => (snap && rankId !== null ? { snap, rankId, routeId } : null),
+    onQueued(chosen) {
+      routeId = chosen;
+      if (rankId !== null) local.set(tabKey(rankId), chosen);
+    },
+  });
+
+  connect({
+    staff: true,
+    onSnapshot(s) {
+      snap = s;
+      // The office lands on the first rank when the one asked for is gone.
+      if (!limited && (rankId === null || !s.rankById.has(rankId))) {
+        const first = s.ranks[0]?.id ?? null;
+        if (first !== rankId) routeId = null;
+        rankId = first;
+      }
+      draw();
+    },
+  });
+
+  // Keeps "queued … ago", times left and progress moving; held back under any open
+  // dialog (check-in, a confirm, the menu) so it never redraws what is being asked about.
+  setInterval(() => {
+    if (snap && !dialogOpen()) draw();
+  }, REDRAW_MS);
+}
+
+void start();

@@ -1,0 +1,287 @@
+import { badRequest, conflict, notFound } from "../errors";
+import type { Db } from "../store/db";
+import { eventsRepo } from "../store/events";
+import { queueRepo } from "../store/queue";
+import { ranksRepo } from "../store/ranks";
+import { routesRepo } from "../store/routes";
+import type { Selectable } from "kysely";
+import type { QueueEntryTable, TaxiTable } from "../store/schema";
+import { taxisRepo } from "../store/taxis";
+import { tripsRepo } from "../store/trips";
+import { recordArrival } from "./taxis";
+import { QUEUE_TEXT, TAXI_TEXT } from "./texts";
+
+type Taxi = Selectable<TaxiTable>;
+
+// The taxi actions a marshal taps at a rank. Each runs inside the caller's
+// transaction, checks the rank it touches through `atRank` (the marshal's own-rank
+// rule) before changing anything, logs its event and answers what the screen shows.
+
+export type TaxiAction =
+  | { type: "checkIn"; taxiId: number; rankId: number; routeId: number }
+  | { type: "seat"; taxiId: number; delta: 1 | -1 }
+  | { type: "depart"; taxiId: number }
+  | { type: "move"; taxiId: number; dir: "up" | "down" }
+  | { type: "remove"; taxiId: number }
+  | { type: "offDuty"; taxiId: number }
+  | { type: "arrive"; taxiId: number };
+
+export interface ActionAnswer {
+  message: string;
+  seats?: number;
+}
+
+export interface ActionContext {
+  /** the name the event log keeps for who did it */
+  by: string;
+  now: number;
+  /** refuses (throws) when the person may not act at this rank */
+  atRank(rankId: number | null): void;
+}
+
+/** no trip is expected shorter than this, whatever the history says */
+export const MIN_DURATION_MS = 5 * 60_000;
+/** the arrived trips a route's expected duration is taken from, and how many it needs */
+export const DURATION_SAMPLE = 7;
+export const DURATION_MIN_SAMPLE = 3;
+/** a minibus's plain average speed through town, for routes without enough history */
+export const AVERAGE_KMH = 30;
+/** loading, stops and the rank exit on top of the driving time */
+export const EXTRA_MS = 5 * 60_000;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/**
+ * How long a trip on a route is expected to take: the median of its latest arrived
+ * trips when there are enough of them (the median, so one taxi marked arrived hours
+ * late does not skew it), else the length at a plain town speed plus a margin.
+ */
+export function expectedDurationMs(km: number, recentMs: number[]): number {
+  const ms =
+    recentMs.length >= DURATION_MIN_SAMPLE ? median(recentMs) : (Math.max(0, km) / AVERAGE_KMH) * 3_600_000 + EXTRA_MS;
+  return Math.max(MIN_DURATION_MS, Math.round(ms / 1000) * 1000);
+}
+
+async function rankName(db: Db, id: number | null): Promise<string> {
+  if (id === null) return QUEUE_TEXT.removedRank;
+  return (await ranksRepo.byId(db, id))?.name ?? QUEUE_TEXT.removedRank;
+}
+
+async function destName(db: Db, routeId: number): Promise<string> {
+  const route = await routesRepo.byId(db, routeId);
+  return rankName(db, route?.toRankId ?? null);
+}
+
+async function taxiOr404(db: Db, taxiId: number): Promise<Taxi> {
+  const taxi = await taxisRepo.byId(db, taxiId);
+  if (!taxi) throw notFound(TAXI_TEXT.noTaxi(taxiId));
+  return taxi;
+}
+
+/** the taxi now first in a route's queue starts loading, keeping the seats it has */
+async function promoteFront(db: Db, routeId: number, ctx: ActionContext): Promise<void> {
+  const front = await queueRepo.at(db, routeId, 1);
+  if (!front) return;
+  const taxi = await taxisRepo.byId(db, front.taxiId);
+  if (!taxi || taxi.status === "LOADING") return;
+  await taxisRepo.update(db, front.taxiId, { status: "LOADING" });
+  await eventsRepo.log(db, { type: "LOADING", at: ctx.now, rankId: front.rankId, taxiId: front.taxiId, routeId, byName: ctx.by });
+}
+
+/** takes a taxi off its queue; the one behind it moves up and, at the front, starts loading */
+async function leaveQueue(db: Db, taxiId: number, ctx: ActionContext): Promise<QueueEntryTable | undefined> {
+  const entry = await queueRepo.take(db, taxiId);
+  if (entry?.position === 1) await promoteFront(db, entry.routeId, ctx);
+  return entry;
+}
+
+async function queuedOr409(db: Db, taxi: Taxi): Promise<QueueEntryTable> {
+  const entry = await queueRepo.byTaxi(db, taxi.id);
+  if (!entry) throw conflict(QUEUE_TEXT.notQueued(taxi.plate));
+  return entry;
+}
+
+async function checkIn(db: Db, a: Extract<TaxiAction, { type: "checkIn" }>, ctx: ActionContext): Promise<ActionAnswer> {
+  ctx.atRank(a.rankId);
+  const rank = await ranksRepo.byId(db, a.rankId);
+  if (!rank) throw badRequest(QUEUE_TEXT.noRank(a.rankId));
+  const route = await routesRepo.byId(db, a.routeId);
+  if (!route) throw badRequest(QUEUE_TEXT.noRoute(a.routeId));
+  const dest = await rankName(db, route.toRankId);
+  if (route.fromRankId !== rank.id) throw badRequest(QUEUE_TEXT.routeElsewhere(dest, rank.name));
+  const taxi = await taxiOr404(db, a.taxiId);
+
+  const current = await queueRepo.byTaxi(db, taxi.id);
+  if (current?.routeId === route.id) throw conflict(QUEUE_TEXT.alreadyQueued(taxi.plate, dest));
+  if (current) await leaveQueue(db, taxi.id, ctx);
+  if (taxi.status === "EN_ROUTE" && taxi.tripId !== null) {
+    const trip = await tripsRepo.byId(db, taxi.tripId);
+    // A taxi on the road that turns up in a queue has plainly arrived here.
+    if (trip && trip.arrivedAt === null) {
+      await tripsRepo.markArrived(db, trip.id, ctx.now);
+      await eventsRepo.log(db, { type: "ARRIVED", at: ctx.now, rankId: rank.id, taxiId: taxi.id, routeId: trip.routeId, byName: ctx.by });
+    }
+  }
+  await taxisRepo.deletePosition(db, taxi.id);
+
+  const position = (await queueRepo.length(db, route.id)) + 1;
+  await queueRepo.insert(db, { taxiId: taxi.id, routeId: route.id, rankId: rank.id, position, seats: 0, enqueuedAt: ctx.now });
+  const status = position === 1 ? "LOADING" : "QUEUED";
+  await taxisRepo.update(db, taxi.id, { status, rankId: rank.id });
+  await eventsRepo.log(db, { type: status, at: ctx.now, rankId: rank.id, taxiId: taxi.id, routeId: route.id, byName: ctx.by });
+  return { message: position === 1 ? QUEUE_TEXT.loading(taxi.plate, dest) : QUEUE_TEXT.queued(taxi.plate, dest, position) };
+}
+
+async function seat(db: Db, a: Extract<TaxiAction, { type: "seat" }>, ctx: ActionContext): Promise<ActionAnswer> {
+  const taxi = await taxiOr404(db, a.taxiId);
+  const entry = await queueRepo.byTaxi(db, taxi.id);
+  if (!entry || entry.position !== 1) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
+  ctx.atRank(entry.rankId);
+  const seats = entry.seats + a.delta;
+  if (seats < 0) throw conflict(QUEUE_TEXT.noneToTakeOff(taxi.plate));
+  if (seats > taxi.capacity) throw conflict(QUEUE_TEXT.alreadyFull(taxi.plate, taxi.capacity));
+  await queueRepo.setSeats(db, taxi.id, seats);
+  if (seats === taxi.capacity) {
+    await eventsRepo.log(db, { type: "FULL", at: ctx.now, rankId: entry.rankId, taxiId: taxi.id, routeId: entry.routeId, byName: ctx.by });
+  }
+  return { message: QUEUE_TEXT.seats(taxi.plate, seats, taxi.capacity), seats };
+}
+
+async function depart(db: Db, a: Extract<TaxiAction, { type: "depart" }>, ctx: ActionContext): Promise<ActionAnswer> {
+  const taxi = await taxiOr404(db, a.taxiId);
+  const entry = await queueRepo.byTaxi(db, taxi.id);
+  if (!entry || entry.position !== 1) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
+  ctx.atRank(entry.rankId);
+  const route = await routesRepo.byId(db, entry.routeId);
+  if (!route) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
+  const durationMs = expectedDurationMs(route.km, await tripsRepo.recentDurations(db, route.id, DURATION_SAMPLE));
+  const tripId = await tripsRepo.insert(db, {
+    taxiId: taxi.id,
+    routeId: route.id,
+    fromRankId: route.fromRankId,
+    toRankId: route.toRankId,
+    departedAt: ctx.now,
+    durationMs,
+    seatsAtDeparture: entry.seats,
+  });
+  await leaveQueue(db, taxi.id, ctx);
+  // rankId stays the rank it left: where it was last.
+  await taxisRepo.update(db, taxi.id, { status: "EN_ROUTE", tripId, rankId: entry.rankId });
+  await eventsRepo.log(db, { type: "DEPARTED", at: ctx.now, rankId: entry.rankId, taxiId: taxi.id, routeId: route.id, byName: ctx.by });
+  return { message: QUEUE_TEXT.departed(taxi.plate, await rankName(db, route.toRankId), entry.seats) };
+}
+
+async function move(db: Db, a: Extract<TaxiAction, { type: "move" }>, ctx: ActionContext): Promise<ActionAnswer> {
+  const taxi = await taxiOr404(db, a.taxiId);
+  const entry = await queuedOr409(db, taxi);
+  ctx.atRank(entry.rankId);
+  const target = a.dir === "up" ? entry.position - 1 : entry.position + 1;
+  const other = target >= 1 ? await queueRepo.at(db, entry.routeId, target) : undefined;
+  if (!other) throw conflict(a.dir === "up" ? QUEUE_TEXT.alreadyFirst(taxi.plate) : QUEUE_TEXT.alreadyLast(taxi.plate));
+  await queueRepo.setPosition(db, taxi.id, target);
+  await queueRepo.setPosition(db, other.taxiId, entry.position);
+  // Whoever is now first loads; the one pushed back waits, each keeping its seats.
+  if (target === 1 || entry.position === 1) {
+    const [front, back] = target === 1 ? [taxi.id, other.taxiId] : [other.taxiId, taxi.id];
+    await taxisRepo.update(db, back, { status: "QUEUED" });
+    await taxisRepo.update(db, front, { status: "LOADING" });
+  }
+  await eventsRepo.log(db, { type: "MOVED", at: ctx.now, rankId: entry.rankId, taxiId: taxi.id, routeId: entry.routeId, byName: ctx.by });
+  if (target === 1 || entry.position === 1) {
+    const front = target === 1 ? taxi.id : other.taxiId;
+    await eventsRepo.log(db, { type: "LOADING", at: ctx.now, rankId: entry.rankId, taxiId: front, routeId: entry.routeId, byName: ctx.by });
+  }
+  return { message: QUEUE_TEXT.moved(taxi.plate, target) };
+}
+
+async function remove(db: Db, a: Extract<TaxiAction, { type: "remove" }>, ctx: ActionContext): Promise<ActionAnswer> {
+  const taxi = await taxiOr404(db, a.taxiId);
+  const entry = await queuedOr409(db, taxi);
+  ctx.atRank(entry.rankId);
+  await leaveQueue(db, taxi.id, ctx);
+  await taxisRepo.update(db, taxi.id, { status: "ARRIVED", rankId: entry.rankId });
+  await eventsRepo.log(db, { type: "REMOVED", at: ctx.now, rankId: entry.rankId, taxiId: taxi.id, routeId: entry.routeId, byName: ctx.by });
+  return { message: QUEUE_TEXT.removed(taxi.plate) };
+}
+
+async function offDuty(db: Db, a: Extract<TaxiAction, { type: "offDuty" }>, ctx: ActionContext): Promise<ActionAnswer> {
+  const taxi = await taxiOr404(db, a.taxiId);
+  if (taxi.status === "OFF_DUTY") throw conflict(QUEUE_TEXT.alreadyOffDuty(taxi.plate));
+  if (taxi.status === "EN_ROUTE") throw conflict(QUEUE_TEXT.onTheRoad(taxi.plate));
+  const entry = await queueRepo.byTaxi(db, taxi.id);
+  const rankId = entry?.rankId ?? taxi.rankId;
+  if (rankId === null) throw conflict(QUEUE_TEXT.notAtRank(taxi.plate));
+  ctx.atRank(rankId);
+  if (entry) await leaveQueue(db, taxi.id, ctx);
+  await taxisRepo.update(db, taxi.id, { status: "OFF_DUTY", rankId });
+  await taxisRepo.deletePosition(db, taxi.id);
+  await eventsRepo.log(db, { type: "OFF_DUTY", at: ctx.now, rankId, taxiId: taxi.id, routeId: entry?.routeId ?? null, byName: ctx.by });
+  return { message: QUEUE_TEXT.offDuty(taxi.plate) };
+}
+
+async function arrive(db: Db, a: Extract<TaxiAction, { type: "arrive" }>, ctx: ActionContext): Promise<ActionAnswer> {
+  const taxi = await taxiOr404(db, a.taxiId);
+  const trip = taxi.status === "EN_ROUTE" && taxi.tripId !== null ? await tripsRepo.byId(db, taxi.tripId) : undefined;
+  if (!trip || trip.arrivedAt !== null) throw conflict(TAXI_TEXT.notOnTheRoad(taxi.plate));
+  // The marshal who marks a taxi in is the one at the rank it drives to.
+  ctx.atRank(trip.toRankId);
+  await recordArrival(db, taxi.id, ctx.now, ctx.by);
+  return { message: QUEUE_TEXT.arrived(taxi.plate, await rankName(db, trip.toRankId)) };
+}
+
+export async function applyAction(db: Db, action: TaxiAction, ctx: ActionContext): Promise<ActionAnswer> {
+  switch (action.type) {
+    case "checkIn":
+      return checkIn(db, action, ctx);
+    case "seat":
+      return seat(db, action, ctx);
+    case "depart":
+      return depart(db, action, ctx);
+    case "move":
+      return move(db, action, ctx);
+    case "remove":
+      return remove(db, action, ctx);
+    case "offDuty":
+      return offDuty(db, action, ctx);
+    case "arrive":
+      return arrive(db, action, ctx);
+  }
+}
+
+/** the action record as sent, checked field by field; a clear sentence for the first fault */
+export function parseAction(body: Record<string, unknown>): TaxiAction {
+  const type = body.type;
+  const id = (field: string): number => {
+    const v = body[field];
+    if (v === undefined || v === null) throw badRequest(QUEUE_TEXT.missing(field));
+    if (typeof v !== "number" || !Number.isInteger(v) || v < 1) throw badRequest(`The field ${field} must be a whole number id.`);
+    return v;
+  };
+  switch (type) {
+    case "checkIn":
+      return { type, taxiId: id("taxiId"), rankId: id("rankId"), routeId: id("routeId") };
+    case "seat": {
+      const taxiId = id("taxiId");
+      if (body.delta === undefined) throw badRequest(QUEUE_TEXT.missing("delta"));
+      if (body.delta !== 1 && body.delta !== -1) throw badRequest(QUEUE_TEXT.delta);
+      return { type, taxiId, delta: body.delta };
+    }
+    case "move": {
+      const taxiId = id("taxiId");
+      if (body.dir === undefined) throw badRequest(QUEUE_TEXT.missing("dir"));
+      if (body.dir !== "up" && body.dir !== "down") throw badRequest(QUEUE_TEXT.dir);
+      return { type, taxiId, dir: body.dir };
+    }
+    case "depart":
+    case "remove":
+    case "offDuty":
+    case "arrive":
+      return { type, taxiId: id("taxiId") };
+    default:
+      throw badRequest(QUEUE_TEXT.unknownType(String(type)));
+  }
+}

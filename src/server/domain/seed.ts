@@ -1,0 +1,99 @@
+import { PLACES, type SeedRank } from "../../shared/seed";
+import { PROVINCES } from "../../shared/regions";
+import type { Settings } from "../settings";
+import type { Db } from "../store/db";
+import { faresSeedRepo, storeMarksRepo } from "../store/seed";
+import { ranksRepo } from "../store/ranks";
+import { routesRepo } from "../store/routes";
+import { routeShape } from "./routing";
+import { slugOf } from "./ranks";
+
+/** the mark left in the store once the starting data was loaded */
+export const SEED_MARK = "seed";
+
+const SOURCE_EXACT = "Checked on the ground by the association";
+const SOURCE_AREA = "OpenStreetMap place search: the right area, not the exact rank";
+
+/**
+ * Loads the association's starting data into a store that has no ranks: the seed
+ * ranks, a destination-only rank for each place that is not one of them, routes both
+ * ways and the fares on the routes out. It runs once in a store's life: an office
+ * that later deletes every rank does not get them back at the next start.
+ * Answers whether it loaded anything.
+ */
+export async function loadSeed(db: Db, settings: Settings, now: number): Promise<boolean> {
+  if ((await storeMarksRepo.has(db, SEED_MARK)) || (await ranksRepo.count(db)) > 0) return false;
+
+  const seedRanks: { rank: SeedRank; regionId: string }[] = PROVINCES.flatMap((p) =>
+    p.regions.flatMap((region) => region.ranks.map((rank) => ({ rank, regionId: region.id }))),
+  );
+  // Road shapes first, outside the transaction: the routing service may be slow.
+  const legs = seedRanks.flatMap(({ rank }) =>
+    rank.destinations.map((d) => ({ rank, dest: d, shape: routeShape(settings, { lat: rank.at[0], lng: rank.at[1] }, { lat: d.at[0], lng: d.at[1] }) })),
+  );
+  const shapes = await Promise.all(legs.map((l) => l.shape));
+
+  return db.transaction().execute(async (trx) => {
+    if ((await storeMarksRepo.has(trx, SEED_MARK)) || (await ranksRepo.count(trx)) > 0) return false;
+    const idBySlug = new Map<string, number>();
+    for (const { rank, regionId } of seedRanks) {
+      const id = await ranksRepo.insert(trx, {
+        name: rank.name,
+        slug: rank.id,
+        lat: rank.at[0],
+        lng: rank.at[1],
+        verified: rank.exact ? 1 : 0,
+        regionId,
+        holding: 0,
+        holdingSince: null,
+        area: rank.name.replace(/ Taxi Rank$/, ""),
+        note: null,
+        source: rank.exact ? SOURCE_EXACT : SOURCE_AREA,
+        createdAt: now,
+      });
+      idBySlug.set(rank.id, id);
+    }
+    const idByPlace = new Map<string, number>();
+    for (const [name, place] of Object.entries(PLACES)) {
+      const seeded = place.rank ? idBySlug.get(place.rank) : undefined;
+      if (seeded !== undefined) {
+        idByPlace.set(name, seeded);
+        continue;
+      }
+      // A place taxis go to without being a rank passengers board at.
+      const id = await ranksRepo.insert(trx, {
+        name,
+        slug: slugOf(name),
+        lat: place.at[0],
+        lng: place.at[1],
+        verified: 0,
+        regionId: null,
+        holding: 0,
+        holdingSince: null,
+        area: name,
+        note: null,
+        source: SOURCE_AREA,
+        createdAt: now,
+      });
+      idByPlace.set(name, id);
+    }
+    for (const [i, { rank, dest }] of legs.entries()) {
+      const fromId = idBySlug.get(rank.id) as number;
+      const toId = idByPlace.get(dest.name) as number;
+      const shape = shapes[i];
+      const out = await routesRepo.insert(trx, { fromRankId: fromId, toRankId: toId, polyline: JSON.stringify(shape.polyline), km: shape.km, createdAt: now });
+      if (!(await routesRepo.byPair(trx, toId, fromId))) {
+        await routesRepo.insert(trx, {
+          fromRankId: toId,
+          toRankId: fromId,
+          polyline: JSON.stringify([...shape.polyline].reverse()),
+          km: shape.km,
+          createdAt: now,
+        });
+      }
+      await faresSeedRepo.insert(trx, { routeId: out, fromTime: dest.from, untilTime: dest.until, price: dest.price, updatedBy: null, updatedAt: now });
+    }
+    await storeMarksRepo.set(trx, SEED_MARK, now);
+    return true;
+  });
+}

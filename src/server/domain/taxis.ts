@@ -1,0 +1,113 @@
+import { badRequest, conflict, notFound } from "../errors";
+import type { Db } from "../store/db";
+import { eventsRepo } from "../store/events";
+import { ranksRepo } from "../store/ranks";
+import { taxisRepo } from "../store/taxis";
+import { tripsRepo } from "../store/trips";
+import { TAXI_TEXT } from "./texts";
+
+export const MIN_CAPACITY = 4;
+export const MAX_CAPACITY = 35;
+/** seats of a taxi registered without a count: the common Quantum */
+export const DEFAULT_CAPACITY = 15;
+/** how many of a taxi's trips its history shows */
+export const HISTORY_TRIPS = 20;
+
+const MIN_PLATE_KEY = 4;
+const MAX_PLATE_KEY = 12;
+const MAX_NAME = 60;
+
+/** the form plates are matched by: upper case, only A-Z and 0-9 ("hx 47-tk gp" is HX47TKGP) */
+export function plateKey(plate: string): string {
+  return plate.toUpperCase().replace(/[^A-Z0-9]/g, "");
+}
+
+function optionalName(value: string | null | undefined, what: string): string | null {
+  const v = value?.trim() ?? "";
+  if (v.length > MAX_NAME) throw badRequest(TAXI_TEXT.nameLong(what));
+  return v === "" ? null : v;
+}
+
+export interface NewTaxi {
+  plate: string;
+  capacity?: number;
+  driverName?: string | null;
+  ownerName?: string | null;
+  homeRankId?: number | null;
+}
+
+/**
+ * Registers a taxi, off duty until a marshal checks it in. A plate whose key is
+ * already registered is refused with the plate as it was stored, so the marshal
+ * sees which taxi it is. Call inside the caller's transaction.
+ */
+export async function registerTaxi(db: Db, input: NewTaxi, byName: string | null, now: number): Promise<number> {
+  const plate = input.plate.trim().replace(/\s+/g, " ");
+  const key = plateKey(plate);
+  if (key === "") throw badRequest(TAXI_TEXT.plateMissing);
+  if (key.length < MIN_PLATE_KEY) throw badRequest(TAXI_TEXT.plateShort);
+  if (key.length > MAX_PLATE_KEY || plate.length > 20) throw badRequest(TAXI_TEXT.plateLong);
+  const capacity = input.capacity ?? DEFAULT_CAPACITY;
+  if (!Number.isInteger(capacity) || capacity < MIN_CAPACITY || capacity > MAX_CAPACITY) throw badRequest(TAXI_TEXT.capacity);
+  const driverName = optionalName(input.driverName, "driver's name");
+  const ownerName = optionalName(input.ownerName, "owner's name");
+  const homeRankId = input.homeRankId ?? null;
+  if (homeRankId !== null && !(await ranksRepo.byId(db, homeRankId))) throw badRequest(TAXI_TEXT.noHomeRank(homeRankId));
+
+  const taken = await taxisRepo.byPlateKey(db, key);
+  if (taken) throw conflict(TAXI_TEXT.plateTaken(taken.plate));
+  const id = await taxisRepo.insert(db, {
+    plate,
+    plateKey: key,
+    capacity,
+    status: "OFF_DUTY",
+    rankId: null,
+    tripId: null,
+    driverName,
+    ownerName,
+    homeRankId,
+    createdAt: now,
+  });
+  await eventsRepo.log(db, { type: "REGISTERED", at: now, rankId: homeRankId, taxiId: id, byName });
+  return id;
+}
+
+/**
+ * The taxi has reached the end of its trip: the trip gets its arrival, the taxi waits
+ * at the destination rank and its driver's position is dropped (it is only kept on a
+ * trip). Refused when the taxi is not on its way anywhere. Call inside the caller's
+ * transaction.
+ */
+export async function recordArrival(db: Db, taxiId: number, now: number, byName: string | null): Promise<void> {
+  const taxi = await taxisRepo.byId(db, taxiId);
+  if (!taxi) throw notFound(TAXI_TEXT.noTaxi(taxiId));
+  const trip = taxi.tripId === null ? undefined : await tripsRepo.byId(db, taxi.tripId);
+  if (taxi.status !== "EN_ROUTE" || !trip || trip.arrivedAt !== null) throw conflict(TAXI_TEXT.notOnTheRoad(taxi.plate));
+  await tripsRepo.markArrived(db, trip.id, now);
+  // A destination deleted while the taxi drove there leaves it nowhere to wait.
+  const rankStands = (await ranksRepo.byId(db, trip.toRankId)) !== undefined;
+  await taxisRepo.update(db, taxiId, rankStands ? { status: "ARRIVED", rankId: trip.toRankId } : { status: "OFF_DUTY", rankId: null });
+  await taxisRepo.deletePosition(db, taxiId);
+  await eventsRepo.log(db, {
+    type: "ARRIVED",
+    at: now,
+    rankId: rankStands ? trip.toRankId : null,
+    taxiId,
+    routeId: trip.routeId,
+    byName,
+  });
+}
+
+/** the taxi's latest trips, newest first */
+export async function taxiHistory(db: Db, taxiId: number) {
+  const taxi = await taxisRepo.byId(db, taxiId);
+  if (!taxi) throw notFound(TAXI_TEXT.noTaxi(taxiId));
+  const trips = await tripsRepo.forTaxi(db, taxiId, HISTORY_TRIPS);
+  return trips.map((t) => ({
+    id: t.id,
+    routeId: t.routeId,
+    departedAt: Number(t.departedAt),
+    seatsAtDeparture: t.seatsAtDeparture,
+    arrivedAt: t.arrivedAt === null ? null : Number(t.arrivedAt),
+  }));
+}

@@ -1,0 +1,72 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { CONTENT } from "../../shared/content";
+import type { Settings } from "../settings";
+import type { Tracker } from "../tracker";
+
+const esc = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
+
+export const DOWNLOAD_TEXT = {
+  title: `Download the staff app | ${CONTENT.product}`,
+  heading: "The staff app",
+  lead: `${CONTENT.product} for the drivers and rank marshals of the ${CONTENT.association}.`,
+  version: (name: string, code: number) => `Version ${name} (build ${code})`,
+  install: "Install the staff app",
+  howTo:
+    "Open this page on your Android phone and press the button. If the phone asks, allow installing apps from this browser, then open the download.",
+  notYet: "The staff app is not available yet. Ask the association office when it will be.",
+} as const;
+
+/** what the app's update check reads: the latest build and where to get it */
+export function appVersion(settings: Settings) {
+  return { versionCode: settings.appVersionCode, versionName: settings.appVersionName, apkUrl: settings.apkUrl };
+}
+
+export function downloadPage(settings: Settings): string {
+  const { versionCode, versionName, apkUrl } = appVersion(settings);
+  const offer = apkUrl
+    ? `<p class="version">${esc(DOWNLOAD_TEXT.version(versionName, versionCode))}</p>
+    <p><a class="button primary" id="install" href="${esc(apkUrl)}" download>${esc(DOWNLOAD_TEXT.install)}</a></p>
+    <p class="note">${esc(DOWNLOAD_TEXT.howTo)}</p>`
+    : `<p class="note" id="not-yet">${esc(DOWNLOAD_TEXT.notYet)}</p>`;
+  return `<!doctype html>
+<html lang="en-ZA">
+<head>
+  <meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1">
+  <title>${esc(DOWNLOAD_TEXT.title)}</title>
+  <link rel="icon" href="/img/logo.svg" type="image/svg+xml">
+  <link rel="manifest" href="/manifest.webmanifest">
+  <link rel="stylesheet" href="/styles/site.css">
+</head>
+<body>
+  <header class="site-top">
+    <a class="wordmark" href="/"><img src="/img/logo.svg" alt="" width="32" height="32"> Tavuza <span>Driver</span></a>
+  </header>
+  <main class="site-main">
+    <h1>${esc(DOWNLOAD_TEXT.heading)}</h1>
+    <p class="lead">${esc(DOWNLOAD_TEXT.lead)}</p>
+    ${offer}
+  </main>
+  <footer class="site-foot">
+    <p>${esc(CONTENT.association)} · <a href="/privacy">Privacy</a> · <a href="/">Find a taxi</a></p>
+  </footer>
+</body>
+</html>
+`;
+}
+
+// The staff app's version for its update check, and the page the app's users
+// download it from (the app is not in an app store).
+export const downloadRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
+  const { settings } = tracker;
+
+  app.get("/api/app-version", { config: { access: "public" } }, async (_request, reply) => {
+    reply.header("Cache-Control", "no-cache");
+    return appVersion(settings);
+  });
+
+  app.get("/download", { config: { access: "public" } }, async (_request, reply) =>
+    reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(downloadPage(settings)),
+  );
+};

@@ -1,0 +1,77 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { applyDueFareChanges, cancelFareChange, checkFare, everySaMidnight, putFare, removeFare } from "../domain/fares";
+import { badRequest } from "../errors";
+import type { Tracker } from "../tracker";
+import { authOf } from "./guard";
+
+/** a record id from the address, or a refusal naming what it should have been */
+export function idParam(text: string, what: string): number {
+  if (!/^[1-9]\d{0,9}$/.test(text)) throw badRequest(`The address must end in a ${what} number, not "${text.slice(0, 20)}".`);
+  return Number(text);
+}
+
+const RouteParams = Type.Object({ id: Type.String() });
+
+// The office sets what passengers see: hours and price per route, now or from a day.
+export const fareRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
+  const { store, events } = tracker;
+  const office = { access: ["admin"] as const };
+
+  // An announced change becomes the fare at the start of its day. Checked once now,
+  // for a server that was down over a midnight, and then at every midnight.
+  const switchOver = async () => {
+    try {
+      if ((await applyDueFareChanges(store.db, tracker.now())) > 0) events.changed();
+    } catch (err) {
+      app.log.error(err, "announced fare changes could not be applied");
+    }
+  };
+  let stop: (() => void) | null = null;
+  app.addHook("onReady", async () => {
+    await switchOver();
+    stop = everySaMidnight(() => tracker.now(), () => void switchOver());
+  });
+  app.addHook("onClose", async () => stop?.());
+
+  app.put(
+    "/api/routes/:id/fare",
+    {
+      config: office,
+      schema: {
+        params: RouteParams,
+        body: Type.Object({
+          from: Type.String({ maxLength: 10 }),
+          until: Type.String({ maxLength: 10 }),
+          price: Type.Number(),
+          startsOn: Type.Optional(Type.Unknown()),
+        }),
+      },
+    },
+    async (request) => {
+      const routeId = idParam(request.params.id, "route");
+      const now = tracker.now();
+      const fare = checkFare(request.body, now);
+      const by = authOf(request).user.name;
+      const message = await store.db.transaction().execute((trx) => putFare(trx, routeId, fare, by, now));
+      events.changed();
+      return { message };
+    },
+  );
+
+  app.delete("/api/routes/:id/fare", { config: office, schema: { params: RouteParams } }, async (request) => {
+    const routeId = idParam(request.params.id, "route");
+    const by = authOf(request).user.name;
+    const message = await store.db.transaction().execute((trx) => removeFare(trx, routeId, by, tracker.now()));
+    events.changed();
+    return { message };
+  });
+
+  app.delete("/api/routes/:id/fare-change", { config: office, schema: { params: RouteParams } }, async (request) => {
+    const routeId = idParam(request.params.id, "route");
+    const by = authOf(request).user.name;
+    const message = await store.db.transaction().execute((trx) => cancelFareChange(trx, routeId, by, tracker.now()));
+    events.changed();
+    return { message };
+  });
+};

@@ -1,0 +1,101 @@
+import type { OutgoingHttpHeaders } from "node:http";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { ACCOUNT_TEXT, type Authenticated } from "../domain/accounts";
+import { forbidden, unauthorized } from "../errors";
+import { Hub } from "../live/hub";
+import { readPositions } from "../live/positions";
+import { buildSnapshot } from "../live/snapshot";
+import { acceptsGzip } from "../live/sse";
+import type { Tracker } from "../tracker";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** the live hub: open streams, their count (`hub.size`, `hub.stats()`) */
+    hub: Hub;
+  }
+}
+
+export const STREAM_TEXT = {
+  badTicket: "This stream ticket is used up or too old. Open the screen again to get a new one.",
+  staffOnly: "The staff stream is for office staff and rank marshals. Drivers follow the public stream.",
+} as const;
+
+// GET /api/stream: the live event stream. A refusal is a plain JSON answer with a
+// non-200 status, never a stream: the browser's stream client then stops for good
+// instead of retrying with the same dead session or used ticket, and the page
+// checks the session and opens afresh on its own timer.
+const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
+  const { settings, accounts, events } = tracker;
+  const db = () => tracker.store.db;
+  const hub = new Hub({
+    coalesceMs: settings.coalesceMs,
+    posEveryMs: settings.posEveryMs,
+    keepAliveMs: settings.keepAliveMs,
+    snapshot: (form, now) => buildSnapshot(db(), form, now),
+    positions: (now) => readPositions(db(), now),
+    // the tracker's clock, read afresh each time, so snapshots and positions agree with the domain's time
+    now: () => tracker.now(),
+    onError: (err) => app.log.error(err),
+  });
+  const onChanged = () => hub.changed();
+  const onSessionsEnded = (ids: number[]) => hub.endSessions(ids);
+  events.on("changed", onChanged);
+  events.on("sessionsEnded", onSessionsEnded);
+  app.decorate("hub", hub);
+
+  // End the streams before the server waits for its connections, then let go of the domain's events.
+  app.addHook("preClose", async () => hub.close());
+  app.addHook("onClose", async () => {
+    hub.close();
+    events.off("changed", onChanged);
+    events.off("sessionsEnded", onSessionsEnded);
+  });
+
+  app.get(
+    "/api/stream",
+    {
+      // Anyone may follow the public state; the staff form is checked below, since it
+      // can also be opened with a one-time ticket instead of the session.
+      config: { access: "public" },
+      schema: {
+        querystring: Type.Object({
+          staff: Type.Optional(Type.String({ maxLength: 8 })),
+          pos: Type.Optional(Type.String({ maxLength: 8 })),
+          ticket: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const staff = request.query.staff === "1";
+      let auth: Authenticated | null = null;
+      if (staff) {
+        const ticket = request.query.ticket;
+        auth = ticket ? await accounts.redeemTicket(ticket) : request.auth;
+        if (!auth) throw unauthorized(ticket ? STREAM_TEXT.badTicket : ACCOUNT_TEXT.noSession);
+        if (auth.user.mustChangePin) throw forbidden(ACCOUNT_TEXT.mustChangePin);
+        // The staff form names drivers, owners and marshals; a driver's own screen
+        // reads the public form, so a driver asking for this one is refused.
+        if (auth.user.role !== "admin" && auth.user.role !== "marshal")
+          throw forbidden(STREAM_TEXT.staffOnly);
+      }
+      reply.hijack();
+      hub.open(reply.raw, {
+        form: staff ? "staff" : "public",
+        pos: request.query.pos === "1",
+        gzip: acceptsGzip(request.headers["accept-encoding"]),
+        sessionId: auth?.sessionId ?? null,
+        // headers already set for this request, such as the native app's CORS answer
+        headers: Object.fromEntries(
+          Object.entries(reply.getHeaders()).filter(([, v]) => v !== undefined),
+        ) as OutgoingHttpHeaders,
+      });
+    },
+  );
+};
+
+// Registered without its own encapsulation, so `app.hub` is seen from the root
+// instance (tests and the benchmark read it there).
+(plugin as unknown as Record<symbol, boolean>)[Symbol.for("skip-override")] = true;
+
+export const streamRoutes = plugin;

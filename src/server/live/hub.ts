@@ -1,0 +1,434 @@
+import type { OutgoingHttpHeaders } from "node:http";
+import type { Position, Snapshot, SnapshotForm } from "../../shared/snapshot";
+import { publicPositions } from "./positions";
+import { deflatePiece, deflatePieceSync, eventFrame, GZIP_HEADER } from "./sse";
+
+// The live hub: every open event stream, and the one place that turns "the
+// tracker's state changed" into snapshots on those streams.
+//
+// `changed()` is the only way in. Today the domain calls it (through
+// tracker.events) after each commit; when several instances share a PostgreSQL
+// store, a NOTIFY listener calls the same `changed()` on every instance, and
+// nothing else here needs to know where a change came from.
+//
+// Cost: per change, one snapshot per form that has streams, serialized once and
+// (when some stream takes gzip) deflated once; the same bytes then go to every
+// stream of that form. Work grows with the snapshot's size plus the number of
+// streams, never their product. There is no compressor per connection: see sse.ts.
+
+/** what a stream writes to: the raw HTTP response in the server */
+export interface Sink {
+  writeHead(status: number, headers: OutgoingHttpHeaders): unknown;
+  write(chunk: Buffer): boolean;
+  end(): unknown;
+  destroy(): unknown;
+  on(event: "close" | "error", listener: () => void): unknown;
+  once(event: "drain", listener: () => void): unknown;
+}
+
+export interface HubSource {
+  /** the snapshot of one form at `now` */
+  snapshot(form: SnapshotForm, now: number): Promise<Snapshot>;
+  /** the staff form of the positions list at `now` */
+  positions(now: number): Promise<Position[]>;
+}
+
+export interface HubOptions extends HubSource {
+  coalesceMs: number;
+  posEveryMs: number;
+  keepAliveMs: number;
+  /** a stream whose socket stays full this long is dropped; its page reconnects */
+  slowClientMs?: number;
+  /** the reconnect delay suggested to the browser's stream client */
+  retryMs?: number;
+  now?: () => number;
+  onError?: (err: unknown) => void;
+}
+
+export interface OpenStream {
+  form: SnapshotForm;
+  pos: boolean;
+  gzip: boolean;
+  /** the staff session the stream belongs to; it ends with it */
+  sessionId: number | null;
+  /** extra response headers (such as those the guard set for the native app's origin) */
+  headers?: OutgoingHttpHeaders;
+}
+
+export interface HubStats {
+  streams: number;
+  staff: number;
+  public: number;
+  gzip: number;
+  pos: number;
+  /** snapshots built since start, all forms together */
+  snapshotsBuilt: number;
+  /** positions lists built since start */
+  positionsBuilt: number;
+  /** deflate runs since start (one per event per form, never per stream) */
+  deflates: number;
+}
+
+export const SLOW_CLIENT_MS = 10_000;
+export const RETRY_MS = 3000;
+
+const FORMS: readonly SnapshotForm[] = ["staff", "public"];
+
+/** one event's bytes, plain and (made on first need) deflated */
+class Piece {
+  private gz: Promise<Buffer> | null = null;
+
+  constructor(
+    readonly seq: number,
+    readonly plain: Buffer,
+    private readonly counts: { deflates: number },
+  ) {}
+
+  gzip(): Promise<Buffer> {
+    if (!this.gz) {
+      this.counts.deflates += 1;
+      this.gz = deflatePiece(this.plain);
+    }
+    return this.gz;
+  }
+
+  bytes(gzip: boolean): Promise<Buffer> {
+    return gzip ? this.gzip() : Promise.resolve(this.plain);
+  }
+}
+
+interface Stream extends OpenStream {
+  sink: Sink;
+  /** the newest snapshot written; -1 until the first, before which nothing else goes out */
+  seq: number;
+  closed: boolean;
+  /** the socket is full: nothing more is written until it drains */
+  blocked: boolean;
+  /** the newest snapshot that came while blocked; older ones are skipped, each is whole */
+  pending: Buffer | null;
+  slowTimer: NodeJS.Timeout | null;
+}
+
+const KEEP_ALIVE = Buffer.from(": keep-alive\n\n");
+
+export class Hub {
+  private readonly streams = new Set<Stream>();
+  private readonly bySession = new Map<number, Set<Stream>>();
+  private posCount = 0;
+  private seq = 0;
+  private closed = false;
+
+  private readonly building: Record<SnapshotForm, Promise<Piece> | null> = { staff: null, public: null };
+  private positionsBuilding: Promise<Record<SnapshotForm, Piece>> | null = null;
+
+  // coalescing: a change opens a window; changes inside it are sent once at its end
+  private windowTimer: NodeJS.Timeout | null = null;
+  private dirty = false;
+  private broadcasting = false;
+
+  private keepAliveTimer: NodeJS.Timeout | null = null;
+  private posTimer: NodeJS.Timeout | null = null;
+
+  private readonly counts = { snapshotsBuilt: 0, positionsBuilt: 0, deflates: 0 };
+  private readonly now: () => number;
+  private readonly onError: (err: unknown) => void;
+  private readonly slowClientMs: number;
+  private readonly prelude: { plain: Buffer; gzip: Buffer };
+  private readonly keepAlive: { plain: Buffer; gzip: Buffer };
+
+  constructor(private readonly opts: HubOptions) {
+    this.now = opts.now ?? Date.now;
+    this.onError = opts.onError ?? (() => {});
+    this.slowClientMs = opts.slowClientMs ?? SLOW_CLIENT_MS;
+    const retry = Buffer.from(`retry: ${opts.retryMs ?? RETRY_MS}\n\n`);
+    this.prelude = { plain: retry, gzip: Buffer.concat([GZIP_HEADER, deflatePieceSync(retry)]) };
+    this.keepAlive = { plain: KEEP_ALIVE, gzip: deflatePieceSync(KEEP_ALIVE) };
+  }
+
+  get size(): number {
+    return this.streams.size;
+  }
+
+  stats(): HubStats {
+    let staff = 0;
+    let gzip = 0;
+    for (const s of this.streams) {
+      if (s.form === "staff") staff += 1;
+      if (s.gzip) gzip += 1;
+    }
+    return {
+      streams: this.streams.size,
+      staff,
+      public: this.streams.size - staff,
+      gzip,
+      pos: this.posCount,
+      ...this.counts,
+    };
+  }
+
+  /**
+   * The tracker's state moved on. The first change after a quiet spell goes out at
+   * once; more changes within `coalesceMs` are gathered into one snapshot at the
+   * end of that interval, so a burst of taps gives one or two snapshots.
+   */
+  changed(): void {
+    if (this.closed || this.streams.size === 0) return;
+    if (this.windowTimer || this.broadcasting) {
+      this.dirty = true;
+      return;
+    }
+    this.broadcastNow();
+  }
+
+  private broadcastNow(): void {
+    this.dirty = false;
+    this.broadcasting = true;
+    this.windowTimer = setTimeout(() => {
+      this.windowTimer = null;
+      if (this.dirty && !this.broadcasting) this.broadcastNow();
+    }, this.opts.coalesceMs);
+    // Builds never overlap, so an older snapshot can never land after a newer one.
+    void this.broadcast().finally(() => {
+      this.broadcasting = false;
+      if (this.dirty && !this.windowTimer && !this.closed) this.broadcastNow();
+    });
+  }
+
+  private async broadcast(): Promise<void> {
+    await Promise.all(
+      FORMS.filter((form) => this.hasForm(form)).map(async (form) => {
+        try {
+          this.deliverToForm(form, await this.build(form));
+        } catch (err) {
+          this.onError(err);
+        }
+      }),
+    );
+  }
+
+  /** opens a stream on a response that nothing has been written to yet */
+  open(sink: Sink, options: OpenStream): void {
+    const s: Stream = {
+      ...options,
+      sink,
+      seq: -1,
+      closed: false,
+      blocked: false,
+      pending: null,
+      slowTimer: null,
+    };
+    const gone = () => this.drop(s, "destroy");
+    sink.on("close", gone);
+    sink.on("error", gone);
+    sink.writeHead(200, {
+      ...options.headers,
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-cache, no-transform",
+      "X-Accel-Buffering": "no",
+      Vary: "Accept-Encoding",
+      ...(options.gzip ? { "Content-Encoding": "gzip" } : {}),
+    });
+    if (this.closed) {
+      s.closed = true;
+      sink.end();
+      return;
+    }
+    this.push(s, options.gzip ? this.prelude.gzip : this.prelude.plain);
+    this.streams.add(s);
+    if (s.sessionId !== null) {
+      const set = this.bySession.get(s.sessionId) ?? new Set();
+      set.add(s);
+      this.bySession.set(s.sessionId, set);
+    }
+    if (s.pos) this.posCount += 1;
+    this.updateTimers();
+    void this.prime(s);
+  }
+
+  /** the first snapshot of a new stream (shared with any build of its form under way), then positions */
+  private async prime(s: Stream): Promise<void> {
+    try {
+      const piece = await (this.building[s.form] ?? this.build(s.form));
+      this.deliverSnapshot(s, piece, await piece.bytes(s.gzip));
+    } catch (err) {
+      this.onError(err);
+      // Without a first snapshot the page would show nothing: end, so it reconnects.
+      if (s.seq < 0) this.drop(s, "end");
+      return;
+    }
+    if (!s.pos || s.closed) return;
+    try {
+      const pieces = await (this.positionsBuilding ?? this.buildPositions());
+      this.deliverOther(s, await pieces[s.form].bytes(s.gzip));
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+
+  /** every staff stream of these sessions ends (sign-out, switch-off, new role or PIN) */
+  endSessions(sessionIds: readonly number[]): void {
+    for (const id of sessionIds) {
+      const set = this.bySession.get(id);
+      if (!set) continue;
+      for (const s of [...set]) this.drop(s, "end");
+    }
+  }
+
+  /** ends every stream and stops every timer: the server is stopping */
+  close(): void {
+    this.closed = true;
+    if (this.windowTimer) clearTimeout(this.windowTimer);
+    this.windowTimer = null;
+    for (const s of [...this.streams]) this.drop(s, "end");
+    this.updateTimers();
+  }
+
+  private hasForm(form: SnapshotForm): boolean {
+    for (const s of this.streams) if (s.form === form) return true;
+    return false;
+  }
+
+  private build(form: SnapshotForm): Promise<Piece> {
+    const seq = ++this.seq;
+    const p = this.opts.snapshot(form, this.now()).then((snapshot) => {
+      this.counts.snapshotsBuilt += 1;
+      return new Piece(seq, eventFrame("snapshot", JSON.stringify(snapshot)), this.counts);
+    });
+    this.building[form] = p;
+    const clear = () => {
+      if (this.building[form] === p) this.building[form] = null;
+    };
+    p.then(clear, clear);
+    return p;
+  }
+
+  private buildPositions(): Promise<Record<SnapshotForm, Piece>> {
+    const p = this.opts.positions(this.now()).then((staff) => {
+      this.counts.positionsBuilt += 1;
+      return {
+        staff: new Piece(0, eventFrame("pos", JSON.stringify(staff)), this.counts),
+        public: new Piece(0, eventFrame("pos", JSON.stringify(publicPositions(staff))), this.counts),
+      };
+    });
+    this.positionsBuilding = p;
+    const clear = () => {
+      if (this.positionsBuilding === p) this.positionsBuilding = null;
+    };
+    p.then(clear, clear);
+    return p;
+  }
+
+  private deliverToForm(form: SnapshotForm, piece: Piece): void {
+    let anyGzip = false;
+    for (const s of this.streams) {
+      if (s.form !== form) continue;
+      if (s.gzip) anyGzip = true;
+      else this.deliverSnapshot(s, piece, piece.plain);
+    }
+    if (!anyGzip) return;
+    piece.gzip().then(
+      (gz) => {
+        for (const s of this.streams) if (s.form === form && s.gzip) this.deliverSnapshot(s, piece, gz);
+      },
+      (err) => this.onError(err),
+    );
+  }
+
+  private async tickPositions(): Promise<void> {
+    if (this.positionsBuilding) return;
+    let pieces: Record<SnapshotForm, Piece>;
+    try {
+      pieces = await this.buildPositions();
+    } catch (err) {
+      this.onError(err);
+      return;
+    }
+    for (const form of FORMS) {
+      const piece = pieces[form];
+      let anyGzip = false;
+      for (const s of this.streams) {
+        if (!s.pos || s.form !== form) continue;
+        if (s.gzip) anyGzip = true;
+        else this.deliverOther(s, piece.plain);
+      }
+      if (!anyGzip) continue;
+      try {
+        const gz = await piece.gzip();
+        for (const s of this.streams) if (s.pos && s.form === form && s.gzip) this.deliverOther(s, gz);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+
+  private deliverSnapshot(s: Stream, piece: Piece, bytes: Buffer): void {
+    if (s.closed || piece.seq <= s.seq) return;
+    s.seq = piece.seq;
+    if (s.blocked) s.pending = bytes;
+    else this.push(s, bytes);
+  }
+
+  /** positions and keep-alives: skipped while the socket is full, the next ones follow soon */
+  private deliverOther(s: Stream, bytes: Buffer): void {
+    if (s.closed || s.seq < 0 || s.blocked) return;
+    this.push(s, bytes);
+  }
+
+  private push(s: Stream, bytes: Buffer): void {
+    if (s.sink.write(bytes)) return;
+    // The client reads slower than we write. Hold at most the newest snapshot for it,
+    // and give up on it when its socket stays full too long.
+    s.blocked = true;
+    s.slowTimer = setTimeout(() => this.drop(s, "destroy"), this.slowClientMs);
+    s.sink.once("drain", () => {
+      if (s.closed) return;
+      s.blocked = false;
+      if (s.slowTimer) clearTimeout(s.slowTimer);
+      s.slowTimer = null;
+      const next = s.pending;
+      s.pending = null;
+      if (next) this.push(s, next);
+    });
+  }
+
+  private drop(s: Stream, how: "end" | "destroy"): void {
+    if (s.closed) return;
+    s.closed = true;
+    s.pending = null;
+    if (s.slowTimer) clearTimeout(s.slowTimer);
+    s.slowTimer = null;
+    this.streams.delete(s);
+    if (s.sessionId !== null) {
+      const set = this.bySession.get(s.sessionId);
+      set?.delete(s);
+      if (set?.size === 0) this.bySession.delete(s.sessionId);
+    }
+    if (s.pos) this.posCount -= 1;
+    this.updateTimers();
+    // The close and error listeners stay: they do nothing now, and a late socket
+    // error must still find a listener.
+    if (how === "end") s.sink.end();
+    else s.sink.destroy();
+  }
+
+  /** the shared timers run only while some stream needs them */
+  private updateTimers(): void {
+    const live = !this.closed && this.streams.size > 0;
+    if (live && !this.keepAliveTimer && this.opts.keepAliveMs > 0) {
+      this.keepAliveTimer = setInterval(() => {
+        for (const s of this.streams)
+          this.deliverOther(s, s.gzip ? this.keepAlive.gzip : this.keepAlive.plain);
+      }, this.opts.keepAliveMs);
+    } else if (!live && this.keepAliveTimer) {
+      clearInterval(this.keepAliveTimer);
+      this.keepAliveTimer = null;
+    }
+    const wantPos = live && this.posCount > 0;
+    if (wantPos && !this.posTimer && this.opts.posEveryMs > 0) {
+      this.posTimer = setInterval(() => void this.tickPositions(), this.opts.posEveryMs);
+    } else if (!wantPos && this.posTimer) {
+      clearInterval(this.posTimer);
+      this.posTimer = null;
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import { promisify } from "node:util";
+import { constants, deflateRaw, deflateRawSync } from "node:zlib";
+
+// The bytes of the event stream, plain and gzip.
+//
+// A gzip body is a 10-byte header, one raw deflate stream, and a trailer with the
+// CRC of everything sent. Our streams never end on purpose, so they need no
+// trailer, and the deflate stream can be made of pieces compressed on their own:
+// each event is deflated by itself and ends in a full flush, which leaves the
+// output byte-aligned at a block boundary with an empty dictionary. Any sequence
+// of such pieces after the header is a valid deflate stream, so the same
+// compressed bytes of an event can go to every stream of that form, whatever that
+// stream received before, and a stream that joins later only needs the header.
+
+/** gzip header: deflate, no name or comment, no time, unknown OS */
+export const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0, 0, 0, 0, 0x00, 0xff]);
+
+const FULL_FLUSH = { finishFlush: constants.Z_FULL_FLUSH } as const;
+const deflateRawAsync = promisify(deflateRaw);
+
+/** one event's deflate piece; runs off the main thread, so a large snapshot does not stall other requests */
+export function deflatePiece(plain: Buffer): Promise<Buffer> {
+  return deflateRawAsync(plain, FULL_FLUSH);
+}
+
+/** the same, at once: for the small constant pieces made at start-up */
+export function deflatePieceSync(plain: Buffer): Buffer {
+  return deflateRawSync(plain, FULL_FLUSH);
+}
+
+/**
+ * One event frame. `data` must be a single line, which JSON text always is
+ * (JSON.stringify escapes line breaks inside strings).
+ */
+export function eventFrame(event: string, data: string): Buffer {
+  return Buffer.from(`event: ${event}\ndata: ${data}\n\n`, "utf8");
+}
+
+/** whether an Accept-Encoding header accepts gzip (a q of 0 refuses it) */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(",") : (header ?? "");
+  for (const part of value.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (name.trim() !== "gzip") continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}

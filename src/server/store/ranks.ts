@@ -1,0 +1,30 @@
+import type { Insertable, Updateable } from "kysely";
+import type { Db } from "./db";
+import type { RankTable } from "./schema";
+
+// Every query on ranks.
+export const ranksRepo = {
+  count: async (db: Db) => Number((await db.selectFrom("ranks").select((e) => e.fn.countAll().as("n")).executeTakeFirstOrThrow()).n),
+
+  byId: (db: Db, id: number) => db.selectFrom("ranks").selectAll().where("id", "=", id).executeTakeFirst(),
+
+  all: (db: Db) => db.selectFrom("ranks").selectAll().orderBy("id").execute(),
+
+  slugTaken: async (db: Db, slug: string, exceptId: number | null) => {
+    let q = db.selectFrom("ranks").select("id").where("slug", "=", slug);
+    if (exceptId !== null) q = q.where("id", "!=", exceptId);
+    return (await q.executeTakeFirst()) !== undefined;
+  },
+
+  insert: async (db: Db, row: Insertable<RankTable>) =>
+    Number((await db.insertInto("ranks").values(row).returning("id").executeTakeFirstOrThrow()).id),
+
+  update: (db: Db, id: number, patch: Updateable<RankTable>) => db.updateTable("ranks").set(patch).where("id", "=", id).execute(),
+
+  delete: (db: Db, id: number) => db.deleteFrom("ranks").where("id", "=", id).execute(),
+};
+
+// Marshals of a deleted rank stay signed in but are no longer linked to a rank.
+export const rankStaffRepo = {
+  unlinkMarshals: (db: Db, rankId: number) => db.updateTable("accounts").set({ rankId: null }).where("rankId", "=", rankId).execute(),
+};

@@ -1,0 +1,37 @@
+import type { Db } from "./db";
+
+// Every query on trips.
+export const tripsRepo = {
+  byId: (db: Db, id: number) => db.selectFrom("trips").selectAll().where("id", "=", id).executeTakeFirst(),
+
+  insert: async (
+    db: Db,
+    row: { taxiId: number; routeId: number; fromRankId: number; toRankId: number; departedAt: number; durationMs: number; seatsAtDeparture: number },
+  ) => Number((await db.insertInto("trips").values({ ...row, arrivedAt: null }).returning("id").executeTakeFirstOrThrow()).id),
+
+  markArrived: (db: Db, id: number, at: number) => db.updateTable("trips").set({ arrivedAt: at }).where("id", "=", id).execute(),
+
+  /** how long the latest arrived trips on a route took, newest first */
+  recentDurations: async (db: Db, routeId: number, limit: number) =>
+    (
+      await db
+        .selectFrom("trips")
+        .select(["departedAt", "arrivedAt"])
+        .where("routeId", "=", routeId)
+        .where("arrivedAt", "is not", null)
+        .orderBy("arrivedAt", "desc")
+        .limit(limit)
+        .execute()
+    ).map((t) => Number(t.arrivedAt) - Number(t.departedAt)),
+
+  /** a taxi's latest trips, newest first */
+  forTaxi: (db: Db, taxiId: number, limit: number) =>
+    db
+      .selectFrom("trips")
+      .select(["id", "routeId", "departedAt", "arrivedAt", "seatsAtDeparture"])
+      .where("taxiId", "=", taxiId)
+      .orderBy("departedAt", "desc")
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute(),
+};

@@ -1,0 +1,333 @@
+import { Writable } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { STREAM_TEXT } from "../../src/server/http/stream";
+import { Hub, type Sink } from "../../src/server/live/hub";
+import type { Position, Snapshot } from "../../src/shared/snapshot";
+import { openSse, type SseStream } from "../helpers/sse-client";
+import { startTracker, type TestTracker, type TestUser } from "../helpers/tracker";
+
+const FAST = { STREAM_COALESCE_MS: "50", POS_EVERY_MS: "100", KEEPALIVE_MS: "200" };
+const STAFF_ONLY = ["proposals", "events", "marshals"];
+const PUBLIC_POSITION_FIELDS = ["etaMs", "id", "lat", "lng", "routeId", "status"];
+
+const json = <T>(m: { data: string }) => JSON.parse(m.data) as T;
+
+/** a rank, a route with a straight road, a taxi on it and one queued at the first rank */
+async function seedRoad(t: TestTracker) {
+  const db = t.tracker.store.db;
+  const now = t.tracker.now();
+  const rank = async (name: string, lat: number, lng: number) =>
+    Number(
+      (
+        await db
+          .insertInto("ranks")
+          .values({ name, slug: name.toLowerCase(), lat, lng, verified: 1, regionId: "jhb", holding: 0, createdAt: now })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+  const a = await rank("Bree", -26.2, 28.0);
+  const b = await rank("Soweto", -26.3, 28.0);
+  const routeId = Number(
+    (
+      await db
+        .insertInto("routes")
+        .values({ fromRankId: a, toRankId: b, polyline: JSON.stringify([[-26.2, 28.0], [-26.3, 28.0]]), km: 11, createdAt: now })
+        .returning("id")
+        .executeTakeFirstOrThrow()
+    ).id,
+  );
+  const taxi = async (plate: string, status: "EN_ROUTE" | "LOADING", rankId: number | null) =>
+    Number(
+      (
+        await db
+          .insertInto("taxis")
+          .values({ plate, plateKey: plate.replace(/\W/g, ""), capacity: 15, status, rankId, tripId: null, createdAt: now })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+  const onRoad = await taxi("AB 12 CD GP", "EN_ROUTE", null);
+  const loading = await taxi("XY 34 ZZ GP", "LOADING", a);
+  const tripId = Number(
+    (
+      await db
+        .insertInto("trips")
+        .values({ taxiId: onRoad, routeId, fromRankId: a, toRankId: b, departedAt: now - 60_000, durationMs: 30 * 60_000, arrivedAt: null, seatsAtDeparture: 15 })
+        .returning("id")
+        .executeTakeFirstOrThrow()
+    ).id,
+  );
+  await db.updateTable("taxis").set({ tripId }).where("id", "=", onRoad).execute();
+  await db.insertInto("queueEntries").values({ taxiId: loading, routeId, rankId: a, position: 1, seats: 3, enqueuedAt: now }).execute();
+  return { rankA: a, rankB: b, routeId, onRoad, loading };
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000) {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("GET /api/stream", () => {
+  let t: TestTracker;
+  let admin: TestUser;
+  const open: SseStream[] = [];
+  const sse = async (path: string, opts: Parameters<typeof openSse>[2] = {}) => {
+    const s = await openSse(t.url, path, opts);
+    open.push(s);
+    return s;
+  };
+
+  beforeEach(async () => {
+    t = await startTracker(FAST);
+    admin = await t.makeUser({ role: "admin" });
+  });
+  afterEach(async () => {
+    for (const s of open.splice(0)) s.close();
+    await t.close();
+  });
+
+  it.each([
+    { name: "public, plain", path: "/api/stream?", gzip: false, staff: false },
+    { name: "public, gzip", path: "/api/stream?", gzip: true, staff: false },
+    { name: "staff, plain", path: "/api/stream?staff=1", gzip: false, staff: true },
+    { name: "staff, gzip", path: "/api/stream?pos=1&staff=1", gzip: true, staff: true },
+  ])("opens with the proxy headers, a retry hint and a full $name snapshot first", async ({ path, gzip, staff }) => {
+    const s = await sse(path, { gzip, cookie: staff ? await t.cookieFor(admin) : undefined });
+    expect(s.status).toBe(200);
+    expect(s.headers["content-type"]).toMatch(/^text\/event-stream/);
+    expect(s.headers["cache-control"]).toBe("no-cache, no-transform");
+    expect(s.headers["x-accel-buffering"]).toBe("no");
+    expect(s.headers["content-encoding"]).toBe(gzip ? "gzip" : undefined);
+    const [snap] = await s.waitFor("snapshot");
+    // nothing but the retry hint comes before the first snapshot
+    expect(s.messages[0]).toEqual({ event: "retry", data: "3000" });
+    expect(s.messages[1]).toBe(snap);
+    const body = json<Snapshot>(snap);
+    for (const list of ["ranks", "routes", "taxis", "trips", "queue", "fares", "fareChanges"] as const) {
+      expect(Array.isArray(body[list])).toBe(true);
+    }
+    expect(Math.abs(body.meta.serverTime - Date.now())).toBeLessThan(60_000);
+    for (const key of STAFF_ONLY) expect(key in body).toBe(staff);
+  });
+
+  it("a change reaches an open public and an open staff stream as a new snapshot", async () => {
+    const pub = await sse("/api/stream?");
+    const staff = await sse("/api/stream?staff=1", { gzip: true, cookie: await t.cookieFor(admin) });
+    const [p1] = await pub.waitFor("snapshot");
+    const [s1] = await staff.waitFor("snapshot");
+    await seedRoad(t);
+    t.tracker.events.changed();
+    const p2 = (await pub.waitFor("snapshot", 2))[1];
+    const s2 = (await staff.waitFor("snapshot", 2))[1];
+    expect(json<Snapshot>(p2).meta.serverTime).toBeGreaterThanOrEqual(json<Snapshot>(p1).meta.serverTime);
+    expect(json<Snapshot>(s2).meta.serverTime).toBeGreaterThanOrEqual(json<Snapshot>(s1).meta.serverTime);
+    expect(STAFF_ONLY.every((k) => k in json<Snapshot>(s2))).toBe(true);
+    expect(STAFF_ONLY.some((k) => k in json<Snapshot>(p2))).toBe(false);
+  });
+
+  it("ten changes in a burst give one or two snapshots, and each form is built once per snapshot", async () => {
+    const streams = [
+      await sse("/api/stream?"),
+      await sse("/api/stream?", { gzip: true }),
+      await sse("/api/stream?", { gzip: true }),
+      await sse("/api/stream?staff=1", { gzip: true, cookie: await t.cookieFor(admin) }),
+    ];
+    for (const s of streams) await s.waitFor("snapshot");
+    const before = t.app.hub.stats();
+    for (let i = 0; i < 10; i++) t.tracker.events.changed();
+    for (const s of streams) await s.waitFor("snapshot", 2);
+    // give the end of the gathering interval its chance, then nothing more may come
+    await new Promise((r) => setTimeout(r, 300));
+    const after = t.app.hub.stats();
+    const sent = after.snapshotsBuilt - before.snapshotsBuilt;
+    expect(sent === 2 || sent === 4).toBe(true); // one or two rounds, two forms each
+    for (const s of streams) {
+      const extra = s.messages.filter((m) => m.event === "snapshot").length - 1;
+      expect(extra * 2).toBe(sent);
+    }
+    // three public streams (two of them gzip) and one staff stream: one deflate per form per round
+    expect(after.deflates - before.deflates).toBe(sent);
+  });
+
+  describe("refuses a staff stream with a non-200 JSON answer", () => {
+    it.each([
+      { name: "no session", who: null, ticket: undefined, status: 401, error: "You are not signed in. Sign in again." },
+      { name: "an unknown ticket", who: null, ticket: "nope", status: 401, error: STREAM_TEXT.badTicket },
+      { name: "a driver", who: "driver", ticket: undefined, status: 403, error: STREAM_TEXT.staffOnly },
+      { name: "a temporary PIN", who: "pending", ticket: undefined, status: 403, error: "Choose your own PIN before you go on." },
+    ] as const)("$name", async ({ who, ticket, status, error }) => {
+      let cookie: string | undefined;
+      if (who === "driver") cookie = await t.cookieFor(await t.makeUser({ role: "driver" }));
+      if (who === "pending") cookie = await t.cookieFor(await t.makeUser({ role: "marshal", mustChangePin: true }));
+      const s = await sse(`/api/stream?staff=1${ticket ? `&ticket=${ticket}` : ""}`, { cookie });
+      expect(s.status).toBe(status);
+      expect(s.headers["content-type"]).toMatch(/^application\/json/);
+      expect(s.refusal).toEqual({ error });
+      expect(t.app.hub.size).toBe(0);
+    });
+
+    it("a bad query", async () => {
+      const s = await sse(`/api/stream?staff=1&ticket=${"x".repeat(300)}`);
+      expect(s.status).toBe(400);
+      expect(s.refusal?.error).toMatch(/ticket/);
+    });
+  });
+
+  it("a stream ticket opens one staff stream, and only once", async () => {
+    const marshal = await t.makeUser({ role: "marshal" });
+    const token = await t.tokenFor(marshal);
+    const res = await fetch(`${t.url}/api/stream-ticket`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: "{}",
+    });
+    const { ticket } = (await res.json()) as { ticket: string };
+    const first = await sse(`/api/stream?staff=1&ticket=${encodeURIComponent(ticket)}`, { gzip: true });
+    expect(first.status).toBe(200);
+    const [snap] = await first.waitFor("snapshot");
+    expect(STAFF_ONLY.every((k) => k in json<Snapshot>(snap))).toBe(true);
+    const again = await sse(`/api/stream?staff=1&ticket=${encodeURIComponent(ticket)}`);
+    expect(again.status).toBe(401);
+    expect(again.refusal).toEqual({ error: STREAM_TEXT.badTicket });
+    expect(t.app.hub.size).toBe(1);
+  });
+
+  it("only streams that asked get pos events, in their own form", async () => {
+    const ids = await seedRoad(t);
+    const plain = await sse("/api/stream?", { gzip: true });
+    const pub = await sse("/api/stream?pos=1", { gzip: true });
+    const staff = await sse("/api/stream?pos=1&staff=1", { cookie: await t.cookieFor(admin) });
+    const pubPos = await pub.waitFor("pos", 3);
+    const staffPos = await staff.waitFor("pos", 3);
+    await plain.waitFor("comment"); // it has been open through several position rounds
+    expect(plain.messages.some((m) => m.event === "pos")).toBe(false);
+    // positions only ever follow the first snapshot
+    expect(pub.messages.findIndex((m) => m.event === "snapshot")).toBeLessThan(pub.messages.indexOf(pubPos[0]));
+
+    const pubList = json<Position[]>(pubPos[2]);
+    expect(pubList.map((p) => p.id).sort()).toEqual([ids.onRoad, ids.loading].sort());
+    for (const p of pubList) {
+      for (const key of Object.keys(p)) expect(PUBLIC_POSITION_FIELDS).toContain(key);
+    }
+    const road = pubList.find((p) => p.id === ids.onRoad)!;
+    expect(road).toMatchObject({ status: "EN_ROUTE", routeId: ids.routeId });
+    expect(road.etaMs).toBeGreaterThan(28 * 60_000);
+
+    const staffList = json<Position[]>(staffPos[2]);
+    expect(staffList.find((p) => p.id === ids.onRoad)).toMatchObject({ estimated: true, gps: false, overdue: false, lastGpsAt: null });
+    expect(staffList.find((p) => p.id === ids.loading)).toMatchObject({ status: "LOADING", slot: 0, lat: -26.2, lng: 28.0 });
+  });
+
+  it("sends a keep-alive comment line on an idle stream", async () => {
+    const s = await sse("/api/stream?", { gzip: true });
+    const [c] = await s.waitFor("comment");
+    expect(c.data).toBe("keep-alive");
+    expect(s.text()).toContain("\n\n: keep-alive\n\n");
+  });
+
+  it("a stream its client closed leaves nothing behind in the hub", async () => {
+    const listeners = () => t.tracker.events.listenerCount("changed") + t.tracker.events.listenerCount("sessionsEnded");
+    const base = listeners();
+    const a = await sse("/api/stream?pos=1", { gzip: true });
+    const b = await sse("/api/stream?staff=1&pos=1", { cookie: await t.cookieFor(admin) });
+    await a.waitFor("snapshot");
+    await b.waitFor("snapshot");
+    expect(t.app.hub.stats()).toMatchObject({ streams: 2, pos: 2, staff: 1, gzip: 1 });
+    expect(listeners()).toBe(base); // the hub listens once, not per stream
+    a.close();
+    b.close();
+    await until(() => t.app.hub.size === 0, "the hub dropped both streams");
+    expect(t.app.hub.stats()).toMatchObject({ streams: 0, pos: 0, staff: 0, gzip: 0 });
+    // a change with nobody listening builds nothing
+    const built = t.app.hub.stats().snapshotsBuilt;
+    t.tracker.events.changed();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(t.app.hub.stats().snapshotsBuilt).toBe(built);
+  });
+
+  it("signing out ends that person's staff streams and no one else's", async () => {
+    const other = await t.makeUser({ role: "marshal" });
+    const cookie = await t.cookieFor(admin);
+    const mine = [await sse("/api/stream?staff=1", { cookie }), await sse("/api/stream?staff=1&pos=1", { cookie, gzip: true })];
+    const theirs = await sse("/api/stream?staff=1", { cookie: await t.cookieFor(other) });
+    const pub = await sse("/api/stream?", { cookie });
+    for (const s of [...mine, theirs, pub]) await s.waitFor("snapshot");
+    expect(t.app.hub.size).toBe(4);
+
+    const out = await fetch(`${t.url}/api/logout`, { method: "POST", headers: { cookie, "content-type": "application/json" }, body: "{}" });
+    expect(out.status).toBe(200);
+    await Promise.all(mine.map((s) => s.ended));
+    expect(t.app.hub.size).toBe(2);
+    // the same cookie no longer opens a staff stream
+    expect((await sse("/api/stream?staff=1", { cookie })).status).toBe(401);
+    // and the others still get changes
+    t.tracker.events.changed();
+    await theirs.waitFor("snapshot", 2);
+    await pub.waitFor("snapshot", 2);
+  });
+
+  it("closing the server ends every stream", async () => {
+    const s = [await sse("/api/stream?"), await sse("/api/stream?staff=1", { cookie: await t.cookieFor(admin), gzip: true })];
+    for (const x of s) await x.waitFor("snapshot");
+    await t.app.close();
+    await Promise.all(s.map((x) => x.ended));
+    expect(t.app.hub.size).toBe(0);
+  });
+});
+
+/** a client that never reads: its socket stays full after the first write */
+class StuckSink extends Writable implements Sink {
+  written: Buffer[] = [];
+  destroyedBy: "destroy" | "end" | null = null;
+  constructor() {
+    super({ highWaterMark: 16 });
+  }
+  writeHead() {
+    return this;
+  }
+  override _write(chunk: Buffer, _enc: string, _done: () => void) {
+    this.written.push(chunk);
+  }
+  override destroy() {
+    this.destroyedBy = "destroy";
+    return super.destroy();
+  }
+}
+
+describe("the hub and a slow client", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("holds only the newest snapshot for a full socket and drops it when it stays full", async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    const hub = new Hub({
+      coalesceMs: 50,
+      posEveryMs: 0,
+      keepAliveMs: 0,
+      slowClientMs: 5000,
+      snapshot: async (_form, now) => ({ ranks: [], routes: [], taxis: [], trips: [], queue: [], fares: [], fareChanges: [], meta: { serverTime: now + n++ } }),
+      positions: async () => [],
+    });
+    const sink = new StuckSink();
+    hub.open(sink, { form: "public", pos: false, gzip: false, sessionId: null });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hub.size).toBe(1);
+    const writes = sink.written.length;
+    const held = sink.writableLength;
+    for (let i = 0; i < 5; i++) {
+      hub.changed();
+      await vi.advanceTimersByTimeAsync(60);
+    }
+    // nothing more went to the socket while it was full
+    expect(sink.written.length).toBe(writes);
+    expect(sink.writableLength).toBe(held);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(hub.size).toBe(0);
+    expect(sink.destroyedBy).toBe("destroy");
+    hub.close();
+  });
+});
