@@ -320,7 +320,9 @@ export class Simulator {
         this.offUntil.set(taxi.id, until);
         if (sim < until) continue;
       } else if (taxi.status === "ARRIVED") {
-        const seen = this.seenAt.get(taxi.id) ?? sim + this.between(10, 90) * SECOND;
+        // at daybreak the drivers are already lined up at the marshal's table
+        const delay = sim < 2 * MINUTE ? this.between(0, 6) : this.between(10, 90);
+        const seen = this.seenAt.get(taxi.id) ?? sim + delay * SECOND;
         this.seenAt.set(taxi.id, seen);
         if (sim < seen) continue;
       } else continue;
@@ -350,7 +352,7 @@ export class Simulator {
       const taxi = view.taxis.find((t) => t.id === front.taxiId);
       if (!taxi) continue;
       if (front.seats >= taxi.capacity) {
-        const ready = this.readyAt.get(taxi.id) ?? sim + this.between(10, 40) * SECOND;
+        const ready = this.readyAt.get(taxi.id) ?? sim + this.between(5, 25) * SECOND;
         this.readyAt.set(taxi.id, ready);
         if (sim >= ready) {
           this.readyAt.delete(taxi.id);
@@ -366,7 +368,8 @@ export class Simulator {
         if (!answer || answer.status >= 400) break;
         seats = typeof answer.body.seats === "number" ? answer.body.seats : seats + 1;
         this.crowd.set(route.id, (this.crowd.get(route.id) ?? 1) - 1);
-        next += this.between(3, 7) * SECOND;
+        // a lined-up crowd files in quickly; a trickle takes longer per seat
+        next += ((this.crowd.get(route.id) ?? 0) >= 10 ? this.between(1.5, 3) : this.between(3, 8)) * SECOND;
         boarded += 1;
       }
       this.nextBoardAt.set(route.id, next);

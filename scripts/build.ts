@@ -34,7 +34,7 @@ const common: BuildOptions = {
   bundle: true,
   minify: true,
   sourcemap: false,
-  target: ["es2020", "chrome80", "safari14"],
+  target: ["es2020", "chrome80", "safari14.1"],
   legalComments: "none",
   define: {
     __API_BASE__: JSON.stringify(native ? liveOrigin : ""),
@@ -98,7 +98,7 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (!/\.json$|^sw\.js$|^\./.test(entry.name)) files.push(`/${relative(pub, full).split(sep).join("/")}`);
+      else if (!/\.(json|md)$|^sw\.js$|^\./.test(entry.name)) files.push(`/${relative(pub, full).split(sep).join("/")}`);
     }
   };
   walk(pub);

@@ -71,7 +71,9 @@ function draw(): void {
   const rows = boardRows(snap, rankId);
   setHtml(
     rowsEl,
-    rows.length ? rows.map(rowHtml).join("") : '<p class="board-empty">No routes leave from this rank yet.</p>',
+    rows.length
+      ? rows.map(rowHtml).join("")
+      : '<p class="board-empty">No routes leave from this rank yet.</p>',
   );
   const coming = arrivals(snap, rankId, clock.now());
   setHtml(
@@ -91,10 +93,10 @@ function publicBar(staffWeb: string): void {
   bar.innerHTML = `<div class="board-public">
     <a class="wordmark" href="/" aria-label="Tavuza Driver, find a taxi"><b>Tavuza</b>&nbsp;<span>Driver</span></a>
     <button type="button" class="board-menu" id="board-menu" aria-label="Menu" aria-haspopup="dialog"></button>
-    <img class="board-logo" src="/img/logo.svg" alt="Tavuza Driver, Olvani Taxi Association" width="40" height="40">
+    <img class="board-logo" src="/img/tavuza-logo-128.jpg" alt="Tavuza Driver, Olvani Taxi Association" width="40" height="40">
   </div>`;
   const button = $("#board-menu") as HTMLButtonElement;
-  void import("./menu").then(({ mountMenu }) => mountMenu(button, { staffWeb }));
+  void import("./menu").then((m) => m.mountMenu(button, { staffWeb }));
 }
 
 async function header(): Promise<void> {
@@ -105,11 +107,16 @@ async function header(): Promise<void> {
     // No answer, or a refusal: the board works the same for nobody signed in.
   }
   const user = answer?.user ?? null;
-  const staff = user && !user.mustChangePin && (user.role === "admin" || user.role === "marshal") ? user : null;
+  const staff =
+    user && !user.mustChangePin && (user.role === "admin" || user.role === "marshal") ? user : null;
   if (staff) renderTopbar("/board.html", staff);
   else publicBar(answer?.staffWeb ?? "on");
   // A marshal's board shows their own rank unless the address names one.
-  if (staff?.role === "marshal" && staff.rankId != null && !new URLSearchParams(location.search).has("rank")) {
+  if (
+    staff?.role === "marshal" &&
+    staff.rankId != null &&
+    !new URLSearchParams(location.search).has("rank")
+  ) {
     chosen = staff.rankId;
     draw();
   }
@@ -125,7 +132,9 @@ picker.addEventListener("change", () => {
 
 fsButton.addEventListener("click", () => {
   try {
-    const done = document.fullscreenElement ? document.exitFullscreen() : document.documentElement.requestFullscreen();
+    const done = document.fullscreenElement
+      ? document.exitFullscreen()
+      : document.documentElement.requestFullscreen();
     done?.catch(() => {});
   } catch {
     // A refusal leaves the page as it is.

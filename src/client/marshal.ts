@@ -5,7 +5,18 @@
 // their listeners stay put however long the queue grows.
 import { ApiError, api } from "./common/api";
 import { requireStaff, type User } from "./common/auth";
-import { $, busSeats, busy, confirmDialog, dialogOpen, esc, FOOTER, plate, renderKeepingFocus, toast } from "./common/kit";
+import {
+  $,
+  busSeats,
+  busy,
+  confirmDialog,
+  dialogOpen,
+  esc,
+  FOOTER,
+  plate,
+  renderKeepingFocus,
+  toast,
+} from "./common/kit";
 import { act } from "./common/outbox";
 import type { Indexed } from "./common/snapshot";
 import { local } from "./common/storage";
@@ -21,16 +32,18 @@ import {
   waitingLine,
 } from "./marshal/queue-view";
 import { incoming, queueOf, rankFromQuery, routesFrom, storedRank } from "./marshal/rank-view";
-import { registerServiceWorker } from "./update-check";
 import { eta } from "./trips";
+import { registerServiceWorker } from "./update-check";
 
 const REDRAW_MS = 5_000;
 const RANK_KEY = "marshal-rank";
 const tabKey = (rankId: number) => `tab:${rankId}`;
 const NO_SIGNAL_HOLDING = "No signal. Nothing changed. Try again when you are back online.";
 
-const UP = '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M6 15l6-6 6 6" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
-const DOWN = '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const UP =
+  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M6 15l6-6 6 6" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const DOWN =
+  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 const main = $("#main") as HTMLElement;
 
@@ -81,7 +94,9 @@ function holdingHtml(s: Indexed, rankId: number): string {
 function tabsHtml(s: Indexed, rankId: number, routes: ReturnType<typeof routesFrom>): string {
   const name = s.rankName(rankId);
   if (!routes.length) {
-    const more = limited ? "Ask an admin to add one." : 'Add one in <a href="/editor.html">Ranks and routes</a>.';
+    const more = limited
+      ? "Ask an admin to add one."
+      : 'Add one in <a href="/editor.html">Ranks and routes</a>.';
     return `<p class="m-hint">No routes leave from ${esc(name)} yet. ${more}</p>`;
   }
   const tabs = routes
@@ -111,7 +126,7 @@ function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>
     <p class="m-count" aria-live="polite"><span class="m-big">${seats}</span> of ${taxi.capacity}${full ? ", full" : ""}</p>
     ${busSeats(seats, taxi.capacity, { popIndex: pop })}
     <div class="m-seatbtns">
-      <button type="button" class="btn m-minus" aria-label="Remove one passenger" ${ctl("minus", seats <= 0)} data-act="seat" data-delta="-1" ${t}>−1</button>
+      <button type="button" class="btn m-minus" ${ctl("minus", seats <= 0)} data-act="seat" data-delta="-1" ${t}><span aria-hidden="true">−1</span><span class="sr-only">Remove one passenger</span></button>
       <button type="button" class="btn btn-primary m-plus" ${ctl("plus", full)} data-act="seat" data-delta="1" ${t}>Add passenger</button>
     </div>
     <button type="button" class="btn m-depart${full ? " go" : ""}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>
@@ -138,7 +153,9 @@ function nextHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): 
       </li>`;
     })
     .join("");
-  const body = rest.length ? `<ol class="m-list">${rows}</ol>` : '<p class="m-muted">Nobody else is waiting for this route.</p>';
+  const body = rest.length
+    ? `<ol class="m-list">${rows}</ol>`
+    : '<p class="m-muted">Nobody else is waiting for this route.</p>';
   return `<section class="m-sec"><h2>Next in line to ${esc(dest)}</h2>${body}</section>`;
 }
 
@@ -155,7 +172,9 @@ function waitingHtml(s: Indexed, rankId: number): string {
       return `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(taxi.driverName ?? "")}</p></div><div class="m-acts">${queue}<button type="button" class="btn" ${ctl(`off-${taxi.id}`)} data-act="off" ${t}>Off duty</button></div></li>`;
     })
     .join("");
-  const body = here.length ? `<ul class="m-list">${rows}</ul>` : '<p class="m-muted">Every taxi here is queued.</p>';
+  const body = here.length
+    ? `<ul class="m-list">${rows}</ul>`
+    : '<p class="m-muted">Every taxi here is queued.</p>';
   return `<section class="m-sec"><h2>At the rank, not in a queue</h2>${body}</section>`;
 }
 
@@ -163,11 +182,13 @@ function comingHtml(s: Indexed, rankId: number): string {
   const now = clock.now();
   const list = incoming(s, rankId, now);
   const rows = list
-    .map(({ trip, taxi, fromRankId, leftMs }) => {
+    .map((x) => {
+      const trip = x.trip;
+      const taxi = x.taxi;
       const pct = progressPercent(now, trip.departedAt, trip.durationMs);
       const seats = trip.seatsAtDeparture ?? 0;
-      return `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small m-muted">from ${esc(s.rankName(fromRankId))}, ${seats} on board</p>
-        <p class="m-eta">${esc(eta(leftMs))}</p>
+      return `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small m-muted">from ${esc(s.rankName(x.fromRankId))}, ${seats} on board</p>
+        <p class="m-eta">${esc(eta(x.leftMs))}</p>
         <div class="m-progress" role="progressbar" aria-label="Trip progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><span style="width:${pct}%"></span></div></div>
         <div class="m-acts"><button type="button" class="btn" ${ctl(`arr-${taxi.id}`)} data-act="arrive" data-taxi="${taxi.id}">Mark arrived</button></div></li>`;
     })
@@ -189,7 +210,10 @@ function draw(): void {
   local.set(RANK_KEY, id);
   document.title = `${s.rankName(id)} marshal | Tavuza Driver`;
   const routes = routesFrom(s, id);
-  routeId = routeId === null ? chooseRoute(routes, null, local.get(tabKey(id), null)) : chooseRoute(routes, routeId, null);
+  routeId =
+    routeId === null
+      ? chooseRoute(routes, null, local.get(tabKey(id), null))
+      : chooseRoute(routes, routeId, null);
 
   let html = headHtml(s, id) + holdingHtml(s, id) + tabsHtml(s, id, routes);
   if (routeId !== null) {
@@ -214,7 +238,10 @@ function run(button: HTMLButtonElement, work: () => Promise<unknown>): void {
 
 async function setHolding(on: boolean): Promise<void> {
   try {
-    const answer = await api<{ message?: string }>(`/api/ranks/${rankId}/holding`, { method: "PUT", body: { on } });
+    const answer = await api<{ message?: string }>(`/api/ranks/${rankId}/holding`, {
+      method: "PUT",
+      body: { on },
+    });
     if (answer?.message) toast(answer.message);
   } catch (err) {
     // Never saved for later: a marshal must know the switch did not reach the tracker.
@@ -244,7 +271,10 @@ function press(button: HTMLButtonElement): void {
   switch (what) {
     case "seat":
       run(button, async () => {
-        const answer = await act({ type: "seat", taxiId, delta: Number(button.dataset.delta) === -1 ? -1 : 1 }, { quiet: true });
+        const answer = await act(
+          { type: "seat", taxiId, delta: Number(button.dataset.delta) === -1 ? -1 : 1 },
+          { quiet: true },
+        );
         if (answer && (answer as { seats?: number }).seats === taxi.capacity) {
           toast(`${taxi.plate} is full. Send it off when the driver is ready.`);
         }
@@ -265,7 +295,9 @@ function press(button: HTMLButtonElement): void {
       });
       return;
     case "move":
-      run(button, () => act({ type: "move", taxiId, dir: button.dataset.dir === "down" ? "down" : "up" }, { quiet: true }));
+      run(button, () =>
+        act({ type: "move", taxiId, dir: button.dataset.dir === "down" ? "down" : "up" }, { quiet: true }),
+      );
       return;
     case "remove":
       run(button, () => act({ type: "remove", taxiId }));

@@ -1,16 +1,21 @@
 import fastifyCookie from "@fastify/cookie";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { HttpError } from "./errors";
+import { actionRoutes } from "./http/actions";
 import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
 import { registerGuard } from "./http/guard";
 import { proposalRoutes } from "./http/proposals";
+import { rankRoutes } from "./http/ranks";
+import { routeRoutes } from "./http/routes";
 import { sessionRoutes } from "./http/session";
+import { snapshotRoutes } from "./http/snapshot";
+import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
 import { registerSite } from "./http/site";
-import { streamRoutes } from "./http/stream";
+import { streamRoutes, withoutTicket } from "./http/stream";
 import type { Settings } from "./settings";
 import { openTracker, type Tracker } from "./tracker";
 
@@ -61,7 +66,22 @@ export function describeSchemaIssue(issue: SchemaIssue, part: string): string {
 export async function buildApp(settings: Settings, tracker?: Tracker): Promise<FastifyInstance> {
   const t = tracker ?? (await openTracker(settings));
   const app = Fastify({
-    logger: settings.quiet ? false : { level: "info", redact: ["req.headers.authorization", "req.headers.cookie"] },
+    logger: settings.quiet
+      ? false
+      : {
+          level: "info",
+          redact: ["req.headers.authorization", "req.headers.cookie"],
+          // a stream ticket rides in the query (the browser's stream client sends no headers): keep it out of the log
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: withoutTicket(req.url),
+              host: req.host,
+              remoteAddress: req.ip,
+              remotePort: req.socket?.remotePort,
+            }),
+          },
+        },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     forceCloseConnections: true,
@@ -103,6 +123,11 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     appOrigins: settings.appOrigins,
   });
   await app.register(sessionRoutes, { tracker: t });
+  await app.register(actionRoutes, { tracker: t });
+  await app.register(snapshotRoutes, { tracker: t });
+  await app.register(taxiRoutes, { tracker: t });
+  await app.register(rankRoutes, { tracker: t });
+  await app.register(routeRoutes, { tracker: t });
   await app.register(fareRoutes, { tracker: t });
   await app.register(proposalRoutes, { tracker: t });
   await app.register(driverRoutes, { tracker: t });

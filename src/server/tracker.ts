@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { Accounts, normalizePhone } from "./domain/accounts";
+import { loadSeed } from "./domain/seed";
 import { randomPin } from "./domain/pins";
 import { TrackerEvents } from "./events";
 import type { Settings } from "./settings";
@@ -51,6 +52,8 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
       defaultPhone: settings.adminPhone === null,
     };
   }
+  // The association's starting data goes into a new store once, never again.
+  if (settings.seed) await loadSeed(store.db, settings, Date.now());
   return {
     settings,
     store,

@@ -4,6 +4,8 @@ export const CONTENT = {
   product: "Tavuza Driver",
   association: "Olvani Taxi Association",
   tagline: "Moving Ekurhuleni together",
+  /** the places the office covers, named on the staff home */
+  coverage: "Germiston, Boksburg, Benoni, Kempton Park and the rest of Ekurhuleni",
   /** shown as the cellphone field's placeholder */
   examplePhone: "082 123 4567",
   privacy: {

@@ -1,7 +1,8 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { ACCOUNT_TEXT } from "../../src/server/domain/accounts";
 import { PIN_TEXT } from "../../src/server/domain/pins";
-import { installFakeBridge } from "../helpers/fake-bridge";
+import { bridgeCalls, installFakeBridge } from "../helpers/fake-bridge";
 import { expect, test } from "./fixtures";
 
 const TEXT = {
@@ -70,7 +71,11 @@ async function signInWith(page: Page, phone: string, pin: string) {
 }
 
 test.describe("sign-in with a temporary PIN", () => {
-  test("leads to the new-PIN step, checks the PINs, then forwards by role", async ({ page, tracker, site }) => {
+  test("leads to the new-PIN step, checks the PINs, then forwards by role", async ({
+    page,
+    tracker,
+    site,
+  }) => {
     const admin = await tracker.makeUser({ role: "admin", mustChangePin: true, pin: "204061" });
     const s = screen(page);
     await page.goto(site("/login.html#staff"));
@@ -103,7 +108,7 @@ test.describe("sign-in with a temporary PIN", () => {
       await expect(s.savePin).toBeEnabled();
     }
 
-    await s.newPin.fill(" 583920 ");
+    await s.newPin.fill("583920");
     await s.again.fill("583920");
     await s.savePin.click();
     await page.waitForURL(/\/dashboard\.html$/);
@@ -113,7 +118,12 @@ test.describe("sign-in with a temporary PIN", () => {
   });
 
   test("after the new PIN goes to a safe next page", async ({ page, tracker, site }) => {
-    const marshal = await tracker.makeUser({ role: "marshal", rankId: 5, mustChangePin: true, pin: "204061" });
+    const marshal = await tracker.makeUser({
+      role: "marshal",
+      rankId: 5,
+      mustChangePin: true,
+      pin: "204061",
+    });
     const s = screen(page);
     await page.goto(site(`/login.html?next=${encodeURIComponent("/staff.html?tab=2")}`));
     // `next` means a staff screen just lost its session: the form is open from the start
@@ -221,7 +231,11 @@ test.describe("the sign-in form", () => {
     expect(posts).toBe(0);
   });
 
-  test("shows the server's refusal, empties the PIN and keeps the number", async ({ page, tracker, site }) => {
+  test("shows the server's refusal, empties the PIN and keeps the number", async ({
+    page,
+    tracker,
+    site,
+  }) => {
     const admin = await tracker.makeUser({ role: "admin" });
     const s = screen(page);
     await page.goto(site("/login.html#staff"));
@@ -233,7 +247,11 @@ test.describe("the sign-in form", () => {
     await expect(s.signIn).toBeEnabled();
   });
 
-  test("is disabled and says so while signing in; no answer has its own words", async ({ page, tracker, site }) => {
+  test("is disabled and says so while signing in; no answer has its own words", async ({
+    page,
+    tracker,
+    site,
+  }) => {
     const admin = await tracker.makeUser({ role: "admin" });
     const s = screen(page);
     await page.goto(site("/login.html#staff"));
@@ -456,7 +474,9 @@ test.describe("website mode on (all staff)", () => {
     expect(await bar.evaluate((e) => e.getBoundingClientRect().width)).toBe(
       await page.locator(".progress").evaluate((e) => e.getBoundingClientRect().width),
     );
-    expect(await screen(page).loader.evaluate((e) => getComputedStyle(e).transitionDuration)).toMatch(/^0s(, 0s)*$/);
+    expect(await screen(page).loader.evaluate((e) => getComputedStyle(e).transitionDuration)).toMatch(
+      /^0s(, 0s)*$/,
+    );
     expect(await page.locator("#top-title").evaluate((e) => getComputedStyle(e).transitionDuration)).toMatch(
       /^0s(, 0s)*$/,
     );
@@ -498,7 +518,11 @@ test.describe("website mode admin (office only)", () => {
 test.describe("website mode off", () => {
   test.use({ trackerEnv: { WEB_STAFF: "off" } });
 
-  for (const path of ["/login.html", "/login.html#staff", `/login.html?next=${encodeURIComponent("/staff.html")}`]) {
+  for (const path of [
+    "/login.html",
+    "/login.html#staff",
+    `/login.html?next=${encodeURIComponent("/staff.html")}`,
+  ]) {
     test(`${path} shows the passenger way and the app link only`, async ({ page, site }) => {
       const s = screen(page);
       await page.goto(site(path));
@@ -515,7 +539,12 @@ test.describe("inside the native app", () => {
   // The app is never restricted by the website's setting.
   test.use({ trackerEnv: { WEB_STAFF: "off" } });
 
-  test("opens the form, keeps the token and sends it as a bearer", async ({ page, tracker, site, context }) => {
+  test("opens the form, keeps the token and sends it as a bearer", async ({
+    page,
+    tracker,
+    site,
+    context,
+  }) => {
     await installFakeBridge(page);
     const marshal = await tracker.makeUser({ role: "marshal", rankId: 6 });
     const s = screen(page);
@@ -561,6 +590,40 @@ test.describe("inside the native app", () => {
   });
 });
 
+test("the fake bridge answers plugin calls from its map and records them", async ({ page, site }) => {
+  await installFakeBridge(page, {
+    plugins: {
+      App: { getInfo: { version: "1.0", build: "7" } },
+      Echo: { back: (args: unknown) => ({ got: args }) },
+    },
+  });
+  await page.goto(site("/login.html"));
+  const answers = await page.evaluate(async () => {
+    const b = window.TavuzaNative!;
+    const missing = await b.call("Nope", "x").then(
+      () => "answered",
+      (e: Error) => e.message,
+    );
+    return [
+      b.isNativePlatform(),
+      await b.call("App", "getInfo"),
+      await b.call("Echo", "back", { n: 1 }),
+      missing,
+    ];
+  });
+  expect(answers).toEqual([
+    true,
+    { version: "1.0", build: "7" },
+    { got: { n: 1 } },
+    "Nope.x is not available in the fake bridge.",
+  ]);
+  expect((await bridgeCalls(page)).map((c) => `${c.plugin}.${c.method}`)).toEqual([
+    "Nope.x",
+    "App.getInfo",
+    "Echo.back",
+  ]);
+});
+
 test.describe("the welcome gate on the finder", () => {
   for (const path of ["/", "/#", "/#/"]) {
     test(`a new tab on ${path} sees the welcome screen`, async ({ page, site }) => {
@@ -573,7 +636,9 @@ test.describe("the welcome gate on the finder", () => {
     await page.goto(site("/#/gauteng"));
     await expect(page.locator("#finder-placeholder")).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/");
-    expect(await page.getByRole("link", { name: "Staff sign in" }).getAttribute("href")).toBe("/login.html#staff");
+    expect(await page.getByRole("link", { name: "Staff sign in" }).getAttribute("href")).toBe(
+      "/login.html#staff",
+    );
   });
 
   test("after Continue as a passenger the tab comes back to / without the welcome screen", async ({
@@ -587,5 +652,22 @@ test.describe("the welcome gate on the finder", () => {
     await page.goto(site("/"));
     await expect(page.locator("#finder-placeholder")).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/");
+  });
+});
+
+test.describe("accessibility", () => {
+  test("the choices and both forms have no axe violations", async ({ page, tracker, site }) => {
+    const admin = await tracker.makeUser({ role: "admin", mustChangePin: true, pin: "204061" });
+    const s = screen(page);
+    await page.goto(site("/login.html"));
+    await expect(s.loader).toBeHidden();
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await s.staffLink.click();
+    await signInWith(page, admin.phone, "12");
+    await expect(s.error).toBeVisible();
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await signInWith(page, admin.phone, admin.pin);
+    await expect(s.pinForm).toBeVisible();
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
   });
 });

@@ -69,7 +69,11 @@ export function openSse(
             const timer = setTimeout(() => {
               const i = waiters.indexOf(waiter);
               if (i >= 0) waiters.splice(i, 1);
-              fail(new Error(`waited for ${count} "${event}" messages, got ${messages.filter((m) => m.event === event).length}`));
+              fail(
+                new Error(
+                  `waited for ${count} "${event}" messages, got ${messages.filter((m) => m.event === event).length}`,
+                ),
+              );
             }, timeoutMs);
             const waiter = () => {
               if (check()) {

@@ -1,7 +1,8 @@
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { STREAM_TEXT } from "../../src/server/http/stream";
+import { STREAM_TEXT, withoutTicket } from "../../src/server/http/stream";
 import { Hub, type Sink } from "../../src/server/live/hub";
+import { acceptsGzip } from "../../src/server/live/sse";
 import type { Position, Snapshot } from "../../src/shared/snapshot";
 import { openSse, type SseStream } from "../helpers/sse-client";
 import { startTracker, type TestTracker, type TestUser } from "../helpers/tracker";
@@ -21,7 +22,16 @@ async function seedRoad(t: TestTracker) {
       (
         await db
           .insertInto("ranks")
-          .values({ name, slug: name.toLowerCase(), lat, lng, verified: 1, regionId: "jhb", holding: 0, createdAt: now })
+          .values({
+            name,
+            slug: name.toLowerCase(),
+            lat,
+            lng,
+            verified: 1,
+            regionId: "jhb",
+            holding: 0,
+            createdAt: now,
+          })
           .returning("id")
           .executeTakeFirstOrThrow()
       ).id,
@@ -32,7 +42,16 @@ async function seedRoad(t: TestTracker) {
     (
       await db
         .insertInto("routes")
-        .values({ fromRankId: a, toRankId: b, polyline: JSON.stringify([[-26.2, 28.0], [-26.3, 28.0]]), km: 11, createdAt: now })
+        .values({
+          fromRankId: a,
+          toRankId: b,
+          polyline: JSON.stringify([
+            [-26.2, 28.0],
+            [-26.3, 28.0],
+          ]),
+          km: 11,
+          createdAt: now,
+        })
         .returning("id")
         .executeTakeFirstOrThrow()
     ).id,
@@ -42,7 +61,16 @@ async function seedRoad(t: TestTracker) {
       (
         await db
           .insertInto("taxis")
-          .values({ plate, plateKey: plate.replace(/\W/g, ""), capacity: 15, status, rankId, tripId: null, createdAt: now })
+          .values({
+            plate,
+            plateKey: plate.replace(/\W/g, ""),
+            capacity: 15,
+            status,
+            rankId,
+            tripId: null,
+            driverName: "Thabo Nkosi",
+            createdAt: now,
+          })
           .returning("id")
           .executeTakeFirstOrThrow()
       ).id,
@@ -53,14 +81,36 @@ async function seedRoad(t: TestTracker) {
     (
       await db
         .insertInto("trips")
-        .values({ taxiId: onRoad, routeId, fromRankId: a, toRankId: b, departedAt: now - 60_000, durationMs: 30 * 60_000, arrivedAt: null, seatsAtDeparture: 15 })
+        .values({
+          taxiId: onRoad,
+          routeId,
+          fromRankId: a,
+          toRankId: b,
+          departedAt: now - 60_000,
+          durationMs: 30 * 60_000,
+          arrivedAt: null,
+          seatsAtDeparture: 15,
+        })
         .returning("id")
         .executeTakeFirstOrThrow()
     ).id,
   );
   await db.updateTable("taxis").set({ tripId }).where("id", "=", onRoad).execute();
-  await db.insertInto("queueEntries").values({ taxiId: loading, routeId, rankId: a, position: 1, seats: 3, enqueuedAt: now }).execute();
+  await db
+    .insertInto("queueEntries")
+    .values({ taxiId: loading, routeId, rankId: a, position: 1, seats: 3, enqueuedAt: now })
+    .execute();
   return { rankA: a, rankB: b, routeId, onRoad, loading };
+}
+
+/** a promise that must settle soon, or the test fails with a reason instead of hanging */
+function soon<T>(p: Promise<T>, what: string, timeoutMs = 5000): Promise<T> {
+  return Promise.race([
+    p,
+    new Promise<T>((_, fail) =>
+      setTimeout(() => fail(new Error(`timed out waiting until ${what}`)), timeoutMs),
+    ),
+  ]);
 }
 
 async function until(check: () => boolean, what: string, timeoutMs = 5000) {
@@ -95,38 +145,89 @@ describe("GET /api/stream", () => {
     { name: "public, gzip", path: "/api/stream?", gzip: true, staff: false },
     { name: "staff, plain", path: "/api/stream?staff=1", gzip: false, staff: true },
     { name: "staff, gzip", path: "/api/stream?pos=1&staff=1", gzip: true, staff: true },
-  ])("opens with the proxy headers, a retry hint and a full $name snapshot first", async ({ path, gzip, staff }) => {
-    const s = await sse(path, { gzip, cookie: staff ? await t.cookieFor(admin) : undefined });
-    expect(s.status).toBe(200);
-    expect(s.headers["content-type"]).toMatch(/^text\/event-stream/);
-    expect(s.headers["cache-control"]).toBe("no-cache, no-transform");
-    expect(s.headers["x-accel-buffering"]).toBe("no");
-    expect(s.headers["content-encoding"]).toBe(gzip ? "gzip" : undefined);
-    const [snap] = await s.waitFor("snapshot");
-    // nothing but the retry hint comes before the first snapshot
-    expect(s.messages[0]).toEqual({ event: "retry", data: "3000" });
-    expect(s.messages[1]).toBe(snap);
-    const body = json<Snapshot>(snap);
-    for (const list of ["ranks", "routes", "taxis", "trips", "queue", "fares", "fareChanges"] as const) {
-      expect(Array.isArray(body[list])).toBe(true);
+  ])(
+    "opens with the proxy headers, a retry hint and a full $name snapshot first",
+    async ({ path, gzip, staff }) => {
+      const ids = await seedRoad(t);
+      const s = await sse(path, { gzip, cookie: staff ? await t.cookieFor(admin) : undefined });
+      expect(s.status).toBe(200);
+      expect(s.headers["content-type"]).toBe("text/event-stream");
+      expect(s.headers["cache-control"]).toBe("no-cache, no-transform");
+      expect(s.headers["x-accel-buffering"]).toBe("no");
+      expect(s.headers["content-encoding"]).toBe(gzip ? "gzip" : undefined);
+      const [snap] = await s.waitFor("snapshot");
+      // nothing but the retry hint comes before the first snapshot
+      expect(s.messages[0]).toEqual({ event: "retry", data: "3000" });
+      expect(s.messages[1]).toBe(snap);
+      const body = json<Snapshot>(snap);
+      for (const list of ["ranks", "routes", "taxis", "trips", "queue", "fares", "fareChanges"] as const) {
+        expect(Array.isArray(body[list])).toBe(true);
+      }
+      expect(Math.abs(body.meta.serverTime - Date.now())).toBeLessThan(60_000);
+      for (const key of STAFF_ONLY) expect(key in body).toBe(staff);
+      // the whole state as it stands, in the form asked for
+      expect(body.ranks.map((r) => r.id).sort()).toEqual([ids.rankA, ids.rankB].sort());
+      expect(body.taxis.map((x) => x.id).sort()).toEqual([ids.onRoad, ids.loading].sort());
+      expect(body.taxis.every((x) => "driverName" in x === staff)).toBe(true);
+    },
+  );
+
+  const tap = async (cookie: string, body: Record<string, unknown>) => {
+    const res = await fetch(`${t.url}/api/action`, {
+      method: "POST",
+      headers: { cookie, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(res.status, await res.clone().text()).toBe(200);
+  };
+
+  it("a tap reaches an open public and an open staff stream as a new snapshot", async () => {
+    const ids = await seedRoad(t);
+    const cookie = await t.cookieFor(admin);
+    const pub = await sse("/api/stream?");
+    const staff = await sse("/api/stream?staff=1", { gzip: true, cookie });
+    await pub.waitFor("snapshot");
+    await staff.waitFor("snapshot");
+    await tap(cookie, { type: "checkIn", taxiId: ids.onRoad, rankId: ids.rankA, routeId: ids.routeId });
+
+    const p2 = json<Snapshot>((await pub.waitFor("snapshot", 2))[1]);
+    const s2 = json<Snapshot>((await staff.waitFor("snapshot", 2))[1]);
+    for (const snap of [p2, s2]) {
+      expect(snap.taxis.find((x) => x.id === ids.onRoad)?.status).toBe("QUEUED");
+      expect(snap.queue.find((q) => q.taxiId === ids.onRoad)).toMatchObject({
+        routeId: ids.routeId,
+        position: 2,
+      });
     }
-    expect(Math.abs(body.meta.serverTime - Date.now())).toBeLessThan(60_000);
-    for (const key of STAFF_ONLY) expect(key in body).toBe(staff);
+    expect(s2.events?.some((e) => e.type === "QUEUED" && e.taxiId === ids.onRoad)).toBe(true);
+    expect(STAFF_ONLY.some((k) => k in p2)).toBe(false);
   });
 
-  it("a change reaches an open public and an open staff stream as a new snapshot", async () => {
-    const pub = await sse("/api/stream?");
-    const staff = await sse("/api/stream?staff=1", { gzip: true, cookie: await t.cookieFor(admin) });
-    const [p1] = await pub.waitFor("snapshot");
-    const [s1] = await staff.waitFor("snapshot");
-    await seedRoad(t);
-    t.tracker.events.changed();
-    const p2 = (await pub.waitFor("snapshot", 2))[1];
-    const s2 = (await staff.waitFor("snapshot", 2))[1];
-    expect(json<Snapshot>(p2).meta.serverTime).toBeGreaterThanOrEqual(json<Snapshot>(p1).meta.serverTime);
-    expect(json<Snapshot>(s2).meta.serverTime).toBeGreaterThanOrEqual(json<Snapshot>(s1).meta.serverTime);
-    expect(STAFF_ONLY.every((k) => k in json<Snapshot>(s2))).toBe(true);
-    expect(STAFF_ONLY.some((k) => k in json<Snapshot>(p2))).toBe(false);
+  it("ten taps in quick succession give one or two snapshots, not ten", async () => {
+    // a wide gathering interval, so all ten taps surely land inside it
+    await t.close();
+    t = await startTracker({ ...FAST, STREAM_COALESCE_MS: "2000" });
+    admin = await t.makeUser({ role: "admin" });
+    const ids = await seedRoad(t);
+    const cookie = await t.cookieFor(admin);
+    const s = await sse("/api/stream?", { gzip: true });
+    await s.waitFor("snapshot");
+    await Promise.all(
+      Array.from({ length: 10 }, () => tap(cookie, { type: "seat", taxiId: ids.loading, delta: 1 })),
+    );
+    // the last tap's state arrives by the end of the interval at the latest
+    await until(
+      () =>
+        s.messages.some(
+          (m) =>
+            m.event === "snapshot" &&
+            json<Snapshot>(m).queue.some((q) => q.taxiId === ids.loading && q.seats === 13),
+        ),
+      "a snapshot shows all ten passengers",
+    );
+    const snaps = s.messages.filter((m) => m.event === "snapshot").length - 1;
+    expect(snaps).toBeGreaterThanOrEqual(1);
+    expect(snaps).toBeLessThanOrEqual(2);
   });
 
   it("ten changes in a burst give one or two snapshots, and each form is built once per snapshot", async () => {
@@ -155,14 +256,27 @@ describe("GET /api/stream", () => {
 
   describe("refuses a staff stream with a non-200 JSON answer", () => {
     it.each([
-      { name: "no session", who: null, ticket: undefined, status: 401, error: "You are not signed in. Sign in again." },
+      {
+        name: "no session",
+        who: null,
+        ticket: undefined,
+        status: 401,
+        error: "You are not signed in. Sign in again.",
+      },
       { name: "an unknown ticket", who: null, ticket: "nope", status: 401, error: STREAM_TEXT.badTicket },
       { name: "a driver", who: "driver", ticket: undefined, status: 403, error: STREAM_TEXT.staffOnly },
-      { name: "a temporary PIN", who: "pending", ticket: undefined, status: 403, error: "Choose your own PIN before you go on." },
+      {
+        name: "a temporary PIN",
+        who: "pending",
+        ticket: undefined,
+        status: 403,
+        error: "Choose your own PIN before you go on.",
+      },
     ] as const)("$name", async ({ who, ticket, status, error }) => {
       let cookie: string | undefined;
       if (who === "driver") cookie = await t.cookieFor(await t.makeUser({ role: "driver" }));
-      if (who === "pending") cookie = await t.cookieFor(await t.makeUser({ role: "marshal", mustChangePin: true }));
+      if (who === "pending")
+        cookie = await t.cookieFor(await t.makeUser({ role: "marshal", mustChangePin: true }));
       const s = await sse(`/api/stream?staff=1${ticket ? `&ticket=${ticket}` : ""}`, { cookie });
       expect(s.status).toBe(status);
       expect(s.headers["content-type"]).toMatch(/^application\/json/);
@@ -175,6 +289,22 @@ describe("GET /api/stream", () => {
       expect(s.status).toBe(400);
       expect(s.refusal?.error).toMatch(/ticket/);
     });
+  });
+
+  it("answers the native app's origin with its CORS header on the stream itself", async () => {
+    await t.close();
+    t = await startTracker({ ...FAST, APP_ORIGINS: "https://localhost" });
+    const s = await sse("/api/stream?", { headers: { origin: "https://localhost" } });
+    expect(s.status).toBe(200);
+    expect(s.headers["access-control-allow-origin"]).toBe("https://localhost");
+    await s.waitFor("snapshot");
+  });
+
+  it("a HEAD request answers without holding a stream open", async () => {
+    const res = await fetch(`${t.url}/api/stream?pos=1`, { method: "HEAD" });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    expect(t.app.hub.size).toBe(0);
   });
 
   it("a stream ticket opens one staff stream, and only once", async () => {
@@ -194,6 +324,10 @@ describe("GET /api/stream", () => {
     expect(again.status).toBe(401);
     expect(again.refusal).toEqual({ error: STREAM_TEXT.badTicket });
     expect(t.app.hub.size).toBe(1);
+    // the stream belongs to the session the ticket was made for: it ends with it (here, the office switching the account off)
+    await t.tracker.accounts.endSessions(marshal.id);
+    await soon(first.ended, "the ticket's stream ended with its session");
+    expect(t.app.hub.size).toBe(0);
   });
 
   it("only streams that asked get pos events, in their own form", async () => {
@@ -206,7 +340,9 @@ describe("GET /api/stream", () => {
     await plain.waitFor("comment"); // it has been open through several position rounds
     expect(plain.messages.some((m) => m.event === "pos")).toBe(false);
     // positions only ever follow the first snapshot
-    expect(pub.messages.findIndex((m) => m.event === "snapshot")).toBeLessThan(pub.messages.indexOf(pubPos[0]));
+    expect(pub.messages.findIndex((m) => m.event === "snapshot")).toBeLessThan(
+      pub.messages.indexOf(pubPos[0]),
+    );
 
     const pubList = json<Position[]>(pubPos[2]);
     expect(pubList.map((p) => p.id).sort()).toEqual([ids.onRoad, ids.loading].sort());
@@ -218,8 +354,18 @@ describe("GET /api/stream", () => {
     expect(road.etaMs).toBeGreaterThan(28 * 60_000);
 
     const staffList = json<Position[]>(staffPos[2]);
-    expect(staffList.find((p) => p.id === ids.onRoad)).toMatchObject({ estimated: true, gps: false, overdue: false, lastGpsAt: null });
-    expect(staffList.find((p) => p.id === ids.loading)).toMatchObject({ status: "LOADING", slot: 0, lat: -26.2, lng: 28.0 });
+    expect(staffList.find((p) => p.id === ids.onRoad)).toMatchObject({
+      estimated: true,
+      gps: false,
+      overdue: false,
+      lastGpsAt: null,
+    });
+    expect(staffList.find((p) => p.id === ids.loading)).toMatchObject({
+      status: "LOADING",
+      slot: 0,
+      lat: -26.2,
+      lng: 28.0,
+    });
   });
 
   it("sends a keep-alive comment line on an idle stream", async () => {
@@ -230,7 +376,8 @@ describe("GET /api/stream", () => {
   });
 
   it("a stream its client closed leaves nothing behind in the hub", async () => {
-    const listeners = () => t.tracker.events.listenerCount("changed") + t.tracker.events.listenerCount("sessionsEnded");
+    const listeners = () =>
+      t.tracker.events.listenerCount("changed") + t.tracker.events.listenerCount("sessionsEnded");
     const base = listeners();
     const a = await sse("/api/stream?pos=1", { gzip: true });
     const b = await sse("/api/stream?staff=1&pos=1", { cookie: await t.cookieFor(admin) });
@@ -252,15 +399,22 @@ describe("GET /api/stream", () => {
   it("signing out ends that person's staff streams and no one else's", async () => {
     const other = await t.makeUser({ role: "marshal" });
     const cookie = await t.cookieFor(admin);
-    const mine = [await sse("/api/stream?staff=1", { cookie }), await sse("/api/stream?staff=1&pos=1", { cookie, gzip: true })];
+    const mine = [
+      await sse("/api/stream?staff=1", { cookie }),
+      await sse("/api/stream?staff=1&pos=1", { cookie, gzip: true }),
+    ];
     const theirs = await sse("/api/stream?staff=1", { cookie: await t.cookieFor(other) });
     const pub = await sse("/api/stream?", { cookie });
     for (const s of [...mine, theirs, pub]) await s.waitFor("snapshot");
     expect(t.app.hub.size).toBe(4);
 
-    const out = await fetch(`${t.url}/api/logout`, { method: "POST", headers: { cookie, "content-type": "application/json" }, body: "{}" });
+    const out = await fetch(`${t.url}/api/logout`, {
+      method: "POST",
+      headers: { cookie, "content-type": "application/json" },
+      body: "{}",
+    });
     expect(out.status).toBe(200);
-    await Promise.all(mine.map((s) => s.ended));
+    await soon(Promise.all(mine.map((s) => s.ended)), "the signed-out streams ended");
     expect(t.app.hub.size).toBe(2);
     // the same cookie no longer opens a staff stream
     expect((await sse("/api/stream?staff=1", { cookie })).status).toBe(401);
@@ -271,11 +425,37 @@ describe("GET /api/stream", () => {
   });
 
   it("closing the server ends every stream", async () => {
-    const s = [await sse("/api/stream?"), await sse("/api/stream?staff=1", { cookie: await t.cookieFor(admin), gzip: true })];
+    const s = [
+      await sse("/api/stream?"),
+      await sse("/api/stream?staff=1", { cookie: await t.cookieFor(admin), gzip: true }),
+    ];
     for (const x of s) await x.waitFor("snapshot");
     await t.app.close();
-    await Promise.all(s.map((x) => x.ended));
+    await soon(Promise.all(s.map((x) => x.ended)), "every stream ended");
     expect(t.app.hub.size).toBe(0);
+  });
+});
+
+describe("gzip negotiation", () => {
+  it.each([
+    ["gzip, deflate, br, zstd", true],
+    ["br;q=1.0, gzip;q=0.5", true],
+    ["gzip;q=0", false],
+    ["deflate, br", false],
+    ["identity", false],
+    [undefined, false],
+  ])("Accept-Encoding %s gives gzip: %s", (header, gzip) => {
+    expect(acceptsGzip(header)).toBe(gzip);
+  });
+});
+
+describe("the request log", () => {
+  it.each([
+    ["/api/stream?staff=1&ticket=abc_DEF-123", "/api/stream?staff=1&ticket=…"],
+    ["/api/stream?ticket=abc&pos=1", "/api/stream?ticket=…&pos=1"],
+    ["/api/stream?pos=1&staff=1", "/api/stream?pos=1&staff=1"],
+  ])("never holds a stream ticket: %s", (url, logged) => {
+    expect(withoutTicket(url)).toBe(logged);
   });
 });
 
@@ -309,7 +489,16 @@ describe("the hub and a slow client", () => {
       posEveryMs: 0,
       keepAliveMs: 0,
       slowClientMs: 5000,
-      snapshot: async (_form, now) => ({ ranks: [], routes: [], taxis: [], trips: [], queue: [], fares: [], fareChanges: [], meta: { serverTime: now + n++ } }),
+      snapshot: async (_form, now) => ({
+        ranks: [],
+        routes: [],
+        taxis: [],
+        trips: [],
+        queue: [],
+        fares: [],
+        fareChanges: [],
+        meta: { serverTime: now + n++ },
+      }),
       positions: async () => [],
     });
     const sink = new StuckSink();

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { arrivals, boardRows, nextText, resolveRank, seatsLeftText } from "../../src/client/marshal/board-view";
+import {
+  arrivals,
+  boardRows,
+  nextText,
+  resolveRank,
+  seatsLeftText,
+} from "../../src/client/marshal/board-view";
 import { rankFromQuery, storedRank } from "../../src/client/marshal/rank-view";
 import { entry, rank, route, snapshot, taxi, trip } from "./rank-snapshot";
 
@@ -69,7 +75,13 @@ describe("board rows", () => {
     const taxis = [1, 2, 3, 4, 5].map((i) => taxi(i, `T${i}`));
     const queue = [entry(3, 11, 3), entry(1, 11, 1, 14), entry(2, 11, 2), entry(4, 11, 4), entry(5, 11, 5)];
     const [airport] = boardRows(snapshot({ ranks, routes, taxis, queue }), 1);
-    expect(airport.front).toEqual({ plate: "T1", seats: 14, capacity: 15, state: "1 seat left", full: false });
+    expect(airport.front).toEqual({
+      plate: "T1",
+      seats: 14,
+      capacity: 15,
+      state: "1 seat left",
+      full: false,
+    });
     expect(airport.next).toBe("Next: T2, then 3 more");
   });
 
@@ -102,7 +114,9 @@ describe("arrivals line", () => {
     // time left in minutes for taxis 1..6; taxi 6 is 3 minutes past due
     const left = [20, 5, 12, 30, 8, -3];
     const taxis = left.map((_, i) => taxi(i + 1, `P${i + 1}`, { status: "EN_ROUTE", tripId: 100 + i + 1 }));
-    const trips = left.map((l, i) => trip(100 + i + 1, i + 1, i % 2 ? 21 : 20, now - 10 * min, (10 + l) * min));
+    const trips = left.map((l, i) =>
+      trip(100 + i + 1, i + 1, i % 2 ? 21 : 20, now - 10 * min, (10 + l) * min),
+    );
     const list = arrivals(snapshot({ ranks, routes, taxis, trips }), 1, now);
     expect(list.map((a) => a.plate)).toEqual(["P6", "P2", "P5", "P3"]);
     expect(list[0].eta).toBe("arriving now");

@@ -44,7 +44,10 @@ function answer(status: number, text: string): Response {
 /** loads the client modules afresh, as a page load would; `native` installs the shell's bridge */
 async function load(native = false) {
   vi.resetModules();
-  vi.stubGlobal("window", native ? { TavuzaNative: { platform: "android", isNativePlatform: () => true } } : {});
+  vi.stubGlobal(
+    "window",
+    native ? { TavuzaNative: { platform: "android", isNativePlatform: () => true } } : {},
+  );
   const [api, auth, storageMod, nativeMod] = await Promise.all([
     import("../../src/client/common/api"),
     import("../../src/client/common/auth"),
@@ -264,7 +267,10 @@ describe("requireStaff", () => {
     arrange();
     expect(await settled(requireStaff(["admin"]))).toBe(false);
     expect(body.children).toEqual([
-      { textContent: "The tracker cannot be reached. Check your connection and reload.", style: { margin: "24px" } },
+      {
+        textContent: "The tracker cannot be reached. Check your connection and reload.",
+        style: { margin: "24px" },
+      },
     ]);
     expect(loc.replace).not.toHaveBeenCalled();
   });

@@ -13,13 +13,14 @@ import { entry, rank, route, snapshot, taxi, trip } from "./rank-snapshot";
 
 describe("route tab", () => {
   const routes = [route(5, 1, 2), route(6, 1, 3)];
-  it.each([
+  const cases: [number | null, unknown, number, string][] = [
     [null, undefined, 5, "nothing chosen or stored: the first"],
     [null, 6, 6, "the stored tab"],
     [null, 99, 5, "a stored tab whose route was deleted: the first"],
     [6, 5, 6, "the tab chosen on the page wins over the stored one"],
     [99, 6, 5, "a chosen route that was deleted: the first"],
-  ])("chosen %j, stored %j gives %j (%s)", (chosen, stored, want) => {
+  ];
+  it.each(cases)("chosen %j, stored %j gives %j (%s)", (chosen, stored, want) => {
     expect(chooseRoute(routes, chosen, stored)).toBe(want);
   });
 

@@ -46,3 +46,12 @@ export async function nativeCall(plugin: string, method: string, args?: unknown)
   if (!b || typeof b.call !== "function") throw new Error("This needs the Tavuza Driver app.");
   return b.call(plugin, method, args);
 }
+
+// Inside the app, look for a newer build shortly after start: the app is installed from
+// the association's own download page, so nothing else would tell its users. Loaded on
+// demand; any failure to load or run the check is ignored.
+if (IS_APP) {
+  setTimeout(() => {
+    import("../update-check").then((m) => m.checkForUpdate()).catch(() => {});
+  }, 1500);
+}

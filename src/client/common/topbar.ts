@@ -78,7 +78,7 @@ export function renderTopbar(active: string, user: TopbarUser | null | undefined
 
   bar.classList.add("topbar");
   bar.innerHTML = `<a class="tb-mark" href="${esc(homeFor(user ?? null))}" aria-label="${esc(`Tavuza Driver, ${name ?? "staff"} home`)}">
-    <span class="wordmark">Tavuza <b>Driver</b></span>${name ? `<span class="tb-role">${esc(name)}</span>` : ""}
+    <span class="wordmark">Tavuza <b>Driver</b></span>${name ? ` <span class="tb-role">${esc(name)}</span>` : ""}
   </a>
   <nav class="tb-nav" aria-label="Screens"><div class="tb-strip">${links}</div></nav>
   <div class="tb-tools">

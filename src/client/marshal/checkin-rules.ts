@@ -46,7 +46,9 @@ export function statusLine(snap: Indexed, text: string, rankId: number): string 
     case "OFF_DUTY":
       return `${taxi.plate} is off duty and can be checked in.`;
     case "ARRIVED":
-      return taxi.rankId === rankId ? `${taxi.plate} is waiting here.` : `${taxi.plate} is waiting at ${rank}.`;
+      return taxi.rankId === rankId
+        ? `${taxi.plate} is waiting here.`
+        : `${taxi.plate} is waiting at ${rank}.`;
     case "LOADING":
     case "QUEUED":
       return `${taxi.plate} is already ${STATUS_LABEL[taxi.status].toLowerCase()} at ${rank}.`;

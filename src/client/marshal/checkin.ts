@@ -8,7 +8,16 @@ import { $, busy, esc, toast } from "../common/kit";
 import { act } from "../common/outbox";
 import type { Indexed } from "../common/snapshot";
 import { STATUS_LABEL } from "../trips";
-import { DEFAULT_SEATS, eligibleTaxis, findMatch, isNewPlate, MAX_SEATS, MIN_SEATS, seatsAllowed, statusLine } from "./checkin-rules";
+import {
+  DEFAULT_SEATS,
+  eligibleTaxis,
+  findMatch,
+  isNewPlate,
+  MAX_SEATS,
+  MIN_SEATS,
+  seatsAllowed,
+  statusLine,
+} from "./checkin-rules";
 
 export interface CheckInContext {
   snap: Indexed;
@@ -88,7 +97,10 @@ export function mountCheckIn(options: CheckInOptions): void {
     rankId = ctx.rankId;
     const chosen = routes.some((r) => r.id === ctx.routeId) ? ctx.routeId : routes[0].id;
     routeField.innerHTML = routes
-      .map((r) => `<option value="${r.id}"${r.id === chosen ? " selected" : ""}>To ${esc(ctx.snap.dest(r.id))}</option>`)
+      .map(
+        (r) =>
+          `<option value="${r.id}"${r.id === chosen ? " selected" : ""}>To ${esc(ctx.snap.dest(r.id))}</option>`,
+      )
       .join("");
     list.innerHTML = eligibleTaxis(ctx.snap, ctx.rankId)
       .map((t) => `<option value="${esc(t.plate)}" label="${esc(STATUS_LABEL[t.status])}"></option>`)

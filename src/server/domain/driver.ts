@@ -27,7 +27,8 @@ export const DRIVER_TEXT = {
   noConsent: "You have not agreed to the location notice, so nothing was kept.",
   consentWithdrawn: "You withdrew your consent, so nothing was kept. Agree to the notice again to share.",
   noTaxi: "Your account is no longer linked to a taxi, so nothing was kept. Ask the office.",
-  offTrip: "Your taxi is not on a trip, so your position is not used. It is only kept while you drive a route.",
+  offTrip:
+    "Your taxi is not on a trip, so your position is not used. It is only kept while you drive a route.",
   simulated: "This position comes from a mock location app, so it was not kept. Switch mock locations off.",
   rough: (m: number) =>
     `Your position is only accurate to about ${Math.round(m)} m, so it was not kept. Waiting for a better GPS signal.`,
@@ -99,12 +100,18 @@ const notKept = (message: string): PositionAnswer => ({ message, stored: false, 
  * arrival. Refusals: 403 without consent, 409 when consent was withdrawn or the taxi is
  * no longer the driver's (the phone's sharing is stale and must stop).
  */
-export async function receivePosition(db: Db, auth: Authenticated, fix: Fix, now: number): Promise<PositionAnswer> {
+export async function receivePosition(
+  db: Db,
+  auth: Authenticated,
+  fix: Fix,
+  now: number,
+): Promise<PositionAnswer> {
   checkFix(fix);
   const account = await accountsRepo.byId(db, auth.user.id);
   if (!account) throw forbidden(DRIVER_TEXT.noConsent);
   if (account.consentVersion !== CONSENT_VERSION) {
-    if (account.consentVersion === null && account.consentAt !== null) throw conflict(DRIVER_TEXT.consentWithdrawn);
+    if (account.consentVersion === null && account.consentAt !== null)
+      throw conflict(DRIVER_TEXT.consentWithdrawn);
     throw forbidden(DRIVER_TEXT.noConsent);
   }
   const taxi = account.taxiId === null ? undefined : await taxisRepo.byId(db, account.taxiId);

@@ -57,7 +57,10 @@ export function fareWords(f: { from: string; until: string; price: number }): st
  * `startsOn` may be absent, null or empty (now) or a South African day from tomorrow to
  * 90 days ahead.
  */
-export function checkFare(input: { from: string; until: string; price: number; startsOn?: unknown }, now: number): FareInput {
+export function checkFare(
+  input: { from: string; until: string; price: number; startsOn?: unknown },
+  now: number,
+): FareInput {
   const from = input.from.trim();
   const until = input.until.trim();
   if (!isFareTime(from) || !isFareTime(until) || from === "24:00") throw badRequest(FARE_TEXT.badTime);
@@ -109,7 +112,13 @@ export async function putFare(
 ): Promise<string> {
   const route = await routeOrFail(db, routeId);
   const dest = await destinationName(db, route.toRankId);
-  const values = { fromTime: fare.from, untilTime: fare.until, price: fare.price, updatedBy: byName, updatedAt: now };
+  const values = {
+    fromTime: fare.from,
+    untilTime: fare.until,
+    price: fare.price,
+    updatedBy: byName,
+    updatedAt: now,
+  };
   const tail = note ? ` (${note})` : "";
   if (fare.startsOn === null) {
     await faresRepo.put(db, route.id, values);
@@ -155,7 +164,12 @@ export async function removeFare(db: Db, routeId: number, byName: string, now: n
   return FARE_TEXT.stopped(dest);
 }
 
-export async function cancelFareChange(db: Db, routeId: number, byName: string, now: number): Promise<string> {
+export async function cancelFareChange(
+  db: Db,
+  routeId: number,
+  byName: string,
+  now: number,
+): Promise<string> {
   const route = await routeOrFail(db, routeId);
   const dest = await destinationName(db, route.toRankId);
   const change = await fareChangesRepo.byRoute(db, route.id);

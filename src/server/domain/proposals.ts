@@ -1,13 +1,13 @@
 import type { Selectable } from "kysely";
 import { saDay } from "../../shared/time";
-import type { Authenticated } from "./accounts";
-import { conflict, forbidden, notFound, badRequest } from "../errors";
+import { badRequest, conflict, forbidden, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { eventsRepo } from "../store/events";
 import { proposalsRepo } from "../store/proposals";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
 import type { ProposalTable } from "../store/schema";
+import type { Authenticated } from "./accounts";
 import { dayWords, type FareInput, fareWords, putFare } from "./fares";
 import { type RouteShape, straightLine } from "./routing";
 
@@ -21,12 +21,14 @@ export const PROPOSAL_TEXT = {
   rankGone: "Your rank is no longer on the tracker. Ask the office.",
   noDestination: "That destination is not a rank on the tracker. Choose another.",
   ownRank: "Choose a destination other than your own rank.",
+  destinationGone: "The destination of this request is no longer on the tracker. Decline it instead.",
   badSpot: "That spot is not in South Africa. Mark the spot again at the rank.",
   badAccuracy: "The accuracy must be a number of metres.",
   rough: (m: number) =>
     `Your phone's location is only accurate to about ${Math.round(m)} m. Stand out in the open at the rank and try again.`,
   fareSent: "Sent to the office. Passengers see it once the office approves.",
-  fareReplaced: "Sent to the office in place of what you sent before. Passengers see it once the office approves.",
+  fareReplaced:
+    "Sent to the office in place of what you sent before. Passengers see it once the office approves.",
   spotSent: "The spot is sent to the office. The map changes once the office approves.",
   unknown: "That request is not on the tracker any more.",
   notYours: "Only the marshal who sent a request can take it back.",
@@ -56,17 +58,34 @@ async function ownRank(db: Db, auth: Authenticated) {
 }
 
 /** earlier open requests of the sender that a new one takes the place of */
-async function withdrawOpen(db: Db, q: Parameters<typeof proposalsRepo.openBySender>[1], byName: string, now: number) {
+async function withdrawOpen(
+  db: Db,
+  q: Parameters<typeof proposalsRepo.openBySender>[1],
+  byName: string,
+  now: number,
+) {
   const open = await proposalsRepo.openBySender(db, q);
-  for (const p of open) await proposalsRepo.update(db, p.id, { status: "WITHDRAWN", decidedAt: now, decidedBy: byName });
+  for (const p of open)
+    await proposalsRepo.update(db, p.id, { status: "WITHDRAWN", decidedAt: now, decidedBy: byName });
   return open.length;
 }
 
-export async function proposeFare(db: Db, auth: Authenticated, toRankId: number, fare: FareInput, now: number) {
+export async function proposeFare(
+  db: Db,
+  auth: Authenticated,
+  toRankId: number,
+  fare: FareInput,
+  now: number,
+) {
   const rank = await ownRank(db, auth);
   if (toRankId === rank.id) throw badRequest(PROPOSAL_TEXT.ownRank);
   if (!(await ranksRepo.byId(db, toRankId))) throw badRequest(PROPOSAL_TEXT.noDestination);
-  const replaced = await withdrawOpen(db, { byId: auth.user.id, rankId: rank.id, kind: "FARE", toRankId }, auth.user.name, now);
+  const replaced = await withdrawOpen(
+    db,
+    { byId: auth.user.id, rankId: rank.id, kind: "FARE", toRankId },
+    auth.user.name,
+    now,
+  );
   const id = await proposalsRepo.insert(db, {
     kind: "FARE",
     status: "PENDING",
@@ -84,12 +103,18 @@ export async function proposeFare(db: Db, auth: Authenticated, toRankId: number,
 }
 
 export function checkSpot(lat: number, lng: number, accuracy: number): void {
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || !inSouthAfrica(lat, lng)) throw badRequest(PROPOSAL_TEXT.badSpot);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || !inSouthAfrica(lat, lng))
+    throw badRequest(PROPOSAL_TEXT.badSpot);
   if (!Number.isFinite(accuracy) || accuracy < 0) throw badRequest(PROPOSAL_TEXT.badAccuracy);
   if (accuracy > SPOT_ACCURACY_M) throw badRequest(PROPOSAL_TEXT.rough(accuracy));
 }
 
-export async function proposeSpot(db: Db, auth: Authenticated, spot: { lat: number; lng: number; accuracy: number }, now: number) {
+export async function proposeSpot(
+  db: Db,
+  auth: Authenticated,
+  spot: { lat: number; lng: number; accuracy: number },
+  now: number,
+) {
   checkSpot(spot.lat, spot.lng, spot.accuracy);
   const rank = await ownRank(db, auth);
   // One open spot per marshal: marking again means the earlier one was not right.
@@ -128,11 +153,18 @@ export async function pendingProposal(db: Db, id: number) {
 async function requestName(db: Db, p: Selectable<ProposalTable>): Promise<string> {
   const rank = (await ranksRepo.byId(db, p.rankId))?.name ?? "a removed rank";
   if (p.kind === "LOCATION") return `the spot for ${rank}`;
-  const dest = p.toRankId === null ? "a removed rank" : ((await ranksRepo.byId(db, p.toRankId))?.name ?? "a removed rank");
+  const dest =
+    p.toRankId === null
+      ? "a removed rank"
+      : ((await ranksRepo.byId(db, p.toRankId))?.name ?? "a removed rank");
   return `${rank} to ${dest}`;
 }
 
-const proposalFare = (p: Selectable<ProposalTable>) => ({ from: p.fromTime ?? "", until: p.untilTime ?? "", price: p.price ?? 0 });
+const proposalFare = (p: Selectable<ProposalTable>) => ({
+  from: p.fromTime ?? "",
+  until: p.untilTime ?? "",
+  price: p.price ?? 0,
+});
 
 /** the road shapes a fare approval needs: the routes both ways that do not exist yet */
 export interface NewRoadShapes {
@@ -140,7 +172,13 @@ export interface NewRoadShapes {
   back?: RouteShape;
 }
 
-export async function approve(db: Db, id: number, byName: string, now: number, shapes: NewRoadShapes): Promise<string> {
+export async function approve(
+  db: Db,
+  id: number,
+  byName: string,
+  now: number,
+  shapes: NewRoadShapes,
+): Promise<string> {
   const p = await pendingProposal(db, id);
   const name = await requestName(db, p);
   let message: string;
@@ -162,10 +200,13 @@ export async function approve(db: Db, id: number, byName: string, now: number, s
     });
     message = PROPOSAL_TEXT.approvedSpot(rank.name);
   } else {
-    if (p.toRankId === null || !(await ranksRepo.byId(db, p.toRankId))) throw conflict(PROPOSAL_TEXT.noDestination);
+    if (p.toRankId === null || !(await ranksRepo.byId(db, p.toRankId)))
+      throw conflict(PROPOSAL_TEXT.destinationGone);
     const outId =
-      (await routesRepo.byPair(db, p.rankId, p.toRankId))?.id ?? (await addRoute(db, p.rankId, p.toRankId, shapes.out, now));
-    if (!(await routesRepo.byPair(db, p.toRankId, p.rankId))) await addRoute(db, p.toRankId, p.rankId, shapes.back, now);
+      (await routesRepo.byPair(db, p.rankId, p.toRankId))?.id ??
+      (await addRoute(db, p.rankId, p.toRankId, shapes.out, now));
+    if (!(await routesRepo.byPair(db, p.toRankId, p.rankId)))
+      await addRoute(db, p.toRankId, p.rankId, shapes.back, now);
     // A day that has come while the request waited means "now".
     const startsOn = p.startsOn !== null && p.startsOn > saDay(now) ? p.startsOn : null;
     await putFare(db, outId, { ...proposalFare(p), startsOn }, byName, now, `asked for by ${p.byName}`);
@@ -175,19 +216,37 @@ export async function approve(db: Db, id: number, byName: string, now: number, s
   return message;
 }
 
-async function addRoute(db: Db, fromRankId: number, toRankId: number, shape: RouteShape | undefined, now: number) {
+async function addRoute(
+  db: Db,
+  fromRankId: number,
+  toRankId: number,
+  shape: RouteShape | undefined,
+  now: number,
+) {
   let s = shape;
   if (!s) {
     // Only when the route went missing between the road look-up and now.
     const from = await ranksRepo.byId(db, fromRankId);
     const to = await ranksRepo.byId(db, toRankId);
-    if (!from || !to) throw conflict(PROPOSAL_TEXT.noDestination);
+    if (!from || !to) throw conflict(PROPOSAL_TEXT.destinationGone);
     s = straightLine(from, to);
   }
-  return routesRepo.insert(db, { fromRankId, toRankId, polyline: JSON.stringify(s.polyline), km: s.km, createdAt: now });
+  return routesRepo.insert(db, {
+    fromRankId,
+    toRankId,
+    polyline: JSON.stringify(s.polyline),
+    km: s.km,
+    createdAt: now,
+  });
 }
 
-export async function decline(db: Db, id: number, reason: string, byName: string, now: number): Promise<string> {
+export async function decline(
+  db: Db,
+  id: number,
+  reason: string,
+  byName: string,
+  now: number,
+): Promise<string> {
   const p = await pendingProposal(db, id);
   const name = await requestName(db, p);
   const why = reason.trim();

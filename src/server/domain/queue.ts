@@ -1,10 +1,10 @@
+import type { Selectable } from "kysely";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { eventsRepo } from "../store/events";
 import { queueRepo } from "../store/queue";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
-import type { Selectable } from "kysely";
 import type { QueueEntryTable, TaxiTable } from "../store/schema";
 import { taxisRepo } from "../store/taxis";
 import { tripsRepo } from "../store/trips";
@@ -62,18 +62,15 @@ function median(values: number[]): number {
  */
 export function expectedDurationMs(km: number, recentMs: number[]): number {
   const ms =
-    recentMs.length >= DURATION_MIN_SAMPLE ? median(recentMs) : (Math.max(0, km) / AVERAGE_KMH) * 3_600_000 + EXTRA_MS;
+    recentMs.length >= DURATION_MIN_SAMPLE
+      ? median(recentMs)
+      : (Math.max(0, km) / AVERAGE_KMH) * 3_600_000 + EXTRA_MS;
   return Math.max(MIN_DURATION_MS, Math.round(ms / 1000) * 1000);
 }
 
 async function rankName(db: Db, id: number | null): Promise<string> {
   if (id === null) return QUEUE_TEXT.removedRank;
   return (await ranksRepo.byId(db, id))?.name ?? QUEUE_TEXT.removedRank;
-}
-
-async function destName(db: Db, routeId: number): Promise<string> {
-  const route = await routesRepo.byId(db, routeId);
-  return rankName(db, route?.toRankId ?? null);
 }
 
 async function taxiOr404(db: Db, taxiId: number): Promise<Taxi> {
@@ -89,7 +86,14 @@ async function promoteFront(db: Db, routeId: number, ctx: ActionContext): Promis
   const taxi = await taxisRepo.byId(db, front.taxiId);
   if (!taxi || taxi.status === "LOADING") return;
   await taxisRepo.update(db, front.taxiId, { status: "LOADING" });
-  await eventsRepo.log(db, { type: "LOADING", at: ctx.now, rankId: front.rankId, taxiId: front.taxiId, routeId, byName: ctx.by });
+  await eventsRepo.log(db, {
+    type: "LOADING",
+    at: ctx.now,
+    rankId: front.rankId,
+    taxiId: front.taxiId,
+    routeId,
+    byName: ctx.by,
+  });
 }
 
 /** takes a taxi off its queue; the one behind it moves up and, at the front, starts loading */
@@ -105,7 +109,11 @@ async function queuedOr409(db: Db, taxi: Taxi): Promise<QueueEntryTable> {
   return entry;
 }
 
-async function checkIn(db: Db, a: Extract<TaxiAction, { type: "checkIn" }>, ctx: ActionContext): Promise<ActionAnswer> {
+async function checkIn(
+  db: Db,
+  a: Extract<TaxiAction, { type: "checkIn" }>,
+  ctx: ActionContext,
+): Promise<ActionAnswer> {
   ctx.atRank(a.rankId);
   const rank = await ranksRepo.byId(db, a.rankId);
   if (!rank) throw badRequest(QUEUE_TEXT.noRank(a.rankId));
@@ -123,20 +131,48 @@ async function checkIn(db: Db, a: Extract<TaxiAction, { type: "checkIn" }>, ctx:
     // A taxi on the road that turns up in a queue has plainly arrived here.
     if (trip && trip.arrivedAt === null) {
       await tripsRepo.markArrived(db, trip.id, ctx.now);
-      await eventsRepo.log(db, { type: "ARRIVED", at: ctx.now, rankId: rank.id, taxiId: taxi.id, routeId: trip.routeId, byName: ctx.by });
+      await eventsRepo.log(db, {
+        type: "ARRIVED",
+        at: ctx.now,
+        rankId: rank.id,
+        taxiId: taxi.id,
+        routeId: trip.routeId,
+        byName: ctx.by,
+      });
     }
   }
   await taxisRepo.deletePosition(db, taxi.id);
 
   const position = (await queueRepo.length(db, route.id)) + 1;
-  await queueRepo.insert(db, { taxiId: taxi.id, routeId: route.id, rankId: rank.id, position, seats: 0, enqueuedAt: ctx.now });
+  await queueRepo.insert(db, {
+    taxiId: taxi.id,
+    routeId: route.id,
+    rankId: rank.id,
+    position,
+    seats: 0,
+    enqueuedAt: ctx.now,
+  });
   const status = position === 1 ? "LOADING" : "QUEUED";
   await taxisRepo.update(db, taxi.id, { status, rankId: rank.id });
-  await eventsRepo.log(db, { type: status, at: ctx.now, rankId: rank.id, taxiId: taxi.id, routeId: route.id, byName: ctx.by });
-  return { message: position === 1 ? QUEUE_TEXT.loading(taxi.plate, dest) : QUEUE_TEXT.queued(taxi.plate, dest, position) };
+  await eventsRepo.log(db, {
+    type: status,
+    at: ctx.now,
+    rankId: rank.id,
+    taxiId: taxi.id,
+    routeId: route.id,
+    byName: ctx.by,
+  });
+  return {
+    message:
+      position === 1 ? QUEUE_TEXT.loading(taxi.plate, dest) : QUEUE_TEXT.queued(taxi.plate, dest, position),
+  };
 }
 
-async function seat(db: Db, a: Extract<TaxiAction, { type: "seat" }>, ctx: ActionContext): Promise<ActionAnswer> {
+async function seat(
+  db: Db,
+  a: Extract<TaxiAction, { type: "seat" }>,
+  ctx: ActionContext,
+): Promise<ActionAnswer> {
   const taxi = await taxiOr404(db, a.taxiId);
   const entry = await queueRepo.byTaxi(db, taxi.id);
   if (!entry || entry.position !== 1) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
@@ -146,19 +182,33 @@ async function seat(db: Db, a: Extract<TaxiAction, { type: "seat" }>, ctx: Actio
   if (seats > taxi.capacity) throw conflict(QUEUE_TEXT.alreadyFull(taxi.plate, taxi.capacity));
   await queueRepo.setSeats(db, taxi.id, seats);
   if (seats === taxi.capacity) {
-    await eventsRepo.log(db, { type: "FULL", at: ctx.now, rankId: entry.rankId, taxiId: taxi.id, routeId: entry.routeId, byName: ctx.by });
+    await eventsRepo.log(db, {
+      type: "FULL",
+      at: ctx.now,
+      rankId: entry.rankId,
+      taxiId: taxi.id,
+      routeId: entry.routeId,
+      byName: ctx.by,
+    });
   }
   return { message: QUEUE_TEXT.seats(taxi.plate, seats, taxi.capacity), seats };
 }
 
-async function depart(db: Db, a: Extract<TaxiAction, { type: "depart" }>, ctx: ActionContext): Promise<ActionAnswer> {
+async function depart(
+  db: Db,
+  a: Extract<TaxiAction, { type: "depart" }>,
+  ctx: ActionContext,
+): Promise<ActionAnswer> {
   const taxi = await taxiOr404(db, a.taxiId);
   const entry = await queueRepo.byTaxi(db, taxi.id);
   if (!entry || entry.position !== 1) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
   ctx.atRank(entry.rankId);
   const route = await routesRepo.byId(db, entry.routeId);
   if (!route) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
-  const durationMs = expectedDurationMs(route.km, await tripsRepo.recentDurations(db, route.id, DURATION_SAMPLE));
+  const durationMs = expectedDurationMs(
+    route.km,
+    await tripsRepo.recentDurations(db, route.id, DURATION_SAMPLE),
+  );
   const tripId = await tripsRepo.insert(db, {
     taxiId: taxi.id,
     routeId: route.id,
@@ -171,17 +221,29 @@ async function depart(db: Db, a: Extract<TaxiAction, { type: "depart" }>, ctx: A
   await leaveQueue(db, taxi.id, ctx);
   // rankId stays the rank it left: where it was last.
   await taxisRepo.update(db, taxi.id, { status: "EN_ROUTE", tripId, rankId: entry.rankId });
-  await eventsRepo.log(db, { type: "DEPARTED", at: ctx.now, rankId: entry.rankId, taxiId: taxi.id, routeId: route.id, byName: ctx.by });
+  await eventsRepo.log(db, {
+    type: "DEPARTED",
+    at: ctx.now,
+    rankId: entry.rankId,
+    taxiId: taxi.id,
+    routeId: route.id,
+    byName: ctx.by,
+  });
   return { message: QUEUE_TEXT.departed(taxi.plate, await rankName(db, route.toRankId), entry.seats) };
 }
 
-async function move(db: Db, a: Extract<TaxiAction, { type: "move" }>, ctx: ActionContext): Promise<ActionAnswer> {
+async function move(
+  db: Db,
+  a: Extract<TaxiAction, { type: "move" }>,
+  ctx: ActionContext,
+): Promise<ActionAnswer> {
   const taxi = await taxiOr404(db, a.taxiId);
   const entry = await queuedOr409(db, taxi);
   ctx.atRank(entry.rankId);
   const target = a.dir === "up" ? entry.position - 1 : entry.position + 1;
   const other = target >= 1 ? await queueRepo.at(db, entry.routeId, target) : undefined;
-  if (!other) throw conflict(a.dir === "up" ? QUEUE_TEXT.alreadyFirst(taxi.plate) : QUEUE_TEXT.alreadyLast(taxi.plate));
+  if (!other)
+    throw conflict(a.dir === "up" ? QUEUE_TEXT.alreadyFirst(taxi.plate) : QUEUE_TEXT.alreadyLast(taxi.plate));
   await queueRepo.setPosition(db, taxi.id, target);
   await queueRepo.setPosition(db, other.taxiId, entry.position);
   // Whoever is now first loads; the one pushed back waits, each keeping its seats.
@@ -190,25 +252,54 @@ async function move(db: Db, a: Extract<TaxiAction, { type: "move" }>, ctx: Actio
     await taxisRepo.update(db, back, { status: "QUEUED" });
     await taxisRepo.update(db, front, { status: "LOADING" });
   }
-  await eventsRepo.log(db, { type: "MOVED", at: ctx.now, rankId: entry.rankId, taxiId: taxi.id, routeId: entry.routeId, byName: ctx.by });
+  await eventsRepo.log(db, {
+    type: "MOVED",
+    at: ctx.now,
+    rankId: entry.rankId,
+    taxiId: taxi.id,
+    routeId: entry.routeId,
+    byName: ctx.by,
+  });
   if (target === 1 || entry.position === 1) {
     const front = target === 1 ? taxi.id : other.taxiId;
-    await eventsRepo.log(db, { type: "LOADING", at: ctx.now, rankId: entry.rankId, taxiId: front, routeId: entry.routeId, byName: ctx.by });
+    await eventsRepo.log(db, {
+      type: "LOADING",
+      at: ctx.now,
+      rankId: entry.rankId,
+      taxiId: front,
+      routeId: entry.routeId,
+      byName: ctx.by,
+    });
   }
   return { message: QUEUE_TEXT.moved(taxi.plate, target) };
 }
 
-async function remove(db: Db, a: Extract<TaxiAction, { type: "remove" }>, ctx: ActionContext): Promise<ActionAnswer> {
+async function remove(
+  db: Db,
+  a: Extract<TaxiAction, { type: "remove" }>,
+  ctx: ActionContext,
+): Promise<ActionAnswer> {
   const taxi = await taxiOr404(db, a.taxiId);
   const entry = await queuedOr409(db, taxi);
   ctx.atRank(entry.rankId);
   await leaveQueue(db, taxi.id, ctx);
   await taxisRepo.update(db, taxi.id, { status: "ARRIVED", rankId: entry.rankId });
-  await eventsRepo.log(db, { type: "REMOVED", at: ctx.now, rankId: entry.rankId, taxiId: taxi.id, routeId: entry.routeId, byName: ctx.by });
+  await eventsRepo.log(db, {
+    type: "REMOVED",
+    at: ctx.now,
+    rankId: entry.rankId,
+    taxiId: taxi.id,
+    routeId: entry.routeId,
+    byName: ctx.by,
+  });
   return { message: QUEUE_TEXT.removed(taxi.plate) };
 }
 
-async function offDuty(db: Db, a: Extract<TaxiAction, { type: "offDuty" }>, ctx: ActionContext): Promise<ActionAnswer> {
+async function offDuty(
+  db: Db,
+  a: Extract<TaxiAction, { type: "offDuty" }>,
+  ctx: ActionContext,
+): Promise<ActionAnswer> {
   const taxi = await taxiOr404(db, a.taxiId);
   if (taxi.status === "OFF_DUTY") throw conflict(QUEUE_TEXT.alreadyOffDuty(taxi.plate));
   if (taxi.status === "EN_ROUTE") throw conflict(QUEUE_TEXT.onTheRoad(taxi.plate));
@@ -219,13 +310,25 @@ async function offDuty(db: Db, a: Extract<TaxiAction, { type: "offDuty" }>, ctx:
   if (entry) await leaveQueue(db, taxi.id, ctx);
   await taxisRepo.update(db, taxi.id, { status: "OFF_DUTY", rankId });
   await taxisRepo.deletePosition(db, taxi.id);
-  await eventsRepo.log(db, { type: "OFF_DUTY", at: ctx.now, rankId, taxiId: taxi.id, routeId: entry?.routeId ?? null, byName: ctx.by });
+  await eventsRepo.log(db, {
+    type: "OFF_DUTY",
+    at: ctx.now,
+    rankId,
+    taxiId: taxi.id,
+    routeId: entry?.routeId ?? null,
+    byName: ctx.by,
+  });
   return { message: QUEUE_TEXT.offDuty(taxi.plate) };
 }
 
-async function arrive(db: Db, a: Extract<TaxiAction, { type: "arrive" }>, ctx: ActionContext): Promise<ActionAnswer> {
+async function arrive(
+  db: Db,
+  a: Extract<TaxiAction, { type: "arrive" }>,
+  ctx: ActionContext,
+): Promise<ActionAnswer> {
   const taxi = await taxiOr404(db, a.taxiId);
-  const trip = taxi.status === "EN_ROUTE" && taxi.tripId !== null ? await tripsRepo.byId(db, taxi.tripId) : undefined;
+  const trip =
+    taxi.status === "EN_ROUTE" && taxi.tripId !== null ? await tripsRepo.byId(db, taxi.tripId) : undefined;
   if (!trip || trip.arrivedAt !== null) throw conflict(TAXI_TEXT.notOnTheRoad(taxi.plate));
   // The marshal who marks a taxi in is the one at the rank it drives to.
   ctx.atRank(trip.toRankId);
@@ -258,7 +361,8 @@ export function parseAction(body: Record<string, unknown>): TaxiAction {
   const id = (field: string): number => {
     const v = body[field];
     if (v === undefined || v === null) throw badRequest(QUEUE_TEXT.missing(field));
-    if (typeof v !== "number" || !Number.isInteger(v) || v < 1) throw badRequest(`The field ${field} must be a whole number id.`);
+    if (typeof v !== "number" || !Number.isInteger(v) || v < 1)
+      throw badRequest(`The field ${field} must be a whole number id.`);
     return v;
   };
   switch (type) {

@@ -19,7 +19,14 @@ export const SOUTH_AFRICA = { minLat: -35, maxLat: -22, minLng: 16, maxLng: 33 }
 
 export function insideSouthAfrica(lat: number, lng: number): boolean {
   const b = SOUTH_AFRICA;
-  return Number.isFinite(lat) && Number.isFinite(lng) && lat >= b.minLat && lat <= b.maxLat && lng >= b.minLng && lng <= b.maxLng;
+  return (
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    lat >= b.minLat &&
+    lat <= b.maxLat &&
+    lng >= b.minLng &&
+    lng <= b.maxLng
+  );
 }
 
 /** a rank's link slug: its name in lower case with hyphens, less a trailing "Taxi Rank" */
@@ -99,7 +106,12 @@ async function rankOr404(db: Db, id: number): Promise<Selectable<RankTable>> {
   return rank;
 }
 
-export async function addRank(db: Db, input: RankInput, by: string, now: number): Promise<{ id: number; message: string }> {
+export async function addRank(
+  db: Db,
+  input: RankInput,
+  by: string,
+  now: number,
+): Promise<{ id: number; message: string }> {
   const r = clean(input);
   const id = await ranksRepo.insert(db, {
     name: r.name,
@@ -119,7 +131,13 @@ export async function addRank(db: Db, input: RankInput, by: string, now: number)
   return { id, message: RANKS_TEXT.added(r.name) };
 }
 
-export async function editRank(db: Db, id: number, input: RankInput, by: string, now: number): Promise<{ id: number; message: string }> {
+export async function editRank(
+  db: Db,
+  id: number,
+  input: RankInput,
+  by: string,
+  now: number,
+): Promise<{ id: number; message: string }> {
   const rank = await rankOr404(db, id);
   const r = clean(input);
   const moved = r.lat !== rank.lat || r.lng !== rank.lng;
@@ -135,7 +153,13 @@ export async function editRank(db: Db, id: number, input: RankInput, by: string,
     ...(r.note !== undefined ? { note: r.note } : {}),
     ...(moved ? { source: "Moved on the office map" } : {}),
   });
-  await eventsRepo.log(db, { type: "RANK", at: now, rankId: id, byName: by, detail: moved ? `Moved the pin of ${r.name}` : `Edited ${r.name}` });
+  await eventsRepo.log(db, {
+    type: "RANK",
+    at: now,
+    rankId: id,
+    byName: by,
+    detail: moved ? `Moved the pin of ${r.name}` : `Edited ${r.name}`,
+  });
   return { id, message: RANKS_TEXT.saved(r.name) };
 }
 
@@ -151,7 +175,14 @@ export async function deleteRank(db: Db, id: number, by: string, now: number): P
     for (const entry of await queueRepo.forRoute(db, route.id)) {
       if (entry.rankId === id) continue;
       await taxisRepo.update(db, entry.taxiId, { status: "ARRIVED", rankId: entry.rankId });
-      await eventsRepo.log(db, { type: "REMOVED", at: now, rankId: entry.rankId, taxiId: entry.taxiId, routeId: route.id, byName: by });
+      await eventsRepo.log(db, {
+        type: "REMOVED",
+        at: now,
+        rankId: entry.rankId,
+        taxiId: entry.taxiId,
+        routeId: route.id,
+        byName: by,
+      });
     }
   }
   for (const taxi of await taxisRepo.atRank(db, id)) {
@@ -161,12 +192,24 @@ export async function deleteRank(db: Db, id: number, by: string, now: number): P
   }
   await rankStaffRepo.unlinkMarshals(db, id);
   await ranksRepo.delete(db, id);
-  await eventsRepo.log(db, { type: "RANK", at: now, rankId: null, byName: by, detail: `Deleted ${rank.name}` });
+  await eventsRepo.log(db, {
+    type: "RANK",
+    at: now,
+    rankId: null,
+    byName: by,
+    detail: `Deleted ${rank.name}`,
+  });
   return { message: RANKS_TEXT.deleted(rank.name) };
 }
 
 /** the rank is full (or has space again): arriving taxis wait in the holding area, and every screen says so */
-export async function setHolding(db: Db, id: number, on: boolean, by: string, now: number): Promise<{ message: string }> {
+export async function setHolding(
+  db: Db,
+  id: number,
+  on: boolean,
+  by: string,
+  now: number,
+): Promise<{ message: string }> {
   const rank = await rankOr404(db, id);
   const message = on ? RANKS_TEXT.holdingOn(rank.name) : RANKS_TEXT.holdingOff(rank.name);
   // Two marshals may tap the same switch: the second is told how it stands, and the

@@ -52,16 +52,29 @@ export async function insertRoutes(
   const wanted: [typeof from, typeof to, [number, number][]][] = [[from, to, shape.polyline]];
   if (input.bothWays) wanted.push([to, from, [...shape.polyline].reverse()]);
   const ids: number[] = [];
+  const made: string[] = [];
   for (const [a, b, polyline] of wanted) {
     if (await routesRepo.byPair(db, a.id, b.id)) continue;
-    ids.push(await routesRepo.insert(db, { fromRankId: a.id, toRankId: b.id, polyline: JSON.stringify(polyline), km: shape.km, createdAt: now }));
-    await eventsRepo.log(db, { type: "RANK", at: now, rankId: a.id, byName: by, detail: `Added the route to ${b.name}` });
+    made.push(ROUTES_TEXT.added(a.name, b.name));
+    ids.push(
+      await routesRepo.insert(db, {
+        fromRankId: a.id,
+        toRankId: b.id,
+        polyline: JSON.stringify(polyline),
+        km: shape.km,
+        createdAt: now,
+      }),
+    );
+    await eventsRepo.log(db, {
+      type: "RANK",
+      at: now,
+      rankId: a.id,
+      byName: by,
+      detail: `Added the route to ${b.name}`,
+    });
   }
   if (ids.length === 0) throw conflict(ROUTES_TEXT.exists(from.name, to.name));
-  const message = ids.length === 2 ? ROUTES_TEXT.addedBoth(from.name, to.name) : (await routesRepo.byId(db, ids[0]))?.fromRankId === from.id
-    ? ROUTES_TEXT.added(from.name, to.name)
-    : ROUTES_TEXT.added(to.name, from.name);
-  return { ids, message };
+  return { ids, message: ids.length === 2 ? ROUTES_TEXT.addedBoth(from.name, to.name) : made[0] };
 }
 
 /** deletes a route with its fares; taxis in its queue go back to waiting at the rank */
@@ -72,9 +85,22 @@ export async function deleteRoute(db: Db, id: number, by: string, now: number): 
   const to = await ranksRepo.byId(db, route.toRankId);
   for (const entry of await queueRepo.forRoute(db, id)) {
     await taxisRepo.update(db, entry.taxiId, { status: "ARRIVED", rankId: entry.rankId });
-    await eventsRepo.log(db, { type: "REMOVED", at: now, rankId: entry.rankId, taxiId: entry.taxiId, routeId: id, byName: by });
+    await eventsRepo.log(db, {
+      type: "REMOVED",
+      at: now,
+      rankId: entry.rankId,
+      taxiId: entry.taxiId,
+      routeId: id,
+      byName: by,
+    });
   }
   await routesRepo.delete(db, id);
-  await eventsRepo.log(db, { type: "RANK", at: now, rankId: route.fromRankId, byName: by, detail: `Deleted the route to ${to?.name ?? "a removed rank"}` });
+  await eventsRepo.log(db, {
+    type: "RANK",
+    at: now,
+    rankId: route.fromRankId,
+    byName: by,
+    detail: `Deleted the route to ${to?.name ?? "a removed rank"}`,
+  });
   return { message: ROUTES_TEXT.deleted(from?.name ?? "a removed rank", to?.name ?? "a removed rank") };
 }

@@ -45,13 +45,15 @@ function fromOsrm(body: unknown): RouteShape | null {
   if (code !== "Ok" || !Array.isArray(routes) || routes.length === 0) return null;
   const route = routes[0] as { distance?: unknown; geometry?: { coordinates?: unknown } };
   const coords = route.geometry?.coordinates;
-  if (typeof route.distance !== "number" || !Number.isFinite(route.distance) || route.distance < 0) return null;
+  if (typeof route.distance !== "number" || !Number.isFinite(route.distance) || route.distance < 0)
+    return null;
   if (!Array.isArray(coords) || coords.length < 2) return null;
   const polyline: [number, number][] = [];
   for (const c of coords) {
     if (!Array.isArray(c) || c.length < 2) return null;
     const [lng, lat] = c;
-    if (typeof lat !== "number" || typeof lng !== "number" || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+    if (typeof lat !== "number" || typeof lng !== "number" || !Number.isFinite(lat) || !Number.isFinite(lng))
+      return null;
     // GeoJSON is [lng, lat]; the snapshot's lines are [lat, lng].
     polyline.push([lat, lng]);
   }
@@ -69,7 +71,10 @@ export async function routeShape(settings: Settings, from: Point, to: Point): Pr
   const where = `${from.lng.toFixed(6)},${from.lat.toFixed(6)};${to.lng.toFixed(6)},${to.lat.toFixed(6)}`;
   const url = `${settings.routingUrl}/route/v1/driving/${where}?overview=full&geometries=geojson`;
   try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(ROUTING_TIMEOUT_MS), headers: { accept: "application/json" } });
+    const res = await fetch(url, {
+      signal: AbortSignal.timeout(ROUTING_TIMEOUT_MS),
+      headers: { accept: "application/json" },
+    });
     if (!res.ok) return straightLine(from, to);
     return fromOsrm(await res.json()) ?? straightLine(from, to);
   } catch {

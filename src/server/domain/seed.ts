@@ -1,12 +1,12 @@
-import { PLACES, type SeedRank } from "../../shared/seed";
 import { PROVINCES } from "../../shared/regions";
+import { PLACES, type SeedRank } from "../../shared/seed";
 import type { Settings } from "../settings";
 import type { Db } from "../store/db";
-import { faresSeedRepo, storeMarksRepo } from "../store/seed";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
-import { routeShape } from "./routing";
+import { faresSeedRepo, storeMarksRepo } from "../store/seed";
 import { slugOf } from "./ranks";
+import { routeShape } from "./routing";
 
 /** the mark left in the store once the starting data was loaded */
 export const SEED_MARK = "seed";
@@ -29,7 +29,11 @@ export async function loadSeed(db: Db, settings: Settings, now: number): Promise
   );
   // Road shapes first, outside the transaction: the routing service may be slow.
   const legs = seedRanks.flatMap(({ rank }) =>
-    rank.destinations.map((d) => ({ rank, dest: d, shape: routeShape(settings, { lat: rank.at[0], lng: rank.at[1] }, { lat: d.at[0], lng: d.at[1] }) })),
+    rank.destinations.map((d) => ({
+      rank,
+      dest: d,
+      shape: routeShape(settings, { lat: rank.at[0], lng: rank.at[1] }, { lat: d.at[0], lng: d.at[1] }),
+    })),
   );
   const shapes = await Promise.all(legs.map((l) => l.shape));
 
@@ -81,7 +85,13 @@ export async function loadSeed(db: Db, settings: Settings, now: number): Promise
       const fromId = idBySlug.get(rank.id) as number;
       const toId = idByPlace.get(dest.name) as number;
       const shape = shapes[i];
-      const out = await routesRepo.insert(trx, { fromRankId: fromId, toRankId: toId, polyline: JSON.stringify(shape.polyline), km: shape.km, createdAt: now });
+      const out = await routesRepo.insert(trx, {
+        fromRankId: fromId,
+        toRankId: toId,
+        polyline: JSON.stringify(shape.polyline),
+        km: shape.km,
+        createdAt: now,
+      });
       if (!(await routesRepo.byPair(trx, toId, fromId))) {
         await routesRepo.insert(trx, {
           fromRankId: toId,
@@ -91,7 +101,14 @@ export async function loadSeed(db: Db, settings: Settings, now: number): Promise
           createdAt: now,
         });
       }
-      await faresSeedRepo.insert(trx, { routeId: out, fromTime: dest.from, untilTime: dest.until, price: dest.price, updatedBy: null, updatedAt: now });
+      await faresSeedRepo.insert(trx, {
+        routeId: out,
+        fromTime: dest.from,
+        untilTime: dest.until,
+        price: dest.price,
+        updatedBy: null,
+        updatedAt: now,
+      });
     }
     await storeMarksRepo.set(trx, SEED_MARK, now);
     return true;

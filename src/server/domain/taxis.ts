@@ -41,18 +41,25 @@ export interface NewTaxi {
  * already registered is refused with the plate as it was stored, so the marshal
  * sees which taxi it is. Call inside the caller's transaction.
  */
-export async function registerTaxi(db: Db, input: NewTaxi, byName: string | null, now: number): Promise<number> {
+export async function registerTaxi(
+  db: Db,
+  input: NewTaxi,
+  byName: string | null,
+  now: number,
+): Promise<number> {
   const plate = input.plate.trim().replace(/\s+/g, " ");
   const key = plateKey(plate);
   if (key === "") throw badRequest(TAXI_TEXT.plateMissing);
   if (key.length < MIN_PLATE_KEY) throw badRequest(TAXI_TEXT.plateShort);
   if (key.length > MAX_PLATE_KEY || plate.length > 20) throw badRequest(TAXI_TEXT.plateLong);
   const capacity = input.capacity ?? DEFAULT_CAPACITY;
-  if (!Number.isInteger(capacity) || capacity < MIN_CAPACITY || capacity > MAX_CAPACITY) throw badRequest(TAXI_TEXT.capacity);
+  if (!Number.isInteger(capacity) || capacity < MIN_CAPACITY || capacity > MAX_CAPACITY)
+    throw badRequest(TAXI_TEXT.capacity);
   const driverName = optionalName(input.driverName, "driver's name");
   const ownerName = optionalName(input.ownerName, "owner's name");
   const homeRankId = input.homeRankId ?? null;
-  if (homeRankId !== null && !(await ranksRepo.byId(db, homeRankId))) throw badRequest(TAXI_TEXT.noHomeRank(homeRankId));
+  if (homeRankId !== null && !(await ranksRepo.byId(db, homeRankId)))
+    throw badRequest(TAXI_TEXT.noHomeRank(homeRankId));
 
   const taken = await taxisRepo.byPlateKey(db, key);
   if (taken) throw conflict(TAXI_TEXT.plateTaken(taken.plate));
@@ -78,15 +85,25 @@ export async function registerTaxi(db: Db, input: NewTaxi, byName: string | null
  * trip). Refused when the taxi is not on its way anywhere. Call inside the caller's
  * transaction.
  */
-export async function recordArrival(db: Db, taxiId: number, now: number, byName: string | null): Promise<void> {
+export async function recordArrival(
+  db: Db,
+  taxiId: number,
+  now: number,
+  byName: string | null,
+): Promise<void> {
   const taxi = await taxisRepo.byId(db, taxiId);
   if (!taxi) throw notFound(TAXI_TEXT.noTaxi(taxiId));
   const trip = taxi.tripId === null ? undefined : await tripsRepo.byId(db, taxi.tripId);
-  if (taxi.status !== "EN_ROUTE" || !trip || trip.arrivedAt !== null) throw conflict(TAXI_TEXT.notOnTheRoad(taxi.plate));
+  if (taxi.status !== "EN_ROUTE" || !trip || trip.arrivedAt !== null)
+    throw conflict(TAXI_TEXT.notOnTheRoad(taxi.plate));
   await tripsRepo.markArrived(db, trip.id, now);
   // A destination deleted while the taxi drove there leaves it nowhere to wait.
   const rankStands = (await ranksRepo.byId(db, trip.toRankId)) !== undefined;
-  await taxisRepo.update(db, taxiId, rankStands ? { status: "ARRIVED", rankId: trip.toRankId } : { status: "OFF_DUTY", rankId: null });
+  await taxisRepo.update(
+    db,
+    taxiId,
+    rankStands ? { status: "ARRIVED", rankId: trip.toRankId } : { status: "OFF_DUTY", rankId: null },
+  );
   await taxisRepo.deletePosition(db, taxiId);
   await eventsRepo.log(db, {
     type: "ARRIVED",

@@ -26,13 +26,15 @@ export const QUEUE_TEXT = {
   notLoading: (plate: string) => `${plate} is not loading at the front of a queue.`,
   notQueued: (plate: string) => `${plate} is not in a queue.`,
   noneToTakeOff: (plate: string) => `${plate} has no passengers to take off.`,
-  alreadyFull: (plate: string, capacity: number) => `${plate} is already full: all ${capacity} seats are taken.`,
+  alreadyFull: (plate: string, capacity: number) =>
+    `${plate} is already full: all ${capacity} seats are taken.`,
   alreadyFirst: (plate: string) => `${plate} is already first in the queue.`,
   alreadyLast: (plate: string) => `${plate} is already last in the queue.`,
   notAtRank: (plate: string) => `${plate} is not at a rank.`,
   onTheRoad: (plate: string) => `${plate} is on the road. Mark it arrived first.`,
   alreadyOffDuty: (plate: string) => `${plate} is already off duty.`,
-  queued: (plate: string, dest: string, position: number) => `${plate} is number ${position} in the queue to ${dest}.`,
+  queued: (plate: string, dest: string, position: number) =>
+    `${plate} is number ${position} in the queue to ${dest}.`,
   loading: (plate: string, dest: string) => `${plate} is loading for ${dest}.`,
   seats: (plate: string, seats: number, capacity: number) => `${plate}: ${seats} of ${capacity} seated.`,
   departed: (plate: string, dest: string, seats: number) =>
@@ -50,7 +52,8 @@ export const RANKS_TEXT = {
   nameLong: "The rank's name is too long (at most 60 characters).",
   areaLong: "The area is too long (at most 80 characters).",
   noteLong: "The notes are too long (at most 1000 characters).",
-  region: (id: string) => `There is no region "${id}". Choose one of the regions, or none for a destination only.`,
+  region: (id: string) =>
+    `There is no region "${id}". Choose one of the regions, or none for a destination only.`,
   position: "The position must lie inside South Africa.",
   saved: (name: string) => `Saved ${name}.`,
   added: (name: string) => `Added ${name}.`,

@@ -24,7 +24,8 @@ export const USER_TEXT = {
   noTaxi: "That taxi is not registered. Choose another or add a new one.",
   bothTaxis: "Choose a registered taxi or add a new one, not both.",
   badCapacity: "The number of seats must be a whole number.",
-  phoneTaken: (name: string) => `This cellphone number already belongs to ${name}. Each person needs their own number.`,
+  phoneTaken: (name: string) =>
+    `This cellphone number already belongs to ${name}. Each person needs their own number.`,
   unknown: "That person is not on the staff list any more.",
   selfOff: "You cannot switch off your own account. Another admin can.",
   selfDemote: "You cannot take the admin role from your own account. Another admin can.",
@@ -126,9 +127,15 @@ async function placement(db: Db, role: Role, input: StaffInput, byName: string, 
     if (input.newTaxi) {
       if (taxiId !== null) throw badRequest(USER_TEXT.bothTaxis);
       const c = input.newTaxi.capacity;
-      if (c !== undefined && c !== null && (typeof c !== "number" || !Number.isInteger(c))) throw badRequest(USER_TEXT.badCapacity);
+      if (c !== undefined && c !== null && (typeof c !== "number" || !Number.isInteger(c)))
+        throw badRequest(USER_TEXT.badCapacity);
       const capacity = typeof c === "number" && c !== 0 ? c : DEFAULT_CAPACITY;
-      taxiId = await registerTaxi(db, { plate: input.newTaxi.plate, capacity, driverName: input.name.trim() }, byName, now);
+      taxiId = await registerTaxi(
+        db,
+        { plate: input.newTaxi.plate, capacity, driverName: input.name.trim() },
+        byName,
+        now,
+      );
     } else if (taxiId !== null && !(await taxisRepo.byId(db, taxiId))) {
       throw badRequest(USER_TEXT.noTaxi);
     }
@@ -152,7 +159,14 @@ export async function addStaff(db: Db, accounts: Accounts, input: StaffInput, by
  * Saves an edit. Answers whether the person's sessions must end: a switched-off
  * account or a new role must not keep working on a phone signed in before.
  */
-export async function editStaff(db: Db, selfId: number, id: number, input: StaffInput & { active: boolean }, byName: string, now: number) {
+export async function editStaff(
+  db: Db,
+  selfId: number,
+  id: number,
+  input: StaffInput & { active: boolean },
+  byName: string,
+  now: number,
+) {
   const before = await accountsRepo.byId(db, id);
   if (!before) throw notFound(USER_TEXT.unknown);
   const name = checkName(input.name);

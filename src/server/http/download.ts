@@ -4,7 +4,10 @@ import type { Settings } from "../settings";
 import type { Tracker } from "../tracker";
 
 const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
+  );
 
 export const DOWNLOAD_TEXT = {
   title: `Download the staff app | ${CONTENT.product}`,
@@ -19,7 +22,11 @@ export const DOWNLOAD_TEXT = {
 
 /** what the app's update check reads: the latest build and where to get it */
 export function appVersion(settings: Settings) {
-  return { versionCode: settings.appVersionCode, versionName: settings.appVersionName, apkUrl: settings.apkUrl };
+  return {
+    versionCode: settings.appVersionCode,
+    versionName: settings.appVersionName,
+    apkUrl: settings.apkUrl,
+  };
 }
 
 export function downloadPage(settings: Settings): string {

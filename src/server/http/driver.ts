@@ -73,7 +73,9 @@ export const driverRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
     },
     async (request) => {
       const auth = authOf(request);
-      const answer = await store.db.transaction().execute((trx) => receivePosition(trx, auth, request.body, tracker.now()));
+      const answer = await store.db
+        .transaction()
+        .execute((trx) => receivePosition(trx, auth, request.body, tracker.now()));
       // A stored position is not part of the snapshot (the position events carry it on
       // their own beat), so only an arrival, which moves the taxi, makes a new one.
       if (answer.arrived) events.changed();

@@ -1,13 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { applyDueFareChanges, cancelFareChange, checkFare, everySaMidnight, putFare, removeFare } from "../domain/fares";
+import {
+  applyDueFareChanges,
+  cancelFareChange,
+  checkFare,
+  everySaMidnight,
+  putFare,
+  removeFare,
+} from "../domain/fares";
 import { badRequest } from "../errors";
 import type { Tracker } from "../tracker";
 import { authOf } from "./guard";
 
 /** a record id from the address, or a refusal naming what it should have been */
 export function idParam(text: string, what: string): number {
-  if (!/^[1-9]\d{0,9}$/.test(text)) throw badRequest(`The address must end in a ${what} number, not "${text.slice(0, 20)}".`);
+  if (!/^[1-9]\d{0,9}$/.test(text))
+    throw badRequest(`The address must end in a ${what} number, not "${text.slice(0, 20)}".`);
   return Number(text);
 }
 
@@ -30,7 +38,10 @@ export const fareRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
   let stop: (() => void) | null = null;
   app.addHook("onReady", async () => {
     await switchOver();
-    stop = everySaMidnight(() => tracker.now(), () => void switchOver());
+    stop = everySaMidnight(
+      () => tracker.now(),
+      () => void switchOver(),
+    );
   });
   app.addHook("onClose", async () => stop?.());
 
@@ -62,16 +73,24 @@ export const fareRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
   app.delete("/api/routes/:id/fare", { config: office, schema: { params: RouteParams } }, async (request) => {
     const routeId = idParam(request.params.id, "route");
     const by = authOf(request).user.name;
-    const message = await store.db.transaction().execute((trx) => removeFare(trx, routeId, by, tracker.now()));
+    const message = await store.db
+      .transaction()
+      .execute((trx) => removeFare(trx, routeId, by, tracker.now()));
     events.changed();
     return { message };
   });
 
-  app.delete("/api/routes/:id/fare-change", { config: office, schema: { params: RouteParams } }, async (request) => {
-    const routeId = idParam(request.params.id, "route");
-    const by = authOf(request).user.name;
-    const message = await store.db.transaction().execute((trx) => cancelFareChange(trx, routeId, by, tracker.now()));
-    events.changed();
-    return { message };
-  });
+  app.delete(
+    "/api/routes/:id/fare-change",
+    { config: office, schema: { params: RouteParams } },
+    async (request) => {
+      const routeId = idParam(request.params.id, "route");
+      const by = authOf(request).user.name;
+      const message = await store.db
+        .transaction()
+        .execute((trx) => cancelFareChange(trx, routeId, by, tracker.now()));
+      events.changed();
+      return { message };
+    },
+  );
 };

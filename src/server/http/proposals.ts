@@ -83,7 +83,10 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
       config: { access: ["admin"] },
       schema: {
         params: IdParams,
-        body: Type.Object({ approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: REASON_MAX })) }),
+        body: Type.Object({
+          approve: Type.Boolean(),
+          reason: Type.Optional(Type.String({ maxLength: REASON_MAX })),
+        }),
       },
     },
     async (request) => {
@@ -111,8 +114,14 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
     const to = await ranksRepo.byId(store.db, p.toRankId);
     if (!from || !to) return {};
     const shapes: NewRoadShapes = {};
-    if (!(await routesRepo.byPair(store.db, from.id, to.id))) shapes.out = await routeShape(settings, from, to);
-    if (!(await routesRepo.byPair(store.db, to.id, from.id))) shapes.back = await routeShape(settings, to, from);
+    if (!(await routesRepo.byPair(store.db, from.id, to.id)))
+      shapes.out = await routeShape(settings, from, to);
+    if (!(await routesRepo.byPair(store.db, to.id, from.id))) {
+      // Both new: the way back is the same road reversed, as the editor's "both ways" makes it.
+      shapes.back = shapes.out
+        ? { polyline: [...shapes.out.polyline].reverse(), km: shapes.out.km }
+        : await routeShape(settings, to, from);
+    }
     return shapes;
   }
 };

@@ -21,6 +21,11 @@ export const STREAM_TEXT = {
   staffOnly: "The staff stream is for office staff and rank marshals. Drivers follow the public stream.",
 } as const;
 
+/** a request address fit for the log: a stream ticket is a credential until it is used */
+export function withoutTicket(url: string): string {
+  return url.replace(/([?&]ticket=)[^&#]*/gi, "$1…");
+}
+
 // GET /api/stream: the live event stream. A refusal is a plain JSON answer with a
 // non-200 status, never a stream: the browser's stream client then stops for good
 // instead of retrying with the same dead session or used ticket, and the page
@@ -79,6 +84,9 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
         if (auth.user.role !== "admin" && auth.user.role !== "marshal")
           throw forbidden(STREAM_TEXT.staffOnly);
       }
+      // A HEAD request only asks whether the stream is there; it must not hold one open.
+      if (request.method === "HEAD")
+        return reply.type("text/event-stream").header("Cache-Control", "no-cache").send();
       reply.hijack();
       hub.open(reply.raw, {
         form: staff ? "staff" : "public",

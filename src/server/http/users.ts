@@ -5,7 +5,10 @@ import type { Tracker } from "../tracker";
 import { idParam } from "./fares";
 import { authOf } from "./guard";
 
-const NewTaxi = Type.Object({ plate: Type.String({ maxLength: 20 }), capacity: Type.Optional(Type.Unknown()) });
+const NewTaxi = Type.Object({
+  plate: Type.String({ maxLength: 20 }),
+  capacity: Type.Optional(Type.Unknown()),
+});
 
 // The office's staff accounts: who can sign in, with which role, rank or taxi.
 export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
@@ -73,7 +76,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     {
       config: office,
       // The screen sends an empty record; nothing in it is read.
-      schema: { params: Type.Object({ id: Type.String() }), body: Type.Optional(Type.Object({}, { additionalProperties: false })) },
+      schema: {
+        params: Type.Object({ id: Type.String() }),
+        body: Type.Optional(Type.Object({}, { additionalProperties: false })),
+      },
     },
     async (request) => {
       const id = idParam(request.params.id, "person");

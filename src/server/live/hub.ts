@@ -222,7 +222,7 @@ export class Hub {
     sink.on("error", gone);
     sink.writeHead(200, {
       ...options.headers,
-      "Content-Type": "text/event-stream; charset=utf-8",
+      "Content-Type": "text/event-stream",
       "Cache-Control": "no-cache, no-transform",
       "X-Accel-Buffering": "no",
       Vary: "Accept-Encoding",

@@ -12,7 +12,8 @@ export interface FareValues {
 }
 
 export const faresRepo = {
-  byRoute: (db: Db, routeId: number) => db.selectFrom("fares").selectAll().where("routeId", "=", routeId).executeTakeFirst(),
+  byRoute: (db: Db, routeId: number) =>
+    db.selectFrom("fares").selectAll().where("routeId", "=", routeId).executeTakeFirst(),
 
   put: (db: Db, routeId: number, v: FareValues) =>
     db
@@ -22,11 +23,13 @@ export const faresRepo = {
       .execute(),
 
   delete: async (db: Db, routeId: number) =>
-    Number((await db.deleteFrom("fares").where("routeId", "=", routeId).executeTakeFirst()).numDeletedRows) > 0,
+    Number((await db.deleteFrom("fares").where("routeId", "=", routeId).executeTakeFirst()).numDeletedRows) >
+    0,
 };
 
 export const fareChangesRepo = {
-  byRoute: (db: Db, routeId: number) => db.selectFrom("fareChanges").selectAll().where("routeId", "=", routeId).executeTakeFirst(),
+  byRoute: (db: Db, routeId: number) =>
+    db.selectFrom("fareChanges").selectAll().where("routeId", "=", routeId).executeTakeFirst(),
 
   put: (db: Db, routeId: number, v: FareValues & { startsOn: string }) =>
     db
@@ -36,7 +39,9 @@ export const fareChangesRepo = {
       .execute(),
 
   delete: async (db: Db, routeId: number) =>
-    Number((await db.deleteFrom("fareChanges").where("routeId", "=", routeId).executeTakeFirst()).numDeletedRows) > 0,
+    Number(
+      (await db.deleteFrom("fareChanges").where("routeId", "=", routeId).executeTakeFirst()).numDeletedRows,
+    ) > 0,
 
   /** changes whose South African day has come ("YYYY-MM-DD" texts sort as days) */
   dueBy: (db: Db, day: string) =>

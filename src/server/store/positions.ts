@@ -4,7 +4,8 @@ import type { PositionTable } from "./schema";
 
 // The drivers' latest positions: one row per taxi, replaced by each new one.
 export const positionsRepo = {
-  byTaxi: (db: Db, taxiId: number) => db.selectFrom("positions").selectAll().where("taxiId", "=", taxiId).executeTakeFirst(),
+  byTaxi: (db: Db, taxiId: number) =>
+    db.selectFrom("positions").selectAll().where("taxiId", "=", taxiId).executeTakeFirst(),
 
   put: (db: Db, row: Insertable<PositionTable>) =>
     db
@@ -28,9 +29,13 @@ export const positionsRepo = {
 
   /** every position a driver sent, whichever taxi it was for */
   deleteForDriver: async (db: Db, driverId: number) =>
-    Number((await db.deleteFrom("positions").where("driverId", "=", driverId).executeTakeFirst()).numDeletedRows),
+    Number(
+      (await db.deleteFrom("positions").where("driverId", "=", driverId).executeTakeFirst()).numDeletedRows,
+    ),
 
   /** positions not renewed since `before` */
   deleteStale: async (db: Db, before: number) =>
-    Number((await db.deleteFrom("positions").where("receivedAt", "<", before).executeTakeFirst()).numDeletedRows),
+    Number(
+      (await db.deleteFrom("positions").where("receivedAt", "<", before).executeTakeFirst()).numDeletedRows,
+    ),
 };

@@ -4,7 +4,8 @@ import type { ProposalTable } from "./schema";
 
 // Every query on marshals' requests to the office.
 export const proposalsRepo = {
-  byId: (db: Db, id: number) => db.selectFrom("proposals").selectAll().where("id", "=", id).executeTakeFirst(),
+  byId: (db: Db, id: number) =>
+    db.selectFrom("proposals").selectAll().where("id", "=", id).executeTakeFirst(),
 
   insert: async (db: Db, row: Insertable<ProposalTable>) =>
     Number((await db.insertInto("proposals").values(row).returning("id").executeTakeFirstOrThrow()).id),
@@ -13,7 +14,10 @@ export const proposalsRepo = {
     db.updateTable("proposals").set(patch).where("id", "=", id).execute(),
 
   /** a marshal's own open requests of one kind at their rank (for a fare: to one destination) */
-  openBySender: (db: Db, q: { byId: number; rankId: number; kind: ProposalTable["kind"]; toRankId?: number }) => {
+  openBySender: (
+    db: Db,
+    q: { byId: number; rankId: number; kind: ProposalTable["kind"]; toRankId?: number },
+  ) => {
     let s = db
       .selectFrom("proposals")
       .selectAll()

@@ -4,7 +4,15 @@ import type { RankTable } from "./schema";
 
 // Every query on ranks.
 export const ranksRepo = {
-  count: async (db: Db) => Number((await db.selectFrom("ranks").select((e) => e.fn.countAll().as("n")).executeTakeFirstOrThrow()).n),
+  count: async (db: Db) =>
+    Number(
+      (
+        await db
+          .selectFrom("ranks")
+          .select((e) => e.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
 
   byId: (db: Db, id: number) => db.selectFrom("ranks").selectAll().where("id", "=", id).executeTakeFirst(),
 
@@ -19,12 +27,14 @@ export const ranksRepo = {
   insert: async (db: Db, row: Insertable<RankTable>) =>
     Number((await db.insertInto("ranks").values(row).returning("id").executeTakeFirstOrThrow()).id),
 
-  update: (db: Db, id: number, patch: Updateable<RankTable>) => db.updateTable("ranks").set(patch).where("id", "=", id).execute(),
+  update: (db: Db, id: number, patch: Updateable<RankTable>) =>
+    db.updateTable("ranks").set(patch).where("id", "=", id).execute(),
 
   delete: (db: Db, id: number) => db.deleteFrom("ranks").where("id", "=", id).execute(),
 };
 
 // Marshals of a deleted rank stay signed in but are no longer linked to a rank.
 export const rankStaffRepo = {
-  unlinkMarshals: (db: Db, rankId: number) => db.updateTable("accounts").set({ rankId: null }).where("rankId", "=", rankId).execute(),
+  unlinkMarshals: (db: Db, rankId: number) =>
+    db.updateTable("accounts").set({ rankId: null }).where("rankId", "=", rankId).execute(),
 };

@@ -5,7 +5,12 @@ export const routesRepo = {
   byId: (db: Db, id: number) => db.selectFrom("routes").selectAll().where("id", "=", id).executeTakeFirst(),
 
   byPair: (db: Db, fromRankId: number, toRankId: number) =>
-    db.selectFrom("routes").selectAll().where("fromRankId", "=", fromRankId).where("toRankId", "=", toRankId).executeTakeFirst(),
+    db
+      .selectFrom("routes")
+      .selectAll()
+      .where("fromRankId", "=", fromRankId)
+      .where("toRankId", "=", toRankId)
+      .executeTakeFirst(),
 
   all: (db: Db) => db.selectFrom("routes").selectAll().orderBy("id").execute(),
 
@@ -17,8 +22,10 @@ export const routesRepo = {
       .where((e) => e.or([e("fromRankId", "=", rankId), e("toRankId", "=", rankId)]))
       .execute(),
 
-  insert: async (db: Db, row: { fromRankId: number; toRankId: number; polyline: string; km: number; createdAt: number }) =>
-    Number((await db.insertInto("routes").values(row).returning("id").executeTakeFirstOrThrow()).id),
+  insert: async (
+    db: Db,
+    row: { fromRankId: number; toRankId: number; polyline: string; km: number; createdAt: number },
+  ) => Number((await db.insertInto("routes").values(row).returning("id").executeTakeFirstOrThrow()).id),
 
   /** the route and, by the schema's cascades, its fares, announced change and queue entries */
   delete: (db: Db, id: number) => db.deleteFrom("routes").where("id", "=", id).execute(),

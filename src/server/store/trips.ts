@@ -6,10 +6,28 @@ export const tripsRepo = {
 
   insert: async (
     db: Db,
-    row: { taxiId: number; routeId: number; fromRankId: number; toRankId: number; departedAt: number; durationMs: number; seatsAtDeparture: number },
-  ) => Number((await db.insertInto("trips").values({ ...row, arrivedAt: null }).returning("id").executeTakeFirstOrThrow()).id),
+    row: {
+      taxiId: number;
+      routeId: number;
+      fromRankId: number;
+      toRankId: number;
+      departedAt: number;
+      durationMs: number;
+      seatsAtDeparture: number;
+    },
+  ) =>
+    Number(
+      (
+        await db
+          .insertInto("trips")
+          .values({ ...row, arrivedAt: null })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id,
+    ),
 
-  markArrived: (db: Db, id: number, at: number) => db.updateTable("trips").set({ arrivedAt: at }).where("id", "=", id).execute(),
+  markArrived: (db: Db, id: number, at: number) =>
+    db.updateTable("trips").set({ arrivedAt: at }).where("id", "=", id).execute(),
 
   /** how long the latest arrived trips on a route took, newest first */
   recentDurations: async (db: Db, routeId: number, limit: number) =>

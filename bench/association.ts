@@ -1,0 +1,136 @@
+import type { Tracker } from "../src/server/tracker";
+
+// A made-up association of a given size, written straight into a fresh store: one
+// rank per twenty taxis, two routes out of each with a road of twenty points and a
+// fare, and the taxis spread as on a busy day (most queued, a quarter on the road,
+// the rest standing at a rank). Marshals get a known PIN for the benchmark only.
+
+export const BENCH_PIN = "583920";
+
+export interface BenchAssociation {
+  marshals: { phone: string; pin: string; rankId: number; taxiId: number }[];
+}
+
+export async function buildAssociation(tracker: Tracker, taxis: number, marshals: number): Promise<BenchAssociation> {
+  const db = tracker.store.db;
+  const now = Date.now();
+  const rankCount = Math.max(4, Math.ceil(taxis / 20));
+  const rankIds: number[] = [];
+  const routeIds: { id: number; from: number; to: number }[] = [];
+  const fronts = new Map<number, number>();
+
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rankCount; i++) {
+      const lat = -26.2 + (i % 10) * 0.03;
+      const lng = 28.0 + Math.floor(i / 10) * 0.03;
+      const row = await trx
+        .insertInto("ranks")
+        .values({
+          name: `Bench ${i + 1} Taxi Rank`,
+          slug: `bench-${i + 1}`,
+          lat,
+          lng,
+          verified: i % 3 === 0 ? 1 : 0,
+          regionId: "johannesburg",
+          holding: 0,
+          holdingSince: null,
+          area: `Area ${i + 1}`,
+          note: null,
+          source: "bench",
+          createdAt: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      rankIds.push(row.id);
+    }
+    for (let i = 0; i < rankCount; i++) {
+      for (const step of [1, 2]) {
+        const to = (i + step) % rankCount;
+        const a = { lat: -26.2 + (i % 10) * 0.03, lng: 28.0 + Math.floor(i / 10) * 0.03 };
+        const b = { lat: -26.2 + (to % 10) * 0.03, lng: 28.0 + Math.floor(to / 10) * 0.03 };
+        const line: [number, number][] = [];
+        for (let k = 0; k < 20; k++) {
+          const t = k / 19;
+          line.push([
+            Math.round((a.lat + (b.lat - a.lat) * t + 0.002 * Math.sin(t * Math.PI)) * 1e6) / 1e6,
+            Math.round((a.lng + (b.lng - a.lng) * t) * 1e6) / 1e6,
+          ]);
+        }
+        const row = await trx
+          .insertInto("routes")
+          .values({ fromRankId: rankIds[i], toRankId: rankIds[to], polyline: JSON.stringify(line), km: 6 + step * 3, createdAt: now })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        routeIds.push({ id: row.id, from: rankIds[i], to: rankIds[to] });
+        await trx
+          .insertInto("fares")
+          .values({ routeId: row.id, fromTime: "05:00", untilTime: "20:00", price: 15 + step * 3, updatedBy: "Bench", updatedAt: now })
+          .execute();
+      }
+    }
+
+    const positions = new Map<number, number>();
+    for (let i = 0; i < taxis; i++) {
+      const route = routeIds[i % routeIds.length];
+      const plate = `BN ${String(i + 1).padStart(4, "0")} GP`;
+      const kind = i % 20 < 12 ? "queued" : i % 20 < 17 ? "road" : "rank";
+      const row = await trx
+        .insertInto("taxis")
+        .values({
+          plate,
+          plateKey: plate.replace(/\s/g, ""),
+          capacity: 15,
+          status: kind === "queued" ? "QUEUED" : kind === "road" ? "EN_ROUTE" : "ARRIVED",
+          rankId: kind === "road" ? route.from : route.from,
+          tripId: null,
+          driverName: `Driver ${i + 1}`,
+          ownerName: `Owner ${(i % 40) + 1}`,
+          homeRankId: route.from,
+          createdAt: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      if (kind === "queued") {
+        const position = (positions.get(route.id) ?? 0) + 1;
+        positions.set(route.id, position);
+        if (position === 1) fronts.set(route.from, fronts.get(route.from) ?? row.id);
+        await trx
+          .insertInto("queueEntries")
+          .values({ taxiId: row.id, routeId: route.id, rankId: route.from, position, seats: position === 1 ? 5 : 0, enqueuedAt: now - i * 1000 })
+          .execute();
+        if (position === 1) await trx.updateTable("taxis").set({ status: "LOADING" }).where("id", "=", row.id).execute();
+      } else if (kind === "road") {
+        const trip = await trx
+          .insertInto("trips")
+          .values({
+            taxiId: row.id,
+            routeId: route.id,
+            fromRankId: route.from,
+            toRankId: route.to,
+            departedAt: now - (i % 30) * 60_000,
+            durationMs: 40 * 60_000,
+            arrivedAt: null,
+            seatsAtDeparture: 15,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await trx.updateTable("taxis").set({ tripId: trip.id }).where("id", "=", row.id).execute();
+      }
+      await trx
+        .insertInto("events")
+        .values({ type: "QUEUED", taxiId: row.id, routeId: route.id, rankId: route.from, at: now - i * 1000, byName: "Bench", detail: null })
+        .execute();
+    }
+  });
+
+  const out: BenchAssociation = { marshals: [] };
+  const ranksWithFront = rankIds.filter((id) => fronts.has(id)).slice(0, marshals);
+  for (let i = 0; i < ranksWithFront.length; i++) {
+    const rankId = ranksWithFront[i];
+    const phone = `06${String(10000000 + i + 1)}`;
+    await tracker.accounts.create({ name: `Marshal ${i + 1}`, phone, role: "marshal", pin: BENCH_PIN, mustChangePin: false, rankId });
+    out.marshals.push({ phone, pin: BENCH_PIN, rankId, taxiId: fronts.get(rankId) as number });
+  }
+  tracker.events.changed();
+  return out;
+}

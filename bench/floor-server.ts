@@ -1,0 +1,48 @@
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { HOST, serveParent } from "./lib";
+
+// The floor: a bare node:http server that does the least any live stream can do,
+// writing the same snapshot bytes to every open response. Nothing is built, stored
+// or checked, so what the tracker spends beyond this is its own.
+
+const open = new Set<ServerResponse>();
+let frame = Buffer.from("event: snapshot\ndata: {}\n\n");
+
+const server = createServer((req, res) => {
+  if (req.method === "GET" && req.url?.startsWith("/stream")) {
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+    res.write(frame);
+    open.add(res);
+    res.on("close", () => open.delete(res));
+    return;
+  }
+  if (req.method === "POST" && req.url === "/change") {
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"message":"Done."}');
+      for (const r of open) r.write(frame);
+    });
+    return;
+  }
+  res.writeHead(404).end();
+});
+server.keepAliveTimeout = 60_000;
+await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+const gc = (globalThis as { gc?: () => void }).gc;
+
+serveParent({
+  url: () => `http://${HOST}:${(server.address() as AddressInfo).port}`,
+  payload(msg) {
+    frame = Buffer.from(String(msg.frame), "base64");
+    return frame.length;
+  },
+  cpu: () => process.cpuUsage(),
+  mem: () => {
+    gc?.();
+    gc?.();
+    return { ...process.memoryUsage(), streams: open.size };
+  },
+  streams: () => open.size,
+});

@@ -1,0 +1,507 @@
+import { randomUUID } from "node:crypto";
+import { request } from "node:http";
+import { cpus, totalmem } from "node:os";
+import { createGunzip } from "node:zlib";
+import { Simulator } from "../demo/simulator";
+import { type Child, clock, HOST, json, kb, mb, ms, ratio, sleep, startChild, summary } from "./lib";
+
+// `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps]`
+//
+// Every figure is measured side by side with its floor in the same run, on this
+// machine, over the loopback only, and printed as a ratio with the raw numbers.
+// The servers and the load generators each run in their own process, so the
+// tracker's CPU time is its own. Every loop is bounded in count and in time.
+
+const args = process.argv.slice(2);
+const quick = args.includes("--quick");
+const opt = (name: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
+};
+const only = new Set((opt("only") ?? "fanout,growth,passenger,taps").split(","));
+
+const CFG = quick
+  ? {
+      fanoutStreams: [1000, 5000],
+      fanoutChanges: 5,
+      growthSizes: [100, 500, 2000],
+      growthStreams: [1, 500],
+      growthChanges: 3,
+      passengerSpeed: 400,
+      tapStreams: 1000,
+      tapMs: 3000,
+    }
+  : {
+      fanoutStreams: [1000, 5000],
+      fanoutChanges: 20,
+      growthSizes: [100, 500, 2000],
+      growthStreams: [1, 250, 1000],
+      growthChanges: 10,
+      passengerSpeed: 120,
+      tapStreams: 1000,
+      tapMs: 10_000,
+    };
+const streamsFlag = opt("streams");
+if (streamsFlag) CFG.fanoutStreams = streamsFlag.split(",").map(Number).filter((n) => n > 0 && n <= 10_000);
+
+const FANOUT_TAXIS = 100;
+const WARM = 2;
+const GC = ["--expose-gc"];
+const started = clock();
+const children = new Set<Child>();
+
+async function child(name: string, env: Record<string, string> = {}, execArgv: string[] = []): Promise<Child> {
+  const c = await startChild(name, env, execArgv);
+  children.add(c);
+  return c;
+}
+
+async function stop(...list: (Child | undefined)[]): Promise<void> {
+  await Promise.all(
+    list.map(async (c) => {
+      if (!c) return;
+      children.delete(c);
+      await c.stop();
+    }),
+  );
+}
+
+process.on("SIGINT", async () => {
+  await Promise.all([...children].map((c) => c.stop()));
+  process.exit(130);
+});
+
+const out = (line = "") => console.log(line);
+
+// ---- the servers -------------------------------------------------------------
+
+interface TrackerChild {
+  proc: Child;
+  url: string;
+  marshals: { phone: string; pin: string; rankId: number; taxiId: number }[];
+  token: string;
+  delta: number;
+}
+
+async function startTracker(taxis: number, marshals: number, env: Record<string, string> = {}): Promise<TrackerChild> {
+  const proc = await child("tracker-server", env, GC);
+  const setup = await proc.ask<{ url: string; marshals: TrackerChild["marshals"] }>("setup", { taxis, marshals }, 120_000);
+  const m = setup.marshals[0];
+  const login = await json<{ token?: string; error?: string }>(`${setup.url}/api/login`, {
+    method: "POST",
+    body: { phone: m.phone, pin: m.pin, client: "app" },
+  });
+  if (!login.body.token) throw new Error(`bench marshal sign-in failed: ${login.body.error}`);
+  return { proc, url: setup.url, marshals: setup.marshals, token: login.body.token, delta: 1 };
+}
+
+/** one marshal tap on the tracker: a passenger in, then out again, so the queue never fills */
+async function trackerChange(t: TrackerChild): Promise<void> {
+  const res = await json<{ error?: string }>(`${t.url}/api/action`, {
+    method: "POST",
+    token: t.token,
+    body: { type: "seat", taxiId: t.marshals[0].taxiId, delta: t.delta, key: randomUUID() },
+  });
+  if (res.status !== 200) throw new Error(`POST /api/action answered ${res.status}: ${res.body.error ?? ""}`);
+  t.delta = -t.delta;
+}
+
+async function plainChange(url: string): Promise<void> {
+  const res = await json(`${url}/change`, { method: "POST", body: {} });
+  if (res.status !== 200) throw new Error(`POST /change answered ${res.status}`);
+}
+
+/** the public snapshot event exactly as a stream carries it */
+async function captureFrame(url: string): Promise<{ frame: Buffer; json: string }> {
+  const ac = new AbortController();
+  const res = await fetch(`${url}/api/stream`, { signal: ac.signal, headers: { "accept-encoding": "identity" } });
+  if (!res.ok || !res.body) throw new Error(`GET /api/stream answered ${res.status}`);
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  const deadline = clock() + 10_000;
+  while (clock() < deadline) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    const m = /event: snapshot\ndata: (.*)\n\n/.exec(text);
+    if (m) {
+      ac.abort();
+      return { frame: Buffer.from(`event: snapshot\ndata: ${m[1]}\n\n`), json: m[1] };
+    }
+  }
+  ac.abort();
+  throw new Error("no snapshot came on the stream within 10 s");
+}
+
+// ---- streams and changes -----------------------------------------------------
+
+async function openStreams(url: string, total: number, kind: "sse" | "sio", gens: Child[] = []): Promise<Child[]> {
+  const want = Math.min(6, Math.max(1, Math.ceil(total / 1000)));
+  while (gens.length < want) gens.push(await child("streams"));
+  const each = Math.ceil(total / gens.length);
+  let left = total;
+  const opened = await Promise.all(
+    gens.map((g) => {
+      const n = Math.min(each, left);
+      left -= n;
+      return n > 0 ? g.ask<{ opened: number; ok: boolean }>("open", { url, count: n, kind, timeoutMs: 90_000 }, 120_000) : null;
+    }),
+  );
+  const got = opened.reduce((s, o) => s + (o?.opened ?? 0), 0);
+  if (got < total) throw new Error(`only ${got} of ${total} streams opened`);
+  return gens;
+}
+
+interface Measured {
+  latencies: number[];
+  lastPerChange: number[];
+  cpuMsPerChange: number;
+  missing: number;
+}
+
+async function measure(gens: Child[], server: Child, changes: number, change: () => Promise<void>): Promise<Measured> {
+  const latencies: number[] = [];
+  const lastPerChange: number[] = [];
+  let missing = 0;
+  let cpu0 = { user: 0, system: 0 };
+  for (let i = 0; i < WARM + changes; i++) {
+    await Promise.all(gens.map((g) => g.ask("arm")));
+    if (i === WARM) cpu0 = await server.ask("cpu");
+    await change();
+    const answered = clock();
+    const got = await Promise.all(
+      gens.map((g) => g.ask<{ arrivals: number[]; missing: number }>("collect", { timeoutMs: 20_000 }, 30_000)),
+    );
+    if (i < WARM) continue;
+    let last = 0;
+    for (const g of got) {
+      missing += g.missing;
+      for (const a of g.arrivals) {
+        if (a === 0) continue;
+        const l = a - answered;
+        latencies.push(l);
+        if (l > last) last = l;
+      }
+    }
+    lastPerChange.push(last);
+  }
+  const cpu1 = await server.ask<{ user: number; system: number }>("cpu");
+  const cpuMsPerChange = (cpu1.user - cpu0.user + cpu1.system - cpu0.system) / 1000 / changes;
+  return { latencies, lastPerChange, cpuMsPerChange, missing };
+}
+
+interface MemInfo {
+  rss: number;
+  heapUsed: number;
+  streams: number | null;
+}
+
+// ---- 1. fan-out and 5. memory ------------------------------------------------
+
+interface FanoutRow {
+  kind: string;
+  streams: number;
+  m: Measured;
+  rssPerStream: number;
+}
+
+async function fanout(): Promise<void> {
+  out("== 1. Fan-out: from a marshal's answered tap to the snapshot on every stream");
+  out(`   (${FANOUT_TAXIS} taxis; ${CFG.fanoutChanges} changes after ${WARM} warm-up; tracker coalescing off, STREAM_COALESCE_MS=0,`);
+  out("    so the figure is the work itself; deployments add their coalescing window, 100 ms by default)");
+  const rows: FanoutRow[] = [];
+  for (const n of CFG.fanoutStreams) {
+    let frame: { frame: Buffer; json: string } | null = null;
+    for (const kind of ["tracker", "floor", "socket.io"] as const) {
+      let server: Child | undefined;
+      let gens: Child[] = [];
+      try {
+        let change: () => Promise<void>;
+        let streamUrl: string;
+        if (kind === "tracker") {
+          const t = await startTracker(FANOUT_TAXIS, 1, { STREAM_COALESCE_MS: "0" });
+          server = t.proc;
+          frame = await captureFrame(t.url);
+          streamUrl = `${t.url}/api/stream?`;
+          change = () => trackerChange(t);
+        } else {
+          if (!frame) throw new Error("no tracker snapshot to send");
+          server = await child(kind === "floor" ? "floor-server" : "sio-server", {}, GC);
+          const url = await server.ask<string>("url");
+          await server.ask("payload", { frame: frame.frame.toString("base64"), json: frame.json });
+          streamUrl = kind === "floor" ? `${url}/stream` : url;
+          change = () => plainChange(url);
+        }
+        const before = await server.ask<MemInfo>("mem");
+        gens = await openStreams(streamUrl, n, kind === "socket.io" ? "sio" : "sse");
+        await sleep(300);
+        const after = await server.ask<MemInfo>("mem");
+        const m = await measure(gens, server, CFG.fanoutChanges, change);
+        rows.push({ kind, streams: n, m, rssPerStream: (after.rss - before.rss) / n });
+        const s = summary(m.latencies);
+        out(
+          `   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
+        );
+        if (kind === "tracker" && frame) out(`   ${" ".repeat(5)}          snapshot event ${kb(frame.frame.length)} (public form)`);
+      } catch (err) {
+        out(`   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  skipped: ${(err as Error).message.split("\n")[0]}`);
+      } finally {
+        await Promise.all(gens.map((g) => g.ask("close").catch(() => null)));
+        await stop(server, ...gens);
+      }
+    }
+    const pick = (kind: string) => rows.find((r) => r.kind === kind && r.streams === n);
+    const t = pick("tracker");
+    for (const peer of ["floor", "socket.io"]) {
+      const p = pick(peer);
+      if (!t || !p) continue;
+      const a = summary(t.m.latencies);
+      const b = summary(p.m.latencies);
+      out(
+        `   ${String(n).padStart(5)} streams  tracker/${peer}: p50 ${ratio(a.p50, b.p50)}  p99 ${ratio(a.p99, b.p99)}  max ${ratio(a.max, b.max)}  CPU/change ${ratio(t.m.cpuMsPerChange, p.m.cpuMsPerChange)}`,
+      );
+    }
+  }
+  out();
+  out("== 5. Memory: resident memory per open stream (after GC, streams idle)");
+  const top = Math.max(...CFG.fanoutStreams);
+  const t = rows.find((r) => r.kind === "tracker" && r.streams === top);
+  for (const kind of ["tracker", "floor", "socket.io"]) {
+    const r = rows.find((x) => x.kind === kind && x.streams === top);
+    if (r) out(`   ${top} streams  ${kind.padEnd(9)}  ${(r.rssPerStream / 1024).toFixed(2)} KB per stream  (${mb(r.rssPerStream * top)} for all)`);
+  }
+  for (const kind of ["floor", "socket.io"]) {
+    const r = rows.find((x) => x.kind === kind && x.streams === top);
+    if (t && r) out(`   tracker/${kind}: ${ratio(t.rssPerStream, r.rssPerStream)}`);
+  }
+  out();
+}
+
+// ---- 2. growth ----------------------------------------------------------------
+
+/** least squares for y = a + b·x1 + c·x2 */
+function fit(points: { x1: number; x2: number; y: number }[]): { a: number; b: number; c: number; r2: number; worst: number } {
+  const n = points.length;
+  const S = (f: (p: (typeof points)[number]) => number) => points.reduce((s, p) => s + f(p), 0);
+  const m = [
+    [n, S((p) => p.x1), S((p) => p.x2)],
+    [S((p) => p.x1), S((p) => p.x1 * p.x1), S((p) => p.x1 * p.x2)],
+    [S((p) => p.x2), S((p) => p.x1 * p.x2), S((p) => p.x2 * p.x2)],
+  ];
+  const v = [S((p) => p.y), S((p) => p.x1 * p.y), S((p) => p.x2 * p.y)];
+  const det = (q: number[][]) =>
+    q[0][0] * (q[1][1] * q[2][2] - q[1][2] * q[2][1]) -
+    q[0][1] * (q[1][0] * q[2][2] - q[1][2] * q[2][0]) +
+    q[0][2] * (q[1][0] * q[2][1] - q[1][1] * q[2][0]);
+  const d = det(m);
+  const col = (k: number) => det(m.map((row, i) => row.map((x, j) => (j === k ? v[i] : x))));
+  const [a, b, c] = [col(0) / d, col(1) / d, col(2) / d];
+  const mean = S((p) => p.y) / n;
+  const ssTot = S((p) => (p.y - mean) ** 2);
+  const ssRes = S((p) => (p.y - (a + b * p.x1 + c * p.x2)) ** 2);
+  const worst = Math.max(...points.map((p) => Math.abs(p.y - (a + b * p.x1 + c * p.x2)) / Math.max(1e-9, p.y)));
+  return { a, b, c, r2: ssTot > 0 ? 1 - ssRes / ssTot : 1, worst };
+}
+
+async function growth(): Promise<void> {
+  out("== 2. Growth: the cost of one change as the association and the streams grow");
+  out(`   (${CFG.growthChanges} changes per point; coalescing off)`);
+  const points: { taxis: number; kb: number; streams: number; cpu: number; bytes: number }[] = [];
+  for (const taxis of CFG.growthSizes) {
+    let t: TrackerChild | undefined;
+    let gens: Child[] = [];
+    try {
+      t = await startTracker(taxis, 1, { STREAM_COALESCE_MS: "0" });
+      const frame = await captureFrame(t.url);
+      const tracker = t;
+      let open = 0;
+      for (const streams of CFG.growthStreams) {
+        gens = await openStreams(`${t.url}/api/stream?`, streams - open, "sse", gens);
+        open = streams;
+        await sleep(200);
+        await Promise.all(gens.map((g) => g.ask("bytes", { reset: true })));
+        const m = await measure(gens, t.proc, CFG.growthChanges, () => trackerChange(tracker));
+        const bytes = (await Promise.all(gens.map((g) => g.ask<{ total: number }>("bytes", { reset: true })))).reduce(
+          (s, b) => s + b.total,
+          0,
+        );
+        const perStream = bytes / streams / (CFG.growthChanges + WARM);
+        points.push({ taxis, kb: frame.frame.length / 1024, streams, cpu: m.cpuMsPerChange, bytes: perStream });
+        out(
+          `   ${String(taxis).padStart(5)} taxis  snapshot ${kb(frame.frame.length).padStart(9)}  ${String(streams).padStart(5)} streams  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}  bytes/stream/change ${kb(perStream).padStart(9)}`,
+        );
+      }
+    } catch (err) {
+      out(`   ${String(taxis).padStart(5)} taxis  skipped: ${(err as Error).message.split("\n")[0]}`);
+    } finally {
+      await Promise.all(gens.map((g) => g.ask("close").catch(() => null)));
+      await stop(t?.proc, ...gens);
+    }
+  }
+  if (points.length >= 4) {
+    const f = fit(points.map((p) => ({ x1: p.kb, x2: p.streams, y: p.cpu })));
+    out(
+      `   linear fit  CPU/change = ${f.a.toFixed(2)} ms + ${(f.b * 1000).toFixed(1)} µs per KB of snapshot + ${(f.c * 1000).toFixed(2)} µs per stream;  R² ${f.r2.toFixed(3)}, worst point off by ${(f.worst * 100).toFixed(0)} %`,
+    );
+    // The one term a hub that serializes once cannot avoid is the kernel copying the
+    // bytes into each socket; show it as a cost per stream at each size.
+    for (const taxis of CFG.growthSizes) {
+      const ps = points.filter((p) => p.taxis === taxis).sort((a, b) => a.streams - b.streams);
+      if (ps.length < 2) continue;
+      const first = ps[0];
+      const last = ps[ps.length - 1];
+      const perStream = (last.cpu - first.cpu) / (last.streams - first.streams);
+      out(
+        `   ${String(taxis).padStart(5)} taxis  cost per extra stream ${(perStream * 1000).toFixed(2)} µs (${((perStream * 1000) / first.kb).toFixed(3)} µs per KB written)`,
+      );
+    }
+    const big = points.filter((p) => p.streams === Math.max(...CFG.growthStreams));
+    if (big.length >= 2) {
+      const a = big[0];
+      const b = big[big.length - 1];
+      out(
+        `   ${a.taxis} to ${b.taxis} taxis at ${a.streams} streams: snapshot ${ratio(b.kb, a.kb)}, CPU/change ${ratio(b.cpu, a.cpu)}`,
+      );
+    }
+  }
+  out();
+}
+
+// ---- 3. passenger data ---------------------------------------------------------
+
+async function passenger(): Promise<void> {
+  const speed = CFG.passengerSpeed;
+  out("== 3. Passenger data: one public stream with positions for one busy hour");
+  out(`   (the demo association and simulator, the hour run ${speed}x fast; the tracker's timers scaled alike)`);
+  let proc: Child | undefined;
+  let sim: Simulator | undefined;
+  try {
+    proc = await child(
+      "tracker-server",
+      {
+        POS_EVERY_MS: String(Math.max(1, Math.round(3000 / speed))),
+        STREAM_COALESCE_MS: String(Math.max(1, Math.round(100 / speed))),
+        KEEPALIVE_MS: String(Math.max(10, Math.round(15_000 / speed))),
+      },
+      GC,
+    );
+    const setup = await proc.ask<{ url: string; demo: import("../demo/association").DemoAssociation }>(
+      "setup",
+      { demo: true, taxis: 40 },
+      120_000,
+    );
+    const url = new URL(setup.url);
+    let wire = 0;
+    let plain = 0;
+    let snapshots = 0;
+    let snapshotBytes = 0;
+    let posEvents = 0;
+    let text = "";
+    const req = request({
+      host: HOST,
+      port: Number(url.port),
+      path: "/api/stream?pos=1",
+      headers: { accept: "text/event-stream", "accept-encoding": "gzip" },
+    });
+    const gzipped = new Promise<boolean>((resolve, reject) => {
+      req.on("response", (res) => {
+        const gunzip = createGunzip({ flush: 2 });
+        res.pipe(gunzip);
+        gunzip.on("error", () => {});
+        gunzip.on("data", (chunk: Buffer) => {
+          plain += chunk.length;
+          text += chunk.toString("utf8");
+          let cut = text.indexOf("\n\n");
+          while (cut >= 0) {
+            const event = text.slice(0, cut + 2);
+            text = text.slice(cut + 2);
+            if (event.startsWith("event: snapshot")) {
+              snapshots += 1;
+              snapshotBytes += Buffer.byteLength(event);
+            } else if (event.startsWith("event: pos")) posEvents += 1;
+            cut = text.indexOf("\n\n");
+          }
+        });
+        resolve(res.headers["content-encoding"] === "gzip");
+      });
+      req.on("error", reject);
+    });
+    req.on("socket", (sock) => sock.on("data", (c: Buffer) => (wire += c.length)));
+    req.end();
+    const isGzip = await gzipped;
+    const d = setup.demo;
+    sim = new Simulator({ url: setup.url, office: d.office, marshals: d.marshals, drivers: d.drivers, speed, seed: 42 });
+    await sim.start();
+    const hourMs = 3_600_000 / speed;
+    await sleep(hourMs);
+    await sim.stop();
+    await sleep(300);
+    req.destroy();
+    const st = sim.stats.sent;
+    const taps = ["checkIn", "seat", "depart", "arrive", "offDuty", "holding", "fare"].reduce((n, k) => n + (st[k] ?? 0), 0);
+    const meanSnapshot = snapshots > 0 ? snapshotBytes / snapshots : 0;
+    const naive = taps * meanSnapshot;
+    const rand = (bytes: number) => `R${((bytes / 1e9) * 99).toFixed(2)}`;
+    out(
+      `   stream gzip ${isGzip ? "on" : "OFF"}; ${snapshots} snapshot events and ${posEvents} position events; ${taps} marshal taps and ${st.position ?? 0} driver positions in the hour`,
+    );
+    out(`   received on the wire   ${mb(wire).padStart(9)}  (${mb(plain)} after unzipping)   ${rand(wire)} an hour at R99/GB`);
+    out(`   naive stream           ${mb(naive).padStart(9)}  (one ${kb(meanSnapshot)} full snapshot per tap, uncompressed)   ${rand(naive)} an hour`);
+    out(`   naive/tracker          ${ratio(naive, wire)}`);
+    if (sim.stats.lastRefusal) out(`   (simulator's last refusal: ${sim.stats.lastRefusal})`);
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+    await sim?.stop();
+  } finally {
+    await stop(proc);
+  }
+  out();
+}
+
+// ---- 4. taps -------------------------------------------------------------------
+
+async function taps(): Promise<void> {
+  out(`== 4. Taps: actions applied per second with ${CFG.tapStreams} streams open (default coalescing)`);
+  let t: TrackerChild | undefined;
+  let gens: Child[] = [];
+  let tapper: Child | undefined;
+  try {
+    t = await startTracker(500, 16);
+    gens = await openStreams(`${t.url}/api/stream?`, CFG.tapStreams, "sse");
+    tapper = await child("taps");
+    const r = await tapper.ask<{ count: number; took: number; latencies: number[]; refused: number; lastRefusal: string }>(
+      "taps",
+      { url: t.url, marshals: t.marshals, durationMs: CFG.tapMs },
+      CFG.tapMs + 60_000,
+    );
+    const f = await tapper.ask<{ count: number; took: number }>("inserts", { durationMs: CFG.tapMs }, CFG.tapMs + 60_000);
+    const rate = r.count / (r.took / 1000);
+    const floor = f.count / (f.took / 1000);
+    const s = summary(r.latencies);
+    out(
+      `   tracker  ${rate.toFixed(0).padStart(7)} taps/s  (${r.count} in ${(r.took / 1000).toFixed(1)} s, ${t.marshals.length} marshals at once)  answer p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  max ${ms(s.max)}${r.refused ? `  ${r.refused} refused (${r.lastRefusal})` : ""}`,
+    );
+    out(`   floor    ${floor.toFixed(0).padStart(7)} inserts/s  (bare single-row insert transactions, same SQLite settings)`);
+    out(`   tracker/floor: ${ratio(rate, floor)}`);
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+  } finally {
+    await Promise.all(gens.map((g) => g.ask("close").catch(() => null)));
+    await stop(t?.proc, tapper, ...gens);
+  }
+  out();
+}
+
+// ---- the run -------------------------------------------------------------------
+
+out(`Tavuza Driver benchmarks${quick ? " (quick)" : ""}: ${new Date().toISOString()}`);
+out(`   ${cpus()[0]?.model ?? "?"} x${cpus().length}, ${mb(totalmem())} RAM, Node ${process.version}, loopback ${HOST} only`);
+out();
+if (only.has("fanout")) await fanout();
+if (only.has("growth")) await growth();
+if (only.has("passenger")) await passenger();
+if (only.has("taps")) await taps();
+out(`Done in ${((clock() - started) / 1000).toFixed(0)} s.`);
+await Promise.all([...children].map((c) => c.stop()));
+process.exit(0);

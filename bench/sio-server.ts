@@ -1,0 +1,42 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server } from "socket.io";
+import { HOST, serveParent } from "./lib";
+
+// The peer: the same broadcast the way most Node teams would build it, socket.io
+// with an emit to every client, over WebSocket only (no long-polling) and without
+// per-message compression, its defaults for a server that has many clients.
+
+let snapshot: unknown = {};
+
+const server = createServer((req, res) => {
+  if (req.method === "POST" && req.url === "/change") {
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"message":"Done."}');
+      io.emit("snapshot", snapshot);
+    });
+    return;
+  }
+  if (!req.url?.startsWith("/socket.io")) res.writeHead(404).end();
+});
+const io = new Server(server, { transports: ["websocket"], serveClient: false, perMessageDeflate: false });
+io.on("connection", (socket) => socket.emit("snapshot", snapshot));
+await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+const gc = (globalThis as { gc?: () => void }).gc;
+
+serveParent({
+  url: () => `http://${HOST}:${(server.address() as AddressInfo).port}`,
+  payload(msg) {
+    snapshot = JSON.parse(String(msg.json));
+    return true;
+  },
+  cpu: () => process.cpuUsage(),
+  mem: () => {
+    gc?.();
+    gc?.();
+    return { ...process.memoryUsage(), streams: io.engine.clientsCount };
+  },
+  streams: () => io.engine.clientsCount,
+});

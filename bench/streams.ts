@@ -1,0 +1,182 @@
+import { connect, type Socket } from "node:net";
+import WebSocket from "ws";
+import { assertLoopback, clock, serveParent } from "./lib";
+
+// A load generator: many open streams in one process of their own, each noting
+// when a whole snapshot event reached it. Event streams are read off raw sockets
+// and socket.io streams off raw WebSockets speaking socket.io's packets, so that
+// the generator spends as little as it can per byte on either side and neither
+// peer is held back by its clients decoding JSON.
+
+const MARK = Buffer.from("event: snapshot\n");
+const END = Buffer.from("\n\n");
+
+interface Stream {
+  sock: Socket | null;
+  sio: WebSocket | null;
+  /** inside a snapshot event, waiting for its blank line */
+  inEvent: boolean;
+  carry: Buffer | null;
+  snapshots: number;
+  bytes: number;
+  armed: boolean;
+  arrival: number;
+  ready: boolean;
+}
+
+let streams: Stream[] = [];
+let onProgress: (() => void) | null = null;
+
+function completed(s: Stream, at: number): void {
+  s.snapshots += 1;
+  if (!s.ready) s.ready = true;
+  else if (s.armed && s.arrival === 0) s.arrival = at;
+  onProgress?.();
+}
+
+/** finds the needles from `from` on, the state saying which comes next; answers where the last one ended */
+function walk(s: Stream, buf: Buffer, from: number, at: number): number {
+  let pos = from;
+  while (pos < buf.length) {
+    const needle = s.inEvent ? END : MARK;
+    const i = buf.indexOf(needle, pos);
+    if (i < 0) return pos;
+    pos = i + needle.length;
+    if (s.inEvent) {
+      s.inEvent = false;
+      completed(s, at);
+    } else s.inEvent = true;
+  }
+  return pos;
+}
+
+function scan(s: Stream, chunk: Buffer): void {
+  const at = clock();
+  s.bytes += chunk.length;
+  let start = 0;
+  if (s.carry) {
+    // a needle cut in two by the network: look only for one that starts in the
+    // carried tail and ends in this chunk
+    const needle = s.inEvent ? END : MARK;
+    const small = Buffer.concat([s.carry, chunk.subarray(0, needle.length)]);
+    const i = small.indexOf(needle, Math.max(0, s.carry.length - needle.length + 1));
+    if (i >= 0 && i < s.carry.length && i + needle.length > s.carry.length) {
+      start = i + needle.length - s.carry.length;
+      if (s.inEvent) {
+        s.inEvent = false;
+        completed(s, at);
+      } else s.inEvent = true;
+    }
+  }
+  const used = walk(s, chunk, start, at);
+  s.carry = Buffer.from(chunk.subarray(Math.max(used, chunk.length - (MARK.length - 1))));
+}
+
+function fresh(): Stream {
+  return { sock: null, sio: null, inEvent: false, carry: null, snapshots: 0, bytes: 0, armed: false, arrival: 0, ready: false };
+}
+
+function openSse(url: URL, gzip: boolean): Stream {
+  const s = fresh();
+  const sock = connect({ host: url.hostname, port: Number(url.port) });
+  sock.setNoDelay(true);
+  sock.on("connect", () => {
+    sock.write(
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nAccept: text/event-stream\r\n${gzip ? "Accept-Encoding: gzip\r\n" : ""}\r\n`,
+    );
+  });
+  sock.on("data", (chunk: Buffer) => {
+    if (gzip) {
+      // compressed bytes cannot be scanned; such streams only count as open and read
+      s.bytes += chunk.length;
+      if (!s.ready) {
+        s.ready = true;
+        onProgress?.();
+      }
+    } else scan(s, chunk);
+  });
+  sock.on("error", () => {});
+  s.sock = sock;
+  return s;
+}
+
+// socket.io's packets over WebSocket: "0{…}" opens, "2" is the server's ping (answered
+// "3"), "40" joins the main namespace, and "42[…]" is an event.
+function openSio(url: URL): Stream {
+  const s = fresh();
+  const ws = new WebSocket(`ws://${url.host}/socket.io/?EIO=4&transport=websocket`, { perMessageDeflate: false });
+  ws.on("message", (data: Buffer, isBinary: boolean) => {
+    if (isBinary) return;
+    s.bytes += data.length;
+    const kind = data[0];
+    if (kind === 0x30 /* 0 */) ws.send("40");
+    else if (kind === 0x32 /* 2 */) ws.send("3");
+    else if (kind === 0x34 /* 4 */ && data[1] === 0x32 /* 2 */) completed(s, clock());
+  });
+  ws.on("error", () => {});
+  s.sio = ws;
+  return s;
+}
+
+function waitFor(test: () => boolean, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (test()) return resolve(true);
+    const timer = setTimeout(() => {
+      onProgress = null;
+      resolve(false);
+    }, timeoutMs);
+    onProgress = () => {
+      if (test()) {
+        clearTimeout(timer);
+        onProgress = null;
+        resolve(true);
+      }
+    };
+  });
+}
+
+serveParent({
+  async open(msg) {
+    const url = new URL(String(msg.url));
+    assertLoopback(url.href);
+    const count = Number(msg.count);
+    const kind = String(msg.kind ?? "sse");
+    const gzip = msg.gzip === true;
+    const began = clock();
+    const batch: Stream[] = [];
+    // opened in small batches, as a crowd of phones would, not in one burst
+    for (let i = 0; i < count; i++) {
+      batch.push(kind === "sio" ? openSio(url) : openSse(url, gzip));
+      if (i % 200 === 199) await new Promise((r) => setTimeout(r, 5));
+    }
+    streams.push(...batch);
+    const ok = await waitFor(() => batch.every((s) => s.ready), Number(msg.timeoutMs ?? 60_000));
+    return { opened: batch.filter((s) => s.ready).length, ok, ms: clock() - began };
+  },
+  arm() {
+    for (const s of streams) {
+      s.armed = true;
+      s.arrival = 0;
+    }
+    return streams.length;
+  },
+  async collect(msg) {
+    const ok = await waitFor(() => streams.every((s) => s.arrival > 0), Number(msg.timeoutMs ?? 20_000));
+    const arrivals = streams.map((s) => s.arrival);
+    for (const s of streams) s.armed = false;
+    return { ok, arrivals, missing: arrivals.filter((a) => a === 0).length };
+  },
+  bytes(msg) {
+    const total = streams.reduce((n, s) => n + s.bytes, 0);
+    if (msg.reset) for (const s of streams) s.bytes = 0;
+    return { total, streams: streams.length };
+  },
+  close() {
+    for (const s of streams) {
+      s.sock?.destroy();
+      s.sio?.terminate();
+    }
+    streams = [];
+    return true;
+  },
+});

@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setupDemo } from "../demo/association";
+import { buildApp } from "../src/server/app";
+import { loadSettings } from "../src/server/settings";
+import { buildAssociation } from "./association";
+import { HOST, serveParent } from "./lib";
+
+// The tracker under test, alone in its process so its CPU time and memory are its
+// own: a fresh store in a temporary folder, the association the run asks for, and
+// the real app listening on the loopback.
+
+const dir = mkdtempSync(join(tmpdir(), "tavuza-bench-"));
+const settings = loadSettings({
+  ...process.env,
+  DATABASE_URL: `sqlite:${join(dir, "tracker.db")}`,
+  PORT: "0",
+  HOST,
+  QUIET: "1",
+  SEED: "off",
+  ADMIN_PHONE: "0990000000",
+  ADMIN_PIN: "204060",
+});
+const app = await buildApp(settings);
+const url = await app.listen({ port: 0, host: HOST });
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function hubSize(): number | null {
+  const hub = (app as unknown as { hub?: { size: number } }).hub;
+  return hub ? hub.size : null;
+}
+
+process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+
+serveParent({
+  async setup(msg) {
+    if (msg.demo) {
+      const demo = await setupDemo(app.tracker, { taxis: Number(msg.taxis ?? 40) });
+      return { url, storeFile: join(dir, "tracker.db"), demo };
+    }
+    const association = await buildAssociation(app.tracker, Number(msg.taxis), Number(msg.marshals ?? 1));
+    return { url, storeFile: join(dir, "tracker.db"), ...association };
+  },
+  cpu: () => process.cpuUsage(),
+  mem: () => {
+    gc?.();
+    gc?.();
+    return { ...process.memoryUsage(), streams: hubSize() };
+  },
+  streams: () => hubSize(),
+  async close() {
+    await app.close();
+    return true;
+  },
+});

@@ -1,0 +1,84 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { addRank, deleteRank, editRank, type RankInput, setHolding } from "../domain/ranks";
+import type { Tracker } from "../tracker";
+import { idParam, optText } from "./fields";
+import { assertOwnRank, authOf } from "./guard";
+
+const RankBody = Type.Object({
+  name: Type.String({ maxLength: 200 }),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  verified: Type.Optional(Type.Boolean()),
+});
+const IdParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
+
+function rankInput(
+  body: Record<string, unknown> & { name: string; lat: number; lng: number; verified?: boolean },
+): RankInput {
+  return {
+    name: body.name,
+    lat: body.lat,
+    lng: body.lng,
+    verified: body.verified,
+    note: optText(body, "note"),
+    area: optText(body, "area"),
+    regionId: optText(body, "regionId"),
+  };
+}
+
+// The office's ranks editor, and the holding-area switch that marshals use at their rank.
+export const rankRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
+  const db = tracker.store.db;
+
+  app.post("/api/ranks", { config: { access: ["admin"] }, schema: { body: RankBody } }, async (request) => {
+    const by = authOf(request).user.name;
+    const input = rankInput(request.body as Parameters<typeof rankInput>[0]);
+    const answer = await db.transaction().execute((trx) => addRank(trx, input, by, tracker.now()));
+    tracker.events.changed();
+    return answer;
+  });
+
+  app.put(
+    "/api/ranks/:id",
+    { config: { access: ["admin"] }, schema: { body: RankBody, params: IdParams } },
+    async (request) => {
+      const id = idParam(request.params.id, "rank");
+      const by = authOf(request).user.name;
+      const input = rankInput(request.body as Parameters<typeof rankInput>[0]);
+      const answer = await db.transaction().execute((trx) => editRank(trx, id, input, by, tracker.now()));
+      tracker.events.changed();
+      return answer;
+    },
+  );
+
+  app.delete(
+    "/api/ranks/:id",
+    { config: { access: ["admin"] }, schema: { params: IdParams } },
+    async (request) => {
+      const id = idParam(request.params.id, "rank");
+      const by = authOf(request).user.name;
+      const answer = await db.transaction().execute((trx) => deleteRank(trx, id, by, tracker.now()));
+      tracker.events.changed();
+      return answer;
+    },
+  );
+
+  app.put(
+    "/api/ranks/:id/holding",
+    {
+      config: { access: ["admin", "marshal"] },
+      schema: { body: Type.Object({ on: Type.Boolean() }), params: IdParams },
+    },
+    async (request) => {
+      const id = idParam(request.params.id, "rank");
+      const auth = authOf(request);
+      assertOwnRank(auth, id);
+      const answer = await db
+        .transaction()
+        .execute((trx) => setHolding(trx, id, request.body.on, auth.user.name, tracker.now()));
+      tracker.events.changed();
+      return answer;
+    },
+  );
+};

@@ -1,0 +1,52 @@
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { registerTaxi, taxiHistory } from "../domain/taxis";
+import { TAXI_TEXT } from "../domain/texts";
+import type { Tracker } from "../tracker";
+import { idParam, optId, optText } from "./fields";
+import { authOf } from "./guard";
+
+// Registering a taxi at check-in, and a taxi's recent trips for the dashboard.
+export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
+  const db = tracker.store.db;
+
+  app.post(
+    "/api/taxis",
+    {
+      config: { access: ["admin", "marshal"] },
+      schema: {
+        body: Type.Object({ plate: Type.String({ maxLength: 40 }), capacity: Type.Optional(Type.Number()) }),
+      },
+    },
+    async (request) => {
+      const auth = authOf(request);
+      const body = request.body as Record<string, unknown> & { plate: string; capacity?: number };
+      const input = {
+        plate: body.plate,
+        capacity: body.capacity,
+        driverName: optText(body, "driverName"),
+        ownerName: optText(body, "ownerName"),
+        homeRankId: optId(body, "homeRankId"),
+      };
+      const id = await db
+        .transaction()
+        .execute((trx) => registerTaxi(trx, input, auth.user.name, tracker.now()));
+      tracker.events.changed();
+      const taxi = await db
+        .selectFrom("taxis")
+        .select("plate")
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      return { id, message: TAXI_TEXT.registered(taxi.plate) };
+    },
+  );
+
+  app.get(
+    "/api/taxis/:id/history",
+    {
+      config: { access: ["admin"] },
+      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) },
+    },
+    async (request) => ({ trips: await taxiHistory(db, idParam(request.params.id, "taxi")) }),
+  );
+};

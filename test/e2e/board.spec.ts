@@ -1,0 +1,287 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { buildApp } from "../../src/server/app";
+import { expect, test } from "./fixtures";
+import { addRank, addRoute, addTaxi, driving, queueTaxis } from "./rank-fixtures";
+
+const MIN = 60_000;
+
+async function rows(page: Page) {
+  return page.locator("#board-rows .board-row");
+}
+
+test.describe("rank screen", () => {
+  test("a marshal sees their own rank without a query, and rank 7 when the address asks for it", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const names = ["Bree", "Noord", "Park", "Soweto", "Alex", "Tembisa", "Germiston"];
+    const ids: number[] = [];
+    for (const n of names) ids.push(await addRank(tracker, `${n} Taxi Rank`));
+    expect(ids[6]).toBe(7);
+    const marshal = await tracker.makeUser({ role: "marshal", rankId: ids[1] });
+    await signIn(page, marshal);
+    // another rank is stored on this device; the marshal's own rank wins without a query
+    await page.addInitScript(() => localStorage.setItem("ovt:board-rank", "4"));
+
+    await page.goto(site("/board.html"));
+    await expect(page.locator("#board-rank")).toHaveText("Noord Taxi Rank");
+    await expect(page).toHaveTitle("Noord Taxi Rank rank screen | Tavuza Driver");
+    // a staff person gets the staff bar, not the public one
+    await expect(page.getByRole("navigation", { name: "Screens" })).toBeVisible();
+
+    await page.goto(site("/board.html?rank=7"));
+    await expect(page.locator("#board-rank")).toHaveText("Germiston Taxi Rank");
+  });
+
+  test("office staff see the stored rank, or the first rank when nothing is stored", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    await addRank(tracker, "Bree Taxi Rank");
+    const noord = await addRank(tracker, "Noord Taxi Rank");
+    await signIn(page, await tracker.makeUser({ role: "admin" }));
+    await page.goto(site("/board.html"));
+    await expect(page.locator("#board-rank")).toHaveText("Bree Taxi Rank");
+    await page.evaluate((id) => localStorage.setItem("ovt:board-rank", String(id)), noord);
+    await page.reload();
+    await expect(page.locator("#board-rank")).toHaveText("Noord Taxi Rank");
+  });
+
+  test("rows: destinations A to Z, seats left, the full taxi and who is next", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const bree = await addRank(tracker, "Bree Taxi Rank");
+    const central = await addRank(tracker, "Central");
+    const airport = await addRank(tracker, "Airport");
+    const bay = await addRank(tracker, "Bay");
+    const toCentral = await addRoute(tracker, bree, central);
+    const toAirport = await addRoute(tracker, bree, airport);
+    const toBay = await addRoute(tracker, bree, bay);
+    await addRoute(tracker, bay, bree);
+    await queueTaxis(tracker, toAirport, ["AP 1 GP", "AP 2 GP", "AP 3 GP", "AP 4 GP", "AP 5 GP"], {
+      seats: [14],
+    });
+    await queueTaxis(tracker, toBay, ["BY 1 GP", "BY 2 GP"], { seats: [15] });
+    await queueTaxis(tracker, toCentral, ["CT 1 GP"], { seats: [13] });
+
+    await page.goto(site(`/board.html?rank=${bree}`));
+    const list = await rows(page);
+    await expect(list.locator(".board-dest")).toHaveText(["Airport", "Bay", "Central"]);
+
+    const [a, b, c] = [list.nth(0), list.nth(1), list.nth(2)];
+    await expect(a.locator(".board-state")).toHaveText("1 seat left");
+    await expect(a.locator(".seatbar i")).toHaveCount(15);
+    await expect(a.locator(".seatbar i.on")).toHaveCount(14);
+    await expect(a.locator(".board-next")).toHaveText("Next: AP 2 GP, then 3 more");
+    await expect(a.locator(".plate")).toHaveText("AP 1 GP");
+
+    await expect(b.locator(".board-state")).toHaveText("Full, leaving now");
+    await expect(b).toHaveClass(/is-full/);
+    await expect(b.locator(".board-next")).toHaveText("Next: BY 2 GP");
+
+    await expect(c.locator(".board-state")).toHaveText("2 seats left");
+    await expect(c.locator(".board-next")).toHaveCount(0);
+  });
+
+  test("a route with nobody loading, and a rank with no routes", async ({ page, tracker, site }) => {
+    const bree = await addRank(tracker, "Bree Taxi Rank");
+    const park = await addRank(tracker, "Park Station");
+    await addRoute(tracker, bree, park);
+    await page.goto(site(`/board.html?rank=${bree}`));
+    const row = (await rows(page)).first();
+    await expect(row.locator(".board-dest")).toHaveText("Park Station");
+    await expect(row.locator(".board-none")).toHaveText("No taxi loading yet");
+
+    await page.goto(site(`/board.html?rank=${park}`));
+    await expect(page.locator("#board-rows")).toHaveText("No routes leave from this rank yet.");
+  });
+
+  test("the arrivals line names only the four nearest, an overdue one first", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const bree = await addRank(tracker, "Bree Taxi Rank");
+    const soweto = await addRank(tracker, "Soweto");
+    const inbound = await addRoute(tracker, soweto, bree);
+    await addRoute(tracker, bree, soweto);
+    // added out of order, so the line has to sort them
+    await driving(tracker, inbound, "IN 12 GP", 12 * MIN);
+    await driving(tracker, inbound, "IN 30 GP", 30 * MIN);
+    await driving(tracker, inbound, "IN 3 GP", 3 * MIN);
+    await driving(tracker, inbound, "LATE 1 GP", -5 * MIN);
+    await driving(tracker, inbound, "IN 25 GP", 25 * MIN);
+    await driving(tracker, inbound, "IN 7 GP", 7 * MIN);
+    // a trip left open in the log whose taxi has moved on to another trip
+    const old = await driving(tracker, inbound, "OLD 1 GP", 1 * MIN);
+    await tracker.tracker.store.db.updateTable("taxis").set({ tripId: 999 }).where("id", "=", old).execute();
+    tracker.tracker.events.changed();
+
+    await page.goto(site(`/board.html?rank=${bree}`));
+    await expect(page.locator("#board-arrivals")).toHaveText(
+      "On the way in: LATE 1 GP from Soweto, arriving now; IN 3 GP from Soweto, 3 min away; IN 7 GP from Soweto, 7 min away; IN 12 GP from Soweto, 12 min away.",
+    );
+    await expect(page.locator("#board-arrivals b")).toHaveText([
+      "LATE 1 GP",
+      "IN 3 GP",
+      "IN 7 GP",
+      "IN 12 GP",
+    ]);
+  });
+
+  test("the picker rewrites the address without a reload, and a reload keeps the rank", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    await addRank(tracker, "Bree Taxi Rank");
+    const noord = await addRank(tracker, "Noord Taxi Rank");
+    await page.goto(site("/board.html"));
+    await expect(page.locator("#board-rank")).toHaveText("Bree Taxi Rank");
+    await page.evaluate(() => {
+      (window as unknown as { stayed: boolean }).stayed = true;
+    });
+    const before = await page.evaluate(() => history.length);
+
+    await page.getByLabel("Show rank").selectOption(String(noord));
+    await expect(page.locator("#board-rank")).toHaveText("Noord Taxi Rank");
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/board.html?rank=${noord}`);
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    expect(await page.evaluate(() => history.length)).toBe(before);
+
+    await page.reload();
+    await expect(page.locator("#board-rank")).toHaveText("Noord Taxi Rank");
+  });
+
+  test("a tap on the marshal screen shows on the open rank screen without a reload", async ({
+    page,
+    browser,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const bree = await addRank(tracker, "Bree Taxi Rank");
+    const park = await addRank(tracker, "Park Station");
+    const route = await addRoute(tracker, bree, park);
+    await queueTaxis(tracker, route, ["GP 10 AB"], { seats: [10] });
+
+    await page.goto(site(`/board.html?rank=${bree}`));
+    const state = (await rows(page)).first().locator(".board-state");
+    await expect(state).toHaveText("5 seats left");
+
+    const marshalContext = await browser.newContext();
+    const marshal = await marshalContext.newPage();
+    await signIn(marshal, await tracker.makeUser({ role: "marshal", rankId: bree }));
+    await marshal.goto(site("/marshal.html"));
+    await marshal.getByRole("button", { name: "Add passenger" }).click();
+
+    await expect(state).toHaveText("4 seats left");
+    await marshalContext.close();
+  });
+
+  test("times left move on between snapshots, and redraws leave no nodes behind", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const bree = await addRank(tracker, "Bree Taxi Rank");
+    const soweto = await addRank(tracker, "Soweto");
+    const inbound = await addRoute(tracker, soweto, bree);
+    await addRoute(tracker, bree, soweto);
+    await driving(tracker, inbound, "IN 9 GP", 9 * MIN);
+
+    await page.clock.install();
+    await page.goto(site(`/board.html?rank=${bree}`));
+    const line = page.locator("#board-arrivals");
+    await expect(line).toContainText("9 min away");
+    const nodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
+    const before = await nodes();
+
+    // five minutes of the wall: twenty redraws and sixty clock ticks, no new snapshot
+    await page.clock.runFor(5 * MIN);
+    await expect(line).toContainText("4 min away");
+    expect(await nodes()).toBe(before);
+  });
+
+  test("after the tracker restarts the board shows the banner, then recovers on its own", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const bree = await addRank(tracker, "Bree Taxi Rank");
+    const park = await addRank(tracker, "Park Station");
+    const route = await addRoute(tracker, bree, park);
+    const [taxi] = await queueTaxis(tracker, route, ["GP 10 AB"], { seats: [3] });
+    await page.goto(site(`/board.html?rank=${bree}`));
+    const state = (await rows(page)).first().locator(".board-state");
+    await expect(state).toHaveText("12 seats left");
+    const banner = page.getByText("Connection lost. Reconnecting… what you see may be out of date.");
+
+    const port = Number(new URL(tracker.url).port);
+    await tracker.app.close();
+    await expect(banner).toBeVisible();
+    await expect(state).toHaveText("12 seats left");
+
+    // the same store, started again on the same address
+    const again = await buildApp(tracker.settings);
+    try {
+      await again.listen({ port, host: "127.0.0.1" });
+      await again.tracker.store.db
+        .updateTable("queueEntries")
+        .set({ seats: 7 })
+        .where("taxiId", "=", taxi)
+        .execute();
+      again.tracker.events.changed();
+      await expect(state).toHaveText("8 seats left", { timeout: 15_000 });
+      await expect(banner).toBeHidden();
+    } finally {
+      await again.close();
+    }
+  });
+
+  test("full screen turns on wall mode, and leaving it turns it off", async ({ page, tracker, site }) => {
+    await addRank(tracker, "Bree Taxi Rank");
+    await page.goto(site("/board.html"));
+    await expect(page.locator("#board-rank")).toHaveText("Bree Taxi Rank");
+    const button = page.locator("#board-fs");
+    await expect(button).toHaveText("Full screen for the wall");
+
+    await button.click();
+    await expect(page.locator("body")).toHaveClass(/\bwall\b/);
+    await expect(page.locator("#topbar")).toBeHidden();
+    await expect(button).toHaveText("Leave full screen");
+
+    await button.click();
+    await expect(page.locator("body")).not.toHaveClass(/\bwall\b/);
+    await expect(page.locator("#topbar")).toBeVisible();
+    await expect(button).toHaveText("Full screen for the wall");
+  });
+
+  test("a visitor gets the public bar, and the screen has no serious accessibility faults", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const bree = await addRank(tracker, "Bree Taxi Rank");
+    const park = await addRank(tracker, "Park Station");
+    const route = await addRoute(tracker, bree, park);
+    await queueTaxis(tracker, route, ["GP 10 AB", "GP 11 AB"], { seats: [4] });
+    await addTaxi(tracker, "OFF 1 GP");
+    await page.goto(site(`/board.html?rank=${bree}`));
+    await expect((await rows(page)).first().locator(".board-state")).toHaveText("11 seats left");
+    await expect(page.getByRole("link", { name: "Tavuza Driver, find a taxi" })).toHaveAttribute("href", "/");
+    await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+    await expect(page.getByRole("navigation", { name: "Screens" })).toHaveCount(0);
+
+    const result = await new AxeBuilder({ page }).analyze();
+    const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+  });
+});

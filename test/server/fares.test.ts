@@ -1,0 +1,286 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../../src/server/app";
+import { applyDueFareChanges, everySaMidnight, FARE_TEXT, type Timers } from "../../src/server/domain/fares";
+import { saDay } from "../../src/shared/time";
+import { addRank, addRoute, call, events, fixClock } from "../helpers/office-data";
+import { startTracker, type TestTracker } from "../helpers/tracker";
+
+// 12:00 on 1 December 2026 in South Africa.
+const T0 = Date.UTC(2026, 11, 1, 10, 0);
+// 00:00 on 2 December in South Africa is 22:00 UTC on 1 December.
+const DEC2_START = Date.UTC(2026, 11, 1, 22, 0);
+
+let t: TestTracker;
+let admin: string;
+let marshal: string;
+let germiston: number;
+let tembisa: number;
+let route: number;
+let clock: { at: number };
+
+const fareOf = (routeId: number) =>
+  t.tracker.store.db.selectFrom("fares").selectAll().where("routeId", "=", routeId).executeTakeFirst();
+const changeOf = (routeId: number) =>
+  t.tracker.store.db.selectFrom("fareChanges").selectAll().where("routeId", "=", routeId).executeTakeFirst();
+
+beforeAll(async () => {
+  t = await startTracker();
+  clock = fixClock(t, T0);
+  const office = await t.makeUser({ role: "admin", name: "Thandi Office" });
+  admin = await t.tokenFor(office);
+  germiston = await addRank(t, "Germiston Taxi Rank", { lat: -26.2181, lng: 28.1706 });
+  tembisa = await addRank(t, "Tembisa Taxi Rank", { lat: -25.9964, lng: 28.2268 });
+  marshal = await t.tokenFor(await t.makeUser({ role: "marshal", rankId: germiston }));
+  route = await addRoute(t, germiston, tembisa);
+});
+afterAll(async () => t.close());
+
+describe("setting a fare", () => {
+  it("shows a fare at once, logs it in words with who set it", async () => {
+    clock.at = T0;
+    const res = await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { from: "04:30", until: "24:00", price: 25, startsOn: null },
+    });
+    expect(res.status).toBe(200);
+    expect(res.json.message).toBe(FARE_TEXT.saved("Tembisa Taxi Rank"));
+    expect(await fareOf(route)).toMatchObject({
+      fromTime: "04:30",
+      untilTime: "24:00",
+      price: 25,
+      updatedBy: "Thandi Office",
+      updatedAt: T0,
+    });
+    const last = (await events(t)).at(-1);
+    expect(last).toMatchObject({ type: "FARE", rankId: germiston, routeId: route, byName: "Thandi Office" });
+    expect(last?.detail).toBe("Fare to Tembisa Taxi Rank set to R25, 04:30 to midnight");
+  });
+
+  it("announces a change for a later day, which becomes the fare at the start of that day", async () => {
+    clock.at = T0;
+    await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { from: "05:00", until: "20:00", price: 25 },
+    });
+    const res = await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { from: "05:00", until: "21:00", price: 27.5, startsOn: "2026-12-02" },
+    });
+    expect(res.status).toBe(200);
+    expect(res.json.message).toBe(FARE_TEXT.announced("Tembisa Taxi Rank", "2026-12-02"));
+    expect(await changeOf(route)).toMatchObject({ startsOn: "2026-12-02", price: 27.5, untilTime: "21:00" });
+    expect((await events(t)).at(-1)?.detail).toBe(
+      "Fare to Tembisa Taxi Rank from 2 Dec announced: R27.50, 05:00 to 21:00",
+    );
+
+    // Passengers see today's fare and the notice of the change.
+    const before = (await call(t, "GET", "/api/snapshot")).json;
+    expect(before.fares).toEqual([{ routeId: route, from: "05:00", until: "20:00", price: 25 }]);
+    expect(before.fareChanges).toEqual([{ routeId: route, from: "05:00", until: "21:00", price: 27.5, startsOn: "2026-12-02" }]);
+
+    // One moment before the day begins nothing changes …
+    expect(await applyDueFareChanges(t.tracker.store.db, DEC2_START - 1)).toBe(0);
+    expect((await fareOf(route))?.price).toBe(25);
+    // … and at its first moment the announced fare is the fare.
+    expect(await applyDueFareChanges(t.tracker.store.db, DEC2_START)).toBe(1);
+    expect(await fareOf(route)).toMatchObject({
+      price: 27.5,
+      untilTime: "21:00",
+      updatedBy: "Thandi Office",
+      updatedAt: DEC2_START,
+    });
+    expect(await changeOf(route)).toBeUndefined();
+    const after = (await call(t, "GET", "/api/snapshot")).json;
+    expect(after.fares).toEqual([{ routeId: route, from: "05:00", until: "21:00", price: 27.5 }]);
+    expect(after.fareChanges).toEqual([]);
+    const last = (await events(t)).at(-1);
+    expect(last).toMatchObject({ type: "FARE", routeId: route, byName: "Thandi Office" });
+    expect(last?.detail).toBe("Announced fare to Tembisa Taxi Rank now in force: R27.50, 05:00 to 21:00");
+  });
+
+  it("applies a change that fell due while the server was down as soon as it starts", async () => {
+    const today = saDay(Date.now());
+    await t.tracker.store.db
+      .insertInto("fareChanges")
+      .values({
+        routeId: route,
+        fromTime: "06:00",
+        untilTime: "19:00",
+        price: 31,
+        startsOn: today,
+        updatedBy: "Thandi Office",
+        updatedAt: 0,
+      })
+      .execute();
+    // A second server on the same store, as after a restart.
+    const again = await buildApp(t.settings);
+    try {
+      await again.ready();
+      expect(await fareOf(route)).toMatchObject({ price: 31, fromTime: "06:00" });
+      expect(await changeOf(route)).toBeUndefined();
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("stops showing a destination, with its announced change", async () => {
+    clock.at = T0;
+    await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { from: "05:00", until: "20:00", price: 25 },
+    });
+    await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { from: "05:00", until: "20:00", price: 30, startsOn: "2026-12-10" },
+    });
+    const res = await call(t, "DELETE", `/api/routes/${route}/fare`, { token: admin });
+    expect(res.status).toBe(200);
+    expect(await fareOf(route)).toBeUndefined();
+    expect(await changeOf(route)).toBeUndefined();
+    const again = await call(t, "DELETE", `/api/routes/${route}/fare`, { token: admin });
+    expect(again).toMatchObject({ status: 409, json: { error: FARE_TEXT.noFare } });
+  });
+
+  it("cancels an announced change and keeps the fare", async () => {
+    clock.at = T0;
+    await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { from: "05:00", until: "20:00", price: 25 },
+    });
+    await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { from: "05:00", until: "20:00", price: 30, startsOn: "2027-01-05" },
+    });
+    const res = await call(t, "DELETE", `/api/routes/${route}/fare-change`, { token: admin });
+    expect(res.status).toBe(200);
+    expect(await changeOf(route)).toBeUndefined();
+    expect((await fareOf(route))?.price).toBe(25);
+    expect((await events(t)).at(-1)?.detail).toBe("Announced fare to Tembisa Taxi Rank from 5 Jan cancelled");
+    const again = await call(t, "DELETE", `/api/routes/${route}/fare-change`, { token: admin });
+    expect(again).toMatchObject({ status: 409, json: { error: FARE_TEXT.noChange } });
+  });
+
+  it("is the office's alone", async () => {
+    const body = { from: "05:00", until: "20:00", price: 25 };
+    expect((await call(t, "PUT", `/api/routes/${route}/fare`, { token: marshal, body })).status).toBe(403);
+    expect((await call(t, "PUT", `/api/routes/${route}/fare`, { body })).status).toBe(401);
+    expect((await call(t, "DELETE", `/api/routes/${route}/fare-change`, { token: marshal })).status).toBe(
+      403,
+    );
+  });
+});
+
+describe("bad fares are refused with a sentence", () => {
+  const ok = { from: "05:00", until: "20:00", price: 25 };
+  const cases: [string, Record<string, unknown>, string | RegExp][] = [
+    ["an hour without a leading zero", { ...ok, from: "5:00" }, FARE_TEXT.badTime],
+    ["hour 25", { ...ok, until: "25:00" }, FARE_TEXT.badTime],
+    ["minute 60", { ...ok, until: "20:60" }, FARE_TEXT.badTime],
+    ["a first taxi at midnight's end", { ...ok, from: "24:00", until: "24:00" }, FARE_TEXT.badTime],
+    ["the last taxi before the first", { ...ok, from: "20:00", until: "05:00" }, FARE_TEXT.order],
+    ["both at the same time", { ...ok, until: "05:00" }, FARE_TEXT.order],
+    ["a price of 0", { ...ok, price: 0 }, FARE_TEXT.badPrice],
+    ["a negative price", { ...ok, price: -5 }, FARE_TEXT.badPrice],
+    ["a fraction of a cent", { ...ok, price: 12.345 }, FARE_TEXT.badPrice],
+    ["a price above R2000", { ...ok, price: 2000.5 }, FARE_TEXT.tooDear],
+    ["a price as text", { ...ok, price: "25" }, /price must be of type number/],
+    ["no last taxi", { from: "05:00", price: 25 }, /until is missing/],
+    [
+      "a start day today",
+      { ...ok, startsOn: "2026-12-01" },
+      /from tomorrow \(2 Dec\) up to 90 days ahead \(1 Mar\)/,
+    ],
+    ["a start day 91 days ahead", { ...ok, startsOn: "2027-03-02" }, /up to 90 days ahead/],
+    ["a day that does not exist", { ...ok, startsOn: "2026-12-32" }, FARE_TEXT.badDay],
+    ["a day written the other way", { ...ok, startsOn: "02/12/2026" }, FARE_TEXT.badDay],
+    ["a day as a number", { ...ok, startsOn: 20261202 }, FARE_TEXT.badDay],
+  ];
+  it.each(cases)("%s", async (_name, body, error) => {
+    clock.at = T0;
+    const before = await fareOf(route);
+    const res = await call(t, "PUT", `/api/routes/${route}/fare`, { token: admin, body });
+    expect(res.status).toBe(400);
+    if (typeof error === "string") expect(res.json.error).toBe(error);
+    else expect(res.json.error).toMatch(error);
+    expect(await fareOf(route)).toEqual(before);
+  });
+
+  it("accepts the last day of the notice window and a whole-cent price", async () => {
+    clock.at = T0;
+    const res = await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { ...ok, price: 12.5, startsOn: "2027-03-01" },
+    });
+    expect(res.status).toBe(200);
+    expect(await changeOf(route)).toMatchObject({ startsOn: "2027-03-01", price: 12.5 });
+  });
+
+  it.each([
+    ["PUT", "/api/routes/abc/fare", { from: "05:00", until: "20:00", price: 25 }, 400, /route number/],
+    ["PUT", "/api/routes/999/fare", { from: "05:00", until: "20:00", price: 25 }, 404, FARE_TEXT.noRoute],
+    ["DELETE", "/api/routes/0/fare", undefined, 400, /route number/],
+    ["DELETE", "/api/routes/999/fare-change", undefined, 404, FARE_TEXT.noRoute],
+    ["PUT", "/api/routes/1/fare", "[1,", 400, /not valid JSON/],
+  ] as const)("%s %s", async (method, path, body, status, error) => {
+    const res =
+      typeof body === "string"
+        ? await call(t, method, path, { token: admin, raw: body })
+        : await call(t, method, path, { token: admin, body });
+    expect(res.status).toBe(status);
+    expect(res.json.error).toMatch(error);
+  });
+});
+
+describe("the midnight switch", () => {
+  function manualTimers() {
+    const pending: { fn: () => void; ms: number }[] = [];
+    const timers: Timers = {
+      setTimeout: (fn, ms) => {
+        const h = { fn, ms };
+        pending.push(h);
+        return h;
+      },
+      clearTimeout: (h) => {
+        const i = pending.indexOf(h as (typeof pending)[number]);
+        if (i >= 0) pending.splice(i, 1);
+      },
+    };
+    return { pending, timers };
+  }
+
+  it("wakes just after each South African midnight, reading the clock afresh", () => {
+    let now = T0;
+    const runs: string[] = [];
+    const { pending, timers } = manualTimers();
+    const stop = everySaMidnight(
+      () => now,
+      () => runs.push(saDay(now)),
+      timers,
+    );
+    expect(pending).toHaveLength(1);
+    // From 12:00 it is 12 hours to midnight, plus the safety second.
+    expect(pending[0].ms).toBe(DEC2_START - T0 + 1000);
+
+    const first = pending.shift()!;
+    now = DEC2_START + 1000;
+    first.fn();
+    expect(runs).toEqual(["2026-12-02"]);
+    expect(pending).toHaveLength(1);
+    expect(pending[0].ms).toBe(24 * 3_600_000);
+
+    stop();
+    expect(pending).toHaveLength(0);
+  });
+
+  it("counts from 23:59 South African time to the next minute's midnight, not a day later", () => {
+    const now = DEC2_START - 60_000;
+    const { pending, timers } = manualTimers();
+    const stop = everySaMidnight(
+      () => now,
+      () => {},
+      timers,
+    );
+    expect(pending[0].ms).toBe(61_000);
+    stop();
+  });
+});
