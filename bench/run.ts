@@ -137,7 +137,7 @@ async function captureFrame(url: string): Promise<{ frame: Buffer; json: string 
 // ---- streams and changes -----------------------------------------------------
 
 async function openStreams(url: string, total: number, kind: "sse" | "sio", gens: Child[] = []): Promise<Child[]> {
-  const want = Math.min(6, Math.max(1, Math.ceil(total / 1000)));
+  const want = Math.min(8, Math.max(1, Math.ceil(total / 500)));
   while (gens.length < want) gens.push(await child("streams"));
   const each = Math.ceil(total / gens.length);
   let left = total;

@@ -5,7 +5,7 @@
 // LIVE_ORIGIN as the server they talk to.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
-import { build, type BuildOptions } from "esbuild";
+import { type BuildOptions, build } from "esbuild";
 
 const root = resolve(import.meta.dirname, "..");
 const clientDir = join(root, "src/client");
@@ -17,7 +17,9 @@ if (native && !liveOrigin) {
   process.exit(1);
 }
 
-const pkg = JSON.parse(await import("node:fs").then((fs) => fs.readFileSync(join(root, "package.json"), "utf8")));
+const pkg = JSON.parse(
+  await import("node:fs").then((fs) => fs.readFileSync(join(root, "package.json"), "utf8")),
+);
 const buildRecord = {
   version: process.env.APP_VERSION_NAME ?? pkg.version,
   code: Number(process.env.APP_VERSION_CODE ?? 1),
@@ -77,9 +79,18 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
 // content: fill them in from src/shared/content.ts (escaped, as they go into markup).
 {
   const { CONTENT } = await import("../src/shared/content");
-  const fields: Record<string, string> = { product: CONTENT.product, association: CONTENT.association, ...CONTENT.privacy };
+  const fields: Record<string, string> = {
+    product: CONTENT.product,
+    association: CONTENT.association,
+    ...CONTENT.privacy,
+  };
   const escHtml = (v: string) =>
-    v.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+    v
+      .replace(/&/g, "&amp;")
+      .replace(/</g, "&lt;")
+      .replace(/>/g, "&gt;")
+      .replace(/"/g, "&quot;")
+      .replace(/'/g, "&#39;");
   const template = readFileSync(join(root, "src/site/privacy.template.html"), "utf8");
   const page = template.replace(/\{\{(\w+)\}\}/g, (_m, key: string) => {
     if (!(key in fields)) throw new Error(`privacy.template.html names an unknown field {{${key}}}`);
@@ -98,10 +109,13 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (!/\.(json|md)$|^sw\.js$|^\./.test(entry.name)) files.push(`/${relative(pub, full).split(sep).join("/")}`);
+      else if (!/\.(json|md)$|^sw\.js$|^\./.test(entry.name))
+        files.push(`/${relative(pub, full).split(sep).join("/")}`);
     }
   };
   walk(pub);
   writeFileSync(join(outDir, "precache.json"), `${JSON.stringify(files.sort())}\n`);
 }
-console.log(`Built ${entries.length} page modules${native ? ` for the app (live server ${liveOrigin})` : ""}.`);
+console.log(
+  `Built ${entries.length} page modules${native ? ` for the app (live server ${liveOrigin})` : ""}.`,
+);

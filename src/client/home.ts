@@ -15,8 +15,8 @@ import { registerServiceWorker } from "./update-check";
 export * as kit from "./common/kit";
 export * as outbox from "./common/outbox";
 export * as stream from "./common/stream";
-export * as trips from "./trips";
 export * as topbar from "./common/topbar";
+export * as trips from "./trips";
 
 const COUNTED: [TaxiStatus, string][] = [
   ["EN_ROUTE", "on the road"],
@@ -45,7 +45,8 @@ function openOnSubmit(form: HTMLFormElement | null, select: HTMLSelectElement | 
 
 async function start(): Promise<void> {
   const area = document.getElementById("home-area");
-  if (area) area.textContent = `The office sees every rank and every taxi on the road across ${CONTENT.coverage}.`;
+  if (area)
+    area.textContent = `The office sees every rank and every taxi on the road across ${CONTENT.coverage}.`;
 
   const user = await requireStaff(["admin", "marshal"]);
   renderTopbar("/staff.html", user);
@@ -70,8 +71,10 @@ async function start(): Promise<void> {
       if (marshalPick) fillPicker(marshalPick, snapshot);
       if (boardPick) fillPicker(boardPick, snapshot);
       const last = local.get<unknown>("marshal-rank");
-      if (marshalPick && typeof last === "number" && snapshot.rankById.has(last)) marshalPick.value = String(last);
-      else if (marshalPick && typeof last === "string" && snapshot.rankById.has(Number(last))) marshalPick.value = last;
+      if (marshalPick && typeof last === "number" && snapshot.rankById.has(last))
+        marshalPick.value = String(last);
+      else if (marshalPick && typeof last === "string" && snapshot.rankById.has(Number(last)))
+        marshalPick.value = last;
     },
   });
 }

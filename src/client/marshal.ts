@@ -85,10 +85,10 @@ function headHtml(s: Indexed, rankId: number): string {
 function holdingHtml(s: Indexed, rankId: number): string {
   const rank = s.rankById.get(rankId)!;
   if (rank.holding) {
-    return `<div class="m-hold is-on" role="status"><p><b>Rank full.</b> ${esc(holdingText(rank))}</p><button type="button" class="btn" ${ctl("hold")} data-act="hold" data-on="0">The rank has space again</button></div>`;
+    return `<div class="m-hold is-on" role="status"><p><b>Rank full.</b> ${esc(holdingText(rank))}</p><button type="button" class="btn btn-quiet" ${ctl("hold")} data-act="hold" data-on="0">The rank has space again</button></div>`;
   }
   const spot = limited ? '<a class="btn btn-quiet" href="/rank.html">Fares and rank spot</a>' : "";
-  return `<div class="m-hold"><button type="button" class="btn" ${ctl("hold")} data-act="hold" data-on="1">Rank full: use the holding area</button>${spot}</div>`;
+  return `<div class="m-hold"><button type="button" class="btn btn-quiet" ${ctl("hold")} data-act="hold" data-on="1">Rank full: use the holding area</button>${spot}</div>`;
 }
 
 function tabsHtml(s: Indexed, rankId: number, routes: ReturnType<typeof routesFrom>): string {
@@ -126,10 +126,10 @@ function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>
     <p class="m-count" aria-live="polite"><span class="m-big">${seats}</span> of ${taxi.capacity}${full ? ", full" : ""}</p>
     ${busSeats(seats, taxi.capacity, { popIndex: pop })}
     <div class="m-seatbtns">
-      <button type="button" class="btn m-minus" ${ctl("minus", seats <= 0)} data-act="seat" data-delta="-1" ${t}><span aria-hidden="true">−1</span><span class="sr-only">Remove one passenger</span></button>
+      <button type="button" class="btn btn-quiet m-minus" ${ctl("minus", seats <= 0)} data-act="seat" data-delta="-1" ${t}><span aria-hidden="true">−1</span><span class="sr-only">Remove one passenger</span></button>
       <button type="button" class="btn btn-primary m-plus" ${ctl("plus", full)} data-act="seat" data-delta="1" ${t}>Add passenger</button>
     </div>
-    <button type="button" class="btn m-depart${full ? " go" : ""}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>
+    <button type="button" class="btn m-depart${full ? " go" : " btn-quiet"}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>
   </section>`;
 }
 
@@ -146,9 +146,9 @@ function nextHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): 
         <span class="m-pos" aria-hidden="true">${q.position}</span><span class="sr-only">Number ${q.position}</span>
         <div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(waitingLine(q, taxi.capacity, now))}</p></div>
         <div class="m-acts">
-          <button type="button" class="btn icon" aria-label="Move ${p} up" ${ctl(`up-${taxi.id}`)} data-act="move" data-dir="up" ${t}>${UP}</button>
-          <button type="button" class="btn icon" aria-label="Move ${p} down" ${ctl(`down-${taxi.id}`, q.position === queue.length)} data-act="move" data-dir="down" ${t}>${DOWN}</button>
-          <button type="button" class="btn" ${ctl(`rm-${taxi.id}`)} data-act="remove" ${t}>Take off</button>
+          <button type="button" class="btn btn-quiet icon" aria-label="Move ${p} up" ${ctl(`up-${taxi.id}`)} data-act="move" data-dir="up" ${t}>${UP}</button>
+          <button type="button" class="btn btn-quiet icon" aria-label="Move ${p} down" ${ctl(`down-${taxi.id}`, q.position === queue.length)} data-act="move" data-dir="down" ${t}>${DOWN}</button>
+          <button type="button" class="btn btn-quiet" ${ctl(`rm-${taxi.id}`)} data-act="remove" ${t}>Take off</button>
         </div>
       </li>`;
     })
@@ -169,7 +169,7 @@ function waitingHtml(s: Indexed, rankId: number): string {
         dest !== null
           ? `<button type="button" class="btn btn-primary" ${ctl(`q-${taxi.id}`)} data-act="queue" ${t}>Queue to ${esc(dest)}</button>`
           : "";
-      return `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(taxi.driverName ?? "")}</p></div><div class="m-acts">${queue}<button type="button" class="btn" ${ctl(`off-${taxi.id}`)} data-act="off" ${t}>Off duty</button></div></li>`;
+      return `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(taxi.driverName ?? "")}</p></div><div class="m-acts">${queue}<button type="button" class="btn btn-quiet" ${ctl(`off-${taxi.id}`)} data-act="off" ${t}>Off duty</button></div></li>`;
     })
     .join("");
   const body = here.length
@@ -190,7 +190,7 @@ function comingHtml(s: Indexed, rankId: number): string {
       return `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small m-muted">from ${esc(s.rankName(x.fromRankId))}, ${seats} on board</p>
         <p class="m-eta">${esc(eta(x.leftMs))}</p>
         <div class="m-progress" role="progressbar" aria-label="Trip progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><span style="width:${pct}%"></span></div></div>
-        <div class="m-acts"><button type="button" class="btn" ${ctl(`arr-${taxi.id}`)} data-act="arrive" data-taxi="${taxi.id}">Mark arrived</button></div></li>`;
+        <div class="m-acts"><button type="button" class="btn btn-quiet" ${ctl(`arr-${taxi.id}`)} data-act="arrive" data-taxi="${taxi.id}">Mark arrived</button></div></li>`;
     })
     .join("");
   const body = list.length

@@ -28,10 +28,15 @@ export interface MenuItem {
 export function menuItems(user: MenuOptions["user"]): MenuItem[] {
   const items: MenuItem[] = [{ path: "/", label: "Find a taxi", line: "Ranks, fares and taxis on the way" }];
   if (user?.role === "driver") {
-    items.push({ path: "/driver.html", label: "Share my location", line: "Start and stop sharing your taxi's position" });
+    items.push({
+      path: "/driver.html",
+      label: "Share my location",
+      line: "Start and stop sharing your taxi's position",
+    });
   }
   if (user) {
-    for (const row of NAV) if (row.roles.includes(user.role)) items.push({ path: navHref(row.path, user), label: row.label });
+    for (const row of NAV)
+      if (row.roles.includes(user.role)) items.push({ path: navHref(row.path, user), label: row.label });
   }
   return items;
 }
@@ -54,7 +59,7 @@ const CLOSE_ICON =
   '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
 
 function addStyleOnce(): void {
-  if (document.querySelector('link[data-menu-style]')) return;
+  if (document.querySelector("link[data-menu-style]")) return;
   const link = document.createElement("link");
   link.rel = "stylesheet";
   link.href = "/styles/menu.css";

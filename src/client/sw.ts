@@ -32,7 +32,9 @@ const CACHE = `${PREFIX}${typeof __BUILD__ === "object" ? `${__BUILD__.code}-${_
 const FILE_LIST = "/scripts/precache.json";
 
 function isOurs(url: URL): boolean {
-  return url.origin === scope.location.origin && !url.pathname.startsWith("/api/") && url.pathname !== "/sw.js";
+  return (
+    url.origin === scope.location.origin && !url.pathname.startsWith("/api/") && url.pathname !== "/sw.js"
+  );
 }
 
 async function keepSite(): Promise<void> {
@@ -58,7 +60,8 @@ scope.addEventListener("install", (event) => {
 scope.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) if (name.startsWith(PREFIX) && name !== CACHE) await caches.delete(name);
+      for (const name of await caches.keys())
+        if (name.startsWith(PREFIX) && name !== CACHE) await caches.delete(name);
       await scope.clients.claim();
     })(),
   );

@@ -1,10 +1,11 @@
 // The words for time and taxis that every staff screen and the rank screen share.
 // The lateness rule itself lives with the server's code, so the tracker's overdue
 // flag and the screens always agree.
+
+import { lateness } from "../shared/lateness";
 import type { Position, Taxi, TaxiStatus } from "../shared/snapshot";
 import { clock } from "./common/clock";
 import type { Indexed } from "./common/snapshot";
-import { lateness } from "../shared/lateness";
 
 export { type Lateness, lateness, MIN_OVERDUE_MS } from "../shared/lateness";
 export { clock } from "./common/clock";
@@ -53,7 +54,12 @@ export function ago(at: number, now: number = clock.now()): string {
 }
 
 /** where a taxi is, in one sentence; `position` only from the staff stream's positions */
-export function whereIs(snapshot: Indexed, taxi: Taxi, position?: Position | null, now: number = clock.now()): string {
+export function whereIs(
+  snapshot: Indexed,
+  taxi: Taxi,
+  position?: Position | null,
+  now: number = clock.now(),
+): string {
   if (taxi.status === "EN_ROUTE") {
     const trip = taxi.tripId === null ? undefined : snapshot.tripById.get(taxi.tripId);
     if (!trip) return "On the road";
@@ -69,5 +75,7 @@ export function whereIs(snapshot: Indexed, taxi: Taxi, position?: Position | nul
     return `${snapshot.rankName(entry.rankId)}, number ${entry.position} to ${snapshot.dest(entry.routeId)}`;
   }
   if (taxi.status === "ARRIVED") return `Waiting at ${snapshot.rankName(taxi.rankId)}`;
-  return taxi.rankId !== null && taxi.rankId !== undefined ? `Off duty, last at ${snapshot.rankName(taxi.rankId)}` : "Off duty";
+  return taxi.rankId !== null && taxi.rankId !== undefined
+    ? `Off duty, last at ${snapshot.rankName(taxi.rankId)}`
+    : "Off duty";
 }

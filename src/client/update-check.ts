@@ -18,8 +18,17 @@ interface LatestVersion {
 /** true when the answer offers a download of a strictly newer build */
 export function offersUpdate(answer: LatestVersion | null | undefined, versionCode: number): boolean {
   if (!answer || typeof answer !== "object") return false;
-  if (answer.apkUrl === undefined || answer.apkUrl === null || answer.apkUrl === "" || answer.apkUrl === false) return false;
-  const code = typeof answer.versionCode === "string" && answer.versionCode.trim() === "" ? Number.NaN : Number(answer.versionCode);
+  if (
+    answer.apkUrl === undefined ||
+    answer.apkUrl === null ||
+    answer.apkUrl === "" ||
+    answer.apkUrl === false
+  )
+    return false;
+  const code =
+    typeof answer.versionCode === "string" && answer.versionCode.trim() === ""
+      ? Number.NaN
+      : Number(answer.versionCode);
   return Number.isFinite(code) && code > versionCode;
 }
 

@@ -3,10 +3,17 @@ import { expect, test } from "./fixtures";
 import { seedAssociation } from "./seed-helpers";
 
 const serious = (violations: { impact?: string | null; id: string; nodes: { target: unknown }[] }[]) =>
-  violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+  violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
 
 for (const scheme of ["light", "dark"] as const) {
-  test(`the staff home has no serious accessibility faults (${scheme})`, async ({ page, tracker, site, signIn }) => {
+  test(`the staff home has no serious accessibility faults (${scheme})`, async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
     await seedAssociation(tracker);
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
     await signIn(page, await tracker.makeUser({ role: "admin" }));
@@ -15,7 +22,9 @@ for (const scheme of ["light", "dark"] as const) {
     expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
     await page.locator("#menu-btn").click();
     await expect(page.getByRole("dialog", { name: "Menu" })).toBeVisible();
-    expect(serious((await new AxeBuilder({ page }).include("dialog.menu-sheet").analyze()).violations)).toEqual([]);
+    expect(
+      serious((await new AxeBuilder({ page }).include("dialog.menu-sheet").analyze()).violations),
+    ).toEqual([]);
   });
 }
 
@@ -28,9 +37,18 @@ test("the welcome screen has no serious accessibility faults", async ({ page, si
 
 test("the privacy page has its five sections, with the deployment's contacts", async ({ page, site }) => {
   await page.goto(site("/privacy"));
-  await expect(page.locator("main h2")).toHaveText(["Who is responsible", "Passengers", "Drivers' location", "Staff accounts", "Your rights"]);
+  await expect(page.locator("main h2")).toHaveText([
+    "Who is responsible",
+    "Passengers",
+    "Drivers' location",
+    "Staff accounts",
+    "Your rights",
+  ]);
   await expect(page.locator("main")).toContainText("Protection of Personal Information Act");
-  await expect(page.getByRole("link", { name: "privacy@olvani.example" })).toHaveAttribute("href", "mailto:privacy@olvani.example");
+  await expect(page.getByRole("link", { name: "privacy@olvani.example" })).toHaveAttribute(
+    "href",
+    "mailto:privacy@olvani.example",
+  );
   await expect(page.getByRole("link", { name: "https://inforegulator.org.za" })).toBeVisible();
   await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
   expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);

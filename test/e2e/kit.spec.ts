@@ -45,13 +45,17 @@ test("toasts: at most three, markup shown as typed, an error stays 6000 ms", asy
   await expect(toastTexts(page)).toHaveCount(0);
 });
 
-test("the confirm dialog: Escape answers false, Enter at once answers true, and it goes away", async ({ page }) => {
+test("the confirm dialog: Escape answers false, Enter at once answers true, and it goes away", async ({
+  page,
+}) => {
   const ask = (danger: boolean) =>
     page.evaluate(
       async ({ url, danger }) => {
         const { kit } = await import(url);
         // biome-ignore lint/suspicious/noExplicitAny: the answer kept for the test
-        (window as any).answer = kit.confirmDialog("Remove <GP 1>?", "It leaves the queue.", "Remove", { danger });
+        (window as any).answer = kit.confirmDialog("Remove <GP 1>?", "It leaves the queue.", "Remove", {
+          danger,
+        });
       },
       { url: HOME, danger },
     );
@@ -78,7 +82,9 @@ test("the confirm dialog: Escape answers false, Enter at once answers true, and 
   expect(await answer()).toBe(false);
 });
 
-test("busy: a double tap runs the work once, and a failed work leaves the button usable", async ({ page }) => {
+test("busy: a double tap runs the work once, and a failed work leaves the button usable", async ({
+  page,
+}) => {
   await page.evaluate(async (url) => {
     const { kit } = await import(url);
     const b = document.createElement("button");
@@ -113,7 +119,9 @@ test("busy: a double tap runs the work once, and a failed work leaves the button
   await button.click();
   await page.clock.runFor(500);
   await expect(button).toBeEnabled();
-  expect(await page.evaluate(() => (window as unknown as { result: Promise<unknown> }).result)).toBeUndefined();
+  expect(
+    await page.evaluate(() => (window as unknown as { result: Promise<unknown> }).result),
+  ).toBeUndefined();
   expect(await page.evaluate(() => (window as unknown as { runs: number }).runs)).toBe(2);
 });
 
@@ -164,12 +172,26 @@ test("the seat plan draws its worked layouts in a grid of four", async ({ page }
         box.innerHTML = kit.busSeats(seats, capacity, { popIndex });
         const grid = box.querySelector(".bus-grid") as HTMLElement;
         const cells = [...grid.children].map((c) =>
-          c.classList.contains("driver") ? "D" : !c.classList.contains("seat") ? "." : c.classList.contains("pop") ? "*" : c.classList.contains("filled") ? "#" : "o",
+          c.classList.contains("driver")
+            ? "D"
+            : !c.classList.contains("seat")
+              ? "."
+              : c.classList.contains("pop")
+                ? "*"
+                : c.classList.contains("filled")
+                  ? "#"
+                  : "o",
         );
         // rows as laid out on screen, by each cell's top edge
         const tops = [...new Set([...grid.children].map((c) => (c as HTMLElement).offsetTop))];
-        const rows = tops.map((top) => cells.filter((_, i) => (grid.children[i] as HTMLElement).offsetTop === top).join(""));
-        return { rows, label: box.querySelector(".bus")?.getAttribute("aria-label"), columns: getComputedStyle(grid).gridTemplateColumns.split(" ").length };
+        const rows = tops.map((top) =>
+          cells.filter((_, i) => (grid.children[i] as HTMLElement).offsetTop === top).join(""),
+        );
+        return {
+          rows,
+          label: box.querySelector(".bus")?.getAttribute("aria-label"),
+          columns: getComputedStyle(grid).gridTemplateColumns.split(" ").length,
+        };
       });
     },
     { url: HOME, cases },
@@ -193,7 +215,9 @@ test("plate, mark and seat line draw what the screens rely on", async ({ page })
       lg: box.querySelector(".plate")?.classList.contains("plate-lg"),
       markHidden: box.querySelector(".mark")?.getAttribute("aria-hidden"),
       ring: getComputedStyle(box.querySelector(".mark") as Element).borderTopWidth,
-      bars: [...box.querySelectorAll(".seatbar i")].map((i) => (i.classList.contains("on") ? "#" : "o")).join(""),
+      bars: [...box.querySelectorAll(".seatbar i")]
+        .map((i) => (i.classList.contains("on") ? "#" : "o"))
+        .join(""),
     };
   }, HOME);
   expect(out).toEqual({ plate: "<GP 1>", lg: true, markHidden: "true", ring: "3px", bars: "###o" });

@@ -189,6 +189,45 @@ test.describe("marshal queue screen", () => {
     await expect(toasts(page)).toHaveCount(0);
   });
 
+  test("a tap stays disabled across a snapshot that lands before its answer", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    const [taxi] = await queueTaxis(tracker, w.toPark, ["GP 10 AB"], { seats: [2] });
+    await signIn(page, w.marshal);
+    await page.goto(site("/marshal.html"));
+    const add = page.getByRole("button", { name: "Add passenger" });
+    await expect(add).toBeEnabled();
+
+    // hold the answer back until a snapshot has redrawn the panel
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/action", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await add.click();
+    await tracker.tracker.store.db
+      .updateTable("queueEntries")
+      .set({ seats: 3 })
+      .where("taxiId", "=", taxi)
+      .execute();
+    tracker.tracker.events.changed();
+    await expect(page.locator(".m-count")).toHaveText("3 of 15");
+    await expect(add).toBeDisabled();
+    // the other controls of the panel are not held up
+    await expect(page.getByRole("button", { name: "Remove one passenger" })).toBeEnabled();
+
+    release();
+    await expect(page.locator(".m-count")).toHaveText("4 of 15");
+    await expect(add).toBeEnabled();
+  });
+
   test("the 5000 ms redraw waits while a dialog is open; a snapshot still redraws behind it", async ({
     page,
     tracker,

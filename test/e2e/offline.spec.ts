@@ -1,6 +1,12 @@
 import { expect, test } from "./fixtures";
 
-test("after one visit the staff home's page, styles and scripts load without signal", async ({ page, context, tracker, site, signIn }) => {
+test("after one visit the staff home's page, styles and scripts load without signal", async ({
+  page,
+  context,
+  tracker,
+  site,
+  signIn,
+}) => {
   await signIn(page, await tracker.makeUser({ role: "admin" }));
   await page.goto(site("/staff.html"));
   await expect(page.locator("#topbar .tb-mark")).toBeVisible();
@@ -8,7 +14,9 @@ test("after one visit the staff home's page, styles and scripts load without sig
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
     }
   });
   const kept = await page.evaluate(async () => {
@@ -16,18 +24,29 @@ test("after one visit the staff home's page, styles and scripts load without sig
     const cache = await caches.open(names.find((n) => n.startsWith("tavuza-"))!);
     return (await cache.keys()).map((r) => new URL(r.url).pathname);
   });
-  expect(kept).toEqual(expect.arrayContaining(["/staff.html", "/scripts/home.js", "/styles/staff.css", "/fonts/plex-mono-400.woff2"]));
+  expect(kept).toEqual(
+    expect.arrayContaining([
+      "/staff.html",
+      "/scripts/home.js",
+      "/styles/staff.css",
+      "/fonts/plex-mono-400.woff2",
+    ]),
+  );
   expect(kept.filter((p) => p.startsWith("/api/"))).toEqual([]);
 
   await context.setOffline(true);
   await page.reload();
   // the page came from the worker, and its module ran: the session gate could not reach
   // the tracker and says so in its own words
-  await expect(page.getByText("The tracker cannot be reached. Check your connection and reload.")).toBeVisible();
+  await expect(
+    page.getByText("The tracker cannot be reached. Check your connection and reload."),
+  ).toBeVisible();
   expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain("system-ui");
   // a page with a query is the same page
   await page.goto(site("/staff.html?from=menu"));
-  await expect(page.getByText("The tracker cannot be reached. Check your connection and reload.")).toBeVisible();
+  await expect(
+    page.getByText("The tracker cannot be reached. Check your connection and reload."),
+  ).toBeVisible();
 });
 
 test("the worker never answers the live data", async ({ page, context, tracker, site, signIn }) => {
@@ -36,7 +55,9 @@ test("the worker never answers the live data", async ({ page, context, tracker, 
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
     }
     await fetch("/api/me");
   });
@@ -52,7 +73,8 @@ test("the worker never answers the live data", async ({ page, context, tracker, 
   expect(failed).toBe("no answer");
   const kept = await page.evaluate(async () => {
     const all: string[] = [];
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname);
+    for (const name of await caches.keys())
+      for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname);
     return all;
   });
   expect(kept.filter((p) => p.startsWith("/api/"))).toEqual([]);

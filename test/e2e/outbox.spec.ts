@@ -54,7 +54,11 @@ test.beforeEach(async ({ page, tracker, signIn }) => {
   await signIn(page, await tracker.makeUser({ role: "admin", name: "Office" }));
 });
 
-test("an applied tap shows the tracker's message unless quiet; a refusal is shown and passed on", async ({ page, tracker, site }) => {
+test("an applied tap shows the tracker's message unless quiet; a refusal is shown and passed on", async ({
+  page,
+  tracker,
+  site,
+}) => {
   const { taxiId } = await seedAssociation(tracker, { capacity: 15 });
   await openHome(page, site);
   expect(await act(page, { type: "seat", taxiId, delta: 1 })).toMatchObject({ seats: 1 });
@@ -67,7 +71,12 @@ test("an applied tap shows the tracker's message unless quiet; a refusal is show
   expect(await outbox(page)).toBeNull(); // nothing was saved
 });
 
-test("three taps without signal are kept in order and sent in order once the signal is back", async ({ page, context, tracker, site }) => {
+test("three taps without signal are kept in order and sent in order once the signal is back", async ({
+  page,
+  context,
+  tracker,
+  site,
+}) => {
   const { taxiId } = await seedAssociation(tracker);
   await openHome(page, site);
   const bodies = actionBodies(page);
@@ -75,10 +84,14 @@ test("three taps without signal are kept in order and sent in order once the sig
   const before = await page.evaluate(() => Date.now());
   // in this order all three apply; in any other the first take-off is refused
   for (const delta of [1, -1, 1]) expect(await act(page, { type: "seat", taxiId, delta })).toBeNull();
-  await expect(page.locator(".toast-warn").first()).toHaveText("No signal. Saved on this phone, it will send when you are back online.");
+  await expect(page.locator(".toast-warn").first()).toHaveText(
+    "No signal. Saved on this phone, it will send when you are back online.",
+  );
 
   const saved = await outbox(page);
-  expect(saved.map((s: { type: string; taxiId: number; delta: number }) => [s.type, s.taxiId, s.delta])).toEqual([
+  expect(
+    saved.map((s: { type: string; taxiId: number; delta: number }) => [s.type, s.taxiId, s.delta]),
+  ).toEqual([
     ["seat", taxiId, 1],
     ["seat", taxiId, -1],
     ["seat", taxiId, 1],
@@ -104,7 +117,11 @@ test("three taps without signal are kept in order and sent in order once the sig
   expect(bodies.length).toBe(3);
 });
 
-test("a refused saved tap is reported and dropped while the others go on", async ({ page, tracker, site }) => {
+test("a refused saved tap is reported and dropped while the others go on", async ({
+  page,
+  tracker,
+  site,
+}) => {
   const { taxiId } = await seedAssociation(tracker);
   await savedBeforeLoad(page, site, [
     { type: "seat", taxiId, delta: 1, key: "a-1", savedAt: 1 },
@@ -155,7 +172,11 @@ test("a tap made while a flush waits for its answer survives the flush", async (
   expect(after).toEqual([during[1]]);
 });
 
-test("a tap whose answer was lost is counted once when the outbox sends it again", async ({ page, tracker, site }) => {
+test("a tap whose answer was lost is counted once when the outbox sends it again", async ({
+  page,
+  tracker,
+  site,
+}) => {
   const { taxiId } = await seedAssociation(tracker);
   await openHome(page, site);
   const bodies = actionBodies(page);
@@ -197,20 +218,29 @@ test("two pages of one device never send the same saved tap", async ({ page, con
   await openHome(other, site);
   // one page holds the outbox, the other waits its turn
   await expect
-    .poll(() => other.evaluate(async () => {
-      const q = await navigator.locks.query();
-      return `${q.held?.length ?? 0}/${q.pending?.length ?? 0}`;
-    }))
+    .poll(() =>
+      other.evaluate(async () => {
+        const q = await navigator.locks.query();
+        return `${q.held?.length ?? 0}/${q.pending?.length ?? 0}`;
+      }),
+    )
     .toBe("1/1");
   expect(sent).toEqual(["t-1"]);
   release();
   await expect.poll(() => outbox(page)).toEqual([]);
-  await expect(page.getByText("Sent 2 saved taps.").or(other.getByText("Sent 2 saved taps."))).toBeVisible();
+  // the first page opened first, so it took the outbox; the other found it empty
+  await expect(page.getByText("Sent 2 saved taps.")).toBeVisible();
+  await expect(other.getByText(/Sent \d saved tap/)).toHaveCount(0);
   expect(sent).toEqual(["t-1", "t-2"]);
   expect(await seatsOf(tracker, taxiId)).toBe(2);
 });
 
-test("when the phone cannot keep a tap, it says that nothing was saved", async ({ page, context, tracker, site }) => {
+test("when the phone cannot keep a tap, it says that nothing was saved", async ({
+  page,
+  context,
+  tracker,
+  site,
+}) => {
   const { taxiId } = await seedAssociation(tracker);
   await page.addInitScript(() => {
     const write = Storage.prototype.setItem;
@@ -228,7 +258,11 @@ test("when the phone cannot keep a tap, it says that nothing was saved", async (
   await expect(page.locator(".toast-warn")).toHaveCount(0);
 });
 
-test("signing out without signal empties the outbox and opens the welcome screen", async ({ page, tracker, site }) => {
+test("signing out without signal empties the outbox and opens the welcome screen", async ({
+  page,
+  tracker,
+  site,
+}) => {
   const { taxiId } = await seedAssociation(tracker);
   await page.route("**/api/action", (route) => route.abort("internetdisconnected"));
   await page.route("**/api/logout", (route) => route.abort("internetdisconnected"));
@@ -240,7 +274,11 @@ test("signing out without signal empties the outbox and opens the welcome screen
   expect(await seatsOf(tracker, taxiId)).toBe(0);
 });
 
-test("saved taps sent after the session ended are reported, dropped, and lead to sign-in", async ({ page, tracker, site }) => {
+test("saved taps sent after the session ended are reported, dropped, and lead to sign-in", async ({
+  page,
+  tracker,
+  site,
+}) => {
   const { taxiId } = await seedAssociation(tracker);
   await openHome(page, site);
   await page.evaluate(

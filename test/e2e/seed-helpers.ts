@@ -66,12 +66,32 @@ export async function seedTaxi(
 }
 
 /** a taxi loading at the front of a route's queue, with `seats` already seated */
-export async function seedLoading(t: TestTracker, routeId: number, plate: string, opts: { capacity?: number; seats?: number } = {}) {
-  const route = await t.tracker.store.db.selectFrom("routes").selectAll().where("id", "=", routeId).executeTakeFirstOrThrow();
-  const taxiId = await seedTaxi(t, plate, { status: "LOADING", rankId: route.fromRankId, capacity: opts.capacity });
+export async function seedLoading(
+  t: TestTracker,
+  routeId: number,
+  plate: string,
+  opts: { capacity?: number; seats?: number } = {},
+) {
+  const route = await t.tracker.store.db
+    .selectFrom("routes")
+    .selectAll()
+    .where("id", "=", routeId)
+    .executeTakeFirstOrThrow();
+  const taxiId = await seedTaxi(t, plate, {
+    status: "LOADING",
+    rankId: route.fromRankId,
+    capacity: opts.capacity,
+  });
   await t.tracker.store.db
     .insertInto("queueEntries")
-    .values({ taxiId, routeId, rankId: route.fromRankId, position: 1, seats: opts.seats ?? 0, enqueuedAt: Date.now() })
+    .values({
+      taxiId,
+      routeId,
+      rankId: route.fromRankId,
+      position: 1,
+      seats: opts.seats ?? 0,
+      enqueuedAt: Date.now(),
+    })
     .execute();
   t.tracker.events.changed();
   return taxiId;
@@ -79,7 +99,11 @@ export async function seedLoading(t: TestTracker, routeId: number, plate: string
 
 /** passengers seated in a taxi now, from the store */
 export async function seatsOf(t: TestTracker, taxiId: number): Promise<number | undefined> {
-  const row = await t.tracker.store.db.selectFrom("queueEntries").select("seats").where("taxiId", "=", taxiId).executeTakeFirst();
+  const row = await t.tracker.store.db
+    .selectFrom("queueEntries")
+    .select("seats")
+    .where("taxiId", "=", taxiId)
+    .executeTakeFirst();
   return row?.seats;
 }
 

@@ -5,7 +5,7 @@ import { expect, test } from "./fixtures";
 // shared by every stream; this checks that a real browser's event stream client
 // decodes it, for a page that was there from the start and one that joined late.
 
-test.use({ trackerEnv: { STREAM_COALESCE_MS: "20", POS_EVERY_MS: "150", KEEPALIVE_MS: "100" } });
+test.use({ trackerEnv: { SEED: "on", STREAM_COALESCE_MS: "20", POS_EVERY_MS: "150", KEEPALIVE_MS: "100" } });
 
 declare global {
   interface Window {

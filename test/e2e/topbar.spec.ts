@@ -34,12 +34,24 @@ async function barFor(page: Page, user: object | null, active = "/dashboard.html
 }
 
 test.describe("the top bar", () => {
-  test("shows each role its own links, a marshal's on their own rank", async ({ page, tracker, site, signIn }) => {
+  test("shows each role its own links, a marshal's on their own rank", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
     await signIn(page, await tracker.makeUser({ role: "admin", name: "Thandi <Office>" }));
     await openHome(page, site);
     // the real bar of the signed-in admin
     await expect(page.locator("#topbar .tb-name")).toHaveText("Thandi <Office>");
-    await expect(page.locator("#topbar .tb-strip a")).toHaveText(["Dashboard", "Marshal", "Rank screen", "Ranks & routes", "Fares", "Staff"]);
+    await expect(page.locator("#topbar .tb-strip a")).toHaveText([
+      "Dashboard",
+      "Marshal",
+      "Rank screen",
+      "Ranks & routes",
+      "Fares",
+      "Staff",
+    ]);
     await expect(page.locator('#topbar [aria-current="page"]')).toHaveCount(0); // the staff home is in no list
 
     const cases: [string, object | null, [string, string][], string | null, string][] = [
@@ -65,12 +77,21 @@ test.describe("the top bar", () => {
         null, // where a marshal without a rank belongs is the sign-in side's rule
         "Tavuza Driver, Rank marshal home",
       ],
-      ["driver", { id: 4, name: "Bongani", role: "driver", rankId: null }, [], "/driver.html", "Tavuza Driver, Driver home"],
+      [
+        "driver",
+        { id: 4, name: "Bongani", role: "driver", rankId: null },
+        [],
+        "/driver.html",
+        "Tavuza Driver, Driver home",
+      ],
       ["nobody", null, [], "/login.html", "Tavuza Driver, staff home"],
     ];
     for (const [name, user, links, home, label] of cases) {
       const bar = await barFor(page, user, "/marshal.html");
-      expect(bar.links.map((l) => [l.text, l.href]), name).toEqual(links);
+      expect(
+        bar.links.map((l) => [l.text, l.href]),
+        name,
+      ).toEqual(links);
       expect(bar.label, name).toBe(label);
       if (home !== null) expect(bar.home, name).toBe(home);
       expect(bar.signOut, name).toBe(user !== null);
@@ -78,7 +99,12 @@ test.describe("the top bar", () => {
     }
   });
 
-  test("marks the current screen and, on a narrow screen, fades the strip until its end", async ({ page, tracker, site, signIn }) => {
+  test("marks the current screen and, on a narrow screen, fades the strip until its end", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
     await page.setViewportSize({ width: 360, height: 700 });
     await signIn(page, await tracker.makeUser({ role: "admin" }));
     await openHome(page, site);
@@ -104,7 +130,12 @@ test.describe("the top bar", () => {
 });
 
 test.describe("the theme", () => {
-  test("a stored choice is applied by the page head before any module runs", async ({ page, tracker, site, signIn }) => {
+  test("a stored choice is applied by the page head before any module runs", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
     await signIn(page, await tracker.makeUser({ role: "admin" }));
     await page.addInitScript(() => localStorage.setItem("ovt:theme", JSON.stringify("dark")));
     // no module at all: whatever sets the theme is the inline step, admitted by its hash
@@ -120,7 +151,12 @@ test.describe("the theme", () => {
     expect(errors).toEqual([]);
   });
 
-  test("a broken stored value is ignored and the page follows the system", async ({ page, tracker, site, signIn }) => {
+  test("a broken stored value is ignored and the page follows the system", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
     await signIn(page, await tracker.makeUser({ role: "admin" }));
     await page.addInitScript(() => localStorage.setItem("ovt:theme", "{not json"));
     await page.goto(site("/staff.html"));
@@ -128,7 +164,12 @@ test.describe("the theme", () => {
     expect(await page.locator("html").getAttribute("data-theme")).toBeNull();
   });
 
-  test("in system dark mode the first press stores light, and the next page opens light", async ({ page, tracker, site, signIn }) => {
+  test("in system dark mode the first press stores light, and the next page opens light", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
     await page.emulateMedia({ colorScheme: "dark" });
     await signIn(page, await tracker.makeUser({ role: "admin" }));
     await openHome(page, site);
@@ -145,17 +186,34 @@ test.describe("the theme", () => {
   test("every staff page carries the same early theme step", () => {
     const dir = join(import.meta.dirname, "../../public");
     const inline = (file: string) =>
-      [...readFileSync(join(dir, file), "utf8").matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]);
+      [
+        ...readFileSync(join(dir, file), "utf8").matchAll(
+          /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi,
+        ),
+      ].map((m) => m[1]);
     const step = inline("staff.html");
     expect(step).toHaveLength(1);
     expect(step[0]).toContain('localStorage.getItem("ovt:theme")');
-    const staffPages = ["marshal.html", "rank.html", "dashboard.html", "editor.html", "fares.html", "users.html"];
-    for (const file of staffPages.filter((f) => readdirSync(dir).includes(f))) expect(inline(file), file).toEqual(step);
+    const staffPages = [
+      "marshal.html",
+      "rank.html",
+      "dashboard.html",
+      "editor.html",
+      "fares.html",
+      "users.html",
+    ];
+    for (const file of staffPages.filter((f) => readdirSync(dir).includes(f)))
+      expect(inline(file), file).toEqual(step);
   });
 });
 
 test.describe("the menu", () => {
-  test("opens as a dialog and closes with Escape, the close button and the backdrop, not inside", async ({ page, tracker, site, signIn }) => {
+  test("opens as a dialog and closes with Escape, the close button and the backdrop, not inside", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
     await signIn(page, await tracker.makeUser({ role: "admin", name: "Thandi" }));
     await openHome(page, site);
     const button = page.locator("#menu-btn");
@@ -200,7 +258,12 @@ test.describe("the menu", () => {
     await expect(page.locator('link[href="/styles/menu.css"]')).toHaveCount(1);
   });
 
-  test("a visitor's sign-in block follows staffWeb, and the current item ignores the query", async ({ page, tracker, site, signIn }) => {
+  test("a visitor's sign-in block follows staffWeb, and the current item ignores the query", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
     await signIn(page, await tracker.makeUser({ role: "admin" }));
     await openHome(page, site);
     const blocks = await page.evaluate(async (url) => {
@@ -210,21 +273,33 @@ test.describe("the menu", () => {
         const b = document.createElement("button");
         document.body.append(b);
         mountMenu(b, { staffWeb, current: "/" });
-        const sheet = document.querySelectorAll("dialog.menu-sheet")[document.querySelectorAll("dialog.menu-sheet").length - 1];
+        const sheet =
+          document.querySelectorAll("dialog.menu-sheet")[
+            document.querySelectorAll("dialog.menu-sheet").length - 1
+          ];
         out[staffWeb] = {
-          links: [...sheet.querySelectorAll(".menu-end a")].map((a) => `${a.textContent} ${a.getAttribute("href")}`),
+          links: [...sheet.querySelectorAll(".menu-end a")].map(
+            (a) => `${a.textContent} ${a.getAttribute("href")}`,
+          ),
           lines: [...sheet.querySelectorAll(".menu-end .menu-line")].map((p) => p.textContent ?? ""),
         };
-        if (b.textContent !== "Menu" || !b.querySelector("svg")) throw new Error("an empty button gets the icon and the word Menu");
+        if (b.textContent !== "Menu" || !b.querySelector("svg"))
+          throw new Error("an empty button gets the icon and the word Menu");
       }
       return out;
     }, MENU);
-    expect(blocks.on).toEqual({ links: ["Staff sign in /login.html#staff"], lines: ["For drivers, rank marshals and the association office."] });
+    expect(blocks.on).toEqual({
+      links: ["Staff sign in /login.html#staff"],
+      lines: ["For drivers, rank marshals and the association office."],
+    });
     expect(blocks.admin).toEqual({
       links: ["Office sign in /login.html#staff", "Get the staff app /download"],
       lines: ["For the association office.", "Drivers and rank marshals use the Tavuza Driver app."],
     });
-    expect(blocks.off).toEqual({ links: ["Get the staff app /download"], lines: ["Drivers and rank marshals use the Tavuza Driver app."] });
+    expect(blocks.off).toEqual({
+      links: ["Get the staff app /download"],
+      lines: ["Drivers and rank marshals use the Tavuza Driver app."],
+    });
     expect(blocks.bogus).toEqual(blocks.off);
 
     const current = await page.evaluate(async (url) => {
@@ -245,7 +320,9 @@ test.describe("the menu", () => {
         return {
           label: b.textContent,
           items: [...sheet.querySelectorAll(".menu-items a")].map((a) => a.getAttribute("href")),
-          current: [...sheet.querySelectorAll('.menu-items [aria-current="page"] .menu-label')].map((e) => e.textContent),
+          current: [...sheet.querySelectorAll('.menu-items [aria-current="page"] .menu-label')].map(
+            (e) => e.textContent,
+          ),
         };
       });
     }, MENU);
@@ -274,7 +351,12 @@ test.describe("the menu", () => {
     expect(links).toEqual(["Staff sign in"]);
   });
 
-  test("Sign out in the sheet stays disabled while the screen's own sign-out runs", async ({ page, tracker, site, signIn }) => {
+  test("Sign out in the sheet stays disabled while the screen's own sign-out runs", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
     await signIn(page, await tracker.makeUser({ role: "admin" }));
     await openHome(page, site);
     await page.evaluate(async (url) => {
@@ -282,8 +364,13 @@ test.describe("the menu", () => {
       const b = document.createElement("button");
       b.id = "own-menu";
       document.body.append(b);
-      // biome-ignore lint/suspicious/noExplicitAny: a flag the test reads
-      mountMenu(b, { user: { id: 1, name: "Office", role: "admin", rankId: null }, onSignOut: () => new Promise(() => ((window as any).signingOut = true)) });
+      mountMenu(b, {
+        user: { id: 1, name: "Office", role: "admin", rankId: null },
+        onSignOut: () =>
+          new Promise(() => {
+            (window as unknown as { signingOut: boolean }).signingOut = true;
+          }),
+      });
     }, MENU);
     await page.locator("#own-menu").click();
     const out = page.locator("dialog[open] .menu-signout");

@@ -48,7 +48,10 @@ test.describe("in the app", () => {
     });
   }
 
-  test("the bar sits first on the page, escapes the name, opens the download outside the app, and Not now hides it", async ({ page, site }) => {
+  test("the bar sits first on the page, escapes the name, opens the download outside the app, and Not now hides it", async ({
+    page,
+    site,
+  }) => {
     await latestIs(page, { versionCode: 3, versionName: "<b>1.2</b>", apkUrl: "x" });
     await page.goto(site("/privacy.html"));
     await runCheck(page);
@@ -59,7 +62,9 @@ test.describe("in the app", () => {
     await expect(update).toHaveAttribute("href", "/download");
     await expect(update).toHaveAttribute("target", "_blank");
     await update.click();
-    expect(await bridgeCalls(page)).toEqual([{ plugin: "Browser", method: "open", args: { url: "/download" } }]);
+    expect(await bridgeCalls(page)).toEqual([
+      { plugin: "Browser", method: "open", args: { url: "/download" } },
+    ]);
     await bar(page).getByRole("button", { name: "Not now" }).click();
     await expect(bar(page)).toHaveCount(0);
   });

@@ -236,11 +236,15 @@ describe("a driver's position", () => {
       { lat: -26.1, lng: 28.2, accuracy: 5, at: T0, simulated: "no" },
       /simulated must be of type boolean/,
     ],
+    ["a time beyond all time", '{"lat":-26.1,"lng":28.2,"accuracy":5,"at":1e999}', DRIVER_TEXT.badTime],
     ["a list for a body", [1, 2], /must be a record/],
   ])("a position with %s is refused with 400", async (_n, body, error) => {
     await agree();
     await startTrip(w.t, w.taxi, w.route, T0);
-    const res = await send(body);
+    const res =
+      typeof body === "string"
+        ? await call(w.t, "POST", "/api/driver/position", { token: w.token, raw: body })
+        : await send(body);
     expect(res.status).toBe(400);
     expect(res.json.error).toMatch(error);
     expect(await position()).toBeUndefined();

@@ -76,7 +76,9 @@ describe("setting a fare", () => {
     // Passengers see today's fare and the notice of the change.
     const before = (await call(t, "GET", "/api/snapshot")).json;
     expect(before.fares).toEqual([{ routeId: route, from: "05:00", until: "20:00", price: 25 }]);
-    expect(before.fareChanges).toEqual([{ routeId: route, from: "05:00", until: "21:00", price: 27.5, startsOn: "2026-12-02" }]);
+    expect(before.fareChanges).toEqual([
+      { routeId: route, from: "05:00", until: "21:00", price: 27.5, startsOn: "2026-12-02" },
+    ]);
 
     // One moment before the day begins nothing changes …
     expect(await applyDueFareChanges(t.tracker.store.db, DEC2_START - 1)).toBe(0);

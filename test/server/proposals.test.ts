@@ -114,7 +114,12 @@ describe("a marshal's fare request", () => {
       [-26.2181, 28.1706],
       [-25.9964, 28.2268],
     ]);
+    expect(JSON.parse(back!.polyline)).toEqual([
+      [-25.9964, 28.2268],
+      [-26.2181, 28.1706],
+    ]);
     expect(out!.km).toBeGreaterThan(20);
+    expect(back!.km).toBe(out!.km);
     const f = await db().selectFrom("fares").selectAll().where("routeId", "=", out!.id).executeTakeFirst();
     expect(f).toMatchObject({
       price: 22.5,
@@ -195,7 +200,10 @@ describe("a marshal's fare request", () => {
     const gone = await addRank(t, "Daveyton Taxi Rank", { lat: -26.14, lng: 28.41 });
     const { json } = await sendFare(sipho, { ...fare, toRankId: gone });
     await db().deleteFrom("ranks").where("id", "=", gone).execute();
-    expect(await decide(json.id, { approve: true })).toMatchObject({ status: 409, json: { error: PROPOSAL_TEXT.destinationGone } });
+    expect(await decide(json.id, { approve: true })).toMatchObject({
+      status: 409,
+      json: { error: PROPOSAL_TEXT.destinationGone },
+    });
     expect(await pair(germiston, gone)).toBeUndefined();
     expect((await proposal(json.id)).status).toBe("PENDING");
     expect((await decide(json.id, { approve: false })).status).toBe(200);

@@ -198,6 +198,9 @@ describe("deleting ranks and routes", () => {
       capacity: 15,
       homeRankId: w.rank.germiston,
     });
+    const driving = await taxi(t, w.adminToken, "ND 24 DR");
+    await act({ type: "checkIn", taxiId: driving, rankId: w.rank.katlehong, routeId: w.route.kToG });
+    expect((await act({ type: "depart", taxiId: driving })).status).toBe(200);
     await act({ type: "checkIn", taxiId: queuedHere, rankId: w.rank.germiston, routeId: w.route.gToK });
     await act({ type: "checkIn", taxiId: queuedThere, rankId: w.rank.katlehong, routeId: w.route.kToG });
     await act({ type: "checkIn", taxiId: homed.body.id, rankId: w.rank.katlehong, routeId: w.route.kToG });
@@ -225,6 +228,15 @@ describe("deleting ranks and routes", () => {
       type: "RANK",
       detail: "Deleted Germiston Taxi Rank",
       by: w.admin.name,
+    });
+
+    // a taxi that was driving there can still be brought in; with no rank to wait at it goes off duty
+    const late = await act({ type: "arrive", taxiId: driving });
+    expect(late).toEqual({ status: 200, body: { message: "ND 24 DR arrived at a removed rank." } });
+    const after = await snap();
+    expect(after.taxis.find((q: { id: number }) => q.id === driving)).toMatchObject({
+      status: "OFF_DUTY",
+      rankId: null,
     });
 
     // its marshal stays signed in, no longer linked to a rank

@@ -459,18 +459,28 @@ describe("the request log", () => {
   });
 });
 
-/** a client that never reads: its socket stays full after the first write */
+/** a client that stops reading after the first bytes, until `release` */
 class StuckSink extends Writable implements Sink {
   written: Buffer[] = [];
   destroyedBy: "destroy" | "end" | null = null;
+  private reading = false;
+  private waiting: (() => void) | null = null;
   constructor() {
     super({ highWaterMark: 16 });
   }
   writeHead() {
     return this;
   }
-  override _write(chunk: Buffer, _enc: string, _done: () => void) {
+  override _write(chunk: Buffer, _enc: string, done: () => void) {
     this.written.push(chunk);
+    if (this.reading) done();
+    else this.waiting = done;
+  }
+  /** the client reads again: everything queued goes through */
+  release() {
+    this.reading = true;
+    this.waiting?.();
+    this.waiting = null;
   }
   override destroy() {
     this.destroyedBy = "destroy";
@@ -478,18 +488,25 @@ class StuckSink extends Writable implements Sink {
   }
 }
 
-describe("the hub and a slow client", () => {
-  afterEach(() => vi.useRealTimers());
+const snapshots = (sink: StuckSink) =>
+  sink.written
+    .map((b) => b.toString())
+    .filter((text) => text.startsWith("event: snapshot"))
+    .map((text) => JSON.parse(text.split("data: ")[1]) as Snapshot);
 
-  it("holds only the newest snapshot for a full socket and drops it when it stays full", async () => {
+describe("the hub and a slow client", () => {
+  let n = 0;
+  let hub: Hub;
+  let sink: StuckSink;
+
+  beforeEach(async () => {
     vi.useFakeTimers();
-    let n = 0;
-    const hub = new Hub({
+    hub = new Hub({
       coalesceMs: 50,
       posEveryMs: 0,
       keepAliveMs: 0,
       slowClientMs: 5000,
-      snapshot: async (_form, now) => ({
+      snapshot: async () => ({
         ranks: [],
         routes: [],
         taxis: [],
@@ -497,26 +514,49 @@ describe("the hub and a slow client", () => {
         queue: [],
         fares: [],
         fareChanges: [],
-        meta: { serverTime: now + n++ },
+        // numbered, so the test can tell which snapshot arrived
+        meta: { serverTime: ++n },
       }),
       positions: async () => [],
     });
-    const sink = new StuckSink();
+    sink = new StuckSink();
     hub.open(sink, { form: "public", pos: false, gzip: false, sessionId: null });
     await vi.advanceTimersByTimeAsync(1);
     expect(hub.size).toBe(1);
-    const writes = sink.written.length;
-    const held = sink.writableLength;
+  });
+  afterEach(() => {
+    hub.close();
+    vi.useRealTimers();
+  });
+
+  const fiveChanges = async () => {
     for (let i = 0; i < 5; i++) {
       hub.changed();
       await vi.advanceTimersByTimeAsync(60);
     }
-    // nothing more went to the socket while it was full
+  };
+
+  it("writes nothing more to a full socket and drops the stream when it stays full", async () => {
+    const writes = sink.written.length;
+    const held = sink.writableLength;
+    await fiveChanges();
     expect(sink.written.length).toBe(writes);
     expect(sink.writableLength).toBe(held);
     await vi.advanceTimersByTimeAsync(5000);
     expect(hub.size).toBe(0);
     expect(sink.destroyedBy).toBe("destroy");
-    hub.close();
+  });
+
+  it("sends only the newest snapshot once a full socket drains, and keeps the stream", async () => {
+    await fiveChanges();
+    sink.release();
+    await vi.advanceTimersByTimeAsync(1);
+    const seen = snapshots(sink).map((s) => s.meta.serverTime);
+    // the first one, then straight to the newest: the ones in between were skipped
+    expect(seen).toEqual([seen[0], n]);
+    expect(n).toBeGreaterThan(seen[0] + 1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(hub.size).toBe(1);
+    expect(sink.destroyedBy).toBe(null);
   });
 });

@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { busSeats, seatBar, seatLayout } from "../../src/client/common/kit";
 
 // "." a gap, "D" the driver, numbers are seats in boarding order
-const text = (capacity: number) => seatLayout(capacity).map((row) => row.map((c) => (c === "gap" ? "." : c === "driver" ? "D" : String(c))).join(" "));
+const text = (capacity: number) =>
+  seatLayout(capacity).map((row) =>
+    row.map((c) => (c === "gap" ? "." : c === "driver" ? "D" : String(c))).join(" "),
+  );
 
 describe("the seat plan's layout", () => {
   it.each<[number, string[]]>([
@@ -37,7 +40,17 @@ describe("the seat plan's layout", () => {
 /** the plan's cells in reading order: "." gap, "D" driver, "o" empty seat, "#" filled, "*" the pop seat */
 function cells(markup: string): string {
   return [...markup.matchAll(/<span class="cell([^"]*)"/g)]
-    .map(([, cls]) => (cls.includes("driver") ? "D" : !cls.includes("seat") ? "." : cls.includes("pop") ? "*" : cls.includes("filled") ? "#" : "o"))
+    .map(([, cls]) =>
+      cls.includes("driver")
+        ? "D"
+        : !cls.includes("seat")
+          ? "."
+          : cls.includes("pop")
+            ? "*"
+            : cls.includes("filled")
+              ? "#"
+              : "o",
+    )
     .join("");
 }
 
@@ -78,7 +91,9 @@ describe("seatBar", () => {
     [0, 2, "oo"],
     [5, 5, "#####"],
   ])("%d of %d", (seats, capacity, bars) => {
-    const drawn = [...seatBar(seats, capacity).matchAll(/<i( class="on")?>/g)].map((m) => (m[1] ? "#" : "o")).join("");
+    const drawn = [...seatBar(seats, capacity).matchAll(/<i( class="on")?>/g)]
+      .map((m) => (m[1] ? "#" : "o"))
+      .join("");
     expect(drawn).toBe(bars);
   });
 });

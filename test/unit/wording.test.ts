@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { esc } from "../../src/client/common/kit";
 import { index } from "../../src/client/common/snapshot";
-import { ago, clockTime, eta, lateness, MIN_OVERDUE_MS, span, STATUS_LABEL, STATUS_ORDER, whereIs } from "../../src/client/trips";
+import {
+  ago,
+  clockTime,
+  eta,
+  lateness,
+  MIN_OVERDUE_MS,
+  STATUS_LABEL,
+  STATUS_ORDER,
+  span,
+  whereIs,
+} from "../../src/client/trips";
 import type { Position, Snapshot, Taxi } from "../../src/shared/snapshot";
 
 const MIN = 60_000;
@@ -81,7 +91,11 @@ describe("lateness", () => {
   });
 
   it("is never late before it is due", () => {
-    expect(lateness({ departedAt: 0, durationMs: 30 * MIN }, 10 * MIN)).toEqual({ dueAt: 30 * MIN, lateMs: 0, overdue: false });
+    expect(lateness({ departedAt: 0, durationMs: 30 * MIN }, 10 * MIN)).toEqual({
+      dueAt: 30 * MIN,
+      lateMs: 0,
+      overdue: false,
+    });
     expect(MIN_OVERDUE_MS).toBe(10 * MIN);
   });
 });
@@ -100,7 +114,16 @@ describe("statuses", () => {
 
 const NOW = 10_000_000_000;
 function snapshot(): Snapshot {
-  const rank = (id: number, name: string) => ({ id, name, slug: `r${id}`, lat: 0, lng: 0, verified: true, regionId: null, holding: false });
+  const rank = (id: number, name: string) => ({
+    id,
+    name,
+    slug: `r${id}`,
+    lat: 0,
+    lng: 0,
+    verified: true,
+    regionId: null,
+    holding: false,
+  });
   return {
     ranks: [rank(1, "R"), rank(2, "D"), rank(1, "Germiston Taxi Rank")],
     routes: [
@@ -137,28 +160,66 @@ describe("index", () => {
   });
 
   it("indexes a public snapshot with empty lists and no staff fields", () => {
-    const empty = index({ ranks: [], routes: [], taxis: [], trips: [], queue: [], fares: [], fareChanges: [], meta: { serverTime: 1 } });
-    expect([empty.rankById.size, empty.routeById.size, empty.taxiById.size, empty.tripById.size, empty.queueByTaxi.size]).toEqual([0, 0, 0, 0, 0]);
+    const empty = index({
+      ranks: [],
+      routes: [],
+      taxis: [],
+      trips: [],
+      queue: [],
+      fares: [],
+      fareChanges: [],
+      meta: { serverTime: 1 },
+    });
+    expect([
+      empty.rankById.size,
+      empty.routeById.size,
+      empty.taxiById.size,
+      empty.tripById.size,
+      empty.queueByTaxi.size,
+    ]).toEqual([0, 0, 0, 0, 0]);
     expect(empty.taxiById.get(1)).toBeUndefined();
     expect(empty.routeLabel(1)).toBe("a removed route");
   });
 });
 
 describe("whereIs", () => {
-  const taxi = (over: Partial<Taxi>): Taxi => ({ id: 1, plate: "GP 1", capacity: 15, status: "EN_ROUTE", rankId: null, tripId: null, ...over });
+  const taxi = (over: Partial<Taxi>): Taxi => ({
+    id: 1,
+    plate: "GP 1",
+    capacity: 15,
+    status: "EN_ROUTE",
+    rankId: null,
+    tripId: null,
+    ...over,
+  });
   const pos = (over: Partial<Position>): Position => ({ id: 1, lat: 0, lng: 0, status: "EN_ROUTE", ...over });
   it.each<[string, Partial<Taxi>, Position | undefined, string]>([
     ["on the road", { tripId: 100 }, undefined, "To D, 4 min away"],
-    ["overdue, GPS lost", { tripId: 101 }, pos({ gps: false, lastGpsAt: NOW - 12 * MIN }), "To D, overdue by 25 min. GPS lost 12 min ago"],
+    [
+      "overdue, GPS lost",
+      { tripId: 101 },
+      pos({ gps: false, lastGpsAt: NOW - 12 * MIN }),
+      "To D, overdue by 25 min. GPS lost 12 min ago",
+    ],
     ["no GPS since it left", { tripId: 103 }, pos({ gps: false }), "To D, 35 sec away. No GPS since it left"],
     ["GPS coming in", { tripId: 100 }, pos({ gps: true, lastGpsAt: NOW }), "To D, 4 min away"],
     ["late but not yet overdue", { tripId: 102 }, undefined, "To D, arriving now"],
     ["its trip missing", { tripId: 999 }, pos({ gps: false }), "On the road"],
     ["queued", { id: 5, status: "QUEUED", rankId: 2 }, undefined, "D, number 2 to D"],
     ["waiting", { id: 6, status: "ARRIVED", rankId: 1 }, undefined, "Waiting at Germiston Taxi Rank"],
-    ["loading without a queue entry", { id: 7, status: "LOADING", rankId: 2 }, undefined, "Off duty, last at D"],
+    [
+      "loading without a queue entry",
+      { id: 7, status: "LOADING", rankId: 2 },
+      undefined,
+      "Off duty, last at D",
+    ],
     ["off duty nowhere", { id: 8, status: "OFF_DUTY", rankId: null }, undefined, "Off duty"],
-    ["off duty at a removed rank", { id: 9, status: "OFF_DUTY", rankId: 44 }, undefined, "Off duty, last at a removed rank"],
+    [
+      "off duty at a removed rank",
+      { id: 9, status: "OFF_DUTY", rankId: 44 },
+      undefined,
+      "Off duty, last at a removed rank",
+    ],
   ])("%s", (_name, over, position, sentence) => {
     expect(whereIs(index(snapshot()), taxi(over), position, NOW)).toBe(sentence);
   });

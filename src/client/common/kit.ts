@@ -15,7 +15,10 @@ export function esc(value: unknown): string {
     .replace(/'/g, "&#39;");
 }
 
-export function $<E extends Element = HTMLElement>(selector: string, container: ParentNode = document): E | null {
+export function $<E extends Element = HTMLElement>(
+  selector: string,
+  container: ParentNode = document,
+): E | null {
   return container.querySelector<E>(selector);
 }
 
@@ -92,7 +95,10 @@ export function dialogOpen(): boolean {
 // ---- busy guard ----
 
 /** runs `work` with the button disabled, so a double tap sends once; failures are the work's to report */
-export async function busy<T>(button: HTMLButtonElement | null | undefined, work: () => Promise<T>): Promise<T | undefined> {
+export async function busy<T>(
+  button: HTMLButtonElement | null | undefined,
+  work: () => Promise<T>,
+): Promise<T | undefined> {
   if (button) button.disabled = true;
   try {
     return await work();
@@ -158,7 +164,13 @@ export function seatLayout(capacity: number): SeatCell[][] {
   // rows front to back, seats marked by "s" until numbered
   type Raw = ("gap" | "driver" | "s")[];
   const rows: Raw[] = [];
-  rows.push(front === 2 ? ["gap", "s", "s", "driver"] : front === 1 ? ["gap", "gap", "s", "driver"] : ["gap", "gap", "gap", "driver"]);
+  rows.push(
+    front === 2
+      ? ["gap", "s", "s", "driver"]
+      : front === 1
+        ? ["gap", "gap", "s", "driver"]
+        : ["gap", "gap", "gap", "driver"],
+  );
   while (middle > 0) {
     const n = Math.min(3, middle);
     const row: Raw = ["gap"];
@@ -182,7 +194,11 @@ export function seatLayout(capacity: number): SeatCell[][] {
   return out;
 }
 
-export function busSeats(seats: number, capacity: number, options: { size?: "sm"; popIndex?: number } = {}): string {
+export function busSeats(
+  seats: number,
+  capacity: number,
+  options: { size?: "sm"; popIndex?: number } = {},
+): string {
   const popIndex = options.popIndex ?? -1;
   const sm = options.size === "sm";
   let cells = "";

@@ -37,7 +37,8 @@ const LOCK = "ovt:outbox";
 
 export const TEXT = {
   saved: "No signal. Saved on this phone, it will send when you are back online.",
-  notKept: "No signal, and this phone could not keep the tap. Nothing was saved: make it again when you are back online.",
+  notKept:
+    "No signal, and this phone could not keep the tap. Nothing was saved: make it again when you are back online.",
   refusedSaved: (message: string) => `A saved tap could not be applied: ${message}`,
   sent: (n: number) => `Sent ${n} saved tap${n === 1 ? "" : "s"}.`,
 } as const;
@@ -65,7 +66,10 @@ function writeOutbox(list: SavedAction[]): boolean {
   return JSON.stringify(local.get(OUTBOX, null)) === JSON.stringify(list);
 }
 
-export async function act(payload: ActionRecord, options: { quiet?: boolean } = {}): Promise<ActionAnswer | undefined> {
+export async function act(
+  payload: ActionRecord,
+  options: { quiet?: boolean } = {},
+): Promise<ActionAnswer | undefined> {
   const record: KeyedAction = { ...payload, key: newKey() };
   try {
     const answer = await api<ActionAnswer | undefined>("/api/action", { method: "POST", body: record });

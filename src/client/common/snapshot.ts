@@ -38,7 +38,8 @@ export function index(snapshot: Snapshot): Indexed {
   s.taxiById = byKey(snapshot.taxis, (t) => t.id);
   s.tripById = byKey(snapshot.trips, (t) => t.id);
   s.queueByTaxi = byKey(snapshot.queue, (q) => q.taxiId);
-  s.rankName = (id) => (id === null || id === undefined ? undefined : s.rankById.get(id))?.name ?? REMOVED_RANK;
+  s.rankName = (id) =>
+    (id === null || id === undefined ? undefined : s.rankById.get(id))?.name ?? REMOVED_RANK;
   s.routeLabel = (id) => {
     const route = id === null || id === undefined ? undefined : s.routeById.get(id);
     return route ? `${s.rankName(route.fromRankId)} to ${s.rankName(route.toRankId)}` : REMOVED_ROUTE;

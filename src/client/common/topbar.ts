@@ -47,7 +47,11 @@ export function toggleTheme(): void {
   const root = document.documentElement;
   const mark = root.dataset.theme;
   const current =
-    mark === "light" || mark === "dark" ? mark : matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
+    mark === "light" || mark === "dark"
+      ? mark
+      : matchMedia("(prefers-color-scheme: dark)").matches
+        ? "dark"
+        : "light";
   const next = current === "dark" ? "light" : "dark";
   root.dataset.theme = next;
   local.set("theme", next);
@@ -102,7 +106,8 @@ export function renderTopbar(active: string, user: TopbarUser | null | undefined
     if (current && strip.scrollWidth > strip.clientWidth) {
       strip.scrollLeft = current.offsetLeft - (strip.clientWidth - current.offsetWidth) / 2;
     }
-    const check = () => strip.classList.toggle("at-end", stripAtEnd(strip.scrollLeft, strip.clientWidth, strip.scrollWidth));
+    const check = () =>
+      strip.classList.toggle("at-end", stripAtEnd(strip.scrollLeft, strip.clientWidth, strip.scrollWidth));
     check();
     strip.addEventListener("scroll", check, { passive: true });
   }

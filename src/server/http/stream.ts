@@ -88,6 +88,8 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
       if (request.method === "HEAD")
         return reply.type("text/event-stream").header("Cache-Control", "no-cache").send();
       reply.hijack();
+      // The client may have gone while the session was checked; its close event has then passed already.
+      if (reply.raw.destroyed || request.raw.socket.destroyed) return;
       hub.open(reply.raw, {
         form: staff ? "staff" : "public",
         pos: request.query.pos === "1",
