@@ -31,9 +31,15 @@ const CACHE = `${PREFIX}${typeof __BUILD__ === "object" ? `${__BUILD__.code}-${_
 /** written by the build: every file of the site this worker keeps */
 const FILE_LIST = "/scripts/precache.json";
 
+// A deployment may serve map tiles from its own origin; "/{z}/{x}/{y}.png" is theirs, not ours.
+const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.png$/;
+
 function isOurs(url: URL): boolean {
   return (
-    url.origin === scope.location.origin && !url.pathname.startsWith("/api/") && url.pathname !== "/sw.js"
+    url.origin === scope.location.origin &&
+    !url.pathname.startsWith("/api/") &&
+    url.pathname !== "/sw.js" &&
+    !TILE_PATH.test(url.pathname)
   );
 }
 

@@ -264,6 +264,18 @@ test.describe("rank screen", () => {
     await expect(button).toHaveText("Full screen for the wall");
   });
 
+  test("a session request that fails counts as nobody signed in", async ({ page, tracker, site, signIn }) => {
+    await addRank(tracker, "Bree Taxi Rank");
+    await signIn(page, await tracker.makeUser({ role: "admin" }));
+    page.on("console", (m) => console.log("CONSOLE", m.text()));
+    page.on("pageerror", (e) => console.log("PAGEERR", e.message));
+    await page.route("**/api/session", (route) => route.abort(), { times: 1 });
+    await page.goto(site("/board.html"));
+    await expect(page.locator("#board-rank")).toHaveText("Bree Taxi Rank");
+    await expect(page.getByRole("link", { name: "Tavuza Driver, find a taxi" })).toBeVisible();
+    await expect(page.getByRole("navigation", { name: "Screens" })).toHaveCount(0);
+  });
+
   test("a visitor gets the public bar, and the screen has no serious accessibility faults", async ({
     page,
     tracker,

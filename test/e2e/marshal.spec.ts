@@ -462,6 +462,55 @@ test.describe("marshal queue screen", () => {
     await expect(page.getByRole("link", { name: "Fares and rank spot" })).toHaveCount(0);
   });
 
+  test("take off, queue, off duty and mark arrived send their actions and show the tracker's answer", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    const [, q2] = await queueTaxis(tracker, w.toPark, ["Q1 GP", "Q2 GP"]);
+    const w1 = await addTaxi(tracker, "W1 GP", { status: "ARRIVED", rankId: w.rank });
+    const w2 = await addTaxi(tracker, "W2 GP", { status: "ARRIVED", rankId: w.rank });
+    const in1 = await driving(tracker, await addRoute(tracker, w.soweto, w.rank), "IN 1 GP", 8 * MIN);
+    await signIn(page, w.marshal);
+    await page.goto(site("/marshal.html"));
+    const sent = actionLog(page);
+    const waiting = page.locator(".m-sec").filter({ hasText: "At the rank, not in a queue" });
+    const next = page.locator(".m-sec").filter({ hasText: "Next in line" });
+    const coming = page.locator(".m-sec").filter({ hasText: "On the way here" });
+
+    const cases = [
+      { press: next.getByRole("button", { name: "Take off" }), want: { type: "remove", taxiId: q2 } },
+      {
+        press: waiting.locator(".m-row", { hasText: "W1 GP" }).getByRole("button", { name: "Queue to Park Station" }),
+        want: { type: "checkIn", taxiId: w1, rankId: w.rank, routeId: w.toPark },
+      },
+      {
+        press: waiting.locator(".m-row", { hasText: "W2 GP" }).getByRole("button", { name: "Off duty" }),
+        want: { type: "offDuty", taxiId: w2 },
+      },
+      { press: coming.getByRole("button", { name: "Mark arrived" }), want: { type: "arrive", taxiId: in1 } },
+    ];
+    for (const [i, c] of cases.entries()) {
+      await c.press.click();
+      await expect.poll(() => sent.length).toBe(i + 1);
+      expect(sent[i]).toMatchObject(c.want);
+      // not quiet: the tracker's own words come back as a plain toast
+      await expect(page.locator(".toasts .toast:not(.toast-error):not(.toast-warn)").last()).not.toBeEmpty();
+    }
+    await expect(next.locator(".m-row")).toHaveCount(1);
+    await expect(next.locator(".m-row .plate")).toHaveText("W1 GP");
+    await expect(coming).toContainText("No taxis are driving to this rank right now.");
+  });
+
+  test("office staff with no ranks at all are sent to the editor", async ({ page, tracker, site, signIn }) => {
+    await signIn(page, await tracker.makeUser({ role: "admin" }));
+    await page.goto(site("/marshal.html"));
+    await expect(page.locator("#main")).toHaveText("There are no ranks yet. Add one in Ranks and routes.");
+    await expect(page.getByRole("link", { name: "Ranks and routes" })).toHaveAttribute("href", "/editor.html");
+  });
+
   test("the screen has no serious accessibility faults", async ({ page, tracker, site, signIn }) => {
     const w = await bree(tracker);
     await queueTaxis(tracker, w.toPark, ["Q1 GP", "Q2 GP", "Q3 GP"], { seats: [5] });

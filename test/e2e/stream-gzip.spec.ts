@@ -63,11 +63,34 @@ test("Chromium decodes the gzip stream, from the start and when joining later", 
   await waitCount(late, "pos", 1);
   expect(tracker.app.hub.stats()).toMatchObject({ streams: 2, gzip: 2 });
 
-  // a later change reaches both, as the same bytes
+  // a later change reaches both, as the same bytes; a large one, so its deflate
+  // piece spans many blocks
   const before = await count(page, "snapshot");
+  const rows = Array.from({ length: 1500 }, (_, i) => ({
+    name: `Rank ${((i * 7919) % 100_003).toString(36)} ${i} Taxi Rank`,
+    slug: `bulk-${i}`,
+    lat: -26 - i / 1000,
+    lng: 28 + ((i * 37) % 1000) / 1000,
+    verified: i % 2,
+    regionId: null,
+    holding: 0,
+    createdAt: Date.now(),
+  }));
+  for (let i = 0; i < rows.length; i += 200) {
+    await tracker.tracker.store.db
+      .insertInto("ranks")
+      .values(rows.slice(i, i + 200))
+      .execute();
+  }
   tracker.tracker.events.changed();
   await waitCount(page, "snapshot", before + 1);
   await waitCount(late, "snapshot", 2);
+  for (const p of [page, late]) {
+    const last = await p.evaluate(() =>
+      JSON.parse(window.got.filter((g) => g.type === "snapshot").at(-1)!.data),
+    );
+    expect(last.ranks.filter((r: { slug: string }) => r.slug.startsWith("bulk-"))).toHaveLength(1500);
+  }
 
   for (const p of [page, late]) {
     const got = await p.evaluate(() => window.got);

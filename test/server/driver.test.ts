@@ -236,7 +236,11 @@ describe("a driver's position", () => {
       { lat: -26.1, lng: 28.2, accuracy: 5, at: T0, simulated: "no" },
       /simulated must be of type boolean/,
     ],
-    ["a time beyond all time", '{"lat":-26.1,"lng":28.2,"accuracy":5,"at":1e999}', DRIVER_TEXT.badTime],
+    [
+      "a time beyond all time",
+      '{"lat":-26.1,"lng":28.2,"accuracy":5,"at":1e999}',
+      /at must be of type number/,
+    ],
     ["a list for a body", [1, 2], /must be a record/],
   ])("a position with %s is refused with 400", async (_n, body, error) => {
     await agree();

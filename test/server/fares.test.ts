@@ -194,6 +194,7 @@ describe("bad fares are refused with a sentence", () => {
     ],
     ["a start day 91 days ahead", { ...ok, startsOn: "2027-03-02" }, /up to 90 days ahead/],
     ["a day that does not exist", { ...ok, startsOn: "2026-12-32" }, FARE_TEXT.badDay],
+    ["29 February in a common year", { ...ok, startsOn: "2027-02-29" }, FARE_TEXT.badDay],
     ["a day written the other way", { ...ok, startsOn: "02/12/2026" }, FARE_TEXT.badDay],
     ["a day as a number", { ...ok, startsOn: 20261202 }, FARE_TEXT.badDay],
   ];
@@ -205,6 +206,22 @@ describe("bad fares are refused with a sentence", () => {
     if (typeof error === "string") expect(res.json.error).toBe(error);
     else expect(res.json.error).toMatch(error);
     expect(await fareOf(route)).toEqual(before);
+  });
+
+  it("counts days in South Africa: at 23:00 UTC tomorrow is two days after the UTC date", async () => {
+    clock.at = Date.UTC(2026, 11, 1, 23, 0);
+    const today = await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { ...ok, startsOn: "2026-12-02" },
+    });
+    expect(today.status).toBe(400);
+    expect(today.json.error).toMatch(/from tomorrow \(3 Dec\)/);
+    const tomorrow = await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { ...ok, startsOn: "2026-12-03" },
+    });
+    expect(tomorrow.status).toBe(200);
+    expect((await changeOf(route))?.startsOn).toBe("2026-12-03");
   });
 
   it("accepts the last day of the notice window and a whole-cent price", async () => {

@@ -59,6 +59,8 @@ export function toast(message: string, kind: ToastKind = ""): void {
 
 // ---- confirm dialog ----
 
+let dialogs = 0;
+
 export function confirmDialog(
   title: string,
   text: string,
@@ -67,10 +69,11 @@ export function confirmDialog(
 ): Promise<boolean> {
   return new Promise((resolve) => {
     const dlg = document.createElement("dialog");
+    const titleId = `confirm-title-${++dialogs}`;
     dlg.className = "confirm";
-    dlg.setAttribute("aria-labelledby", "confirm-title");
+    dlg.setAttribute("aria-labelledby", titleId);
     dlg.innerHTML = `<form method="dialog">
-  <h2 id="confirm-title">${esc(title)}</h2>
+  <h2 id="${titleId}">${esc(title)}</h2>
   <p>${esc(text)}</p>
   <div class="confirm-buttons">
     <button type="submit" value="cancel" class="btn btn-quiet">Cancel</button>

@@ -155,6 +155,11 @@ export function connect(options: ConnectOptions): void {
     else if (!current && !opening) open();
   });
   window.addEventListener("pagehide", close);
+  // a page the browser freezes to save power is put away too; it opens again when resumed
+  document.addEventListener("freeze", close);
+  document.addEventListener("resume", () => {
+    if (!current && !opening) open();
+  });
   window.addEventListener("pageshow", (event) => {
     if (event.persisted && !current && !opening && !hidden()) open();
   });

@@ -37,7 +37,6 @@ export const DRIVER_TEXT = {
   deleted: "Your taxi's last position is deleted.",
   badFix: "A position needs a latitude from -90 to 90 and a longitude from -180 to 180.",
   badAccuracy: "The accuracy must be a number of metres, 0 or more.",
-  badTime: "The position's time must be given in milliseconds since 1970.",
 } as const;
 
 export interface DriverRecord {
@@ -91,7 +90,6 @@ export interface PositionAnswer {
 export function checkFix(fix: Fix): void {
   if (Math.abs(fix.lat) > 90 || Math.abs(fix.lng) > 180) throw badRequest(DRIVER_TEXT.badFix);
   if (!(fix.accuracy >= 0)) throw badRequest(DRIVER_TEXT.badAccuracy);
-  if (!Number.isFinite(fix.at)) throw badRequest(DRIVER_TEXT.badTime);
 }
 
 const notKept = (message: string): PositionAnswer => ({ message, stored: false, arrived: false });

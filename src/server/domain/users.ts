@@ -115,7 +115,7 @@ async function checkPhone(db: Db, phone: string, exceptId: number | null): Promi
  * A new taxi is registered here, inside the caller's transaction, so a refused account
  * leaves no taxi behind.
  */
-async function placement(db: Db, role: Role, input: StaffInput, byName: string, now: number) {
+async function placement(db: Db, name: string, role: Role, input: StaffInput, byName: string, now: number) {
   let rankId: number | null = null;
   let taxiId: number | null = null;
   if (role === "marshal") {
@@ -132,7 +132,7 @@ async function placement(db: Db, role: Role, input: StaffInput, byName: string, 
       const capacity = typeof c === "number" && c !== 0 ? c : DEFAULT_CAPACITY;
       taxiId = await registerTaxi(
         db,
-        { plate: input.newTaxi.plate, capacity, driverName: input.name.trim() },
+        { plate: input.newTaxi.plate, capacity, driverName: name },
         byName,
         now,
       );
@@ -147,7 +147,7 @@ export async function addStaff(db: Db, accounts: Accounts, input: StaffInput, by
   const name = checkName(input.name);
   const role = checkRole(input.role);
   const phone = await checkPhone(db, input.phone ?? "", null);
-  const { rankId, taxiId } = await placement(db, role, input, byName, now);
+  const { rankId, taxiId } = await placement(db, name, role, input, byName, now);
   // Shown once to the office and never stored in the clear: the person must choose
   // their own at the first sign-in.
   const pin = randomPin();
@@ -174,7 +174,7 @@ export async function editStaff(
   if (id === selfId && !input.active) throw forbidden(USER_TEXT.selfOff);
   if (id === selfId && role !== "admin") throw forbidden(USER_TEXT.selfDemote);
   const phone = input.phone === undefined ? before.phone : await checkPhone(db, input.phone, id);
-  const { rankId, taxiId } = await placement(db, role, input, byName, now);
+  const { rankId, taxiId } = await placement(db, name, role, input, byName, now);
   await accountsRepo.update(db, id, { name, phone, role, rankId, taxiId, active: input.active ? 1 : 0 });
   // A position belongs to the driver's taxi of the moment; linked elsewhere, it goes.
   if (before.taxiId !== taxiId) await positionsRepo.deleteForDriver(db, id);
