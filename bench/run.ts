@@ -136,20 +136,34 @@ async function captureFrame(url: string): Promise<{ frame: Buffer; json: string 
 
 // ---- streams and changes -----------------------------------------------------
 
+// The load generators are started once and shared by every benchmark; each
+// benchmark closes its streams when done.
+const GENS = 8;
+const pool: Child[] = [];
+
+async function ensurePool(): Promise<Child[]> {
+  if (pool.length === 0) pool.push(...(await Promise.all(Array.from({ length: GENS }, () => child("streams")))));
+  return pool;
+}
+
 async function openStreams(url: string, total: number, kind: "sse" | "sio", gens: Child[] = []): Promise<Child[]> {
-  const want = Math.min(8, Math.max(1, Math.ceil(total / 500)));
-  while (gens.length < want) gens.push(await child("streams"));
+  await ensurePool();
+  const want = Math.min(GENS, Math.max(1, Math.ceil(total / 500)));
+  if (gens.length === 0) gens = pool.slice(0, want);
   const each = Math.ceil(total / gens.length);
   let left = total;
   const opened = await Promise.all(
     gens.map((g) => {
       const n = Math.min(each, left);
       left -= n;
-      return n > 0 ? g.ask<{ opened: number; ok: boolean }>("open", { url, count: n, kind, timeoutMs: 90_000 }, 120_000) : null;
+      return n > 0 ? g.ask<{ opened: number; ok: boolean; failures: Record<string, number> }>("open", { url, count: n, kind, timeoutMs: 90_000 }, 120_000) : null;
     }),
   );
   const got = opened.reduce((s, o) => s + (o?.opened ?? 0), 0);
-  if (got < total) throw new Error(`only ${got} of ${total} streams opened`);
+  if (got < total) {
+    const why = opened.map((o) => JSON.stringify(o?.failures ?? {})).join(" ");
+    throw new Error(`only ${got} of ${total} streams opened (${why})`);
+  }
   return gens;
 }
 
@@ -248,7 +262,7 @@ async function fanout(): Promise<void> {
         out(`   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  skipped: ${(err as Error).message.split("\n")[0]}`);
       } finally {
         await Promise.all(gens.map((g) => g.ask("close").catch(() => null)));
-        await stop(server, ...gens);
+        await stop(server);
       }
     }
     const pick = (kind: string) => rows.find((r) => r.kind === kind && r.streams === n);
@@ -317,7 +331,7 @@ async function growth(): Promise<void> {
       const tracker = t;
       let open = 0;
       for (const streams of CFG.growthStreams) {
-        gens = await openStreams(`${t.url}/api/stream?`, streams - open, "sse", gens);
+        gens = await openStreams(`${t.url}/api/stream?`, streams - open, "sse", await ensurePool());
         open = streams;
         await sleep(200);
         await Promise.all(gens.map((g) => g.ask("bytes", { reset: true })));
@@ -336,7 +350,7 @@ async function growth(): Promise<void> {
       out(`   ${String(taxis).padStart(5)} taxis  skipped: ${(err as Error).message.split("\n")[0]}`);
     } finally {
       await Promise.all(gens.map((g) => g.ask("close").catch(() => null)));
-      await stop(t?.proc, ...gens);
+      await stop(t?.proc);
     }
   }
   if (points.length >= 4) {
@@ -488,7 +502,7 @@ async function taps(): Promise<void> {
     out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
   } finally {
     await Promise.all(gens.map((g) => g.ask("close").catch(() => null)));
-    await stop(t?.proc, tapper, ...gens);
+    await stop(t?.proc, tapper);
   }
   out();
 }
@@ -498,10 +512,18 @@ async function taps(): Promise<void> {
 out(`Tavuza Driver benchmarks${quick ? " (quick)" : ""}: ${new Date().toISOString()}`);
 out(`   ${cpus()[0]?.model ?? "?"} x${cpus().length}, ${mb(totalmem())} RAM, Node ${process.version}, loopback ${HOST} only`);
 out();
-if (only.has("fanout")) await fanout();
-if (only.has("growth")) await growth();
-if (only.has("passenger")) await passenger();
-if (only.has("taps")) await taps();
+const sections: [string, () => Promise<void>][] = [
+  ["fanout", fanout],
+  ["growth", growth],
+  ["passenger", passenger],
+  ["taps", taps],
+];
+for (const [name, run] of sections) {
+  if (!only.has(name)) continue;
+  const t0 = clock();
+  await run();
+  if (args.includes("--timing")) out(`   (${name} took ${((clock() - t0) / 1000).toFixed(1)} s)\n`);
+}
 out(`Done in ${((clock() - started) / 1000).toFixed(0)} s.`);
 await Promise.all([...children].map((c) => c.stop()));
 process.exit(0);

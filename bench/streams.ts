@@ -22,7 +22,10 @@ interface Stream {
   armed: boolean;
   arrival: number;
   ready: boolean;
+  /** gave up before its first snapshot */
+  dead: boolean;
 }
+
 
 let streams: Stream[] = [];
 let onProgress: (() => void) | null = null;
@@ -73,11 +76,12 @@ function scan(s: Stream, chunk: Buffer): void {
 }
 
 function fresh(): Stream {
-  return { sock: null, sio: null, inEvent: false, carry: null, snapshots: 0, bytes: 0, armed: false, arrival: 0, ready: false };
+  return { sock: null, sio: null, inEvent: false, carry: null, snapshots: 0, bytes: 0, armed: false, arrival: 0, ready: false, dead: false };
 }
 
-function openSse(url: URL, gzip: boolean): Stream {
-  const s = fresh();
+const failures: Record<string, number> = {};
+
+function openSse(url: URL, gzip: boolean, s: Stream = fresh(), tries = 0): Stream {
   const sock = connect({ host: url.hostname, port: Number(url.port) });
   sock.setNoDelay(true);
   sock.on("connect", () => {
@@ -95,7 +99,28 @@ function openSse(url: URL, gzip: boolean): Stream {
       }
     } else scan(s, chunk);
   });
-  sock.on("error", () => {});
+  sock.on("error", (err: NodeJS.ErrnoException) => {
+    failures[err.code ?? "error"] = (failures[err.code ?? "error"] ?? 0) + 1;
+  });
+  sock.on("close", () => {
+    // a stream refused or cut before its first snapshot tries again, as a page would
+    if (s.dead || s.sock !== sock) return;
+    if (s.ready) {
+      // cut by the server after it was open: it will miss what comes next
+      failures.closedByServer = (failures.closedByServer ?? 0) + 1;
+      s.dead = true;
+      onProgress?.();
+      return;
+    }
+    if (tries < 3) {
+      s.inEvent = false;
+      s.carry = null;
+      setTimeout(() => openSse(url, gzip, s, tries + 1), 500 * (tries + 1));
+    } else {
+      s.dead = true;
+      onProgress?.();
+    }
+  });
   s.sock = sock;
   return s;
 }
@@ -114,6 +139,12 @@ function openSio(url: URL): Stream {
     else if (kind === 0x34 /* 4 */ && data[1] === 0x32 /* 2 */) completed(s, clock());
   });
   ws.on("error", () => {});
+  ws.on("close", () => {
+    if (!s.ready && !s.dead) {
+      s.dead = true;
+      onProgress?.();
+    }
+  });
   s.sio = ws;
   return s;
 }
@@ -147,11 +178,11 @@ serveParent({
     // opened in small batches, as a crowd of phones would, not in one burst
     for (let i = 0; i < count; i++) {
       batch.push(kind === "sio" ? openSio(url) : openSse(url, gzip));
-      if (i % 200 === 199) await new Promise((r) => setTimeout(r, 5));
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 10));
     }
     streams.push(...batch);
-    const ok = await waitFor(() => batch.every((s) => s.ready), Number(msg.timeoutMs ?? 60_000));
-    return { opened: batch.filter((s) => s.ready).length, ok, ms: clock() - began };
+    const ok = await waitFor(() => batch.every((s) => s.ready || s.dead), Number(msg.timeoutMs ?? 60_000));
+    return { opened: batch.filter((s) => s.ready).length, ok, ms: clock() - began, failures };
   },
   arm() {
     for (const s of streams) {
@@ -161,7 +192,7 @@ serveParent({
     return streams.length;
   },
   async collect(msg) {
-    const ok = await waitFor(() => streams.every((s) => s.arrival > 0), Number(msg.timeoutMs ?? 20_000));
+    const ok = await waitFor(() => streams.every((s) => s.arrival > 0 || s.dead), Number(msg.timeoutMs ?? 20_000));
     const arrivals = streams.map((s) => s.arrival);
     for (const s of streams) s.armed = false;
     return { ok, arrivals, missing: arrivals.filter((a) => a === 0).length };
@@ -173,10 +204,12 @@ serveParent({
   },
   close() {
     for (const s of streams) {
+      s.dead = true;
       s.sock?.destroy();
       s.sio?.terminate();
     }
     streams = [];
+    for (const k of Object.keys(failures)) delete failures[k];
     return true;
   },
 });

@@ -20,6 +20,7 @@ for (const scheme of ["light", "dark"] as const) {
     await page.goto(site("/staff.html"));
     await expect(page.locator("#home-counts .chip b").first()).toHaveText("0");
     expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
+    await expect(page.locator('link[href="/styles/menu.css"]')).toHaveCount(1);
     await page.locator("#menu-btn").click();
     await expect(page.getByRole("dialog", { name: "Menu" })).toBeVisible();
     expect(

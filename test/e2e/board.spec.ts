@@ -267,8 +267,7 @@ test.describe("rank screen", () => {
   test("a session request that fails counts as nobody signed in", async ({ page, tracker, site, signIn }) => {
     await addRank(tracker, "Bree Taxi Rank");
     await signIn(page, await tracker.makeUser({ role: "admin" }));
-    page.on("console", (m) => console.log("CONSOLE", m.text()));
-    page.on("pageerror", (e) => console.log("PAGEERR", e.message));
+    // only the first call: a route left in place would hold back the stream's events
     await page.route("**/api/session", (route) => route.abort(), { times: 1 });
     await page.goto(site("/board.html"));
     await expect(page.locator("#board-rank")).toHaveText("Bree Taxi Rank");

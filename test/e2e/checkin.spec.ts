@@ -54,6 +54,7 @@ test.describe("taxi check-in", () => {
     await expect(plate).toHaveAttribute("placeholder", "For example HX 47 TK GP");
 
     await plate.pressSequentially("hx47");
+    await expect(plate).toHaveValue("HX47");
     await expect(block).toBeVisible();
     await expect(dialog.getByLabel("Seats")).toHaveValue("15");
     await expect(submit).toHaveText("Register and queue");
@@ -74,6 +75,14 @@ test.describe("taxi check-in", () => {
     await expect(dialog.locator("#ci-status")).toHaveText("Keep typing the plate.");
     await expect(dialog.locator("#ci-new")).toBeHidden();
     await expect(dialog.locator("#ci-submit")).toHaveText("Add to queue");
+
+    const calls: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() !== "GET") calls.push(r.url());
+    });
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect(calls).toEqual([]);
   });
 
   test("a plate on the road says so, and still checks in", async ({ page, tracker, site, signIn }) => {
@@ -118,7 +127,8 @@ test.describe("taxi check-in", () => {
     const dialog = await openCheckIn(page);
     await expect(dialog.getByLabel("Queue for")).toHaveValue(String(w.toPark));
 
-    await dialog.getByLabel("Number plate").fill("ND 123 456");
+    await dialog.getByLabel("Number plate").pressSequentially("nd 123 456");
+    await expect(dialog.getByLabel("Number plate")).toHaveValue("ND 123 456");
     await dialog.getByLabel("Seats").fill("16");
     await dialog.getByLabel("Driver (optional)").fill("Sipho Dube");
     await dialog.getByLabel("Queue for").selectOption(String(w.toSoweto));

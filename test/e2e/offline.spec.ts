@@ -79,3 +79,58 @@ test("the worker never answers the live data", async ({ page, context, tracker, 
   });
   expect(kept.filter((p) => p.startsWith("/api/"))).toEqual([]);
 });
+
+test("the web manifest makes the site installable, with its two icons", async ({ page, site }) => {
+  const res = await page.request.get(site("/manifest.webmanifest"));
+  expect(res.headers()["content-type"]).toContain("application/manifest+json");
+  const manifest = await res.json();
+  expect(manifest).toMatchObject({
+    name: "Tavuza Driver",
+    short_name: "Tavuza Driver",
+    description: "Taxi ranks, destinations, times and prices from the Olvani Taxi Association.",
+    start_url: "/",
+    display: "standalone",
+    background_color: "#0144b7",
+    theme_color: "#0144b7",
+  });
+  expect(
+    manifest.icons.map((i: { src: string; sizes: string; purpose: string }) => [i.src, i.sizes, i.purpose]),
+  ).toEqual([
+    ["/img/icon-192.png", "192x192", "any maskable"],
+    ["/img/icon-512.png", "512x512", "any maskable"],
+  ]);
+  for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+    const png = await (await page.request.get(site(icon.src))).body();
+    // a PNG's width and height stand in its header
+    expect(png.subarray(1, 4).toString()).toBe("PNG");
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+  for (const path of ["/staff.html", "/privacy.html"]) {
+    expect(await (await page.request.get(site(path))).text(), path).toContain(
+      '<link rel="manifest" href="/manifest.webmanifest">',
+    );
+  }
+});
+
+test("the worker keeps files per build and drops what an earlier build kept", async ({
+  page,
+  tracker,
+  site,
+  signIn,
+}) => {
+  await signIn(page, await tracker.makeUser({ role: "admin" }));
+  // what the worker of an earlier build left behind
+  await page.goto(site("/privacy.html"));
+  await page.evaluate(async () => {
+    const old = await caches.open("tavuza-1-2026-01-01T00:00:00.000Z");
+    await old.put("/scripts/home.js", new Response("old build"));
+  });
+  await page.goto(site("/staff.html"));
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const build = await (await page.request.get(site("/scripts/build.json"))).json();
+  await expect
+    .poll(() => page.evaluate(() => caches.keys()))
+    .toEqual([`tavuza-${build.code}-${build.builtAt}`]);
+});

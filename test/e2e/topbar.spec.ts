@@ -9,6 +9,8 @@ const MENU = "/scripts/menu.js";
 async function openHome(page: Page, site: (p: string) => string) {
   await page.goto(site("/staff.html"));
   await expect(page.locator("#topbar .tb-mark")).toBeVisible();
+  // the menu is mounted once its module has loaded; until then its button does nothing
+  await expect(page.locator('link[href="/styles/menu.css"]')).toHaveCount(1);
 }
 
 /** draws the bar for a made-up person and gives back its links */

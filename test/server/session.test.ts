@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT_TEXT, LOCK_AFTER } from "../../src/server/domain/accounts";
 import { PIN_TEXT } from "../../src/server/domain/pins";
+import { SITE_TEXT } from "../../src/server/http/guard";
 import { startTracker, type TestTracker } from "../helpers/tracker";
 
 type Json = Record<string, unknown>;
@@ -286,6 +287,14 @@ describe("requests that ride on the cookie", () => {
     expect(form.status).toBe(400);
     // the session survived both
     expect((await call(t, "GET", "/api/me", { headers: { cookie } })).status).toBe(200);
+  });
+
+  it("accept a call without a body, such as a DELETE, from the site itself", async () => {
+    // an unknown route: the call got past the cookie rules to the route itself
+    const res = await call(t, "DELETE", "/api/routes/999999", { headers: { cookie, origin: t.url } });
+    expect(res.status).toBe(404);
+    const evil = await call(t, "DELETE", "/api/routes/999999", { headers: { cookie, origin: "https://evil.example" } });
+    expect(evil).toMatchObject({ status: 403, json: { error: SITE_TEXT.crossSite } });
   });
 
   it("accept a same-site post", async () => {

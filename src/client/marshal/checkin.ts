@@ -144,7 +144,18 @@ export function mountCheckIn(options: CheckInOptions): void {
     dialog.close();
   }
 
-  plateField.addEventListener("input", update);
+  // Plates are written in capitals; what the marshal sees in the field is what is stored.
+  plateField.addEventListener("input", () => {
+    const typed = plateField.value;
+    const upper = typed.toUpperCase();
+    if (upper !== typed) {
+      const start = plateField.selectionStart;
+      const end = plateField.selectionEnd;
+      plateField.value = upper;
+      plateField.setSelectionRange(start, end);
+    }
+    update();
+  });
   form.addEventListener("submit", (e) => {
     e.preventDefault();
     if (plateField.value.trim() === "" || !routeField.value || !seatsAllowed(seatsField.value)) return;

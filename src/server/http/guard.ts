@@ -89,8 +89,10 @@ export function registerGuard(app: FastifyInstance, opts: GuardOptions): void {
       if (origin !== undefined && origin !== opts.siteOrigin(request) && !fromApp) {
         throw forbidden(SITE_TEXT.crossSite);
       }
-      const type = request.headers["content-type"] ?? "";
-      if (!/^application\/json\s*(;|$)/i.test(type)) throw new HttpError(400, SITE_TEXT.jsonOnly);
+      // A call without a body (a DELETE) has no type to check; a form always sends one.
+      const type = request.headers["content-type"];
+      const hasBody = type !== undefined || Number(request.headers["content-length"] ?? 0) > 0 || request.headers["transfer-encoding"] !== undefined;
+      if (hasBody && !/^application\/json\s*(;|$)/i.test(type ?? "")) throw new HttpError(400, SITE_TEXT.jsonOnly);
     }
   });
 
