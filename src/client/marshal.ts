@@ -47,7 +47,6 @@ const DOWN =
 
 const main = $("#main") as HTMLElement;
 
-let user: User;
 /** a marshal sees only their own rank; the office may switch */
 let limited = true;
 let rankId: number | null = null;
@@ -302,10 +301,12 @@ function press(button: HTMLButtonElement): void {
     case "remove":
       run(button, () => act({ type: "remove", taxiId }));
       return;
-    case "queue":
-      if (routeId === null) return;
-      run(button, () => act({ type: "checkIn", taxiId, rankId: here, routeId: routeId as number }));
+    case "queue": {
+      const route = routeId;
+      if (route === null) return;
+      run(button, () => act({ type: "checkIn", taxiId, rankId: here, routeId: route }));
       return;
+    }
     case "off":
       run(button, () => act({ type: "offDuty", taxiId }));
       return;
@@ -326,7 +327,7 @@ function switchRank(select: HTMLSelectElement): void {
 }
 
 async function start(): Promise<void> {
-  user = await requireStaff(["admin", "marshal"]);
+  const user: User = await requireStaff(["admin", "marshal"]);
   renderTopbar("/marshal.html", user);
   ($("#foot") as HTMLElement).innerHTML = FOOTER;
   registerServiceWorker();

@@ -483,7 +483,9 @@ test.describe("marshal queue screen", () => {
     const cases = [
       { press: next.getByRole("button", { name: "Take off" }), want: { type: "remove", taxiId: q2 } },
       {
-        press: waiting.locator(".m-row", { hasText: "W1 GP" }).getByRole("button", { name: "Queue to Park Station" }),
+        press: waiting
+          .locator(".m-row", { hasText: "W1 GP" })
+          .getByRole("button", { name: "Queue to Park Station" }),
         want: { type: "checkIn", taxiId: w1, rankId: w.rank, routeId: w.toPark },
       },
       {
@@ -504,11 +506,19 @@ test.describe("marshal queue screen", () => {
     await expect(coming).toContainText("No taxis are driving to this rank right now.");
   });
 
-  test("office staff with no ranks at all are sent to the editor", async ({ page, tracker, site, signIn }) => {
+  test("office staff with no ranks at all are sent to the editor", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
     await signIn(page, await tracker.makeUser({ role: "admin" }));
     await page.goto(site("/marshal.html"));
     await expect(page.locator("#main")).toHaveText("There are no ranks yet. Add one in Ranks and routes.");
-    await expect(page.getByRole("link", { name: "Ranks and routes" })).toHaveAttribute("href", "/editor.html");
+    await expect(page.getByRole("link", { name: "Ranks and routes" })).toHaveAttribute(
+      "href",
+      "/editor.html",
+    );
   });
 
   test("the screen has no serious accessibility faults", async ({ page, tracker, site, signIn }) => {

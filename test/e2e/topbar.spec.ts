@@ -247,10 +247,13 @@ test.describe("the menu", () => {
     await expect(sheet).toBeHidden();
     await expect(button).toBeFocused();
 
+    // the sheet slides in; measure it where it comes to rest
+    await page.emulateMedia({ reducedMotion: "reduce" });
     await button.click();
     const box = (await sheet.boundingBox())!;
-    // on the list's background, inside the sheet: stays open
-    await page.mouse.click(box.x + box.width - 10, box.y + box.height - 60);
+    // on the sheet's own background below the list, inside the sheet: stays open
+    const list = (await sheet.locator(".menu-items").boundingBox())!;
+    await page.mouse.click(list.x + 20, list.y + list.height + 12);
     await expect(sheet).toBeVisible();
     // on the dimmed backdrop left of the sheet
     await page.mouse.click(Math.max(5, box.x - 40), box.y + 200);
