@@ -14,7 +14,7 @@ export interface BenchAssociation {
 export async function buildAssociation(tracker: Tracker, taxis: number, marshals: number): Promise<BenchAssociation> {
   const db = tracker.store.db;
   const now = Date.now();
-  const rankCount = Math.max(4, Math.ceil(taxis / 20));
+  const rankCount = Math.max(4, Math.ceil(taxis / 10));
   const rankIds: number[] = [];
   const routeIds: { id: number; from: number; to: number }[] = [];
   const fronts = new Map<number, number>();

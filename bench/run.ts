@@ -20,20 +20,24 @@ const opt = (name: string) => {
 };
 const only = new Set((opt("only") ?? "fanout,growth,passenger,taps").split(","));
 
+// --quick keeps every figure but at 1,000 streams only (memory too), with fewer
+// changes per point and the busy hour run faster.
 const CFG = quick
   ? {
-      fanoutStreams: [1000, 5000],
-      fanoutChanges: 5,
+      fanoutStreams: [1000],
+      fanoutChanges: 4,
+      warm: 1,
       growthSizes: [100, 500, 2000],
-      growthStreams: [1, 500],
-      growthChanges: 3,
-      passengerSpeed: 400,
+      growthStreams: [1, 200],
+      growthChanges: 2,
+      passengerSpeed: 720,
       tapStreams: 1000,
-      tapMs: 3000,
+      tapMs: 2000,
     }
   : {
       fanoutStreams: [1000, 5000],
       fanoutChanges: 20,
+      warm: 2,
       growthSizes: [100, 500, 2000],
       growthStreams: [1, 250, 1000],
       growthChanges: 10,
@@ -45,7 +49,7 @@ const streamsFlag = opt("streams");
 if (streamsFlag) CFG.fanoutStreams = streamsFlag.split(",").map(Number).filter((n) => n > 0 && n <= 10_000);
 
 const FANOUT_TAXIS = 100;
-const WARM = 2;
+const WARM = CFG.warm;
 const GC = ["--expose-gc"];
 const started = clock();
 const children = new Set<Child>();
@@ -144,6 +148,10 @@ const pool: Child[] = [];
 async function ensurePool(): Promise<Child[]> {
   if (pool.length === 0) pool.push(...(await Promise.all(Array.from({ length: GENS }, () => child("streams")))));
   return pool;
+}
+
+async function closeStreams(): Promise<void> {
+  await Promise.all(pool.map((g) => g.ask("close").catch(() => null)));
 }
 
 async function openStreams(url: string, total: number, kind: "sse" | "sio", gens: Child[] = []): Promise<Child[]> {
@@ -261,7 +269,7 @@ async function fanout(): Promise<void> {
       } catch (err) {
         out(`   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  skipped: ${(err as Error).message.split("\n")[0]}`);
       } finally {
-        await Promise.all(gens.map((g) => g.ask("close").catch(() => null)));
+        await closeStreams();
         await stop(server);
       }
     }
@@ -349,7 +357,7 @@ async function growth(): Promise<void> {
     } catch (err) {
       out(`   ${String(taxis).padStart(5)} taxis  skipped: ${(err as Error).message.split("\n")[0]}`);
     } finally {
-      await Promise.all(gens.map((g) => g.ask("close").catch(() => null)));
+      await closeStreams();
       await stop(t?.proc);
     }
   }
@@ -476,12 +484,12 @@ async function passenger(): Promise<void> {
 // ---- 4. taps -------------------------------------------------------------------
 
 async function taps(): Promise<void> {
-  out(`== 4. Taps: actions applied per second with ${CFG.tapStreams} streams open (default coalescing)`);
+  out(`== 4. Taps: actions applied per second with ${CFG.tapStreams} streams open (${FANOUT_TAXIS} taxis, default coalescing)`);
   let t: TrackerChild | undefined;
   let gens: Child[] = [];
   let tapper: Child | undefined;
   try {
-    t = await startTracker(500, 16);
+    t = await startTracker(FANOUT_TAXIS, 16);
     gens = await openStreams(`${t.url}/api/stream?`, CFG.tapStreams, "sse");
     tapper = await child("taps");
     const r = await tapper.ask<{ count: number; took: number; latencies: number[]; refused: number; lastRefusal: string }>(
@@ -501,7 +509,7 @@ async function taps(): Promise<void> {
   } catch (err) {
     out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
   } finally {
-    await Promise.all(gens.map((g) => g.ask("close").catch(() => null)));
+    await closeStreams();
     await stop(t?.proc, tapper);
   }
   out();

@@ -112,7 +112,7 @@ function openSse(url: URL, gzip: boolean, s: Stream = fresh(), tries = 0): Strea
       onProgress?.();
       return;
     }
-    if (tries < 3) {
+    if (tries < 6) {
       s.inEvent = false;
       s.carry = null;
       setTimeout(() => openSse(url, gzip, s, tries + 1), 500 * (tries + 1));
@@ -178,7 +178,7 @@ serveParent({
     // opened in small batches, as a crowd of phones would, not in one burst
     for (let i = 0; i < count; i++) {
       batch.push(kind === "sio" ? openSio(url) : openSse(url, gzip));
-      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 10));
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
     }
     streams.push(...batch);
     const ok = await waitFor(() => batch.every((s) => s.ready || s.dead), Number(msg.timeoutMs ?? 60_000));
