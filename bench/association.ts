@@ -73,7 +73,9 @@ export async function buildAssociation(tracker: Tracker, taxis: number, marshals
     for (let i = 0; i < taxis; i++) {
       const route = routeIds[i % routeIds.length];
       const plate = `BN ${String(i + 1).padStart(4, "0")} GP`;
-      const kind = i % 20 < 12 ? "queued" : i % 20 < 17 ? "road" : "rank";
+      // spread over the routes by a hash, so every route gets some of each kind
+      const mix = ((i * 2654435761) >>> 0) % 20;
+      const kind = mix < 12 ? "queued" : mix < 17 ? "road" : "rank";
       const row = await trx
         .insertInto("taxis")
         .values({
@@ -93,7 +95,7 @@ export async function buildAssociation(tracker: Tracker, taxis: number, marshals
       if (kind === "queued") {
         const position = (positions.get(route.id) ?? 0) + 1;
         positions.set(route.id, position);
-        if (position === 1) fronts.set(route.from, fronts.get(route.from) ?? row.id);
+        if (position === 1) fronts.set(route.id, row.id);
         await trx
           .insertInto("queueEntries")
           .values({ taxiId: row.id, routeId: route.id, rankId: route.from, position, seats: position === 1 ? 5 : 0, enqueuedAt: now - i * 1000 })
@@ -124,13 +126,15 @@ export async function buildAssociation(tracker: Tracker, taxis: number, marshals
   });
 
   const out: BenchAssociation = { marshals: [] };
-  const ranksWithFront = rankIds.filter((id) => fronts.has(id)).slice(0, marshals);
-  for (let i = 0; i < ranksWithFront.length; i++) {
-    const rankId = ranksWithFront[i];
-    const phone = `06${String(10000000 + i + 1)}`;
-    await tracker.accounts.create({ name: `Marshal ${i + 1}`, phone, role: "marshal", pin: BENCH_PIN, mustChangePin: false, rankId });
-    out.marshals.push({ phone, pin: BENCH_PIN, rankId, taxiId: fronts.get(rankId) as number });
-  }
+  // one marshal per loading taxi, so each taps a queue of its own
+  const loading = routeIds.filter((r) => fronts.has(r.id)).slice(0, marshals);
+  await Promise.all(
+    loading.map(async (route, i) => {
+      const phone = `06${String(10000000 + i + 1)}`;
+      await tracker.accounts.create({ name: `Marshal ${i + 1}`, phone, role: "marshal", pin: BENCH_PIN, mustChangePin: false, rankId: route.from });
+      out.marshals.push({ phone, pin: BENCH_PIN, rankId: route.from, taxiId: fronts.get(route.id) as number });
+    }),
+  );
   tracker.events.changed();
   return out;
 }

@@ -330,11 +330,14 @@ async function growth(): Promise<void> {
   out("== 2. Growth: the cost of one change as the association and the streams grow");
   out(`   (${CFG.growthChanges} changes per point; coalescing off)`);
   const points: { taxis: number; kb: number; streams: number; cpu: number; bytes: number }[] = [];
-  for (const taxis of CFG.growthSizes) {
+  // all sizes start at once; each is measured alone while the others stand idle
+  const starting = CFG.growthSizes.map((taxis) => startTracker(taxis, 1, { STREAM_COALESCE_MS: "0" }));
+  for (const p of starting) p.catch(() => null);
+  for (const [k, taxis] of CFG.growthSizes.entries()) {
     let t: TrackerChild | undefined;
     let gens: Child[] = [];
     try {
-      t = await startTracker(taxis, 1, { STREAM_COALESCE_MS: "0" });
+      t = await starting[k];
       const frame = await captureFrame(t.url);
       const tracker = t;
       let open = 0;

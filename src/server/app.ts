@@ -11,11 +11,11 @@ import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { routeRoutes } from "./http/routes";
 import { sessionRoutes } from "./http/session";
+import { registerSite } from "./http/site";
 import { snapshotRoutes } from "./http/snapshot";
+import { streamRoutes, withoutTicket } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
-import { registerSite } from "./http/site";
-import { streamRoutes, withoutTicket } from "./http/stream";
 import type { Settings } from "./settings";
 import { openTracker, type Tracker } from "./tracker";
 
@@ -85,7 +85,8 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     forceCloseConnections: true,
-    schemaErrorFormatter: (errors, dataVar) => new Error(describeSchemaIssue(errors[0] as SchemaIssue, dataVar)),
+    schemaErrorFormatter: (errors, dataVar) =>
+      new Error(describeSchemaIssue(errors[0] as SchemaIssue, dataVar)),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -111,9 +112,12 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     if (request.url.startsWith("/api/")) {
       return reply.code(404).send({ error: BODY_TEXT.unknownCall(request.method, request.url) });
     }
-    return reply.code(404).type("text/html; charset=utf-8").send(
-      '<!doctype html><meta charset="utf-8"><title>Not found | Tavuza Driver</title><p>This page does not exist. <a href="/">Go to the start</a>.</p>',
-    );
+    return reply
+      .code(404)
+      .type("text/html; charset=utf-8")
+      .send(
+        '<!doctype html><meta charset="utf-8"><title>Not found | Tavuza Driver</title><p>This page does not exist. <a href="/">Go to the start</a>.</p>',
+      );
   });
 
   await app.register(fastifyCookie);

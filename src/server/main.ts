@@ -16,7 +16,8 @@ if (first) {
     `    cellphone number  ${first.phone}`,
   ];
   // Said once, only when the PIN was made up here; a PIN given in ADMIN_PIN is never echoed.
-  if (first.pin) lines.push(`    temporary PIN     ${first.pin}   (you choose your own at the first sign-in)`);
+  if (first.pin)
+    lines.push(`    temporary PIN     ${first.pin}   (you choose your own at the first sign-in)`);
   if (first.defaultPhone) lines.push("  Set ADMIN_PHONE to a real cellphone number for the office account.");
   console.log(`${lines.join("\n")}\n`);
 }

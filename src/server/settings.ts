@@ -50,7 +50,8 @@ function onOff(value: string | undefined, fallback: boolean): boolean {
 function int(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === "") return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`The setting ${name} must be a whole number, not "${value}".`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`The setting ${name} must be a whole number, not "${value}".`);
   return n;
 }
 
@@ -67,7 +68,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const publicOrigin = text(env.PUBLIC_ORIGIN)?.replace(/\/+$/, "") ?? null;
   const adminPin = text(env.ADMIN_PIN);
-  if (adminPin !== null && !/^\d{6}$/.test(adminPin)) throw new Error("The setting ADMIN_PIN must be exactly 6 digits.");
+  if (adminPin !== null && !/^\d{6}$/.test(adminPin))
+    throw new Error("The setting ADMIN_PIN must be exactly 6 digits.");
   const sqliteFile = databaseUrl.startsWith("sqlite:") ? databaseUrl.slice("sqlite:".length) : null;
   const dataDir = text(env.DATA_DIR) ?? (sqliteFile ? dirnameOf(sqliteFile) : "data");
   return {

@@ -1,9 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { randomBytes } from "node:crypto";
 import { Accounts, normalizePhone } from "./domain/accounts";
-import { loadSeed } from "./domain/seed";
 import { randomPin } from "./domain/pins";
+import { loadSeed } from "./domain/seed";
 import { TrackerEvents } from "./events";
 import type { Settings } from "./settings";
 import { accountsRepo } from "./store/accounts";

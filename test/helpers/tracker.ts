@@ -63,7 +63,9 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
     async makeUser(input = {}) {
       const role = input.role ?? "admin";
       phoneCounter += 1;
-      const phone = input.phone ?? `07${String(process.pid % 1000).padStart(3, "0")}${String(phoneCounter).padStart(5, "0")}`;
+      const phone =
+        input.phone ??
+        `07${String(process.pid % 1000).padStart(3, "0")}${String(phoneCounter).padStart(5, "0")}`;
       const pin = input.pin ?? "402913";
       const name = input.name ?? `${role[0].toUpperCase()}${role.slice(1)} ${phoneCounter}`;
       const id = await tracker.accounts.create({

@@ -9,11 +9,21 @@ import { startTracker, type TestTracker } from "../helpers/tracker";
 
 type Json = Record<string, unknown>;
 
-async function call(t: TestTracker, method: string, path: string, opts: { body?: unknown; headers?: Record<string, string> } = {}) {
+async function call(
+  t: TestTracker,
+  method: string,
+  path: string,
+  opts: { body?: unknown; headers?: Record<string, string> } = {},
+) {
   const res = await fetch(`${t.url}${path}`, {
     method,
     headers: { ...(opts.body !== undefined ? { "content-type": "application/json" } : {}), ...opts.headers },
-    body: opts.body === undefined ? undefined : typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body),
+    body:
+      opts.body === undefined
+        ? undefined
+        : typeof opts.body === "string"
+          ? opts.body
+          : JSON.stringify(opts.body),
   });
   const text = await res.text();
   let json: Json = {};
@@ -58,10 +68,23 @@ describe("sign-in", () => {
 
   it("finds one account under every way of writing a South African number", async () => {
     const u = await t.makeUser({ role: "marshal", phone: "082 123 4567", rankId: 3 });
-    for (const phone of ["0821234567", "+27821234567", "+27 82 123 4567", "0027821234567", "(082) 123-4567"]) {
+    for (const phone of [
+      "0821234567",
+      "+27821234567",
+      "+27 82 123 4567",
+      "0027821234567",
+      "(082) 123-4567",
+    ]) {
       const res = await login(t, phone, u.pin);
       expect(res.status, phone).toBe(200);
-      expect(res.json.user).toEqual({ id: u.id, name: u.name, role: "marshal", rankId: 3, taxiId: null, mustChangePin: false });
+      expect(res.json.user).toEqual({
+        id: u.id,
+        name: u.name,
+        role: "marshal",
+        rankId: 3,
+        taxiId: null,
+        mustChangePin: false,
+      });
     }
     await expect(t.makeUser({ phone: "+27 82 123 4567" })).rejects.toThrow();
   });
@@ -93,16 +116,21 @@ describe("sign-in", () => {
     const cookie = web.headers.get("set-cookie")!;
     expect(cookie).toMatch(/^tv_session=[^;]+; Path=\/; HttpOnly; SameSite=Lax$/);
 
-    const rows = await t.tracker.store.db.selectFrom("sessions").select("tokenHash").where("userId", "=", u.id).execute();
+    const rows = await t.tracker.store.db
+      .selectFrom("sessions")
+      .select("tokenHash")
+      .where("userId", "=", u.id)
+      .execute();
     expect(rows.map((r) => r.tokenHash)).toContain(createHash("sha256").update(token).digest("hex"));
-    const file = readFileSync(join(t.dir, "tracker.db")).toString("latin1") + readFileSync(join(t.dir, "tracker.db-wal")).toString("latin1");
+    const file =
+      readFileSync(join(t.dir, "tracker.db")).toString("latin1") +
+      readFileSync(join(t.dir, "tracker.db-wal")).toString("latin1");
     expect(file.includes(token)).toBe(false);
     expect(file.includes(cookie.split(";")[0].split("=")[1])).toBe(false);
 
     const me = await call(t, "GET", "/api/me", { headers: { authorization: `Bearer ${token}` } });
     expect(me.json).toMatchObject({ id: u.id, role: "admin" });
   });
-
 });
 
 // Each on a tracker of its own: wrong PINs also count against the client address.
@@ -117,7 +145,11 @@ describe("lock-out", () => {
     const u = await t.makeUser({ role: "marshal", rankId: 1 });
     const db = t.tracker.store.db;
     const lockedFor = async () => {
-      const a = await db.selectFrom("accounts").select(["lockedUntil", "lockLevel"]).where("id", "=", u.id).executeTakeFirstOrThrow();
+      const a = await db
+        .selectFrom("accounts")
+        .select(["lockedUntil", "lockLevel"])
+        .where("id", "=", u.id)
+        .executeTakeFirstOrThrow();
       return Math.round(((a.lockedUntil ?? 0) - Date.now()) / 60_000);
     };
     for (let i = 0; i < LOCK_AFTER; i++) expect((await login(t, u.phone, "000123")).status).toBe(401);
@@ -128,15 +160,27 @@ describe("lock-out", () => {
 
     const minutes: number[] = [];
     for (let round = 0; round < 3; round++) {
-      await db.updateTable("accounts").set({ lockedUntil: Date.now() - 1 }).where("id", "=", u.id).execute();
+      await db
+        .updateTable("accounts")
+        .set({ lockedUntil: Date.now() - 1 })
+        .where("id", "=", u.id)
+        .execute();
       for (let i = 0; i < LOCK_AFTER; i++) await login(t, u.phone, "000123");
       minutes.push(await lockedFor());
     }
     expect(minutes).toEqual([5, 15, 60]);
 
-    await db.updateTable("accounts").set({ lockedUntil: Date.now() - 1 }).where("id", "=", u.id).execute();
+    await db
+      .updateTable("accounts")
+      .set({ lockedUntil: Date.now() - 1 })
+      .where("id", "=", u.id)
+      .execute();
     expect((await login(t, u.phone, u.pin)).status).toBe(200);
-    const after = await db.selectFrom("accounts").select(["wrongPins", "lockLevel"]).where("id", "=", u.id).executeTakeFirstOrThrow();
+    const after = await db
+      .selectFrom("accounts")
+      .select(["wrongPins", "lockLevel"])
+      .where("id", "=", u.id)
+      .executeTakeFirstOrThrow();
     expect(after).toEqual({ wrongPins: 0, lockLevel: 0 });
   });
 
@@ -184,7 +228,8 @@ describe("website sign-in by WEB_STAFF", () => {
       const u = await t.makeUser({ role, rankId: role === "marshal" ? 1 : null });
       const res = await login(t, u.phone, u.pin, client);
       expect(res.status).toBe(status);
-      if (status === 403) expect(res.json.error).toBe(mode === "off" ? ACCOUNT_TEXT.webOff : ACCOUNT_TEXT.webAdminOnly);
+      if (status === 403)
+        expect(res.json.error).toBe(mode === "off" ? ACCOUNT_TEXT.webOff : ACCOUNT_TEXT.webAdminOnly);
       expect((await call(t, "GET", "/api/session")).json.staffWeb).toBe(mode);
     } finally {
       await t.close();
@@ -208,10 +253,15 @@ describe("a temporary PIN", () => {
     const refused = await call(t, "POST", "/api/stream-ticket", { body: {}, headers: auth });
     expect(refused).toMatchObject({ status: 403, json: { error: ACCOUNT_TEXT.mustChangePin } });
 
-    const saved = await call(t, "POST", "/api/me/pin", { body: { oldPin: "551177", newPin: "480257" }, headers: auth });
+    const saved = await call(t, "POST", "/api/me/pin", {
+      body: { oldPin: "551177", newPin: "480257" },
+      headers: auth,
+    });
     expect(saved).toMatchObject({ status: 200, json: { message: ACCOUNT_TEXT.pinSaved } });
     expect((await call(t, "GET", "/api/me", { headers: auth })).json).toMatchObject({ mustChangePin: false });
-    expect((await call(t, "POST", "/api/stream-ticket", { body: {}, headers: auth })).json.ticket).toEqual(expect.any(String));
+    expect((await call(t, "POST", "/api/stream-ticket", { body: {}, headers: auth })).json.ticket).toEqual(
+      expect.any(String),
+    );
     expect((await login(t, u.phone, "480257")).status).toBe(200);
   });
 
@@ -236,10 +286,16 @@ describe("a temporary PIN", () => {
     const a = { authorization: `Bearer ${await t.tokenFor(u)}` };
     const b = { authorization: `Bearer ${await t.tokenFor(u)}` };
     for (let i = 1; i < LOCK_AFTER; i++) {
-      const res = await call(t, "POST", "/api/me/pin", { body: { oldPin: "000999", newPin: "480257" }, headers: a });
+      const res = await call(t, "POST", "/api/me/pin", {
+        body: { oldPin: "000999", newPin: "480257" },
+        headers: a,
+      });
       expect(res).toMatchObject({ status: 400, json: { error: ACCOUNT_TEXT.wrongOldPin } });
     }
-    const last = await call(t, "POST", "/api/me/pin", { body: { oldPin: "000999", newPin: "480257" }, headers: a });
+    const last = await call(t, "POST", "/api/me/pin", {
+      body: { oldPin: "000999", newPin: "480257" },
+      headers: a,
+    });
     expect(last.status).toBe(429);
     expect(last.json.error).toBe(ACCOUNT_TEXT.lockedOut(1));
     expect((await call(t, "GET", "/api/me", { headers: a })).status).toBe(401);
@@ -278,7 +334,10 @@ describe("requests that ride on the cookie", () => {
   afterAll(async () => t.close());
 
   it("refuse a post from another site, and a form body", async () => {
-    const evil = await call(t, "POST", "/api/logout", { body: {}, headers: { cookie, origin: "https://evil.example" } });
+    const evil = await call(t, "POST", "/api/logout", {
+      body: {},
+      headers: { cookie, origin: "https://evil.example" },
+    });
     expect(evil.status).toBe(403);
     const form = await call(t, "POST", "/api/logout", {
       body: "a=1",
@@ -293,7 +352,9 @@ describe("requests that ride on the cookie", () => {
     // an unknown route: the call got past the cookie rules to the route itself
     const res = await call(t, "DELETE", "/api/routes/999999", { headers: { cookie, origin: t.url } });
     expect(res.status).toBe(404);
-    const evil = await call(t, "DELETE", "/api/routes/999999", { headers: { cookie, origin: "https://evil.example" } });
+    const evil = await call(t, "DELETE", "/api/routes/999999", {
+      headers: { cookie, origin: "https://evil.example" },
+    });
     expect(evil).toMatchObject({ status: 403, json: { error: SITE_TEXT.crossSite } });
   });
 
@@ -314,8 +375,16 @@ describe("bad requests", () => {
     ["not JSON", "{phone:", "The request body is not valid JSON."],
     ["a list", "[]", "The request body must be a record."],
     ["a missing field", JSON.stringify({ phone: "0821234567" }), "The field pin is missing."],
-    ["a number for text", JSON.stringify({ phone: 821234567, pin: "123456" }), "The field phone must be of type string."],
-    ["a huge body", JSON.stringify({ phone: "x".repeat(2_000_000), pin: "1" }), "The request body is too large."],
+    [
+      "a number for text",
+      JSON.stringify({ phone: 821234567, pin: "123456" }),
+      "The field phone must be of type string.",
+    ],
+    [
+      "a huge body",
+      JSON.stringify({ phone: "x".repeat(2_000_000), pin: "1" }),
+      "The request body is too large.",
+    ],
   ])("answers 400 with a reason for %s", async (_name, body, error) => {
     const res = await call(t, "POST", "/api/login", { body });
     expect(res.status).toBe(400);
@@ -323,7 +392,13 @@ describe("bad requests", () => {
   });
 
   it("answers unknown calls with 404 JSON and a missing session with 401 JSON", async () => {
-    expect(await call(t, "GET", "/api/nothing-here")).toMatchObject({ status: 404, json: { error: "There is no call GET /api/nothing-here." } });
-    expect(await call(t, "GET", "/api/me")).toMatchObject({ status: 401, json: { error: ACCOUNT_TEXT.noSession } });
+    expect(await call(t, "GET", "/api/nothing-here")).toMatchObject({
+      status: 404,
+      json: { error: "There is no call GET /api/nothing-here." },
+    });
+    expect(await call(t, "GET", "/api/me")).toMatchObject({
+      status: 401,
+      json: { error: ACCOUNT_TEXT.noSession },
+    });
   });
 });

@@ -44,6 +44,28 @@ describe("registering a taxi", () => {
     expect(s.taxis.find((x: { id: number }) => x.id === r.body.id).capacity).toBe(15);
   });
 
+  it("lets a marshal give a new taxi only their own rank as its home", async () => {
+    const other = await call(t, "POST", "/api/taxis", marshalToken, {
+      plate: "OR 9 GP",
+      capacity: 15,
+      homeRankId: w.rank.katlehong,
+    });
+    expect(other).toEqual({ status: 403, body: { error: "You can only do this at your own rank." } });
+    // nothing was registered: the same plate goes through at the marshal's own rank
+    const own = await call(t, "POST", "/api/taxis", marshalToken, {
+      plate: "OR 9 GP",
+      capacity: 15,
+      homeRankId: w.rank.germiston,
+    });
+    expect(own.status).toBe(200);
+    // the office may register a taxi for any rank
+    const office = await call(t, "POST", "/api/taxis", w.adminToken, {
+      plate: "OR 10 GP",
+      homeRankId: w.rank.katlehong,
+    });
+    expect(office.status).toBe(200);
+  });
+
   it("is not for drivers", async () => {
     const token = await t.tokenFor(await t.makeUser({ role: "driver" }));
     expect(await call(t, "POST", "/api/taxis", token, { plate: "DR 1 GP", capacity: 15 })).toEqual({

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
-import { type Db, type Store } from "../store/db";
-import { accountsRepo, sessionsRepo, ticketsRepo } from "../store/accounts";
-import type { AccountTable, Role } from "../store/schema";
 import { badRequest, forbidden, HttpError, tooMany, unauthorized } from "../errors";
 import type { TrackerEvents } from "../events";
 import type { WebStaff } from "../settings";
+import { accountsRepo, sessionsRepo, ticketsRepo } from "../store/accounts";
+import type { Db, Store } from "../store/db";
+import type { AccountTable, Role } from "../store/schema";
 import { PinHasher, weakPinReason } from "./pins";
 
 export const ACCOUNT_TEXT = {
@@ -14,7 +14,8 @@ export const ACCOUNT_TEXT = {
   locked: (minutes: number) =>
     `Too many wrong PINs. Sign-in is blocked for ${minutes === 1 ? "1 minute" : `${minutes} minutes`}; try again after that.`,
   tooManyFromDevice: "Too many sign-in attempts from this device. Wait 15 minutes and try again.",
-  webOff: "Staff sign-in on the website is switched off. Drivers and rank marshals sign in on the Tavuza Driver app.",
+  webOff:
+    "Staff sign-in on the website is switched off. Drivers and rank marshals sign in on the Tavuza Driver app.",
   webAdminOnly: "Drivers and rank marshals sign in on the Tavuza Driver app, not on the website.",
   wrongOldPin: "The PIN you signed in with is not right. Check it and try again.",
   lockedOut: (minutes: number) =>
@@ -96,7 +97,9 @@ function afterWrongPin(s: LockState, now: number): LockState {
 
 const minutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 60_000));
 
-export function toUserRecord(a: Pick<AccountTable, "name" | "role" | "rankId" | "taxiId"> & { id: number; mustChangePin: number }): UserRecord {
+export function toUserRecord(
+  a: Pick<AccountTable, "name" | "role" | "rankId" | "taxiId"> & { id: number; mustChangePin: number },
+): UserRecord {
   return {
     id: a.id,
     name: a.name,
@@ -127,15 +130,18 @@ export class Accounts {
     return this.store.db;
   }
 
-  async create(input: {
-    name: string;
-    phone: string;
-    role: Role;
-    pin: string;
-    mustChangePin?: boolean;
-    rankId?: number | null;
-    taxiId?: number | null;
-  }, db: Db = this.db): Promise<number> {
+  async create(
+    input: {
+      name: string;
+      phone: string;
+      role: Role;
+      pin: string;
+      mustChangePin?: boolean;
+      rankId?: number | null;
+      taxiId?: number | null;
+    },
+    db: Db = this.db,
+  ): Promise<number> {
     return accountsRepo.insert(db, {
       name: input.name,
       phone: normalizePhone(input.phone),
@@ -163,16 +169,24 @@ export class Accounts {
     const list = this.addressFailures.get(address) ?? [];
     list.push(this.now());
     this.addressFailures.set(address, list);
-    if (this.addressFailures.size > 50_000) this.addressFailures.delete(this.addressFailures.keys().next().value!);
+    if (this.addressFailures.size > 50_000)
+      this.addressFailures.delete(this.addressFailures.keys().next().value!);
   }
 
-  async signIn(input: { phone: string; pin: string; client: "web" | "app"; address: string; webStaff: WebStaff }) {
+  async signIn(input: {
+    phone: string;
+    pin: string;
+    client: "web" | "app";
+    address: string;
+    webStaff: WebStaff;
+  }) {
     if (input.client === "web" && input.webStaff === "off") throw forbidden(ACCOUNT_TEXT.webOff);
     this.checkAddress(input.address);
     const now = this.now();
     const phone = normalizePhone(input.phone);
     const account = phone ? await accountsRepo.byPhone(this.db, phone) : undefined;
-    const lock: LockState = account ?? this.unknownLocks.get(phone) ?? { wrongPins: 0, lockLevel: 0, lockedUntil: null };
+    const lock: LockState = account ??
+      this.unknownLocks.get(phone) ?? { wrongPins: 0, lockLevel: 0, lockedUntil: null };
     if (lock.lockedUntil !== null && lock.lockedUntil > now) {
       throw tooMany(ACCOUNT_TEXT.locked(minutesLeft(lock.lockedUntil, now)));
     }
@@ -187,9 +201,19 @@ export class Accounts {
     if (input.client === "web" && input.webStaff === "admin" && account.role !== "admin") {
       throw forbidden(ACCOUNT_TEXT.webAdminOnly);
     }
-    await accountsRepo.update(this.db, account.id, { wrongPins: 0, lockLevel: 0, lockedUntil: null, lastSignInAt: now });
+    await accountsRepo.update(this.db, account.id, {
+      wrongPins: 0,
+      lockLevel: 0,
+      lockedUntil: null,
+      lastSignInAt: now,
+    });
     const token = newToken();
-    await sessionsRepo.insert(this.db, { tokenHash: hashToken(token), userId: account.id, client: input.client, now });
+    await sessionsRepo.insert(this.db, {
+      tokenHash: hashToken(token),
+      userId: account.id,
+      client: input.client,
+      now,
+    });
     return { token, user: toUserRecord(account) };
   }
 
@@ -253,7 +277,11 @@ export class Accounts {
     const ticket = newToken();
     const now = this.now();
     await ticketsRepo.deleteExpired(this.db, now);
-    await ticketsRepo.insert(this.db, { ticketHash: hashToken(ticket), sessionId, expiresAt: now + TICKET_MS });
+    await ticketsRepo.insert(this.db, {
+      ticketHash: hashToken(ticket),
+      sessionId,
+      expiresAt: now + TICKET_MS,
+    });
     return ticket;
   }
 

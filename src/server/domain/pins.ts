@@ -11,7 +11,9 @@ const KEY_LEN = 32;
 
 function stretch(input: Buffer, salt: Buffer, n = N, r = R, p = P): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(input, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(input, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 
@@ -51,9 +53,36 @@ export function randomPin(): string {
 // The most used PINs in leaked lists, beyond the repeated digits and straight runs
 // that are checked by rule.
 const COMMON_PINS = new Set([
-  "121212", "112233", "123123", "123321", "111222", "101010", "131313", "202020", "212121", "696969",
-  "159753", "147258", "142536", "102030", "112211", "252525", "007007", "123654", "789456", "520520",
-  "246810", "135790", "232323", "998877", "778899", "090909", "010101", "100200", "110110", "654123",
+  "121212",
+  "112233",
+  "123123",
+  "123321",
+  "111222",
+  "101010",
+  "131313",
+  "202020",
+  "212121",
+  "696969",
+  "159753",
+  "147258",
+  "142536",
+  "102030",
+  "112211",
+  "252525",
+  "007007",
+  "123654",
+  "789456",
+  "520520",
+  "246810",
+  "135790",
+  "232323",
+  "998877",
+  "778899",
+  "090909",
+  "010101",
+  "100200",
+  "110110",
+  "654123",
 ]);
 
 export const PIN_TEXT = {

@@ -17,12 +17,19 @@ const SOURCE_AREA = "OpenStreetMap place search: the right area, not the exact r
 /**
  * Loads the association's starting data into a store that has no ranks: the seed
  * ranks, a destination-only rank for each place that is not one of them, routes both
- * ways and the fares on the routes out. It runs once in a store's life: an office
- * that later deletes every rank does not get them back at the next start.
+ * ways and the fares on the routes out. It runs at most once in a store's life, and
+ * never on a store first found with ranks of its own: an office that later deletes
+ * every rank does not get them back at the next start.
  * Answers whether it loaded anything.
  */
 export async function loadSeed(db: Db, settings: Settings, now: number): Promise<boolean> {
-  if ((await storeMarksRepo.has(db, SEED_MARK)) || (await ranksRepo.count(db)) > 0) return false;
+  if (await storeMarksRepo.has(db, SEED_MARK)) return false;
+  if ((await ranksRepo.count(db)) > 0) {
+    // A store that already holds the office's own ranks is past its first start: the
+    // starting data must not turn up later, once the office has deleted every rank.
+    await storeMarksRepo.set(db, SEED_MARK, now);
+    return false;
+  }
 
   const seedRanks: { rank: SeedRank; regionId: string }[] = PROVINCES.flatMap((p) =>
     p.regions.flatMap((region) => region.ranks.map((rank) => ({ rank, regionId: region.id }))),

@@ -91,8 +91,12 @@ export function registerGuard(app: FastifyInstance, opts: GuardOptions): void {
       }
       // A call without a body (a DELETE) has no type to check; a form always sends one.
       const type = request.headers["content-type"];
-      const hasBody = type !== undefined || Number(request.headers["content-length"] ?? 0) > 0 || request.headers["transfer-encoding"] !== undefined;
-      if (hasBody && !/^application\/json\s*(;|$)/i.test(type ?? "")) throw new HttpError(400, SITE_TEXT.jsonOnly);
+      const hasBody =
+        type !== undefined ||
+        Number(request.headers["content-length"] ?? 0) > 0 ||
+        request.headers["transfer-encoding"] !== undefined;
+      if (hasBody && !/^application\/json\s*(;|$)/i.test(type ?? ""))
+        throw new HttpError(400, SITE_TEXT.jsonOnly);
     }
   });
 

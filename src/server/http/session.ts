@@ -46,7 +46,9 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
     "/api/me/pin",
     {
       config: { access: "pending" },
-      schema: { body: Type.Object({ oldPin: Type.String({ maxLength: 20 }), newPin: Type.String({ maxLength: 20 }) }) },
+      schema: {
+        body: Type.Object({ oldPin: Type.String({ maxLength: 20 }), newPin: Type.String({ maxLength: 20 }) }),
+      },
     },
     async (request) => {
       await accounts.changePin(authOf(request), request.body.oldPin.trim(), request.body.newPin.trim());

@@ -40,7 +40,11 @@ export function contentSecurityPolicy(settings: Settings, scriptHashes: readonly
   ].join("; ");
 }
 
-export async function registerSite(app: FastifyInstance, settings: Settings, root = PUBLIC_DIR): Promise<void> {
+export async function registerSite(
+  app: FastifyInstance,
+  settings: Settings,
+  root = PUBLIC_DIR,
+): Promise<void> {
   const cache = new Map<string, { mtimeMs: number; csp: string }>();
   const policyFor = (file: string): string => {
     try {
@@ -64,7 +68,8 @@ export async function registerSite(app: FastifyInstance, settings: Settings, roo
     setHeaders(res, path) {
       // Pages, scripts, styles and the offline worker revalidate on every load so a
       // new build reaches phones at once; fonts and images change rarely.
-      if (/\.(woff2?|png|svg|ico|jpg|webp)$/.test(path)) res.header("Cache-Control", "public, max-age=604800");
+      if (/\.(woff2?|png|svg|ico|jpg|webp)$/.test(path))
+        res.header("Cache-Control", "public, max-age=604800");
       else res.header("Cache-Control", "no-cache");
       if (path.endsWith(".html")) res.header("Content-Security-Policy", policyFor(path));
       if (path.endsWith(".webmanifest")) res.header("Content-Type", "application/manifest+json");
@@ -76,10 +81,12 @@ export async function registerSite(app: FastifyInstance, settings: Settings, roo
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "same-origin");
-    if (!reply.hasHeader("Content-Security-Policy") && String(reply.getHeader("content-type") ?? "").startsWith("text/html")) {
+    if (
+      !reply.hasHeader("Content-Security-Policy") &&
+      String(reply.getHeader("content-type") ?? "").startsWith("text/html")
+    ) {
       reply.header("Content-Security-Policy", contentSecurityPolicy(settings, []));
     }
     return payload;
   });
-
 }

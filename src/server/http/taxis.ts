@@ -4,7 +4,7 @@ import { registerTaxi, taxiHistory } from "../domain/taxis";
 import { TAXI_TEXT } from "../domain/texts";
 import type { Tracker } from "../tracker";
 import { idParam, optId, optText } from "./fields";
-import { authOf } from "./guard";
+import { assertOwnRank, authOf } from "./guard";
 
 // Registering a taxi at check-in, and a taxi's recent trips for the dashboard.
 export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
@@ -28,6 +28,9 @@ export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
         ownerName: optText(body, "ownerName"),
         homeRankId: optId(body, "homeRankId"),
       };
+      // A marshal registers taxis at the check-in of their own rank, so only that
+      // rank can be the new taxi's home.
+      if (input.homeRankId != null) assertOwnRank(auth, input.homeRankId);
       const id = await db
         .transaction()
         .execute((trx) => registerTaxi(trx, input, auth.user.name, tracker.now()));

@@ -5,11 +5,20 @@ import type { AccountTable } from "./schema";
 // Every query on accounts, sessions and stream tickets.
 
 export const accountsRepo = {
-  count: async (db: Db) => Number((await db.selectFrom("accounts").select((e) => e.fn.countAll().as("n")).executeTakeFirstOrThrow()).n),
+  count: async (db: Db) =>
+    Number(
+      (
+        await db
+          .selectFrom("accounts")
+          .select((e) => e.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
 
   byId: (db: Db, id: number) => db.selectFrom("accounts").selectAll().where("id", "=", id).executeTakeFirst(),
 
-  byPhone: (db: Db, phone: string) => db.selectFrom("accounts").selectAll().where("phone", "=", phone).executeTakeFirst(),
+  byPhone: (db: Db, phone: string) =>
+    db.selectFrom("accounts").selectAll().where("phone", "=", phone).executeTakeFirst(),
 
   insert: async (db: Db, row: Insertable<AccountTable>) =>
     Number((await db.insertInto("accounts").values(row).returning("id").executeTakeFirstOrThrow()).id),
@@ -24,7 +33,13 @@ export const sessionsRepo = {
       (
         await db
           .insertInto("sessions")
-          .values({ tokenHash: row.tokenHash, userId: row.userId, client: row.client, createdAt: row.now, lastSeenAt: row.now })
+          .values({
+            tokenHash: row.tokenHash,
+            userId: row.userId,
+            client: row.client,
+            createdAt: row.now,
+            lastSeenAt: row.now,
+          })
           .returning("id")
           .executeTakeFirstOrThrow()
       ).id,
@@ -51,7 +66,8 @@ export const sessionsRepo = {
 
   byId: (db: Db, id: number) => db.selectFrom("sessions").selectAll().where("id", "=", id).executeTakeFirst(),
 
-  touch: (db: Db, id: number, now: number) => db.updateTable("sessions").set({ lastSeenAt: now }).where("id", "=", id).execute(),
+  touch: (db: Db, id: number, now: number) =>
+    db.updateTable("sessions").set({ lastSeenAt: now }).where("id", "=", id).execute(),
 
   deleteById: (db: Db, id: number) => db.deleteFrom("sessions").where("id", "=", id).execute(),
 
@@ -66,9 +82,14 @@ export const ticketsRepo = {
 
   /** removes the ticket and answers its session id when it was still good */
   take: async (db: Db, ticketHash: string, now: number) => {
-    const row = await db.deleteFrom("streamTickets").where("ticketHash", "=", ticketHash).returningAll().executeTakeFirst();
+    const row = await db
+      .deleteFrom("streamTickets")
+      .where("ticketHash", "=", ticketHash)
+      .returningAll()
+      .executeTakeFirst();
     return row && row.expiresAt > now ? row.sessionId : null;
   },
 
-  deleteExpired: (db: Db, now: number) => db.deleteFrom("streamTickets").where("expiresAt", "<=", now).execute(),
+  deleteExpired: (db: Db, now: number) =>
+    db.deleteFrom("streamTickets").where("expiresAt", "<=", now).execute(),
 };

@@ -18,7 +18,9 @@ export interface Store {
 // Kysely, so a PostgreSQL dialect can be added here without touching a query.
 export async function openStore(databaseUrl: string): Promise<Store> {
   if (!databaseUrl.startsWith("sqlite:")) {
-    throw new Error(`Unsupported DATABASE_URL "${databaseUrl.replace(/\/\/[^@]*@/, "//…@")}": use sqlite:<file>.`);
+    throw new Error(
+      `Unsupported DATABASE_URL "${databaseUrl.replace(/\/\/[^@]*@/, "//…@")}": use sqlite:<file>.`,
+    );
   }
   const file = databaseUrl.slice("sqlite:".length);
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
@@ -46,6 +48,8 @@ async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
-    throw new Error(`The store could not be brought up to date${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`);
+    throw new Error(
+      `The store could not be brought up to date${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`,
+    );
   }
 }

@@ -5,7 +5,15 @@ import type { Db } from "./db";
 export const eventsRepo = {
   log: (
     db: Db,
-    e: { type: EventType; at: number; rankId: number | null; taxiId?: number | null; routeId?: number | null; byName?: string | null; detail?: string | null },
+    e: {
+      type: EventType;
+      at: number;
+      rankId: number | null;
+      taxiId?: number | null;
+      routeId?: number | null;
+      byName?: string | null;
+      detail?: string | null;
+    },
   ) =>
     db
       .insertInto("events")
@@ -20,5 +28,6 @@ export const eventsRepo = {
       })
       .execute(),
 
-  newest: (db: Db, limit: number) => db.selectFrom("events").selectAll().orderBy("id", "desc").limit(limit).execute(),
+  newest: (db: Db, limit: number) =>
+    db.selectFrom("events").selectAll().orderBy("id", "desc").limit(limit).execute(),
 };

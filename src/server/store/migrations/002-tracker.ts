@@ -58,7 +58,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn("arrived_at", "bigint")
     .addColumn("seats_at_departure", "integer", (c) => c.notNull())
     .execute();
-  await db.schema.createIndex("trips_route_arrived").on("trips").columns(["route_id", "arrived_at"]).execute();
+  await db.schema
+    .createIndex("trips_route_arrived")
+    .on("trips")
+    .columns(["route_id", "arrived_at"])
+    .execute();
   await db.schema.createIndex("trips_taxi").on("trips").columns(["taxi_id", "departed_at"]).execute();
   await db.schema.createIndex("trips_departed").on("trips").column("departed_at").execute();
 
