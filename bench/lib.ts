@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 // Shared pieces of the benchmarks: a clock that agrees across processes, child
@@ -17,11 +18,37 @@ export interface Child {
 
 let nextId = 1;
 
+const CHILDREN = ["tracker-server", "floor-server", "sio-server", "streams", "taps"];
+let built: string | null = null;
+
+/**
+ * Bundles the child programs once per run into plain JavaScript (dependencies stay
+ * in node_modules), so that each child starts in a fraction of a second rather than
+ * compiling the server's TypeScript again.
+ */
+export async function buildChildren(): Promise<void> {
+  const { build } = await import("esbuild");
+  const here = fileURLToPath(new URL(".", import.meta.url));
+  const outdir = join(here, "..", "node_modules", ".cache", "tavuza-bench");
+  await build({
+    entryPoints: CHILDREN.map((n) => join(here, `${n}.ts`)),
+    outdir,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    outExtension: { ".js": ".mjs" },
+    logLevel: "warning",
+  });
+  built = outdir;
+}
+
 /** starts bench/<name>.ts in its own Node process (its own CPU), speaking IPC */
 export function startChild(name: string, env: Record<string, string> = {}, execArgv: string[] = []): Promise<Child> {
-  const file = fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
+  const file = built ? join(built, `${name}.mjs`) : fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
   const proc = fork(file, [], {
-    execArgv: ["--import", "tsx", ...execArgv],
+    execArgv: [...(built ? [] : ["--import", "tsx"]), ...execArgv],
     env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });

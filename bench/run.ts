@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { cpus, totalmem } from "node:os";
 import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
-import { type Child, clock, HOST, json, kb, mb, ms, ratio, sleep, startChild, summary } from "./lib";
+import { buildChildren, type Child, clock, HOST, json, kb, mb, ms, ratio, sleep, startChild, summary } from "./lib";
 
 // `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps]`
 //
@@ -28,7 +28,7 @@ const CFG = quick
       fanoutChanges: 4,
       warm: 1,
       growthSizes: [100, 500, 2000],
-      growthStreams: [1, 200],
+      growthStreams: [1, 100],
       growthChanges: 2,
       passengerSpeed: 720,
       tapStreams: 1000,
@@ -150,6 +150,9 @@ async function ensurePool(): Promise<Child[]> {
   return pool;
 }
 
+/** how long the last batch of streams took to open, each to its first snapshot */
+let lastOpenMs = 0;
+
 async function closeStreams(): Promise<void> {
   await Promise.all(pool.map((g) => g.ask("close").catch(() => null)));
 }
@@ -164,9 +167,10 @@ async function openStreams(url: string, total: number, kind: "sse" | "sio", gens
     gens.map((g) => {
       const n = Math.min(each, left);
       left -= n;
-      return n > 0 ? g.ask<{ opened: number; ok: boolean; failures: Record<string, number> }>("open", { url, count: n, kind, timeoutMs: 90_000 }, 120_000) : null;
+      return n > 0 ? g.ask<{ opened: number; ok: boolean; ms: number; failures: Record<string, number> }>("open", { url, count: n, kind, timeoutMs: 90_000 }, 120_000) : null;
     }),
   );
+  lastOpenMs = Math.max(...opened.map((o) => o?.ms ?? 0));
   const got = opened.reduce((s, o) => s + (o?.opened ?? 0), 0);
   if (got < total) {
     const why = opened.map((o) => JSON.stringify(o?.failures ?? {})).join(" ");
@@ -226,6 +230,8 @@ interface FanoutRow {
   streams: number;
   m: Measured;
   rssPerStream: number;
+  /** from the first connect to the last stream's first snapshot */
+  openMs: number;
 }
 
 async function fanout(): Promise<void> {
@@ -259,11 +265,12 @@ async function fanout(): Promise<void> {
         gens = await openStreams(streamUrl, n, kind === "socket.io" ? "sio" : "sse");
         await sleep(300);
         const after = await server.ask<MemInfo>("mem");
+        const openMs = lastOpenMs;
         const m = await measure(gens, server, CFG.fanoutChanges, change);
-        rows.push({ kind, streams: n, m, rssPerStream: (after.rss - before.rss) / n });
+        rows.push({ kind, streams: n, m, rssPerStream: (after.rss - before.rss) / n, openMs });
         const s = summary(m.latencies);
         out(
-          `   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
+          `   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}  all open in ${ms(openMs)}${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
         );
         if (kind === "tracker" && frame) out(`   ${" ".repeat(5)}          snapshot event ${kb(frame.frame.length)} (public form)`);
       } catch (err) {
@@ -342,7 +349,9 @@ async function growth(): Promise<void> {
       const tracker = t;
       let open = 0;
       for (const streams of CFG.growthStreams) {
+        const before = open;
         gens = await openStreams(`${t.url}/api/stream?`, streams - open, "sse", await ensurePool());
+        const openMs = lastOpenMs;
         open = streams;
         await sleep(200);
         await Promise.all(gens.map((g) => g.ask("bytes", { reset: true })));
@@ -354,7 +363,7 @@ async function growth(): Promise<void> {
         const perStream = bytes / streams / (CFG.growthChanges + WARM);
         points.push({ taxis, kb: frame.frame.length / 1024, streams, cpu: m.cpuMsPerChange, bytes: perStream });
         out(
-          `   ${String(taxis).padStart(5)} taxis  snapshot ${kb(frame.frame.length).padStart(9)}  ${String(streams).padStart(5)} streams  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}  bytes/stream/change ${kb(perStream).padStart(9)}`,
+          `   ${String(taxis).padStart(5)} taxis  snapshot ${kb(frame.frame.length).padStart(9)}  ${String(streams).padStart(5)} streams  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}  bytes/stream/change ${kb(perStream).padStart(9)}  ${streams - before} opened in ${ms(openMs)}${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
         );
       }
     } catch (err) {
@@ -520,6 +529,7 @@ async function taps(): Promise<void> {
 
 // ---- the run -------------------------------------------------------------------
 
+await buildChildren();
 out(`Tavuza Driver benchmarks${quick ? " (quick)" : ""}: ${new Date().toISOString()}`);
 out(`   ${cpus()[0]?.model ?? "?"} x${cpus().length}, ${mb(totalmem())} RAM, Node ${process.version}, loopback ${HOST} only`);
 out();

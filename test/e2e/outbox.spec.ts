@@ -180,19 +180,27 @@ test("a tap whose answer was lost is counted once when the outbox sends it again
   const { taxiId } = await seedAssociation(tracker);
   await openHome(page, site);
   const bodies = actionBodies(page);
-  // the tracker applies the tap, but its answer never reaches the phone
-  await page.route("**/api/action", async (route) => {
-    await route.fetch();
-    await route.abort("connectionreset");
-  });
+  // the tracker applies the tap, but its answer never reaches the phone; only this once,
+  // because the snapshot that follows the tap may start a flush of its own at any moment
+  await page.route(
+    "**/api/action",
+    async (route) => {
+      await route.fetch();
+      await route.abort("connectionreset");
+    },
+    { times: 1 },
+  );
   expect(await act(page, { type: "seat", taxiId, delta: 1 })).toBeNull();
   expect(await seatsOf(tracker, taxiId)).toBe(1);
-  const [saved] = await outbox(page);
-  await page.unroute("**/api/action");
+  await expect(page.locator(".toast-warn")).toHaveText(
+    "No signal. Saved on this phone, it will send when you are back online.",
+  );
   await flush(page);
   await expect(page.getByText("Sent 1 saved tap.")).toBeVisible();
   expect(await seatsOf(tracker, taxiId)).toBe(1);
-  expect(bodies.map((b) => b.key)).toEqual([saved.key, saved.key]);
+  const key = bodies[0]?.key;
+  expect(typeof key).toBe("string");
+  expect(bodies.map((b) => b.key)).toEqual([key, key]);
   expect(await outbox(page)).toEqual([]);
 });
 

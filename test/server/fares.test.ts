@@ -185,7 +185,10 @@ describe("bad fares are refused with a sentence", () => {
     ["a negative price", { ...ok, price: -5 }, FARE_TEXT.badPrice],
     ["a fraction of a cent", { ...ok, price: 12.345 }, FARE_TEXT.badPrice],
     ["a price above R2000", { ...ok, price: 2000.5 }, FARE_TEXT.tooDear],
-    ["a price as text", { ...ok, price: "25" }, /price must be of type number/],
+    ["a price as text", { ...ok, price: "25" }, FARE_TEXT.badPrice],
+    // An empty number field is sent as null.
+    ["an empty price", { ...ok, price: null }, FARE_TEXT.badPrice],
+    ["no price at all", { from: "05:00", until: "20:00" }, /price is missing/],
     ["no last taxi", { from: "05:00", price: 25 }, /until is missing/],
     [
       "a start day today",

@@ -169,7 +169,8 @@ describe("a marshal's fare request", () => {
 
   it("approved after its start day has come sets the fare straight away", async () => {
     const { json } = await sendFare(sipho, { ...fare, toRankId: kempton, price: 19, startsOn: "2026-12-03" });
-    clock.at = Date.UTC(2026, 11, 3, 6, 0);
+    // 00:30 on 3 December in South Africa, still 2 December in UTC.
+    clock.at = Date.UTC(2026, 11, 2, 22, 30);
     expect((await decide(json.id, { approve: true })).status).toBe(200);
     const routeId = (await pair(germiston, kempton))!.id;
     expect(

@@ -285,8 +285,15 @@ describe("new routes", () => {
       "an id as text",
       () => ({ fromRankId: String(ids[0]), toRankId: ids[1] }),
       400,
-      "The field fromRankId must be of type integer.",
+      "Choose the rank the route leaves from.",
     ],
+    // what the form sends while its "To" list has nothing picked
+    ...[null, 0, ""].map((empty): [string, () => Record<string, unknown>, number, string] => [
+      `an empty pick (${JSON.stringify(empty)})`,
+      () => ({ fromRankId: ids[0], toRankId: empty }),
+      400,
+      "Choose the rank the route goes to.",
+    ]),
     [
       "bothWays as text",
       () => ({ fromRankId: ids[0], toRankId: ids[1], bothWays: "yes" }),

@@ -104,6 +104,27 @@ describe("the association's starting data", () => {
     }
   });
 
+  it("never comes to a store first found with ranks of its own, even after they are all deleted", async () => {
+    const own = await startTracker({ SEED: "off" });
+    try {
+      const admin = await own.tokenFor(await own.makeUser({ role: "admin" }));
+      const made = await call(own, "POST", "/api/ranks", admin, { name: "Own Rank", lat: -26.2, lng: 28.2 });
+      const ranksAfterStart = async () => {
+        const next = await openTracker({ ...own.settings, seed: true });
+        try {
+          return (await next.store.db.selectFrom("ranks").select("name").execute()).map((r) => r.name);
+        } finally {
+          await next.close();
+        }
+      };
+      expect(await ranksAfterStart()).toEqual(["Own Rank"]);
+      expect((await call(own, "DELETE", `/api/ranks/${made.body.id}`, admin)).status).toBe(200);
+      expect(await ranksAfterStart()).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it("is not loaded when switched off", async () => {
     const off = await startTracker({ SEED: "off" });
     try {

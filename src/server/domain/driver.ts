@@ -33,7 +33,8 @@ export const DRIVER_TEXT = {
   rough: (m: number) =>
     `Your position is only accurate to about ${Math.round(m)} m, so it was not kept. Waiting for a better GPS signal.`,
   stored: "Sharing your position. Passengers can see your taxi on the map.",
-  arrived: (rank: string) => `You have arrived at ${rank}. Sharing for this trip has ended.`,
+  // The phone goes on sending until the driver presses Stop; only the server stops using it.
+  arrived: (rank: string) => `You have arrived at ${rank}. Your position is used again on your next trip.`,
   deleted: "Your taxi's last position is deleted.",
   badFix: "A position needs a latitude from -90 to 90 and a longitude from -180 to 180.",
   badAccuracy: "The accuracy must be a number of metres, 0 or more.",

@@ -58,7 +58,7 @@ export function fareWords(f: { from: string; until: string; price: number }): st
  * 90 days ahead.
  */
 export function checkFare(
-  input: { from: string; until: string; price: number; startsOn?: unknown },
+  input: { from: string; until: string; price: unknown; startsOn?: unknown },
   now: number,
 ): FareInput {
   const from = input.from.trim();
@@ -67,8 +67,14 @@ export function checkFare(
   // "HH:MM" texts sort as times, and "24:00" after every other.
   if (from >= until) throw badRequest(FARE_TEXT.order);
   const price = input.price;
-  // Whole rand or rand and cents; anything finer is a typing slip.
-  if (!Number.isFinite(price) || price <= 0 || Math.abs(price * 100 - Math.round(price * 100)) > 1e-6) {
+  // Whole rand or rand and cents; anything finer is a typing slip. An empty price field
+  // arrives as null (a number field holding no number) and gets the same sentence.
+  if (
+    typeof price !== "number" ||
+    !Number.isFinite(price) ||
+    price <= 0 ||
+    Math.abs(price * 100 - Math.round(price * 100)) > 1e-6
+  ) {
     throw badRequest(FARE_TEXT.badPrice);
   }
   if (price > MAX_PRICE) throw badRequest(FARE_TEXT.tooDear);

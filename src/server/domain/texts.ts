@@ -65,6 +65,8 @@ export const RANKS_TEXT = {
 export const ROUTES_TEXT = {
   noRoute: (id: number) => `There is no route with id ${id}.`,
   noRank: (id: number) => `There is no rank with id ${id}.`,
+  chooseFrom: "Choose the rank the route leaves from.",
+  chooseTo: "Choose the rank the route goes to.",
   sameRank: "A route needs two different ranks.",
   exists: (from: string, to: string) => `There is already a route from ${from} to ${to}.`,
   added: (from: string, to: string) => `Added the route from ${from} to ${to}.`,

@@ -54,7 +54,8 @@ export const fareRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
         body: Type.Object({
           from: Type.String({ maxLength: 10 }),
           until: Type.String({ maxLength: 10 }),
-          price: Type.Number(),
+          // any value: checkFare refuses a price that is not one with the fare's own sentence
+          price: Type.Unknown(),
           startsOn: Type.Optional(Type.Unknown()),
         }),
       },

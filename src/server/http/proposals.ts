@@ -35,7 +35,8 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
           toRankId: Type.Integer({ minimum: 1 }),
           from: Type.String({ maxLength: 10 }),
           until: Type.String({ maxLength: 10 }),
-          price: Type.Number(),
+          // any value: checkFare refuses a price that is not one with the fare's own sentence
+          price: Type.Unknown(),
           startsOn: Type.Optional(Type.Unknown()),
         }),
       },
