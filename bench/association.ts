@@ -11,7 +11,11 @@ export interface BenchAssociation {
   marshals: { phone: string; pin: string; rankId: number; taxiId: number }[];
 }
 
-export async function buildAssociation(tracker: Tracker, taxis: number, marshals: number): Promise<BenchAssociation> {
+export async function buildAssociation(
+  tracker: Tracker,
+  taxis: number,
+  marshals: number,
+): Promise<BenchAssociation> {
   const db = tracker.store.db;
   const now = Date.now();
   const rankCount = Math.max(4, Math.ceil(taxis / 10));
@@ -58,13 +62,26 @@ export async function buildAssociation(tracker: Tracker, taxis: number, marshals
         }
         const row = await trx
           .insertInto("routes")
-          .values({ fromRankId: rankIds[i], toRankId: rankIds[to], polyline: JSON.stringify(line), km: 6 + step * 3, createdAt: now })
+          .values({
+            fromRankId: rankIds[i],
+            toRankId: rankIds[to],
+            polyline: JSON.stringify(line),
+            km: 6 + step * 3,
+            createdAt: now,
+          })
           .returning("id")
           .executeTakeFirstOrThrow();
         routeIds.push({ id: row.id, from: rankIds[i], to: rankIds[to] });
         await trx
           .insertInto("fares")
-          .values({ routeId: row.id, fromTime: "05:00", untilTime: "20:00", price: 15 + step * 3, updatedBy: "Bench", updatedAt: now })
+          .values({
+            routeId: row.id,
+            fromTime: "05:00",
+            untilTime: "20:00",
+            price: 15 + step * 3,
+            updatedBy: "Bench",
+            updatedAt: now,
+          })
           .execute();
       }
     }
@@ -98,9 +115,17 @@ export async function buildAssociation(tracker: Tracker, taxis: number, marshals
         if (position === 1) fronts.set(route.id, row.id);
         await trx
           .insertInto("queueEntries")
-          .values({ taxiId: row.id, routeId: route.id, rankId: route.from, position, seats: position === 1 ? 5 : 0, enqueuedAt: now - i * 1000 })
+          .values({
+            taxiId: row.id,
+            routeId: route.id,
+            rankId: route.from,
+            position,
+            seats: position === 1 ? 5 : 0,
+            enqueuedAt: now - i * 1000,
+          })
           .execute();
-        if (position === 1) await trx.updateTable("taxis").set({ status: "LOADING" }).where("id", "=", row.id).execute();
+        if (position === 1)
+          await trx.updateTable("taxis").set({ status: "LOADING" }).where("id", "=", row.id).execute();
       } else if (kind === "road") {
         const trip = await trx
           .insertInto("trips")
@@ -120,7 +145,15 @@ export async function buildAssociation(tracker: Tracker, taxis: number, marshals
       }
       await trx
         .insertInto("events")
-        .values({ type: "QUEUED", taxiId: row.id, routeId: route.id, rankId: route.from, at: now - i * 1000, byName: "Bench", detail: null })
+        .values({
+          type: "QUEUED",
+          taxiId: row.id,
+          routeId: route.id,
+          rankId: route.from,
+          at: now - i * 1000,
+          byName: "Bench",
+          detail: null,
+        })
         .execute();
     }
   });
@@ -131,8 +164,20 @@ export async function buildAssociation(tracker: Tracker, taxis: number, marshals
   await Promise.all(
     loading.map(async (route, i) => {
       const phone = `06${String(10000000 + i + 1)}`;
-      await tracker.accounts.create({ name: `Marshal ${i + 1}`, phone, role: "marshal", pin: BENCH_PIN, mustChangePin: false, rankId: route.from });
-      out.marshals.push({ phone, pin: BENCH_PIN, rankId: route.from, taxiId: fronts.get(route.id) as number });
+      await tracker.accounts.create({
+        name: `Marshal ${i + 1}`,
+        phone,
+        role: "marshal",
+        pin: BENCH_PIN,
+        mustChangePin: false,
+        rankId: route.from,
+      });
+      out.marshals.push({
+        phone,
+        pin: BENCH_PIN,
+        rankId: route.from,
+        taxiId: fronts.get(route.id) as number,
+      });
     }),
   );
   tracker.events.changed();

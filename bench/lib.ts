@@ -45,14 +45,21 @@ export async function buildChildren(): Promise<void> {
 }
 
 /** starts bench/<name>.ts in its own Node process (its own CPU), speaking IPC */
-export function startChild(name: string, env: Record<string, string> = {}, execArgv: string[] = []): Promise<Child> {
+export function startChild(
+  name: string,
+  env: Record<string, string> = {},
+  execArgv: string[] = [],
+): Promise<Child> {
   const file = built ? join(built, `${name}.mjs`) : fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
   const proc = fork(file, [], {
     execArgv: [...(built ? [] : ["--import", "tsx"]), ...execArgv],
     env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }>();
+  const waiting = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void; timer: NodeJS.Timeout }
+  >();
   let exited = false;
   proc.on("message", (msg: { id?: number; result?: unknown; error?: string }) => {
     const w = msg.id === undefined ? undefined : waiting.get(msg.id);
@@ -128,11 +135,15 @@ export function summary(values: number[]): { p50: number; p99: number; max: numb
 }
 
 export const ms = (x: number) => (Number.isFinite(x) ? `${x < 10 ? x.toFixed(2) : x.toFixed(1)} ms` : "n/a");
-export const ratio = (a: number, b: number) => (b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}x` : "n/a");
+export const ratio = (a: number, b: number) =>
+  b > 0 && Number.isFinite(a) ? `${(a / b).toFixed(2)}x` : "n/a";
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-export async function json<T>(url: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<{ status: number; body: T }> {
+export async function json<T>(
+  url: string,
+  init: { method?: string; token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: T }> {
   const res = await fetch(url, {
     method: init.method ?? "GET",
     headers: {

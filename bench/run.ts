@@ -3,7 +3,20 @@ import { request } from "node:http";
 import { cpus, totalmem } from "node:os";
 import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
-import { buildChildren, type Child, clock, HOST, json, kb, mb, ms, ratio, sleep, startChild, summary } from "./lib";
+import {
+  buildChildren,
+  type Child,
+  clock,
+  HOST,
+  json,
+  kb,
+  mb,
+  ms,
+  ratio,
+  sleep,
+  startChild,
+  summary,
+} from "./lib";
 
 // `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps]`
 //
@@ -46,7 +59,11 @@ const CFG = quick
       tapMs: 10_000,
     };
 const streamsFlag = opt("streams");
-if (streamsFlag) CFG.fanoutStreams = streamsFlag.split(",").map(Number).filter((n) => n > 0 && n <= 10_000);
+if (streamsFlag)
+  CFG.fanoutStreams = streamsFlag
+    .split(",")
+    .map(Number)
+    .filter((n) => n > 0 && n <= 10_000);
 
 const FANOUT_TAXIS = 100;
 const WARM = CFG.warm;
@@ -54,7 +71,11 @@ const GC = ["--expose-gc"];
 const started = clock();
 const children = new Set<Child>();
 
-async function child(name: string, env: Record<string, string> = {}, execArgv: string[] = []): Promise<Child> {
+async function child(
+  name: string,
+  env: Record<string, string> = {},
+  execArgv: string[] = [],
+): Promise<Child> {
   const c = await startChild(name, env, execArgv);
   children.add(c);
   return c;
@@ -87,9 +108,17 @@ interface TrackerChild {
   delta: number;
 }
 
-async function startTracker(taxis: number, marshals: number, env: Record<string, string> = {}): Promise<TrackerChild> {
+async function startTracker(
+  taxis: number,
+  marshals: number,
+  env: Record<string, string> = {},
+): Promise<TrackerChild> {
   const proc = await child("tracker-server", env, GC);
-  const setup = await proc.ask<{ url: string; marshals: TrackerChild["marshals"] }>("setup", { taxis, marshals }, 120_000);
+  const setup = await proc.ask<{ url: string; marshals: TrackerChild["marshals"] }>(
+    "setup",
+    { taxis, marshals },
+    120_000,
+  );
   const m = setup.marshals[0];
   const login = await json<{ token?: string; error?: string }>(`${setup.url}/api/login`, {
     method: "POST",
@@ -118,7 +147,10 @@ async function plainChange(url: string): Promise<void> {
 /** the public snapshot event exactly as a stream carries it */
 async function captureFrame(url: string): Promise<{ frame: Buffer; json: string }> {
   const ac = new AbortController();
-  const res = await fetch(`${url}/api/stream`, { signal: ac.signal, headers: { "accept-encoding": "identity" } });
+  const res = await fetch(`${url}/api/stream`, {
+    signal: ac.signal,
+    headers: { "accept-encoding": "identity" },
+  });
   if (!res.ok || !res.body) throw new Error(`GET /api/stream answered ${res.status}`);
   const reader = res.body.getReader();
   const decoder = new TextDecoder();
@@ -146,7 +178,8 @@ const GENS = 8;
 const pool: Child[] = [];
 
 async function ensurePool(): Promise<Child[]> {
-  if (pool.length === 0) pool.push(...(await Promise.all(Array.from({ length: GENS }, () => child("streams")))));
+  if (pool.length === 0)
+    pool.push(...(await Promise.all(Array.from({ length: GENS }, () => child("streams")))));
   return pool;
 }
 
@@ -157,7 +190,12 @@ async function closeStreams(): Promise<void> {
   await Promise.all(pool.map((g) => g.ask("close").catch(() => null)));
 }
 
-async function openStreams(url: string, total: number, kind: "sse" | "sio", gens: Child[] = []): Promise<Child[]> {
+async function openStreams(
+  url: string,
+  total: number,
+  kind: "sse" | "sio",
+  gens: Child[] = [],
+): Promise<Child[]> {
   await ensurePool();
   const want = Math.min(GENS, Math.max(1, Math.ceil(total / 500)));
   if (gens.length === 0) gens = pool.slice(0, want);
@@ -167,7 +205,13 @@ async function openStreams(url: string, total: number, kind: "sse" | "sio", gens
     gens.map((g) => {
       const n = Math.min(each, left);
       left -= n;
-      return n > 0 ? g.ask<{ opened: number; ok: boolean; ms: number; failures: Record<string, number> }>("open", { url, count: n, kind, timeoutMs: 90_000 }, 120_000) : null;
+      return n > 0
+        ? g.ask<{ opened: number; ok: boolean; ms: number; failures: Record<string, number> }>(
+            "open",
+            { url, count: n, kind, timeoutMs: 90_000 },
+            120_000,
+          )
+        : null;
     }),
   );
   lastOpenMs = Math.max(...opened.map((o) => o?.ms ?? 0));
@@ -186,7 +230,12 @@ interface Measured {
   missing: number;
 }
 
-async function measure(gens: Child[], server: Child, changes: number, change: () => Promise<void>): Promise<Measured> {
+async function measure(
+  gens: Child[],
+  server: Child,
+  changes: number,
+  change: () => Promise<void>,
+): Promise<Measured> {
   const latencies: number[] = [];
   const lastPerChange: number[] = [];
   let missing = 0;
@@ -197,7 +246,9 @@ async function measure(gens: Child[], server: Child, changes: number, change: ()
     await change();
     const answered = clock();
     const got = await Promise.all(
-      gens.map((g) => g.ask<{ arrivals: number[]; missing: number }>("collect", { timeoutMs: 20_000 }, 30_000)),
+      gens.map((g) =>
+        g.ask<{ arrivals: number[]; missing: number }>("collect", { timeoutMs: 20_000 }, 30_000),
+      ),
     );
     if (i < WARM) continue;
     let last = 0;
@@ -236,7 +287,9 @@ interface FanoutRow {
 
 async function fanout(): Promise<void> {
   out("== 1. Fan-out: from a marshal's answered tap to the snapshot on every stream");
-  out(`   (${FANOUT_TAXIS} taxis; ${CFG.fanoutChanges} changes after ${WARM} warm-up; tracker coalescing off, STREAM_COALESCE_MS=0,`);
+  out(
+    `   (${FANOUT_TAXIS} taxis; ${CFG.fanoutChanges} changes after ${WARM} warm-up; tracker coalescing off, STREAM_COALESCE_MS=0,`,
+  );
   out("    so the figure is the work itself; deployments add their coalescing window, 100 ms by default)");
   const rows: FanoutRow[] = [];
   for (const n of CFG.fanoutStreams) {
@@ -272,9 +325,12 @@ async function fanout(): Promise<void> {
         out(
           `   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}  all open in ${ms(openMs)}${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
         );
-        if (kind === "tracker" && frame) out(`   ${" ".repeat(5)}          snapshot event ${kb(frame.frame.length)} (public form)`);
+        if (kind === "tracker" && frame)
+          out(`   ${" ".repeat(5)}          snapshot event ${kb(frame.frame.length)} (public form)`);
       } catch (err) {
-        out(`   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  skipped: ${(err as Error).message.split("\n")[0]}`);
+        out(
+          `   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  skipped: ${(err as Error).message.split("\n")[0]}`,
+        );
       } finally {
         await closeStreams();
         await stop(server);
@@ -298,7 +354,10 @@ async function fanout(): Promise<void> {
   const t = rows.find((r) => r.kind === "tracker" && r.streams === top);
   for (const kind of ["tracker", "floor", "socket.io"]) {
     const r = rows.find((x) => x.kind === kind && x.streams === top);
-    if (r) out(`   ${top} streams  ${kind.padEnd(9)}  ${(r.rssPerStream / 1024).toFixed(2)} KB per stream  (${mb(r.rssPerStream * top)} for all)`);
+    if (r)
+      out(
+        `   ${top} streams  ${kind.padEnd(9)}  ${(r.rssPerStream / 1024).toFixed(2)} KB per stream  (${mb(r.rssPerStream * top)} for all)`,
+      );
   }
   for (const kind of ["floor", "socket.io"]) {
     const r = rows.find((x) => x.kind === kind && x.streams === top);
@@ -310,7 +369,13 @@ async function fanout(): Promise<void> {
 // ---- 2. growth ----------------------------------------------------------------
 
 /** least squares for y = a + b·x1 + c·x2 */
-function fit(points: { x1: number; x2: number; y: number }[]): { a: number; b: number; c: number; r2: number; worst: number } {
+function linearFit(points: { x1: number; x2: number; y: number }[]): {
+  a: number;
+  b: number;
+  c: number;
+  r2: number;
+  worst: number;
+} {
   const n = points.length;
   const S = (f: (p: (typeof points)[number]) => number) => points.reduce((s, p) => s + f(p), 0);
   const m = [
@@ -329,7 +394,9 @@ function fit(points: { x1: number; x2: number; y: number }[]): { a: number; b: n
   const mean = S((p) => p.y) / n;
   const ssTot = S((p) => (p.y - mean) ** 2);
   const ssRes = S((p) => (p.y - (a + b * p.x1 + c * p.x2)) ** 2);
-  const worst = Math.max(...points.map((p) => Math.abs(p.y - (a + b * p.x1 + c * p.x2)) / Math.max(1e-9, p.y)));
+  const worst = Math.max(
+    ...points.map((p) => Math.abs(p.y - (a + b * p.x1 + c * p.x2)) / Math.max(1e-9, p.y)),
+  );
   return { a, b, c, r2: ssTot > 0 ? 1 - ssRes / ssTot : 1, worst };
 }
 
@@ -356,12 +423,17 @@ async function growth(): Promise<void> {
         await sleep(200);
         await Promise.all(gens.map((g) => g.ask("bytes", { reset: true })));
         const m = await measure(gens, t.proc, CFG.growthChanges, () => trackerChange(tracker));
-        const bytes = (await Promise.all(gens.map((g) => g.ask<{ total: number }>("bytes", { reset: true })))).reduce(
-          (s, b) => s + b.total,
-          0,
-        );
+        const bytes = (
+          await Promise.all(gens.map((g) => g.ask<{ total: number }>("bytes", { reset: true })))
+        ).reduce((s, b) => s + b.total, 0);
         const perStream = bytes / streams / (CFG.growthChanges + WARM);
-        points.push({ taxis, kb: frame.frame.length / 1024, streams, cpu: m.cpuMsPerChange, bytes: perStream });
+        points.push({
+          taxis,
+          kb: frame.frame.length / 1024,
+          streams,
+          cpu: m.cpuMsPerChange,
+          bytes: perStream,
+        });
         out(
           `   ${String(taxis).padStart(5)} taxis  snapshot ${kb(frame.frame.length).padStart(9)}  ${String(streams).padStart(5)} streams  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}  bytes/stream/change ${kb(perStream).padStart(9)}  ${streams - before} opened in ${ms(openMs)}${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
         );
@@ -374,7 +446,7 @@ async function growth(): Promise<void> {
     }
   }
   if (points.length >= 4) {
-    const f = fit(points.map((p) => ({ x1: p.kb, x2: p.streams, y: p.cpu })));
+    const f = linearFit(points.map((p) => ({ x1: p.kb, x2: p.streams, y: p.cpu })));
     out(
       `   linear fit  CPU/change = ${f.a.toFixed(2)} ms + ${(f.b * 1000).toFixed(1)} µs per KB of snapshot + ${(f.c * 1000).toFixed(2)} µs per stream;  R² ${f.r2.toFixed(3)}, worst point off by ${(f.worst * 100).toFixed(0)} %`,
     );
@@ -407,7 +479,9 @@ async function growth(): Promise<void> {
 async function passenger(): Promise<void> {
   const speed = CFG.passengerSpeed;
   out("== 3. Passenger data: one public stream with positions for one busy hour");
-  out(`   (the demo association and simulator, the hour run ${speed}x fast; the tracker's timers scaled alike)`);
+  out(
+    `   (the demo association and simulator, the hour run ${speed}x fast; the tracker's timers scaled alike)`,
+  );
   let proc: Child | undefined;
   let sim: Simulator | undefined;
   try {
@@ -465,7 +539,14 @@ async function passenger(): Promise<void> {
     req.end();
     const isGzip = await gzipped;
     const d = setup.demo;
-    sim = new Simulator({ url: setup.url, office: d.office, marshals: d.marshals, drivers: d.drivers, speed, seed: 42 });
+    sim = new Simulator({
+      url: setup.url,
+      office: d.office,
+      marshals: d.marshals,
+      drivers: d.drivers,
+      speed,
+      seed: 42,
+    });
     await sim.start();
     const hourMs = 3_600_000 / speed;
     await sleep(hourMs);
@@ -473,15 +554,22 @@ async function passenger(): Promise<void> {
     await sleep(300);
     req.destroy();
     const st = sim.stats.sent;
-    const taps = ["checkIn", "seat", "depart", "arrive", "offDuty", "holding", "fare"].reduce((n, k) => n + (st[k] ?? 0), 0);
+    const taps = ["checkIn", "seat", "depart", "arrive", "offDuty", "holding", "fare"].reduce(
+      (n, k) => n + (st[k] ?? 0),
+      0,
+    );
     const meanSnapshot = snapshots > 0 ? snapshotBytes / snapshots : 0;
     const naive = taps * meanSnapshot;
     const rand = (bytes: number) => `R${((bytes / 1e9) * 99).toFixed(2)}`;
     out(
       `   stream gzip ${isGzip ? "on" : "OFF"}; ${snapshots} snapshot events and ${posEvents} position events; ${taps} marshal taps and ${st.position ?? 0} driver positions in the hour`,
     );
-    out(`   received on the wire   ${mb(wire).padStart(9)}  (${mb(plain)} after unzipping)   ${rand(wire)} an hour at R99/GB`);
-    out(`   naive stream           ${mb(naive).padStart(9)}  (one ${kb(meanSnapshot)} full snapshot per tap, uncompressed)   ${rand(naive)} an hour`);
+    out(
+      `   received on the wire   ${mb(wire).padStart(9)}  (${mb(plain)} after unzipping)   ${rand(wire)} an hour at R99/GB`,
+    );
+    out(
+      `   naive stream           ${mb(naive).padStart(9)}  (one ${kb(meanSnapshot)} full snapshot per tap, uncompressed)   ${rand(naive)} an hour`,
+    );
     out(`   naive/tracker          ${ratio(naive, wire)}`);
     if (sim.stats.lastRefusal) out(`   (simulator's last refusal: ${sim.stats.lastRefusal})`);
   } catch (err) {
@@ -496,27 +584,36 @@ async function passenger(): Promise<void> {
 // ---- 4. taps -------------------------------------------------------------------
 
 async function taps(): Promise<void> {
-  out(`== 4. Taps: actions applied per second with ${CFG.tapStreams} streams open (${FANOUT_TAXIS} taxis, default coalescing)`);
+  out(
+    `== 4. Taps: actions applied per second with ${CFG.tapStreams} streams open (${FANOUT_TAXIS} taxis, default coalescing)`,
+  );
   let t: TrackerChild | undefined;
-  let gens: Child[] = [];
   let tapper: Child | undefined;
   try {
     t = await startTracker(FANOUT_TAXIS, 16);
-    gens = await openStreams(`${t.url}/api/stream?`, CFG.tapStreams, "sse");
+    await openStreams(`${t.url}/api/stream?`, CFG.tapStreams, "sse");
     tapper = await child("taps");
-    const r = await tapper.ask<{ count: number; took: number; latencies: number[]; refused: number; lastRefusal: string }>(
-      "taps",
-      { url: t.url, marshals: t.marshals, durationMs: CFG.tapMs },
+    const r = await tapper.ask<{
+      count: number;
+      took: number;
+      latencies: number[];
+      refused: number;
+      lastRefusal: string;
+    }>("taps", { url: t.url, marshals: t.marshals, durationMs: CFG.tapMs }, CFG.tapMs + 60_000);
+    const f = await tapper.ask<{ count: number; took: number }>(
+      "inserts",
+      { durationMs: CFG.tapMs },
       CFG.tapMs + 60_000,
     );
-    const f = await tapper.ask<{ count: number; took: number }>("inserts", { durationMs: CFG.tapMs }, CFG.tapMs + 60_000);
     const rate = r.count / (r.took / 1000);
     const floor = f.count / (f.took / 1000);
     const s = summary(r.latencies);
     out(
       `   tracker  ${rate.toFixed(0).padStart(7)} taps/s  (${r.count} in ${(r.took / 1000).toFixed(1)} s, ${t.marshals.length} marshals at once)  answer p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  max ${ms(s.max)}${r.refused ? `  ${r.refused} refused (${r.lastRefusal})` : ""}`,
     );
-    out(`   floor    ${floor.toFixed(0).padStart(7)} inserts/s  (bare single-row insert transactions, same SQLite settings)`);
+    out(
+      `   floor    ${floor.toFixed(0).padStart(7)} inserts/s  (bare single-row insert transactions, same SQLite settings)`,
+    );
     out(`   tracker/floor: ${ratio(rate, floor)}`);
   } catch (err) {
     out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
@@ -531,7 +628,9 @@ async function taps(): Promise<void> {
 
 await buildChildren();
 out(`Tavuza Driver benchmarks${quick ? " (quick)" : ""}: ${new Date().toISOString()}`);
-out(`   ${cpus()[0]?.model ?? "?"} x${cpus().length}, ${mb(totalmem())} RAM, Node ${process.version}, loopback ${HOST} only`);
+out(
+  `   ${cpus()[0]?.model ?? "?"} x${cpus().length}, ${mb(totalmem())} RAM, Node ${process.version}, loopback ${HOST} only`,
+);
 out();
 const sections: [string, () => Promise<void>][] = [
   ["fanout", fanout],

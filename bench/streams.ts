@@ -26,7 +26,6 @@ interface Stream {
   dead: boolean;
 }
 
-
 let streams: Stream[] = [];
 let onProgress: (() => void) | null = null;
 
@@ -76,7 +75,18 @@ function scan(s: Stream, chunk: Buffer): void {
 }
 
 function fresh(): Stream {
-  return { sock: null, sio: null, inEvent: false, carry: null, snapshots: 0, bytes: 0, armed: false, arrival: 0, ready: false, dead: false };
+  return {
+    sock: null,
+    sio: null,
+    inEvent: false,
+    carry: null,
+    snapshots: 0,
+    bytes: 0,
+    armed: false,
+    arrival: 0,
+    ready: false,
+    dead: false,
+  };
 }
 
 const failures: Record<string, number> = {};
@@ -129,7 +139,9 @@ function openSse(url: URL, gzip: boolean, s: Stream = fresh(), tries = 0): Strea
 // "3"), "40" joins the main namespace, and "42[…]" is an event.
 function openSio(url: URL): Stream {
   const s = fresh();
-  const ws = new WebSocket(`ws://${url.host}/socket.io/?EIO=4&transport=websocket`, { perMessageDeflate: false });
+  const ws = new WebSocket(`ws://${url.host}/socket.io/?EIO=4&transport=websocket`, {
+    perMessageDeflate: false,
+  });
   ws.on("message", (data: Buffer, isBinary: boolean) => {
     if (isBinary) return;
     s.bytes += data.length;
@@ -192,7 +204,10 @@ serveParent({
     return streams.length;
   },
   async collect(msg) {
-    const ok = await waitFor(() => streams.every((s) => s.arrival > 0 || s.dead), Number(msg.timeoutMs ?? 20_000));
+    const ok = await waitFor(
+      () => streams.every((s) => s.arrival > 0 || s.dead),
+      Number(msg.timeoutMs ?? 20_000),
+    );
     const arrivals = streams.map((s) => s.arrival);
     for (const s of streams) s.armed = false;
     return { ok, arrivals, missing: arrivals.filter((a) => a === 0).length };

@@ -71,8 +71,12 @@ serveParent({
       db.exec(
         "create table events (id integer primary key autoincrement, type text not null, taxi_id integer, route_id integer, rank_id integer, at bigint not null, by_name text, detail text)",
       );
-      const insert = db.prepare("insert into events (type, taxi_id, route_id, rank_id, at, by_name, detail) values (?, ?, ?, ?, ?, ?, ?)");
-      const one = db.transaction((i: number) => insert.run("LOADING", i % 100, 1, 1, Date.now(), "Marshal", null));
+      const insert = db.prepare(
+        "insert into events (type, taxi_id, route_id, rank_id, at, by_name, detail) values (?, ?, ?, ?, ?, ?, ?)",
+      );
+      const one = db.transaction((i: number) =>
+        insert.run("LOADING", i % 100, 1, 1, Date.now(), "Marshal", null),
+      );
       const began = clock();
       let n = 0;
       while (clock() - began < durationMs) one(n++);

@@ -62,7 +62,13 @@ const OWN_RANKS = [
   { name: "Bree Street Taxi Rank", slug: "demo-bree", lat: -26.2005, lng: 28.0378, regionId: "johannesburg" },
   { name: "Baragwanath Taxi Rank", slug: "demo-bara", lat: -26.2614, lng: 27.9418, regionId: "soweto" },
   { name: "Alexandra Taxi Rank", slug: "demo-alex", lat: -26.1041, lng: 28.0965, regionId: "johannesburg" },
-  { name: "Randburg Taxi Rank", slug: "demo-randburg", lat: -26.0936, lng: 28.0064, regionId: "johannesburg" },
+  {
+    name: "Randburg Taxi Rank",
+    slug: "demo-randburg",
+    lat: -26.0936,
+    lng: 28.0064,
+    regionId: "johannesburg",
+  },
 ] as const;
 const OWN_ROUTES: [number, number, number][] = [
   // from, to, price in rand
@@ -104,12 +110,43 @@ function metres(p: LatLng, q: LatLng): number {
 
 const LETTERS = "BCDFGHJKLMNPRSTVWXYZ";
 const FIRST_NAMES = [
-  "Sipho", "Thabo", "Lerato", "Bongani", "Mandla", "Themba", "Nomsa", "Kagiso", "Tshepo", "Zanele",
-  "Musa", "Lindiwe", "Vusi", "Palesa", "Sibusiso", "Karabo", "Andile", "Dumisani", "Refilwe", "Jabu",
+  "Sipho",
+  "Thabo",
+  "Lerato",
+  "Bongani",
+  "Mandla",
+  "Themba",
+  "Nomsa",
+  "Kagiso",
+  "Tshepo",
+  "Zanele",
+  "Musa",
+  "Lindiwe",
+  "Vusi",
+  "Palesa",
+  "Sibusiso",
+  "Karabo",
+  "Andile",
+  "Dumisani",
+  "Refilwe",
+  "Jabu",
 ];
 const SURNAMES = [
-  "Dlamini", "Nkosi", "Mokoena", "Khumalo", "Ndlovu", "Mahlangu", "Mabaso", "Molefe", "Zulu", "Sithole",
-  "Radebe", "Mthembu", "Maseko", "Ngcobo", "Shabalala",
+  "Dlamini",
+  "Nkosi",
+  "Mokoena",
+  "Khumalo",
+  "Ndlovu",
+  "Mahlangu",
+  "Mabaso",
+  "Molefe",
+  "Zulu",
+  "Sithole",
+  "Radebe",
+  "Mthembu",
+  "Maseko",
+  "Ngcobo",
+  "Shabalala",
 ];
 
 /** a Gauteng plate such as "BX 42 KL GP", the same for the same n */
@@ -118,7 +155,8 @@ export function demoPlate(n: number): string {
   return `${l(1)}${l(2)} ${String(10 + ((n * 37) % 90))} ${l(3)}${l(5)} GP`;
 }
 
-const personName = (n: number) => `${FIRST_NAMES[n % FIRST_NAMES.length]} ${SURNAMES[(n * 7) % SURNAMES.length]}`;
+const personName = (n: number) =>
+  `${FIRST_NAMES[n % FIRST_NAMES.length]} ${SURNAMES[(n * 7) % SURNAMES.length]}`;
 
 /**
  * Adds the demo staff, taxis and ways back to a freshly opened tracker. The office
@@ -133,31 +171,62 @@ export async function setupDemo(tracker: Tracker, options: SetupOptions = {}): P
 
   let ownRanks = false;
   await db.transaction().execute(async (trx) => {
-    let routes = await trx.selectFrom("routes").select(["id", "fromRankId", "toRankId", "polyline", "km"]).execute();
+    let routes = await trx
+      .selectFrom("routes")
+      .select(["id", "fromRankId", "toRankId", "polyline", "km"])
+      .execute();
     if (routes.length === 0) {
       ownRanks = true;
       const ids: number[] = [];
       for (const r of OWN_RANKS) {
         const row = await trx
           .insertInto("ranks")
-          .values({ ...r, verified: 1, holding: 0, holdingSince: null, area: null, note: "Demo rank", source: "demo", createdAt: now })
+          .values({
+            ...r,
+            verified: 1,
+            holding: 0,
+            holdingSince: null,
+            area: null,
+            note: "Demo rank",
+            source: "demo",
+            createdAt: now,
+          })
           .returning("id")
           .executeTakeFirstOrThrow();
         ids.push(row.id);
       }
       for (const [from, to, price] of OWN_ROUTES) {
-        const line = curve([OWN_RANKS[from].lat, OWN_RANKS[from].lng], [OWN_RANKS[to].lat, OWN_RANKS[to].lng]);
+        const line = curve(
+          [OWN_RANKS[from].lat, OWN_RANKS[from].lng],
+          [OWN_RANKS[to].lat, OWN_RANKS[to].lng],
+        );
         const row = await trx
           .insertInto("routes")
-          .values({ fromRankId: ids[from], toRankId: ids[to], polyline: JSON.stringify(line), km: km(line), createdAt: now })
+          .values({
+            fromRankId: ids[from],
+            toRankId: ids[to],
+            polyline: JSON.stringify(line),
+            km: km(line),
+            createdAt: now,
+          })
           .returning("id")
           .executeTakeFirstOrThrow();
         await trx
           .insertInto("fares")
-          .values({ routeId: row.id, fromTime: "04:30", untilTime: "21:00", price, updatedBy: "Demo", updatedAt: now })
+          .values({
+            routeId: row.id,
+            fromTime: "04:30",
+            untilTime: "21:00",
+            price,
+            updatedBy: "Demo",
+            updatedAt: now,
+          })
           .execute();
       }
-      routes = await trx.selectFrom("routes").select(["id", "fromRankId", "toRankId", "polyline", "km"]).execute();
+      routes = await trx
+        .selectFrom("routes")
+        .select(["id", "fromRankId", "toRankId", "polyline", "km"])
+        .execute();
     }
 
     // Every destination gets its road back, so a taxi that arrives can load and return.
@@ -169,14 +238,27 @@ export async function setupDemo(tracker: Tracker, options: SetupOptions = {}): P
       const line = (JSON.parse(r.polyline) as LatLng[]).slice().reverse();
       const back = await trx
         .insertInto("routes")
-        .values({ fromRankId: r.toRankId, toRankId: r.fromRankId, polyline: JSON.stringify(line), km: r.km, createdAt: now })
+        .values({
+          fromRankId: r.toRankId,
+          toRankId: r.fromRankId,
+          polyline: JSON.stringify(line),
+          km: r.km,
+          createdAt: now,
+        })
         .returning("id")
         .executeTakeFirstOrThrow();
       const fare = fares.find((f) => f.routeId === r.id);
       if (fare) {
         await trx
           .insertInto("fares")
-          .values({ routeId: back.id, fromTime: fare.fromTime, untilTime: fare.untilTime, price: fare.price, updatedBy: "Demo", updatedAt: now })
+          .values({
+            routeId: back.id,
+            fromTime: fare.fromTime,
+            untilTime: fare.untilTime,
+            price: fare.price,
+            updatedBy: "Demo",
+            updatedAt: now,
+          })
           .execute();
       }
     }
@@ -184,7 +266,12 @@ export async function setupDemo(tracker: Tracker, options: SetupOptions = {}): P
 
   const routes = await db.selectFrom("routes").select(["id", "fromRankId"]).orderBy("id").execute();
   const originIds = [...new Set(routes.map((r) => r.fromRankId))];
-  const ranks = await db.selectFrom("ranks").select(["id", "name"]).where("id", "in", originIds).orderBy("id").execute();
+  const ranks = await db
+    .selectFrom("ranks")
+    .select(["id", "name"])
+    .where("id", "in", originIds)
+    .orderBy("id")
+    .execute();
 
   // Taxis are registered at the home rank of a route, round the routes in turn, so
   // every queue has a few; they start the day at the rank, not yet in a queue.
@@ -214,19 +301,41 @@ export async function setupDemo(tracker: Tracker, options: SetupOptions = {}): P
     }
   });
 
-  const office: DemoAccount = { id: 0, name: "Office (demo)", phone: DEMO_PHONE.office, pin: DEMO_PIN.office };
+  const office: DemoAccount = {
+    id: 0,
+    name: "Office (demo)",
+    phone: DEMO_PHONE.office,
+    pin: DEMO_PIN.office,
+  };
   if (options.createOffice === false) {
-    const row = await db.selectFrom("accounts").select("id").where("phone", "=", office.phone).executeTakeFirst();
+    const row = await db
+      .selectFrom("accounts")
+      .select("id")
+      .where("phone", "=", office.phone)
+      .executeTakeFirst();
     office.id = row?.id ?? 0;
   } else {
-    office.id = await tracker.accounts.create({ name: office.name, phone: office.phone, role: "admin", pin: office.pin, mustChangePin: false });
+    office.id = await tracker.accounts.create({
+      name: office.name,
+      phone: office.phone,
+      role: "admin",
+      pin: office.pin,
+      mustChangePin: false,
+    });
   }
 
   const marshals = await Promise.all(
     ranks.map(async (rank, i): Promise<DemoMarshal> => {
       const phone = `0${DEMO_PHONE.marshalBase + i + 1}`;
       const name = `${personName(i * 5 + 1)} (marshal)`;
-      const id = await tracker.accounts.create({ name, phone, role: "marshal", pin: DEMO_PIN.marshal, mustChangePin: false, rankId: rank.id });
+      const id = await tracker.accounts.create({
+        name,
+        phone,
+        role: "marshal",
+        pin: DEMO_PIN.marshal,
+        mustChangePin: false,
+        rankId: rank.id,
+      });
       return { id, name, phone, pin: DEMO_PIN.marshal, rankId: rank.id, rankName: rank.name };
     }),
   );
@@ -235,7 +344,14 @@ export async function setupDemo(tracker: Tracker, options: SetupOptions = {}): P
     taxis.map(async (taxi, i): Promise<DemoDriver> => {
       const phone = `0${DEMO_PHONE.driverBase + i + 1}`;
       const name = personName(i + 3);
-      const id = await tracker.accounts.create({ name, phone, role: "driver", pin: DEMO_PIN.driver, mustChangePin: false, taxiId: taxi.id });
+      const id = await tracker.accounts.create({
+        name,
+        phone,
+        role: "driver",
+        pin: DEMO_PIN.driver,
+        mustChangePin: false,
+        taxiId: taxi.id,
+      });
       // a steady, spread-out share of drivers agree, the same ones every run
       const consents = ((i * 37) % 100) / 100 < consentShare;
       return { id, name, phone, pin: DEMO_PIN.driver, taxiId: taxi.id, plate: taxi.plate, consents };

@@ -25,7 +25,8 @@ function usage(problem: string): never {
 }
 
 const speed = Number(flag("speed") ?? "1");
-if (!Number.isFinite(speed) || speed < 0.1 || speed > 1000) usage("--speed must be a number from 0.1 to 1000.");
+if (!Number.isFinite(speed) || speed < 0.1 || speed > 1000)
+  usage("--speed must be a number from 0.1 to 1000.");
 const port = Number(flag("port") ?? process.env.PORT ?? "8080");
 if (!Number.isInteger(port) || port < 0 || port > 65535) usage("--port must be a port number.");
 const verbose = process.argv.includes("--verbose");
@@ -52,7 +53,8 @@ try {
   address = await app.listen({ port: settings.port, host: settings.host });
 } catch (err) {
   await app.close();
-  if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") usage(`Port ${port} is taken; choose another with --port.`);
+  if ((err as NodeJS.ErrnoException).code === "EADDRINUSE")
+    usage(`Port ${port} is taken; choose another with --port.`);
   throw err;
 }
 const shown = address.replace("://127.0.0.1", "://localhost").replace("://0.0.0.0", "://localhost");

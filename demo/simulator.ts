@@ -47,8 +47,22 @@ export interface SimStats {
 interface View {
   ranks: { id: number; name: string; holding: boolean }[];
   routes: { id: number; fromRankId: number; toRankId: number; polyline: [number, number][] }[];
-  taxis: { id: number; plate: string; capacity: number; status: string; rankId: number | null; tripId: number | null }[];
-  trips: { id: number; taxiId: number; routeId: number; departedAt: number; durationMs: number; arrivedAt?: number | null }[];
+  taxis: {
+    id: number;
+    plate: string;
+    capacity: number;
+    status: string;
+    rankId: number | null;
+    tripId: number | null;
+  }[];
+  trips: {
+    id: number;
+    taxiId: number;
+    routeId: number;
+    departedAt: number;
+    durationMs: number;
+    arrivedAt?: number | null;
+  }[];
   queue: { taxiId: number; routeId: number; position: number; seats: number }[];
   fares: { routeId: number; from: string; until: string; price: number }[];
   proposals?: { kind: string; status: string; rankId: number; toRankId?: number }[];
@@ -80,7 +94,10 @@ export function alongLine(line: [number, number][], share: number): [number, num
   const seg: number[] = [];
   let total = 0;
   for (let i = 1; i < line.length; i++) {
-    const d = Math.hypot(line[i][0] - line[i - 1][0], (line[i][1] - line[i - 1][1]) * Math.cos((line[i][0] * Math.PI) / 180));
+    const d = Math.hypot(
+      line[i][0] - line[i - 1][0],
+      (line[i][1] - line[i - 1][1]) * Math.cos((line[i][0] * Math.PI) / 180),
+    );
     seg.push(d);
     total += d;
   }
@@ -142,7 +159,12 @@ export class Simulator {
     }
   }
 
-  private async call(token: string | null, method: string, path: string, body?: unknown): Promise<Answer | null> {
+  private async call(
+    token: string | null,
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<Answer | null> {
     try {
       const res = await fetch(`${this.options.url}${path}`, {
         method,
@@ -170,7 +192,11 @@ export class Simulator {
   private async signIn(who: SimAccount): Promise<string> {
     const known = this.tokens.get(who.phone);
     if (known) return known;
-    const answer = await this.call(null, "POST", "/api/login", { phone: who.phone, pin: who.pin, client: "app" });
+    const answer = await this.call(null, "POST", "/api/login", {
+      phone: who.phone,
+      pin: who.pin,
+      client: "app",
+    });
     const token = answer?.body.token;
     if (typeof token !== "string") {
       throw new Error(`Demo sign-in failed for ${who.phone}: ${String(answer?.body.error ?? "no answer")}`);
@@ -179,10 +205,15 @@ export class Simulator {
     return token;
   }
 
-  private async action(token: string, record: Record<string, unknown>, label: string): Promise<Answer | null> {
+  private async action(
+    token: string,
+    record: Record<string, unknown>,
+    label: string,
+  ): Promise<Answer | null> {
     const answer = await this.call(token, "POST", "/api/action", { ...record, key: randomUUID() });
     this.count(String(record.type), answer);
-    if (answer && answer.status < 400) this.options.log?.(`${label}: ${String(answer.body.message ?? "done")}`);
+    if (answer && answer.status < 400)
+      this.options.log?.(`${label}: ${String(answer.body.message ?? "done")}`);
     return answer;
   }
 
@@ -193,7 +224,11 @@ export class Simulator {
     for (const m of this.options.marshals) await this.signIn(m);
     for (const d of this.options.drivers) {
       const token = await this.signIn(d);
-      if (d.consents) this.count("consent", await this.call(token, "POST", "/api/driver/consent", { version: CONSENT_VERSION }));
+      if (d.consents)
+        this.count(
+          "consent",
+          await this.call(token, "POST", "/api/driver/consent", { version: CONSENT_VERSION }),
+        );
     }
     this.realStart = Date.now();
     this.lastSim = 0;
@@ -265,7 +300,11 @@ export class Simulator {
 
   private poisson(mean: number): number {
     if (mean <= 0) return 0;
-    if (mean > 30) return Math.max(0, Math.round(mean + Math.sqrt(mean) * (this.rand() + this.rand() + this.rand() - 1.5) * 2));
+    if (mean > 30)
+      return Math.max(
+        0,
+        Math.round(mean + Math.sqrt(mean) * (this.rand() + this.rand() + this.rand() - 1.5) * 2),
+      );
     const limit = Math.exp(-mean);
     let k = 0;
     let p = this.rand();
@@ -307,7 +346,11 @@ export class Simulator {
       const route = trip && view.routes.find((r) => r.id === trip.routeId);
       if (!trip || !route || route.toRankId !== rank.id) continue;
       if ((serverNow - trip.departedAt) * this.speed >= trip.durationMs * this.pace(trip.id)) {
-        await this.action(token, { type: "arrive", taxiId: taxi.id }, `${taxi.plate} arrived at ${rank.name}`);
+        await this.action(
+          token,
+          { type: "arrive", taxiId: taxi.id },
+          `${taxi.plate} arrived at ${rank.name}`,
+        );
       }
     }
 
@@ -329,11 +372,18 @@ export class Simulator {
       this.seenAt.delete(taxi.id);
       if (taxi.status === "ARRIVED" && this.rand() < 0.04) {
         this.offUntil.set(taxi.id, sim + this.between(15, 45) * MINUTE);
-        await this.action(token, { type: "offDuty", taxiId: taxi.id }, `${taxi.plate} went off duty at ${rank.name}`);
+        await this.action(
+          token,
+          { type: "offDuty", taxiId: taxi.id },
+          `${taxi.plate} went off duty at ${rank.name}`,
+        );
         continue;
       }
       this.offUntil.delete(taxi.id);
-      const lengths = routes.map((r) => ({ r, n: view.queue.filter((q) => q.routeId === r.id).length + this.rand() * 0.5 }));
+      const lengths = routes.map((r) => ({
+        r,
+        n: view.queue.filter((q) => q.routeId === r.id).length + this.rand() * 0.5,
+      }));
       lengths.sort((a, b) => a.n - b.n);
       const route = lengths[0].r;
       const answer = await this.action(
@@ -356,7 +406,11 @@ export class Simulator {
         this.readyAt.set(taxi.id, ready);
         if (sim >= ready) {
           this.readyAt.delete(taxi.id);
-          await this.action(token, { type: "depart", taxiId: taxi.id }, `${taxi.plate} left ${rank.name} full`);
+          await this.action(
+            token,
+            { type: "depart", taxiId: taxi.id },
+            `${taxi.plate} left ${rank.name} full`,
+          );
         }
         continue;
       }
@@ -364,7 +418,11 @@ export class Simulator {
       let next = Math.max(this.nextBoardAt.get(route.id) ?? 0, sim - 10 * SECOND);
       let boarded = 0;
       while (seats < taxi.capacity && (this.crowd.get(route.id) ?? 0) > 0 && next <= sim && boarded < 6) {
-        const answer = await this.action(token, { type: "seat", taxiId: taxi.id, delta: 1 }, `${taxi.plate} +1`);
+        const answer = await this.action(
+          token,
+          { type: "seat", taxiId: taxi.id, delta: 1 },
+          `${taxi.plate} +1`,
+        );
         if (!answer || answer.status >= 400) break;
         seats = typeof answer.body.seats === "number" ? answer.body.seats : seats + 1;
         this.crowd.set(route.id, (this.crowd.get(route.id) ?? 1) - 1);
@@ -405,7 +463,11 @@ export class Simulator {
       this.nextFareAt.set(m.rankId, sim + this.between(90, 240) * MINUTE);
       const route = routes[Math.floor(this.rand() * routes.length)];
       const pending = (view.proposals ?? []).some(
-        (p) => p.kind === "FARE" && p.status === "PENDING" && p.rankId === rank.id && p.toRankId === route.toRankId,
+        (p) =>
+          p.kind === "FARE" &&
+          p.status === "PENDING" &&
+          p.rankId === rank.id &&
+          p.toRankId === route.toRankId,
       );
       if (!pending) {
         const fare = view.fares.find((f) => f.routeId === route.id);
@@ -418,7 +480,8 @@ export class Simulator {
         };
         const answer = await this.call(token, "POST", "/api/proposals/fare", body);
         this.count("fare", answer);
-        if (answer && answer.status < 400) this.options.log?.(`${rank.name} asked for a fare of R${body.price}`);
+        if (answer && answer.status < 400)
+          this.options.log?.(`${rank.name} asked for a fare of R${body.price}`);
       }
     }
   }
@@ -433,7 +496,8 @@ export class Simulator {
     const next = this.nextPosAt.get(d.taxiId) ?? 0;
     if (sim < next) return;
     this.nextPosAt.set(d.taxiId, sim + SEND_EVERY_MS);
-    const share = ((view.meta.serverTime - trip.departedAt) * this.speed) / (trip.durationMs * this.pace(trip.id));
+    const share =
+      ((view.meta.serverTime - trip.departedAt) * this.speed) / (trip.durationMs * this.pace(trip.id));
     const at = alongLine(route.polyline, share);
     if (!at) return;
     // a phone's fix wanders by a few metres

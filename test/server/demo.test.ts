@@ -33,7 +33,14 @@ describe("demo day", () => {
     expect(demo.marshals.length).toBeGreaterThan(0);
     expect(demo.drivers).toHaveLength(8);
 
-    sim = new Simulator({ url: t.url, office: demo.office, marshals: demo.marshals, drivers: demo.drivers, speed: 60, seed: 7 });
+    sim = new Simulator({
+      url: t.url,
+      office: demo.office,
+      marshals: demo.marshals,
+      drivers: demo.drivers,
+      speed: 60,
+      seed: 7,
+    });
     await sim.start();
     const token = await t.tokenFor({ ...demo.office, role: "admin", rankId: null, taxiId: null });
 
@@ -79,7 +86,9 @@ describe("demo day", () => {
     const demo = await setupDemo(t.tracker, { taxis: 2 });
     for (const who of [demo.office, demo.marshals[0], demo.drivers[0]]) {
       const res = await fetch(`${t.url}/api/me`, {
-        headers: { authorization: `Bearer ${await t.tokenFor({ ...who, role: "admin", rankId: null, taxiId: null })}` },
+        headers: {
+          authorization: `Bearer ${await t.tokenFor({ ...who, role: "admin", rankId: null, taxiId: null })}`,
+        },
       });
       expect(res.status).toBe(200);
       const me = (await res.json()) as { mustChangePin?: boolean; user?: { mustChangePin?: boolean } };

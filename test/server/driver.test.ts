@@ -189,6 +189,15 @@ describe("a driver's position", () => {
     expect(await position()).toBeUndefined();
   });
 
+  it("is deleted when the driver signs out, even if the screen's stop never arrived", async () => {
+    await agree();
+    await startTrip(w.t, w.taxi, w.route, T0);
+    await send(fix(ON_THE_ROAD));
+    expect(await position()).toBeDefined();
+    expect((await call(w.t, "POST", "/api/logout", { token: w.token, body: {} })).status).toBe(200);
+    expect(await position()).toBeUndefined();
+  });
+
   it("is deleted when consent is withdrawn, and the next one is refused with 409", async () => {
     await agree();
     await startTrip(w.t, w.taxi, w.route, T0);
