@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { request } from "node:http";
-import { cpus, totalmem } from "node:os";
+import { cpus, loadavg, totalmem } from "node:os";
 import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
 import {
@@ -38,10 +38,10 @@ const only = new Set((opt("only") ?? "fanout,growth,passenger,taps").split(","))
 const CFG = quick
   ? {
       fanoutStreams: [1000],
-      fanoutChanges: 4,
+      fanoutChanges: 3,
       warm: 1,
       growthSizes: [100, 500, 2000],
-      growthStreams: [1, 100],
+      growthStreams: [1, 50],
       growthChanges: 2,
       passengerSpeed: 720,
       tapStreams: 1000,
@@ -49,11 +49,11 @@ const CFG = quick
     }
   : {
       fanoutStreams: [1000, 5000],
-      fanoutChanges: 20,
+      fanoutChanges: 15,
       warm: 2,
       growthSizes: [100, 500, 2000],
-      growthStreams: [1, 250, 1000],
-      growthChanges: 10,
+      growthStreams: [1, 250, 750],
+      growthChanges: 8,
       passengerSpeed: 120,
       tapStreams: 1000,
       tapMs: 10_000,
@@ -368,36 +368,30 @@ async function fanout(): Promise<void> {
 
 // ---- 2. growth ----------------------------------------------------------------
 
-/** least squares for y = a + b·x1 + c·x2 */
-function linearFit(points: { x1: number; x2: number; y: number }[]): {
-  a: number;
-  b: number;
-  c: number;
-  r2: number;
-  worst: number;
-} {
-  const n = points.length;
-  const S = (f: (p: (typeof points)[number]) => number) => points.reduce((s, p) => s + f(p), 0);
-  const m = [
-    [n, S((p) => p.x1), S((p) => p.x2)],
-    [S((p) => p.x1), S((p) => p.x1 * p.x1), S((p) => p.x1 * p.x2)],
-    [S((p) => p.x2), S((p) => p.x1 * p.x2), S((p) => p.x2 * p.x2)],
-  ];
-  const v = [S((p) => p.y), S((p) => p.x1 * p.y), S((p) => p.x2 * p.y)];
-  const det = (q: number[][]) =>
-    q[0][0] * (q[1][1] * q[2][2] - q[1][2] * q[2][1]) -
-    q[0][1] * (q[1][0] * q[2][2] - q[1][2] * q[2][0]) +
-    q[0][2] * (q[1][0] * q[2][1] - q[1][1] * q[2][0]);
-  const d = det(m);
-  const col = (k: number) => det(m.map((row, i) => row.map((x, j) => (j === k ? v[i] : x))));
-  const [a, b, c] = [col(0) / d, col(1) / d, col(2) / d];
-  const mean = S((p) => p.y) / n;
-  const ssTot = S((p) => (p.y - mean) ** 2);
-  const ssRes = S((p) => (p.y - (a + b * p.x1 + c * p.x2)) ** 2);
-  const worst = Math.max(
-    ...points.map((p) => Math.abs(p.y - (a + b * p.x1 + c * p.x2)) / Math.max(1e-9, p.y)),
-  );
-  return { a, b, c, r2: ssTot > 0 ? 1 - ssRes / ssTot : 1, worst };
+/** least squares over the given columns (a leading 1 for the constant), by Gaussian elimination */
+function leastSquares(rows: number[][], y: number[]): { coef: number[]; r2: number; worst: number } {
+  const k = rows[0].length;
+  const a = Array.from({ length: k }, (_, i) => [
+    ...Array.from({ length: k }, (_, j) => rows.reduce((s, r) => s + r[i] * r[j], 0)),
+    rows.reduce((s, r, n) => s + r[i] * y[n], 0),
+  ]);
+  for (let c = 0; c < k; c++) {
+    let p = c;
+    for (let r = c + 1; r < k; r++) if (Math.abs(a[r][c]) > Math.abs(a[p][c])) p = r;
+    [a[c], a[p]] = [a[p], a[c]];
+    for (let r = 0; r < k; r++) {
+      if (r === c || a[c][c] === 0) continue;
+      const f = a[r][c] / a[c][c];
+      for (let j = c; j <= k; j++) a[r][j] -= f * a[c][j];
+    }
+  }
+  const coef = a.map((row, i) => (row[i] === 0 ? 0 : row[k] / row[i]));
+  const fitted = rows.map((r) => r.reduce((s, x, i) => s + x * coef[i], 0));
+  const mean = y.reduce((s, v) => s + v, 0) / y.length;
+  const ssTot = y.reduce((s, v) => s + (v - mean) ** 2, 0);
+  const ssRes = y.reduce((s, v, i) => s + (v - fitted[i]) ** 2, 0);
+  const worst = Math.max(...y.map((v, i) => Math.abs(v - fitted[i]) / Math.max(1e-9, v)));
+  return { coef, r2: ssTot > 0 ? 1 - ssRes / ssTot : 1, worst };
 }
 
 async function growth(): Promise<void> {
@@ -446,9 +440,17 @@ async function growth(): Promise<void> {
     }
   }
   if (points.length >= 4) {
-    const f = linearFit(points.map((p) => ({ x1: p.kb, x2: p.streams, y: p.cpu })));
+    // Serializing once per change costs with the snapshot's size; writing costs per
+    // stream and, in the kernel's copy into each socket, per byte written. No term
+    // may grow with size times streams beyond those bytes: that would be a stream
+    // serialized or compressed on its own.
+    const f = leastSquares(
+      points.map((p) => [1, p.kb, p.streams, (p.kb * p.streams) / 1000]),
+      points.map((p) => p.cpu),
+    );
+    const [c0, perKb, perStream, perMbWritten] = f.coef;
     out(
-      `   linear fit  CPU/change = ${f.a.toFixed(2)} ms + ${(f.b * 1000).toFixed(1)} µs per KB of snapshot + ${(f.c * 1000).toFixed(2)} µs per stream;  R² ${f.r2.toFixed(3)}, worst point off by ${(f.worst * 100).toFixed(0)} %`,
+      `   fit  CPU/change = ${c0.toFixed(1)} ms + ${(perKb * 1000).toFixed(0)} µs per KB of snapshot + ${(perStream * 1000).toFixed(1)} µs per stream + ${perMbWritten.toFixed(2)} ms per MB written;  R² ${f.r2.toFixed(3)}, worst point off by ${(f.worst * 100).toFixed(0)} %`,
     );
     // The one term a hub that serializes once cannot avoid is the kernel copying the
     // bytes into each socket; show it as a cost per stream at each size.
@@ -629,7 +631,7 @@ async function taps(): Promise<void> {
 await buildChildren();
 out(`Tavuza Driver benchmarks${quick ? " (quick)" : ""}: ${new Date().toISOString()}`);
 out(
-  `   ${cpus()[0]?.model ?? "?"} x${cpus().length}, ${mb(totalmem())} RAM, Node ${process.version}, loopback ${HOST} only`,
+  `   ${cpus()[0]?.model ?? "?"} x${cpus().length}, ${mb(totalmem())} RAM, Node ${process.version}, loopback ${HOST} only, load average ${loadavg()[0].toFixed(1)} at the start`,
 );
 out();
 const sections: [string, () => Promise<void>][] = [
@@ -644,6 +646,8 @@ for (const [name, run] of sections) {
   await run();
   if (args.includes("--timing")) out(`   (${name} took ${((clock() - t0) / 1000).toFixed(1)} s)\n`);
 }
-out(`Done in ${((clock() - started) / 1000).toFixed(0)} s.`);
+out(
+  `Done in ${((clock() - started) / 1000).toFixed(0)} s (load average ${loadavg()[0].toFixed(1)} at the end).`,
+);
 await Promise.all([...children].map((c) => c.stop()));
 process.exit(0);

@@ -85,7 +85,7 @@ const lines = [
   ...demo.marshals.map((m) => `    marshal  ${m.phone}  PIN ${m.pin}   ${m.rankName}`),
   `    drivers  ${demo.drivers[0]?.phone ?? "-"} to ${demo.drivers.at(-1)?.phone ?? "-"}  PIN ${DEMO_PIN.driver}   (${demo.drivers.length} taxis, ${demo.drivers.filter((d) => d.consents).length} drivers share their position)`,
   "",
-  `  Passengers: ${shown}/   Live state: ${shown}/api/snapshot (signed in)`,
+  `  Passengers: ${shown}/   Live state: ${shown}/api/snapshot`,
   `  The day runs at ${speed}x. Ctrl-C stops the demo.`,
   "",
 ];

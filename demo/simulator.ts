@@ -136,10 +136,13 @@ export class Simulator {
   private readonly nextPosAt = new Map<number, number>();
   private readonly stopSharing = new Set<number>();
   private readonly tripPace = new Map<number, number>();
+  /** taxis whose drivers agreed to share their position */
+  private readonly sharing: Set<number>;
 
   constructor(private readonly options: SimOptions) {
     this.speed = Math.max(0.1, options.speed ?? 1);
     this.rand = mulberry32(options.seed ?? 20261222);
+    this.sharing = new Set(options.drivers.filter((d) => d.consents).map((d) => d.taxiId));
   }
 
   /** the day's clock: milliseconds since the simulator started, sped up */
@@ -345,7 +348,10 @@ export class Simulator {
       const trip = this.currentTrip(view, taxi);
       const route = trip && view.routes.find((r) => r.id === trip.routeId);
       if (!trip || !route || route.toRankId !== rank.id) continue;
-      if ((serverNow - trip.departedAt) * this.speed >= trip.durationMs * this.pace(trip.id)) {
+      // A sharing driver's phone usually tells the tracker first, near the rank; the
+      // marshal marks the taxi only if it has not.
+      const grace = this.sharing.has(taxi.id) ? 1.1 : 1;
+      if ((serverNow - trip.departedAt) * this.speed >= trip.durationMs * this.pace(trip.id) * grace) {
         await this.action(
           token,
           { type: "arrive", taxiId: taxi.id },
@@ -457,7 +463,7 @@ export class Simulator {
 
     // Now and then a marshal asks the office for a fare, from the next day on being
     // the usual way; never twice for the same destination while one is waiting.
-    const nextFare = this.nextFareAt.get(m.rankId) ?? sim + this.between(2, 40) * MINUTE;
+    const nextFare = this.nextFareAt.get(m.rankId) ?? sim + this.between(5, 90) * MINUTE;
     this.nextFareAt.set(m.rankId, nextFare);
     if (sim >= nextFare && routes.length > 0) {
       this.nextFareAt.set(m.rankId, sim + this.between(90, 240) * MINUTE);

@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import type { TestTracker } from "../helpers/tracker";
 import { expect, test } from "./fixtures";
 import { addRank, addRoute, addTaxi, driving } from "./rank-fixtures";
+import { savedTaps } from "./saved-taps";
 
 /** Bree with routes to Park Station and Soweto, and a marshal of Bree */
 async function bree(tracker: TestTracker) {
@@ -197,7 +198,7 @@ test.describe("taxi check-in", () => {
     await expect(dialog).toBeVisible();
     await expect(dialog.getByLabel("Number plate")).toHaveValue("NEW 9 GP");
     await expect(dialog.getByRole("button", { name: "Register and queue" })).toBeEnabled();
-    expect(await page.evaluate(() => localStorage.getItem("ovt:outbox"))).toBeNull();
+    expect(await savedTaps(page)).toBeNull();
     await context.setOffline(false);
     expect(await taxiByPlate(tracker, "NEW 9 GP")).toBeUndefined();
   });
@@ -223,7 +224,7 @@ test.describe("taxi check-in", () => {
     await expect(toasts(page)).toHaveText([
       "No signal. Saved on this phone, it will send when you are back online.",
     ]);
-    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("ovt:outbox") ?? "[]"));
+    const saved = (await savedTaps(page)) ?? [];
     expect(saved).toMatchObject([{ type: "checkIn", taxiId: taxi, rankId: w.rank, routeId: w.toSoweto }]);
     expect(await page.evaluate((r) => localStorage.getItem(`ovt:tab:${r}`), w.rank)).toBe(String(w.toSoweto));
   });

@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import type { TestTracker } from "../helpers/tracker";
 import { expect, test } from "./fixtures";
 import { addRank, addRoute, addTaxi, driving, queueRow, queueTaxis } from "./rank-fixtures";
+import { savedTaps } from "./saved-taps";
 
 const MIN = 60_000;
 
@@ -350,7 +351,7 @@ test.describe("marshal queue screen", () => {
       .where("id", "=", w.rank)
       .executeTakeFirstOrThrow();
     expect(stored.holding).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem("ovt:outbox"))).toBeNull();
+    expect(await savedTaps(page)).toBeNull();
 
     await context.setOffline(false);
     await on.click();
@@ -384,7 +385,7 @@ test.describe("marshal queue screen", () => {
     await expect(toasts(page).last()).toHaveText(
       "No signal. Saved on this phone, it will send when you are back online.",
     );
-    const saved = await page.evaluate(() => JSON.parse(localStorage.getItem("ovt:outbox") ?? "[]"));
+    const saved = (await savedTaps(page)) ?? [];
     expect(saved.map((a: { type: string; taxiId: number }) => [a.type, a.taxiId])).toEqual([
       ["seat", ids[0]],
       ["seat", ids[0]],
@@ -396,7 +397,7 @@ test.describe("marshal queue screen", () => {
     await expect(page.locator(".m-count")).toHaveText("2 of 15");
     expect((await queueRow(tracker, ids[0]))?.seats).toBe(2);
     expect((await queueRow(tracker, ids[2]))?.position).toBe(2);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("ovt:outbox") ?? "[]"))).toEqual([]);
+    expect(await savedTaps(page)).toEqual([]);
   });
 
   test("tabs choose the route and are remembered; focus stays on the control across redraws", async ({

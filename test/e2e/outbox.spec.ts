@@ -1,5 +1,6 @@
 import type { Page, Request } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { savedTaps, writeSavedTaps } from "./saved-taps";
 import { seatsOf, seedAssociation } from "./seed-helpers";
 
 const HOME = "/scripts/home.js";
@@ -25,7 +26,7 @@ const flush = (page: Page) =>
     await m.outbox.flushOutbox();
   }, HOME);
 
-const outbox = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("ovt:outbox") ?? "null"));
+const outbox = savedTaps;
 
 /** the bodies of POST /api/action that the page sent */
 function actionBodies(page: Page) {
@@ -39,7 +40,7 @@ function actionBodies(page: Page) {
 /** writes saved taps before the staff home first loads (so its first snapshot sends them) */
 async function savedBeforeLoad(page: Page, site: (p: string) => string, items: object[]) {
   await page.goto(site("/privacy.html"));
-  await page.evaluate((items) => localStorage.setItem("ovt:outbox", JSON.stringify(items)), items);
+  await writeSavedTaps(page, items);
 }
 
 async function openHome(page: Page, site: (p: string) => string) {
@@ -221,26 +222,45 @@ test("two pages of one device never send the same saved tap", async ({ page, con
     if (key === "t-1") await held;
     return route.continue();
   });
+  const locks = () =>
+    other.evaluate(async () => {
+      const q = await navigator.locks.query();
+      return `${q.held?.length ?? 0}/${q.pending?.length ?? 0}`;
+    });
   const other = await context.newPage();
   await openHome(page, site);
+  // the first page took the outbox and is sending
+  await expect.poll(() => sent).toEqual(["t-1"]);
   await openHome(other, site);
-  // one page holds the outbox, the other waits its turn
-  await expect
-    .poll(() =>
-      other.evaluate(async () => {
-        const q = await navigator.locks.query();
-        return `${q.held?.length ?? 0}/${q.pending?.length ?? 0}`;
-      }),
-    )
-    .toBe("1/1");
+  // the other waits its turn
+  await expect.poll(locks).toBe("1/1");
   expect(sent).toEqual(["t-1"]);
   release();
-  await expect.poll(() => outbox(page)).toEqual([]);
-  // the first page opened first, so it took the outbox; the other found it empty
+  // both have had their turn: the other took the outbox after the first let it go
+  await expect.poll(locks).toBe("0/0");
   await expect(page.getByText("Sent 2 saved taps.")).toBeVisible();
+  expect(await outbox(page)).toEqual([]);
+  // and found it empty, though its own copy of the page storage may not yet have caught up
   await expect(other.getByText(/Sent \d saved tap/)).toHaveCount(0);
   expect(sent).toEqual(["t-1", "t-2"]);
   expect(await seatsOf(tracker, taxiId)).toBe(2);
+});
+
+test("taps saved on two pages at the same moment are all kept", async ({ page, context, tracker, site }) => {
+  const { taxiId } = await seedAssociation(tracker);
+  const other = await context.newPage();
+  await openHome(page, site);
+  await openHome(other, site);
+  await context.setOffline(true);
+  const answers = await Promise.all([
+    act(page, { type: "seat", taxiId, delta: 1 }),
+    act(other, { type: "seat", taxiId, delta: 1 }),
+  ]);
+  expect(answers).toEqual([null, null]);
+  const saved = await outbox(other);
+  expect(saved).toHaveLength(2);
+  expect(new Set(saved.map((s: { key: string }) => s.key)).size).toBe(2);
+  expect(await outbox(page)).toEqual(saved);
 });
 
 test("when the phone cannot keep a tap, it says that nothing was saved", async ({
@@ -251,10 +271,10 @@ test("when the phone cannot keep a tap, it says that nothing was saved", async (
 }) => {
   const { taxiId } = await seedAssociation(tracker);
   await page.addInitScript(() => {
-    const write = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key === "ovt:outbox") throw new DOMException("full", "QuotaExceededError");
-      return write.call(this, key, value);
+    const write = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (...args: Parameters<IDBObjectStore["put"]>) {
+      if (this.name === "outbox") throw new DOMException("full", "QuotaExceededError");
+      return write.apply(this, args);
     };
   });
   await openHome(page, site);
@@ -289,10 +309,7 @@ test("saved taps sent after the session ended are reported, dropped, and lead to
 }) => {
   const { taxiId } = await seedAssociation(tracker);
   await openHome(page, site);
-  await page.evaluate(
-    (items) => localStorage.setItem("ovt:outbox", JSON.stringify(items)),
-    [{ type: "seat", taxiId, delta: 1, key: "x-1", savedAt: 1 }],
-  );
+  await writeSavedTaps(page, [{ type: "seat", taxiId, delta: 1, key: "x-1", savedAt: 1 }]);
   await page.request.post(site("/api/logout"), { data: {}, headers: { origin: tracker.url } });
   await flush(page).catch(() => {});
   await page.waitForURL(/\/login\.html\?next=%2Fstaff\.html/);

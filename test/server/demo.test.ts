@@ -46,14 +46,45 @@ describe("demo day", () => {
 
     // Run the day until a full taxi has left, with a deadline so a broken day fails
     // instead of hanging; the figure that matters is what the snapshot then shows.
+    const db = t.tracker.store.db;
+    const sharing = new Set(demo.drivers.filter((d) => d.consents).map((d) => d.taxiId));
+    const stored = async () =>
+      (await db.selectFrom("positions").selectAll().execute()).filter((p) => sharing.has(p.taxiId));
     const deadline = Date.now() + 25_000;
     let snap = await snapshot(t.url, token);
-    while (snap.trips.length === 0 && Date.now() < deadline) {
+    let positions = await stored();
+    while ((snap.trips.length === 0 || positions.length === 0) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 250));
       snap = await snapshot(t.url, token);
+      positions = await stored();
     }
     await sim.stop();
     snap = await snapshot(t.url, token);
+
+    // a sharing driver's phone sent fixes on the road: the tracker kept one for a
+    // taxi on its trip, close to that trip's road
+    expect(positions.length).toBeGreaterThan(0);
+    const routes = (await db.selectFrom("routes").select(["id", "polyline"]).execute()).map((r) => ({
+      id: r.id,
+      line: JSON.parse(r.polyline) as [number, number][],
+    }));
+    for (const p of positions) {
+      const trip = await db
+        .selectFrom("trips")
+        .select(["routeId", "taxiId"])
+        .where("id", "=", p.tripId)
+        .executeTakeFirstOrThrow();
+      expect(trip.taxiId).toBe(p.taxiId);
+      const line = routes.find((r) => r.id === trip.routeId)?.line ?? [];
+      const lats = line.map((q) => q[0]);
+      const lngs = line.map((q) => q[1]);
+      // within the road's bounding box, give or take a phone's wander (about 100 m)
+      expect(p.lat).toBeGreaterThan(Math.min(...lats) - 0.001);
+      expect(p.lat).toBeLessThan(Math.max(...lats) + 0.001);
+      expect(p.lng).toBeGreaterThan(Math.min(...lngs) - 0.001);
+      expect(p.lng).toBeLessThan(Math.max(...lngs) + 0.001);
+    }
+    expect(sim.stats.refused.position ?? 0).toBe(0);
 
     const capacity = new Map(snap.taxis.map((x) => [x.id, x.capacity]));
     expect(snap.trips.length).toBeGreaterThan(0);

@@ -31,8 +31,7 @@ export interface ActionAnswer {
   [field: string]: unknown;
 }
 
-const OUTBOX = "outbox";
-// Shared by every page of the device, so two tabs never send the same saved tap at once.
+// Shared by every page of the device, so two tabs never send the same saved tap.
 const LOCK = "ovt:outbox";
 
 export const TEXT = {
@@ -55,15 +54,83 @@ function newKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-function readOutbox(): SavedAction[] {
-  const list = local.get<unknown>(OUTBOX, []);
-  return Array.isArray(list) ? (list as SavedAction[]) : [];
+// The saved taps live in IndexedDB. Each page keeps its own copy of localStorage and
+// hears of another page's writes only some time later, so a page that took the lock
+// right after another page sent the taps could still see them and send them again.
+// IndexedDB reads and writes go to the one store of the device, in order.
+const DB = { name: "ovt", version: 1, store: "outbox", record: "saved" } as const;
+// Without IndexedDB (some private windows) the taps fall back to this page's storage.
+const FALLBACK = "outbox";
+
+let opening: Promise<IDBDatabase | null> | null = null;
+
+function database(): Promise<IDBDatabase | null> {
+  opening ??= new Promise((resolve) => {
+    try {
+      const request = indexedDB.open(DB.name, DB.version);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(DB.store)) request.result.createObjectStore(DB.store);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // a newer build opening the store waits on this page; let it, and open again next time
+        db.onversionchange = () => {
+          db.close();
+          opening = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => resolve(null);
+    } catch {
+      resolve(null);
+    }
+  });
+  return opening;
 }
 
-/** writes the outbox; false when the device would not keep it (storage blocked or full) */
-function writeOutbox(list: SavedAction[]): boolean {
-  local.set(OUTBOX, list);
-  return JSON.stringify(local.get(OUTBOX, null)) === JSON.stringify(list);
+const asList = (value: unknown): SavedAction[] => (Array.isArray(value) ? (value as SavedAction[]) : []);
+
+async function readOutbox(): Promise<SavedAction[]> {
+  const db = await database();
+  if (!db) return asList(local.get<unknown>(FALLBACK, []));
+  return new Promise((resolve) => {
+    try {
+      const request = db.transaction(DB.store, "readonly").objectStore(DB.store).get(DB.record);
+      request.onsuccess = () => resolve(asList(request.result));
+      request.onerror = () => resolve([]);
+    } catch {
+      resolve([]);
+    }
+  });
+}
+
+/**
+ * changes the saved taps in one step, so that taps saved by another page at the same
+ * moment are not lost; false when the device would not keep the change (storage
+ * blocked or full)
+ */
+async function updateOutbox(change: (list: SavedAction[]) => SavedAction[]): Promise<boolean> {
+  const db = await database();
+  if (!db) {
+    const list = change(asList(local.get<unknown>(FALLBACK, [])));
+    local.set(FALLBACK, list);
+    return JSON.stringify(local.get(FALLBACK, null)) === JSON.stringify(list);
+  }
+  return new Promise((resolve) => {
+    try {
+      // a saved tap must outlive the phone switching off right after
+      const tx = db.transaction(DB.store, "readwrite", { durability: "strict" });
+      const store = tx.objectStore(DB.store);
+      const request = store.get(DB.record);
+      request.onsuccess = () => {
+        store.put(change(asList(request.result)), DB.record);
+      };
+      tx.oncomplete = () => resolve(true);
+      tx.onabort = () => resolve(false);
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 export async function act(
@@ -80,7 +147,7 @@ export async function act(
       toast(err.message, "error");
       throw err;
     }
-    const saved = writeOutbox([...readOutbox(), { ...record, savedAt: Date.now() }]);
+    const saved = await updateOutbox((list) => [...list, { ...record, savedAt: Date.now() }]);
     if (saved) toast(TEXT.saved, "warn");
     else toast(TEXT.notKept, "error");
     return undefined;
@@ -93,8 +160,11 @@ let flushing: Promise<void> | null = null;
 /** sends the saved taps one at a time, oldest first; returns at once when a flush runs on this page */
 export function flushOutbox(): Promise<void> {
   if (flushing) return Promise.resolve();
-  if (readOutbox().length === 0) return Promise.resolve();
-  flushing = withLock(sendSaved).finally(() => {
+  flushing = (async () => {
+    // nothing saved: no need to wait for the lock
+    if ((await readOutbox()).length === 0) return;
+    await withLock(sendSaved);
+  })().finally(() => {
     flushing = null;
   });
   return flushing;
@@ -111,22 +181,25 @@ async function withLock(work: () => Promise<void>): Promise<void> {
 
 async function sendSaved(): Promise<void> {
   // Read again under the lock: another page may have sent some while this one waited.
-  const read = readOutbox();
+  const read = await readOutbox();
   if (read.length === 0) return;
-  const kept: SavedAction[] = [];
+  const done = new Set<string>();
   let sent = 0;
   for (const item of read) {
     const { savedAt: _savedAt, ...action } = item;
     try {
       await api("/api/action", { method: "POST", body: action });
       sent += 1;
+      done.add(item.key);
     } catch (err) {
-      if (refused(err)) toast(TEXT.refusedSaved(err.message), "error");
-      else kept.push(item);
+      if (refused(err)) {
+        toast(TEXT.refusedSaved(err.message), "error");
+        done.add(item.key);
+      }
     }
   }
-  // Taps saved while this flush ran were appended after the ones read above.
-  writeOutbox([...kept, ...readOutbox().slice(read.length)]);
+  // Only what was sent or refused goes: taps saved while this flush ran stay, after the others.
+  if (done.size > 0) await updateOutbox((list) => list.filter((item) => !done.has(item.key)));
   if (sent > 0) toast(TEXT.sent(sent));
 }
 
@@ -143,7 +216,7 @@ export async function signOut(): Promise<void> {
   session.clear();
   // Saved taps belong to the person who made them; what is still unsent goes with them.
   await withLock(async () => {
-    local.set(OUTBOX, []);
+    await updateOutbox(() => []);
   });
   location.replace("/login.html");
 }
