@@ -100,7 +100,8 @@ export async function buildAssociation(
           plateKey: plate.replace(/\s/g, ""),
           capacity: 15,
           status: kind === "queued" ? "QUEUED" : kind === "road" ? "EN_ROUTE" : "ARRIVED",
-          rankId: kind === "road" ? route.from : route.from,
+          // where it waits, or for a taxi on the road the rank it left
+          rankId: route.from,
           tripId: null,
           driverName: `Driver ${i + 1}`,
           ownerName: `Owner ${(i % 40) + 1}`,

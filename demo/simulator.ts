@@ -223,16 +223,18 @@ export class Simulator {
   /** signs everyone in, the drivers who agree accept the location notice, and the day starts */
   async start(): Promise<void> {
     if (this.running) return;
-    await this.signIn(this.options.office);
-    for (const m of this.options.marshals) await this.signIn(m);
-    for (const d of this.options.drivers) {
-      const token = await this.signIn(d);
-      if (d.consents)
+    // everyone at once: each sign-in waits on the server's PIN hashing, not on the others
+    await Promise.all([this.options.office, ...this.options.marshals].map((who) => this.signIn(who)));
+    await Promise.all(
+      this.options.drivers.map(async (d) => {
+        const token = await this.signIn(d);
+        if (!d.consents) return;
         this.count(
           "consent",
           await this.call(token, "POST", "/api/driver/consent", { version: CONSENT_VERSION }),
         );
-    }
+      }),
+    );
     this.realStart = Date.now();
     this.lastSim = 0;
     this.running = true;

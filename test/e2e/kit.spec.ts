@@ -12,6 +12,8 @@ test.beforeEach(async ({ page, tracker, site, signIn }) => {
   await page.clock.install();
   await signIn(page, await tracker.makeUser({ role: "admin" }));
   await openHome(page, site);
+  // from here on the page's time moves only when a test moves it, however slow the machine
+  await page.clock.pauseAt(Date.now() + 1000);
 });
 
 const toastTexts = (page: Page) => page.locator(".toasts .toast");

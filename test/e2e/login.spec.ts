@@ -659,6 +659,8 @@ test.describe("accessibility", () => {
   test("the choices and both forms have no axe violations", async ({ page, tracker, site }) => {
     const admin = await tracker.makeUser({ role: "admin", mustChangePin: true, pin: "204061" });
     const s = screen(page);
+    // axe reads colours mid-fade as they are at that instant: check the screens at rest
+    await page.emulateMedia({ reducedMotion: "reduce" });
     await page.goto(site("/login.html"));
     await expect(s.loader).toBeHidden();
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);

@@ -68,6 +68,7 @@ export async function addRank(
     })
     .returning("id")
     .executeTakeFirstOrThrow();
+  t.tracker.events.changed();
   return row.id;
 }
 
@@ -77,6 +78,7 @@ export async function addRoute(t: TestTracker, fromRankId: number, toRankId: num
     .values({ fromRankId, toRankId, polyline: "[]", km: 10, createdAt: 0 })
     .returning("id")
     .executeTakeFirstOrThrow();
+  t.tracker.events.changed();
   return row.id;
 }
 
@@ -97,6 +99,7 @@ export async function addTaxi(t: TestTracker, plate: string, rankId: number | nu
     })
     .returning("id")
     .executeTakeFirstOrThrow();
+  t.tracker.events.changed();
   return row.id;
 }
 
@@ -123,6 +126,7 @@ export async function startTrip(t: TestTracker, taxiId: number, routeId: number,
     .set({ status: "EN_ROUTE", tripId: trip.id, rankId: null })
     .where("id", "=", taxiId)
     .execute();
+  t.tracker.events.changed();
   return trip.id;
 }
 

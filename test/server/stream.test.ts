@@ -560,3 +560,57 @@ describe("the hub and a slow client", () => {
     expect(sink.destroyedBy).toBe(null);
   });
 });
+
+describe("the hub and streams that open together", () => {
+  let built = 0;
+  let hub: Hub;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    built = 0;
+    hub = new Hub({
+      coalesceMs: 50,
+      posEveryMs: 0,
+      keepAliveMs: 0,
+      now: () => Date.now(),
+      snapshot: async () => ({
+        ranks: [],
+        routes: [],
+        taxis: [],
+        trips: [],
+        queue: [],
+        fares: [],
+        fareChanges: [],
+        meta: { serverTime: ++built },
+      }),
+      positions: async () => [],
+    });
+  });
+  afterEach(() => {
+    hub.close();
+    vi.useRealTimers();
+  });
+
+  const openOne = async () => {
+    const sink = new StuckSink();
+    sink.release();
+    hub.open(sink, { form: "public", pos: false, gzip: false, sessionId: null });
+    await vi.advanceTimersByTimeAsync(1);
+    return snapshots(sink).map((s) => s.meta.serverTime);
+  };
+
+  it("start from the last snapshot while nothing changed, and from a new one after a change or a second", async () => {
+    expect(await openOne()).toEqual([1]);
+    // a reconnect storm: one build serves them all
+    for (let i = 0; i < 20; i++) expect(await openOne()).toEqual([1]);
+    expect(built).toBe(1);
+
+    hub.changed(); // the open streams get snapshot 2; a later stream must not start from 1
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await openOne()).toEqual([2]);
+    expect(built).toBe(2);
+
+    await vi.advanceTimersByTimeAsync(1500); // old enough that its server time would mislead
+    expect(await openOne()).toEqual([3]);
+  });
+});

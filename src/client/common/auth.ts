@@ -1,5 +1,6 @@
 // The session gate every staff screen starts with, and where each person belongs.
 import { ApiError, api, markStaffPage } from "./api";
+import { runningFlush } from "./outbox";
 
 export type Role = "admin" | "marshal" | "driver";
 
@@ -42,7 +43,12 @@ export function homeFor(user: Pick<User, "role" | "rankId"> | null | undefined):
 /** leaves for the welcome screen, which comes back here (path and query) after sign-in */
 export function goToSignIn(): void {
   const here = location.pathname + location.search;
-  location.replace(`/login.html?next=${encodeURIComponent(here)}`);
+  const leave = () => location.replace(`/login.html?next=${encodeURIComponent(here)}`);
+  // A flush that met the ended session drops the taps it could not send. It must have
+  // stored that before the page goes, or the next person signed in here would send them.
+  const flush = runningFlush();
+  if (flush) void flush.then(leave, leave);
+  else leave();
 }
 
 /** writes the per-visit mark; does nothing where per-visit storage is blocked */

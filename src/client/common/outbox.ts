@@ -157,6 +157,11 @@ export async function act(
 // This page's flush mark: the running flush, so sign-out can wait for it.
 let flushing: Promise<void> | null = null;
 
+/** this page's running flush, if any; done once it has stored what it sent and dropped */
+export function runningFlush(): Promise<void> | null {
+  return flushing;
+}
+
 /** sends the saved taps one at a time, oldest first; returns at once when a flush runs on this page */
 export function flushOutbox(): Promise<void> {
   if (flushing) return Promise.resolve();

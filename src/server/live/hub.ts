@@ -71,6 +71,14 @@ export interface HubStats {
 
 export const SLOW_CLIENT_MS = 10_000;
 export const RETRY_MS = 3000;
+/**
+ * A new stream may start from the last snapshot built when nothing has changed
+ * since and it is at most this old. After a restart every phone reconnects at once;
+ * building a snapshot for each of them blocks the event loop for each, so thousands
+ * of streams would wait tens of seconds. The age limit keeps the snapshot's server
+ * time and its time-based marks (overdue taxis) fresh.
+ */
+export const REUSE_MS = 1000;
 
 const FORMS: readonly SnapshotForm[] = ["staff", "public"];
 
@@ -119,6 +127,12 @@ export class Hub {
   private closed = false;
 
   private readonly building: Record<SnapshotForm, Promise<Piece> | null> = { staff: null, public: null };
+  /** counts changes, so a built snapshot knows whether it is still the current state */
+  private version = 0;
+  private readonly latest: Record<SnapshotForm, { piece: Piece; version: number; at: number } | null> = {
+    staff: null,
+    public: null,
+  };
   private positionsBuilding: Promise<Record<SnapshotForm, Piece>> | null = null;
 
   // coalescing: a change opens a window; changes inside it are sent once at its end
@@ -172,6 +186,7 @@ export class Hub {
    * end of that interval, so a burst of taps gives one or two snapshots.
    */
   changed(): void {
+    this.version += 1;
     if (this.closed || this.streams.size === 0) return;
     if (this.windowTimer || this.broadcasting) {
       this.dirty = true;
@@ -248,7 +263,7 @@ export class Hub {
   /** the first snapshot of a new stream (shared with any build of its form under way), then positions */
   private async prime(s: Stream): Promise<void> {
     try {
-      const piece = await (this.building[s.form] ?? this.build(s.form));
+      const piece = await (this.building[s.form] ?? this.current(s.form) ?? this.build(s.form));
       this.deliverSnapshot(s, piece, await piece.bytes(s.gzip));
     } catch (err) {
       this.onError(err);
@@ -288,11 +303,23 @@ export class Hub {
     return false;
   }
 
+  /** the last built snapshot of this form, while no change came after it and it is fresh */
+  private current(form: SnapshotForm): Promise<Piece> | null {
+    const latest = this.latest[form];
+    if (!latest || latest.version !== this.version || this.now() - latest.at > REUSE_MS) return null;
+    return Promise.resolve(latest.piece);
+  }
+
   private build(form: SnapshotForm): Promise<Piece> {
     const seq = ++this.seq;
-    const p = this.opts.snapshot(form, this.now()).then((snapshot) => {
+    const version = this.version;
+    const at = this.now();
+    const p = this.opts.snapshot(form, at).then((snapshot) => {
       this.counts.snapshotsBuilt += 1;
-      return new Piece(seq, eventFrame("snapshot", JSON.stringify(snapshot)), this.counts);
+      const piece = new Piece(seq, eventFrame("snapshot", JSON.stringify(snapshot)), this.counts);
+      // builds of one form may overlap (a new stream's and a broadcast's): keep the newest
+      if (!this.latest[form] || seq > this.latest[form].piece.seq) this.latest[form] = { piece, version, at };
+      return piece;
     });
     this.building[form] = p;
     const clear = () => {
