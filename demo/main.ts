@@ -81,11 +81,11 @@ const lines = [
   `  (store ${DEMO_STORE}, wiped at every start${demo.ownRanks ? "; no seed ranks were loaded, so the demo made its own" : ""})`,
   "",
   "  DEMO-ONLY ACCOUNTS. These PINs are printed on purpose; never use them on a real tracker.",
-  `    office   ${office.phone}  PIN ${office.pin}   ${shown}/dashboard.html`,
+  `    office   ${office.phone}  PIN ${office.pin}   ${shown}/staff.html`,
   ...demo.marshals.map((m) => `    marshal  ${m.phone}  PIN ${m.pin}   ${m.rankName}`),
   `    drivers  ${demo.drivers[0]?.phone ?? "-"} to ${demo.drivers.at(-1)?.phone ?? "-"}  PIN ${DEMO_PIN.driver}   (${demo.drivers.length} taxis, ${demo.drivers.filter((d) => d.consents).length} drivers share their position)`,
   "",
-  `  Passengers: ${shown}/   Live state: ${shown}/api/snapshot`,
+  `  Sign in: ${shown}/login.html   Rank screen: ${shown}/board.html   Live state: ${shown}/api/snapshot`,
   `  The day runs at ${speed}x. Ctrl-C stops the demo.`,
   "",
 ];
