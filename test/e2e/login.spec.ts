@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { ACCOUNT_TEXT } from "../../src/server/domain/accounts";
 import { PIN_TEXT } from "../../src/server/domain/pins";
+import { CONTENT } from "../../src/shared/content";
 import { bridgeCalls, installFakeBridge } from "../helpers/fake-bridge";
 import { expect, test } from "./fixtures";
 
@@ -47,7 +48,8 @@ const where = (page: Page) => {
 
 /**
  * An init script that notes each text of the loading screen's message, and whether the
- * loading screen was up, in per-visit storage, so a test can read it on the next page.
+ * loading screen was up (and could be seen right then), in per-visit storage, so a test
+ * can read it on the next page.
  */
 function recordLoaderMessages() {
   const seen: { text: string; shown: boolean }[] = [];
@@ -55,7 +57,8 @@ function recordLoaderMessages() {
     const msg = document.getElementById("loader-msg");
     const loader = document.getElementById("loader");
     if (!msg || !loader) return;
-    const now = { text: msg.textContent ?? "", shown: !loader.classList.contains("gone") };
+    const shown = !loader.classList.contains("gone") && getComputedStyle(loader).visibility === "visible";
+    const now = { text: msg.textContent ?? "", shown };
     const last = seen[seen.length - 1];
     if (last && last.text === now.text && last.shown === now.shown) return;
     seen.push(now);
@@ -283,6 +286,9 @@ test.describe("the next page is used only when it is safe", () => {
     ["/\\evil.example/steal", "home"],
     ["https://evil.example/", "home"],
     ["/login.html?next=/staff.html", "home"],
+    // browsers drop tabs and line breaks from addresses, which would leave "//evil…"
+    ["/\t/evil.example/steal", "home"],
+    ["/\n/evil.example/steal", "home"],
     ["", "home"],
   ];
   for (const [next, expected] of cases) {
@@ -327,6 +333,25 @@ test.describe("a signed-in person", () => {
     const said = JSON.parse((await page.evaluate(() => sessionStorage.getItem("test:loader"))) ?? "[]");
     expect(said.at(-1)).toEqual({ text: "Signed in as Thandi Mokoena. Opening your screen…", shown: true });
   });
+
+  test("who signs in on the form sees the loading screen again, at once, while their screen loads", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const admin = await tracker.makeUser({ role: "admin", name: "Sipho Dlamini" });
+    const s = screen(page);
+    await page.addInitScript(recordLoaderMessages);
+    await page.route("**/dashboard.html*", (route) =>
+      route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>Map</title>" }),
+    );
+    await page.goto(site("/login.html#staff"));
+    await expect(s.loader).toBeHidden();
+    await signInWith(page, admin.phone, admin.pin);
+    await page.waitForURL(/\/dashboard\.html$/);
+    const said = JSON.parse((await page.evaluate(() => sessionStorage.getItem("test:loader"))) ?? "[]");
+    expect(said.at(-1)).toEqual({ text: "Signed in as Sipho Dlamini. Opening your screen…", shown: true });
+  });
 });
 
 test.describe("the session question", () => {
@@ -363,6 +388,7 @@ test.describe("the session question", () => {
     await asked;
     await expect(s.message).toHaveText("Getting ready…");
     await expect(s.loader).toHaveAttribute("role", "status");
+    await expect(page.locator("#loader-assoc")).toHaveText(`Olvani Taxi Association · ${CONTENT.tagline}`);
 
     await page.clock.runFor(3999);
     await expect(s.message).toHaveText("Getting ready…");
@@ -467,19 +493,29 @@ test.describe("website mode on (all staff)", () => {
 
   test("with reduced motion the bar stands still and nothing fades", async ({ page, site }) => {
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.route("**/api/session", () => {});
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/api/session", async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto(site("/login.html"));
     const bar = page.locator(".progress span");
+    const loader = screen(page).loader;
+    const transition = (e: Element) => getComputedStyle(e).transitionDuration;
     expect(await bar.evaluate((e) => getComputedStyle(e).animationName)).toBe("none");
     expect(await bar.evaluate((e) => e.getBoundingClientRect().width)).toBe(
       await page.locator(".progress").evaluate((e) => e.getBoundingClientRect().width),
     );
-    expect(await screen(page).loader.evaluate((e) => getComputedStyle(e).transitionDuration)).toMatch(
-      /^0s(, 0s)*$/,
-    );
-    expect(await page.locator("#top-title").evaluate((e) => getComputedStyle(e).transitionDuration)).toMatch(
-      /^0s(, 0s)*$/,
-    );
+    expect(await loader.evaluate(transition)).toMatch(/^0s(, 0s)*$/);
+    expect(await page.locator("#top-title").evaluate(transition)).toMatch(/^0s(, 0s)*$/);
+
+    // and the loading screen goes at once on reveal
+    release();
+    await expect(loader).toHaveClass(/\bgone\b/);
+    expect(await loader.evaluate(transition)).toMatch(/^0s(, 0s)*$/);
   });
 });
 
@@ -639,6 +675,31 @@ test.describe("the welcome gate on the finder", () => {
     expect(await page.getByRole("link", { name: "Staff sign in" }).getAttribute("href")).toBe(
       "/login.html#staff",
     );
+  });
+
+  test("with storage blocked, the gate lets the visitor in and the passenger way still works", async ({
+    page,
+    site,
+  }) => {
+    await page.addInitScript(() => {
+      for (const name of ["sessionStorage", "localStorage"]) {
+        Object.defineProperty(window, name, {
+          get() {
+            throw new DOMException("The operation is insecure.", "SecurityError");
+          },
+        });
+      }
+    });
+    await page.goto(site("/"));
+    await expect(page.locator("#finder-placeholder")).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe("/");
+
+    await page.goto(site("/login.html"));
+    await expect(screen(page).loader).toBeHidden();
+    await expect(screen(page).form).toBeHidden();
+    await screen(page).passenger.click();
+    await page.waitForURL((u) => u.pathname === "/");
+    await expect(page.locator("#finder-placeholder")).toBeVisible();
   });
 
   test("after Continue as a passenger the tab comes back to / without the welcome screen", async ({

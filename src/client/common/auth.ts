@@ -62,11 +62,15 @@ export function enter(kind: VisitKind): void {
  * The `next` page the welcome screen may return to, or null. Only a path of this site:
  * another site, a protocol-relative address ("//host", or "/\host", which browsers read
  * the same way) or the welcome screen itself would make the sign-in form a springboard.
+ * Control characters are refused too: browsers drop tabs and line breaks from an address
+ * before reading it, so "/<tab>/host" would become "//host".
  */
 export function safeNext(value: string | null | undefined): string | null {
   if (!value) return null;
   if (!value.startsWith("/") || value.startsWith("//")) return null;
   if (value.includes("\\")) return null;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
+  if (/[\u0000-\u001f\u007f]/.test(value)) return null;
   if (value.startsWith("/login")) return null;
   return value;
 }
