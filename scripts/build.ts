@@ -101,10 +101,11 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
 
 // What the offline worker keeps for use without signal: every file of the site but the
 // worker itself and the build's own records. Script names are not hashed and chunks
-// change per build, so the list is written fresh by each build.
+// change per build, so the list is written fresh by each build. The finder's footer links
+// the privacy page by its short address, which is a different cache entry from the file.
 {
   const pub = join(root, "public");
-  const files: string[] = ["/"];
+  const files: string[] = ["/", "/privacy"];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);

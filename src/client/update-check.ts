@@ -25,10 +25,10 @@ export function offersUpdate(answer: LatestVersion | null | undefined, versionCo
     answer.apkUrl === false
   )
     return false;
+  // a number or numeric text; Number() alone would also read true, [2] or null as numbers
+  const raw = answer.versionCode;
   const code =
-    typeof answer.versionCode === "string" && answer.versionCode.trim() === ""
-      ? Number.NaN
-      : Number(answer.versionCode);
+    typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
   return Number.isFinite(code) && code > versionCode;
 }
 

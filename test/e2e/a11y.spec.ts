@@ -45,7 +45,20 @@ test("the privacy page has its five sections, with the deployment's contacts", a
     "Staff accounts",
     "Your rights",
   ]);
-  await expect(page.locator("main")).toContainText("Protection of Personal Information Act");
+  await expect(page).toHaveTitle("Privacy | Tavuza Driver");
+  const facts: [string, string[]][] = [
+    ["Who is responsible", ["Olvani Taxi Association", "Protection of Personal Information Act"]],
+    ["Passengers", ["no account", "no advertising, no tracking and no cookies", "OpenStreetMap"]],
+    ["Drivers' location", ["about 10 metres", "10 minutes", "withdraw consent"]],
+    ["Staff accounts", ["cellphone number", "scrambled", "wrong PIN attempts", "marshal's name"]],
+    ["Your rights", ["privacy@olvani.example", "Information Regulator"]],
+  ];
+  for (const [heading, phrases] of facts) {
+    const section = page
+      .locator("main section")
+      .filter({ has: page.getByRole("heading", { name: heading }) });
+    for (const phrase of phrases) await expect(section, heading).toContainText(phrase);
+  }
   await expect(page.getByRole("link", { name: "privacy@olvani.example" })).toHaveAttribute(
     "href",
     "mailto:privacy@olvani.example",

@@ -47,6 +47,9 @@ test("after one visit the staff home's page, styles and scripts load without sig
   await expect(
     page.getByText("The tracker cannot be reached. Check your connection and reload."),
   ).toBeVisible();
+  // the privacy page by its short address, never opened before, as the finder links it
+  await page.goto(site("/privacy"));
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Privacy");
 });
 
 test("the worker never answers the live data", async ({ page, context, tracker, site, signIn }) => {

@@ -97,6 +97,7 @@ test.describe("the top bar", () => {
       expect(bar.label, name).toBe(label);
       if (home !== null) expect(bar.home, name).toBe(home);
       expect(bar.signOut, name).toBe(user !== null);
+      expect(bar.name, name).toBe((user as { name?: string } | null)?.name ?? null);
       if (links.length) expect(bar.links.find((l) => l.current === "page")?.text, name).toBe("Marshal");
     }
   });
@@ -128,6 +129,38 @@ test.describe("the top bar", () => {
     expect(await endWhenShort(3)).toBe(true);
     expect(await endWhenShort(40)).toBe(false);
     expect(await endWhenShort(0)).toBe(true);
+  });
+
+  test("on a touch screen and on a narrow screen every control of the bar is a full tap size", async ({
+    browser,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const screens: [string, { width: number; height: number }, boolean][] = [
+      ["narrow", { width: 360, height: 700 }, false],
+      ["wide touch", { width: 1200, height: 800 }, true],
+    ];
+    const user = await tracker.makeUser({ role: "admin" });
+    for (const [name, viewport, hasTouch] of screens) {
+      const context = await browser.newContext({ viewport, hasTouch });
+      const page = await context.newPage();
+      await signIn(page, user);
+      await openHome(page, site);
+      const sizes = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("#topbar a, #topbar button")]
+          .filter((el) => el.getClientRects().length > 0)
+          .map((el) => {
+            const r = el.getBoundingClientRect();
+            return { what: el.id || el.className || el.textContent, w: r.width, h: r.height };
+          }),
+      );
+      expect(sizes.length, name).toBeGreaterThan(6);
+      for (const s of sizes) expect(s.h, `${name}: ${s.what}`).toBeGreaterThanOrEqual(44);
+      const toggle = sizes.find((s) => s.what === "theme-toggle");
+      expect([toggle?.w, toggle?.h], name).toEqual([44, 44]);
+      await context.close();
+    }
   });
 });
 

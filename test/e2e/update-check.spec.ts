@@ -34,6 +34,7 @@ test.describe("in the app", () => {
     ["a newer build given as text", { versionCode: "2", versionName: "1.1", apkUrl: "x" }, true],
     ["a number that is not one", { versionCode: "two", versionName: "1.1", apkUrl: "x" }, false],
     ["an empty number", { versionCode: "", versionName: "1.1", apkUrl: "x" }, false],
+    ["a number inside a list", { versionCode: [2], versionName: "1.1", apkUrl: "x" }, false],
     ["a newer build with no download", { versionCode: 5, versionName: "2.0" }, false],
     ["a newer build with an empty download", { versionCode: 5, versionName: "2.0", apkUrl: "" }, false],
   ];
@@ -80,6 +81,23 @@ test.describe("in the app", () => {
     await runCheck(page);
     expect(seen.count).toBe(1);
     await expect(bar(page)).toHaveCount(0);
+  });
+
+  test("with per-visit storage blocked it asks on every page load", async ({ page, site }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, "sessionStorage", {
+        get() {
+          throw new DOMException("blocked", "SecurityError");
+        },
+      });
+    });
+    const seen = await latestIs(page, { versionCode: 9, versionName: "3.0", apkUrl: "x" });
+    for (const visit of [1, 2]) {
+      await page.goto(site("/privacy.html"));
+      await runCheck(page);
+      await expect(bar(page)).toBeVisible();
+      expect(seen.count).toBe(visit);
+    }
   });
 
   test("a refusal or a server that does not know the call stays silent", async ({ page, site }) => {
