@@ -12,7 +12,8 @@ function watch(page: Page) {
   page.on("request", (r) => {
     const url = new URL(r.url());
     if (url.pathname === "/api/me") seen.me += 1;
-    if (url.pathname === "/api/stream") seen.streams.push(url.search);
+    // the query as sent: a bare "?" stays, where URL.search would give ""
+    if (url.pathname === "/api/stream") seen.streams.push(r.url().slice(r.url().indexOf("?")));
     if (url.pathname === "/api/stream-ticket") seen.tickets += 1;
   });
   return seen;
@@ -95,6 +96,65 @@ test("hiding closes the stream at once; showing opens a new one with a fresh sna
   expect(seen.me).toBe(3); // the gate, then a session check before each opening
   await expect.poll(() => tracker.app.hub.size).toBe(1);
   await expect(banner(page)).toBeHidden();
+});
+
+test("a page put away and shown again from the back-forward memory opens a new stream", async ({
+  page,
+  tracker,
+  site,
+}) => {
+  await seedAssociation(tracker);
+  await page.addInitScript(() => {
+    // every stream the page opens, so the test can make an old one report late
+    const made: EventSource[] = [];
+    (window as unknown as { streamsMade: EventSource[] }).streamsMade = made;
+    window.EventSource = class extends EventSource {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        made.push(this);
+      }
+    };
+  });
+  const seen = watch(page);
+  await page.goto(site("/staff.html"));
+  await expect(roadCount(page)).toHaveText("0");
+  await expect.poll(() => tracker.app.hub.size).toBe(1);
+
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true })));
+  await expect.poll(() => tracker.app.hub.size).toBe(0);
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
+  await expect.poll(() => tracker.app.hub.size).toBe(1);
+  expect(seen.streams).toEqual(["?staff=1", "?staff=1"]);
+  expect(seen.me).toBe(3); // the gate, then a session check before each opening
+
+  // the stream closed when the page was put away reports late: that counts for nothing
+  const oldState = await page.evaluate(() => {
+    const old = (window as unknown as { streamsMade: EventSource[] }).streamsMade[0];
+    old.dispatchEvent(new Event("error"));
+    return old.readyState;
+  });
+  expect(oldState).toBe(2); // closed
+  await expect(banner(page)).toBeHidden();
+  await expect.poll(() => tracker.app.hub.size).toBe(1);
+});
+
+test("the stream's query names pos, then staff, and is empty for the rank screen", async ({
+  page,
+  tracker,
+  site,
+}) => {
+  const { from } = await seedAssociation(tracker);
+  const seen = watch(page);
+  await page.goto(site(`/board.html?rank=${from}`));
+  await expect.poll(() => seen.streams).toEqual(["?"]);
+  await page.goto(site("/staff.html"));
+  await expect(roadCount(page)).toHaveText("0");
+  // the dashboard's options, here on a page that already holds its own stream
+  await page.evaluate(async (url) => {
+    const m = await import(url);
+    m.stream.connect({ pos: true, staff: true, onSnapshot() {}, onPos() {} });
+  }, HOME);
+  await expect.poll(() => seen.streams).toEqual(["?", "?staff=1", "?pos=1&staff=1"]);
 });
 
 test("a refused stream shows the banner and opens again 3000 ms later", async ({ page, tracker, site }) => {

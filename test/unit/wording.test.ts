@@ -213,6 +213,12 @@ describe("whereIs", () => {
       undefined,
       "Off duty, last at D",
     ],
+    [
+      "queued without a queue entry or a rank",
+      { id: 10, status: "QUEUED", rankId: null },
+      undefined,
+      "Off duty",
+    ],
     ["off duty nowhere", { id: 8, status: "OFF_DUTY", rankId: null }, undefined, "Off duty"],
     [
       "off duty at a removed rank",
