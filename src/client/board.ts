@@ -42,9 +42,18 @@ function rowHtml(row: BoardRow): string {
   return `<div class="board-row${f.full ? " is-full" : ""}">${dest}<div class="board-plate">${plate(f.plate)}</div><div><p class="board-state">${esc(f.state)}</p>${seatBar(f.seats, f.capacity)}${next}</div></div>`;
 }
 
-/** replaces markup only when it changed, so the live region does not repeat itself */
+/** the markup last put into each region, as built */
+const drawn = new WeakMap<HTMLElement, string>();
+
+/**
+ * Replaces markup only when it changed, so the live region does not repeat itself.
+ * It compares with the markup as built, not with `innerHTML`, which the page writes
+ * back in its own way (an escaped apostrophe comes back bare) and so never matches.
+ */
 function setHtml(el: HTMLElement, html: string): void {
-  if (el.innerHTML !== html) el.innerHTML = html;
+  if (drawn.get(el) === html) return;
+  el.innerHTML = html;
+  drawn.set(el, html);
 }
 
 function fillPicker(s: Indexed, rankId: number): void {

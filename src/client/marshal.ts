@@ -72,13 +72,14 @@ function headHtml(s: Indexed, rankId: number): string {
   const rank = s.rankById.get(rankId)!;
   const tag = rank.verified
     ? ""
-    : ' <span class="m-tag" title="This pin has not been checked on the ground yet">Unverified pin</span>';
+    : '<span class="m-tag" title="This pin has not been checked on the ground yet">Unverified pin</span>';
   const picker = limited
     ? ""
     : `<label class="m-switch"><span class="sr-only">Switch rank</span><select ${ctl("rank-switch")} data-act="rank">${s.ranks
         .map((r) => `<option value="${r.id}"${r.id === rankId ? " selected" : ""}>${esc(r.name)}</option>`)
         .join("")}</select></label>`;
-  return `<section class="m-head"><div><h1>${esc(rank.name)}${tag}</h1><p class="m-muted">${esc(marshalLine(s, rankId))}</p></div>${picker}</section>`;
+  // The tag sits beside the heading, not in it: the heading is the rank's name alone.
+  return `<section class="m-head"><div><div class="m-title"><h1>${esc(rank.name)}</h1>${tag}</div><p class="m-muted">${esc(marshalLine(s, rankId))}</p></div>${picker}</section>`;
 }
 
 function holdingHtml(s: Indexed, rankId: number): string {
@@ -128,7 +129,7 @@ function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>
       <button type="button" class="btn btn-quiet m-minus" ${ctl("minus", seats <= 0)} data-act="seat" data-delta="-1" ${t}><span aria-hidden="true">−1</span><span class="sr-only">Remove one passenger</span></button>
       <button type="button" class="btn btn-primary m-plus" ${ctl("plus", full)} data-act="seat" data-delta="1" ${t}>Add passenger</button>
     </div>
-    <button type="button" class="btn m-depart${full ? " go" : " btn-quiet"}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>
+    <button type="button" class="btn m-depart${full ? " go" : ""}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>
   </section>`;
 }
 

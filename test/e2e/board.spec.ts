@@ -196,18 +196,36 @@ test.describe("rank screen", () => {
     const inbound = await addRoute(tracker, soweto, bree);
     await addRoute(tracker, bree, soweto);
     await driving(tracker, inbound, "IN 9 GP", 9 * MIN);
+    // a name whose escaped markup the page writes back differently
+    await queueTaxis(tracker, await addRoute(tracker, bree, await addRank(tracker, "Men's Hostel")), [
+      "MH 1 GP",
+    ]);
 
     await page.clock.install();
     await page.goto(site(`/board.html?rank=${bree}`));
     const line = page.locator("#board-arrivals");
     await expect(line).toContainText("9 min away");
+    await expect(page.locator("#board-rows .board-dest")).toHaveText(["Men's Hostel", "Soweto"]);
     const nodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
     const before = await nodes();
+    // the rows are a live region: unchanged rows must not be redrawn and read out again
+    await page.evaluate(() => {
+      const w = window as unknown as { rowChanges: number };
+      w.rowChanges = 0;
+      new MutationObserver((records) => {
+        w.rowChanges += records.length;
+      }).observe(document.getElementById("board-rows") as HTMLElement, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
 
     // five minutes of the wall: twenty redraws and sixty clock ticks, no new snapshot
     await page.clock.runFor(5 * MIN);
     await expect(line).toContainText("4 min away");
     expect(await nodes()).toBe(before);
+    expect(await page.evaluate(() => (window as unknown as { rowChanges: number }).rowChanges)).toBe(0);
   });
 
   test("after the tracker restarts the board shows the banner, then recovers on its own", async ({

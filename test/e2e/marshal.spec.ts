@@ -257,6 +257,17 @@ test.describe("marshal queue screen", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await page.clock.runFor(5 * MIN);
     await expect(line).toHaveText(/^queued [5-9] min ago$/);
+    const shown = await line.textContent();
+
+    // a confirm dialog holds the redraw back just the same
+    await page.getByRole("button", { name: "Depart to Park Station" }).click();
+    const ask = page.getByRole("dialog", { name: "Depart before it is full?" });
+    await expect(ask).toBeVisible();
+    await page.clock.runFor(3 * MIN);
+    await expect(line).toHaveText(shown ?? "");
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await page.clock.runFor(5000);
+    await expect(line).not.toHaveText(shown ?? "");
   });
 
   test("a marshal whose account has no rank is told so, whatever the address says", async ({
@@ -293,7 +304,7 @@ test.describe("marshal queue screen", () => {
     site,
     signIn,
   }) => {
-    const rank = await addRank(tracker, "Alex Taxi Rank", { verified: false });
+    const rank = await addRank(tracker, "Alex Taxi Rank", { verified: false, holding: true });
     const soweto = await addRank(tracker, "Soweto");
     const inbound = await addRoute(tracker, soweto, rank);
     await addTaxi(tracker, "WAIT 1 GP", { status: "ARRIVED", rankId: rank, driverName: "Sipho" });
@@ -307,6 +318,12 @@ test.describe("marshal queue screen", () => {
     await expect(page.getByText("Unverified pin")).toHaveAttribute(
       "title",
       "This pin has not been checked on the ground yet",
+    );
+    // the tag stands beside the heading; the heading is the rank's name alone
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Alex Taxi Rank");
+    // holding on with no known start: no time in the sentence
+    await expect(page.locator(".m-hold.is-on p")).toHaveText(
+      "Rank full. Taxis are waiting in the holding area. Drivers and passengers can see this.",
     );
     await expect(page.locator(".m-head .m-muted")).toHaveText(/^Marshal: /);
     await expect(page.getByRole("region", { name: "Loading now" })).toHaveCount(0);
