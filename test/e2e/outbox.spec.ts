@@ -102,6 +102,18 @@ test("three taps without signal are kept in order and sent in order once the sig
     expect(typeof item.key).toBe("string");
   }
   expect(new Set(saved.map((s: { key: string }) => s.key)).size).toBe(3);
+  // each item is the action as it was to be sent, then savedAt
+  expect(JSON.stringify(saved)).toBe(
+    JSON.stringify(
+      saved.map((s: { delta: number; key: string; savedAt: number }) => ({
+        type: "seat",
+        taxiId,
+        delta: s.delta,
+        key: s.key,
+        savedAt: s.savedAt,
+      })),
+    ),
+  );
   // a flush with still no signal sends nothing, says nothing and keeps them all
   await flush(page);
   expect(await outbox(page)).toEqual(saved);
@@ -161,12 +173,17 @@ test("a tap made while a flush waits for its answer survives the flush", async (
     }
     return route.abort("internetdisconnected");
   });
+  const bodies = actionBodies(page);
   await openHome(page, site);
   await reachedServer;
   expect(await act(page, { type: "seat", taxiId, delta: 1 })).toBeNull();
   const during = await outbox(page);
   expect(during.map((s: { key: string }) => s.key)[0]).toBe("held");
   expect(during).toHaveLength(2);
+  // a second flush on this page returns at once (it would wait on the held answer
+  // otherwise) and sends nothing of its own
+  await flush(page);
+  expect(bodies.filter((b) => b.key === "held")).toHaveLength(1);
   release();
   await expect(page.getByText("Sent 1 saved tap.")).toBeVisible();
   const after = await outbox(page);
@@ -203,6 +220,33 @@ test("a tap whose answer was lost is counted once when the outbox sends it again
   expect(typeof key).toBe("string");
   expect(bodies.map((b) => b.key)).toEqual([key, key]);
   expect(await outbox(page)).toEqual([]);
+});
+
+test("taps kept under ovt:outbox in the page storage are moved over and sent after the others", async ({
+  page,
+  tracker,
+  site,
+}) => {
+  const { taxiId } = await seedAssociation(tracker);
+  const bodies = actionBodies(page);
+  await savedBeforeLoad(page, site, [{ type: "seat", taxiId, delta: 1, key: "n-1", savedAt: 1 }]);
+  // as a visit without IndexedDB, or an earlier build, left them; one of them is already known
+  await page.evaluate(
+    ({ taxiId }) =>
+      localStorage.setItem(
+        "ovt:outbox",
+        JSON.stringify([
+          { type: "seat", taxiId, delta: 1, key: "n-1", savedAt: 1 },
+          { type: "seat", taxiId, delta: 1, key: "o-1", savedAt: 0 },
+        ]),
+      ),
+    { taxiId },
+  );
+  await openHome(page, site);
+  await expect(page.getByText("Sent 2 saved taps.")).toBeVisible();
+  expect(bodies.map((b) => b.key)).toEqual(["n-1", "o-1"]);
+  expect(await seatsOf(tracker, taxiId)).toBe(2);
+  expect(await page.evaluate(() => localStorage.getItem("ovt:outbox"))).toBe("[]");
 });
 
 test("two pages of one device never send the same saved tap", async ({ page, context, tracker, site }) => {
@@ -299,6 +343,7 @@ test("signing out without signal empties the outbox and opens the welcome screen
   await page.locator("#sign-out").click();
   await page.waitForURL(/\/login\.html/);
   expect(await outbox(page)).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem("ovt:outbox") ?? "[]")).toBe("[]");
   expect(await seatsOf(tracker, taxiId)).toBe(0);
 });
 

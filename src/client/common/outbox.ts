@@ -54,12 +54,16 @@ function newKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-// The saved taps live in IndexedDB. Each page keeps its own copy of localStorage and
-// hears of another page's writes only some time later, so a page that took the lock
-// right after another page sent the taps could still see them and send them again.
-// IndexedDB reads and writes go to the one store of the device, in order.
+// The saved taps, the same JSON list of the same items in tap order, live in IndexedDB.
+// Each page keeps its own copy of the page storage (localStorage) and hears of another
+// page's writes only a moment later, even under the lock: two pages saving a tap at
+// the same moment each wrote back a list without the other's tap, and a page that took
+// the lock right after another had sent the taps sent them again. IndexedDB reads and
+// writes go to the one store of the device, in order.
 const DB = { name: "ovt", version: 1, store: "outbox", record: "saved" } as const;
-// Without IndexedDB (some private windows) the taps fall back to this page's storage.
+// Without IndexedDB (some private windows) the taps are kept under "ovt:outbox" in the
+// page storage. A list found there once IndexedDB opens (from such a visit, or from an
+// earlier build that kept it there) is moved over, after the taps already saved.
 const FALLBACK = "outbox";
 
 let opening: Promise<IDBDatabase | null> | null = null;
@@ -78,7 +82,7 @@ function database(): Promise<IDBDatabase | null> {
           db.close();
           opening = null;
         };
-        resolve(db);
+        void adoptStored(db).then(() => resolve(db));
       };
       request.onerror = () => resolve(null);
     } catch {
@@ -89,6 +93,32 @@ function database(): Promise<IDBDatabase | null> {
 }
 
 const asList = (value: unknown): SavedAction[] => (Array.isArray(value) ? (value as SavedAction[]) : []);
+
+/** moves taps kept in the page storage into IndexedDB; a tap already there by its key is not doubled */
+function adoptStored(db: IDBDatabase): Promise<void> {
+  const stored = asList(local.get<unknown>(FALLBACK, []));
+  if (stored.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    try {
+      const tx = db.transaction(DB.store, "readwrite", { durability: "strict" });
+      const store = tx.objectStore(DB.store);
+      const request = store.get(DB.record);
+      request.onsuccess = () => {
+        const list = asList(request.result);
+        const known = new Set(list.map((item) => item.key));
+        store.put([...list, ...stored.filter((item) => !item.key || !known.has(item.key))], DB.record);
+      };
+      // only once IndexedDB holds them; if it would not, they stay where they were
+      tx.oncomplete = () => {
+        local.set(FALLBACK, []);
+        resolve();
+      };
+      tx.onabort = () => resolve();
+    } catch {
+      resolve();
+    }
+  });
+}
 
 async function readOutbox(): Promise<SavedAction[]> {
   const db = await database();
@@ -222,6 +252,8 @@ export async function signOut(): Promise<void> {
   // Saved taps belong to the person who made them; what is still unsent goes with them.
   await withLock(async () => {
     await updateOutbox(() => []);
+    // and none left in the page storage from a visit when IndexedDB would not open
+    local.set(FALLBACK, []);
   });
   location.replace("/login.html");
 }
