@@ -108,7 +108,7 @@ test("the web manifest makes the site installable, with its two icons", async ({
     expect(png.subarray(1, 4).toString()).toBe("PNG");
     expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
   }
-  for (const path of ["/staff.html", "/privacy.html"]) {
+  for (const path of ["/", "/login.html", "/staff.html", "/marshal.html", "/board.html", "/privacy.html"]) {
     expect(await (await page.request.get(site(path))).text(), path).toContain(
       '<link rel="manifest" href="/manifest.webmanifest">',
     );
