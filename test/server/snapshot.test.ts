@@ -116,8 +116,11 @@ describe("the public and the staff form", () => {
         expect(item, `${list}[${i}]`).toEqual(allowed);
       });
     }
-    // staff fields really were there to leave out
+    // staff fields really were there to leave out; flags are true booleans, not stored 1s
     expect(staff.ranks.find((r: { id: number }) => r.id === w.rank.germiston)).toMatchObject({
+      verified: true,
+      holding: true,
+      regionId: "olvani-ekurhuleni",
       area: "Germiston",
       note: "Office upstairs",
       holdingSince: expect.any(Number),

@@ -291,13 +291,20 @@ describe("GET /api/stream", () => {
     });
   });
 
-  it("answers the native app's origin with its CORS header on the stream itself", async () => {
+  it("answers the native app's origin with its CORS header on the stream itself and on a refusal", async () => {
     await t.close();
     t = await startTracker({ ...FAST, APP_ORIGINS: "https://localhost" });
     const s = await sse("/api/stream?", { headers: { origin: "https://localhost" } });
     expect(s.status).toBe(200);
     expect(s.headers["access-control-allow-origin"]).toBe("https://localhost");
     await s.waitFor("snapshot");
+    // The app's retry with a used ticket must read as a refusal, not as a blocked
+    // cross-origin answer, so its stream client stops and the page fetches a new ticket.
+    const refused = await sse("/api/stream?staff=1&ticket=used", {
+      headers: { origin: "https://localhost" },
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.headers["access-control-allow-origin"]).toBe("https://localhost");
   });
 
   it("a HEAD request answers without holding a stream open", async () => {
@@ -307,26 +314,40 @@ describe("GET /api/stream", () => {
     expect(t.app.hub.size).toBe(0);
   });
 
-  it("a stream ticket opens one staff stream, and only once", async () => {
+  it("a stream ticket opens one staff stream, only once, within its minute and its session", async () => {
     const marshal = await t.makeUser({ role: "marshal" });
     const token = await t.tokenFor(marshal);
-    const res = await fetch(`${t.url}/api/stream-ticket`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      body: "{}",
-    });
-    const { ticket } = (await res.json()) as { ticket: string };
-    const first = await sse(`/api/stream?staff=1&ticket=${encodeURIComponent(ticket)}`, { gzip: true });
+    const newTicket = async () => {
+      const res = await fetch(`${t.url}/api/stream-ticket`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: "{}",
+      });
+      return ((await res.json()) as { ticket: string }).ticket;
+    };
+    const withTicket = (ticket: string) => `/api/stream?staff=1&ticket=${encodeURIComponent(ticket)}`;
+    const ticket = await newTicket();
+    const first = await sse(withTicket(ticket), { gzip: true });
     expect(first.status).toBe(200);
     const [snap] = await first.waitFor("snapshot");
     expect(STAFF_ONLY.every((k) => k in json<Snapshot>(snap))).toBe(true);
-    const again = await sse(`/api/stream?staff=1&ticket=${encodeURIComponent(ticket)}`);
+    const again = await sse(withTicket(ticket));
     expect(again.status).toBe(401);
     expect(again.refusal).toEqual({ error: STREAM_TEXT.badTicket });
     expect(t.app.hub.size).toBe(1);
-    // the stream belongs to the session the ticket was made for: it ends with it (here, the office switching the account off)
+
+    // a ticket left unused past its minute
+    const stale = await newTicket();
+    await t.tracker.store.db.updateTable("streamTickets").set({ expiresAt: Date.now() }).execute();
+    expect((await sse(withTicket(stale))).refusal).toEqual({ error: STREAM_TEXT.badTicket });
+
+    // the stream belongs to the session the ticket was made for: it ends with it (here, the office
+    // switching the account off), and a ticket of that session opens nothing any more
+    const orphan = await newTicket();
     await t.tracker.accounts.endSessions(marshal.id);
     await soon(first.ended, "the ticket's stream ended with its session");
+    expect(t.app.hub.size).toBe(0);
+    expect((await sse(withTicket(orphan))).status).toBe(401);
     expect(t.app.hub.size).toBe(0);
   });
 
@@ -443,6 +464,11 @@ describe("gzip negotiation", () => {
     ["gzip;q=0", false],
     ["deflate, br", false],
     ["identity", false],
+    ["x-gzip", true],
+    ["*", true],
+    ["br, *;q=0", false],
+    ["gzip;q=0, *", false],
+    ["*;q=0, gzip", true],
     [undefined, false],
   ])("Accept-Encoding %s gives gzip: %s", (header, gzip) => {
     expect(acceptsGzip(header)).toBe(gzip);
@@ -488,6 +514,17 @@ class StuckSink extends Writable implements Sink {
   }
 }
 
+const emptySnapshot = (serverTime: number): Snapshot => ({
+  ranks: [],
+  routes: [],
+  taxis: [],
+  trips: [],
+  queue: [],
+  fares: [],
+  fareChanges: [],
+  meta: { serverTime },
+});
+
 const snapshots = (sink: StuckSink) =>
   sink.written
     .map((b) => b.toString())
@@ -506,17 +543,8 @@ describe("the hub and a slow client", () => {
       posEveryMs: 0,
       keepAliveMs: 0,
       slowClientMs: 5000,
-      snapshot: async () => ({
-        ranks: [],
-        routes: [],
-        taxis: [],
-        trips: [],
-        queue: [],
-        fares: [],
-        fareChanges: [],
-        // numbered, so the test can tell which snapshot arrived
-        meta: { serverTime: ++n },
-      }),
+      // numbered, so the test can tell which snapshot arrived
+      snapshot: async () => emptySnapshot(++n),
       positions: async () => [],
     });
     sink = new StuckSink();
@@ -573,16 +601,7 @@ describe("the hub and streams that open together", () => {
       posEveryMs: 0,
       keepAliveMs: 0,
       now: () => Date.now(),
-      snapshot: async () => ({
-        ranks: [],
-        routes: [],
-        taxis: [],
-        trips: [],
-        queue: [],
-        fares: [],
-        fareChanges: [],
-        meta: { serverTime: ++built },
-      }),
+      snapshot: async () => emptySnapshot(++built),
       positions: async () => [],
     });
   });
@@ -612,5 +631,70 @@ describe("the hub and streams that open together", () => {
 
     await vi.advanceTimersByTimeAsync(1500); // old enough that its server time would mislead
     expect(await openOne()).toEqual([3]);
+  });
+});
+
+describe("the hub on a fake clock", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("sends a lone change at once and gathers the changes after it until the interval ends", async () => {
+    vi.useFakeTimers();
+    let built = 0;
+    const hub = new Hub({
+      coalesceMs: 100,
+      posEveryMs: 0,
+      keepAliveMs: 0,
+      snapshot: async () => emptySnapshot(++built),
+      positions: async () => [],
+    });
+    const sink = new StuckSink();
+    sink.release();
+    hub.open(sink, { form: "public", pos: false, gzip: false, sessionId: null });
+    await vi.advanceTimersByTimeAsync(1);
+    const seen = () => snapshots(sink).map((x) => x.meta.serverTime);
+    expect(seen()).toEqual([1]);
+
+    hub.changed(); // after a quiet spell: not held back
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen()).toEqual([1, 2]);
+    for (let i = 0; i < 5; i++) {
+      hub.changed();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(seen()).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(50); // the interval after the first change ends
+    expect(seen()).toEqual([1, 2, 3]);
+    await vi.advanceTimersByTimeAsync(500); // nothing changed since: nothing more
+    expect(seen()).toEqual([1, 2, 3]);
+    hub.changed(); // quiet again: at once
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen()).toEqual([1, 2, 3, 4]);
+    hub.close();
+  });
+
+  it("leaves no timer running once its clients are gone", async () => {
+    vi.useFakeTimers();
+    const hub = new Hub({
+      coalesceMs: 50,
+      posEveryMs: 100,
+      keepAliveMs: 200,
+      slowClientMs: 5000,
+      snapshot: async () => emptySnapshot(1),
+      positions: async () => [],
+    });
+    const reading = new StuckSink();
+    reading.release();
+    const stuck = new StuckSink();
+    hub.open(reading, { form: "staff", pos: true, gzip: true, sessionId: 7 });
+    hub.open(stuck, { form: "public", pos: false, gzip: false, sessionId: null });
+    await vi.advanceTimersByTimeAsync(1);
+    // positions, keep-alive, and the clock on the stuck client's full socket
+    expect(vi.getTimerCount()).toBe(3);
+    reading.destroy();
+    stuck.destroy();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hub.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    hub.close();
   });
 });

@@ -36,14 +36,21 @@ export function eventFrame(event: string, data: string): Buffer {
   return Buffer.from(`event: ${event}\ndata: ${data}\n\n`, "utf8");
 }
 
-/** whether an Accept-Encoding header accepts gzip (a q of 0 refuses it) */
+/**
+ * Whether an Accept-Encoding header accepts gzip. A q of 0 refuses it; "x-gzip" is
+ * the same coding, and "*" stands for every coding the header does not name.
+ */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   const value = Array.isArray(header) ? header.join(",") : (header ?? "");
+  let any: boolean | null = null;
   for (const part of value.split(",")) {
     const [name, ...params] = part.trim().toLowerCase().split(";");
-    if (name.trim() !== "gzip") continue;
+    const coding = name.trim();
+    if (coding !== "gzip" && coding !== "x-gzip" && coding !== "*") continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    return q === undefined || Number(q.slice(2)) > 0;
+    const accepted = q === undefined || Number(q.slice(2)) > 0;
+    if (coding !== "*") return accepted;
+    any ??= accepted;
   }
-  return false;
+  return any ?? false;
 }
