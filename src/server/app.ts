@@ -123,7 +123,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   await app.register(fastifyCookie);
   registerGuard(app, {
     authenticate: (token) => t.accounts.authenticate(token),
-    siteOrigin: (request) => settings.publicOrigin ?? `${request.protocol}://${request.host}`,
+    publicOrigin: settings.publicOrigin,
     appOrigins: settings.appOrigins,
   });
   await app.register(sessionRoutes, { tracker: t });

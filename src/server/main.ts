@@ -1,9 +1,12 @@
 import { buildApp } from "./app";
 import { loadSettings } from "./settings";
+import { finishRequestsOnClose } from "./shutdown";
 
 // Boots the tracker: settings, store, app, listen; stops gracefully on a signal.
 const settings = loadSettings();
 const app = await buildApp(settings);
+// A marshal's tap that is being answered when the server stops still gets its answer.
+finishRequestsOnClose(app, 5_000);
 const address = await app.listen({ port: settings.port, host: settings.host });
 const shown = address.replace("://0.0.0.0", "://localhost").replace("://127.0.0.1", "://localhost");
 
@@ -28,8 +31,8 @@ async function stop(signal: string) {
   if (stopping) return;
   stopping = true;
   console.log(`${signal}: stopping…`);
-  // close() stops accepting, lets requests in flight finish, then the onClose hooks
-  // end the streams and close the store.
+  // close() stops taking new work, ends the streams, lets requests in flight finish,
+  // then cuts the idle connections and the onClose hooks close the store.
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
   try {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Accounts, normalizePhone } from "./domain/accounts";
+import { Accounts, normalizePhone, phoneProblem } from "./domain/accounts";
 import { randomPin } from "./domain/pins";
 import { loadSeed } from "./domain/seed";
 import { TrackerEvents } from "./events";
@@ -44,6 +44,13 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
   let firstAccount: Tracker["firstAccount"] = null;
   if ((await accountsRepo.count(store.db)) === 0) {
     const phone = settings.adminPhone ?? DEFAULT_ADMIN_PHONE;
+    // An account under a number nobody can type would leave a new store without a way in.
+    if (phoneProblem(phone)) {
+      await store.close();
+      throw new Error(
+        `The setting ADMIN_PHONE must be a cellphone number such as 082 123 4567, not "${phone}".`,
+      );
+    }
     const pin = settings.adminPin ?? randomPin();
     await accounts.create({ name: settings.adminName, phone, role: "admin", pin, mustChangePin: true });
     firstAccount = {

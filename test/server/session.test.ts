@@ -1,10 +1,16 @@
 import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "../../src/server/app";
 import { ACCOUNT_TEXT, LOCK_AFTER } from "../../src/server/domain/accounts";
 import { PIN_TEXT } from "../../src/server/domain/pins";
 import { SITE_TEXT } from "../../src/server/http/guard";
+import { SESSION_TEXT } from "../../src/server/http/session";
+import { loadSettings } from "../../src/server/settings";
+import { finishRequestsOnClose } from "../../src/server/shutdown";
+import { openTracker } from "../../src/server/tracker";
 import { startTracker, type TestTracker } from "../helpers/tracker";
 
 type Json = Record<string, unknown>;
@@ -57,6 +63,70 @@ describe("first start", () => {
     t = await startTracker({ ADMIN_PIN: "204060" });
     expect(t.tracker.firstAccount?.pin).toBeNull();
   });
+
+  it("refuses to make the first account under a number nobody can type", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
+    try {
+      const settings = loadSettings({
+        DATABASE_URL: `sqlite:${join(dir, "tracker.db")}`,
+        ADMIN_PHONE: "office",
+      });
+      await expect(openTracker(settings)).rejects.toThrow(/ADMIN_PHONE/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("stopping", () => {
+  it("lets a request in flight finish and ends the streams", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
+    try {
+      const app = await buildApp(
+        loadSettings({
+          DATABASE_URL: `sqlite:${join(dir, "tracker.db")}`,
+          QUIET: "1",
+          SEED: "off",
+          ADMIN_PHONE: "0990000000",
+          ADMIN_PIN: "204060",
+        }),
+      );
+      finishRequestsOnClose(app, 5_000);
+      // the sign-in waits here until the server has begun to stop
+      let arrived!: () => void;
+      const inside = new Promise<void>((r) => {
+        arrived = r;
+      });
+      let go!: () => void;
+      const gate = new Promise<void>((r) => {
+        go = r;
+      });
+      app.addHook("preHandler", async (request) => {
+        if (request.url !== "/api/login") return;
+        arrived();
+        await gate;
+      });
+      const url = await app.listen({ port: 0, host: "127.0.0.1" });
+      const stream = fetch(`${url}/api/stream`).then(async (r) => {
+        const reader = r.body!.getReader();
+        while (!(await reader.read()).done);
+        return "ended";
+      });
+      const signIn = fetch(`${url}/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ phone: "0990000000", pin: "204060", client: "app" }),
+      }).then((r) => r.status);
+      await inside;
+      const closing = app.close();
+      setTimeout(go, 50);
+      await closing;
+      expect(await signIn).toBe(200);
+      expect(await stream).toBe("ended");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("sign-in", () => {
@@ -74,6 +144,8 @@ describe("sign-in", () => {
       "+27 82 123 4567",
       "0027821234567",
       "(082) 123-4567",
+      "+27 (0)82 123 4567",
+      "27821234567",
     ]) {
       const res = await login(t, phone, u.pin);
       expect(res.status, phone).toBe(200);
@@ -184,6 +256,18 @@ describe("lock-out", () => {
     expect(after).toEqual({ wrongPins: 0, lockLevel: 0 });
   });
 
+  it("counts every guess of a burst sent side by side", async () => {
+    const u = await t.makeUser({ role: "driver" });
+    const statuses = await Promise.all(
+      Array.from({ length: 3 * LOCK_AFTER }, (_, i) =>
+        login(t, u.phone, String(100000 + i)).then((r) => r.status),
+      ),
+    );
+    expect(statuses.filter((s) => s === 401)).toHaveLength(LOCK_AFTER);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2 * LOCK_AFTER);
+    expect((await login(t, u.phone, u.pin)).status).toBe(429);
+  });
+
   it("locks a number without an account the same way, so a lock tells nothing", async () => {
     for (let i = 0; i < LOCK_AFTER; i++) expect((await login(t, "0845550000", "000123")).status).toBe(401);
     const res = await login(t, "0845550000", "000123");
@@ -208,6 +292,25 @@ describe("the limit per client address", () => {
       expect(tries).toBe(31);
       const right = await login(t, u.phone, u.pin);
       expect(right).toMatchObject({ status: 429, json: { error: ACCOUNT_TEXT.tooManyFromDevice } });
+    } finally {
+      await t.close();
+    }
+  }, 30_000);
+
+  it("holds a burst sent side by side to the same limit, and lets right PINs through", async () => {
+    const t = await startTracker();
+    try {
+      // more staff signing in at once from one address (an office network) than the limit
+      const staff = await Promise.all(Array.from({ length: 35 }, () => t.makeUser()));
+      const signedIn = await Promise.all(staff.map((u) => login(t, u.phone, u.pin).then((r) => r.status)));
+      expect(signedIn.every((s) => s === 200)).toBe(true);
+      const statuses = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          login(t, `0862${String(i).padStart(6, "0")}`, "000123").then((r) => r.status),
+        ),
+      );
+      expect(statuses.filter((s) => s === 401)).toHaveLength(30);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(10);
     } finally {
       await t.close();
     }
@@ -270,6 +373,7 @@ describe("a temporary PIN", () => {
     ["12a456", PIN_TEXT.notSix],
     ["551177", PIN_TEXT.sameAsOld],
     ["777777", PIN_TEXT.repeated],
+    ["000000", PIN_TEXT.repeated],
     ["123456", PIN_TEXT.run],
     ["987654", PIN_TEXT.run],
     ["345678", PIN_TEXT.run],
@@ -300,6 +404,27 @@ describe("a temporary PIN", () => {
     expect(last.json.error).toBe(ACCOUNT_TEXT.lockedOut(1));
     expect((await call(t, "GET", "/api/me", { headers: a })).status).toBe(401);
     expect((await call(t, "GET", "/api/me", { headers: b })).status).toBe(401);
+  });
+
+  it("counts every wrong old PIN of a burst sent side by side", async () => {
+    const u = await t.makeUser({ mustChangePin: true, pin: "551177" });
+    const headers = { authorization: `Bearer ${await t.tokenFor(u)}` };
+    const statuses = await Promise.all(
+      Array.from({ length: 3 * LOCK_AFTER }, () =>
+        call(t, "POST", "/api/me/pin", { body: { oldPin: "000999", newPin: "480257" }, headers }).then(
+          (r) => r.status,
+        ),
+      ),
+    );
+    // the rest are refused as locked, or as signed out once the lock has ended the session
+    expect(statuses.filter((s) => s === 400)).toHaveLength(LOCK_AFTER - 1);
+    expect(statuses.every((s) => s === 400 || s === 429 || s === 401)).toBe(true);
+    const row = await t.tracker.store.db
+      .selectFrom("accounts")
+      .select("lockLevel")
+      .where("id", "=", u.id)
+      .executeTakeFirstOrThrow();
+    expect(row.lockLevel).toBe(1);
   });
 });
 
@@ -333,17 +458,48 @@ describe("requests that ride on the cookie", () => {
   });
   afterAll(async () => t.close());
 
+  it.each([
+    ["another site", "https://evil.example", 403],
+    ["a sandboxed page", "null", 403],
+    ["the site itself", "", 200],
+    // a proxy in front that ends TLS hands on the site's https requests as http
+    ["the site's host over https", "https://HOST", 200],
+  ])("answer a post from %s", async (_name, origin, status) => {
+    const host = new URL(t.url).host;
+    const res = await call(t, "POST", "/api/stream-ticket", {
+      body: {},
+      headers: { cookie, origin: origin === "" ? t.url : origin.replace("HOST", host) },
+    });
+    expect(res.status).toBe(status);
+    if (status === 403) expect(res.json).toEqual({ error: SITE_TEXT.crossSite });
+  });
+
+  it("take only the configured address as the site when there is one", async () => {
+    const p = await startTracker({ PUBLIC_ORIGIN: "https://tracker.example" });
+    try {
+      const c = await p.cookieFor(await p.makeUser());
+      const post = (origin: string) =>
+        call(p, "POST", "/api/stream-ticket", { body: {}, headers: { cookie: c, origin } });
+      expect((await post(p.url)).status).toBe(403);
+      expect((await post("https://tracker.example")).status).toBe(200);
+    } finally {
+      await p.close();
+    }
+  });
+
   it("refuse a post from another site, and a form body", async () => {
     const evil = await call(t, "POST", "/api/logout", {
       body: {},
       headers: { cookie, origin: "https://evil.example" },
     });
     expect(evil.status).toBe(403);
-    const form = await call(t, "POST", "/api/logout", {
-      body: "a=1",
-      headers: { cookie, origin: t.url, "content-type": "application/x-www-form-urlencoded" },
-    });
-    expect(form.status).toBe(400);
+    for (const type of ["application/x-www-form-urlencoded", "text/plain"]) {
+      const form = await call(t, "POST", "/api/logout", {
+        body: "a=1",
+        headers: { cookie, origin: t.url, "content-type": type },
+      });
+      expect(form, type).toMatchObject({ status: 400, json: { error: SITE_TEXT.jsonOnly } });
+    }
     // the session survived both
     expect((await call(t, "GET", "/api/me", { headers: { cookie } })).status).toBe(200);
   });
@@ -373,6 +529,11 @@ describe("bad requests", () => {
 
   it.each([
     ["not JSON", "{phone:", "The request body is not valid JSON."],
+    [
+      "an unknown client",
+      JSON.stringify({ phone: "0821234567", pin: "123456", client: "ios" }),
+      SESSION_TEXT.badClient,
+    ],
     ["a list", "[]", "The request body must be a record."],
     ["a missing field", JSON.stringify({ phone: "0821234567" }), "The field pin is missing."],
     [
@@ -389,6 +550,19 @@ describe("bad requests", () => {
     const res = await call(t, "POST", "/api/login", { body });
     expect(res.status).toBe(400);
     expect(res.json).toEqual({ error });
+  });
+
+  it.each([
+    ["text", { "content-type": "text/plain" }],
+    ["no type", {}],
+  ])("answers 400 to a JSON record sent as %s, asking for JSON", async (_name, headers) => {
+    const res = await fetch(`${t.url}/api/login`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ phone: "0821234567", pin: "123456" }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: SITE_TEXT.jsonOnly });
   });
 
   it("answers unknown calls with 404 JSON and a missing session with 401 JSON", async () => {

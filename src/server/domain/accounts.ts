@@ -57,12 +57,13 @@ export interface Authenticated {
 
 /**
  * One normal form for cellphone numbers: digits only, and a South African number
- * written with +27, 27 or 0027 becomes its 0… form, so "082 123 4567" and
- * "+27821234567" are the same account.
+ * written with +27, 27 or 0027 (also with the 0 kept, as in "+27 (0)82 …") becomes
+ * its 0… form, so "082 123 4567" and "+27821234567" are the same account.
  */
 export function normalizePhone(input: string): string {
   let digits = input.replace(/\D+/g, "");
   if (digits.startsWith("0027")) digits = digits.slice(2);
+  if (digits.startsWith("270") && digits.length === 12) digits = digits.slice(2);
   if (digits.startsWith("27") && digits.length === 11) digits = `0${digits.slice(2)}`;
   return digits;
 }
@@ -116,6 +117,9 @@ export class Accounts {
   // nothing about whether the number exists.
   private readonly unknownLocks = new Map<string, LockState>();
   private readonly addressFailures = new Map<string, number[]>();
+  private readonly addressRunning = new Map<string, number>();
+  private readonly addressWaiting = new Map<string, (() => void)[]>();
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly store: Store,
@@ -157,20 +161,69 @@ export class Accounts {
     });
   }
 
-  private checkAddress(address: string): void {
+  /** the failed sign-ins of an address within the window */
+  private recentFailures(address: string): number {
     const now = this.now();
     const recent = (this.addressFailures.get(address) ?? []).filter((t) => t > now - ADDRESS_WINDOW_MS);
     if (recent.length === 0) this.addressFailures.delete(address);
     else this.addressFailures.set(address, recent);
-    if (recent.length >= ADDRESS_FAILURES) throw tooMany(ACCOUNT_TEXT.tooManyFromDevice);
+    return recent.length;
   }
 
-  private noteAddressFailure(address: string): void {
-    const list = this.addressFailures.get(address) ?? [];
-    list.push(this.now());
-    this.addressFailures.set(address, list);
-    if (this.addressFailures.size > 50_000)
-      this.addressFailures.delete(this.addressFailures.keys().next().value!);
+  /**
+   * Lets an attempt from an address start only while its failures so far and the
+   * attempts still running stay within the limit; beyond that it waits for one to end.
+   * Counted only once they had failed, a burst sent side by side would all pass the
+   * limit. Answers the call that ends the attempt, saying whether it was a wrong guess.
+   */
+  private async holdAddress(address: string): Promise<(wrongGuess: boolean) => void> {
+    for (;;) {
+      const failures = this.recentFailures(address);
+      if (failures >= ADDRESS_FAILURES) throw tooMany(ACCOUNT_TEXT.tooManyFromDevice);
+      const running = this.addressRunning.get(address) ?? 0;
+      if (failures + running < ADDRESS_FAILURES) {
+        this.addressRunning.set(address, running + 1);
+        break;
+      }
+      await new Promise<void>((wake) => {
+        const list = this.addressWaiting.get(address) ?? [];
+        list.push(wake);
+        this.addressWaiting.set(address, list);
+      });
+    }
+    return (wrongGuess) => {
+      if (wrongGuess) {
+        const list = this.addressFailures.get(address) ?? [];
+        list.push(this.now());
+        this.addressFailures.set(address, list);
+        if (this.addressFailures.size > 50_000)
+          this.addressFailures.delete(this.addressFailures.keys().next().value!);
+      }
+      const running = (this.addressRunning.get(address) ?? 1) - 1;
+      if (running > 0) this.addressRunning.set(address, running);
+      else this.addressRunning.delete(address);
+      const waiting = this.addressWaiting.get(address);
+      this.addressWaiting.delete(address);
+      for (const wake of waiting ?? []) wake();
+    };
+  }
+
+  /**
+   * Runs the PIN attempts on one number one after another. An attempt reads the
+   * wrong-PIN count, waits on the slow hash and writes the count back; side by side,
+   * a burst of guesses would all read the same count and the account would never lock.
+   * (One server process holds the turns; several instances would take a row lock instead.)
+   */
+  private async inTurn<T>(phone: string, attempt: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(phone) ?? Promise.resolve();
+    const mine = before.then(attempt);
+    const done = mine.catch(() => undefined);
+    this.turns.set(phone, done);
+    try {
+      return await mine;
+    } finally {
+      if (this.turns.get(phone) === done) this.turns.delete(phone);
+    }
   }
 
   async signIn(input: {
@@ -181,9 +234,29 @@ export class Accounts {
     webStaff: WebStaff;
   }) {
     if (input.client === "web" && input.webStaff === "off") throw forbidden(ACCOUNT_TEXT.webOff);
-    this.checkAddress(input.address);
-    const now = this.now();
+    const finish = await this.holdAddress(input.address);
+    let wrongGuess = true;
     const phone = normalizePhone(input.phone);
+    try {
+      return await this.inTurn(phone, async () => {
+        const result = await this.attemptSignIn(input, phone);
+        wrongGuess = false;
+        return result;
+      });
+    } catch (err) {
+      // a locked number tries no PIN, and a refusal by WEB_STAFF follows a right one
+      if (err instanceof HttpError && err.status !== 401) wrongGuess = false;
+      throw err;
+    } finally {
+      finish(wrongGuess);
+    }
+  }
+
+  private async attemptSignIn(
+    input: { pin: string; client: "web" | "app"; webStaff: WebStaff },
+    phone: string,
+  ) {
+    const now = this.now();
     const account = phone ? await accountsRepo.byPhone(this.db, phone) : undefined;
     const lock: LockState = account ??
       this.unknownLocks.get(phone) ?? { wrongPins: 0, lockLevel: 0, lockedUntil: null };
@@ -192,7 +265,6 @@ export class Accounts {
     }
     const ok = await this.pins.verify(input.pin, account?.pinHash ?? null);
     if (!ok || !account || account.active !== 1) {
-      this.noteAddressFailure(input.address);
       const next = afterWrongPin(lock, now);
       if (account) await accountsRepo.update(this.db, account.id, next);
       else if (phone) this.rememberUnknown(phone, next);
@@ -234,7 +306,14 @@ export class Accounts {
   }
 
   async changePin(auth: Authenticated, oldPin: string, newPin: string): Promise<void> {
-    const account = await accountsRepo.byId(this.db, auth.user.id);
+    const holder = await accountsRepo.byId(this.db, auth.user.id);
+    if (!holder) throw unauthorized(ACCOUNT_TEXT.noSession);
+    // in turn with sign-ins on the same number: both count its wrong PINs
+    await this.inTurn(holder.phone, () => this.attemptPinChange(auth.user.id, oldPin, newPin));
+  }
+
+  private async attemptPinChange(userId: number, oldPin: string, newPin: string): Promise<void> {
+    const account = await accountsRepo.byId(this.db, userId);
     if (!account) throw unauthorized(ACCOUNT_TEXT.noSession);
     const now = this.now();
     if (account.lockedUntil !== null && account.lockedUntil > now) {

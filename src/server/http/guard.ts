@@ -34,10 +34,26 @@ export const SITE_TEXT = {
 
 export interface GuardOptions {
   authenticate(token: string): Promise<Authenticated | null>;
-  /** the site's own origin for this request */
-  siteOrigin(request: FastifyRequest): string;
+  /** the site's public address when it is configured */
+  publicOrigin: string | null;
   appOrigins: readonly string[];
 }
+
+/** whether a browser's Origin is the site itself */
+function fromSite(origin: string, request: FastifyRequest, publicOrigin: string | null): boolean {
+  if (publicOrigin) return origin === publicOrigin;
+  // Without a configured address the request's Host names the site. The scheme is left
+  // out: behind a proxy that ends TLS the request comes in as http while the page's own
+  // origin is https. A page elsewhere cannot make the browser send this site's Host.
+  try {
+    return new URL(origin).host === request.host;
+  } catch {
+    return false;
+  }
+}
+
+/** a JSON body type, with or without parameters such as the charset */
+const isJsonType = (type: string | undefined) => /^application\/json\s*(;|$)/i.test(type ?? "");
 
 function bearer(request: FastifyRequest): string | null {
   const h = request.headers.authorization;
@@ -83,20 +99,21 @@ export function registerGuard(app: FastifyInstance, opts: GuardOptions): void {
       request.viaCookie = true;
     }
 
-    // A cross-site form post carries the victim's cookie but cannot send a JSON body
-    // type without the browser asking first, and its Origin tells where it came from.
-    if (cookie && STATE_CHANGING.has(request.method)) {
-      if (origin !== undefined && origin !== opts.siteOrigin(request) && !fromApp) {
+    if (STATE_CHANGING.has(request.method)) {
+      // A cross-site form post carries the victim's cookie, but its Origin tells where it
+      // came from, and it cannot send a JSON body type without the browser asking first.
+      if (cookie && origin !== undefined && !fromApp && !fromSite(origin, request, opts.publicOrigin)) {
         throw forbidden(SITE_TEXT.crossSite);
       }
-      // A call without a body (a DELETE) has no type to check; a form always sends one.
+      // Every call reads JSON, so any other body is refused with that reason before it is
+      // read, rather than parsed as text and refused for its shape. A call without a body
+      // (a DELETE) has no type to check; a form always sends one.
       const type = request.headers["content-type"];
       const hasBody =
         type !== undefined ||
         Number(request.headers["content-length"] ?? 0) > 0 ||
         request.headers["transfer-encoding"] !== undefined;
-      if (hasBody && !/^application\/json\s*(;|$)/i.test(type ?? ""))
-        throw new HttpError(400, SITE_TEXT.jsonOnly);
+      if (hasBody && !isJsonType(type)) throw new HttpError(400, SITE_TEXT.jsonOnly);
     }
   });
 

@@ -1,9 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { ACCOUNT_TEXT } from "../domain/accounts";
+import { badRequest } from "../errors";
 import { positionsRepo } from "../store/positions";
 import type { Tracker } from "../tracker";
 import { authOf, clearSessionCookie, setSessionCookie } from "./guard";
+
+export const SESSION_TEXT = {
+  badClient: 'The field client must be "app" or "web".',
+} as const;
 
 // Sign-in, the session question, the PIN change, sign-out and the stream ticket.
 export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
@@ -22,11 +27,14 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
         body: Type.Object({
           phone: Type.String({ maxLength: 40 }),
           pin: Type.String({ maxLength: 20 }),
-          client: Type.Optional(Type.Union([Type.Literal("app"), Type.Literal("web")])),
+          // checked below: a schema's own wording for a choice of texts reads badly
+          client: Type.Optional(Type.String({ maxLength: 10 })),
         }),
       },
     },
     async (request, reply) => {
+      if (request.body.client !== undefined && request.body.client !== "app" && request.body.client !== "web")
+        throw badRequest(SESSION_TEXT.badClient);
       const client = request.body.client === "app" ? "app" : "web";
       const { token, user } = await accounts.signIn({
         phone: request.body.phone.trim(),
