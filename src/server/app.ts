@@ -83,7 +83,9 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
           },
         },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a proxy every client would share the proxy's address, and with it one
+    // sign-in limit; only the configured proxies may name the client.
+    trustProxy: settings.trustProxy,
     forceCloseConnections: true,
     schemaErrorFormatter: (errors, dataVar) =>
       new Error(describeSchemaIssue(errors[0] as SchemaIssue, dataVar)),

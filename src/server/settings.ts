@@ -38,6 +38,11 @@ export interface Settings {
   keepAliveMs: number;
   /** print the first account's temporary PIN and the address at start-up */
   quiet: boolean;
+  /**
+   * the proxies in front of the tracker whose X-Forwarded-For names the client:
+   * false, or their addresses (CIDR ranges allowed)
+   */
+  trustProxy: false | string[];
 }
 
 export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
@@ -53,6 +58,23 @@ function int(name: string, value: string | undefined, fallback: number): number 
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`The setting ${name} must be a whole number, not "${value}".`);
   return n;
+}
+
+function proxies(value: string | undefined): false | string[] {
+  const v = value?.trim() ?? "";
+  if (v === "" || /^(off|false|no)$/i.test(v)) return false;
+  const list = v
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    // only addresses: "on" would trust a forged header from anyone
+    if (!/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(item))
+      throw new Error(
+        `The setting TRUST_PROXY must be off or the proxies' addresses separated by commas, not "${value}".`,
+      );
+  }
+  return list;
 }
 
 function text(value: string | undefined): string | null {
@@ -99,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     posEveryMs: int("POS_EVERY_MS", env.POS_EVERY_MS, 3000),
     keepAliveMs: int("KEEPALIVE_MS", env.KEEPALIVE_MS, 15000),
     quiet: onOff(env.QUIET, false),
+    trustProxy: proxies(env.TRUST_PROXY),
   };
 }
 

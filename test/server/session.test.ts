@@ -317,6 +317,52 @@ describe("the limit per client address", () => {
   }, 30_000);
 });
 
+describe("the limit per client address behind a proxy", () => {
+  let tried = 0;
+  // wrong PINs, each on a new number, so only the address limit can stop them
+  const failFrom = async (t: TestTracker, forwardedFor: string, n: number) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < n; i++) {
+      tried += 1;
+      const phone = `0863${String(tried).padStart(6, "0")}`;
+      const res = await call(t, "POST", "/api/login", {
+        body: { phone, pin: "000123", client: "app" },
+        headers: { "x-forwarded-for": forwardedFor },
+      });
+      statuses.push(res.status);
+    }
+    return statuses;
+  };
+
+  it.each([
+    // the proxy named: each phone behind it has a limit of its own
+    ["127.0.0.1", 401],
+    // nobody trusted: the header is anyone's to write and changes nothing
+    ["", 429],
+  ])(
+    "TRUST_PROXY=%j: a second client after the first used up the limit gets %i",
+    async (proxy, second) => {
+      const t = await startTracker({ TRUST_PROXY: proxy });
+      try {
+        const first = await failFrom(t, "10.1.1.1", 31);
+        expect(first.at(-1)).toBe(429);
+        expect((await failFrom(t, "10.2.2.2", 1))[0]).toBe(second);
+      } finally {
+        await t.close();
+      }
+    },
+    30_000,
+  );
+
+  it("refuses a setting that would trust anyone", () => {
+    expect(() => loadSettings({ TRUST_PROXY: "on" })).toThrow(/TRUST_PROXY/);
+    expect(loadSettings({ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }).trustProxy).toEqual([
+      "10.0.0.0/8",
+      "127.0.0.1",
+    ]);
+  });
+});
+
 describe("website sign-in by WEB_STAFF", () => {
   it.each([
     ["on", "marshal", "web", 200],
