@@ -445,6 +445,33 @@ test.describe("marshal queue screen", () => {
     await expect(add).toBeFocused();
   });
 
+  test("on a phone, many route tabs scroll inside their row and the screen stays as wide as the phone", async ({
+    browser,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    for (const name of ["Johannesburg", "Katlehong", "Vosloorus"]) {
+      await addRoute(tracker, w.rank, await addRank(tracker, name));
+    }
+    await queueTaxis(tracker, w.toPark, ["P1 GP"]);
+    // a phone's browser lays out a page as wide as its widest part, then zooms it all out
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await signIn(page, w.marshal);
+    await page.goto(site("/marshal.html"));
+    await expect(
+      page.getByRole("group", { name: "Routes from Bree Taxi Rank" }).getByRole("button"),
+    ).toHaveCount(5);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+    await context.close();
+  });
+
   test("office staff switch ranks without a reload; a deleted stored tab falls back to the first route", async ({
     page,
     tracker,
