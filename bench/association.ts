@@ -184,3 +184,166 @@ export async function buildAssociation(
   tracker.events.changed();
   return out;
 }
+
+export interface ScreenRank {
+  rankId: number;
+  /** the marshal of this rank, with the benchmark's PIN */
+  marshal: { phone: string; pin: string };
+  /** the taxi loading at the front of the route the marshal screen opens on */
+  frontTaxiId: number;
+  /** taxis in that route's queue */
+  queued: number;
+}
+
+export interface ScreenAssociation {
+  /** the rank whose first route has the long queue */
+  long: ScreenRank;
+  /** the same rank again in every way but that queue, which is short */
+  short: ScreenRank;
+}
+
+/**
+ * Two ranks for the pages: alike in every way (four routes out, each with a queue,
+ * taxis standing at the rank, taxis driving in) except the queue of the route the
+ * marshal screen opens on (the first destination A to Z), long at one and short at
+ * the other. Both sit in the same store, so both pages receive the same snapshot and
+ * only the drawing of the queue differs.
+ */
+export async function buildScreenAssociation(
+  tracker: Tracker,
+  longQueue: number,
+  shortQueue: number,
+): Promise<ScreenAssociation> {
+  const db = tracker.store.db;
+  const now = Date.now();
+  let taxiNo = 0;
+  let rankNo = 0;
+
+  const answer = await db.transaction().execute(async (trx) => {
+    const rank = async (name: string) => {
+      rankNo += 1;
+      const row = await trx
+        .insertInto("ranks")
+        .values({
+          name,
+          slug: `screen-${rankNo}`,
+          lat: -26.2 + rankNo * 0.01,
+          lng: 28.04,
+          verified: 1,
+          regionId: "johannesburg",
+          holding: 0,
+          holdingSince: null,
+          area: null,
+          note: null,
+          source: "bench",
+          createdAt: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    };
+    const route = async (from: number, to: number) => {
+      const row = await trx
+        .insertInto("routes")
+        .values({ fromRankId: from, toRankId: to, polyline: "[]", km: 12, createdAt: now })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    };
+    const taxi = async (status: "LOADING" | "QUEUED" | "ARRIVED" | "EN_ROUTE", rankId: number) => {
+      taxiNo += 1;
+      const plate = `SC ${String(taxiNo).padStart(4, "0")} GP`;
+      const row = await trx
+        .insertInto("taxis")
+        .values({
+          plate,
+          plateKey: plate.replace(/\s/g, ""),
+          capacity: 15,
+          status,
+          rankId,
+          tripId: null,
+          driverName: `Driver ${taxiNo}`,
+          ownerName: null,
+          homeRankId: rankId,
+          createdAt: now,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return row.id;
+    };
+    const queue = async (routeId: number, rankId: number, count: number) => {
+      let front = 0;
+      for (let position = 1; position <= count; position++) {
+        const id = await taxi(position === 1 ? "LOADING" : "QUEUED", rankId);
+        if (position === 1) front = id;
+        await trx
+          .insertInto("queueEntries")
+          .values({
+            taxiId: id,
+            routeId,
+            rankId,
+            position,
+            seats: position === 1 ? 5 : position % 4 === 0 ? 2 : 0,
+            enqueuedAt: now - (count - position + 1) * 90_000,
+          })
+          .execute();
+      }
+      return front;
+    };
+
+    // The destinations, named so that "Alexandra" is the first tab.
+    const destinations: number[] = [];
+    for (const name of ["Alexandra", "Park Station", "Soweto", "Tembisa"])
+      destinations.push(await rank(name));
+
+    const screenRank = async (name: string, firstQueue: number, phone: string): Promise<ScreenRank> => {
+      const id = await rank(name);
+      let frontTaxiId = 0;
+      for (const [i, to] of destinations.entries()) {
+        const out = await route(id, to);
+        const front = await queue(out, id, i === 0 ? firstQueue : 4);
+        if (i === 0) frontTaxiId = front;
+        // a taxi driving in from each destination, due in 5 to 35 minutes
+        const back = await route(to, id);
+        const driving = await taxi("EN_ROUTE", to);
+        const trip = await trx
+          .insertInto("trips")
+          .values({
+            taxiId: driving,
+            routeId: back,
+            fromRankId: to,
+            toRankId: id,
+            departedAt: now - (35 - i * 10) * 60_000,
+            durationMs: 40 * 60_000,
+            arrivedAt: null,
+            seatsAtDeparture: 15,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await trx.updateTable("taxis").set({ tripId: trip.id }).where("id", "=", driving).execute();
+      }
+      for (let i = 0; i < 3; i++) await taxi("ARRIVED", id);
+      return { rankId: id, marshal: { phone, pin: BENCH_PIN }, frontTaxiId, queued: firstQueue };
+    };
+    return {
+      long: await screenRank("Bree Taxi Rank", longQueue, "0620000001"),
+      short: await screenRank("Noord Taxi Rank", shortQueue, "0620000002"),
+    };
+  });
+
+  for (const [name, r] of [
+    ["Marshal Bree", answer.long],
+    ["Marshal Noord", answer.short],
+  ] as const) {
+    await tracker.accounts.create({
+      name,
+      phone: r.marshal.phone,
+      role: "marshal",
+      pin: BENCH_PIN,
+      mustChangePin: false,
+      rankId: r.rankId,
+    });
+  }
+  tracker.events.changed();
+  return answer;
+}

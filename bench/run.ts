@@ -3,7 +3,9 @@ import { request } from "node:http";
 import { cpus, loadavg, totalmem } from "node:os";
 import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
+import type { ScreenAssociation } from "./association";
 import {
+  assertLoopback,
   buildChildren,
   type Child,
   clock,
@@ -17,8 +19,19 @@ import {
   startChild,
   summary,
 } from "./lib";
+import {
+  appToken,
+  type BoardFigures,
+  boardMemory,
+  launch,
+  type MarshalFigures,
+  type MemorySample,
+  marshalScreen,
+  PHONE,
+  seatTap,
+} from "./pages";
 
-// `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps]`
+// `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps,pages]`
 //
 // Every figure is measured side by side with its floor in the same run, on this
 // machine, over the loopback only, and printed as a ratio with the raw numbers.
@@ -31,10 +44,11 @@ const opt = (name: string) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 };
-const only = new Set((opt("only") ?? "fanout,growth,passenger,taps").split(","));
+const only = new Set((opt("only") ?? "fanout,growth,passenger,taps,pages").split(","));
 
 // --quick keeps every figure but at 1,000 streams only (memory too), with fewer
-// changes per point and the busy hour run faster.
+// changes per point, the busy hour run faster, fewer taps on the marshal screen and
+// fewer simulated hours on the rank screen.
 const CFG = quick
   ? {
       fanoutStreams: [1000],
@@ -46,6 +60,8 @@ const CFG = quick
       passengerSpeed: 720,
       tapStreams: 1000,
       tapMs: 2000,
+      pageTaps: 6,
+      boardHours: 4,
     }
   : {
       fanoutStreams: [1000, 5000],
@@ -57,6 +73,8 @@ const CFG = quick
       passengerSpeed: 120,
       tapStreams: 1000,
       tapMs: 10_000,
+      pageTaps: 20,
+      boardHours: 24,
     };
 const streamsFlag = opt("streams");
 if (streamsFlag)
@@ -626,6 +644,112 @@ async function taps(): Promise<void> {
   out();
 }
 
+// ---- 6. pages --------------------------------------------------------------------
+
+const LONG_QUEUE = 60;
+const SHORT_QUEUE = 3;
+/** the rank screen's clock is moved on this far between two taps from the tracker */
+const BOARD_STEP_MS = 30 * 60_000;
+
+async function pages(): Promise<void> {
+  out("== 6. Pages: the rank screens in Chromium, against the tracker");
+  let proc: Child | undefined;
+  let browser: Awaited<ReturnType<typeof launch>> = null;
+  try {
+    browser = await launch();
+    if (!browser) {
+      out("   skipped: no Chromium (set CHROMIUM_PATH, or put chromium on PATH)");
+      out();
+      return;
+    }
+    proc = await child("tracker-server", {}, GC);
+    const setup = await proc.ask<{ url: string; screens: ScreenAssociation }>(
+      "setup",
+      { screens: true, longQueue: LONG_QUEUE, shortQueue: SHORT_QUEUE },
+      120_000,
+    );
+    assertLoopback(setup.url);
+    const { long, short } = setup.screens;
+    out(
+      `   (Chromium ${browser.version()} headless; default coalescing; the marshal screen at ${PHONE.width}x${PHONE.height}, CPU ${PHONE.cpuSlowdown}x slower;`,
+    );
+    out(
+      `    ${CFG.pageTaps} taps of "Add passenger" after one to warm up, each taken back from the tracker's side)`,
+    );
+    const runs: [string, MarshalFigures][] = [];
+    for (const rank of [long, short]) {
+      const label = `queue ${String(rank.queued).padStart(2)} taxis`;
+      try {
+        const f = await marshalScreen(browser, setup.url, rank, CFG.pageTaps);
+        runs.push([label, f]);
+        const a = summary(f.toFrame);
+        const b = summary(f.scripting);
+        const lt = summary(f.longTask);
+        out(
+          `   marshal ${label}  snapshot to frame p50 ${ms(a.p50).padStart(9)}  p99 ${ms(a.p99).padStart(9)}  max ${ms(a.max).padStart(9)}   to the DOM p50 ${ms(b.p50).padStart(9)}  max ${ms(b.max).padStart(9)}`,
+        );
+        out(
+          `   ${" ".repeat(8 + label.length)}  long tasks (over 50 ms) in ${f.longTask.filter((x) => x > 0).length} of ${f.longTask.length} redraws${lt.max > 0 ? `, p50 ${ms(lt.p50)}  max ${ms(lt.max)}` : ""};  per tap script ${ms(f.scriptPerTap)}, style and layout ${ms(f.layoutPerTap)};  ${f.rows} rows in "Next in line"${f.unpaired ? `  (${f.unpaired} taps unpaired)` : ""}`,
+        );
+      } catch (err) {
+        out(`   marshal ${label}  skipped: ${(err as Error).message.split("\n")[0]}`);
+      }
+    }
+    if (runs.length === 2) {
+      const [l, s] = runs.map(([, f]) => f);
+      const a = summary(l.toFrame);
+      const b = summary(s.toFrame);
+      out(
+        `   marshal long/short: snapshot to frame p50 ${ratio(a.p50, b.p50)}  p99 ${ratio(a.p99, b.p99)}  max ${ratio(a.max, b.max)}  to the DOM p50 ${ratio(summary(l.scripting).p50, summary(s.scripting).p50)}  script per tap ${ratio(l.scriptPerTap, s.scriptPerTap)}`,
+      );
+    }
+
+    const token = await appToken(setup.url, long.marshal);
+    let delta: 1 | -1 = 1;
+    const tap = async () => {
+      await seatTap(setup.url, token, long.frontTaxiId, delta);
+      delta = delta === 1 ? -1 : 1;
+    };
+    let board: BoardFigures | undefined;
+    try {
+      board = await boardMemory(browser, setup.url, long.rankId, tap, CFG.boardHours, BOARD_STEP_MS);
+    } catch (err) {
+      out(`   rank screen  skipped: ${(err as Error).message.split("\n")[0]}`);
+    }
+    if (board) {
+      const first = board.samples[0];
+      const last = board.samples[board.samples.length - 1];
+      const mid = board.samples[Math.floor((board.samples.length - 1) / 2)];
+      const hours = last.hours;
+      out(
+        `   rank screen  ${hours} simulated hours on the page's clock (${board.redraws} redraws, ${board.snapshots} snapshots), run in ${(board.took / 1000).toFixed(1)} s; after forced GC:`,
+      );
+      // start and end as read; the growth per simulated hour over the whole run, and over
+      // its second half alone, past what the first hours warm up once
+      const row = (name: string, pick: (s: MemorySample) => number, unit: "KB" | "") => {
+        const value = (x: number) => (unit === "KB" ? kb(x) : String(x));
+        const rate = (x: number) =>
+          `${x > 0 ? "+" : ""}${unit === "KB" ? `${(x / 1024).toFixed(1)} KB` : x.toFixed(2)}`;
+        const all = (pick(last) - pick(first)) / hours;
+        const late = (pick(last) - pick(mid)) / Math.max(1e-9, last.hours - mid.hours);
+        out(
+          `   ${name.padEnd(22)} start ${value(pick(first)).padStart(9)}  end ${value(pick(last)).padStart(9)}  per hour ${rate(all).padStart(9)}  (second half ${rate(late)} per hour)`,
+        );
+      };
+      row("JS heap", (s) => s.heap, "KB");
+      row("DOM nodes (renderer)", (s) => s.nodes, "");
+      row("elements in document", (s) => s.elements, "");
+      row("JS event listeners", (s) => s.listeners, "");
+    }
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+  } finally {
+    await browser?.close();
+    await stop(proc);
+  }
+  out();
+}
+
 // ---- the run -------------------------------------------------------------------
 
 await buildChildren();
@@ -639,6 +763,7 @@ const sections: [string, () => Promise<void>][] = [
   ["growth", growth],
   ["passenger", passenger],
   ["taps", taps],
+  ["pages", pages],
 ];
 for (const [name, run] of sections) {
   if (!only.has(name)) continue;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { setupDemo } from "../demo/association";
 import { buildApp } from "../src/server/app";
 import { loadSettings } from "../src/server/settings";
-import { buildAssociation } from "./association";
+import { buildAssociation, buildScreenAssociation } from "./association";
 import { HOST, serveParent } from "./lib";
 
 // The tracker under test, alone in its process so its CPU time and memory are its
@@ -39,6 +39,14 @@ serveParent({
     if (msg.demo) {
       const demo = await setupDemo(app.tracker, { taxis: Number(msg.taxis ?? 40) });
       return { url, storeFile: join(dir, "tracker.db"), demo };
+    }
+    if (msg.screens) {
+      const screens = await buildScreenAssociation(
+        app.tracker,
+        Number(msg.longQueue),
+        Number(msg.shortQueue),
+      );
+      return { url, storeFile: join(dir, "tracker.db"), screens };
     }
     const association = await buildAssociation(app.tracker, Number(msg.taxis), Number(msg.marshals ?? 1));
     return { url, storeFile: join(dir, "tracker.db"), ...association };
