@@ -128,9 +128,8 @@ export async function marshalScreen(
   const context = await browser.newContext({
     viewport: { width: PHONE.width, height: PHONE.height },
     deviceScaleFactor: PHONE.deviceScaleFactor,
-    // Chromium's mobile mode widens the layout to whatever overflows and zooms out
-    // to fit; without it the page is laid out at the phone's own 360 CSS pixels.
-    isMobile: false,
+    // a phone's browser: it would lay the page out wider, and zoom out, if anything overflowed
+    isMobile: true,
     hasTouch: true,
     // a phone in daily use has its offline copy already; a first fill would fall among the taps
     serviceWorkers: "block",
