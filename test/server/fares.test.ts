@@ -100,6 +100,30 @@ describe("setting a fare", () => {
     expect(last?.detail).toBe("Announced fare to Tembisa Taxi Rank now in force: R27.50, 05:00 to 21:00");
   });
 
+  it("tells the office that a first fare announced for a later day shows only from that day", async () => {
+    clock.at = T0;
+    const back = await addRoute(t, tembisa, germiston);
+    const res = await call(t, "PUT", `/api/routes/${back}/fare`, {
+      token: admin,
+      body: { from: "05:00", until: "20:00", price: 25, startsOn: "2026-12-05" },
+    });
+    expect(res).toMatchObject({
+      status: 200,
+      json: {
+        message:
+          "Fare to Germiston Taxi Rank from 5 Dec saved. Passengers see this destination from that day.",
+      },
+    });
+    expect(await fareOf(back)).toBeUndefined();
+    // A start day left blank (white space only) means now.
+    const now = await call(t, "PUT", `/api/routes/${back}/fare`, {
+      token: admin,
+      body: { from: "05:00", until: "20:00", price: 25, startsOn: "  " },
+    });
+    expect(now).toMatchObject({ status: 200, json: { message: FARE_TEXT.saved("Germiston Taxi Rank") } });
+    expect(await fareOf(back)).toMatchObject({ price: 25 });
+  });
+
   it("applies a change that fell due while the server was down as soon as it starts", async () => {
     const today = saDay(Date.now());
     await t.tracker.store.db

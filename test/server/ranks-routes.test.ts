@@ -33,6 +33,11 @@ describe("ranks", () => {
       "The rank's name is too long (at most 60 characters).",
     ],
     [
+      "a name far over the limit",
+      { ...GOOD, name: "N".repeat(500) },
+      "The rank's name is too long (at most 60 characters).",
+    ],
+    [
       "an unknown region",
       { ...GOOD, regionId: "mars" },
       'There is no region "mars". Choose one of the regions, or none for a destination only.',
@@ -218,6 +223,9 @@ describe("deleting ranks and routes", () => {
     expect(s.queue).toEqual([]);
     const taxiOf = (id: number) => s.taxis.find((q: { id: number }) => q.id === id);
     expect(taxiOf(queuedHere)).toMatchObject({ status: "OFF_DUTY", rankId: null });
+    expect(s.events).toContainEqual(
+      expect.objectContaining({ type: "OFF_DUTY", taxiId: queuedHere, by: w.admin.name }),
+    );
     expect(taxiOf(queuedThere)).toMatchObject({ status: "ARRIVED", rankId: w.rank.katlehong });
     expect(taxiOf(homed.body.id)).toMatchObject({
       status: "ARRIVED",

@@ -199,7 +199,8 @@ describe("changing a person", () => {
     expect((await account(p.id)).taxiId).toBeNull();
   });
 
-  it("an admin cannot switch off or demote their own account", async () => {
+  it("an admin cannot switch off, demote or reset the PIN of their own account", async () => {
+    const before = await account(me.id);
     expect(await edit(me.id, { name: me.name, role: "admin", active: false })).toMatchObject({
       status: 403,
       json: { error: USER_TEXT.selfOff },
@@ -208,7 +209,16 @@ describe("changing a person", () => {
       status: 403,
       json: { error: USER_TEXT.selfDemote },
     });
-    expect(await account(me.id)).toMatchObject({ role: "admin", active: 1 });
+    expect(await call(t, "POST", `/api/users/${me.id}/pin`, { token: admin, body: {} })).toMatchObject({
+      status: 403,
+      json: { error: USER_TEXT.selfPin },
+    });
+    expect(await account(me.id)).toMatchObject({
+      role: "admin",
+      active: 1,
+      pinHash: before.pinHash,
+      mustChangePin: 0,
+    });
     expect(await me401(admin)).toBe(200);
   });
 
@@ -226,6 +236,7 @@ describe("bad bodies are refused with a sentence", () => {
   it.each([
     ["no name", { ...ok, name: "   " }, USER_TEXT.noName],
     ["a name over 60 characters", { ...ok, name: "N".repeat(61) }, USER_TEXT.longName],
+    ["a name far over the limit", { ...ok, name: "N".repeat(500) }, USER_TEXT.longName],
     ["no phone", { name: "Zanele", role: "admin" }, /phone is missing/],
     ["a phone too short", { ...ok, phone: "12345" }, /10 digits/],
     ["an unknown role", { ...ok, role: "owner" }, USER_TEXT.badRole],

@@ -25,6 +25,9 @@ export const FARE_TEXT = {
   saved: (dest: string) => `Fare to ${dest} saved. Passengers see it now.`,
   announced: (dest: string, day: string) =>
     `Fare to ${dest} from ${dayWords(day)} saved. Passengers see the notice until then.`,
+  // Passengers see no notice for a destination without a fare: it only appears on its day.
+  announcedFirst: (dest: string, day: string) =>
+    `Fare to ${dest} from ${dayWords(day)} saved. Passengers see this destination from that day.`,
   stopped: (dest: string) => `Passengers no longer see ${dest}.`,
   cancelled: (dest: string) => `The planned change to ${dest} is cancelled. The fare stays as it is.`,
 } as const;
@@ -87,7 +90,7 @@ export function checkFare(
     const first = addDays(today, 1);
     const last = addDays(today, MAX_NOTICE_DAYS);
     if (startsOn < first || startsOn > last) throw badRequest(FARE_TEXT.dayRange(first, last));
-  } else if (s !== undefined && s !== null && s !== "") {
+  } else if (s !== undefined && s !== null && typeof s !== "string") {
     throw badRequest(FARE_TEXT.badDay);
   }
   return { from, until, price: Math.round(price * 100) / 100, startsOn };
@@ -138,6 +141,7 @@ export async function putFare(
     });
     return FARE_TEXT.saved(dest);
   }
+  const current = await faresRepo.byRoute(db, route.id);
   await fareChangesRepo.put(db, route.id, { ...values, startsOn: fare.startsOn });
   await eventsRepo.log(db, {
     type: "FARE",
@@ -147,7 +151,7 @@ export async function putFare(
     byName,
     detail: `Fare to ${dest} from ${dayWords(fare.startsOn)} announced: ${fareWords(fare)}${tail}`,
   });
-  return FARE_TEXT.announced(dest, fare.startsOn);
+  return current ? FARE_TEXT.announced(dest, fare.startsOn) : FARE_TEXT.announcedFirst(dest, fare.startsOn);
 }
 
 /**

@@ -188,6 +188,8 @@ export async function deleteRank(db: Db, id: number, by: string, now: number): P
   for (const taxi of await taxisRepo.atRank(db, id)) {
     if (taxi.status === "ARRIVED" || taxi.status === "LOADING" || taxi.status === "QUEUED") {
       await taxisRepo.update(db, taxi.id, { status: "OFF_DUTY", rankId: null });
+      // The office's log says why the taxi stopped, as it does for a marshal's tap.
+      await eventsRepo.log(db, { type: "OFF_DUTY", at: now, rankId: null, taxiId: taxi.id, byName: by });
     }
   }
   await rankStaffRepo.unlinkMarshals(db, id);

@@ -29,6 +29,7 @@ export const USER_TEXT = {
   unknown: "That person is not on the staff list any more.",
   selfOff: "You cannot switch off your own account. Another admin can.",
   selfDemote: "You cannot take the admin role from your own account. Another admin can.",
+  selfPin: "You cannot make a new PIN for your own account. Another admin can.",
   added: (name: string) => `${name} is added. Give them their PIN in person.`,
   saved: "Saved.",
   savedSignedOut: (name: string) => `Saved. ${name} is signed out on every phone.`,
@@ -183,9 +184,12 @@ export async function editStaff(
 }
 
 /** a new temporary PIN for a person; answers it once */
-export async function newPin(db: Db, accounts: Accounts, id: number) {
+export async function newPin(db: Db, accounts: Accounts, selfId: number, id: number) {
   const account = await accountsRepo.byId(db, id);
   if (!account) throw notFound(USER_TEXT.unknown);
+  // A new PIN signs its holder out at once, before the screen has shown it: made for
+  // oneself, the only admin would be locked out of the office.
+  if (id === selfId) throw forbidden(USER_TEXT.selfPin);
   const pin = randomPin();
   // The office hands a new PIN to someone locked out too, so the lock goes with the old PIN.
   await accountsRepo.update(db, id, {

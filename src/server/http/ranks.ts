@@ -6,7 +6,9 @@ import { idParam, optText } from "./fields";
 import { assertOwnRank, authOf } from "./guard";
 
 const RankBody = Type.Object({
-  name: Type.String({ maxLength: 200 }),
+  // no length limit here: the rule's own sentence names the real one (a request's
+  // size is bounded by the body limit)
+  name: Type.String(),
   lat: Type.Number(),
   lng: Type.Number(),
   verified: Type.Optional(Type.Boolean()),

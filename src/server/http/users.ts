@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { addStaff, editStaff, listStaff, NAME_MAX, newPin, USER_TEXT } from "../domain/users";
+import { addStaff, editStaff, listStaff, newPin, USER_TEXT } from "../domain/users";
 import type { Tracker } from "../tracker";
 import { idParam } from "./fares";
 import { authOf } from "./guard";
@@ -23,7 +23,9 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
       config: office,
       schema: {
         body: Type.Object({
-          name: Type.String({ maxLength: NAME_MAX + 40 }),
+          // no length limit here: the rule's own sentence names the real one (a
+          // request's size is bounded by the body limit)
+          name: Type.String(),
           phone: Type.String({ maxLength: 40 }),
           role: Type.String({ maxLength: 20 }),
           rankId: Type.Optional(Type.Unknown()),
@@ -49,7 +51,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
       schema: {
         params: Type.Object({ id: Type.String() }),
         body: Type.Object({
-          name: Type.String({ maxLength: NAME_MAX + 40 }),
+          name: Type.String(),
           phone: Type.Optional(Type.String({ maxLength: 40 })),
           role: Type.String({ maxLength: 20 }),
           active: Type.Boolean(),
@@ -83,7 +85,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     },
     async (request) => {
       const id = idParam(request.params.id, "person");
-      const { pin, name } = await store.db.transaction().execute((trx) => newPin(trx, accounts, id));
+      const self = authOf(request).user.id;
+      const { pin, name } = await store.db.transaction().execute((trx) => newPin(trx, accounts, self, id));
       // The old PIN's sessions end with it, on every phone.
       await accounts.endSessions(id);
       events.changed();
