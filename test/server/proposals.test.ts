@@ -95,8 +95,33 @@ describe("a marshal's fare request", () => {
     expect(bySender).toMatchObject({ status: 200, json: { message: PROPOSAL_TEXT.takenBack } });
     expect((await proposal(json.id)).status).toBe("WITHDRAWN");
     const again = await call(t, "DELETE", `/api/proposals/${json.id}`, { token: sipho });
-    expect(again).toMatchObject({ status: 409, json: { error: PROPOSAL_TEXT.decided } });
+    expect(again).toMatchObject({ status: 409, json: { error: PROPOSAL_TEXT.withdrawn } });
     expect((await decide(json.id, { approve: true })).status).toBe(409);
+  });
+
+  // A closed request is refused with a sentence that says how it was closed, whether
+  // the marshal takes it back or the office decides on it.
+  const closings: [string, (id: number) => Promise<unknown>, string][] = [
+    [
+      "taken back",
+      (id) => call(t, "DELETE", `/api/proposals/${id}`, { token: sipho }),
+      PROPOSAL_TEXT.withdrawn,
+    ],
+    ["replaced", () => sendFare(sipho, { ...fare, toRankId: kempton, price: 27 }), PROPOSAL_TEXT.withdrawn],
+    ["approved", (id) => decide(id, { approve: true }), PROPOSAL_TEXT.decided],
+    ["declined", (id) => decide(id, { approve: false }), PROPOSAL_TEXT.decided],
+  ];
+  it.each(closings)("once %s, cannot be taken back or decided", async (_n, close, error) => {
+    const { json } = await sendFare(sipho, { ...fare, toRankId: kempton });
+    await close(json.id);
+    const status = (await proposal(json.id)).status;
+    for (const res of [
+      await call(t, "DELETE", `/api/proposals/${json.id}`, { token: sipho }),
+      await decide(json.id, { approve: true }),
+      await decide(json.id, { approve: false, reason: "Too late." }),
+    ])
+      expect(res).toMatchObject({ status: 409, json: { error } });
+    expect((await proposal(json.id)).status).toBe(status);
   });
 
   it("approved for a new destination adds the routes both ways and shows the fare on the way out", async () => {
@@ -337,6 +362,15 @@ describe("bad requests are refused with a sentence", () => {
       "POST",
       "/api/proposals/location",
       { lat: 51.5, lng: -0.1, accuracy: 5 },
+      400,
+      PROPOSAL_TEXT.badSpot,
+    ],
+    [
+      // inside the continent's box but south of where a rank's pin may be set
+      "spot beyond the southern coast",
+      "POST",
+      "/api/proposals/location",
+      { lat: -35.1, lng: 20.0, accuracy: 5 },
       400,
       PROPOSAL_TEXT.badSpot,
     ],

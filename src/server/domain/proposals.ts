@@ -9,6 +9,7 @@ import { routesRepo } from "../store/routes";
 import type { ProposalTable } from "../store/schema";
 import type { Authenticated } from "./accounts";
 import { dayWords, type FareInput, fareWords, putFare } from "./fares";
+import { insideSouthAfrica } from "./ranks";
 import { type RouteShape, straightLine } from "./routing";
 
 /** a spot marked less accurately than this is too rough to move a rank's pin */
@@ -33,20 +34,13 @@ export const PROPOSAL_TEXT = {
   unknown: "That request is not on the tracker any more.",
   notYours: "Only the marshal who sent a request can take it back.",
   decided: "The office has already decided on this request.",
+  withdrawn: "This request was taken back or replaced by a newer one.",
   takenBack: "Taken back. The office no longer sees it.",
   longReason: `The reason can be at most ${REASON_MAX} characters.`,
   approvedFare: (name: string) => `Approved: ${name}.`,
   approvedSpot: (rank: string) => `Approved: the pin of ${rank} is on the marked spot now.`,
   declined: (name: string) => `Declined: ${name}. The marshal sees your reason.`,
 } as const;
-
-// Roughly South Africa with Lesotho and Eswatini inside it: a spot outside this box is
-// a slip or a phone that has not found itself yet.
-const SA_BOX = { south: -35.2, north: -22.0, west: 16.3, east: 33.0 };
-
-export function inSouthAfrica(lat: number, lng: number): boolean {
-  return lat >= SA_BOX.south && lat <= SA_BOX.north && lng >= SA_BOX.west && lng <= SA_BOX.east;
-}
 
 /** the marshal's own rank: requests never name one, the account does */
 async function ownRank(db: Db, auth: Authenticated) {
@@ -103,8 +97,9 @@ export async function proposeFare(
 }
 
 export function checkSpot(lat: number, lng: number, accuracy: number): void {
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || !inSouthAfrica(lat, lng))
-    throw badRequest(PROPOSAL_TEXT.badSpot);
+  // The same bounds as a pin set in the editor: an approved spot must stay a pin the
+  // office can save again. A spot outside is a slip or a phone that has not found itself.
+  if (!insideSouthAfrica(lat, lng)) throw badRequest(PROPOSAL_TEXT.badSpot);
   if (!Number.isFinite(accuracy) || accuracy < 0) throw badRequest(PROPOSAL_TEXT.badAccuracy);
   if (accuracy > SPOT_ACCURACY_M) throw badRequest(PROPOSAL_TEXT.rough(accuracy));
 }
@@ -137,7 +132,7 @@ export async function takeBack(db: Db, auth: Authenticated, id: number, now: num
   const p = await proposalsRepo.byId(db, id);
   if (!p) throw notFound(PROPOSAL_TEXT.unknown);
   if (p.byId !== auth.user.id) throw forbidden(PROPOSAL_TEXT.notYours);
-  if (p.status !== "PENDING") throw conflict(PROPOSAL_TEXT.decided);
+  closedUnlessPending(p);
   await proposalsRepo.update(db, id, { status: "WITHDRAWN", decidedAt: now, decidedBy: auth.user.name });
   return PROPOSAL_TEXT.takenBack;
 }
@@ -146,8 +141,14 @@ export async function takeBack(db: Db, auth: Authenticated, id: number, now: num
 export async function pendingProposal(db: Db, id: number) {
   const p = await proposalsRepo.byId(db, id);
   if (!p) throw notFound(PROPOSAL_TEXT.unknown);
-  if (p.status !== "PENDING") throw conflict(PROPOSAL_TEXT.decided);
+  closedUnlessPending(p);
   return p;
+}
+
+/** a closed request was either decided by the office or taken out by its sender: say which */
+function closedUnlessPending(p: Selectable<ProposalTable>): void {
+  if (p.status === "WITHDRAWN") throw conflict(PROPOSAL_TEXT.withdrawn);
+  if (p.status !== "PENDING") throw conflict(PROPOSAL_TEXT.decided);
 }
 
 async function requestName(db: Db, p: Selectable<ProposalTable>): Promise<string> {
