@@ -2,19 +2,8 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { TestTracker } from "../helpers/tracker";
 import { expect, test } from "./fixtures";
-import { addRank, addRoute, addTaxi, driving } from "./rank-fixtures";
+import { addRank, addRoute, addTaxi, bree, driving } from "./rank-fixtures";
 import { savedTaps } from "./saved-taps";
-
-/** Bree with routes to Park Station and Soweto, and a marshal of Bree */
-async function bree(tracker: TestTracker) {
-  const rank = await addRank(tracker, "Bree Taxi Rank");
-  const park = await addRank(tracker, "Park Station");
-  const soweto = await addRank(tracker, "Soweto");
-  const toPark = await addRoute(tracker, rank, park);
-  const toSoweto = await addRoute(tracker, rank, soweto);
-  const marshal = await tracker.makeUser({ role: "marshal", rankId: rank });
-  return { rank, park, soweto, toPark, toSoweto, marshal };
-}
 
 async function openCheckIn(page: Page) {
   await expect(page.getByRole("heading", { level: 1 })).toBeVisible();

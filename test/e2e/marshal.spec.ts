@@ -1,22 +1,10 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import type { TestTracker } from "../helpers/tracker";
 import { expect, test } from "./fixtures";
-import { addRank, addRoute, addTaxi, driving, queueRow, queueTaxis } from "./rank-fixtures";
+import { addRank, addRoute, addTaxi, bree, driving, queueRow, queueTaxis } from "./rank-fixtures";
 import { savedTaps } from "./saved-taps";
 
 const MIN = 60_000;
-
-/** Bree with routes to Park Station and Soweto, and a marshal of Bree */
-async function bree(tracker: TestTracker) {
-  const rank = await addRank(tracker, "Bree Taxi Rank");
-  const park = await addRank(tracker, "Park Station");
-  const soweto = await addRank(tracker, "Soweto");
-  const toPark = await addRoute(tracker, rank, park);
-  const toSoweto = await addRoute(tracker, rank, soweto);
-  const marshal = await tracker.makeUser({ role: "marshal", rankId: rank, name: "Thandi Mokoena" });
-  return { rank, park, soweto, toPark, toSoweto, marshal };
-}
 
 function toasts(page: Page) {
   return page.locator(".toasts .toast");

@@ -159,3 +159,14 @@ export async function driving(
 export async function queueRow(t: TestTracker, taxiId: number) {
   return db(t).selectFrom("queueEntries").selectAll().where("taxiId", "=", taxiId).executeTakeFirst();
 }
+
+/** Bree with routes to Park Station and Soweto, and a marshal of Bree */
+export async function bree(t: TestTracker) {
+  const rank = await addRank(t, "Bree Taxi Rank");
+  const park = await addRank(t, "Park Station");
+  const soweto = await addRank(t, "Soweto");
+  const toPark = await addRoute(t, rank, park);
+  const toSoweto = await addRoute(t, rank, soweto);
+  const marshal = await t.makeUser({ role: "marshal", rankId: rank, name: "Thandi Mokoena" });
+  return { rank, park, soweto, toPark, toSoweto, marshal };
+}

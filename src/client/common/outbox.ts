@@ -95,27 +95,32 @@ function database(): Promise<IDBDatabase | null> {
 const asList = (value: unknown): SavedAction[] => (Array.isArray(value) ? (value as SavedAction[]) : []);
 
 /** moves taps kept in the page storage into IndexedDB; a tap already there by its key is not doubled */
-function adoptStored(db: IDBDatabase): Promise<void> {
+async function adoptStored(db: IDBDatabase): Promise<void> {
   const stored = asList(local.get<unknown>(FALLBACK, []));
-  if (stored.length === 0) return Promise.resolve();
+  if (stored.length === 0) return;
+  const moved = await changeInDb(db, (list) => {
+    const known = new Set(list.map((item) => item.key));
+    return [...list, ...stored.filter((item) => !item.key || !known.has(item.key))];
+  });
+  // only once IndexedDB holds them; if it would not, they stay where they were
+  if (moved) local.set(FALLBACK, []);
+}
+
+/** changes the saved taps in IndexedDB in one transaction; false when it would not keep them */
+function changeInDb(db: IDBDatabase, change: (list: SavedAction[]) => SavedAction[]): Promise<boolean> {
   return new Promise((resolve) => {
     try {
+      // a saved tap must outlive the phone switching off right after
       const tx = db.transaction(DB.store, "readwrite", { durability: "strict" });
       const store = tx.objectStore(DB.store);
       const request = store.get(DB.record);
       request.onsuccess = () => {
-        const list = asList(request.result);
-        const known = new Set(list.map((item) => item.key));
-        store.put([...list, ...stored.filter((item) => !item.key || !known.has(item.key))], DB.record);
+        store.put(change(asList(request.result)), DB.record);
       };
-      // only once IndexedDB holds them; if it would not, they stay where they were
-      tx.oncomplete = () => {
-        local.set(FALLBACK, []);
-        resolve();
-      };
-      tx.onabort = () => resolve();
+      tx.oncomplete = () => resolve(true);
+      tx.onabort = () => resolve(false);
     } catch {
-      resolve();
+      resolve(false);
     }
   });
 }
@@ -146,21 +151,7 @@ async function updateOutbox(change: (list: SavedAction[]) => SavedAction[]): Pro
     local.set(FALLBACK, list);
     return JSON.stringify(local.get(FALLBACK, null)) === JSON.stringify(list);
   }
-  return new Promise((resolve) => {
-    try {
-      // a saved tap must outlive the phone switching off right after
-      const tx = db.transaction(DB.store, "readwrite", { durability: "strict" });
-      const store = tx.objectStore(DB.store);
-      const request = store.get(DB.record);
-      request.onsuccess = () => {
-        store.put(change(asList(request.result)), DB.record);
-      };
-      tx.oncomplete = () => resolve(true);
-      tx.onabort = () => resolve(false);
-    } catch {
-      resolve(false);
-    }
-  });
+  return changeInDb(db, change);
 }
 
 export async function act(
