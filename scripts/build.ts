@@ -73,6 +73,8 @@ for (const weight of [400, 600]) {
     join(fonts, `plex-mono-${weight}.woff2`),
   );
 }
+// Leaflet's own stylesheet, served beside ours for the pages with a map.
+copyFileSync(join(root, "node_modules/leaflet/dist/leaflet.css"), join(root, "public/styles/leaflet.css"));
 writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
 
 // The privacy page is static, but its names, contacts and date are the deployment's
