@@ -49,6 +49,8 @@ const shown = new Map<Element, string>();
 /** a press on a control is under way: redraws wait for its release */
 let pressing = false;
 let drawWanted = false;
+/** how often the stream has connected */
+let opens = 0;
 
 // ---- drawing ----
 
@@ -218,7 +220,14 @@ async function recheckRank(): Promise<"same" | "moved" | "failed"> {
 /** why the last check said not to send */
 let failure = "";
 
-function accountChanged(me: User): void {
+/** the stream reconnected: the account may have been moved to another rank meanwhile */
+async function readAccount(): Promise<void> {
+  let me: User;
+  try {
+    me = await api<User>("/api/me");
+  } catch {
+    return; // no signal: the next reconnection or send reads it again
+  }
   if (me.rankId === user.rankId && me.name === user.name) return;
   user = { ...user, ...me };
   draw();
@@ -504,7 +513,11 @@ async function start(): Promise<void> {
 
   connect({
     staff: true,
-    onAccount: accountChanged,
+    onOpen() {
+      // the first opening follows the session gate's own reading of the account
+      opens += 1;
+      if (opens > 1) void readAccount();
+    },
     onSnapshot(s) {
       snap = s;
       draw();

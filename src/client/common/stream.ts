@@ -5,7 +5,6 @@
 // it is shown again.
 import type { Position, Snapshot } from "../../shared/snapshot";
 import { api } from "./api";
-import type { User } from "./auth";
 import { clock } from "./clock";
 import { API_BASE, IS_APP } from "./native";
 import { flushOutbox } from "./outbox";
@@ -21,8 +20,8 @@ export interface ConnectOptions {
   onSnapshot: (snapshot: Indexed) => void;
   /** without it "pos" events are not listened to */
   onPos?: (positions: Position[]) => void;
-  /** staff streams: the account as the session check found it, at every (re)opening */
-  onAccount?: (user: User) => void;
+  /** each time the stream is connected, the stream client's own reconnections included */
+  onOpen?: () => void;
 }
 
 /** after the server closed the stream (session ended, ticket used up) */
@@ -92,10 +91,9 @@ export function connect(options: ConnectOptions): void {
     if (options.pos) query.set("pos", "1");
     if (options.staff) {
       query.set("staff", "1");
-      let me: User;
       try {
         // a 401 here is already taking the person to sign in
-        me = await api<User>("/api/me");
+        await api("/api/me");
         if (IS_APP) {
           const answer = await api<{ ticket?: unknown }>("/api/stream-ticket", { method: "POST", body: {} });
           if (typeof answer?.ticket !== "string" || answer.ticket === "") throw new Error("no ticket");
@@ -107,11 +105,17 @@ export function connect(options: ConnectOptions): void {
         return;
       }
       if (hidden()) return;
-      options.onAccount?.(me);
     }
 
     const es = new EventSource(`${API_BASE}/api/stream?${query.toString()}`);
     current = es;
+
+    if (options.onOpen) {
+      const onOpen = options.onOpen;
+      es.addEventListener("open", () => {
+        if (current === es) onOpen();
+      });
+    }
 
     es.addEventListener("snapshot", (event) => {
       if (current !== es) return;
