@@ -509,7 +509,11 @@ async function start(): Promise<void> {
     pressing = false;
     if (drawWanted) setTimeout(draw, 0);
   };
-  for (const type of ["pointerup", "pointercancel"]) window.addEventListener(type, release, true);
+  // Space presses a button on its release, like a finger
+  main.addEventListener("keydown", (e) => {
+    if (e.key === " " && (e.target as Element).closest("button")) pressing = true;
+  });
+  for (const type of ["pointerup", "pointercancel", "keyup"]) window.addEventListener(type, release, true);
 
   connect({
     staff: true,

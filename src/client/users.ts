@@ -373,7 +373,11 @@ async function start(): Promise<void> {
     pressing = false;
     if (drawWanted) setTimeout(drawList, 0);
   };
-  for (const type of ["pointerup", "pointercancel"]) window.addEventListener(type, release, true);
+  // Space presses a button on its release, like a finger
+  list.addEventListener("keydown", (e) => {
+    if (e.key === " " && (e.target as Element).closest("button")) pressing = true;
+  });
+  for (const type of ["pointerup", "pointercancel", "keyup"]) window.addEventListener(type, release, true);
 
   await load();
 }
