@@ -361,9 +361,9 @@ function mountFareForm() {
       const choices = newDestinations(s, rankId, destinationEntries(s, rankId, clock.now()));
       pick.innerHTML = choices.map((r) => `<option value="${r.id}">${esc(r.name)}</option>`).join("");
     }
-    // the start days are South African days by the phone's own clock, as the tracker checks them
-    const start = formStart(entry, Date.now());
-    const range = startDayRange(Date.now());
+    // start days by the tracker's clock, which is what it checks them against
+    const start = formStart(entry, clock.now());
+    const range = startDayRange(clock.now());
     from.value = start.from;
     until.value = start.until;
     midnight.checked = start.midnight;

@@ -248,6 +248,42 @@ test.describe("fares and rank spot", () => {
     await expect(soweto).not.toContainText("Waiting for the office");
   });
 
+  test("a fare from a later day: the days offered, what is sent, and the form opened again on it", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    await signIn(page, w.marshal);
+    await page.goto(site("/rank.html"));
+    const calls = proposalCalls(page);
+    await row(page, "Park Station").getByRole("button", { name: "Set the fare" }).click();
+    const form = page.getByRole("dialog", { name: "Fare to Park Station" });
+    await form.getByLabel("Price in rand").fill("31");
+    await form.getByLabel("On a date, so passengers get notice").check();
+    const day = form.getByLabel("Start date");
+    const sa = (plusDays: number) =>
+      new Date(Date.now() + 2 * 3_600_000 + plusDays * 86_400_000).toISOString().slice(0, 10);
+    await expect(day).toHaveAttribute("min", sa(1));
+    await expect(day).toHaveAttribute("max", sa(90));
+    await day.fill(sa(3));
+    await form.getByRole("button", { name: "Send to the office" }).click();
+    await expect(form).toBeHidden();
+    expect(calls.map((c) => c.body)).toEqual([
+      { toRankId: w.park, from: "05:00", until: "20:00", price: 31, startsOn: sa(3) },
+    ]);
+    const [, month, date] = sa(3).split("-").map(Number);
+    const words = `${date} ${["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"][month - 1]}`;
+    await expect(row(page, "Park Station")).toContainText(
+      `Waiting for the office: R31, 05:00 to 20:00, from ${words}`,
+    );
+    await row(page, "Park Station").getByRole("button", { name: "Change what I sent" }).click();
+    await expect(form.getByLabel("On a date, so passengers get notice")).toBeChecked();
+    await expect(day).toHaveValue(sa(3));
+    await expect(form.getByLabel("Price in rand")).toHaveValue("31");
+  });
+
   test("another marshal's open requests lock this marshal's buttons", async ({
     page,
     tracker,
