@@ -258,6 +258,23 @@ test.describe("staff accounts", () => {
     expect((await account(tracker, marshal.id)).mustChangePin).toBe(1);
   });
 
+  test("only the office opens the staff screen, and only marshals the requests page", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const rank = await addRank(tracker, "Bree Taxi Rank");
+    const marshal = await tracker.makeUser({ role: "marshal", rankId: rank });
+    await signIn(page, marshal);
+    await page.goto(site("/users.html"));
+    await expect(page).toHaveURL(site(`/marshal.html?rank=${rank}`));
+    await page.context().clearCookies();
+    await signIn(page, await tracker.makeUser({ role: "admin" }));
+    await page.goto(site("/rank.html"));
+    await expect(page).toHaveURL(site("/dashboard.html"));
+  });
+
   for (const scheme of ["light", "dark"] as const) {
     test(`the screen, its edit dialog and the PIN dialog have no serious accessibility faults (${scheme})`, async ({
       page,
