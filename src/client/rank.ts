@@ -194,31 +194,34 @@ function draw(): void {
 
 // ---- the account ----
 
+/** the account still has the rank the page shows, or why nothing may be sent */
+type RankCheck = { ok: true } | { ok: false; moved: boolean; message: string };
+
 /**
  * The office can move a marshal to another rank without ending their session, and the
  * tracker files each request under the account's rank of the moment. So the account is
  * read again before anything is sent: a request must not go to a rank the page no
- * longer shows. "moved" redraws the page for the new rank; nothing is sent either way
- * unless it answers "same".
+ * longer shows. When it moved, the page takes the new rank and draws it.
  */
-async function recheckRank(): Promise<"same" | "moved" | "failed"> {
+async function recheckRank(): Promise<RankCheck> {
   let me: User;
   try {
     me = await api<User>("/api/me");
   } catch (err) {
-    failure = err instanceof ApiError && err.status ? err.message : NO_SIGNAL_SENT;
-    return "failed";
+    return {
+      ok: false,
+      moved: false,
+      message: err instanceof ApiError && err.status ? err.message : NO_SIGNAL_SENT,
+    };
   }
-  if (me.rankId === user.rankId) return "same";
+  if (me.rankId === user.rankId) return { ok: true };
   user = { ...user, ...me };
   const name = me.rankId === null ? undefined : snap?.rankById.get(me.rankId)?.name;
-  failure = name
+  const message = name
     ? `The office has moved your account to ${name}. Nothing was sent: check what you want to ask there.`
     : `${NO_RANK} Nothing was sent.`;
-  return "moved";
+  return { ok: false, moved: true, message };
 }
-/** why the last check said not to send */
-let failure = "";
 
 /** the stream reconnected: the account may have been moved to another rank meanwhile */
 async function readAccount(): Promise<void> {
@@ -322,14 +325,14 @@ function mountFareForm() {
     showError("");
     void busy(send, async () => {
       const check = await recheckRank();
-      if (check === "failed") {
-        showError(failure);
-        return;
-      }
-      if (check === "moved") {
+      if (!check.ok && check.moved) {
         // the form was about a destination of the old rank
         dialog.close();
-        toast(failure, "error");
+        toast(check.message, "error");
+        return;
+      }
+      if (!check.ok) {
+        showError(check.message);
         return;
       }
       try {
@@ -426,7 +429,7 @@ async function markSpot(): Promise<void> {
     finder.warn = true;
   };
   const check = await recheckRank();
-  if (check !== "same") warn(failure);
+  if (!check.ok) warn(check.message);
   else {
     try {
       const answer = await api<{ message?: string }>("/api/proposals/location", {
