@@ -67,6 +67,7 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
         querystring: Type.Object({
           staff: Type.Optional(Type.String({ maxLength: 8 })),
           pos: Type.Optional(Type.String({ maxLength: 8 })),
+          patch: Type.Optional(Type.String({ maxLength: 8 })),
           ticket: Type.Optional(Type.String({ maxLength: 200 })),
         }),
       },
@@ -93,6 +94,9 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
       hub.open(reply.raw, {
         form: staff ? "staff" : "public",
         pos: request.query.pos === "1",
+        // Every stream starts with the whole snapshot, whatever Last-Event-ID a
+        // reconnecting client names: it may have missed any number of changes.
+        patch: request.query.patch === "1",
         gzip: acceptsGzip(request.headers["accept-encoding"]),
         sessionId: auth?.sessionId ?? null,
         // headers already set for this request, such as the native app's CORS answer
