@@ -1,4 +1,5 @@
 import type { OutgoingHttpHeaders } from "node:http";
+import { Socket } from "node:net";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { ACCOUNT_TEXT, type Authenticated } from "../domain/accounts";
@@ -6,6 +7,7 @@ import { forbidden, unauthorized } from "../errors";
 import { Hub } from "../live/hub";
 import { readPositions } from "../live/positions";
 import { buildSnapshot } from "../live/snapshot";
+import { SocketSink } from "../live/socket-sink";
 import { acceptsGzip } from "../live/sse";
 import type { Tracker } from "../tracker";
 
@@ -91,7 +93,11 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
       reply.hijack();
       // The client may have gone while the session was checked; its close event has then passed already.
       if (reply.raw.destroyed || request.raw.socket.destroyed) return;
-      hub.open(reply.raw, {
+      // HTTP/1.1 clients get the stream straight on the socket; anything else (an
+      // HTTP/1.0 proxy, an injected test request) through Node's response
+      const socket = request.raw.socket;
+      const direct = request.raw.httpVersion === "1.1" && socket instanceof Socket;
+      hub.open(direct ? new SocketSink(socket) : reply.raw, {
         form: staff ? "staff" : "public",
         pos: request.query.pos === "1",
         // Every stream starts with the whole snapshot, whatever Last-Event-ID a

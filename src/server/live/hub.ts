@@ -2,7 +2,7 @@ import type { OutgoingHttpHeaders } from "node:http";
 import { diffPositions, diffSnapshot } from "../../shared/patch";
 import type { Position, Snapshot, SnapshotForm } from "../../shared/snapshot";
 import { publicPositions } from "./positions";
-import { deflatePiece, deflatePieceSync, eventFrame, GZIP_HEADER } from "./sse";
+import { chunkFrame, deflatePiece, deflatePieceSync, eventFrame, GZIP_HEADER } from "./sse";
 
 // The live hub: every open event stream, and the one place that turns "the
 // tracker's state changed" into snapshots on those streams.
@@ -24,8 +24,10 @@ import { deflatePiece, deflatePieceSync, eventFrame, GZIP_HEADER } from "./sse";
 // same bytes still go to every stream that holds that version. A stream that holds
 // a version no longer kept, or one whose socket was full, gets the full snapshot.
 
-/** what a stream writes to: the raw HTTP response in the server */
+/** what a stream writes to: the raw HTTP response, or its socket, in the server */
 export interface Sink {
+  /** the sink writes to the socket itself and takes each write framed as one chunk */
+  readonly chunked?: boolean;
   writeHead(status: number, headers: OutgoingHttpHeaders): unknown;
   write(chunk: Buffer): boolean;
   end(): unknown;
@@ -566,7 +568,7 @@ export class Hub {
   }
 
   private push(s: Stream, bytes: Buffer): void {
-    if (s.sink.write(bytes)) return;
+    if (s.sink.write(s.sink.chunked ? chunkFrame(bytes) : bytes)) return;
     // The client reads slower than we write. Hold at most the newest snapshot for it,
     // and give up on it when its socket stays full too long.
     s.blocked = true;
