@@ -229,6 +229,13 @@ export class Hub {
   /** the newest built versions of each form, oldest first: the bases patches start from */
   private readonly recent: Record<SnapshotForm, Piece[]> = { staff: [], public: [] };
   private recentPos: PosPiece[] = [];
+  private readonly queued: Record<SnapshotForm, Piece | null> = { staff: null, public: null };
+  private readonly delivering: Record<SnapshotForm, Promise<void>> = {
+    staff: Promise.resolve(),
+    public: Promise.resolve(),
+  };
+  private posQueued: PosPiece | null = null;
+  private posDelivering: Promise<void> = Promise.resolve();
   private posSeq = 0;
   /** counts changes, so a built snapshot knows whether it is still the current state */
   private version = 0;
@@ -435,10 +442,7 @@ export class Hub {
       const piece = new Piece(seq, snapshot, eventFrame("snapshot", JSON.stringify(snapshot)), this.counts);
       // builds of one form may overlap (a new stream's and a broadcast's): keep the newest
       if (!this.latest[form] || seq > this.latest[form].piece.seq) this.latest[form] = { piece, version, at };
-      const recent = this.recent[form];
-      recent.push(piece);
-      recent.sort((a, b) => a.seq - b.seq);
-      if (recent.length > KEEP_VERSIONS) recent.splice(0, recent.length - KEEP_VERSIONS);
+      this.recent[form] = this.keep([...this.recent[form], piece], form, (st) => st.seq);
       return piece;
     });
     this.building[form] = p;
@@ -449,12 +453,29 @@ export class Hub {
     return p;
   }
 
+  /**
+   * The versions worth keeping as bases: the newest few, and any older one a patch
+   * stream still holds (builds can run ahead of the deliveries still being deflated).
+   */
+  private keep<P extends { seq: number }>(
+    list: P[],
+    form: SnapshotForm | null,
+    held: (s: Stream) => number,
+  ): P[] {
+    list.sort((a, b) => a.seq - b.seq);
+    if (list.length <= KEEP_VERSIONS) return list;
+    const holding = new Set<number>();
+    for (const s of this.streams)
+      if (s.patch && !s.blocked && (form === null || s.form === form)) holding.add(held(s));
+    return list.filter((p, i) => i >= list.length - KEEP_VERSIONS || holding.has(p.seq));
+  }
+
   private buildPositions(): Promise<PosPiece> {
     const seq = ++this.posSeq;
     const p = this.opts.positions(this.now()).then((staff) => {
       this.counts.positionsBuilt += 1;
       const piece = new PosPiece(seq, { staff, public: publicPositions(staff) }, this.counts);
-      this.recentPos = [...this.recentPos, piece].sort((a, b) => a.seq - b.seq).slice(-KEEP_VERSIONS);
+      this.recentPos = this.keep([...this.recentPos, piece], null, (st) => (st.pos ? st.posSeq : -1));
       return piece;
     });
     this.positionsBuilding = p;
@@ -474,8 +495,29 @@ export class Hub {
     return (base && piece.patchFrom(base)) || piece.full();
   }
 
+  /**
+   * Deliveries of one form run one after another, each once the one before has been
+   * written (gzip included), so every stream holds the version a patch starts from
+   * when its frame is chosen: one patch per change for all of them. When builds come
+   * faster than deliveries, the newest waiting version goes out and the ones before
+   * it are passed over; every stream still moves from what it holds to the newest.
+   */
   private deliverToForm(form: SnapshotForm, piece: Piece): void {
-    const waiting = new Map<Frame, Stream[]>();
+    const waiting = this.queued[form];
+    if (waiting && waiting.seq >= piece.seq) return;
+    this.queued[form] = piece;
+    if (waiting) return;
+    this.delivering[form] = this.delivering[form]
+      .then(() => {
+        const next = this.queued[form];
+        this.queued[form] = null;
+        return next ? this.deliverNow(form, next) : undefined;
+      })
+      .catch((err) => this.onError(err));
+  }
+
+  private async deliverNow(form: SnapshotForm, piece: Piece): Promise<void> {
+    const zipped = new Map<Frame, Stream[]>();
     for (const s of this.streams) {
       if (s.form !== form || s.closed || piece.seq <= s.seq) continue;
       const frame = this.frameFor(s, piece);
@@ -483,22 +525,21 @@ export class Hub {
         this.deliverSnapshot(s, piece, frame.plain);
         continue;
       }
-      const list = waiting.get(frame);
+      const list = zipped.get(frame);
       if (list) list.push(s);
-      else waiting.set(frame, [s]);
+      else zipped.set(frame, [s]);
     }
-    for (const [frame, list] of waiting) {
-      frame.gzip().then(
-        (gz) => {
-          for (const s of list) {
-            // another version may have reached the stream while this one was deflated
-            if (this.frameFor(s, piece) === frame) this.deliverSnapshot(s, piece, gz);
-            else if (!s.closed && piece.seq > s.seq) this.deliverToForm(form, piece);
-          }
-        },
-        (err) => this.onError(err),
-      );
-    }
+    await Promise.all(
+      [...zipped].map(async ([frame, list]) => {
+        const gz = await frame.gzip();
+        for (const s of list) {
+          if (s.closed || piece.seq <= s.seq) continue;
+          if (this.frameFor(s, piece) === frame) this.deliverSnapshot(s, piece, gz);
+          // a new stream's first snapshot came meanwhile: the whole one is right whatever it holds
+          else this.deliverSnapshot(s, piece, await (s.patch ? piece.full() : piece).gzip());
+        }
+      }),
+    );
   }
 
   private async tickPositions(): Promise<void> {
@@ -510,6 +551,21 @@ export class Hub {
       this.onError(err);
       return;
     }
+    // one delivery at a time, as for snapshots, so patch streams hold the list a patch starts from
+    const waiting = this.posQueued;
+    if (waiting && waiting.seq >= piece.seq) return;
+    this.posQueued = piece;
+    if (waiting) return;
+    this.posDelivering = this.posDelivering
+      .then(() => {
+        const next = this.posQueued;
+        this.posQueued = null;
+        return next ? this.deliverPositions(next) : undefined;
+      })
+      .catch((err) => this.onError(err));
+  }
+
+  private async deliverPositions(piece: PosPiece): Promise<void> {
     const now = this.now();
     const waiting = new Map<Frame, Stream[]>();
     for (const s of this.streams) {
@@ -526,18 +582,14 @@ export class Hub {
       if (list) list.push(s);
       else waiting.set(frame, [s]);
     }
-    for (const [frame, list] of waiting) {
-      const plain = list.filter((s) => !s.gzip);
-      const zipped = list.filter((s) => s.gzip);
-      for (const s of plain) this.deliverPos(s, piece, frame, frame.plain, now);
-      if (!zipped.length) continue;
-      try {
+    await Promise.all(
+      [...waiting].map(async ([frame, list]) => {
+        for (const s of list) if (!s.gzip) this.deliverPos(s, piece, frame, frame.plain, now);
+        if (!list.some((s) => s.gzip)) return;
         const gz = await frame.gzip();
-        for (const s of zipped) this.deliverPos(s, piece, frame, gz, now);
-      } catch (err) {
-        this.onError(err);
-      }
-    }
+        for (const s of list) if (s.gzip) this.deliverPos(s, piece, frame, gz, now);
+      }),
+    );
   }
 
   private deliverPos(s: Stream, piece: PosPiece, frame: Frame, bytes: Buffer, now: number): void {
