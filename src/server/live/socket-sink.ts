@@ -8,6 +8,13 @@ import { LAST_CHUNK } from "./sse";
 // shares between streams (see sse.ts), so a change costs one socket write per stream.
 // The response is never handed back to Node's HTTP server, which still waits for it
 // to finish: the connection closes when the stream ends, and says so in its head.
+/** the sinks written to in this turn of the event loop, sent together at its end */
+const corkedSinks: SocketSink[] = [];
+function uncorkAll(): void {
+  const list = corkedSinks.splice(0);
+  for (const sink of list) sink.uncork();
+}
+
 export class SocketSink implements Sink {
   readonly chunked = true;
 
@@ -27,8 +34,25 @@ export class SocketSink implements Sink {
     this.socket.write(head);
   }
 
+  /**
+   * Writes made in one turn of the event loop (a change going to every stream, a
+   * snapshot and its positions) reach the kernel together once the turn ends: the
+   * loop over every stream only queues, and the sends follow it, as the floor's do.
+   */
   write(chunk: Buffer): boolean {
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      if (corkedSinks.push(this) === 1) process.nextTick(uncorkAll);
+    }
     return this.socket.write(chunk);
+  }
+
+  corked = false;
+
+  uncork(): void {
+    this.corked = false;
+    this.socket.uncork();
   }
 
   end(): void {
