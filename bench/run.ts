@@ -4,6 +4,7 @@ import { cpus, loadavg, totalmem } from "node:os";
 import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
 import type { ScreenAssociation } from "./association";
+import { dataLight } from "./data";
 import {
   assertLoopback,
   buildChildren,
@@ -44,7 +45,7 @@ const opt = (name: string) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 };
-const only = new Set((opt("only") ?? "fanout,growth,passenger,taps,pages").split(","));
+const only = new Set((opt("only") ?? "fanout,growth,passenger,data,taps,pages").split(","));
 
 // --quick keeps every figure but at 1,000 streams only (memory too), with fewer
 // changes per point, the busy hour run faster, fewer taps on the marshal screen and
@@ -762,6 +763,7 @@ const sections: [string, () => Promise<void>][] = [
   ["fanout", fanout],
   ["growth", growth],
   ["passenger", passenger],
+  ["data", () => dataLight({ child, stop, out, speed: CFG.passengerSpeed })],
   ["taps", taps],
   ["pages", pages],
 ];

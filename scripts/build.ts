@@ -6,6 +6,7 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { type BuildOptions, build } from "esbuild";
+import { overBudget, readBudgets, weighPages, weightTable } from "./budget";
 
 const root = resolve(import.meta.dirname, "..");
 const clientDir = join(root, "src/client");
@@ -47,13 +48,15 @@ const common: BuildOptions = {
 
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
-await build({
+const pagesBuild = await build({
   ...common,
+  absWorkingDir: root,
   entryPoints: entries,
   outdir: outDir,
   format: "esm",
   splitting: true,
   chunkNames: "chunks/[name]-[hash]",
+  metafile: true,
 });
 const plain = ["gate.ts", "sw.ts"].filter((f) => readdirSync(clientDir).includes(f));
 for (const f of plain) {
@@ -122,3 +125,33 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
 console.log(
   `Built ${entries.length} page modules${native ? ` for the app (live server ${liveOrigin})` : ""}.`,
 );
+
+// What each page makes a phone download before it runs, against its budget.
+{
+  const pub = join(root, "public");
+  const pages = Object.fromEntries(
+    readdirSync(pub)
+      .filter((f) => f.endsWith(".html"))
+      .map((f) => [f, readFileSync(join(pub, f), "utf8")]),
+  );
+  const outputs = pagesBuild.metafile.outputs;
+  const weights = weighPages(
+    pages,
+    pagesBuild.metafile,
+    (src) => {
+      const path = `public${src}`;
+      return path in outputs ? path : null;
+    },
+    (path) => readFileSync(path.startsWith("public/") ? join(root, path) : join(pub, path)),
+  );
+  const budgets = readBudgets(import.meta.dirname);
+  console.log(`Page weights, gzipped:\n${weightTable(weights, budgets)}`);
+  const problems = overBudget(weights, budgets);
+  if (problems.length) {
+    for (const p of problems) console.error(p);
+    console.error(
+      "A page is over its budget: make it load less, or raise its budget in scripts/budgets.json and say why.",
+    );
+    process.exit(1);
+  }
+}

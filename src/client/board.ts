@@ -160,6 +160,7 @@ tick();
 setInterval(tick, CLOCK_MS);
 setInterval(draw, REDRAW_MS);
 connect({
+  patch: true,
   onSnapshot(s) {
     snap = s;
     draw();

@@ -140,7 +140,7 @@ test("a page put away and shown again from the back-forward memory opens a new s
   await expect.poll(() => tracker.app.hub.size).toBe(1);
 });
 
-test("the stream's query names pos, then staff, and is empty for the rank screen", async ({
+test("the stream's query names pos, then patch, then staff; the rank screen asks for patches only", async ({
   page,
   tracker,
   site,
@@ -148,7 +148,7 @@ test("the stream's query names pos, then staff, and is empty for the rank screen
   const { from } = await seedAssociation(tracker);
   const seen = watch(page);
   await page.goto(site(`/board.html?rank=${from}`));
-  await expect.poll(() => seen.streams).toEqual(["?"]);
+  await expect.poll(() => seen.streams).toEqual(["?patch=1"]);
   await page.goto(site("/staff.html"));
   await expect(roadCount(page)).toHaveText("0");
   // the dashboard's options, here on a page that already holds its own stream
@@ -156,7 +156,7 @@ test("the stream's query names pos, then staff, and is empty for the rank screen
     const m = await import(url);
     m.stream.connect({ pos: true, staff: true, onSnapshot() {}, onPos() {} });
   }, HOME);
-  await expect.poll(() => seen.streams).toEqual(["?", "?staff=1", "?pos=1&staff=1"]);
+  await expect.poll(() => seen.streams).toEqual(["?patch=1", "?staff=1", "?pos=1&staff=1"]);
 });
 
 test("a refused stream shows the banner and opens again 3000 ms later", async ({ page, tracker, site }) => {

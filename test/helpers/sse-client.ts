@@ -8,6 +8,8 @@ export interface SseMessage {
   /** "snapshot", "pos", or "comment" for a comment line, "retry" for a retry hint */
   event: string;
   data: string;
+  /** the event's id line, when it had one */
+  id?: string;
 }
 
 export interface SseStream {
@@ -114,14 +116,19 @@ export function openSse(
           const block = pending.slice(0, cut);
           pending = pending.slice(cut + 2);
           let event = "message";
+          let id: string | undefined;
           const data: string[] = [];
           for (const line of block.split("\n")) {
             if (line.startsWith(":")) messages.push({ event: "comment", data: line.slice(1).trim() });
             else if (line.startsWith("event: ")) event = line.slice(7);
             else if (line.startsWith("data: ")) data.push(line.slice(6));
             else if (line.startsWith("retry: ")) messages.push({ event: "retry", data: line.slice(7) });
+            else if (line.startsWith("id: ")) id = line.slice(4);
           }
-          if (data.length > 0) messages.push({ event, data: data.join("\n") });
+          if (data.length > 0)
+            messages.push(
+              id === undefined ? { event, data: data.join("\n") } : { event, data: data.join("\n"), id },
+            );
           cut = pending.indexOf("\n\n");
         }
         for (const w of [...waiters]) w();

@@ -29,6 +29,8 @@ export interface TestTracker {
   tokenFor(user: TestUser): Promise<string>;
   /** signs in as the website does and answers the Cookie header to send */
   cookieFor(user: TestUser): Promise<string>;
+  /** stops the server and starts a new one on the same port and store, as a restart would */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -99,8 +101,15 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
       if (!res.ok || !set) throw new Error(`sign-in failed: ${res.status}`);
       return set.split(";")[0];
     },
+    async restart() {
+      const port = Number(new URL(t.url).port);
+      await t.app.close();
+      t.app = await buildApp(settings);
+      await t.app.listen({ port, host: "127.0.0.1" });
+      t.tracker = t.app.tracker;
+    },
     async close() {
-      await app.close();
+      await t.app.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

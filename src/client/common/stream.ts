@@ -3,6 +3,7 @@
 // leave a newly opened page waiting without end (and spend a phone's data). So a
 // hidden page closes its stream and opens a fresh one, with a complete snapshot, when
 // it is shown again.
+import { applyPatch, applyPositions, type PositionsPatch, type SnapshotPatch } from "../../shared/patch";
 import type { Position, Snapshot } from "../../shared/snapshot";
 import { api } from "./api";
 import { clock } from "./clock";
@@ -22,6 +23,12 @@ export interface ConnectOptions {
   onPos?: (positions: Position[]) => void;
   /** each time the stream is connected, the stream client's own reconnections included */
   onOpen?: () => void;
+  /**
+   * Changes come as small patches, applied here, so the page still gets a whole
+   * snapshot each time: a phone on prepaid data pays for every byte of a whole
+   * snapshot per tap. Screens that stay open all day ask for them.
+   */
+  patch?: boolean;
 }
 
 /** after the server closed the stream (session ended, ticket used up) */
@@ -89,6 +96,7 @@ export function connect(options: ConnectOptions): void {
   const start = async () => {
     const query = new URLSearchParams();
     if (options.pos) query.set("pos", "1");
+    if (options.patch) query.set("patch", "1");
     if (options.staff) {
       query.set("staff", "1");
       try {
@@ -117,33 +125,70 @@ export function connect(options: ConnectOptions): void {
       });
     }
 
-    es.addEventListener("snapshot", (event) => {
-      if (current !== es) return;
+    // what this stream has given so far, for the patches that follow it
+    let held: Snapshot | null = null;
+    let version = -1;
+    let heldPos: Position[] | null = null;
+    let posVersion = -1;
+
+    const deliver = (snapshot: Snapshot) => {
       showBanner(false);
-      let snapshot: Snapshot;
-      try {
-        snapshot = JSON.parse((event as MessageEvent<string>).data) as Snapshot;
-      } catch {
-        return;
-      }
-      if (!snapshot || typeof snapshot !== "object") return;
       const serverTime = snapshot.meta?.serverTime;
       if (typeof serverTime === "number") clock.offset = serverTime - Date.now();
       options.onSnapshot(index(snapshot));
       void flushOutbox();
+    };
+    const parse = (event: Event): unknown => {
+      try {
+        return JSON.parse((event as MessageEvent<string>).data);
+      } catch {
+        return null;
+      }
+    };
+
+    es.addEventListener("snapshot", (event) => {
+      if (current !== es) return;
+      const snapshot = parse(event) as Snapshot | null;
+      if (!snapshot || typeof snapshot !== "object") return;
+      held = snapshot;
+      version = Number((event as MessageEvent).lastEventId);
+      deliver(snapshot);
+    });
+
+    es.addEventListener("patch", (event) => {
+      if (current !== es) return;
+      const patch = parse(event) as SnapshotPatch | null;
+      if (!patch || typeof patch !== "object") return;
+      if (!held || patch.from !== version) {
+        // a change was missed: a new stream starts again from a whole snapshot
+        es.close();
+        current = null;
+        open();
+        return;
+      }
+      held = applyPatch(held, patch);
+      version = patch.to;
+      deliver(held);
     });
 
     if (options.onPos) {
       const onPos = options.onPos;
       es.addEventListener("pos", (event) => {
         if (current !== es) return;
-        let positions: Position[];
-        try {
-          positions = JSON.parse((event as MessageEvent<string>).data) as Position[];
-        } catch {
+        const data = parse(event) as Position[] | { to: number; all: Position[] } | PositionsPatch | null;
+        if (!data || typeof data !== "object") return;
+        if (Array.isArray(data)) {
+          onPos(data);
           return;
         }
-        if (Array.isArray(positions)) onPos(positions);
+        if ("all" in data && Array.isArray(data.all)) {
+          heldPos = data.all;
+          posVersion = data.to;
+        } else if ("from" in data && heldPos && data.from === posVersion) {
+          heldPos = applyPositions(heldPos, data);
+          posVersion = data.to;
+        } else return; // a list this page does not hold: the next whole one comes within a minute
+        onPos(heldPos);
       });
     }
 

@@ -1,4 +1,5 @@
 import type { OutgoingHttpHeaders } from "node:http";
+import { Socket } from "node:net";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { ACCOUNT_TEXT, type Authenticated } from "../domain/accounts";
@@ -6,6 +7,7 @@ import { forbidden, unauthorized } from "../errors";
 import { Hub } from "../live/hub";
 import { readPositions } from "../live/positions";
 import { buildSnapshot } from "../live/snapshot";
+import { SocketSink } from "../live/socket-sink";
 import { acceptsGzip } from "../live/sse";
 import type { Tracker } from "../tracker";
 
@@ -67,6 +69,7 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
         querystring: Type.Object({
           staff: Type.Optional(Type.String({ maxLength: 8 })),
           pos: Type.Optional(Type.String({ maxLength: 8 })),
+          patch: Type.Optional(Type.String({ maxLength: 8 })),
           ticket: Type.Optional(Type.String({ maxLength: 200 })),
         }),
       },
@@ -90,9 +93,16 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
       reply.hijack();
       // The client may have gone while the session was checked; its close event has then passed already.
       if (reply.raw.destroyed || request.raw.socket.destroyed) return;
-      hub.open(reply.raw, {
+      // HTTP/1.1 clients get the stream straight on the socket; anything else (an
+      // HTTP/1.0 proxy, an injected test request) through Node's response
+      const socket = request.raw.socket;
+      const direct = request.raw.httpVersion === "1.1" && socket instanceof Socket;
+      hub.open(direct ? new SocketSink(socket) : reply.raw, {
         form: staff ? "staff" : "public",
         pos: request.query.pos === "1",
+        // Every stream starts with the whole snapshot, whatever Last-Event-ID a
+        // reconnecting client names: it may have missed any number of changes.
+        patch: request.query.patch === "1",
         gzip: acceptsGzip(request.headers["accept-encoding"]),
         sessionId: auth?.sessionId ?? null,
         // headers already set for this request, such as the native app's CORS answer

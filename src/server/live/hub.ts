@@ -1,7 +1,8 @@
 import type { OutgoingHttpHeaders } from "node:http";
+import { diffPositions, diffSnapshot } from "../../shared/patch";
 import type { Position, Snapshot, SnapshotForm } from "../../shared/snapshot";
 import { publicPositions } from "./positions";
-import { deflatePiece, deflatePieceSync, eventFrame, GZIP_HEADER } from "./sse";
+import { chunkFrame, deflatePiece, deflatePieceSync, eventFrame, GZIP_HEADER } from "./sse";
 
 // The live hub: every open event stream, and the one place that turns "the
 // tracker's state changed" into snapshots on those streams.
@@ -15,9 +16,18 @@ import { deflatePiece, deflatePieceSync, eventFrame, GZIP_HEADER } from "./sse";
 // (when some stream takes gzip) deflated once; the same bytes then go to every
 // stream of that form. Work grows with the snapshot's size plus the number of
 // streams, never their product. There is no compressor per connection: see sse.ts.
+//
+// Patch streams (`patch`) get the full snapshot first and then, for each change, a
+// `patch` event from the version they hold to the new one (see shared/patch.ts), and
+// their `pos` events carry only the taxis that moved. A patch is built once per form
+// and per version it starts from (nearly always one: the previous change), so the
+// same bytes still go to every stream that holds that version. A stream that holds
+// a version no longer kept, or one whose socket was full, gets the full snapshot.
 
-/** what a stream writes to: the raw HTTP response in the server */
+/** what a stream writes to: the raw HTTP response, or its socket, in the server */
 export interface Sink {
+  /** the sink writes to the socket itself and takes each write framed as one chunk */
+  readonly chunked?: boolean;
   writeHead(status: number, headers: OutgoingHttpHeaders): unknown;
   write(chunk: Buffer): boolean;
   end(): unknown;
@@ -53,6 +63,8 @@ export interface OpenStream {
   sessionId: number | null;
   /** extra response headers (such as those the guard set for the native app's origin) */
   headers?: OutgoingHttpHeaders;
+  /** changes as patches after the first snapshot, positions as changes; without it the stream is as it always was */
+  patch?: boolean;
 }
 
 export interface HubStats {
@@ -67,6 +79,8 @@ export interface HubStats {
   positionsBuilt: number;
   /** deflate runs since start (one per event per form, never per stream) */
   deflates: number;
+  /** patch events built since start (one per form and base version per change) */
+  patchesBuilt: number;
 }
 
 export const SLOW_CLIENT_MS = 10_000;
@@ -80,16 +94,22 @@ export const RETRY_MS = 3000;
  */
 export const REUSE_MS = 1000;
 
+/** how many built versions of each form are kept as bases for patches */
+const KEEP_VERSIONS = 4;
+/** a patch stream's positions come as a full list at least this often */
+export const POS_FULL_EVERY_MS = 60_000;
+
 const FORMS: readonly SnapshotForm[] = ["staff", "public"];
 
+type Counts = { deflates: number; patchesBuilt: number };
+
 /** one event's bytes, plain and (made on first need) deflated */
-class Piece {
+class Frame {
   private gz: Promise<Buffer> | null = null;
 
   constructor(
-    readonly seq: number,
     readonly plain: Buffer,
-    private readonly counts: { deflates: number },
+    private readonly counts: Counts,
   ) {}
 
   gzip(): Promise<Buffer> {
@@ -105,10 +125,89 @@ class Piece {
   }
 }
 
+/** one built snapshot: its frame as plain streams get it, and, made on first need, as patch streams get it */
+class Piece extends Frame {
+  private withId: Frame | null = null;
+  private readonly patches = new Map<number, Frame | null>();
+
+  constructor(
+    readonly seq: number,
+    readonly snapshot: Snapshot | null,
+    plain: Buffer,
+    private readonly pieceCounts: Counts,
+  ) {
+    super(plain, pieceCounts);
+  }
+
+  /** the whole snapshot with its version as the event id, for patch streams */
+  full(): Frame {
+    if (!this.withId) {
+      const text = this.plain.toString("utf8");
+      this.withId = new Frame(Buffer.from(`id: ${this.seq}\n${text}`, "utf8"), this.pieceCounts);
+    }
+    return this.withId;
+  }
+
+  /** the patch from `base` to this version, or null when it would be no smaller than the snapshot */
+  patchFrom(base: Piece): Frame | null {
+    let frame = this.patches.get(base.seq);
+    if (frame !== undefined) return frame;
+    frame = null;
+    if (base.snapshot && this.snapshot) {
+      this.pieceCounts.patchesBuilt += 1;
+      const data = JSON.stringify(diffSnapshot(base.snapshot, this.snapshot, base.seq, this.seq));
+      const bytes = Buffer.from(`id: ${this.seq}\nevent: patch\ndata: ${data}\n\n`, "utf8");
+      if (bytes.length < this.full().plain.length) frame = new Frame(bytes, this.pieceCounts);
+    }
+    this.patches.set(base.seq, frame);
+    return frame;
+  }
+}
+
+/** one positions list of both forms: as plain streams get it, and as patch streams get it */
+class PosPiece {
+  readonly legacy: Record<SnapshotForm, Frame>;
+  private readonly fulls: Partial<Record<SnapshotForm, Frame>> = {};
+  private readonly patches = new Map<string, Frame>();
+
+  constructor(
+    readonly seq: number,
+    readonly lists: Record<SnapshotForm, Position[]>,
+    private readonly counts: Counts,
+  ) {
+    this.legacy = {
+      staff: new Frame(eventFrame("pos", JSON.stringify(lists.staff)), counts),
+      public: new Frame(eventFrame("pos", JSON.stringify(lists.public)), counts),
+    };
+  }
+
+  full(form: SnapshotForm): Frame {
+    this.fulls[form] ??= new Frame(
+      eventFrame("pos", JSON.stringify({ to: this.seq, all: this.lists[form] })),
+      this.counts,
+    );
+    return this.fulls[form];
+  }
+
+  patchFrom(base: PosPiece, form: SnapshotForm): Frame {
+    const key = `${form}:${base.seq}`;
+    let frame = this.patches.get(key);
+    if (!frame) {
+      const patch = diffPositions(base.lists[form], this.lists[form], base.seq, this.seq);
+      frame = new Frame(eventFrame("pos", JSON.stringify(patch)), this.counts);
+      this.patches.set(key, frame);
+    }
+    return frame;
+  }
+}
+
 interface Stream extends OpenStream {
   sink: Sink;
   /** the newest snapshot written; -1 until the first, before which nothing else goes out */
   seq: number;
+  /** the positions list a patch stream holds (-1: none yet), and when it last had a whole one */
+  posSeq: number;
+  posFullAt: number;
   closed: boolean;
   /** the socket is full: nothing more is written until it drains */
   blocked: boolean;
@@ -127,13 +226,24 @@ export class Hub {
   private closed = false;
 
   private readonly building: Record<SnapshotForm, Promise<Piece> | null> = { staff: null, public: null };
+  /** the newest built versions of each form, oldest first: the bases patches start from */
+  private readonly recent: Record<SnapshotForm, Piece[]> = { staff: [], public: [] };
+  private recentPos: PosPiece[] = [];
+  private readonly queued: Record<SnapshotForm, Piece | null> = { staff: null, public: null };
+  private readonly delivering: Record<SnapshotForm, Promise<void>> = {
+    staff: Promise.resolve(),
+    public: Promise.resolve(),
+  };
+  private posQueued: PosPiece | null = null;
+  private posDelivering: Promise<void> = Promise.resolve();
+  private posSeq = 0;
   /** counts changes, so a built snapshot knows whether it is still the current state */
   private version = 0;
   private readonly latest: Record<SnapshotForm, { piece: Piece; version: number; at: number } | null> = {
     staff: null,
     public: null,
   };
-  private positionsBuilding: Promise<Record<SnapshotForm, Piece>> | null = null;
+  private positionsBuilding: Promise<PosPiece> | null = null;
 
   // coalescing: a change opens a window; changes inside it are sent once at its end
   private windowTimer: NodeJS.Timeout | null = null;
@@ -143,7 +253,7 @@ export class Hub {
   private keepAliveTimer: NodeJS.Timeout | null = null;
   private posTimer: NodeJS.Timeout | null = null;
 
-  private readonly counts = { snapshotsBuilt: 0, positionsBuilt: 0, deflates: 0 };
+  private readonly counts = { snapshotsBuilt: 0, positionsBuilt: 0, deflates: 0, patchesBuilt: 0 };
   private readonly now: () => number;
   private readonly onError: (err: unknown) => void;
   private readonly slowClientMs: number;
@@ -225,8 +335,11 @@ export class Hub {
   open(sink: Sink, options: OpenStream): void {
     const s: Stream = {
       ...options,
+      patch: options.patch ?? false,
       sink,
       seq: -1,
+      posSeq: -1,
+      posFullAt: 0,
       closed: false,
       blocked: false,
       pending: null,
@@ -264,7 +377,8 @@ export class Hub {
   private async prime(s: Stream): Promise<void> {
     try {
       const piece = await (this.building[s.form] ?? this.current(s.form) ?? this.build(s.form));
-      this.deliverSnapshot(s, piece, await piece.bytes(s.gzip));
+      const frame = s.patch ? piece.full() : piece;
+      this.deliverSnapshot(s, piece, await frame.bytes(s.gzip));
     } catch (err) {
       this.onError(err);
       // Without a first snapshot the page would show nothing: end, so it reconnects.
@@ -273,8 +387,17 @@ export class Hub {
     }
     if (!s.pos || s.closed) return;
     try {
-      const pieces = await (this.positionsBuilding ?? this.buildPositions());
-      this.deliverOther(s, await pieces[s.form].bytes(s.gzip));
+      const pos = await (this.positionsBuilding ?? this.buildPositions());
+      if (s.closed || s.seq < 0 || s.blocked) return;
+      if (!s.patch) {
+        this.deliverOther(s, await pos.legacy[s.form].bytes(s.gzip));
+        return;
+      }
+      const bytes = await pos.full(s.form).bytes(s.gzip);
+      if (s.closed || s.blocked || s.posSeq >= pos.seq) return;
+      s.posSeq = pos.seq;
+      s.posFullAt = this.now();
+      this.push(s, bytes);
     } catch (err) {
       this.onError(err);
     }
@@ -316,9 +439,10 @@ export class Hub {
     const at = this.now();
     const p = this.opts.snapshot(form, at).then((snapshot) => {
       this.counts.snapshotsBuilt += 1;
-      const piece = new Piece(seq, eventFrame("snapshot", JSON.stringify(snapshot)), this.counts);
+      const piece = new Piece(seq, snapshot, eventFrame("snapshot", JSON.stringify(snapshot)), this.counts);
       // builds of one form may overlap (a new stream's and a broadcast's): keep the newest
       if (!this.latest[form] || seq > this.latest[form].piece.seq) this.latest[form] = { piece, version, at };
+      this.recent[form] = this.keep([...this.recent[form], piece], form, (st) => st.seq);
       return piece;
     });
     this.building[form] = p;
@@ -329,13 +453,30 @@ export class Hub {
     return p;
   }
 
-  private buildPositions(): Promise<Record<SnapshotForm, Piece>> {
+  /**
+   * The versions worth keeping as bases: the newest few, and any older one a patch
+   * stream still holds (builds can run ahead of the deliveries still being deflated).
+   */
+  private keep<P extends { seq: number }>(
+    list: P[],
+    form: SnapshotForm | null,
+    held: (s: Stream) => number,
+  ): P[] {
+    list.sort((a, b) => a.seq - b.seq);
+    if (list.length <= KEEP_VERSIONS) return list;
+    const holding = new Set<number>();
+    for (const s of this.streams)
+      if (s.patch && !s.blocked && (form === null || s.form === form)) holding.add(held(s));
+    return list.filter((p, i) => i >= list.length - KEEP_VERSIONS || holding.has(p.seq));
+  }
+
+  private buildPositions(): Promise<PosPiece> {
+    const seq = ++this.posSeq;
     const p = this.opts.positions(this.now()).then((staff) => {
       this.counts.positionsBuilt += 1;
-      return {
-        staff: new Piece(0, eventFrame("pos", JSON.stringify(staff)), this.counts),
-        public: new Piece(0, eventFrame("pos", JSON.stringify(publicPositions(staff))), this.counts),
-      };
+      const piece = new PosPiece(seq, { staff, public: publicPositions(staff) }, this.counts);
+      this.recentPos = this.keep([...this.recentPos, piece], null, (st) => (st.pos ? st.posSeq : -1));
+      return piece;
     });
     this.positionsBuilding = p;
     const clear = () => {
@@ -345,47 +486,122 @@ export class Hub {
     return p;
   }
 
+  /** what a stream of this form gets for this version: the old event, a patch, or the whole snapshot */
+  private frameFor(s: Stream, piece: Piece): Frame {
+    if (!s.patch) return piece;
+    // a stream whose socket was full may have missed anything: it starts again from whole
+    if (s.blocked || s.seq < 0) return piece.full();
+    const base = this.recent[s.form].find((p) => p.seq === s.seq);
+    return (base && piece.patchFrom(base)) || piece.full();
+  }
+
+  /**
+   * Deliveries of one form run one after another, each once the one before has been
+   * written (gzip included), so every stream holds the version a patch starts from
+   * when its frame is chosen: one patch per change for all of them. When builds come
+   * faster than deliveries, the newest waiting version goes out and the ones before
+   * it are passed over; every stream still moves from what it holds to the newest.
+   */
   private deliverToForm(form: SnapshotForm, piece: Piece): void {
-    let anyGzip = false;
+    const waiting = this.queued[form];
+    if (waiting && waiting.seq >= piece.seq) return;
+    this.queued[form] = piece;
+    if (waiting) return;
+    this.delivering[form] = this.delivering[form]
+      .then(() => {
+        const next = this.queued[form];
+        this.queued[form] = null;
+        return next ? this.deliverNow(form, next) : undefined;
+      })
+      .catch((err) => this.onError(err));
+  }
+
+  private async deliverNow(form: SnapshotForm, piece: Piece): Promise<void> {
+    const zipped = new Map<Frame, Stream[]>();
     for (const s of this.streams) {
-      if (s.form !== form) continue;
-      if (s.gzip) anyGzip = true;
-      else this.deliverSnapshot(s, piece, piece.plain);
+      if (s.form !== form || s.closed || piece.seq <= s.seq) continue;
+      const frame = this.frameFor(s, piece);
+      if (!s.gzip) {
+        this.deliverSnapshot(s, piece, frame.plain);
+        continue;
+      }
+      const list = zipped.get(frame);
+      if (list) list.push(s);
+      else zipped.set(frame, [s]);
     }
-    if (!anyGzip) return;
-    piece.gzip().then(
-      (gz) => {
-        for (const s of this.streams) if (s.form === form && s.gzip) this.deliverSnapshot(s, piece, gz);
-      },
-      (err) => this.onError(err),
+    await Promise.all(
+      [...zipped].map(async ([frame, list]) => {
+        const gz = await frame.gzip();
+        for (const s of list) {
+          if (s.closed || piece.seq <= s.seq) continue;
+          if (this.frameFor(s, piece) === frame) this.deliverSnapshot(s, piece, gz);
+          // a new stream's first snapshot came meanwhile: the whole one is right whatever it holds
+          else this.deliverSnapshot(s, piece, await (s.patch ? piece.full() : piece).gzip());
+        }
+      }),
     );
   }
 
   private async tickPositions(): Promise<void> {
     if (this.positionsBuilding) return;
-    let pieces: Record<SnapshotForm, Piece>;
+    let piece: PosPiece;
     try {
-      pieces = await this.buildPositions();
+      piece = await this.buildPositions();
     } catch (err) {
       this.onError(err);
       return;
     }
-    for (const form of FORMS) {
-      const piece = pieces[form];
-      let anyGzip = false;
-      for (const s of this.streams) {
-        if (!s.pos || s.form !== form) continue;
-        if (s.gzip) anyGzip = true;
-        else this.deliverOther(s, piece.plain);
+    // one delivery at a time, as for snapshots, so patch streams hold the list a patch starts from
+    const waiting = this.posQueued;
+    if (waiting && waiting.seq >= piece.seq) return;
+    this.posQueued = piece;
+    if (waiting) return;
+    this.posDelivering = this.posDelivering
+      .then(() => {
+        const next = this.posQueued;
+        this.posQueued = null;
+        return next ? this.deliverPositions(next) : undefined;
+      })
+      .catch((err) => this.onError(err));
+  }
+
+  private async deliverPositions(piece: PosPiece): Promise<void> {
+    const now = this.now();
+    const waiting = new Map<Frame, Stream[]>();
+    for (const s of this.streams) {
+      if (!s.pos || s.closed || s.seq < 0 || s.blocked) continue;
+      let frame: Frame;
+      if (!s.patch) frame = piece.legacy[s.form];
+      else {
+        if (s.posSeq >= piece.seq) continue;
+        const base = this.recentPos.find((p) => p.seq === s.posSeq);
+        const whole = !base || now - s.posFullAt >= POS_FULL_EVERY_MS;
+        frame = whole || !base ? piece.full(s.form) : piece.patchFrom(base, s.form);
       }
-      if (!anyGzip) continue;
-      try {
-        const gz = await piece.gzip();
-        for (const s of this.streams) if (s.pos && s.form === form && s.gzip) this.deliverOther(s, gz);
-      } catch (err) {
-        this.onError(err);
-      }
+      const list = waiting.get(frame);
+      if (list) list.push(s);
+      else waiting.set(frame, [s]);
     }
+    await Promise.all(
+      [...waiting].map(async ([frame, list]) => {
+        for (const s of list) if (!s.gzip) this.deliverPos(s, piece, frame, frame.plain, now);
+        if (!list.some((s) => s.gzip)) return;
+        const gz = await frame.gzip();
+        for (const s of list) if (s.gzip) this.deliverPos(s, piece, frame, gz, now);
+      }),
+    );
+  }
+
+  private deliverPos(s: Stream, piece: PosPiece, frame: Frame, bytes: Buffer, now: number): void {
+    if (s.closed || s.seq < 0 || s.blocked) return;
+    if (s.patch) {
+      if (s.posSeq >= piece.seq) return;
+      // the stream holds a list this patch does not start from: it waits for the next whole one
+      if (frame !== piece.full(s.form) && !this.recentPos.some((p) => p.seq === s.posSeq)) return;
+      if (frame === piece.full(s.form)) s.posFullAt = now;
+      s.posSeq = piece.seq;
+    }
+    this.push(s, bytes);
   }
 
   private deliverSnapshot(s: Stream, piece: Piece, bytes: Buffer): void {
@@ -393,6 +609,8 @@ export class Hub {
     s.seq = piece.seq;
     if (s.blocked) s.pending = bytes;
     else this.push(s, bytes);
+    // a patch stream that was full when this came holds nothing it can build on: its
+    // newest version is sent whole once the socket drains (frameFor chose `full()`)
   }
 
   /** positions and keep-alives: skipped while the socket is full, the next ones follow soon */
@@ -402,7 +620,7 @@ export class Hub {
   }
 
   private push(s: Stream, bytes: Buffer): void {
-    if (s.sink.write(bytes)) return;
+    if (s.sink.write(s.sink.chunked ? chunkFrame(bytes) : bytes)) return;
     // The client reads slower than we write. Hold at most the newest snapshot for it,
     // and give up on it when its socket stays full too long.
     s.blocked = true;

@@ -54,3 +54,23 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   }
   return any ?? false;
 }
+
+// HTTP/1.1 chunked framing, done once per event rather than once per stream: Node's
+// response adds a size line and an end to every write of every stream, three socket
+// writes each. A stream written straight to its socket gets the same bytes framed
+// here, and every stream of a form shares them.
+const framedCache = new WeakMap<Buffer, Buffer>();
+const CRLF = Buffer.from("\r\n");
+
+/** the bytes as one chunk of a chunked body (the same Buffer in, the same Buffer out) */
+export function chunkFrame(bytes: Buffer): Buffer {
+  let framed = framedCache.get(bytes);
+  if (!framed) {
+    framed = Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, CRLF]);
+    framedCache.set(bytes, framed);
+  }
+  return framed;
+}
+
+/** the chunk that ends a chunked body */
+export const LAST_CHUNK = Buffer.from("0\r\n\r\n");
