@@ -256,6 +256,38 @@ test.describe("ranks and routes editor", () => {
     await expect(page.locator("#rank-list .ed-rank")).toHaveCount(1);
   });
 
+  test("a redraw that comes between the press and the release of a button waits for the release", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await signIn(page, w.office);
+    await openEditor(page, site);
+    const del = page.getByRole("button", { name: "Delete route Germiston Taxi Rank to Tembisa Taxi Rank" });
+    await del.scrollIntoViewIfNeeded();
+    const box = await del.boundingBox();
+    if (!box) throw new Error("no button");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // a rank renamed on another screen changes what the editor draws
+    const renamed = await call(tracker, "PUT", `/api/ranks/${w.tembisa}`, {
+      token: w.token,
+      body: { name: "Tembisa Central", lat: TEMBISA.lat, lng: TEMBISA.lng },
+    });
+    expect(renamed.status).toBe(200);
+    await snapshotWhere(page, (s) => s.ranks.some((r: { name: string }) => r.name === "Tembisa Central"));
+    await page.mouse.up();
+    // the confirm names the route as the tracker has it now
+    await expect(
+      page.getByRole("dialog", { name: "Delete the route Germiston Taxi Rank to Tembisa Central?" }),
+    ).toBeVisible();
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    // and then it catches up
+    await expect(page.locator("#route-list")).toContainText("Germiston Taxi Rank to Tembisa Central");
+  });
+
   for (const scheme of ["light", "dark"] as const) {
     test(`has no serious accessibility faults (${scheme})`, async ({ page, tracker, site, signIn }) => {
       const w = await world(tracker);

@@ -374,6 +374,36 @@ test.describe("fares administration", () => {
     expect(posts).toEqual([]);
   });
 
+  test("a new request arriving between the press and the release of Approve does not swallow the press", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await askFare(tracker, w, w.tembisa, 35);
+    await signIn(page, w.office);
+    await openFares(page, site);
+    const approve = requestRow(page, "Germiston Taxi Rank to Tembisa Taxi Rank").getByRole("button", {
+      name: "Approve",
+    });
+    const box = await approve.boundingBox();
+    if (!box) throw new Error("no button");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await askFare(tracker, w, w.park, 20);
+    await snapshotWhere(
+      page,
+      (s) => s.proposals.filter((p: { status: string }) => p.status === "PENDING").length === 2,
+    );
+    await page.mouse.up();
+    await expect(
+      page.getByRole("dialog", { name: "Approve Germiston Taxi Rank to Tembisa Taxi Rank?" }),
+    ).toBeVisible();
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await expect(page.locator("#rq-list .fa-request")).toHaveCount(2);
+  });
+
   for (const scheme of ["light", "dark"] as const) {
     test(`has no serious accessibility faults (${scheme})`, async ({ page, tracker, site, signIn }) => {
       const w = await world(tracker);
