@@ -143,6 +143,14 @@ test.describe("fares administration", () => {
     await expect(tembisa.getByLabel("Price (R)")).toHaveValue("32.5");
     await expect(tembisa.getByLabel("First taxi")).toHaveValue("06:15");
 
+    // choosing another rank asks before dropping the typed fare
+    await page.getByLabel("Rank", { exact: true }).selectOption({ label: "Tembisa Taxi Rank" });
+    const ask = page.getByRole("dialog", { name: "Drop the fares you changed?" });
+    await expect(ask).toContainText("Your changes at Germiston Taxi Rank are not saved yet.");
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByLabel("Rank", { exact: true })).toHaveValue(String(w.germiston));
+    await expect(tembisa.getByLabel("Price (R)")).toHaveValue("32.5");
+
     // without signal the typed fare stays, in the screen's own words
     await page.context().setOffline(true);
     await tembisa.getByRole("button", { name: "Save" }).click();

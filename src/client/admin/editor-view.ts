@@ -70,14 +70,14 @@ export function rankFormHtml(rank: FormRank, at: Point, moved: boolean): string 
   return `<form id="rf" class="ed-form" novalidate>
   <h2 id="rf-title">${isNew ? "New rank" : esc(`Edit ${rank.name}`)}</h2>
   <label for="rf-name">Name</label>
-  <input id="rf-name" name="name" maxlength="60" autocomplete="off" placeholder="For example Tembisa Ext 8" value="${esc(rank.name)}" aria-describedby="rf-error">
+  <input id="rf-name" data-key="rf-name" name="name" maxlength="60" autocomplete="off" placeholder="For example Tembisa Ext 8" value="${esc(rank.name)}" aria-describedby="rf-error">
   <label for="rf-area">Area</label>
-  <input id="rf-area" name="area" autocomplete="off" placeholder="For example Tembisa" value="${esc(rank.area ?? "")}">
+  <input id="rf-area" data-key="rf-area" name="area" autocomplete="off" placeholder="For example Tembisa" value="${esc(rank.area ?? "")}">
   <label for="rf-region">Region in Tavuza Driver</label>
-  <select id="rf-region" name="region">${regionOptions(rank.regionId)}</select>
+  <select id="rf-region" data-key="rf-region" name="region">${regionOptions(rank.regionId)}</select>
   <label for="rf-note">Notes</label>
-  <textarea id="rf-note" name="note" rows="2">${esc(rank.note ?? "")}</textarea>
-  <label class="ed-check"><input type="checkbox" id="rf-verified" name="verified"${rank.verified ? " checked" : ""}> Checked on the ground</label>
+  <textarea id="rf-note" data-key="rf-note" name="note" rows="2">${esc(rank.note ?? "")}</textarea>
+  <label class="ed-check"><input type="checkbox" id="rf-verified" data-key="rf-verified" name="verified"${rank.verified ? " checked" : ""}> Checked on the ground</label>
   <p class="ed-pos" id="rf-pos">${positionHtml(at, moved)}</p>
   ${source}
   <p class="ed-error" id="rf-error" role="alert"></p>
