@@ -362,6 +362,12 @@ function redrawRow(routeId: number): void {
   if (li) drawRow(s, li, routeId, true);
 }
 
+/** the fare a row now stands on, as far as this screen knows */
+function settle(routeId: number, key: string): void {
+  const state = rows.get(routeId);
+  if (state) state.base = key;
+}
+
 async function saveFare(form: HTMLFormElement): Promise<void> {
   const routeId = Number(form.dataset.route);
   const s = snap;
@@ -393,6 +399,14 @@ async function saveFare(form: HTMLFormElement): Promise<void> {
       const answer = await api<{ message?: string }>(`/api/routes/${routeId}/fare`, { method: "PUT", body });
       if (answer?.message) toast(answer.message);
       redrawRow(routeId);
+      // The snapshot with this fare may still be on its way: the office's own change
+      // must not come back as "changed while you were editing".
+      if (body.startsOn === null && typeof body.price === "number") {
+        settle(
+          routeId,
+          fareKey({ routeId, price: Math.round(body.price * 100) / 100, from: body.from, until: body.until }),
+        );
+      }
     } catch (err) {
       // the row keeps everything typed, to correct and save again
       toast(failText(err), "error");
@@ -416,6 +430,7 @@ async function stopFare(button: HTMLButtonElement, routeId: number): Promise<voi
       const answer = await api<{ message?: string }>(`/api/routes/${routeId}/fare`, { method: "DELETE" });
       if (answer?.message) toast(answer.message);
       redrawRow(routeId);
+      settle(routeId, fareKey(undefined));
     } catch (err) {
       toast(failText(err), "error");
     }
