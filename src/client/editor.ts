@@ -72,6 +72,27 @@ const rankLayer = L.layerGroup();
 const panelGuard = new PressGuard(panel);
 const mapGuard = new PressGuard(mapEl);
 
+/** controls whose request is running: a redraw must not enable them again */
+const running = new Set<string>();
+
+/** `busy`, also across redraws that replace the button while its request runs */
+async function sending(button: HTMLButtonElement | null, work: () => Promise<void>): Promise<void> {
+  const key = button?.dataset.key ?? "";
+  if (key) running.add(key);
+  await busy(button, work).finally(() => {
+    running.delete(key);
+    const now = key ? panel.querySelector<HTMLButtonElement>(`[data-key="${CSS.escape(key)}"]`) : null;
+    if (now && now !== button) now.disabled = false;
+  });
+}
+
+function keepRunningDisabled(root: ParentNode): void {
+  for (const key of running) {
+    const el = root.querySelector<HTMLButtonElement>(`[data-key="${CSS.escape(key)}"]`);
+    if (el) el.disabled = true;
+  }
+}
+
 function failText(err: unknown): string {
   return err instanceof ApiError && err.status ? err.message : NO_CONNECTION;
 }
@@ -273,6 +294,7 @@ function drawFormNow(): void {
       : (rankOf(selection) as FormRank & Point);
   const at = formPoint() ?? { lat: 0, lng: 0 };
   renderKeepingFocus(formArea, rankFormHtml(rank, at, typeof selection === "number" && pending !== null));
+  keepRunningDisabled(formArea);
 }
 
 function readForm(): Record<string, unknown> | null {
@@ -303,7 +325,7 @@ async function save(button: HTMLButtonElement | null): Promise<void> {
   }
   error.textContent = "";
   const id = typeof selection === "number" ? selection : null;
-  await busy(button, async () => {
+  await sending(button, async () => {
     try {
       const answer = await api<{ id?: number; message?: string }>(
         id === null ? "/api/ranks" : `/api/ranks/${id}`,
@@ -349,7 +371,7 @@ async function deleteRank(button: HTMLButtonElement): Promise<void> {
   if (typeof selection !== "number") return;
   const id = selection;
   const name = selectedName();
-  await busy(button, async () => {
+  await sending(button, async () => {
     const ok = await confirmDialog(
       `Delete ${name}?`,
       "Its routes are deleted too. Taxis that call it home keep running.",
@@ -400,6 +422,7 @@ function drawListsNow(): void {
   if (!s) return;
   renderKeepingFocus(rankList, rankListHtml(s, selection));
   renderKeepingFocus(routeList, routeListHtml(s));
+  keepRunningDisabled(routeList);
   drawRouteForm();
 }
 
@@ -435,7 +458,7 @@ async function addRoute(button: HTMLButtonElement): Promise<void> {
   const fromRankId = fromSelect.value === "" ? null : Number(fromSelect.value);
   const toRankId = toSelect.value === "" ? null : Number(toSelect.value);
   const bothWays = ($("#rt-both") as HTMLInputElement).checked;
-  await busy(button, async () => {
+  await sending(button, async () => {
     try {
       const answer = await api<{ message?: string }>("/api/routes", {
         method: "POST",
@@ -453,7 +476,7 @@ async function deleteRoute(button: HTMLButtonElement, routeId: number): Promise<
   const route = s?.routeById.get(routeId);
   if (!s || !route) return;
   const label = s.routeLabel(routeId);
-  await busy(button, async () => {
+  await sending(button, async () => {
     const ok = await confirmDialog(
       `Delete the route ${label}?`,
       "Its fare and any planned fare change go with it, so passengers no longer see it. Taxis in its queue wait at the rank.",
