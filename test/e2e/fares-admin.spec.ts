@@ -101,6 +101,10 @@ test.describe("fares administration", () => {
     await expect(page.locator("#fa-note a")).toHaveAttribute("href", "/editor.html");
     await expect(page.locator("#fa-rows")).toHaveText("No destinations from this rank yet. Add one below.");
     await expect(page.locator("#fa-log")).toHaveText("No changes yet.");
+    // the choice is remembered on the device
+    await page.reload();
+    await expect(page.getByLabel("Rank", { exact: true })).toHaveValue(String(w.park));
+    await expect(page.locator("#fa-rows")).toHaveText("No destinations from this rank yet. Add one below.");
 
     // unticking midnight and saving sends 23:59; stopping asks in the danger style
     await page.getByLabel("Rank", { exact: true }).selectOption({ label: "Germiston Taxi Rank" });
