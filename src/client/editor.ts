@@ -519,7 +519,14 @@ async function start(): Promise<void> {
   ($("#foot") as HTMLElement).innerHTML = FOOTER;
   registerServiceWorker();
 
-  map = L.map(mapEl, MAP_OPTIONS);
+  // every animation goes when the device asks for reduced motion
+  const still = matchMedia("(prefers-reduced-motion: reduce)").matches;
+  map = L.map(mapEl, {
+    ...MAP_OPTIONS,
+    zoomAnimation: !still,
+    fadeAnimation: !still,
+    markerZoomAnimation: !still,
+  });
   map.attributionControl.setPrefix(false);
   const tiles = tileLayer();
   L.setOptions(tiles, { maxZoom: 19 });

@@ -142,6 +142,9 @@ test.describe("ranks and routes editor", () => {
     await page.getByRole("button", { name: "Cancel" }).click();
     await expect(page.locator(".ed-new")).toHaveCount(0);
     await expect(page.locator("#rank-form")).toContainText("Every rank is already on the map.");
+    await tapEmptyMap(page);
+    await expect(page.locator(".ed-new")).toHaveCount(1);
+    await expect(form(page).getByRole("heading")).toHaveText("New rank");
   });
 
   test("a saved new rank shows in the form at once, also when its snapshot comes before the answer", async ({
@@ -254,6 +257,36 @@ test.describe("ranks and routes editor", () => {
     await expect(page.locator("#rank-form")).toContainText("Every rank is already on the map.");
     await expect(routes).toHaveText("No routes yet.");
     await expect(page.locator("#rank-list .ed-rank")).toHaveCount(1);
+  });
+
+  test("a rank chosen in the list is centred at zoom 15, or closer when the map already is", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await signIn(page, w.office);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openEditor(page, site);
+    // the tiles never load here, but their addresses carry the zoom they were asked at
+    const zoom = async () => {
+      const srcs = await page
+        .locator(".leaflet-tile-container:last-child img.leaflet-tile")
+        .evaluateAll((els) => els.map((el) => (el as HTMLImageElement).src));
+      return Number(/\/(\d+)\/\d+\/\d+\.png/.exec(srcs.at(-1) ?? "")?.[1]);
+    };
+    await expect.poll(zoom).toBeLessThan(15);
+    await entry(page, "Germiston Taxi Rank").click();
+    await expect.poll(zoom).toBe(15);
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await expect.poll(zoom).toBe(16);
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await expect.poll(zoom).toBe(17);
+    await entry(page, "Tembisa Taxi Rank").click();
+    await expect(form(page).getByRole("heading")).toHaveText("Edit Tembisa Taxi Rank");
+    await expect(pin(page, "Tembisa Taxi Rank")).toBeInViewport();
+    await expect.poll(zoom).toBe(17);
   });
 
   test("a redraw that comes between the press and the release of a button waits for the release", async ({
