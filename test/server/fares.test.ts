@@ -330,3 +330,88 @@ describe("the midnight switch", () => {
     stop();
   });
 });
+
+describe("the change log of a rank", () => {
+  it("answers the rank's newest fare and rank changes from the store, past the snapshot's newest events", async () => {
+    clock.at = T0 + 3_600_000;
+    await call(t, "PUT", `/api/routes/${route}/fare`, {
+      token: admin,
+      body: { from: "06:00", until: "19:00", price: 31 },
+    });
+    // A busy day's taps at both ranks push the fare change out of the snapshot's events.
+    const db = t.tracker.store.db;
+    const taps = Array.from({ length: 230 }, (_, i) => ({
+      type: "QUEUED",
+      at: clock.at + i,
+      rankId: i % 2 ? germiston : tembisa,
+      taxiId: null,
+      routeId: null,
+      byName: null,
+      detail: null,
+    }));
+    await db.insertInto("events").values(taps).execute();
+    await db
+      .insertInto("events")
+      .values({
+        type: "RANK",
+        at: clock.at + 500,
+        rankId: tembisa,
+        taxiId: null,
+        routeId: null,
+        byName: "X",
+        detail: "Moved Tembisa",
+      })
+      .execute();
+    const snap = (await call(t, "GET", "/api/snapshot", { token: admin })).json;
+    expect(snap.events.some((e: { detail?: string }) => e.detail?.includes("R31"))).toBe(false);
+
+    const res = await call(t, "GET", `/api/ranks/${germiston}/fare-log`, { token: admin });
+    expect(res.status).toBe(200);
+    const log = res.json.events as { type: string; rankId: number; detail: string; by: string; at: number }[];
+    expect(log.length).toBeGreaterThan(0);
+    expect(log.length).toBeLessThanOrEqual(20);
+    expect(log[0]).toMatchObject({
+      type: "FARE",
+      rankId: germiston,
+      routeId: route,
+      by: "Thandi Office",
+      at: T0 + 3_600_000,
+      detail: "Fare to Tembisa Taxi Rank set to R31, 06:00 to 19:00",
+    });
+    expect(log.every((e) => e.rankId === germiston && (e.type === "FARE" || e.type === "RANK"))).toBe(true);
+    // newest first, by the log's own order
+    const stored = (await events(t))
+      .filter((e) => e.rankId === germiston && (e.type === "FARE" || e.type === "RANK"))
+      .reverse()
+      .slice(0, 20)
+      .map((e) => e.detail);
+    expect(log.map((e) => e.detail)).toEqual(stored);
+  });
+
+  it("keeps twenty entries at most", async () => {
+    clock.at = T0 + 7_200_000;
+    for (let i = 0; i < 22; i++) {
+      await call(t, "PUT", `/api/routes/${route}/fare`, {
+        token: admin,
+        body: { from: "06:00", until: "19:00", price: 30 + i },
+      });
+    }
+    const log = (await call(t, "GET", `/api/ranks/${germiston}/fare-log`, { token: admin })).json.events;
+    expect(log).toHaveLength(20);
+    expect(log[0].detail).toBe("Fare to Tembisa Taxi Rank set to R51, 06:00 to 19:00");
+  });
+
+  it.each([
+    ["a marshal", () => marshal, 403],
+    ["nobody signed in", () => undefined, 401],
+  ])("is the office's alone: %s is refused", async (_who, token, status) => {
+    const res = await call(t, "GET", `/api/ranks/${germiston}/fare-log`, { token: token() });
+    expect(res.status).toBe(status);
+    expect(res.json.events).toBeUndefined();
+  });
+
+  it("names a rank that is not there, and a bad address", async () => {
+    expect((await call(t, "GET", "/api/ranks/999999/fare-log", { token: admin })).status).toBe(404);
+    expect((await call(t, "GET", "/api/ranks/abc/fare-log", { token: admin })).status).toBe(400);
+  });
+});

@@ -1,3 +1,4 @@
+import type { TrackerEvent } from "../../shared/snapshot";
 import { addDays, isDay, isFareTime, nextSaMidnight, saDay } from "../../shared/time";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
@@ -5,6 +6,7 @@ import { eventsRepo } from "../store/events";
 import { fareChangesRepo, faresRepo } from "../store/fares";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
+import { RANKS_TEXT } from "./texts";
 
 /** the highest fare the office can set, in rand: a guard against a slipped digit */
 export const MAX_PRICE = 2000;
@@ -193,6 +195,27 @@ export async function cancelFareChange(
     detail: `Announced fare to ${dest} from ${dayWords(change.startsOn)} cancelled`,
   });
   return FARE_TEXT.cancelled(dest);
+}
+
+/** how many entries the office's change log of a rank shows */
+export const FARE_LOG_SIZE = 20;
+
+/**
+ * The newest fare and rank changes at a rank, straight from the log. The live snapshot
+ * carries only the newest events of the whole tracker, in which a rank's fare changes
+ * soon drown under taps at busy ranks; this reads them from the store itself.
+ */
+export async function fareLog(db: Db, rankId: number): Promise<TrackerEvent[]> {
+  if (!(await ranksRepo.byId(db, rankId))) throw notFound(RANKS_TEXT.noRank(rankId));
+  const rows = await eventsRepo.atRank(db, rankId, ["FARE", "RANK"], FARE_LOG_SIZE);
+  return rows.map((e) => ({
+    type: e.type as TrackerEvent["type"],
+    ...(e.routeId === null ? {} : { routeId: e.routeId }),
+    rankId: e.rankId,
+    at: Number(e.at),
+    ...(e.byName === null ? {} : { by: e.byName }),
+    ...(e.detail === null ? {} : { detail: e.detail }),
+  }));
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   cancelFareChange,
   checkFare,
   everySaMidnight,
+  fareLog,
   putFare,
   removeFare,
 } from "../domain/fares";
@@ -79,6 +80,12 @@ export const fareRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
       .execute((trx) => removeFare(trx, routeId, by, tracker.now()));
     events.changed();
     return { message };
+  });
+
+  // The change log of the fares screen, read from the store rather than the snapshot.
+  app.get("/api/ranks/:id/fare-log", { config: office, schema: { params: RouteParams } }, async (request) => {
+    const rankId = idParam(request.params.id, "rank");
+    return { events: await fareLog(store.db, rankId) };
   });
 
   app.delete(

@@ -30,4 +30,15 @@ export const eventsRepo = {
 
   newest: (db: Db, limit: number) =>
     db.selectFrom("events").selectAll().orderBy("id", "desc").limit(limit).execute(),
+
+  /** the newest events of these types at one rank, newest first */
+  atRank: (db: Db, rankId: number, types: readonly EventType[], limit: number) =>
+    db
+      .selectFrom("events")
+      .selectAll()
+      .where("rankId", "=", rankId)
+      .where("type", "in", [...types])
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute(),
 };
