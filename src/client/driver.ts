@@ -1,0 +1,620 @@
+// The driver screen: the location notice, then one switch that shares the phone's
+// position while the taxi is on a trip. Sharing starts only by the driver's press and
+// stops with one; at most one position goes every 10 s, nothing is ever queued, and a
+// stop leaves no position on the tracker and no watcher running on the phone.
+import type { TaxiStatus } from "../shared/snapshot";
+import { saDay } from "../shared/time";
+import { ApiError, api, markStaffPage } from "./common/api";
+import { goToSignIn, requireStaff, type User } from "./common/auth";
+import { busy, confirmDialog, esc, renderKeepingFocus, toast } from "./common/kit";
+import { IS_APP } from "./common/native";
+import { signOut } from "./common/outbox";
+import type { Indexed } from "./common/snapshot";
+import { local } from "./common/storage";
+import { connect } from "./common/stream";
+import { CONSENT_NOTICE, CONSENT_VERSION, REGULATOR_URL } from "./consent";
+import {
+  BACKGROUND,
+  type Fix,
+  openLocationSettings,
+  type PositionError,
+  type StopWatch,
+  stopNativeWatcher,
+  watchLocation,
+} from "./location";
+import { clockTime } from "./trips";
+
+/** at most one position this often (device clock): battery and prepaid data */
+export const SEND_EVERY_MS = 10_000;
+/** a position send with no answer by then is given up, so the next fix can go */
+export const SEND_LIMIT_MS = 15_000;
+/** how long sign-out waits for the position to be deleted before it signs out anyway */
+export const SIGN_OUT_WAIT_MS = 5_000;
+/** the background watcher running for this driver, kept on the device: { id, userId } */
+export const WATCHER_KEY = "location-watcher";
+
+export const TEXT = {
+  loading: "Loading…",
+  hello: (name: string) => `Hello ${name}`,
+  notLinked:
+    "Your account is not linked to a taxi yet. Ask an admin at the association office to link you to the taxi you drive.",
+  noticeTitle: "Sharing your location",
+  noticeIntro: "Before your phone shares anything, here is exactly what happens. Please read it.",
+  agree: "I agree: share my location while I drive",
+  notAgreeing: "If you don't agree, nothing is shared. Marshals can still record your taxi at the ranks.",
+  start: "Start sharing my location",
+  stop: "Stop sharing my location",
+  finding: "Finding your position…",
+  idle: "Not sharing. Nothing is sent until you press Start.",
+  noSignal: "No signal. Trying again…",
+  deniedApp:
+    "Location is not allowed for Tavuza Driver. Allow it in your phone settings, then press Start again.",
+  deniedWeb: "Location is blocked for this site. Allow it in your browser settings, then press Start again.",
+  off: "Location is switched off on this phone. Switch it on, then press Start again.",
+  waitingGps: "Waiting for a GPS signal. Go outside or near a window if this takes long.",
+  noteApp: "You can lock your phone or use other apps. A notification shows while sharing is on.",
+  noteWeb: "Keep this page open and the screen on while you drive.",
+  noteTrip: " Your position is only used while your taxi is on a trip.",
+  agreedOn: (day: string) => `You agreed to the location notice on ${day}.`,
+  withdrawTitle: "Withdraw consent?",
+  withdrawText: "Sharing stops now and your taxi's last position is deleted. You can agree again later.",
+  loadNoSignal: "No connection to the server. Check your signal, then reload the page.",
+  sendNoSignal: "No signal. Check your connection and try again.",
+} as const;
+
+const STATUS_WORDS: Record<TaxiStatus, { words: string; tone: "" | "soon" | "go" }> = {
+  OFF_DUTY: { words: "Off duty", tone: "" },
+  ARRIVED: { words: "At a rank", tone: "soon" },
+  QUEUED: { words: "In a queue", tone: "soon" },
+  LOADING: { words: "Loading passengers", tone: "soon" },
+  EN_ROUTE: { words: "On a trip", tone: "go" },
+};
+
+/** the taxi's state in this screen's words, with the tone of its dot */
+export function statusWords(status: string | null | undefined): { words: string; tone: "" | "soon" | "go" } {
+  return status && Object.hasOwn(STATUS_WORDS, status)
+    ? STATUS_WORDS[status as TaxiStatus]
+    : { words: "Status unknown", tone: "" };
+}
+
+/** the day of the agreement as a South African reads it ("2026/11/05"), wherever the phone's zone */
+export function agreedDay(at: number): string {
+  return saDay(at).replace(/-/g, "/");
+}
+
+interface DriverRecord {
+  name: string;
+  taxi?: { id: number; plate: string; status: string } | null;
+  consented: boolean;
+  consentedAt?: number | null;
+}
+
+interface PositionAnswer {
+  message?: string;
+  stored?: boolean;
+  arrived?: boolean;
+}
+
+interface StatusRecord {
+  text: string;
+  kind: "" | "ok" | "warn";
+  at: number | null;
+  accuracy: number | null;
+  denied: boolean;
+}
+
+/** one run of sharing, from Start to its stop; answers for an older run change nothing */
+interface Run {
+  stop: StopWatch;
+  /** the background watcher's id, once the plugin has given it */
+  watcherId?: unknown;
+  lastSend: number;
+  inFlight: Promise<void> | null;
+}
+
+const idle = (text = "", denied = false): StatusRecord => ({
+  text,
+  kind: text ? "warn" : "",
+  at: null,
+  accuracy: null,
+  denied,
+});
+
+const main = document.getElementById("main") as HTMLElement;
+const head = document.getElementById("topbar") as HTMLElement;
+const headTitle = document.getElementById("head-title") as HTMLElement;
+
+let user: User | null = null;
+let record: DriverRecord | null = null;
+let taxiStatus: string | null = null;
+let holdingRank: string | null = null;
+let lastSnapshot: Indexed | null = null;
+let reading = false;
+let sharing: Run | null = null;
+let status: StatusRecord = idle();
+/** the position's DELETE after a stop; no new send goes before it is done */
+let deleting: Promise<void> | null = null;
+let wakeLock: WakeLockSentinel | null = null;
+let leaving = false;
+
+/** waits for the work, but no longer than `ms`; never fails */
+function within(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+const noAnswer = (err: unknown) => !(err instanceof ApiError) || !err.status;
+
+// ---- the watcher kept on the device ----
+
+interface KeptWatcher {
+  id: unknown;
+  userId: number;
+}
+
+function keptWatcher(): KeptWatcher | null {
+  const kept = local.get<KeptWatcher | null>(WATCHER_KEY, null);
+  return kept && typeof kept === "object" && "id" in kept ? kept : null;
+}
+
+// ---- drawing ----
+
+function lineText(): string {
+  if (status.text) return status.text;
+  return sharing ? TEXT.finding : TEXT.idle;
+}
+
+function lineClass(): string {
+  return `d-line${status.kind ? ` d-${status.kind}` : ""}${sharing ? " d-live" : ""}`;
+}
+
+const lastSent = () => (sharing && status.at !== null ? clockTime(status.at) : "–");
+const accurateTo = () => (sharing && status.accuracy !== null ? `${Math.round(status.accuracy)} m` : "–");
+
+function holdingNote(): string {
+  if (!holdingRank) return "";
+  const wait = taxiStatus === "EN_ROUTE" ? "When you arrive, wait" : "Wait";
+  return `<p class="d-holding" role="note"><b>${esc(`${holdingRank} is full.`)}</b> ${esc(wait)} in the holding area until the marshal calls you.</p>`;
+}
+
+function sharingView(r: DriverRecord & { taxi: NonNullable<DriverRecord["taxi"]> }): string {
+  const s = statusWords(taxiStatus);
+  const on = sharing !== null;
+  const settings =
+    !on && status.denied && BACKGROUND
+      ? '<button type="button" class="btn btn-quiet d-settings" id="d-settings" data-key="settings">Open phone settings</button>'
+      : "";
+  const note = on
+    ? `<p class="d-note">${esc((BACKGROUND ? TEXT.noteApp : TEXT.noteWeb) + TEXT.noteTrip)}</p>`
+    : "";
+  const day = typeof r.consentedAt === "number" ? agreedDay(r.consentedAt) : "";
+  return `<section class="d-taxi" aria-label="Your taxi">
+  <p class="d-label">You drive</p>
+  <p class="d-plate"><span class="plate plate-lg d-plate-big">${esc(r.taxi.plate)}</span></p>
+  <p class="d-status${s.tone ? ` d-${s.tone}` : ""}"><span class="d-dot" aria-hidden="true"></span>${esc(s.words)}</p>
+</section>
+${holdingNote()}
+<button type="button" id="d-switch" data-key="switch" class="btn btn-big ${on ? "d-stop" : "btn-primary d-start"}">${on ? TEXT.stop : TEXT.start}</button>
+<section class="slip d-slip" aria-labelledby="d-slip-label">
+  <h2 class="slip-label" id="d-slip-label">Location sharing</h2>
+  <p id="d-line" class="${lineClass()}"><span class="d-pulse" aria-hidden="true"></span><span id="d-line-text">${esc(lineText())}</span></p>
+  ${settings}
+  <dl class="d-rows">
+    <div><dt>Sharing</dt><dd id="d-on">${on ? "On" : "Off"}</dd></div>
+    <div><dt>Last sent</dt><dd id="d-last" class="num">${esc(lastSent())}</dd></div>
+    <div><dt>Accurate to</dt><dd id="d-acc" class="num">${esc(accurateTo())}</dd></div>
+  </dl>
+  ${note}
+</section>
+<footer class="d-foot">
+  <p>${esc(TEXT.agreedOn(day))}</p>
+  <p class="d-links"><button type="button" class="d-link" id="d-read" data-key="read">Read it again</button>
+  <button type="button" class="d-link" id="d-withdraw" data-key="withdraw">Withdraw consent</button></p>
+</footer>`;
+}
+
+function noticeList(): string {
+  const link = `<a href="${esc(REGULATOR_URL)}" rel="noopener">${esc(REGULATOR_URL)}</a>`;
+  return CONSENT_NOTICE.map(
+    (part) =>
+      `<li><h3>${esc(part.heading)}</h3><p>${esc(part.text).replace(esc(REGULATOR_URL), link)}</p></li>`,
+  ).join("");
+}
+
+function noticeView(forReading: boolean): string {
+  const actions = forReading
+    ? '<button type="button" class="btn btn-quiet btn-big" id="d-back" data-key="back">Back</button>'
+    : `<button type="button" class="btn btn-primary btn-big" id="d-agree" data-key="agree">${esc(TEXT.agree)}</button>
+  <p class="d-quiet">${esc(TEXT.notAgreeing)}</p>`;
+  return `<h1 class="d-h1">${esc(TEXT.noticeTitle)}</h1>
+<p class="d-intro">${esc(TEXT.noticeIntro)}</p>
+<section class="slip torn d-notice" aria-label="Location notice"><ol class="d-notice-list">${noticeList()}</ol></section>
+<div class="d-actions">${actions}</div>`;
+}
+
+function setTitle(text: string): void {
+  if (headTitle.textContent !== text) headTitle.textContent = text;
+}
+
+/** draws the whole main area from the screen's state */
+function draw(): void {
+  if (!record) return;
+  const r = record;
+  if (!r.taxi) {
+    setTitle("");
+    renderKeepingFocus(main, `<h1 class="d-h1">${esc(TEXT.hello(r.name))}</h1><p>${esc(TEXT.notLinked)}</p>`);
+    return;
+  }
+  if (!r.consented || reading) {
+    setTitle(TEXT.noticeTitle);
+    renderKeepingFocus(main, noticeView(r.consented));
+    return;
+  }
+  setTitle(r.taxi.plate);
+  renderKeepingFocus(main, sharingView(r as DriverRecord & { taxi: NonNullable<DriverRecord["taxi"]> }));
+}
+
+const setText = (el: Element | null, text: string) => {
+  if (el && el.textContent !== text) el.textContent = text;
+};
+
+/**
+ * A message from sharing changes the status slip in place: redrawing the main area
+ * every 10 s would throw a driver reading the notice back to the switch, and make
+ * screen readers read the whole area again.
+ */
+function setStatus(
+  text: string,
+  kind: StatusRecord["kind"],
+  stored?: { at: number; accuracy: number },
+): void {
+  status = { ...status, text, kind };
+  if (stored) status = { ...status, at: stored.at, accuracy: stored.accuracy };
+  const line = document.getElementById("d-line");
+  if (!line) return;
+  if (line.className !== lineClass()) line.className = lineClass();
+  setText(document.getElementById("d-line-text"), lineText());
+  setText(document.getElementById("d-last"), lastSent());
+  setText(document.getElementById("d-acc"), accurateTo());
+}
+
+function showFailure(message: string): void {
+  setTitle("");
+  main.innerHTML = `<p class="d-error">${esc(message)}</p>`;
+}
+
+// ---- the driver record ----
+
+async function loadRecord(): Promise<void> {
+  let r: DriverRecord;
+  try {
+    r = await api<DriverRecord>("/api/driver");
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 401) return; // on the way to sign in
+    if (sharing) await stopSharing("plain");
+    showFailure(noAnswer(err) ? TEXT.loadNoSignal : (err as ApiError).message);
+    return;
+  }
+  if (!r || typeof r !== "object") {
+    showFailure(TEXT.loadNoSignal);
+    return;
+  }
+  record = r;
+  taxiStatus = r.taxi?.status ?? null;
+  holdingRank = null;
+  reading = false;
+  // the tracker no longer counts this sharing: it stops without a word
+  if (sharing && (!r.taxi || !r.consented)) void stopSharing("plain");
+  if (lastSnapshot) follow(lastSnapshot, false);
+  draw();
+}
+
+// ---- the live stream ----
+
+/** takes the taxi's state and the full rank that concerns it from a snapshot; true when they changed */
+function follow(s: Indexed, redraw = true): boolean {
+  const taxiId = record?.taxi?.id;
+  if (taxiId === undefined) return false;
+  const taxi = s.taxiById.get(taxiId);
+  if (!taxi) return false;
+  let rankId: number | null = null;
+  if (taxi.status === "ARRIVED") rankId = taxi.rankId;
+  else if (taxi.status === "EN_ROUTE") {
+    const trip = taxi.tripId === null ? undefined : s.tripById.get(taxi.tripId);
+    rankId = (trip ? s.routeById.get(trip.routeId)?.toRankId : undefined) ?? null;
+  }
+  const rank = rankId === null ? undefined : s.rankById.get(rankId);
+  const holding = rank?.holding ? rank.name : null;
+  if (taxi.status === taxiStatus && holding === holdingRank) return false;
+  taxiStatus = taxi.status;
+  holdingRank = holding;
+  if (redraw && record?.consented) {
+    reading = false;
+    draw();
+  }
+  return true;
+}
+
+// ---- sharing ----
+
+function start(): void {
+  if (sharing || !record?.taxi || !record.consented) return;
+  status = idle();
+  let starting = true;
+  const early: PositionError[] = [];
+  const run: Run = { stop: async () => {}, lastSend: 0, inFlight: null };
+  sharing = run;
+  run.stop = watchLocation(
+    (fix) => {
+      if (!starting && sharing === run) onFix(run, fix);
+    },
+    (error) => {
+      // reported while the watch was being started: handled once sharing is on
+      if (starting) early.push(error);
+      else if (sharing === run) onPositionError(error);
+    },
+    (id) => {
+      run.watcherId = id;
+      if (sharing === run && user) local.set(WATCHER_KEY, { id, userId: user.id } satisfies KeptWatcher);
+    },
+  );
+  starting = false;
+  if (!BACKGROUND) void holdScreenOn(run);
+  status = { ...idle(), text: TEXT.finding };
+  draw();
+  if (early.length > 0) onPositionError(early[0]);
+}
+
+function onFix(run: Run, fix: Fix): void {
+  if (run.inFlight || deleting) return;
+  // the first fix after Start always goes; those in between are dropped, never queued
+  if (run.lastSend !== 0 && Date.now() - run.lastSend < SEND_EVERY_MS) return;
+  run.lastSend = Date.now();
+  const body = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, at: fix.at, simulated: fix.simulated };
+  const send = new AbortController();
+  const limit = setTimeout(() => send.abort(), SEND_LIMIT_MS);
+  run.inFlight = (async () => {
+    try {
+      const answer = await api<PositionAnswer | undefined>("/api/driver/position", {
+        method: "POST",
+        body,
+        signal: send.signal,
+      });
+      if (sharing !== run) return;
+      const message = typeof answer?.message === "string" ? answer.message : "";
+      setStatus(
+        message,
+        answer?.stored ? "ok" : "",
+        answer?.stored ? { at: Date.now(), accuracy: fix.accuracy } : undefined,
+      );
+      if (answer?.arrived && message) toast(message);
+    } catch (err) {
+      if (sharing !== run) return;
+      if (err instanceof ApiError && (err.status === 403 || err.status === 409)) {
+        // the tracker has already dropped the position: a plain stop
+        void stopSharing("plain");
+        toast(err.message, "error");
+        void loadRecord();
+        return;
+      }
+      setStatus(noAnswer(err) ? TEXT.noSignal : (err as ApiError).message, "warn");
+    } finally {
+      clearTimeout(limit);
+      run.inFlight = null;
+    }
+  })();
+}
+
+function onPositionError(error: PositionError): void {
+  if (error.denied) void stopSharing("delete", IS_APP ? TEXT.deniedApp : TEXT.deniedWeb, true);
+  else if (error.off) void stopSharing("delete", TEXT.off);
+  else setStatus(TEXT.waitingGps, "warn");
+}
+
+/**
+ * Ends sharing. A deleting stop also has the taxi's last position deleted, but only
+ * once the send in flight is over: a DELETE that overtook it would leave that position
+ * stored until the tracker's ten-minute sweep. `waitMs` bounds the whole wait (sign-out).
+ */
+async function stopSharing(
+  kind: "delete" | "plain",
+  text = "",
+  denied = false,
+  waitMs?: number,
+): Promise<void> {
+  const run = sharing;
+  if (!run) return;
+  sharing = null;
+  const watcherStopped = run.stop().then(() => {
+    const kept = keptWatcher();
+    if (kept && run.watcherId !== undefined && kept.id === run.watcherId) local.set(WATCHER_KEY, null);
+  });
+  releaseScreen();
+  status = idle(text, denied);
+  reading = false;
+  draw();
+  let work: Promise<unknown> = watcherStopped;
+  if (kind === "delete") {
+    const inFlight = run.inFlight;
+    const deleted = (async () => {
+      if (inFlight) await inFlight;
+      const limit = new AbortController();
+      const timer = setTimeout(() => limit.abort(), SEND_LIMIT_MS);
+      try {
+        await api("/api/driver/position", { method: "DELETE", signal: limit.signal });
+      } catch {
+        // nothing to do: the tracker drops a position nobody renews within ten minutes
+      } finally {
+        clearTimeout(timer);
+      }
+    })();
+    const mine = deleted.finally(() => {
+      if (deleting === mine) deleting = null;
+    });
+    deleting = mine;
+    work = Promise.all([watcherStopped, deleted]);
+  }
+  await (waitMs === undefined ? work : within(work, waitMs));
+}
+
+// ---- the screen kept on (website only) ----
+
+async function holdScreenOn(run: Run): Promise<void> {
+  if (wakeLock && !wakeLock.released) return;
+  try {
+    const lock = await navigator.wakeLock?.request("screen");
+    if (!lock) return;
+    // granted after a stop: nothing may keep the screen on now
+    if (sharing !== run) {
+      await lock.release().catch(() => {});
+      return;
+    }
+    wakeLock = lock;
+  } catch {
+    // refused, or no wake lock here: the note asks the driver to keep the screen on
+  }
+}
+
+function releaseScreen(): void {
+  const lock = wakeLock;
+  wakeLock = null;
+  lock?.release().catch(() => {});
+}
+
+// ---- the screen's controls ----
+
+function onClick(event: MouseEvent): void {
+  const target = (event.target as Element | null)?.closest("button");
+  if (!target || target.disabled) return;
+  switch (target.id) {
+    case "d-switch":
+      if (sharing) void stopSharing("delete");
+      else start();
+      break;
+    case "d-settings":
+      void openLocationSettings();
+      break;
+    case "d-read":
+      reading = true;
+      draw();
+      main.querySelector<HTMLElement>("#d-back")?.focus();
+      break;
+    case "d-back":
+      reading = false;
+      draw();
+      main.querySelector<HTMLElement>("#d-read")?.focus();
+      break;
+    case "d-agree":
+      void busy(target, agree);
+      break;
+    case "d-withdraw":
+      void withdraw();
+      break;
+  }
+}
+
+async function agree(): Promise<void> {
+  try {
+    const answer = await api<{ message?: string } | undefined>("/api/driver/consent", {
+      method: "POST",
+      body: { version: CONSENT_VERSION },
+    });
+    if (answer?.message) toast(answer.message);
+  } catch (err) {
+    toast(noAnswer(err) ? TEXT.sendNoSignal : (err as ApiError).message, "error");
+    return;
+  }
+  await loadRecord();
+}
+
+async function withdraw(): Promise<void> {
+  if (!(await confirmDialog(TEXT.withdrawTitle, TEXT.withdrawText, "Withdraw", { danger: true }))) return;
+  // withdrawing deletes the position on the tracker itself
+  await stopSharing("plain");
+  try {
+    const answer = await api<{ message?: string } | undefined>("/api/driver/consent", { method: "DELETE" });
+    if (answer?.message) toast(answer.message);
+  } catch (err) {
+    toast(noAnswer(err) ? TEXT.sendNoSignal : (err as ApiError).message, "error");
+  }
+  await loadRecord();
+}
+
+/** sign-out stops sharing first and waits, a short while, for the position to be deleted */
+async function signOutDriver(): Promise<void> {
+  leaving = true;
+  await stopSharing("delete", "", false, SIGN_OUT_WAIT_MS);
+  await signOut();
+}
+
+/**
+ * The session ended (a 401): the page goes to sign in, but first the watcher stops, or
+ * the app's notification would go on with no screen left to stop it. Nothing can be
+ * deleted without a session; the tracker drops the position within ten minutes.
+ */
+function sessionEnded(): void {
+  if (leaving) return;
+  leaving = true;
+  void stopSharing("plain", "", false, 2000).then(goToSignIn);
+}
+
+function onScroll(): void {
+  const y = window.scrollY;
+  head.classList.toggle("shadow", y > 4);
+  head.classList.toggle("titled", y > 64);
+}
+
+// ---- start of the page ----
+
+async function boot(): Promise<void> {
+  // A watcher an earlier page left running (the page was closed or sent to sign in
+  // while sharing) stops first, whoever is signed in now.
+  const left = BACKGROUND ? keptWatcher() : null;
+  if (left) {
+    await stopNativeWatcher(left.id);
+    local.set(WATCHER_KEY, null);
+  }
+
+  user = await requireStaff(["driver"]);
+  markStaffPage(sessionEnded);
+
+  const menuButton = document.getElementById("menu-btn");
+  import("./menu")
+    .then((m) => m.mountMenu(menuButton, { user, current: "/driver.html", onSignOut: signOutDriver }))
+    .catch(() => {});
+
+  main.addEventListener("click", onClick);
+  window.addEventListener("scroll", onScroll, { passive: true });
+  onScroll();
+  document.addEventListener("visibilitychange", () => {
+    // the web view drops the lock when the page is hidden; ask again when it is back
+    if (document.visibilityState === "visible" && sharing && !BACKGROUND) void holdScreenOn(sharing);
+  });
+
+  connect({
+    onSnapshot: (s) => {
+      lastSnapshot = s;
+      if (record) follow(s);
+    },
+  });
+
+  main.textContent = TEXT.loading;
+  await loadRecord();
+
+  // The driver never pressed Stop: the watcher the closed page left is replaced by a
+  // fresh one, so the notification on the phone keeps telling the truth.
+  if (left && left.userId === user.id && record?.taxi && record.consented && !sharing) start();
+}
+
+void boot();
