@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page, Request } from "@playwright/test";
 import { CONSENT_VERSION } from "../../src/server/domain/driver";
+import { readPositions } from "../../src/server/live/positions";
 import {
   bridgeCalls,
   installFakeBridge,
@@ -25,7 +26,8 @@ const TEXT = {
   stored: "Sharing your position. Passengers can see your taxi on the map.",
   off: "Location is switched off on this phone. Switch it on, then press Start again.",
   deniedWeb: "Location is blocked for this site. Allow it in your browser settings, then press Start again.",
-  deniedApp: "Location is not allowed for Tavuza Driver. Allow it in your phone settings, then press Start again.",
+  deniedApp:
+    "Location is not allowed for Tavuza Driver. Allow it in your phone settings, then press Start again.",
   noSignal: "No signal. Trying again…",
   waitingGps: "Waiting for a GPS signal. Go outside or near a window if this takes long.",
 };
@@ -74,8 +76,14 @@ function requestsTo(page: Page, method: string, path: string): Request[] {
  */
 async function countFixes(page: Page) {
   await page.addInitScript(() => {
-    const w = window as unknown as { __fixes: number };
+    const w = window as unknown as { __fixes: number; __cleared: number };
     w.__fixes = 0;
+    w.__cleared = 0;
+    const clear = Geolocation.prototype.clearWatch;
+    Geolocation.prototype.clearWatch = function (id) {
+      w.__cleared += 1;
+      clear.call(this, id);
+    };
     const watch = Geolocation.prototype.watchPosition;
     Geolocation.prototype.watchPosition = function (ok, fail, options) {
       return watch.call(
@@ -136,7 +144,9 @@ test.describe("driver screen on the website", () => {
     ]);
     await expect(page.getByRole("link", { name: "https://inforegulator.org.za" })).toBeVisible();
     await expect(page.getByText("privacy@olvani.example")).toBeVisible();
-    const consent = page.waitForRequest((r) => r.url().endsWith("/api/driver/consent") && r.method() === "POST");
+    const consent = page.waitForRequest(
+      (r) => r.url().endsWith("/api/driver/consent") && r.method() === "POST",
+    );
     await page.getByRole("button", { name: "I agree: share my location while I drive" }).click();
     expect((await consent).postDataJSON()).toEqual({ version: CONSENT_VERSION });
     await expect(toasts(page)).toHaveText(["Thank you. You can share your location while you drive."]);
@@ -148,7 +158,9 @@ test.describe("driver screen on the website", () => {
     const dialog = page.getByRole("dialog", { name: "Withdraw consent?" });
     await expect(dialog).toContainText("Sharing stops now and your taxi's last position is deleted.");
     await dialog.getByRole("button", { name: "Withdraw" }).click();
-    await expect(page.getByRole("button", { name: "I agree: share my location while I drive" })).toBeVisible();
+    await expect(
+      page.getByRole("button", { name: "I agree: share my location while I drive" }),
+    ).toBeVisible();
     await expect(toasts(page).last()).toHaveText(
       "Consent withdrawn. Nothing is shared and your taxi's last position is deleted.",
     );
@@ -183,3 +195,539 @@ test.describe("driver screen on the website", () => {
     expect((await storedPosition(tracker, w.taxi))?.lat).toBeCloseTo(ON_THE_ROAD.latitude + 20 / 10_000, 6);
   });
 });
+
+/** holds the page's position sends until released; later sends go straight through */
+async function holdSends(page: Page, count = 1) {
+  const held: (() => Promise<void>)[] = [];
+  let holding = count;
+  await page.route("**/api/driver/position", async (route) => {
+    if (route.request().method() !== "POST" || holding === 0) return route.continue();
+    holding -= 1;
+    await new Promise<void>((resolve) => held.push(async () => resolve()));
+    await route.continue().catch(() => {});
+  });
+  return {
+    held: () => held.length,
+    release: async () => {
+      for (const go of held.splice(0)) await go();
+    },
+  };
+}
+
+test.describe("sending positions", () => {
+  test("a send that takes 12 s is followed by the next fix at once; one that never answers is given up", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await allowLocation(context);
+    await page.clock.install();
+    const fixes = await countFixes(page);
+    await signIn(page, w.driver);
+    const posts = requestsTo(page, "POST", "/api/driver/position");
+    const sends = await holdSends(page, 2);
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect.poll(sends.held).toBe(1);
+    await page.clock.runFor(12_000);
+    await sends.release();
+    await expect(line(page)).toHaveText(TEXT.stored);
+    await page.clock.runFor(1000);
+    await context.setGeolocation({ ...ON_THE_ROAD, latitude: -26.2 });
+    await expect.poll(fixes).toBe(2);
+    await expect.poll(() => posts.length).toBe(2);
+
+    // this one never answers: after 15 s it is given up, and the next fix goes
+    await expect.poll(sends.held).toBe(1);
+    await page.clock.runFor(15_000);
+    await expect(line(page)).toHaveText(TEXT.noSignal);
+    await expect(line(page).locator("..")).toHaveClass(/d-warn/);
+    await expect(page.locator("#d-on")).toHaveText("On");
+    await context.setGeolocation({ ...ON_THE_ROAD, latitude: -26.19 });
+    await expect.poll(fixes).toBe(3);
+    await expect.poll(() => posts.length).toBe(3);
+    await expect(line(page)).toHaveText(TEXT.stored);
+    expect((await storedPosition(tracker, w.taxi))?.lat).toBe(-26.19);
+  });
+
+  test("a fix not kept changes the status line only; an arrival says so twice", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await allowLocation(context);
+    await page.clock.install();
+    const fixes = await countFixes(page);
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect(line(page)).toHaveText(TEXT.stored);
+    const last = await page.locator("#d-last").textContent();
+    expect(last).toMatch(/^\d\d:\d\d$/);
+    await expect(page.locator("#d-acc")).toHaveText("9 m");
+
+    await page.clock.runFor(10_000);
+    await context.setGeolocation({ ...ON_THE_ROAD, latitude: -26.2, accuracy: 250 });
+    await expect.poll(fixes).toBe(2);
+    await expect(line(page)).toHaveText(
+      "Your position is only accurate to about 250 m, so it was not kept. Waiting for a better GPS signal.",
+    );
+    await expect(line(page).locator("..")).not.toHaveClass(/d-ok|d-warn/);
+    await expect(page.locator("#d-last")).toHaveText(last!);
+    await expect(page.locator("#d-acc")).toHaveText("9 m");
+
+    await page.clock.runFor(10_000);
+    await context.setGeolocation({ latitude: BOKSBURG.lat, longitude: BOKSBURG.lng, accuracy: 8 });
+    const arrived = "You have arrived at Boksburg Taxi Rank. Your position is used again on your next trip.";
+    await expect(line(page)).toHaveText(arrived);
+    await expect(toasts(page)).toHaveText([arrived]);
+    // the live stream brings the arrival: the taxi is at a rank now
+    await expect(page.locator(".d-status")).toHaveText("At a rank");
+  });
+
+  test("a 409 stops sharing without a DELETE and loads the record again", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await allowLocation(context);
+    await page.clock.install();
+    const fixes = await countFixes(page);
+    await signIn(page, w.driver);
+    const deletes = requestsTo(page, "DELETE", "/api/driver/position");
+    const records = requestsTo(page, "GET", "/api/driver");
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect(line(page)).toHaveText(TEXT.stored);
+    // withdrawn on another phone
+    await tracker.tracker.store.db
+      .updateTable("accounts")
+      .set({ consentVersion: null })
+      .where("id", "=", w.driver.id)
+      .execute();
+    await page.clock.runFor(10_000);
+    await context.setGeolocation({ ...ON_THE_ROAD, latitude: -26.2 });
+    await expect.poll(fixes).toBe(2);
+    await expect(toasts(page)).toHaveText([
+      "You withdrew your consent, so nothing was kept. Agree to the notice again to share.",
+    ]);
+    await expect(
+      page.getByRole("button", { name: "I agree: share my location while I drive" }),
+    ).toBeVisible();
+    expect(records).toHaveLength(2);
+    expect(deletes).toHaveLength(0);
+  });
+
+  test("Stop during a send in flight leaves no position on the tracker", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await allowLocation(context);
+    await signIn(page, w.driver);
+    const sends = await holdSends(page, 1);
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect.poll(sends.held).toBe(1);
+    const deleted = page.waitForResponse(
+      (r) => r.request().method() === "DELETE" && new URL(r.url()).pathname === "/api/driver/position",
+    );
+    await switchButton(page).click();
+    await expect(switchButton(page)).toHaveText(TEXT.start);
+    await expect(line(page)).toHaveText(TEXT.idle);
+    // the send reaches the tracker only now, after Stop was pressed
+    await sends.release();
+    await deleted;
+    expect(await storedPosition(tracker, w.taxi)).toBeUndefined();
+    const positions = await readPositions(tracker.tracker.store.db, Date.now());
+    expect(positions.find((p) => p.id === w.taxi)).toMatchObject({ gps: false, lastGpsAt: null });
+  });
+
+  test("sign-out from the menu while sharing deletes the position, then signs out", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await allowLocation(context);
+    await signIn(page, w.driver);
+    const order: string[] = [];
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === "/api/driver/position" || path === "/api/logout") order.push(`${r.method()} ${path}`);
+    });
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect(line(page)).toHaveText(TEXT.stored);
+    expect(await storedPosition(tracker, w.taxi)).toBeDefined();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("dialog", { name: "Menu" }).getByRole("button", { name: "Sign out" }).click();
+    await page.waitForURL((u) => u.pathname === "/login.html");
+    expect(order).toEqual(["POST /api/driver/position", "DELETE /api/driver/position", "POST /api/logout"]);
+    expect(await storedPosition(tracker, w.taxi)).toBeUndefined();
+  });
+});
+
+test.describe("when location cannot be had", () => {
+  test("Start with location off says so, stays off and sends the DELETE", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, "geolocation", { get: () => undefined });
+    });
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    const deleted = page.waitForRequest(
+      (r) => r.method() === "DELETE" && new URL(r.url()).pathname === "/api/driver/position",
+    );
+    await switchButton(page).click();
+    await deleted;
+    await expect(line(page)).toHaveText(TEXT.off);
+    await expect(line(page).locator("..")).toHaveClass(/d-warn/);
+    await expect(switchButton(page)).toHaveText(TEXT.start);
+    await expect(page.locator("#d-on")).toHaveText("Off");
+    await expect(page.getByRole("button", { name: "Open phone settings" })).toHaveCount(0);
+  });
+
+  test("a refused permission on the website shows the browser's way out", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    const deleted = page.waitForRequest(
+      (r) => r.method() === "DELETE" && new URL(r.url()).pathname === "/api/driver/position",
+    );
+    await switchButton(page).click();
+    await expect(line(page)).toHaveText(TEXT.deniedWeb);
+    await deleted;
+    await expect(switchButton(page)).toHaveText(TEXT.start);
+    await expect(page.getByRole("button", { name: "Open phone settings" })).toHaveCount(0);
+  });
+});
+
+test.describe("in the app, with the background watcher", () => {
+  const watcherCalls = async (page: Page) =>
+    (await bridgeCalls(page))
+      .filter((c) => c.plugin === "BackgroundGeolocation")
+      .map((c) =>
+        c.method === "removeWatcher" ? `removeWatcher ${(c.args as { id: string }).id}` : c.method,
+      );
+
+  test("Start asks the plugin for a watcher with the notification's words; Stop stops it", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await installFakeBridge(page, { background: true });
+    await signIn(page, w.driver);
+    const posts = requestsTo(page, "POST", "/api/driver/position");
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect.poll(() => runningWatchers(page)).toEqual(["w-1"]);
+    const add = (await bridgeCalls(page)).find((c) => c.method === "addWatcher");
+    expect(add?.args).toEqual({
+      backgroundTitle: "Sharing your taxi's position",
+      backgroundMessage: "Tavuza Driver is sharing your location. Open the app and press Stop to end it.",
+      requestPermissions: true,
+      stale: false,
+      distanceFilter: 0,
+    });
+    await expect(page.locator(".d-note")).toHaveText(
+      "You can lock your phone or use other apps. A notification shows while sharing is on. Your position is only used while your taxi is on a trip.",
+    );
+    // a plugin that gives no usable time: the phone's own stands in
+    await pushPosition(page, { latitude: -26.2, longitude: 28.2, accuracy: 6, time: null, simulated: "yes" });
+    await expect(line(page)).toHaveText(TEXT.stored);
+    const sent = posts[0].postDataJSON();
+    expect(sent).toMatchObject({ lat: -26.2, lng: 28.2, accuracy: 6, simulated: false });
+    expect(typeof sent.at).toBe("number");
+    expect(await page.evaluate(() => localStorage.getItem("ovt:location-watcher"))).toContain('"w-1"');
+
+    await pushPositionError(page, undefined, "No fix yet");
+    await expect(line(page)).toHaveText(TEXT.waitingGps);
+    await expect(page.locator("#d-on")).toHaveText("On");
+
+    await switchButton(page).click();
+    await expect.poll(() => runningWatchers(page)).toEqual([]);
+    expect(await watcherCalls(page)).toEqual(["addWatcher", "removeWatcher w-1"]);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("ovt:location-watcher"))).toBe("null");
+    await expect.poll(() => storedPosition(tracker, w.taxi)).toBeUndefined();
+  });
+
+  test("a permission refusal offers the phone's settings; a 'disabled' message is read as off", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await installFakeBridge(page, { background: true });
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect.poll(() => runningWatchers(page)).toEqual(["w-1"]);
+    await pushPositionError(page, "NOT_AUTHORIZED", "Permission denied.");
+    await expect(line(page)).toHaveText(TEXT.deniedApp);
+    await expect.poll(() => runningWatchers(page)).toEqual([]);
+    await page.getByRole("button", { name: "Open phone settings" }).click();
+    await expect.poll(() => watcherCalls(page)).toContain("openSettings");
+
+    await switchButton(page).click();
+    await expect.poll(() => runningWatchers(page)).toEqual(["w-2"]);
+    await pushPositionError(page, "NOT_AUTHORIZED", "Location services are DISABLED");
+    await expect(line(page)).toHaveText(TEXT.off);
+    await expect(page.getByRole("button", { name: "Open phone settings" })).toHaveCount(0);
+    await expect.poll(() => runningWatchers(page)).toEqual([]);
+  });
+
+  test("an error before the watcher's id arrives stops that watcher once it does", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await installFakeBridge(page, { background: { holdIds: true } });
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect.poll(() => runningWatchers(page)).toEqual(["w-1"]);
+    await pushPositionError(page, "NOT_AUTHORIZED", "Permission denied.");
+    await expect(line(page)).toHaveText(TEXT.deniedApp);
+    await expect(switchButton(page)).toHaveText(TEXT.start);
+    expect(await releaseWatcherIds(page)).toBe(1);
+    await expect.poll(() => runningWatchers(page)).toEqual([]);
+    expect(await watcherCalls(page)).toEqual(["addWatcher", "removeWatcher w-1"]);
+    // the id came after the stop: it is not kept as a running watcher
+    expect(await page.evaluate(() => localStorage.getItem("ovt:location-watcher"))).toBeNull();
+  });
+
+  test("a watcher left by an earlier page is stopped on load, and sharing carries on", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await installFakeBridge(page, { background: true });
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect.poll(() => runningWatchers(page)).toEqual(["w-1"]);
+    // the web view is reloaded (the page leaves without any stop)
+    await page.reload();
+    await expect(switchButton(page)).toHaveText(TEXT.stop);
+    await expect.poll(() => runningWatchers(page)).toEqual(["w-2"]);
+    expect(await watcherCalls(page)).toEqual(["removeWatcher w-1", "addWatcher"]);
+    await pushPosition(page, { latitude: -26.2, longitude: 28.2, accuracy: 6 });
+    await expect(line(page)).toHaveText(TEXT.stored);
+  });
+
+  test("a watcher another driver left on the phone is stopped, and nothing starts", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await installFakeBridge(page, { background: true });
+    await page.addInitScript(() => {
+      if (localStorage.getItem("fake-bridge:watchers")) return;
+      localStorage.setItem("fake-bridge:watchers", JSON.stringify({ next: 8, running: ["w-7"] }));
+      localStorage.setItem("ovt:location-watcher", JSON.stringify({ id: "w-7", userId: 999 }));
+    });
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await expect(switchButton(page)).toHaveText(TEXT.start);
+    await expect.poll(() => runningWatchers(page)).toEqual([]);
+    expect(await watcherCalls(page)).toEqual(["removeWatcher w-7"]);
+  });
+
+  test("an app without the plugin falls back to the web view's watch, and Stop ends it", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await allowLocation(context);
+    await installFakeBridge(page);
+    const fixes = await countFixes(page);
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect(line(page)).toHaveText(TEXT.stored);
+    expect(await fixes()).toBe(1);
+    expect((await bridgeCalls(page)).map((c) => c.method)).toContain("addWatcher");
+    // still the app's words: the phone is locked safely only once the plugin is there
+    await expect(page.locator(".d-note")).toContainText("A notification shows while sharing is on.");
+    await switchButton(page).click();
+    await expect(line(page)).toHaveText(TEXT.idle);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __cleared: number }).__cleared))
+      .toBe(1);
+  });
+});
+
+test.describe("the screen", () => {
+  test.use({ timezoneId: "America/New_York" });
+
+  test("the agreement day is South Africa's, and Read it again outlasts sharing messages", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await allowLocation(context);
+    await page.clock.install();
+    const fixes = await countFixes(page);
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    // agreed at 23:30 UTC on 4 November: 01:30 on the 5th in South Africa, the 4th in New York
+    await expect(page.locator(".d-foot p").first()).toHaveText(
+      "You agreed to the location notice on 2026/11/05.",
+    );
+    await switchButton(page).click();
+    await expect(line(page)).toHaveText(TEXT.stored);
+    await page.getByRole("button", { name: "Read it again" }).click();
+    await expect(page.locator("#head-title")).toHaveText("Sharing your location");
+    await page.clock.runFor(10_000);
+    await context.setGeolocation({ ...ON_THE_ROAD, latitude: -26.2, accuracy: 250 });
+    await expect.poll(fixes).toBe(2);
+    await expect
+      .poll(() => tracker.tracker.store.db.selectFrom("positions").select("lat").execute())
+      .toEqual([{ lat: ON_THE_ROAD.latitude }]);
+    await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(line(page)).toHaveText(
+      "Your position is only accurate to about 250 m, so it was not kept. Waiting for a better GPS signal.",
+    );
+    await expect(page.locator("#head-title")).toHaveText("HX 47 TK GP");
+  });
+
+  test("the holding note follows the live stream", async ({ page, tracker, site, signIn }) => {
+    const w = await world(tracker);
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await expect(page.locator(".d-status")).toHaveText("On a trip");
+    await expect(page.locator(".d-holding")).toHaveCount(0);
+    await tracker.tracker.store.db
+      .updateTable("ranks")
+      .set({ holding: 1 })
+      .where("id", "=", w.boksburg)
+      .execute();
+    tracker.tracker.events.changed();
+    await expect(page.locator(".d-holding")).toHaveText(
+      "Boksburg Taxi Rank is full. When you arrive, wait in the holding area until the marshal calls you.",
+    );
+    await tracker.tracker.store.db
+      .updateTable("taxis")
+      .set({ status: "ARRIVED", rankId: w.boksburg, tripId: null })
+      .where("id", "=", w.taxi)
+      .execute();
+    tracker.tracker.events.changed();
+    await expect(page.locator(".d-status")).toHaveText("At a rank");
+    await expect(page.locator(".d-holding")).toHaveText(
+      "Boksburg Taxi Rank is full. Wait in the holding area until the marshal calls you.",
+    );
+  });
+
+  test("a wake lock granted after Stop is let go at once", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await allowLocation(context);
+    await page.addInitScript(() => {
+      const state = { asked: 0, released: 0, grant: () => {} };
+      (window as unknown as { __lock: typeof state }).__lock = state;
+      Object.defineProperty(Navigator.prototype, "wakeLock", {
+        get: () => ({
+          request: () =>
+            new Promise((resolve) => {
+              state.asked += 1;
+              state.grant = () =>
+                resolve({
+                  released: false,
+                  release: async () => {
+                    state.released += 1;
+                  },
+                });
+            }),
+        }),
+      });
+    });
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    const lock = () =>
+      page.evaluate(() => {
+        const s = (window as unknown as { __lock: { asked: number; released: number } }).__lock;
+        return { asked: s.asked, released: s.released };
+      });
+    await switchButton(page).click();
+    await expect.poll(lock).toEqual({ asked: 1, released: 0 });
+    await switchButton(page).click();
+    await expect(switchButton(page)).toHaveText(TEXT.start);
+    await page.evaluate(() => (window as unknown as { __lock: { grant: () => void } }).__lock.grant());
+    await expect.poll(lock).toEqual({ asked: 1, released: 1 });
+  });
+
+  test("the notice and the sharing view have no serious accessibility faults", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker, { consented: false });
+    await allowLocation(context);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await expect(page.locator(".d-notice h3")).toHaveCount(7);
+    expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
+    await page.getByRole("button", { name: "I agree: share my location while I drive" }).click();
+    await switchButton(page).click();
+    await expect(line(page)).toHaveText(TEXT.stored);
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+    expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
+    // nothing runs off a 360 px phone
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  });
+});
+
+const serious = (violations: { impact?: string | null; id: string; nodes: { target: unknown }[] }[]) =>
+  violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
