@@ -341,15 +341,19 @@ test.describe("sending positions", () => {
     await page.goto(site("/driver.html"));
     await switchButton(page).click();
     await expect.poll(sends.held).toBe(1);
-    const deleted = page.waitForResponse(
-      (r) => r.request().method() === "DELETE" && new URL(r.url()).pathname === "/api/driver/position",
-    );
+    const answered = (method: string) =>
+      page.waitForResponse(
+        (r) => r.request().method() === method && new URL(r.url()).pathname === "/api/driver/position",
+      );
+    const deleted = answered("DELETE");
+    const sent = answered("POST");
     await switchButton(page).click();
     await expect(switchButton(page)).toHaveText(TEXT.start);
     await expect(line(page)).toHaveText(TEXT.idle);
     // the send reaches the tracker only now, after Stop was pressed
     await sends.release();
-    await deleted;
+    expect((await sent).status()).toBe(200);
+    expect((await deleted).status()).toBe(200);
     expect(await storedPosition(tracker, w.taxi)).toBeUndefined();
     const positions = await readPositions(tracker.tracker.store.db, Date.now());
     expect(positions.find((p) => p.id === w.taxi)).toMatchObject({ gps: false, lastGpsAt: null });
@@ -370,6 +374,15 @@ test.describe("sending positions", () => {
       const path = new URL(r.url()).pathname;
       if (path === "/api/driver/position" || path === "/api/logout") order.push(`${r.method()} ${path}`);
     });
+    // a slow DELETE: a sign-out that did not wait for it would end the session first
+    const deleteStatus: number[] = [];
+    await page.route("**/api/driver/position", async (route) => {
+      if (route.request().method() !== "DELETE") return route.continue();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const res = await route.fetch();
+      deleteStatus.push(res.status());
+      await route.fulfill({ response: res });
+    });
     await page.goto(site("/driver.html"));
     await switchButton(page).click();
     await expect(line(page)).toHaveText(TEXT.stored);
@@ -378,6 +391,7 @@ test.describe("sending positions", () => {
     await page.getByRole("dialog", { name: "Menu" }).getByRole("button", { name: "Sign out" }).click();
     await page.waitForURL((u) => u.pathname === "/login.html");
     expect(order).toEqual(["POST /api/driver/position", "DELETE /api/driver/position", "POST /api/logout"]);
+    expect(deleteStatus).toEqual([200]);
     expect(await storedPosition(tracker, w.taxi)).toBeUndefined();
   });
 });
