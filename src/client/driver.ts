@@ -247,11 +247,20 @@ function setTitle(text: string): void {
   if (headTitle.textContent !== text) headTitle.textContent = text;
 }
 
+let shown = "";
+
+/** a new view starts at its top: after agreeing at the foot of the notice, the plate shows */
+function showing(view: string): void {
+  if (view !== shown) window.scrollTo(0, 0);
+  shown = view;
+}
+
 /** draws the whole main area from the screen's state */
 function draw(): void {
   if (!record) return;
   const r = record;
   if (!r.taxi) {
+    showing("hello");
     setTitle("");
     renderKeepingFocus(main, `<h1 class="d-h1">${esc(TEXT.hello(r.name))}</h1><p>${esc(TEXT.notLinked)}</p>`);
     return;
@@ -259,10 +268,12 @@ function draw(): void {
   if (!r.consented || reading) {
     setTitle(TEXT.noticeTitle);
     renderKeepingFocus(main, noticeView(r.consented));
+    showing(reading ? "reading" : "notice");
     return;
   }
   setTitle(r.taxi.plate);
   renderKeepingFocus(main, sharingView(r as DriverRecord & { taxi: NonNullable<DriverRecord["taxi"]> }));
+  showing("sharing");
 }
 
 const setText = (el: Element | null, text: string) => {
@@ -292,6 +303,7 @@ function setStatus(
 function showFailure(message: string): void {
   setTitle("");
   main.innerHTML = `<p class="d-error">${esc(message)}</p>`;
+  showing("error");
 }
 
 // ---- the driver record ----

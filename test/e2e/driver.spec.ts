@@ -598,7 +598,7 @@ test.describe("in the app, with the background watcher", () => {
     await expect(line(page)).toHaveText(TEXT.stored);
     expect(await fixes()).toBe(1);
     expect((await bridgeCalls(page)).map((c) => c.method)).toContain("addWatcher");
-    // still the app's words: the phone is locked safely only once the plugin is there
+    // the fallback tells no one: the note stays the app's
     await expect(page.locator(".d-note")).toContainText("A notification shows while sharing is on.");
     await switchButton(page).click();
     await expect(line(page)).toHaveText(TEXT.idle);
