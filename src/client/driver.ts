@@ -594,7 +594,8 @@ async function boot(): Promise<void> {
   // while sharing) stops first, whoever is signed in now.
   const left = BACKGROUND ? keptWatcher() : null;
   if (left) {
-    await stopNativeWatcher(left.id);
+    // bounded: a shell that never answers must not keep the screen from loading
+    await within(stopNativeWatcher(left.id), 2000);
     local.set(WATCHER_KEY, null);
   }
 

@@ -581,6 +581,30 @@ test.describe("in the app, with the background watcher", () => {
     expect(await watcherCalls(page)).toEqual(["removeWatcher w-7"]);
   });
 
+  test("a session that ended stops the watcher before the page goes to sign in", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await installFakeBridge(page, { background: true });
+    await page.clock.install();
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect.poll(() => runningWatchers(page)).toEqual(["w-1"]);
+    await pushPosition(page, { latitude: -26.2, longitude: 28.2, accuracy: 6 });
+    await expect(line(page)).toHaveText(TEXT.stored);
+    // signed out elsewhere (the office ended the session, or a new PIN was made)
+    await page.request.post(site("/api/logout"), { data: {}, headers: { origin: tracker.url } });
+    await page.clock.runFor(10_000);
+    await pushPosition(page, { latitude: -26.201, longitude: 28.2, accuracy: 6 });
+    await page.waitForURL((u) => u.pathname === "/login.html" && u.search === "?next=%2Fdriver.html");
+    expect(await runningWatchers(page)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem("ovt:location-watcher"))).toBe("null");
+  });
+
   test("an app without the plugin falls back to the web view's watch, and Stop ends it", async ({
     page,
     context,
