@@ -2,8 +2,6 @@
 // position while the taxi is on a trip. Sharing starts only by the driver's press and
 // stops with one; at most one position goes every 10 s, nothing is ever queued, and a
 // stop leaves no position on the tracker and no watcher running on the phone.
-import type { TaxiStatus } from "../shared/snapshot";
-import { saDay } from "../shared/time";
 import { ApiError, api, markStaffPage } from "./common/api";
 import { goToSignIn, requireStaff, type User } from "./common/auth";
 import { busy, confirmDialog, esc, renderKeepingFocus, toast } from "./common/kit";
@@ -12,7 +10,22 @@ import { signOut } from "./common/outbox";
 import type { Indexed } from "./common/snapshot";
 import { local } from "./common/storage";
 import { connect } from "./common/stream";
-import { CONSENT_NOTICE, CONSENT_VERSION, REGULATOR_URL } from "./consent";
+import { CONSENT_VERSION } from "./consent";
+import {
+  accurateTo,
+  type DriverRecord,
+  idle,
+  lastSent,
+  lineClass,
+  lineText,
+  noticeView,
+  notLinkedView,
+  type SharingState,
+  type StatusRecord,
+  sharingView,
+  TEXT,
+  taxiInSnapshot,
+} from "./driver/view";
 import {
   BACKGROUND,
   type Fix,
@@ -22,7 +35,6 @@ import {
   stopNativeWatcher,
   watchLocation,
 } from "./location";
-import { clockTime } from "./trips";
 
 /** at most one position this often (device clock): battery and prepaid data */
 export const SEND_EVERY_MS = 10_000;
@@ -33,74 +45,10 @@ export const SIGN_OUT_WAIT_MS = 5_000;
 /** the background watcher running for this driver, kept on the device: { id, userId } */
 export const WATCHER_KEY = "location-watcher";
 
-export const TEXT = {
-  loading: "Loading…",
-  hello: (name: string) => `Hello ${name}`,
-  notLinked:
-    "Your account is not linked to a taxi yet. Ask an admin at the association office to link you to the taxi you drive.",
-  noticeTitle: "Sharing your location",
-  noticeIntro: "Before your phone shares anything, here is exactly what happens. Please read it.",
-  agree: "I agree: share my location while I drive",
-  notAgreeing: "If you don't agree, nothing is shared. Marshals can still record your taxi at the ranks.",
-  start: "Start sharing my location",
-  stop: "Stop sharing my location",
-  finding: "Finding your position…",
-  idle: "Not sharing. Nothing is sent until you press Start.",
-  noSignal: "No signal. Trying again…",
-  deniedApp:
-    "Location is not allowed for Tavuza Driver. Allow it in your phone settings, then press Start again.",
-  deniedWeb: "Location is blocked for this site. Allow it in your browser settings, then press Start again.",
-  off: "Location is switched off on this phone. Switch it on, then press Start again.",
-  waitingGps: "Waiting for a GPS signal. Go outside or near a window if this takes long.",
-  noteApp: "You can lock your phone or use other apps. A notification shows while sharing is on.",
-  noteWeb: "Keep this page open and the screen on while you drive.",
-  noteTrip: " Your position is only used while your taxi is on a trip.",
-  agreedOn: (day: string) => `You agreed to the location notice on ${day}.`,
-  withdrawTitle: "Withdraw consent?",
-  withdrawText: "Sharing stops now and your taxi's last position is deleted. You can agree again later.",
-  loadNoSignal: "No connection to the server. Check your signal, then reload the page.",
-  sendNoSignal: "No signal. Check your connection and try again.",
-} as const;
-
-const STATUS_WORDS: Record<TaxiStatus, { words: string; tone: "" | "soon" | "go" }> = {
-  OFF_DUTY: { words: "Off duty", tone: "" },
-  ARRIVED: { words: "At a rank", tone: "soon" },
-  QUEUED: { words: "In a queue", tone: "soon" },
-  LOADING: { words: "Loading passengers", tone: "soon" },
-  EN_ROUTE: { words: "On a trip", tone: "go" },
-};
-
-/** the taxi's state in this screen's words, with the tone of its dot */
-export function statusWords(status: string | null | undefined): { words: string; tone: "" | "soon" | "go" } {
-  return status && Object.hasOwn(STATUS_WORDS, status)
-    ? STATUS_WORDS[status as TaxiStatus]
-    : { words: "Status unknown", tone: "" };
-}
-
-/** the day of the agreement as a South African reads it ("2026/11/05"), wherever the phone's zone */
-export function agreedDay(at: number): string {
-  return saDay(at).replace(/-/g, "/");
-}
-
-interface DriverRecord {
-  name: string;
-  taxi?: { id: number; plate: string; status: string } | null;
-  consented: boolean;
-  consentedAt?: number | null;
-}
-
 interface PositionAnswer {
   message?: string;
   stored?: boolean;
   arrived?: boolean;
-}
-
-interface StatusRecord {
-  text: string;
-  kind: "" | "ok" | "warn";
-  at: number | null;
-  accuracy: number | null;
-  denied: boolean;
 }
 
 /** one run of sharing, from Start to its stop; answers for an older run change nothing */
@@ -111,14 +59,6 @@ interface Run {
   lastSend: number;
   inFlight: Promise<void> | null;
 }
-
-const idle = (text = "", denied = false): StatusRecord => ({
-  text,
-  kind: text ? "warn" : "",
-  at: null,
-  accuracy: null,
-  denied,
-});
 
 const main = document.getElementById("main") as HTMLElement;
 const head = document.getElementById("topbar") as HTMLElement;
@@ -170,79 +110,6 @@ function keptWatcher(): KeptWatcher | null {
 
 // ---- drawing ----
 
-function lineText(): string {
-  if (status.text) return status.text;
-  return sharing ? TEXT.finding : TEXT.idle;
-}
-
-function lineClass(): string {
-  return `d-line${status.kind ? ` d-${status.kind}` : ""}${sharing ? " d-live" : ""}`;
-}
-
-const lastSent = () => (sharing && status.at !== null ? clockTime(status.at) : "–");
-const accurateTo = () => (sharing && status.accuracy !== null ? `${Math.round(status.accuracy)} m` : "–");
-
-function holdingNote(): string {
-  if (!holdingRank) return "";
-  const wait = taxiStatus === "EN_ROUTE" ? "When you arrive, wait" : "Wait";
-  return `<p class="d-holding" role="note"><b>${esc(`${holdingRank} is full.`)}</b> ${esc(wait)} in the holding area until the marshal calls you.</p>`;
-}
-
-function sharingView(r: DriverRecord & { taxi: NonNullable<DriverRecord["taxi"]> }): string {
-  const s = statusWords(taxiStatus);
-  const on = sharing !== null;
-  const settings =
-    !on && status.denied && BACKGROUND
-      ? '<button type="button" class="btn btn-quiet d-settings" id="d-settings" data-key="settings">Open phone settings</button>'
-      : "";
-  const note = on
-    ? `<p class="d-note">${esc((BACKGROUND ? TEXT.noteApp : TEXT.noteWeb) + TEXT.noteTrip)}</p>`
-    : "";
-  const day = typeof r.consentedAt === "number" ? agreedDay(r.consentedAt) : "";
-  return `<section class="d-taxi" aria-label="Your taxi">
-  <p class="d-label">You drive</p>
-  <p class="d-plate"><span class="plate plate-lg d-plate-big">${esc(r.taxi.plate)}</span></p>
-  <p class="d-status${s.tone ? ` d-${s.tone}` : ""}"><span class="d-dot" aria-hidden="true"></span>${esc(s.words)}</p>
-</section>
-${holdingNote()}
-<button type="button" id="d-switch" data-key="switch" class="btn btn-big ${on ? "d-stop" : "btn-primary d-start"}">${on ? TEXT.stop : TEXT.start}</button>
-<section class="slip d-slip" aria-labelledby="d-slip-label">
-  <h2 class="slip-label" id="d-slip-label">Location sharing</h2>
-  <p id="d-line" class="${lineClass()}"><span class="d-pulse" aria-hidden="true"></span><span id="d-line-text">${esc(lineText())}</span></p>
-  ${settings}
-  <dl class="d-rows">
-    <div><dt>Sharing</dt><dd id="d-on">${on ? "On" : "Off"}</dd></div>
-    <div><dt>Last sent</dt><dd id="d-last" class="num">${esc(lastSent())}</dd></div>
-    <div><dt>Accurate to</dt><dd id="d-acc" class="num">${esc(accurateTo())}</dd></div>
-  </dl>
-  ${note}
-</section>
-<footer class="d-foot">
-  <p>${esc(TEXT.agreedOn(day))}</p>
-  <p class="d-links"><button type="button" class="d-link" id="d-read" data-key="read">Read it again</button>
-  <button type="button" class="d-link" id="d-withdraw" data-key="withdraw">Withdraw consent</button></p>
-</footer>`;
-}
-
-function noticeList(): string {
-  const link = `<a href="${esc(REGULATOR_URL)}" rel="noopener">${esc(REGULATOR_URL)}</a>`;
-  return CONSENT_NOTICE.map(
-    (part) =>
-      `<li><h3>${esc(part.heading)}</h3><p>${esc(part.text).replace(esc(REGULATOR_URL), link)}</p></li>`,
-  ).join("");
-}
-
-function noticeView(forReading: boolean): string {
-  const actions = forReading
-    ? '<button type="button" class="btn btn-quiet btn-big" id="d-back" data-key="back">Back</button>'
-    : `<button type="button" class="btn btn-primary btn-big" id="d-agree" data-key="agree">${esc(TEXT.agree)}</button>
-  <p class="d-quiet">${esc(TEXT.notAgreeing)}</p>`;
-  return `<h1 class="d-h1">${esc(TEXT.noticeTitle)}</h1>
-<p class="d-intro">${esc(TEXT.noticeIntro)}</p>
-<section class="slip torn d-notice" aria-label="Location notice"><ol class="d-notice-list">${noticeList()}</ol></section>
-<div class="d-actions">${actions}</div>`;
-}
-
 function setTitle(text: string): void {
   if (headTitle.textContent !== text) headTitle.textContent = text;
 }
@@ -262,7 +129,7 @@ function draw(): void {
   if (!r.taxi) {
     showing("hello");
     setTitle("");
-    renderKeepingFocus(main, `<h1 class="d-h1">${esc(TEXT.hello(r.name))}</h1><p>${esc(TEXT.notLinked)}</p>`);
+    renderKeepingFocus(main, notLinkedView(r.name));
     return;
   }
   if (!r.consented || reading) {
@@ -272,7 +139,17 @@ function draw(): void {
     return;
   }
   setTitle(r.taxi.plate);
-  renderKeepingFocus(main, sharingView(r as DriverRecord & { taxi: NonNullable<DriverRecord["taxi"]> }));
+  renderKeepingFocus(
+    main,
+    sharingView({
+      record: r as SharingState["record"],
+      taxiStatus,
+      holdingRank,
+      on: sharing !== null,
+      status,
+      background: BACKGROUND,
+    }),
+  );
   showing("sharing");
 }
 
@@ -294,10 +171,11 @@ function setStatus(
   if (stored) status = { ...status, at: stored.at, accuracy: stored.accuracy };
   const line = document.getElementById("d-line");
   if (!line) return;
-  if (line.className !== lineClass()) line.className = lineClass();
-  setText(document.getElementById("d-line-text"), lineText());
-  setText(document.getElementById("d-last"), lastSent());
-  setText(document.getElementById("d-acc"), accurateTo());
+  const on = sharing !== null;
+  if (line.className !== lineClass(status, on)) line.className = lineClass(status, on);
+  setText(document.getElementById("d-line-text"), lineText(status, on));
+  setText(document.getElementById("d-last"), lastSent(status, on));
+  setText(document.getElementById("d-acc"), accurateTo(status, on));
 }
 
 function showFailure(message: string): void {
@@ -334,28 +212,18 @@ async function loadRecord(): Promise<void> {
 
 // ---- the live stream ----
 
-/** takes the taxi's state and the full rank that concerns it from a snapshot; true when they changed */
-function follow(s: Indexed, redraw = true): boolean {
+/** takes the taxi's state and the full rank that concerns it from a snapshot, and draws when they changed */
+function follow(s: Indexed, redraw = true): void {
   const taxiId = record?.taxi?.id;
-  if (taxiId === undefined) return false;
-  const taxi = s.taxiById.get(taxiId);
-  if (!taxi) return false;
-  let rankId: number | null = null;
-  if (taxi.status === "ARRIVED") rankId = taxi.rankId;
-  else if (taxi.status === "EN_ROUTE") {
-    const trip = taxi.tripId === null ? undefined : s.tripById.get(taxi.tripId);
-    rankId = (trip ? s.routeById.get(trip.routeId)?.toRankId : undefined) ?? null;
-  }
-  const rank = rankId === null ? undefined : s.rankById.get(rankId);
-  const holding = rank?.holding ? rank.name : null;
-  if (taxi.status === taxiStatus && holding === holdingRank) return false;
-  taxiStatus = taxi.status;
-  holdingRank = holding;
+  if (taxiId === undefined) return;
+  const seen = taxiInSnapshot(s, taxiId);
+  if (!seen || (seen.status === taxiStatus && seen.holdingRank === holdingRank)) return;
+  taxiStatus = seen.status;
+  holdingRank = seen.holdingRank;
   if (redraw && record?.consented) {
     reading = false;
     draw();
   }
-  return true;
 }
 
 // ---- sharing ----
