@@ -146,6 +146,7 @@ function draw(): void {
       taxiStatus,
       holdingRank,
       on: sharing !== null,
+      settling: deleting !== null,
       status,
       background: BACKGROUND,
     }),
@@ -323,7 +324,6 @@ async function stopSharing(
   releaseScreen();
   status = idle(text, denied);
   reading = false;
-  draw();
   let work: Promise<unknown> = watcherStopped;
   if (kind === "delete") {
     const inFlight = run.inFlight;
@@ -339,12 +339,17 @@ async function stopSharing(
         clearTimeout(timer);
       }
     })();
-    const mine = deleted.finally(() => {
-      if (deleting === mine) deleting = null;
+    // Start waits for the DELETE, as any button that sends does, so a double tap on
+    // Stop does not switch sharing straight back on.
+    const mine: Promise<void> = deleted.finally(() => {
+      if (deleting !== mine) return;
+      deleting = null;
+      document.getElementById("d-switch")?.removeAttribute("aria-disabled");
     });
     deleting = mine;
     work = Promise.all([watcherStopped, deleted]);
   }
+  draw();
   await (waitMs === undefined ? work : within(work, waitMs));
 }
 
@@ -376,7 +381,7 @@ function releaseScreen(): void {
 
 function onClick(event: MouseEvent): void {
   const target = (event.target as Element | null)?.closest("button");
-  if (!target || target.disabled) return;
+  if (!target || target.disabled || target.getAttribute("aria-disabled") === "true") return;
   switch (target.id) {
     case "d-switch":
       if (sharing) void stopSharing("delete");

@@ -359,6 +359,39 @@ test.describe("sending positions", () => {
     expect(positions.find((p) => p.id === w.taxi)).toMatchObject({ gps: false, lastGpsAt: null });
   });
 
+  test("a double tap on Stop does not switch sharing back on", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await allowLocation(context);
+    await signIn(page, w.driver);
+    const posts = requestsTo(page, "POST", "/api/driver/position");
+    let releaseDelete = () => {};
+    const deleteHeld = new Promise<void>((resolve) => {
+      releaseDelete = resolve;
+    });
+    await page.route("**/api/driver/position", async (route) => {
+      if (route.request().method() === "DELETE") await deleteHeld;
+      await route.continue();
+    });
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect(line(page)).toHaveText(TEXT.stored);
+    await switchButton(page).dblclick();
+    await expect(switchButton(page)).toHaveText(TEXT.start);
+    await expect(switchButton(page)).toHaveAttribute("aria-disabled", "true");
+    await expect(switchButton(page)).toBeFocused();
+    releaseDelete();
+    await expect(switchButton(page)).not.toHaveAttribute("aria-disabled");
+    await expect(page.locator("#d-on")).toHaveText("Off");
+    expect(posts).toHaveLength(1);
+    expect(await storedPosition(tracker, w.taxi)).toBeUndefined();
+  });
+
   test("sign-out from the menu while sharing deletes the position, then signs out", async ({
     page,
     context,

@@ -88,6 +88,8 @@ export interface SharingState {
   holdingRank: string | null;
   /** sharing is on */
   on: boolean;
+  /** the last stop's DELETE is still on its way: Start waits for it */
+  settling?: boolean;
   status: StatusRecord;
   /** the app's background watcher is used (the phone may be locked) */
   background: boolean;
@@ -133,7 +135,7 @@ export function sharingView(state: SharingState): string {
   <p class="d-status${s.tone ? ` d-${s.tone}` : ""}"><span class="d-dot" aria-hidden="true"></span>${esc(s.words)}</p>
 </section>
 ${holdingNote(state.holdingRank, state.taxiStatus)}
-<button type="button" id="d-switch" data-key="switch" class="btn btn-big ${on ? "d-stop" : "btn-primary d-start"}">${on ? TEXT.stop : TEXT.start}</button>
+<button type="button" id="d-switch" data-key="switch" class="btn btn-big ${on ? "d-stop" : "btn-primary d-start"}"${!on && state.settling ? ' aria-disabled="true"' : ""}>${on ? TEXT.stop : TEXT.start}</button>
 <section class="slip d-slip" aria-labelledby="d-slip-label">
   <h2 class="slip-label" id="d-slip-label">Location sharing</h2>
   <p id="d-line" class="${lineClass(status, on)}"><span class="d-pulse" aria-hidden="true"></span><span id="d-line-text">${esc(lineText(status, on))}</span></p>
