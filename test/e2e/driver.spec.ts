@@ -124,6 +124,29 @@ test.describe("driver screen on the website", () => {
     await expect(page.locator("#head-title")).toHaveText("");
   });
 
+  for (const [how, text] of [
+    ["a refusal", "The tracker is busy."],
+    ["no answer", "No connection to the server. Check your signal, then reload the page."],
+  ] as const) {
+    test(`a driver record that cannot be loaded (${how}) leaves only its failure`, async ({
+      page,
+      tracker,
+      site,
+      signIn,
+    }) => {
+      const w = await world(tracker);
+      await signIn(page, w.driver);
+      await page.route("**/api/driver", (route) =>
+        how === "a refusal"
+          ? route.fulfill({ status: 503, json: { error: "The tracker is busy." } })
+          : route.abort("internetdisconnected"),
+      );
+      await page.goto(site("/driver.html"));
+      await expect(page.locator("#main")).toHaveText(text);
+      await expect(page.locator("#main .d-error")).toHaveCSS("color", "rgb(192, 38, 45)");
+    });
+  }
+
   test("agreeing leads to the sharing view; withdrawing leads back to the notice", async ({
     page,
     tracker,
