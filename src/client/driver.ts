@@ -306,7 +306,7 @@ function onPositionError(error: PositionError): void {
 /**
  * Ends sharing. A deleting stop also has the taxi's last position deleted, but only
  * once the send in flight is over: a DELETE that overtook it would leave that position
- * stored until the tracker's ten-minute sweep. `waitMs` bounds the whole wait (sign-out).
+ * stored until the tracker's ten-minute sweep. `waitMs` bounds the whole wait.
  */
 async function stopSharing(
   kind: "delete" | "plain",
@@ -404,7 +404,7 @@ function onClick(event: MouseEvent): void {
       void busy(target, agree);
       break;
     case "d-withdraw":
-      void withdraw();
+      void busy(target, withdraw);
       break;
   }
 }
@@ -439,7 +439,12 @@ async function withdraw(): Promise<void> {
 /** sign-out stops sharing first and waits, a short while, for the position to be deleted */
 async function signOutDriver(): Promise<void> {
   leaving = true;
-  await stopSharing("delete", "", false, SIGN_OUT_WAIT_MS);
+  const stopped = (async () => {
+    await stopSharing("delete");
+    // a Stop pressed just before may still be deleting
+    if (deleting) await deleting;
+  })();
+  await within(stopped, SIGN_OUT_WAIT_MS);
   await signOut();
 }
 
