@@ -156,7 +156,7 @@ test.describe("driver screen on the website", () => {
     const w = await world(tracker, { consented: false, onTrip: false });
     await signIn(page, w.driver);
     await page.goto(site("/driver.html"));
-    await expect(page.locator(".d-notice h3")).toHaveText([
+    await expect(page.locator(".d-notice h2")).toHaveText([
       "Who is asking",
       "What is collected",
       "Why",
@@ -796,7 +796,7 @@ test.describe("the screen", () => {
     await expect.poll(lock).toEqual({ asked: 1, released: 1 });
   });
 
-  test("the notice and the sharing view have no serious accessibility faults", async ({
+  test("the notice and the sharing view have no accessibility faults", async ({
     page,
     context,
     tracker,
@@ -809,19 +809,17 @@ test.describe("the screen", () => {
     await page.setViewportSize({ width: 360, height: 740 });
     await signIn(page, w.driver);
     await page.goto(site("/driver.html"));
-    await expect(page.locator(".d-notice h3")).toHaveCount(7);
-    expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
+    await expect(page.locator(".d-notice h2")).toHaveCount(7);
+    expect(faults((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
     await page.getByRole("button", { name: "I agree: share my location while I drive" }).click();
     await switchButton(page).click();
     await expect(line(page)).toHaveText(TEXT.stored);
     await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
-    expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
+    expect(faults((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
     // nothing runs off a 360 px phone
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   });
 });
 
-const serious = (violations: { impact?: string | null; id: string; nodes: { target: unknown }[] }[]) =>
-  violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+const faults = (violations: { impact?: string | null; id: string; nodes: { target: unknown }[] }[]) =>
+  violations.map((v) => `${v.id} (${v.impact}): ${JSON.stringify(v.nodes.map((n) => n.target))}`);

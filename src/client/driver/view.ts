@@ -13,6 +13,8 @@ export const TEXT = {
   notLinked:
     "Your account is not linked to a taxi yet. Ask an admin at the association office to link you to the taxi you drive.",
   noticeTitle: "Sharing your location",
+  /** the sharing view's heading for screen readers; the plate is its visible title */
+  sharingTitle: "Share my location",
   noticeIntro: "Before your phone shares anything, here is exactly what happens. Please read it.",
   agree: "I agree: share my location while I drive",
   notAgreeing: "If you don't agree, nothing is shared. Marshals can still record your taxi at the ranks.",
@@ -129,7 +131,8 @@ export function sharingView(state: SharingState): string {
     ? `<p class="d-note">${esc((background ? TEXT.noteApp : TEXT.noteWeb) + TEXT.noteTrip)}</p>`
     : "";
   const day = typeof r.consentedAt === "number" ? agreedDay(r.consentedAt) : "";
-  return `<section class="d-taxi" aria-label="Your taxi">
+  return `<h1 class="sr-only">${esc(TEXT.sharingTitle)}</h1>
+<section class="d-taxi" aria-label="Your taxi">
   <p class="d-label">You drive</p>
   <p class="d-plate"><span class="plate plate-lg d-plate-big">${esc(r.taxi.plate)}</span></p>
   <p class="d-status${s.tone ? ` d-${s.tone}` : ""}"><span class="d-dot" aria-hidden="true"></span>${esc(s.words)}</p>
@@ -158,7 +161,7 @@ export function noticeList(): string {
   const link = `<a href="${esc(REGULATOR_URL)}" rel="noopener">${esc(REGULATOR_URL)}</a>`;
   return CONSENT_NOTICE.map(
     (part) =>
-      `<li><h3>${esc(part.heading)}</h3><p>${esc(part.text).replace(esc(REGULATOR_URL), link)}</p></li>`,
+      `<li><h2>${esc(part.heading)}</h2><p>${esc(part.text).replace(esc(REGULATOR_URL), link)}</p></li>`,
   ).join("");
 }
 
