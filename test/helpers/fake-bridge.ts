@@ -14,9 +14,9 @@ export interface FakeBridgeOptions {
   /** what isNativePlatform() says (default true) */
   native?: boolean;
   /**
-   * An older shell, without calls that answer many times (default true: the shell has
-   * them). Without the background plugin such a call fails with the code "UNIMPLEMENTED",
-   * as a shell does for a plugin it lacks.
+   * whether the shell offers calls that answer many times (default true; false is an
+   * older shell). Such a call to a plugin the fake lacks fails with the code
+   * "UNIMPLEMENTED", as a shell does for a plugin its build does not have.
    */
   callbacks?: boolean;
   /** the background position plugin ("BackgroundGeolocation"); see `pushPosition` */
@@ -46,8 +46,8 @@ function handlerSource(handler: FakeHandler): string {
 
 /**
  * The source of an init script that installs the Android shell's bridge
- * (`window.TavuzaNative`) before the page's own scripts run. Every call is recorded in
- * `window.__fakeBridge.calls`; a test may add or change handlers later through
+ * (`window.TavuzaNative`) before the page's own scripts run. Every call, of either kind,
+ * is recorded in `window.__fakeBridge.calls`; a test may add or change handlers later through
  * `window.__fakeBridge.plugins`. Use: `page.addInitScript({ content: fakeBridge({...}) })`.
  */
 export function fakeBridge(options: FakeBridgeOptions = {}): string {
