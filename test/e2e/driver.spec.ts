@@ -661,6 +661,26 @@ test.describe("in the app, with the background watcher", () => {
     expect(await page.evaluate(() => localStorage.getItem("ovt:location-watcher"))).toBe("null");
   });
 
+  test("an older shell without callback calls shares only while the page is in front, and says so", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await allowLocation(context);
+    await installFakeBridge(page, { callbacks: false, background: true });
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await switchButton(page).click();
+    await expect(line(page)).toHaveText(TEXT.stored);
+    await expect(page.locator(".d-note")).toHaveText(
+      "Keep this page open and the screen on while you drive. Your position is only used while your taxi is on a trip.",
+    );
+    expect(await watcherCalls(page)).toEqual([]);
+  });
+
   test("an app without the plugin falls back to the web view's watch, and Stop ends it", async ({
     page,
     context,
