@@ -314,41 +314,48 @@ test.describe("sending positions", () => {
     await expect(page.locator(".d-status")).toHaveText("At a rank");
   });
 
-  test("a 409 stops sharing without a DELETE and loads the record again", async ({
-    page,
-    context,
-    tracker,
-    site,
-    signIn,
-  }) => {
-    const w = await world(tracker);
-    await allowLocation(context);
-    await page.clock.install();
-    const fixes = await countFixes(page);
-    await signIn(page, w.driver);
-    const deletes = requestsTo(page, "DELETE", "/api/driver/position");
-    const records = requestsTo(page, "GET", "/api/driver");
-    await page.goto(site("/driver.html"));
-    await switchButton(page).click();
-    await expect(line(page)).toHaveText(TEXT.stored);
+  for (const [status, version, refusal] of [
     // withdrawn on another phone
-    await tracker.tracker.store.db
-      .updateTable("accounts")
-      .set({ consentVersion: null })
-      .where("id", "=", w.driver.id)
-      .execute();
-    await page.clock.runFor(10_000);
-    await context.setGeolocation({ ...ON_THE_ROAD, latitude: -26.2 });
-    await expect.poll(fixes).toBe(2);
-    await expect(toasts(page)).toHaveText([
-      "You withdrew your consent, so nothing was kept. Agree to the notice again to share.",
-    ]);
-    await expect(
-      page.getByRole("button", { name: "I agree: share my location while I drive" }),
-    ).toBeVisible();
-    expect(records).toHaveLength(2);
-    expect(deletes).toHaveLength(0);
-  });
+    [409, null, "You withdrew your consent, so nothing was kept. Agree to the notice again to share."],
+    // a notice that is no longer the current one
+    [403, "2026-10-v2", "You have not agreed to the location notice, so nothing was kept."],
+  ] as const) {
+    test(`a ${status} stops sharing without a DELETE and loads the record again`, async ({
+      page,
+      context,
+      tracker,
+      site,
+      signIn,
+    }) => {
+      const w = await world(tracker);
+      await allowLocation(context);
+      await page.clock.install();
+      const fixes = await countFixes(page);
+      await signIn(page, w.driver);
+      const deletes = requestsTo(page, "DELETE", "/api/driver/position");
+      const records = requestsTo(page, "GET", "/api/driver");
+      await page.goto(site("/driver.html"));
+      await switchButton(page).click();
+      await expect(line(page)).toHaveText(TEXT.stored);
+      await tracker.tracker.store.db
+        .updateTable("accounts")
+        .set({ consentVersion: version })
+        .where("id", "=", w.driver.id)
+        .execute();
+      const refused = page.waitForResponse((r) => r.url().endsWith("/api/driver/position"));
+      await page.clock.runFor(10_000);
+      await context.setGeolocation({ ...ON_THE_ROAD, latitude: -26.2 });
+      await expect.poll(fixes).toBe(2);
+      expect((await refused).status()).toBe(status);
+      await expect(toasts(page)).toHaveText([refusal]);
+      await expect(toasts(page)).toHaveClass([/toast-error/]);
+      await expect(
+        page.getByRole("button", { name: "I agree: share my location while I drive" }),
+      ).toBeVisible();
+      expect(records).toHaveLength(2);
+      expect(deletes).toHaveLength(0);
+    });
+  }
 
   test("Stop during a send in flight leaves no position on the tracker", async ({
     page,
