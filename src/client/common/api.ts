@@ -16,6 +16,8 @@ export class ApiError extends Error {
 export interface ApiOptions {
   method?: "GET" | "POST" | "PUT" | "DELETE";
   body?: unknown;
+  /** ends the wait: the request fails as one that got no answer */
+  signal?: AbortSignal;
 }
 
 // Set on staff pages only: there a 401 means the session ended and the person is sent
@@ -42,6 +44,7 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
       headers,
       body: hasBody ? JSON.stringify(options.body) : undefined,
       credentials: "same-origin",
+      signal: options.signal,
     });
   } catch (err) {
     // No answer: keep the HTTP client's own words, and no status.

@@ -1,11 +1,36 @@
 // The one place that talks to the Android shell. The shell puts a small bridge on the
 // page before our scripts run; on the website it is missing and everything here says no.
 
+/** a plugin's failure as the shell reports it: its code (when it has one) and its words */
+export interface NativeError {
+  code?: string;
+  message: string;
+}
+
+/**
+ * Called for every answer of a call that answers many times: a value, or an error
+ * (then `value` is undefined). It may be called before the call's own promise has
+ * completed, so whoever holds what that promise gives back must allow for that.
+ */
+export type NativeCallback = (value: unknown, error?: NativeError) => void;
+
 /** the contract the Android shell fulfils */
 export interface NativeBridge {
   platform: string;
   isNativePlatform(): boolean;
+  /** a call that answers once */
   call(plugin: string, method: string, args?: unknown): Promise<unknown>;
+  /**
+   * A call that answers many times (a watcher): the promise completes with what the
+   * plugin gives back at once (a watcher's id), and `callback` gets every later answer
+   * until the plugin is told to stop. Older shells lack it.
+   */
+  callWithCallback?(
+    plugin: string,
+    method: string,
+    args: unknown,
+    callback: NativeCallback,
+  ): Promise<unknown>;
 }
 
 declare global {
@@ -45,6 +70,21 @@ export async function nativeCall(plugin: string, method: string, args?: unknown)
   const b = bridge();
   if (!b || typeof b.call !== "function") throw new Error("This needs the Tavuza Driver app.");
   return b.call(plugin, method, args);
+}
+
+/** the shell offers calls that answer many times (fixed for the life of the page) */
+export const HAS_CALLBACKS: boolean = IS_APP && typeof bridge()?.callWithCallback === "function";
+
+/** starts a plugin call that answers many times; fails when the shell has no such calls */
+export async function nativeWatch(
+  plugin: string,
+  method: string,
+  args: unknown,
+  callback: NativeCallback,
+): Promise<unknown> {
+  const b = bridge();
+  if (!b || typeof b.callWithCallback !== "function") throw new Error("This needs the Tavuza Driver app.");
+  return b.callWithCallback(plugin, method, args, callback);
 }
 
 // Inside the app, look for a newer build shortly after start: the app is installed from
