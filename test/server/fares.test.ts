@@ -262,9 +262,15 @@ describe("bad fares are refused with a sentence", () => {
   });
 
   it.each([
-    ["PUT", "/api/routes/abc/fare", { from: "05:00", until: "20:00", price: 25 }, 400, /route number/],
+    [
+      "PUT",
+      "/api/routes/abc/fare",
+      { from: "05:00", until: "20:00", price: 25 },
+      400,
+      /The route id in the address must be a whole number/,
+    ],
     ["PUT", "/api/routes/999/fare", { from: "05:00", until: "20:00", price: 25 }, 404, FARE_TEXT.noRoute],
-    ["DELETE", "/api/routes/0/fare", undefined, 400, /route number/],
+    ["DELETE", "/api/routes/0/fare", undefined, 400, /The route id in the address must be a whole number/],
     ["DELETE", "/api/routes/999/fare-change", undefined, 404, FARE_TEXT.noRoute],
     ["PUT", "/api/routes/1/fare", "[1,", 400, /not valid JSON/],
   ] as const)("%s %s", async (method, path, body, status, error) => {

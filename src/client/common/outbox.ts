@@ -1,18 +1,13 @@
 // Taxi actions, and the outbox that keeps a marshal working through a dead spot: a tap
 // that gets no answer is saved on the device and sent later, in tap order, after the
 // next snapshot or when the device is back online.
+import type { TaxiAction } from "../../shared/actions";
 import { ApiError, api } from "./api";
 import { toast } from "./kit";
 import { local, session } from "./storage";
 
-export type ActionRecord =
-  | { type: "seat"; taxiId: number; delta: 1 | -1 }
-  | { type: "depart"; taxiId: number }
-  | { type: "move"; taxiId: number; dir: "up" | "down" }
-  | { type: "remove"; taxiId: number }
-  | { type: "checkIn"; taxiId: number; rankId: number; routeId: number }
-  | { type: "offDuty"; taxiId: number }
-  | { type: "arrive"; taxiId: number };
+/** one taxi action, as the tracker reads it */
+export type ActionRecord = TaxiAction;
 
 /**
  * What goes to the tracker: the action plus `key`, made once at the tap. The tracker

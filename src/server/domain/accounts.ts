@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { UserRecord } from "../../shared/staff";
 import { badRequest, forbidden, HttpError, tooMany, unauthorized } from "../errors";
 import type { TrackerEvents } from "../events";
 import type { WebStaff } from "../settings";
@@ -39,15 +40,7 @@ export const TICKET_MS = 60_000;
 /** last-seen times are written at most this often, not on every request */
 const TOUCH_EVERY_MS = 5 * 60_000;
 
-/** The user record the pages read. */
-export interface UserRecord {
-  id: number;
-  name: string;
-  role: Role;
-  rankId: number | null;
-  taxiId: number | null;
-  mustChangePin: boolean;
-}
+export type { UserRecord };
 
 export interface Authenticated {
   sessionId: number;
@@ -61,7 +54,8 @@ export interface Authenticated {
  * its 0… form, so "082 123 4567" and "+27821234567" are the same account.
  */
 export function normalizePhone(input: string): string {
-  let digits = input.replace(/\D+/g, "");
+  // NFKC first: full-width digits are the same digits
+  let digits = input.normalize("NFKC").replace(/\D+/g, "");
   if (digits.startsWith("0027")) digits = digits.slice(2);
   if (digits.startsWith("270") && digits.length === 12) digits = digits.slice(2);
   if (digits.startsWith("27") && digits.length === 11) digits = `0${digits.slice(2)}`;

@@ -1,4 +1,5 @@
 import type { Selectable } from "kysely";
+import type { TaxiAction } from "../../shared/actions";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { eventsRepo } from "../store/events";
@@ -17,14 +18,7 @@ type Taxi = Selectable<TaxiTable>;
 // transaction, checks the rank it touches through `atRank` (the marshal's own-rank
 // rule) before changing anything, logs its event and answers what the screen shows.
 
-export type TaxiAction =
-  | { type: "checkIn"; taxiId: number; rankId: number; routeId: number }
-  | { type: "seat"; taxiId: number; delta: 1 | -1 }
-  | { type: "depart"; taxiId: number }
-  | { type: "move"; taxiId: number; dir: "up" | "down" }
-  | { type: "remove"; taxiId: number }
-  | { type: "offDuty"; taxiId: number }
-  | { type: "arrive"; taxiId: number };
+export type { TaxiAction };
 
 export interface ActionAnswer {
   message: string;

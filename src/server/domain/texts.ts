@@ -1,13 +1,16 @@
 // The refusals and answers of the tracker's rules (ranks, routes, taxis, queues),
 // side by side so they read alike. Screens show them unchanged: whole sentences.
 
+import { PLATE_TEXT } from "../../shared/plates";
+
 export const TAXI_TEXT = {
   noTaxi: (id: number) => `There is no taxi with id ${id}.`,
-  plateMissing: "Enter the number plate.",
-  plateShort: "A number plate has at least 4 letters and digits.",
-  plateLong: "A number plate has at most 12 letters and digits.",
+  plateMissing: PLATE_TEXT.missing,
+  plateLetters: PLATE_TEXT.letters,
+  plateShort: PLATE_TEXT.short,
+  plateLong: PLATE_TEXT.long,
   plateTaken: (plate: string) => `The plate ${plate} is already registered.`,
-  capacity: "Seats must be a whole number from 4 to 35.",
+  capacity: PLATE_TEXT.seats,
   nameLong: (what: string) => `The ${what} is too long (at most 60 characters).`,
   noHomeRank: (id: number) => `There is no rank with id ${id} to be the taxi's home.`,
   registered: (plate: string) => `Registered ${plate}.`,

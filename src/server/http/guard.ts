@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { REFUSAL } from "../../shared/refusals";
 import { ACCOUNT_TEXT, type Authenticated } from "../domain/accounts";
 import { forbidden, HttpError, unauthorized } from "../errors";
 import type { Role } from "../store/schema";
@@ -143,8 +144,8 @@ export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
 }
 
 export const RANK_TEXT = {
-  otherRank: "You can only do this at your own rank.",
-  noRank: "Your account has no rank. Ask the office to assign you one.",
+  otherRank: REFUSAL.otherRank,
+  noRank: REFUSAL.noRank,
 } as const;
 
 /**
