@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../../src/server/app";
 import { applyDueFareChanges, everySaMidnight, FARE_TEXT, type Timers } from "../../src/server/domain/fares";
 import { saDay } from "../../src/shared/time";
 import { addRank, addRoute, call, events, fixClock } from "../helpers/office-data";
@@ -138,15 +137,9 @@ describe("setting a fare", () => {
         updatedAt: 0,
       })
       .execute();
-    // A second server on the same store, as after a restart.
-    const again = await buildApp(t.settings);
-    try {
-      await again.ready();
-      expect(await fareOf(route)).toMatchObject({ price: 31, fromTime: "06:00" });
-      expect(await changeOf(route)).toBeUndefined();
-    } finally {
-      await again.close();
-    }
+    await t.restart();
+    expect(await fareOf(route)).toMatchObject({ price: 31, fromTime: "06:00" });
+    expect(await changeOf(route)).toBeUndefined();
   });
 
   it("stops showing a destination, with its announced change", async () => {

@@ -4,7 +4,7 @@ import { badRequest, forbidden, HttpError, tooMany, unauthorized } from "../erro
 import type { TrackerEvents } from "../events";
 import type { WebStaff } from "../settings";
 import { accountsRepo, sessionsRepo, ticketsRepo } from "../store/accounts";
-import type { Db, Store } from "../store/db";
+import { checkWritable, type Db, type Store } from "../store/db";
 import type { AccountTable, Role } from "../store/schema";
 import { PinHasher, weakPinReason } from "./pins";
 
@@ -261,7 +261,12 @@ export class Accounts {
     if (!ok || !account || account.active !== 1) {
       const next = afterWrongPin(lock, now);
       if (account) await accountsRepo.update(this.db, account.id, next);
-      else if (phone) this.rememberUnknown(phone, next);
+      else {
+        // A store that cannot save fails a known number's count; it fails here the same
+        // way, so the answer (503) does not tell which numbers have an account.
+        await checkWritable(this.db, now);
+        if (phone) this.rememberUnknown(phone, next);
+      }
       throw unauthorized(ACCOUNT_TEXT.refused);
     }
     if (input.client === "web" && input.webStaff === "admin" && account.role !== "admin") {
@@ -289,11 +294,16 @@ export class Accounts {
     if (this.unknownLocks.size > 50_000) this.unknownLocks.delete(this.unknownLocks.keys().next().value!);
   }
 
-  /** the session a token or cookie stands for, or null */
-  async authenticate(token: string): Promise<Authenticated | null> {
+  /**
+   * The session a token or cookie stands for, or null. Given `client`, only a session
+   * made by that kind of sign-in counts: the website's rules (WEB_STAFF) were checked
+   * when a website session was made, never for an app's.
+   */
+  async authenticate(token: string, client?: "web" | "app"): Promise<Authenticated | null> {
     const row = await sessionsRepo.withAccount(this.db, hashToken(token));
     if (!row) return null;
     if (row.active !== 1) return null;
+    if (client !== undefined && row.client !== client) return null;
     const now = this.now();
     if (now - row.lastSeenAt > TOUCH_EVERY_MS) await sessionsRepo.touch(this.db, row.sessionId, now);
     return { sessionId: row.sessionId, client: row.client, user: toUserRecord(row) };

@@ -26,6 +26,8 @@ export const QUEUE_TEXT = {
   noRoute: (id: number) => `There is no route with id ${id}.`,
   routeElsewhere: (dest: string, rank: string) => `The route to ${dest} does not leave from ${rank}.`,
   alreadyQueued: (plate: string, dest: string) => `${plate} is already in the queue to ${dest}.`,
+  seatedElsewhere: (plate: string, status: string, rank: string, seats: number) =>
+    `${plate} is ${status === "LOADING" ? "loading" : "queued"} at ${rank} with ${seats} ${seats === 1 ? "passenger" : "passengers"} seated. The marshal at ${rank} must take it off the queue before it can be checked in here.`,
   notLoading: (plate: string) => `${plate} is not loading at the front of a queue.`,
   notQueued: (plate: string) => `${plate} is not in a queue.`,
   noneToTakeOff: (plate: string) => `${plate} has no passengers to take off.`,

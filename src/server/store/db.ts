@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { CamelCasePlugin, Kysely, Migrator, SqliteDialect } from "kysely";
+import { lockStore, type StoreLock } from "./lock";
 import { migrationProvider } from "./migrations/index";
 import type { DB } from "./schema";
 
@@ -23,25 +24,76 @@ export async function openStore(databaseUrl: string): Promise<Store> {
     );
   }
   const file = databaseUrl.slice("sqlite:".length);
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  // WAL lets readers (a backup, a second process) work while the tracker writes;
-  // NORMAL sync is durable across a process crash, which is what a tap needs.
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: sqlite }),
-    plugins: [new CamelCasePlugin()],
-  });
-  await migrate(db);
+  let lock: StoreLock | null = null;
+  let db: Db | null = null;
+  try {
+    if (file !== ":memory:") {
+      mkdirSync(dirname(file), { recursive: true });
+      // One tracker per store: a second one would keep its own sign-in limits, its own
+      // streams that never hear of the first one's changes, and fight it for the writes.
+      lock = lockStore(file);
+    }
+    const sqlite = new SQLite(file, { timeout: BUSY_TIMEOUT_MS });
+    // WAL lets readers (a backup) work while the tracker writes; NORMAL sync is durable
+    // across a process crash, which is what a tap needs.
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma("foreign_keys = ON");
+    // Another program holding the store a moment (a backup, the sqlite3 shell) makes a
+    // tap wait for it rather than fail.
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db = new Kysely<DB>({
+      dialect: new SqliteDialect({ database: sqlite }),
+      plugins: [new CamelCasePlugin()],
+    });
+    await migrate(db);
+    await checkWritable(db, Date.now());
+  } catch (err) {
+    await db?.destroy();
+    lock?.release();
+    if (err instanceof Error && err.message.startsWith("Another tracker")) throw err;
+    if (isStoreError(err)) throw new Error(STORE_START_TEXT.cannotWrite(file, err));
+    throw err;
+  }
+  const opened = db;
+  const held = lock;
   return {
-    db,
+    db: opened,
     file,
-    close: () => db.destroy(),
+    close: async () => {
+      await opened.destroy();
+      held?.release();
+    },
   };
 }
+
+/** how long a write waits for another program that holds the store */
+export const BUSY_TIMEOUT_MS = 5000;
+
+export const STORE_START_TEXT = {
+  cannotWrite: (file: string, err: Error) =>
+    `The store ${file} cannot be written (${err.message}). Check that the disk has space and that the file and its folder may be written, then start again.`,
+} as const;
+
+function isStoreError(err: unknown): err is Error {
+  return err instanceof Error && /^SQLITE_/.test(String((err as { code?: unknown }).code));
+}
+
+/**
+ * Writes one row and keeps it: fails as any write would when the store is read-only or
+ * its disk is full. Run at start, so such a store refuses to start rather than take
+ * taps it cannot keep, and for a sign-in with a number that has no account, so that
+ * one fails exactly as a known number's does.
+ */
+export async function checkWritable(db: Db, now: number): Promise<void> {
+  await db
+    .insertInto("storeMarks")
+    .values({ name: WRITE_CHECK, at: now })
+    .onConflict((c) => c.column("name").doUpdateSet({ at: now }))
+    .execute();
+}
+
+const WRITE_CHECK = "write-check";
 
 async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider });
