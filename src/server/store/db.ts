@@ -1,7 +1,18 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { CamelCasePlugin, Kysely, Migrator, SqliteDialect } from "kysely";
+import {
+  CamelCasePlugin,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type TransactionSettings,
+} from "kysely";
 import { lockStore, type StoreLock } from "./lock";
 import { migrationProvider } from "./migrations/index";
 import type { DB } from "./schema";
@@ -43,7 +54,7 @@ export async function openStore(databaseUrl: string): Promise<Store> {
     // tap wait for it rather than fail.
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db = new Kysely<DB>({
-      dialect: new SqliteDialect({ database: sqlite }),
+      dialect: new WriterDialect({ database: sqlite }),
       plugins: [new CamelCasePlugin()],
     });
     await migrate(db);
@@ -95,10 +106,39 @@ export async function checkWritable(db: Db, now: number): Promise<void> {
 
 const WRITE_CHECK = "write-check";
 
+/**
+ * Every transaction takes the write lock when it begins (BEGIN IMMEDIATE), waiting up to
+ * the busy timeout for another program to let go. A transaction that read first and
+ * asked for the lock only at its first write would fail at once, without waiting, had
+ * that program written in between (SQLite cannot move its reads on). Reads that want one
+ * consistent view ask for a read-only transaction.
+ */
+class WriterDriver extends SqliteDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings?: TransactionSettings,
+  ): Promise<void> {
+    // a read (the snapshot) takes no lock: it reads on while the store cannot be written
+    const begin = settings?.accessMode === "read only" ? "begin" : "begin immediate";
+    await connection.executeQuery(CompiledQuery.raw(begin));
+  }
+}
+
+class WriterDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new WriterDriver(this.config);
+  }
+}
+
 async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
+  // a store that cannot be written says so in its own words
+  if (isStoreError(error)) throw error;
   if (error || failed) {
     throw new Error(
       `The store could not be brought up to date${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`,
