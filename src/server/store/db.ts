@@ -44,7 +44,7 @@ export async function openStore(databaseUrl: string): Promise<Store> {
       // streams that never hear of the first one's changes, and fight it for the writes.
       lock = lockStore(file);
     }
-    const sqlite = new SQLite(file, { timeout: BUSY_TIMEOUT_MS });
+    const sqlite = new SQLite(file);
     // WAL lets readers (a backup) work while the tracker writes; NORMAL sync is durable
     // across a process crash, which is what a tap needs.
     sqlite.pragma("journal_mode = WAL");
