@@ -13,7 +13,7 @@ import {
   SqliteDriver,
   type TransactionSettings,
 } from "kysely";
-import { lockStore, type StoreLock } from "./lock";
+import { lockStore, type StoreLock, StoreTakenError } from "./lock";
 import { migrationProvider } from "./migrations/index";
 import type { DB } from "./schema";
 
@@ -62,9 +62,10 @@ export async function openStore(databaseUrl: string): Promise<Store> {
   } catch (err) {
     await db?.destroy();
     lock?.release();
-    if (err instanceof Error && err.message.startsWith("Another tracker")) throw err;
-    if (isStoreError(err)) throw new Error(STORE_START_TEXT.cannotWrite(file, err));
-    throw err;
+    if (err instanceof StoreTakenError || !isStoreError(err)) throw err;
+    if (CANNOT_WRITE.test(String((err as { code?: unknown }).code)))
+      throw new Error(STORE_START_TEXT.cannotWrite(file, err));
+    throw new Error(STORE_START_TEXT.cannotOpen(file, err));
   }
   const opened = db;
   const held = lock;
@@ -84,7 +85,12 @@ export const BUSY_TIMEOUT_MS = 5000;
 export const STORE_START_TEXT = {
   cannotWrite: (file: string, err: Error) =>
     `The store ${file} cannot be written (${err.message}). Check that the disk has space and that the file and its folder may be written, then start again.`,
+  cannotOpen: (file: string, err: Error) =>
+    `The store ${file} cannot be opened (${err.message}). Is it a tracker store? Restore it from a backup if it was damaged.`,
 } as const;
+
+/** the errors of a store that may not or cannot take a write */
+const CANNOT_WRITE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|PERM|BUSY|LOCKED)/;
 
 function isStoreError(err: unknown): err is Error {
   return err instanceof Error && /^SQLITE_/.test(String((err as { code?: unknown }).code));

@@ -7,6 +7,9 @@ export const LOCK_TEXT = {
     `Another tracker is already running on the store ${file}. Stop it before starting this one: two trackers on one store would each keep their own sign-in limits and live streams.`,
 } as const;
 
+/** another tracker holds the store */
+export class StoreTakenError extends Error {}
+
 export interface StoreLock {
   release(): void;
 }
@@ -28,7 +31,7 @@ export function lockStore(file: string): StoreLock {
   } catch (err) {
     lock.close();
     if (/^SQLITE_BUSY|^SQLITE_LOCKED/.test(String((err as { code?: unknown }).code))) {
-      throw new Error(LOCK_TEXT.taken(file));
+      throw new StoreTakenError(LOCK_TEXT.taken(file));
     }
     throw err;
   }
