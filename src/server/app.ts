@@ -18,6 +18,7 @@ import { streamRoutes, withoutTicket } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
 import type { Settings } from "./settings";
+import { isStoreUnavailable } from "./store/db";
 import { openTracker, type Tracker } from "./tracker";
 
 declare module "fastify" {
@@ -45,16 +46,6 @@ export const LISTEN_BACKLOG = 8192;
 export const STORE_TEXT = {
   cannotSave: "The tracker cannot save right now. Try again in a moment.",
 } as const;
-
-/**
- * The store refused or could not finish a write: a read-only or full disk, a failing
- * disk, or a lock held too long. Nothing was saved, and the same call may succeed a
- * moment later, so the phone keeps the tap and sends it again.
- */
-export function isStoreUnavailable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && /^SQLITE_(READONLY|FULL|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code);
-}
 
 interface SchemaIssue {
   instancePath?: string;

@@ -421,6 +421,8 @@ describe("a store that cannot save", () => {
         rankId: w.rank.germiston,
         routeId: w.route.gToK,
       });
+      // sessions last seen long ago, whose next call notes the time again
+      await t.tracker.store.db.updateTable("sessions").set({ lastSeenAt: 0 }).execute();
       // the store stops taking writes, as a full or read-only disk does
       await sql`PRAGMA query_only = ON`.execute(t.tracker.store.db);
     });
@@ -437,9 +439,11 @@ describe("a store that cannot save", () => {
         key: "k-1",
       });
       expect(tap).toEqual({ status: 503, body: { error: STORE_TEXT.cannotSave } });
-      // reads go on
+      // reads go on, for a session whose last-seen time cannot be noted too
       const snap = await call(t, "GET", "/api/snapshot", marshal);
       expect(snap.body.queue.find((q: { taxiId: number }) => q.taxiId === taxiId).seats).toBe(0);
+      // the staff form: the marshal is still signed in
+      expect(snap.body.events).toBeDefined();
     });
 
     it("answers a wrong PIN the same for a number with an account and one without", async () => {

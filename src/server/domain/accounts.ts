@@ -4,7 +4,7 @@ import { badRequest, forbidden, HttpError, tooMany, unauthorized } from "../erro
 import type { TrackerEvents } from "../events";
 import type { WebStaff } from "../settings";
 import { accountsRepo, sessionsRepo, ticketsRepo } from "../store/accounts";
-import { checkWritable, type Db, type Store } from "../store/db";
+import { checkWritable, type Db, isStoreUnavailable, type Store } from "../store/db";
 import type { AccountTable, Role } from "../store/schema";
 import { PinHasher, weakPinReason } from "./pins";
 
@@ -305,7 +305,14 @@ export class Accounts {
     if (row.active !== 1) return null;
     if (client !== undefined && row.client !== client) return null;
     const now = this.now();
-    if (now - row.lastSeenAt > TOUCH_EVERY_MS) await sessionsRepo.touch(this.db, row.sessionId, now);
+    if (now - row.lastSeenAt > TOUCH_EVERY_MS) {
+      try {
+        await sessionsRepo.touch(this.db, row.sessionId, now);
+      } catch (err) {
+        // the last-seen time is a note, not a reason to refuse a read while the store cannot save
+        if (!isStoreUnavailable(err)) throw err;
+      }
+    }
     return { sessionId: row.sessionId, client: row.client, user: toUserRecord(row) };
   }
 

@@ -89,6 +89,16 @@ export const STORE_START_TEXT = {
     `The store ${file} cannot be opened (${err.message}). Is it a tracker store? Restore it from a backup if it was damaged.`,
 } as const;
 
+/**
+ * The store refused or could not finish a write: a read-only or full disk, a failing
+ * disk, or a lock held too long. Nothing was saved, and the same call may succeed a
+ * moment later (the phone keeps the tap and sends it again).
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^SQLITE_(READONLY|FULL|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code);
+}
+
 /** the errors of a store that may not or cannot take a write */
 const CANNOT_WRITE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|PERM|BUSY|LOCKED)/;
 
