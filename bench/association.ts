@@ -1,4 +1,5 @@
 import type { Tracker } from "../src/server/tracker";
+import { plateKey } from "../src/shared/plates";
 
 // A made-up association of a given size, written straight into a fresh store: one
 // rank per twenty taxis, two routes out of each with a road of twenty points and a
@@ -97,7 +98,7 @@ export async function buildAssociation(
         .insertInto("taxis")
         .values({
           plate,
-          plateKey: plate.replace(/\s/g, ""),
+          plateKey: plateKey(plate),
           capacity: 15,
           status: kind === "queued" ? "QUEUED" : kind === "road" ? "EN_ROUTE" : "ARRIVED",
           // where it waits, or for a taxi on the road the rank it left
@@ -257,7 +258,7 @@ export async function buildScreenAssociation(
         .insertInto("taxis")
         .values({
           plate,
-          plateKey: plate.replace(/\s/g, ""),
+          plateKey: plateKey(plate),
           capacity: 15,
           status,
           rankId,

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import { cpus, loadavg, totalmem } from "node:os";
 import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
@@ -45,7 +45,7 @@ const opt = (name: string) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 };
-const only = new Set((opt("only") ?? "fanout,growth,passenger,data,taps,pages").split(","));
+const only = new Set((opt("only") ?? "fanout,growth,passenger,data,taps,pages,bodies").split(","));
 
 // --quick keeps every figure but at 1,000 streams only (memory too), with fewer
 // changes per point, the busy hour run faster, fewer taps on the marshal screen and
@@ -751,6 +751,114 @@ async function pages(): Promise<void> {
   out();
 }
 
+// ---- 7. bodies -------------------------------------------------------------------
+
+/** a body of `depth` nested lists: the attack that parses slowest for its size */
+const nestedBody = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+
+/** one POST with this body as JSON; its status, or 0 when the connection was cut */
+function postRaw(url: string, body: string, agent: Agent): Promise<number> {
+  return new Promise((resolve) => {
+    const u = new URL(url);
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: "POST",
+        agent,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", () => resolve(0));
+    req.end(body);
+  });
+}
+
+/** GET /api/session one after another for `durationMs`: the time each answer takes */
+async function sessionLatencies(url: string, durationMs: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const end = clock() + durationMs;
+  while (clock() < end) {
+    const t0 = clock();
+    await new Promise<void>((done, fail) => {
+      request(`${url}/api/session`, { agent }, (res) => {
+        res.resume();
+        res.on("end", done);
+      })
+        .on("error", fail)
+        .end();
+    });
+    times.push(clock() - t0);
+  }
+  agent.destroy();
+  return times;
+}
+
+async function bodies(): Promise<void> {
+  out("== 7. Bodies: nested JSON sent before sign-in, while another call is answered");
+  let t: TrackerChild | undefined;
+  try {
+    t = await startTracker(10, 1);
+    const url = t.url;
+    const durationMs = quick ? 1000 : 3000;
+    const attackers = 20;
+    const huge = nestedBody(500_000); // 1 MB
+    const underLimit = nestedBody(15_000); // 30 KB, under the body limit
+    // what one such body costs JSON.parse, here in this process: what the tracker paid before
+    const parse0 = clock();
+    for (let i = 0; i < 5; i++) {
+      try {
+        JSON.parse(huge);
+      } catch {}
+    }
+    const parseMs = (clock() - parse0) / 5;
+
+    const idle = summary(await sessionLatencies(url, durationMs));
+    out(`   GET /api/session alone            p50 ${ms(idle.p50)}  p99 ${ms(idle.p99)}  max ${ms(idle.max)}`);
+    for (const [name, body] of [
+      ["1 MB, 500,000 deep", huge],
+      ["30 KB, 15,000 deep", underLimit],
+    ] as const) {
+      const agent = new Agent({ keepAlive: true, maxSockets: attackers });
+      let sent = 0;
+      const statuses = new Map<number, number>();
+      let running = true;
+      const cpu0 = await t.proc.ask<{ user: number; system: number }>("cpu");
+      const attack = Array.from({ length: attackers }, async () => {
+        while (running) {
+          const status = await postRaw(`${url}/api/login`, body, agent);
+          sent += 1;
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      });
+      const during = summary(await sessionLatencies(url, durationMs));
+      running = false;
+      await Promise.all(attack);
+      const cpu1 = await t.proc.ask<{ user: number; system: number }>("cpu");
+      agent.destroy();
+      const cpuMs = (cpu1.user + cpu1.system - cpu0.user - cpu0.system) / 1000;
+      const answers = [...statuses].map(([s, n]) => `${n} × ${s || "cut"}`).join(", ");
+      out(
+        `   with ${attackers} sending ${name.padEnd(19)} p50 ${ms(during.p50)}  p99 ${ms(during.p99)}  max ${ms(during.max)}  (${sent} bodies: ${answers}; tracker CPU ${ms(cpuMs / Math.max(1, sent))} per body)`,
+      );
+    }
+    out(
+      `   JSON.parse of the 1 MB body alone: ${ms(parseMs)} (the cost of each before the limit and the depth scan)`,
+    );
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+  } finally {
+    await stop(t?.proc);
+  }
+  out();
+}
+
 // ---- the run -------------------------------------------------------------------
 
 await buildChildren();
@@ -766,6 +874,7 @@ const sections: [string, () => Promise<void>][] = [
   ["data", () => dataLight({ child, stop, out, speed: CFG.passengerSpeed })],
   ["taps", taps],
   ["pages", pages],
+  ["bodies", bodies],
 ];
 for (const [name, run] of sections) {
   if (!only.has(name)) continue;

@@ -84,18 +84,12 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
 // content: fill them in from src/shared/content.ts (escaped, as they go into markup).
 {
   const { CONTENT } = await import("../src/shared/content");
+  const { escapeHtml: escHtml } = await import("../src/shared/text");
   const fields: Record<string, string> = {
     product: CONTENT.product,
     association: CONTENT.association,
     ...CONTENT.privacy,
   };
-  const escHtml = (v: string) =>
-    v
-      .replace(/&/g, "&amp;")
-      .replace(/</g, "&lt;")
-      .replace(/>/g, "&gt;")
-      .replace(/"/g, "&quot;")
-      .replace(/'/g, "&#39;");
   const template = readFileSync(join(root, "src/site/privacy.template.html"), "utf8");
   const page = template.replace(/\{\{(\w+)\}\}/g, (_m, key: string) => {
     if (!(key in fields)) throw new Error(`privacy.template.html names an unknown field {{${key}}}`);

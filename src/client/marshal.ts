@@ -3,6 +3,7 @@
 // screen never edits its copy of the state: each tap goes to the tracker and the next
 // snapshot draws its effect. Only the main area is redrawn, so the dialogs, the bar and
 // their listeners stay put however long the queue grows.
+import { REFUSAL } from "../shared/refusals";
 import { ApiError, api } from "./common/api";
 import { requireStaff, type User } from "./common/auth";
 import {
@@ -64,7 +65,7 @@ function ctl(key: string, off = false): string {
 
 function noRankHtml(): string {
   return limited
-    ? '<p class="m-note">Your account is not linked to a rank. Ask an admin to set your rank.</p>'
+    ? `<p class="m-note">${esc(REFUSAL.noRank)}</p>`
     : '<p class="m-note">There are no ranks yet. Add one in <a href="/editor.html">Ranks and routes</a>.</p>';
 }
 

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { HttpError } from "./errors";
 import { actionRoutes } from "./http/actions";
+import { BODY_LIMIT, BODY_TEXT as JSON_BODY_TEXT, registerJsonBody } from "./http/body";
 import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
@@ -17,6 +18,7 @@ import { streamRoutes, withoutTicket } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
 import type { Settings } from "./settings";
+import { isStoreUnavailable } from "./store/db";
 import { openTracker, type Tracker } from "./tracker";
 
 declare module "fastify" {
@@ -28,10 +30,21 @@ declare module "fastify" {
 const BODY_TEXT = {
   notJson: "The request body is not valid JSON.",
   empty: "The request body is empty; send a JSON record.",
-  tooLarge: "The request body is too large.",
   jsonOnly: "Send the request as JSON (Content-Type: application/json).",
   unknownCall: (method: string, url: string) => `There is no call ${method} ${url.split("?")[0]}.`,
   failed: "Something went wrong on the server. Try again in a moment.",
+} as const;
+
+/**
+ * Connections waiting to be accepted. After a restart every open screen reconnects
+ * within a second or two; the usual 511 overflows with a few thousand phones and their
+ * retries stretch the reconnect over many seconds. The kernel caps it at
+ * net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 8192;
+
+export const STORE_TEXT = {
+  cannotSave: "The tracker cannot save right now. Try again in a moment.",
 } as const;
 
 interface SchemaIssue {
@@ -82,7 +95,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
             }),
           },
         },
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // Behind a proxy every client would share the proxy's address, and with it one
     // sign-in limit; only the configured proxies may name the client.
     trustProxy: settings.trustProxy,
@@ -101,11 +114,16 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     if ((error as FastifyError).validation) return reply.code(400).send({ error: error.message });
     if (code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(400).send({ error: BODY_TEXT.jsonOnly });
     if (code === "FST_ERR_CTP_EMPTY_JSON_BODY") return reply.code(400).send({ error: BODY_TEXT.empty });
-    if (code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(400).send({ error: BODY_TEXT.tooLarge });
+    if (code === "FST_ERR_CTP_BODY_TOO_LARGE")
+      return reply.code(413).send({ error: JSON_BODY_TEXT.tooLarge });
     if (code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) {
       return reply.code(400).send({ error: BODY_TEXT.notJson });
     }
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    if (isStoreUnavailable(error)) {
+      request.log.error(error, "the store could not save");
+      return reply.code(503).header("Retry-After", "5").send({ error: STORE_TEXT.cannotSave });
+    }
     request.log.error(error);
     return reply.code(500).send({ error: BODY_TEXT.failed });
   });
@@ -122,9 +140,10 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
       );
   });
 
+  registerJsonBody(app);
   await app.register(fastifyCookie);
   registerGuard(app, {
-    authenticate: (token) => t.accounts.authenticate(token),
+    authenticate: (token, client) => t.accounts.authenticate(token, client),
     publicOrigin: settings.publicOrigin,
     appOrigins: settings.appOrigins,
   });

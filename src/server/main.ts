@@ -1,13 +1,23 @@
-import { buildApp } from "./app";
+import type { FastifyInstance } from "fastify";
+import { buildApp, LISTEN_BACKLOG } from "./app";
 import { loadSettings } from "./settings";
 import { finishRequestsOnClose } from "./shutdown";
 
 // Boots the tracker: settings, store, app, listen; stops gracefully on a signal.
-const settings = loadSettings();
-const app = await buildApp(settings);
-// A marshal's tap that is being answered when the server stops still gets its answer.
-finishRequestsOnClose(app, 5_000);
-const address = await app.listen({ port: settings.port, host: settings.host });
+// A start that cannot go on (a bad setting, the store held by another tracker, a store
+// that cannot be written, a missing PIN key) says why in one sentence and exits.
+let app: FastifyInstance;
+let address: string;
+try {
+  const settings = loadSettings();
+  app = await buildApp(settings);
+  // A marshal's tap that is being answered when the server stops still gets its answer.
+  finishRequestsOnClose(app, 5_000);
+  address = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+} catch (err) {
+  console.error(`The tracker did not start. ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 const shown = address.replace("://0.0.0.0", "://localhost").replace("://127.0.0.1", "://localhost");
 
 const first = app.tracker.firstAccount;

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { cleanName } from "../shared/text";
 import { Accounts, normalizePhone, phoneProblem } from "./domain/accounts";
 import { randomPin } from "./domain/pins";
 import { loadSeed } from "./domain/seed";
@@ -24,12 +25,25 @@ export interface Tracker {
 
 export const DEFAULT_ADMIN_PHONE = "0000000000";
 
+export const PIN_KEY_TEXT = {
+  missing: (file: string) =>
+    `The PIN key ${file} is missing, but the store has accounts whose PINs were made with it. Restore pin.key from the same backup as the database (or point DATA_DIR at the folder that holds it); a new key would make every PIN wrong.`,
+  empty: (file: string) => `The PIN key ${file} is empty. Restore it from the same backup as the database.`,
+} as const;
+
 // The server key for PIN hashes. Kept beside the store (never in it), readable by the
-// owner only, so a copied database file alone cannot be used to try all PINs.
-function loadPinKey(settings: Settings): string {
+// owner only, so a copied database file alone cannot be used to try all PINs. A new key
+// is made only for a store without accounts: with a new key every PIN already stored
+// would count as wrong and lock its holder out.
+function loadPinKey(settings: Settings, hasAccounts: boolean): string {
   if (settings.pinKey) return settings.pinKey;
   const file = join(settings.dataDir, "pin.key");
-  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  if (existsSync(file)) {
+    const key = readFileSync(file, "utf8").trim();
+    if (key === "") throw new Error(PIN_KEY_TEXT.empty(file));
+    return key;
+  }
+  if (hasAccounts) throw new Error(PIN_KEY_TEXT.missing(file));
   mkdirSync(settings.dataDir, { recursive: true });
   const key = randomBytes(32).toString("base64url");
   writeFileSync(file, `${key}\n`, { mode: 0o600 });
@@ -40,9 +54,17 @@ function loadPinKey(settings: Settings): string {
 export async function openTracker(settings: Settings): Promise<Tracker> {
   const store = await openStore(settings.databaseUrl);
   const events = new TrackerEvents();
-  const accounts = new Accounts(store, events, loadPinKey(settings));
+  const hasAccounts = (await accountsRepo.count(store.db)) > 0;
+  let pinKey: string;
+  try {
+    pinKey = loadPinKey(settings, hasAccounts);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const accounts = new Accounts(store, events, pinKey);
   let firstAccount: Tracker["firstAccount"] = null;
-  if ((await accountsRepo.count(store.db)) === 0) {
+  if (!hasAccounts) {
     const phone = settings.adminPhone ?? DEFAULT_ADMIN_PHONE;
     // An account under a number nobody can type would leave a new store without a way in.
     if (phoneProblem(phone)) {
@@ -52,7 +74,8 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
       );
     }
     const pin = settings.adminPin ?? randomPin();
-    await accounts.create({ name: settings.adminName, phone, role: "admin", pin, mustChangePin: true });
+    const name = cleanName(settings.adminName) || "Office";
+    await accounts.create({ name, phone, role: "admin", pin, mustChangePin: true });
     firstAccount = {
       phone: normalizePhone(phone),
       pin: settings.adminPin ? null : pin,

@@ -268,7 +268,7 @@ test.describe("marshal queue screen", () => {
     await signIn(page, await tracker.makeUser({ role: "marshal", rankId: null }));
     await page.goto(site(`/marshal.html?rank=${rank}`));
     await expect(page.locator("#main")).toHaveText(
-      "Your account is not linked to a rank. Ask an admin to set your rank.",
+      "Your account is not linked to a rank. Ask the office to set your rank.",
     );
     await expect(page.getByLabel("Switch rank")).toHaveCount(0);
   });

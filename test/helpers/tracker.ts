@@ -29,8 +29,11 @@ export interface TestTracker {
   tokenFor(user: TestUser): Promise<string>;
   /** signs in as the website does and answers the Cookie header to send */
   cookieFor(user: TestUser): Promise<string>;
-  /** stops the server and starts a new one on the same port and store, as a restart would */
-  restart(): Promise<void>;
+  /**
+   * stops the server and starts it again on the same store (a tracker holds its store
+   * alone), on the same port, keeping the test's clock; `app` and `tracker` change
+   */
+  restart(overrides?: Partial<Settings>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,7 +73,7 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
         `07${String(process.pid % 1000).padStart(3, "0")}${String(phoneCounter).padStart(5, "0")}`;
       const pin = input.pin ?? "402913";
       const name = input.name ?? `${role[0].toUpperCase()}${role.slice(1)} ${phoneCounter}`;
-      const id = await tracker.accounts.create({
+      const id = await t.tracker.accounts.create({
         name,
         phone,
         role,
@@ -82,7 +85,7 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
       return { id, name, role, phone, pin, rankId: input.rankId ?? null, taxiId: input.taxiId ?? null };
     },
     async tokenFor(user) {
-      const res = await fetch(`${address}/api/login`, {
+      const res = await fetch(`${t.url}/api/login`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ phone: user.phone, pin: user.pin, client: "app" }),
@@ -92,7 +95,7 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
       return body.token;
     },
     async cookieFor(user) {
-      const res = await fetch(`${address}/api/login`, {
+      const res = await fetch(`${t.url}/api/login`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ phone: user.phone, pin: user.pin, client: "web" }),
@@ -101,12 +104,15 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
       if (!res.ok || !set) throw new Error(`sign-in failed: ${res.status}`);
       return set.split(";")[0];
     },
-    async restart() {
+    async restart(overrides = {}) {
+      // the same port, so a page that was open reconnects to the new server as to a restarted one
       const port = Number(new URL(t.url).port);
+      const now = t.tracker.now;
       await t.app.close();
-      t.app = await buildApp(settings);
-      await t.app.listen({ port, host: "127.0.0.1" });
+      t.app = await buildApp({ ...settings, ...overrides });
+      t.url = await t.app.listen({ port, host: "127.0.0.1" });
       t.tracker = t.app.tracker;
+      t.tracker.now = now;
     },
     async close() {
       await t.app.close();

@@ -323,7 +323,7 @@ describe("the marshal's own rank", () => {
         "a marshal without a rank",
         noRankToken,
         { type: "seat", taxiId: k, delta: 1 },
-        "Your account has no rank. Ask the office to assign you one.",
+        "Your account is not linked to a rank. Ask the office to set your rank.",
       ],
     ];
     for (const [what, token, body, error] of cases) {

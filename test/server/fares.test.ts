@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../../src/server/app";
 import { applyDueFareChanges, everySaMidnight, FARE_TEXT, type Timers } from "../../src/server/domain/fares";
 import { saDay } from "../../src/shared/time";
 import { addRank, addRoute, call, events, fixClock } from "../helpers/office-data";
@@ -138,15 +137,9 @@ describe("setting a fare", () => {
         updatedAt: 0,
       })
       .execute();
-    // A second server on the same store, as after a restart.
-    const again = await buildApp(t.settings);
-    try {
-      await again.ready();
-      expect(await fareOf(route)).toMatchObject({ price: 31, fromTime: "06:00" });
-      expect(await changeOf(route)).toBeUndefined();
-    } finally {
-      await again.close();
-    }
+    await t.restart();
+    expect(await fareOf(route)).toMatchObject({ price: 31, fromTime: "06:00" });
+    expect(await changeOf(route)).toBeUndefined();
   });
 
   it("stops showing a destination, with its announced change", async () => {
@@ -262,9 +255,15 @@ describe("bad fares are refused with a sentence", () => {
   });
 
   it.each([
-    ["PUT", "/api/routes/abc/fare", { from: "05:00", until: "20:00", price: 25 }, 400, /route number/],
+    [
+      "PUT",
+      "/api/routes/abc/fare",
+      { from: "05:00", until: "20:00", price: 25 },
+      400,
+      /The route id in the address must be a whole number/,
+    ],
     ["PUT", "/api/routes/999/fare", { from: "05:00", until: "20:00", price: 25 }, 404, FARE_TEXT.noRoute],
-    ["DELETE", "/api/routes/0/fare", undefined, 400, /route number/],
+    ["DELETE", "/api/routes/0/fare", undefined, 400, /The route id in the address must be a whole number/],
     ["DELETE", "/api/routes/999/fare-change", undefined, 404, FARE_TEXT.noRoute],
     ["PUT", "/api/routes/1/fare", "[1,", 400, /not valid JSON/],
   ] as const)("%s %s", async (method, path, body, status, error) => {

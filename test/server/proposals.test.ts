@@ -399,7 +399,14 @@ describe("bad requests are refused with a sentence", () => {
       /lat must be of type number/,
     ],
     ["take back of an unknown request", "DELETE", "/api/proposals/9999", "", 404, PROPOSAL_TEXT.unknown],
-    ["take back of no number", "DELETE", "/api/proposals/x", "", 400, /request number/],
+    [
+      "take back of no number",
+      "DELETE",
+      "/api/proposals/x",
+      "",
+      400,
+      /The request id in the address must be a whole number/,
+    ],
   ];
   it.each(cases)("%s", async (_n, method, path, body, status, error) => {
     const res = await call(t, method, path, { token: sipho, body: body === "" ? undefined : body });

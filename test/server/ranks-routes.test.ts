@@ -253,7 +253,7 @@ describe("deleting ranks and routes", () => {
     const hold = await call(t, "PUT", `/api/ranks/${w.rank.katlehong}/holding`, marshalToken, { on: true });
     expect(hold).toEqual({
       status: 403,
-      body: { error: "Your account has no rank. Ask the office to assign you one." },
+      body: { error: "Your account is not linked to a rank. Ask the office to set your rank." },
     });
     expect(s.marshals).toEqual([]);
   });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTracker } from "../../src/server/tracker";
 import { REGION_IDS } from "../../src/shared/regions";
 import { PLACES, SEED_RANKS } from "../../src/shared/seed";
 import { call } from "../helpers/rank-world";
@@ -92,16 +91,12 @@ describe("the association's starting data", () => {
     const before = (await call(t, "GET", "/api/snapshot", token)).body;
     for (const r of before.ranks)
       expect((await call(t, "DELETE", `/api/ranks/${r.id}`, token)).status).toBe(200);
-    const again = await openTracker(t.settings);
-    try {
-      const count = await again.store.db
-        .selectFrom("ranks")
-        .select((e) => e.fn.countAll().as("n"))
-        .executeTakeFirstOrThrow();
-      expect(Number(count.n)).toBe(0);
-    } finally {
-      await again.close();
-    }
+    await t.restart();
+    const count = await t.tracker.store.db
+      .selectFrom("ranks")
+      .select((e) => e.fn.countAll().as("n"))
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(0);
   });
 
   it("never comes to a store first found with ranks of its own, even after they are all deleted", async () => {
@@ -110,12 +105,8 @@ describe("the association's starting data", () => {
       const admin = await own.tokenFor(await own.makeUser({ role: "admin" }));
       const made = await call(own, "POST", "/api/ranks", admin, { name: "Own Rank", lat: -26.2, lng: 28.2 });
       const ranksAfterStart = async () => {
-        const next = await openTracker({ ...own.settings, seed: true });
-        try {
-          return (await next.store.db.selectFrom("ranks").select("name").execute()).map((r) => r.name);
-        } finally {
-          await next.close();
-        }
+        await own.restart({ seed: true });
+        return (await own.tracker.store.db.selectFrom("ranks").select("name").execute()).map((r) => r.name);
       };
       expect(await ranksAfterStart()).toEqual(["Own Rank"]);
       expect((await call(own, "DELETE", `/api/ranks/${made.body.id}`, admin)).status).toBe(200);

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from "../../src/server/app";
 import { ACCOUNT_TEXT, LOCK_AFTER } from "../../src/server/domain/accounts";
 import { PIN_TEXT } from "../../src/server/domain/pins";
+import { BODY_TEXT } from "../../src/server/http/body";
 import { SITE_TEXT } from "../../src/server/http/guard";
 import { SESSION_TEXT } from "../../src/server/http/session";
 import { loadSettings } from "../../src/server/settings";
@@ -587,14 +588,10 @@ describe("bad requests", () => {
       JSON.stringify({ phone: 821234567, pin: "123456" }),
       "The field phone must be of type string.",
     ],
-    [
-      "a huge body",
-      JSON.stringify({ phone: "x".repeat(2_000_000), pin: "1" }),
-      "The request body is too large.",
-    ],
-  ])("answers 400 with a reason for %s", async (_name, body, error) => {
+    ["a huge body", JSON.stringify({ phone: "x".repeat(2_000_000), pin: "1" }), BODY_TEXT.tooLarge, 413],
+  ])("answers with a reason for %s", async (_name, body, error, status = 400) => {
     const res = await call(t, "POST", "/api/login", { body });
-    expect(res.status).toBe(400);
+    expect(res.status).toBe(status);
     expect(res.json).toEqual({ error });
   });
 

@@ -269,7 +269,13 @@ describe("bad bodies are refused with a sentence", () => {
   });
 
   it.each([
-    ["PUT", "/api/users/abc", { name: "A", role: "admin", active: true }, 400, /person number/],
+    [
+      "PUT",
+      "/api/users/abc",
+      { name: "A", role: "admin", active: true },
+      400,
+      /The person id in the address must be a whole number/,
+    ],
     ["PUT", "/api/users/9999", { name: "A", role: "admin", active: true }, 404, USER_TEXT.unknown],
     ["PUT", "/api/users/1", { name: "A", role: "admin" }, 400, /active is missing/],
     [

@@ -1,18 +1,12 @@
 // The session gate every staff screen starts with, and where each person belongs.
+import type { Role, UserRecord } from "../../shared/staff";
 import { ApiError, api, markStaffPage } from "./api";
 import { runningFlush } from "./outbox";
 
-export type Role = "admin" | "marshal" | "driver";
+export type { Role };
 
 /** the signed-in person, as the server gives it */
-export interface User {
-  id: number;
-  name: string;
-  role: Role;
-  rankId: number | null;
-  /** still holds a temporary PIN: counts as not signed in */
-  mustChangePin: boolean;
-}
+export type User = UserRecord;
 
 export type VisitKind = "passenger" | "staff";
 

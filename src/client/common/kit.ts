@@ -3,17 +3,10 @@
 // touches the page until it is called, so the drawing functions also run outside a
 // browser (unit tests).
 import type { TaxiStatus } from "../../shared/snapshot";
+import { escapeHtml } from "../../shared/text";
 
 /** text safe to put into markup, in element content and in quoted attributes */
-export function esc(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
+export const esc = escapeHtml;
 
 export function $<E extends Element = HTMLElement>(
   selector: string,

@@ -1,18 +1,13 @@
 // Taxi actions, and the outbox that keeps a marshal working through a dead spot: a tap
 // that gets no answer is saved on the device and sent later, in tap order, after the
 // next snapshot or when the device is back online.
+import type { TaxiAction } from "../../shared/actions";
 import { ApiError, api } from "./api";
 import { toast } from "./kit";
 import { local, session } from "./storage";
 
-export type ActionRecord =
-  | { type: "seat"; taxiId: number; delta: 1 | -1 }
-  | { type: "depart"; taxiId: number }
-  | { type: "move"; taxiId: number; dir: "up" | "down" }
-  | { type: "remove"; taxiId: number }
-  | { type: "checkIn"; taxiId: number; rankId: number; routeId: number }
-  | { type: "offDuty"; taxiId: number }
-  | { type: "arrive"; taxiId: number };
+/** one taxi action, as the tracker reads it */
+export type ActionRecord = TaxiAction;
 
 /**
  * What goes to the tracker: the action plus `key`, made once at the tap. The tracker
@@ -36,15 +31,23 @@ const LOCK = "ovt:outbox";
 
 export const TEXT = {
   saved: "No signal. Saved on this phone, it will send when you are back online.",
+  savedBusy: "The tracker could not save it just now. Saved on this phone, it will send again shortly.",
   notKept:
     "No signal, and this phone could not keep the tap. Nothing was saved: make it again when you are back online.",
   refusedSaved: (message: string) => `A saved tap could not be applied: ${message}`,
   sent: (n: number) => `Sent ${n} saved tap${n === 1 ? "" : "s"}.`,
 } as const;
 
-/** a refusal carries a status; without one (or 0) no answer came */
+/**
+ * A 503 says the tracker could not save the tap right now (its store is full or busy,
+ * or it is stopping): nothing was applied and the same tap may go through a moment
+ * later, so it is kept like a tap that got no answer.
+ */
+const TRY_AGAIN = 503;
+
+/** a refusal carries a status; without one (or 0) no answer came, and a 503 counts as none */
 function refused(err: unknown): err is ApiError {
-  return err instanceof ApiError && !!err.status;
+  return err instanceof ApiError && !!err.status && err.status !== TRY_AGAIN;
 }
 
 function newKey(): string {
@@ -169,7 +172,8 @@ export async function act(
       throw err;
     }
     const saved = await updateOutbox((list) => [...list, { ...record, savedAt: Date.now() }]);
-    if (saved) toast(TEXT.saved, "warn");
+    const busy = err instanceof ApiError && err.status === TRY_AGAIN;
+    if (saved) toast(busy ? TEXT.savedBusy : TEXT.saved, "warn");
     else toast(TEXT.notKept, "error");
     return undefined;
   }

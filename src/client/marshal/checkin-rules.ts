@@ -1,20 +1,15 @@
 // How the check-in dialog reads a typed plate: the key plates are matched by, which
 // stored taxi it names, and what the status line says about that taxi. The line only
 // informs; any plate may be sent and the tracker decides.
+import { DEFAULT_SEATS, MAX_SEATS, MIN_PLATE_KEY, MIN_SEATS, plateKey } from "../../shared/plates";
 import type { Taxi } from "../../shared/snapshot";
 import type { Indexed } from "../common/snapshot";
 import { STATUS_LABEL } from "../trips";
 
+// The plate key and the seat limits are the tracker's own (src/shared/plates.ts).
+export { DEFAULT_SEATS, MAX_SEATS, MIN_SEATS, plateKey };
 /** a plate key this short could still be the start of many plates */
-export const MIN_NEW_PLATE_KEY = 4;
-export const MIN_SEATS = 4;
-export const MAX_SEATS = 35;
-export const DEFAULT_SEATS = 15;
-
-/** upper case, letters and digits only: "hx 47-tk gp" and "HX47TKGP" are one plate */
-export function plateKey(text: string): string {
-  return text.toUpperCase().replace(/[^A-Z0-9]/g, "");
-}
+export const MIN_NEW_PLATE_KEY = MIN_PLATE_KEY;
 
 /** the first taxi of the snapshot with the same plate key, or null */
 export function findMatch(snap: Pick<Indexed, "taxis">, text: string): Taxi | null {

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { UserRecord } from "../../shared/staff";
 import { badRequest, forbidden, HttpError, tooMany, unauthorized } from "../errors";
 import type { TrackerEvents } from "../events";
 import type { WebStaff } from "../settings";
 import { accountsRepo, sessionsRepo, ticketsRepo } from "../store/accounts";
-import type { Db, Store } from "../store/db";
+import { checkWritable, type Db, isStoreUnavailable, type Store } from "../store/db";
 import type { AccountTable, Role } from "../store/schema";
 import { PinHasher, weakPinReason } from "./pins";
 
@@ -39,15 +40,7 @@ export const TICKET_MS = 60_000;
 /** last-seen times are written at most this often, not on every request */
 const TOUCH_EVERY_MS = 5 * 60_000;
 
-/** The user record the pages read. */
-export interface UserRecord {
-  id: number;
-  name: string;
-  role: Role;
-  rankId: number | null;
-  taxiId: number | null;
-  mustChangePin: boolean;
-}
+export type { UserRecord };
 
 export interface Authenticated {
   sessionId: number;
@@ -61,7 +54,8 @@ export interface Authenticated {
  * its 0… form, so "082 123 4567" and "+27821234567" are the same account.
  */
 export function normalizePhone(input: string): string {
-  let digits = input.replace(/\D+/g, "");
+  // NFKC first: full-width digits are the same digits
+  let digits = input.normalize("NFKC").replace(/\D+/g, "");
   if (digits.startsWith("0027")) digits = digits.slice(2);
   if (digits.startsWith("270") && digits.length === 12) digits = digits.slice(2);
   if (digits.startsWith("27") && digits.length === 11) digits = `0${digits.slice(2)}`;
@@ -267,7 +261,12 @@ export class Accounts {
     if (!ok || !account || account.active !== 1) {
       const next = afterWrongPin(lock, now);
       if (account) await accountsRepo.update(this.db, account.id, next);
-      else if (phone) this.rememberUnknown(phone, next);
+      else {
+        // A store that cannot save fails a known number's count; it fails here the same
+        // way, so the answer (503) does not tell which numbers have an account.
+        await checkWritable(this.db, now);
+        if (phone) this.rememberUnknown(phone, next);
+      }
       throw unauthorized(ACCOUNT_TEXT.refused);
     }
     if (input.client === "web" && input.webStaff === "admin" && account.role !== "admin") {
@@ -295,13 +294,25 @@ export class Accounts {
     if (this.unknownLocks.size > 50_000) this.unknownLocks.delete(this.unknownLocks.keys().next().value!);
   }
 
-  /** the session a token or cookie stands for, or null */
-  async authenticate(token: string): Promise<Authenticated | null> {
+  /**
+   * The session a token or cookie stands for, or null. Given `client`, only a session
+   * made by that kind of sign-in counts: the website's rules (WEB_STAFF) were checked
+   * when a website session was made, never for an app's.
+   */
+  async authenticate(token: string, client?: "web" | "app"): Promise<Authenticated | null> {
     const row = await sessionsRepo.withAccount(this.db, hashToken(token));
     if (!row) return null;
     if (row.active !== 1) return null;
+    if (client !== undefined && row.client !== client) return null;
     const now = this.now();
-    if (now - row.lastSeenAt > TOUCH_EVERY_MS) await sessionsRepo.touch(this.db, row.sessionId, now);
+    if (now - row.lastSeenAt > TOUCH_EVERY_MS) {
+      try {
+        await sessionsRepo.touch(this.db, row.sessionId, now);
+      } catch (err) {
+        // the last-seen time is a note, not a reason to refuse a read while the store cannot save
+        if (!isStoreUnavailable(err)) throw err;
+      }
+    }
     return { sessionId: row.sessionId, client: row.client, user: toUserRecord(row) };
   }
 

@@ -1,4 +1,6 @@
 import type { Selectable } from "kysely";
+import { REFUSAL } from "../../shared/refusals";
+import { cleanLines } from "../../shared/text";
 import { saDay } from "../../shared/time";
 import { badRequest, conflict, forbidden, notFound } from "../errors";
 import type { Db } from "../store/db";
@@ -18,7 +20,7 @@ export const SPOT_ACCURACY_M = 50;
 export const REASON_MAX = 200;
 
 export const PROPOSAL_TEXT = {
-  noRank: "Your account is not linked to a rank. Ask the office to set your rank.",
+  noRank: REFUSAL.noRank,
   rankGone: "Your rank is no longer on the tracker. Ask the office.",
   noDestination: "That destination is not a rank on the tracker. Choose another.",
   ownRank: "Choose a destination other than your own rank.",
@@ -250,7 +252,7 @@ export async function decline(
 ): Promise<string> {
   const p = await pendingProposal(db, id);
   const name = await requestName(db, p);
-  const why = reason.trim();
+  const why = cleanLines(reason);
   if (why.length > REASON_MAX) throw badRequest(PROPOSAL_TEXT.longReason);
   await proposalsRepo.update(db, id, { status: "DECLINED", decidedAt: now, decidedBy: byName, reason: why });
   const what =

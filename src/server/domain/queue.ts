@@ -1,4 +1,5 @@
 import type { Selectable } from "kysely";
+import type { TaxiAction } from "../../shared/actions";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { eventsRepo } from "../store/events";
@@ -17,14 +18,7 @@ type Taxi = Selectable<TaxiTable>;
 // transaction, checks the rank it touches through `atRank` (the marshal's own-rank
 // rule) before changing anything, logs its event and answers what the screen shows.
 
-export type TaxiAction =
-  | { type: "checkIn"; taxiId: number; rankId: number; routeId: number }
-  | { type: "seat"; taxiId: number; delta: 1 | -1 }
-  | { type: "depart"; taxiId: number }
-  | { type: "move"; taxiId: number; dir: "up" | "down" }
-  | { type: "remove"; taxiId: number }
-  | { type: "offDuty"; taxiId: number }
-  | { type: "arrive"; taxiId: number };
+export type { TaxiAction };
 
 export interface ActionAnswer {
   message: string;
@@ -37,6 +31,11 @@ export interface ActionContext {
   now: number;
   /** refuses (throws) when the person may not act at this rank */
   atRank(rankId: number | null): void;
+  /**
+   * office staff: may check in at one rank a taxi that holds passengers in another
+   * rank's queue (a marshal may not: the marshal there takes it off first)
+   */
+  office?: boolean;
 }
 
 /** no trip is expected shorter than this, whatever the history says */
@@ -125,6 +124,13 @@ async function checkIn(
 
   const current = await queueRepo.byTaxi(db, taxi.id);
   if (current?.routeId === route.id) throw conflict(QUEUE_TEXT.alreadyQueued(taxi.plate, dest));
+  // A taxi that plainly came over (queued or waiting elsewhere, nobody on board) may be
+  // checked in here; one with passengers seated at another rank would take their seats
+  // out of that rank's queue behind its marshal's back.
+  if (current && current.rankId !== rank.id && current.seats > 0 && !ctx.office) {
+    const where = await rankName(db, current.rankId);
+    throw conflict(QUEUE_TEXT.seatedElsewhere(taxi.plate, taxi.status, where, current.seats));
+  }
   if (current) await leaveQueue(db, taxi.id, ctx);
   if (taxi.status === "EN_ROUTE" && taxi.tripId !== null) {
     const trip = await tripsRepo.byId(db, taxi.tripId);

@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import { REGION_IDS } from "../../shared/regions";
+import { cleanLines, cleanName } from "../../shared/text";
 import { badRequest, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { eventsRepo } from "../store/events";
@@ -71,15 +72,20 @@ interface CleanRank {
   lng: number;
 }
 
-function cleanText(v: string | null | undefined, max: number, tooLong: string): string | null | undefined {
+function cleanText(
+  v: string | null | undefined,
+  max: number,
+  tooLong: string,
+  lines = false,
+): string | null | undefined {
   if (v === undefined) return undefined;
-  const t = v?.trim() ?? "";
+  const t = (lines ? cleanLines : cleanName)(v ?? "");
   if (t.length > max) throw badRequest(tooLong);
   return t === "" ? null : t;
 }
 
 function clean(input: RankInput): CleanRank {
-  const name = input.name.trim().replace(/\s+/g, " ");
+  const name = cleanName(input.name);
   if (name === "") throw badRequest(RANKS_TEXT.nameMissing);
   if (name.length > MAX_RANK_NAME) throw badRequest(RANKS_TEXT.nameLong);
   let regionId = input.regionId;
@@ -93,7 +99,7 @@ function clean(input: RankInput): CleanRank {
     name,
     area: cleanText(input.area, MAX_AREA, RANKS_TEXT.areaLong),
     regionId,
-    note: cleanText(input.note, MAX_NOTE, RANKS_TEXT.noteLong),
+    note: cleanText(input.note, MAX_NOTE, RANKS_TEXT.noteLong, true),
     verified: input.verified,
     lat: input.lat,
     lng: input.lng,

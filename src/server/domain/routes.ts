@@ -1,3 +1,4 @@
+import { wayBack } from "../../shared/geo";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Settings } from "../settings";
 import type { Db } from "../store/db";
@@ -50,7 +51,7 @@ export async function insertRoutes(
 ): Promise<{ ids: number[]; message: string }> {
   const { from, to } = await routeEnds(db, input);
   const wanted: [typeof from, typeof to, [number, number][]][] = [[from, to, shape.polyline]];
-  if (input.bothWays) wanted.push([to, from, [...shape.polyline].reverse()]);
+  if (input.bothWays) wanted.push([to, from, wayBack(shape).polyline]);
   const ids: number[] = [];
   const made: string[] = [];
   for (const [a, b, polyline] of wanted) {

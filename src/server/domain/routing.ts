@@ -1,30 +1,18 @@
+import { greatCircleKm, type RouteLine } from "../../shared/geo";
 import type { Settings } from "../settings";
+
+export { greatCircleKm };
 
 export interface Point {
   lat: number;
   lng: number;
 }
 
-export interface RouteShape {
-  /** [lat, lng] pairs from the first rank to the second */
-  polyline: [number, number][];
-  /** the length in kilometres, to one decimal */
-  km: number;
-}
+/** [lat, lng] pairs from the first rank to the second, and the length in kilometres to one decimal */
+export type RouteShape = RouteLine;
 
 /** the routing service gets this long; a slow answer must not hold up the office's save */
 export const ROUTING_TIMEOUT_MS = 4000;
-
-const EARTH_RADIUS_KM = 6371;
-
-/** great-circle distance in kilometres (haversine) */
-export function greatCircleKm(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 const oneDecimal = (km: number) => Math.round(km * 10) / 10;
 

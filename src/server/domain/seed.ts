@@ -1,3 +1,4 @@
+import { wayBack } from "../../shared/geo";
 import { PROVINCES } from "../../shared/regions";
 import { PLACES, type SeedRank } from "../../shared/seed";
 import type { Settings } from "../settings";
@@ -103,7 +104,7 @@ export async function loadSeed(db: Db, settings: Settings, now: number): Promise
         await routesRepo.insert(trx, {
           fromRankId: toId,
           toRankId: fromId,
-          polyline: JSON.stringify([...shape.polyline].reverse()),
+          polyline: JSON.stringify(wayBack(shape).polyline),
           km: shape.km,
           createdAt: now,
         });

@@ -1,3 +1,13 @@
+import {
+  cleanPlate,
+  DEFAULT_SEATS,
+  MAX_SEATS,
+  MIN_SEATS,
+  plateKey,
+  plateProblem,
+  seatsInRange,
+} from "../../shared/plates";
+import { cleanName } from "../../shared/text";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { eventsRepo } from "../store/events";
@@ -6,24 +16,17 @@ import { taxisRepo } from "../store/taxis";
 import { tripsRepo } from "../store/trips";
 import { TAXI_TEXT } from "./texts";
 
-export const MIN_CAPACITY = 4;
-export const MAX_CAPACITY = 35;
-/** seats of a taxi registered without a count: the common Quantum */
-export const DEFAULT_CAPACITY = 15;
+export { plateKey };
+export const MIN_CAPACITY = MIN_SEATS;
+export const MAX_CAPACITY = MAX_SEATS;
+export const DEFAULT_CAPACITY = DEFAULT_SEATS;
 /** how many of a taxi's trips its history shows */
 export const HISTORY_TRIPS = 20;
 
-const MIN_PLATE_KEY = 4;
-const MAX_PLATE_KEY = 12;
 const MAX_NAME = 60;
 
-/** the form plates are matched by: upper case, only A-Z and 0-9 ("hx 47-tk gp" is HX47TKGP) */
-export function plateKey(plate: string): string {
-  return plate.toUpperCase().replace(/[^A-Z0-9]/g, "");
-}
-
 function optionalName(value: string | null | undefined, what: string): string | null {
-  const v = value?.trim() ?? "";
+  const v = cleanName(value ?? "");
   if (v.length > MAX_NAME) throw badRequest(TAXI_TEXT.nameLong(what));
   return v === "" ? null : v;
 }
@@ -47,14 +50,12 @@ export async function registerTaxi(
   byName: string | null,
   now: number,
 ): Promise<number> {
-  const plate = input.plate.trim().replace(/\s+/g, " ");
+  const plate = cleanPlate(input.plate);
+  const problem = plateProblem(plate);
+  if (problem) throw badRequest(problem);
   const key = plateKey(plate);
-  if (key === "") throw badRequest(TAXI_TEXT.plateMissing);
-  if (key.length < MIN_PLATE_KEY) throw badRequest(TAXI_TEXT.plateShort);
-  if (key.length > MAX_PLATE_KEY || plate.length > 20) throw badRequest(TAXI_TEXT.plateLong);
   const capacity = input.capacity ?? DEFAULT_CAPACITY;
-  if (!Number.isInteger(capacity) || capacity < MIN_CAPACITY || capacity > MAX_CAPACITY)
-    throw badRequest(TAXI_TEXT.capacity);
+  if (!seatsInRange(capacity)) throw badRequest(TAXI_TEXT.capacity);
   const driverName = optionalName(input.driverName, "driver's name");
   const ownerName = optionalName(input.ownerName, "owner's name");
   const homeRankId = input.homeRankId ?? null;

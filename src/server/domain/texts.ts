@@ -1,13 +1,16 @@
 // The refusals and answers of the tracker's rules (ranks, routes, taxis, queues),
 // side by side so they read alike. Screens show them unchanged: whole sentences.
 
+import { PLATE_TEXT } from "../../shared/plates";
+
 export const TAXI_TEXT = {
   noTaxi: (id: number) => `There is no taxi with id ${id}.`,
-  plateMissing: "Enter the number plate.",
-  plateShort: "A number plate has at least 4 letters and digits.",
-  plateLong: "A number plate has at most 12 letters and digits.",
+  plateMissing: PLATE_TEXT.missing,
+  plateLetters: PLATE_TEXT.letters,
+  plateShort: PLATE_TEXT.short,
+  plateLong: PLATE_TEXT.long,
   plateTaken: (plate: string) => `The plate ${plate} is already registered.`,
-  capacity: "Seats must be a whole number from 4 to 35.",
+  capacity: PLATE_TEXT.seats,
   nameLong: (what: string) => `The ${what} is too long (at most 60 characters).`,
   noHomeRank: (id: number) => `There is no rank with id ${id} to be the taxi's home.`,
   registered: (plate: string) => `Registered ${plate}.`,
@@ -23,6 +26,8 @@ export const QUEUE_TEXT = {
   noRoute: (id: number) => `There is no route with id ${id}.`,
   routeElsewhere: (dest: string, rank: string) => `The route to ${dest} does not leave from ${rank}.`,
   alreadyQueued: (plate: string, dest: string) => `${plate} is already in the queue to ${dest}.`,
+  seatedElsewhere: (plate: string, status: string, rank: string, seats: number) =>
+    `${plate} is ${status === "LOADING" ? "loading" : "queued"} at ${rank} with ${seats} ${seats === 1 ? "passenger" : "passengers"} seated. The marshal at ${rank} must take it off the queue before it can be checked in here.`,
   notLoading: (plate: string) => `${plate} is not loading at the front of a queue.`,
   notQueued: (plate: string) => `${plate} is not in a queue.`,
   noneToTakeOff: (plate: string) => `${plate} has no passengers to take off.`,

@@ -1,3 +1,5 @@
+import { isRole } from "../../shared/staff";
+import { cleanName } from "../../shared/text";
 import { badRequest, conflict, forbidden, notFound } from "../errors";
 import { accountsRepo } from "../store/accounts";
 import type { Db } from "../store/db";
@@ -11,8 +13,6 @@ import { randomPin } from "./pins";
 import { DEFAULT_CAPACITY, registerTaxi } from "./taxis";
 
 export const NAME_MAX = 60;
-
-const ROLES: readonly Role[] = ["admin", "marshal", "driver"];
 
 export const USER_TEXT = {
   noName: "Enter the person's name.",
@@ -85,15 +85,15 @@ export interface StaffInput {
 }
 
 function checkName(name: string): string {
-  const n = name.trim().replace(/\s+/g, " ");
+  const n = cleanName(name);
   if (!n) throw badRequest(USER_TEXT.noName);
   if (n.length > NAME_MAX) throw badRequest(USER_TEXT.longName);
   return n;
 }
 
 function checkRole(role: string): Role {
-  if (!ROLES.includes(role as Role)) throw badRequest(USER_TEXT.badRole);
-  return role as Role;
+  if (!isRole(role)) throw badRequest(USER_TEXT.badRole);
+  return role;
 }
 
 function optionalId(value: unknown, refusal: string): number | null {

@@ -44,6 +44,7 @@ export const actionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
             by: auth.user.name,
             now,
             atRank: (rankId) => assertOwnRank(auth, rankId),
+            office: auth.user.role === "admin",
           });
           if (key !== undefined) {
             await actionKeysRepo.deleteOlderThan(trx, now - ACTION_KEY_MS);

@@ -1,13 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { CONTENT } from "../../shared/content";
+import { escapeHtml } from "../../shared/text";
 import type { Settings } from "../settings";
 import type { Tracker } from "../tracker";
 
-const esc = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
-  );
+const esc = escapeHtml;
 
 export const DOWNLOAD_TEXT = {
   title: `Download the staff app | ${CONTENT.product}`,

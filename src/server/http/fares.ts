@@ -9,16 +9,9 @@ import {
   putFare,
   removeFare,
 } from "../domain/fares";
-import { badRequest } from "../errors";
 import type { Tracker } from "../tracker";
+import { idParam } from "./fields";
 import { authOf } from "./guard";
-
-/** a record id from the address, or a refusal naming what it should have been */
-export function idParam(text: string, what: string): number {
-  if (!/^[1-9]\d{0,9}$/.test(text))
-    throw badRequest(`The address must end in a ${what} number, not "${text.slice(0, 20)}".`);
-  return Number(text);
-}
 
 const RouteParams = Type.Object({ id: Type.String() });
 

@@ -1,3 +1,4 @@
+import { REFUSAL } from "../../shared/refusals";
 import { badRequest } from "../errors";
 
 // Small checks for what a JSON schema words badly (ids in the address, fields that
@@ -5,8 +6,7 @@ import { badRequest } from "../errors";
 
 /** a whole-number id from the address, such as the 12 of /api/ranks/12 */
 export function idParam(value: string, what: string): number {
-  if (!/^[1-9][0-9]{0,11}$/.test(value))
-    throw badRequest(`The ${what} id in the address must be a whole number.`);
+  if (!/^[1-9][0-9]{0,11}$/.test(value)) throw badRequest(REFUSAL.badIdInAddress(what));
   return Number(value);
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { REFUSAL } from "../../shared/refusals";
 import { ACCOUNT_TEXT, type Authenticated } from "../domain/accounts";
 import { forbidden, HttpError, unauthorized } from "../errors";
 import type { Role } from "../store/schema";
@@ -33,7 +34,8 @@ export const SITE_TEXT = {
 } as const;
 
 export interface GuardOptions {
-  authenticate(token: string): Promise<Authenticated | null>;
+  /** the session of a token, when it was made by that kind of client */
+  authenticate(token: string, client: "web" | "app"): Promise<Authenticated | null>;
   /** the site's public address when it is configured */
   publicOrigin: string | null;
   appOrigins: readonly string[];
@@ -93,18 +95,25 @@ export function registerGuard(app: FastifyInstance, opts: GuardOptions): void {
 
     const token = bearer(request);
     const cookie = token ? undefined : request.cookies[SESSION_COOKIE];
-    if (token) request.auth = await opts.authenticate(token);
+    // A session is used the way it was made: the website's cookie only carries a website
+    // session, so an app's token set as the cookie is no way past WEB_STAFF.
+    if (token) request.auth = await opts.authenticate(token, "app");
     else if (cookie) {
-      request.auth = await opts.authenticate(cookie);
+      request.auth = await opts.authenticate(cookie, "web");
       request.viaCookie = true;
     }
 
-    if (STATE_CHANGING.has(request.method)) {
-      // A cross-site form post carries the victim's cookie, but its Origin tells where it
-      // came from, and it cannot send a JSON body type without the browser asking first.
-      if (cookie && origin !== undefined && !fromApp && !fromSite(origin, request, opts.publicOrigin)) {
-        throw forbidden(SITE_TEXT.crossSite);
-      }
+    const stateChanging = STATE_CHANGING.has(request.method);
+    // A cross-site form post carries the victim's cookie, but its Origin tells where it
+    // came from, and it cannot send a JSON body type without the browser asking first.
+    if (stateChanging && cookie && origin !== undefined && !fromApp) {
+      if (!fromSite(origin, request, opts.publicOrigin)) throw forbidden(SITE_TEXT.crossSite);
+    }
+    // Who may call comes before anything about the body: a stranger learns nothing of an
+    // office call's fields, and no body is read for a call the person may not make.
+    checkAccess(request);
+
+    if (stateChanging) {
       // Every call reads JSON, so any other body is refused with that reason before it is
       // read, rather than parsed as text and refused for its shape. A call without a body
       // (a DELETE) has no type to check; a form always sends one.
@@ -116,16 +125,17 @@ export function registerGuard(app: FastifyInstance, opts: GuardOptions): void {
       if (hasBody && !isJsonType(type)) throw new HttpError(400, SITE_TEXT.jsonOnly);
     }
   });
+}
 
-  app.addHook("preHandler", async (request) => {
-    const access = request.routeOptions.config.access;
-    if (access === undefined || access === "public") return;
-    const auth = request.auth;
-    if (!auth) throw unauthorized(ACCOUNT_TEXT.noSession);
-    if (access === "pending") return;
-    if (auth.user.mustChangePin) throw forbidden(ACCOUNT_TEXT.mustChangePin);
-    if (!access.includes(auth.user.role)) throw forbidden(ACCOUNT_TEXT.notAllowed);
-  });
+/** refuses the call when the route's access rule does not let this person in */
+function checkAccess(request: FastifyRequest): void {
+  const access = request.routeOptions.config?.access;
+  if (access === undefined || access === "public") return;
+  const auth = request.auth;
+  if (!auth) throw unauthorized(ACCOUNT_TEXT.noSession);
+  if (access === "pending") return;
+  if (auth.user.mustChangePin) throw forbidden(ACCOUNT_TEXT.mustChangePin);
+  if (!access.includes(auth.user.role)) throw forbidden(ACCOUNT_TEXT.notAllowed);
 }
 
 /** the signed-in person of a guarded route */
@@ -143,8 +153,8 @@ export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
 }
 
 export const RANK_TEXT = {
-  otherRank: "You can only do this at your own rank.",
-  noRank: "Your account has no rank. Ask the office to assign you one.",
+  otherRank: REFUSAL.otherRank,
+  noRank: REFUSAL.noRank,
 } as const;
 
 /**

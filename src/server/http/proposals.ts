@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { wayBack } from "../../shared/geo";
 import { checkFare } from "../domain/fares";
 import {
   approve,
@@ -15,7 +16,7 @@ import { routeShape } from "../domain/routing";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
 import type { Tracker } from "../tracker";
-import { idParam } from "./fares";
+import { idParam } from "./fields";
 import { authOf } from "./guard";
 
 const IdParams = Type.Object({ id: Type.String() });
@@ -119,9 +120,7 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
       shapes.out = await routeShape(settings, from, to);
     if (!(await routesRepo.byPair(store.db, to.id, from.id))) {
       // Both new: the way back is the same road reversed, as the editor's "both ways" makes it.
-      shapes.back = shapes.out
-        ? { polyline: [...shapes.out.polyline].reverse(), km: shapes.out.km }
-        : await routeShape(settings, to, from);
+      shapes.back = shapes.out ? wayBack(shapes.out) : await routeShape(settings, to, from);
     }
     return shapes;
   }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { addStaff, editStaff, listStaff, newPin, USER_TEXT } from "../domain/users";
 import type { Tracker } from "../tracker";
-import { idParam } from "./fares";
+import { idParam } from "./fields";
 import { authOf } from "./guard";
 
 const NewTaxi = Type.Object({

@@ -1,3 +1,4 @@
+import { distanceM } from "../../shared/geo";
 import { lateness } from "../../shared/lateness";
 import type { LatLng, Position, TaxiStatus } from "../../shared/snapshot";
 import type { Db } from "../store/db";
@@ -29,16 +30,7 @@ export interface PositionRows {
   fixes: { taxiId: number; tripId: number; lat: number; lng: number; receivedAt: number }[];
 }
 
-const EARTH_M = 6_371_000;
-const rad = (deg: number) => (deg * Math.PI) / 180;
-
-/** great-circle distance in metres */
-export function distanceM(a: LatLng, b: LatLng): number {
-  const dLat = rad(b[0] - a[0]);
-  const dLng = rad(b[1] - a[1]);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a[0])) * Math.cos(rad(b[0])) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export { distanceM };
 
 /**
  * The point a share (0 to 1) of the way along a line, by distance travelled, not

@@ -1,7 +1,19 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { CamelCasePlugin, Kysely, Migrator, SqliteDialect } from "kysely";
+import {
+  CamelCasePlugin,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+  type TransactionSettings,
+} from "kysely";
+import { lockStore, type StoreLock, StoreTakenError } from "./lock";
 import { migrationProvider } from "./migrations/index";
 import type { DB } from "./schema";
 
@@ -23,30 +35,126 @@ export async function openStore(databaseUrl: string): Promise<Store> {
     );
   }
   const file = databaseUrl.slice("sqlite:".length);
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  // WAL lets readers (a backup, a second process) work while the tracker writes;
-  // NORMAL sync is durable across a process crash, which is what a tap needs.
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: sqlite }),
-    plugins: [new CamelCasePlugin()],
-  });
-  await migrate(db);
+  let lock: StoreLock | null = null;
+  let db: Db | null = null;
+  try {
+    if (file !== ":memory:") {
+      mkdirSync(dirname(file), { recursive: true });
+      // One tracker per store: a second one would keep its own sign-in limits, its own
+      // streams that never hear of the first one's changes, and fight it for the writes.
+      lock = lockStore(file);
+    }
+    const sqlite = new SQLite(file);
+    // WAL lets readers (a backup) work while the tracker writes; NORMAL sync is durable
+    // across a process crash, which is what a tap needs.
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma("foreign_keys = ON");
+    // Another program holding the store a moment (a backup, the sqlite3 shell) makes a
+    // tap wait for it rather than fail.
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db = new Kysely<DB>({
+      dialect: new WriterDialect({ database: sqlite }),
+      plugins: [new CamelCasePlugin()],
+    });
+    await migrate(db);
+    await checkWritable(db, Date.now());
+  } catch (err) {
+    await db?.destroy();
+    lock?.release();
+    if (err instanceof StoreTakenError || !isStoreError(err)) throw err;
+    if (CANNOT_WRITE.test(String((err as { code?: unknown }).code)))
+      throw new Error(STORE_START_TEXT.cannotWrite(file, err));
+    throw new Error(STORE_START_TEXT.cannotOpen(file, err));
+  }
+  const opened = db;
+  const held = lock;
   return {
-    db,
+    db: opened,
     file,
-    close: () => db.destroy(),
+    close: async () => {
+      await opened.destroy();
+      held?.release();
+    },
   };
+}
+
+/** how long a write waits for another program that holds the store */
+export const BUSY_TIMEOUT_MS = 5000;
+
+export const STORE_START_TEXT = {
+  cannotWrite: (file: string, err: Error) =>
+    `The store ${file} cannot be written (${err.message}). Check that the disk has space and that the file and its folder may be written, then start again.`,
+  cannotOpen: (file: string, err: Error) =>
+    `The store ${file} cannot be opened (${err.message}). Is it a tracker store? Restore it from a backup if it was damaged.`,
+} as const;
+
+/**
+ * The store refused or could not finish a write: a read-only or full disk, a failing
+ * disk, or a lock held too long. Nothing was saved, and the same call may succeed a
+ * moment later (the phone keeps the tap and sends it again).
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^SQLITE_(READONLY|FULL|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code);
+}
+
+/** the errors of a store that may not or cannot take a write */
+const CANNOT_WRITE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|PERM|BUSY|LOCKED)/;
+
+function isStoreError(err: unknown): err is Error {
+  return err instanceof Error && /^SQLITE_/.test(String((err as { code?: unknown }).code));
+}
+
+/**
+ * Writes one row and keeps it: fails as any write would when the store is read-only or
+ * its disk is full. Run at start, so such a store refuses to start rather than take
+ * taps it cannot keep, and for a sign-in with a number that has no account, so that
+ * one fails exactly as a known number's does.
+ */
+export async function checkWritable(db: Db, now: number): Promise<void> {
+  await db
+    .insertInto("storeMarks")
+    .values({ name: WRITE_CHECK, at: now })
+    .onConflict((c) => c.column("name").doUpdateSet({ at: now }))
+    .execute();
+}
+
+const WRITE_CHECK = "write-check";
+
+/**
+ * Every transaction takes the write lock when it begins (BEGIN IMMEDIATE), waiting up to
+ * the busy timeout for another program to let go. A transaction that read first and
+ * asked for the lock only at its first write would fail at once, without waiting, had
+ * that program written in between (SQLite cannot move its reads on). Reads that want one
+ * consistent view ask for a read-only transaction.
+ */
+class WriterDriver extends SqliteDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings?: TransactionSettings,
+  ): Promise<void> {
+    // a read (the snapshot) takes no lock: it reads on while the store cannot be written
+    const begin = settings?.accessMode === "read only" ? "begin" : "begin immediate";
+    await connection.executeQuery(CompiledQuery.raw(begin));
+  }
+}
+
+class WriterDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new WriterDriver(this.config);
+  }
 }
 
 async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
+  // a store that cannot be written says so in its own words
+  if (isStoreError(error)) throw error;
   if (error || failed) {
     throw new Error(
       `The store could not be brought up to date${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`,

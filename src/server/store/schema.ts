@@ -3,7 +3,9 @@ import type { Generated } from "kysely";
 // Column types of the store. Booleans are stored as 0/1 integers and instants as
 // milliseconds since the epoch, so the same queries run on SQLite and PostgreSQL.
 
-export type Role = "admin" | "marshal" | "driver";
+import type { Role } from "../../shared/staff";
+
+export type { Role };
 
 export interface AccountTable {
   id: Generated<number>;
