@@ -62,7 +62,7 @@ test("a page on a patch stream ends, through a restart and a dropped connection,
   expect(tracker.app.hub.stats().patchesBuilt).toBeGreaterThan(0);
 
   // the tracker restarts: the page reconnects and starts again from a whole snapshot
-  await tracker.restart();
+  await tracker.restart({}, { samePort: true });
   await expect.poll(() => tracker.app.hub.size, { timeout: 10_000 }).toBe(1);
   await act(tracker, token, { type: "seat", taxiId: second, delta: 1 });
   await act(tracker, token, { type: "depart", taxiId: first });

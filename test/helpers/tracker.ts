@@ -31,9 +31,9 @@ export interface TestTracker {
   cookieFor(user: TestUser): Promise<string>;
   /**
    * stops the server and starts it again on the same store (a tracker holds its store
-   * alone), on the same port, keeping the test's clock; `app` and `tracker` change
+   * alone), keeping the test's clock; `url` (unless `samePort`), `app` and `tracker` change
    */
-  restart(overrides?: Partial<Settings>): Promise<void>;
+  restart(overrides?: Partial<Settings>, opts?: { samePort?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -104,9 +104,11 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
       if (!res.ok || !set) throw new Error(`sign-in failed: ${res.status}`);
       return set.split(";")[0];
     },
-    async restart(overrides = {}) {
-      // the same port, so a page that was open reconnects to the new server as to a restarted one
-      const port = Number(new URL(t.url).port);
+    async restart(overrides = {}, opts = {}) {
+      // A new port by default: Node's fetch would otherwise reuse a kept-alive
+      // connection to the old server. The same port for a page that was open and must
+      // reconnect to the new server as to a restarted one.
+      const port = opts.samePort ? Number(new URL(t.url).port) : 0;
       const now = t.tracker.now;
       await t.app.close();
       t.app = await buildApp({ ...settings, ...overrides });
