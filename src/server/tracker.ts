@@ -30,7 +30,7 @@ function loadPinKey(settings: Settings): string {
   if (settings.pinKey) return settings.pinKey;
   const file = join(settings.dataDir, "pin.key");
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32).toString("base64url");
   writeFileSync(file, `${key}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -40,7 +40,7 @@ function loadPinKey(settings: Settings): string {
 export async function openTracker(settings: Settings): Promise<Tracker> {
   const store = await openStore(settings.databaseUrl);
   const events = new TrackerEvents();
-  const accounts = new Accounts(store, events, loadPinKey(settings));
+  const accounts = new Accounts(store, events, loadPinKey(settings), Date.now, settings.pinCost);
   let firstAccount: Tracker["firstAccount"] = null;
   if ((await accountsRepo.count(store.db)) === 0) {
     const phone = settings.adminPhone ?? DEFAULT_ADMIN_PHONE;

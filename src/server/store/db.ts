@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { CamelCasePlugin, Kysely, Migrator, SqliteDialect } from "kysely";
@@ -23,7 +23,7 @@ export async function openStore(databaseUrl: string): Promise<Store> {
     );
   }
   const file = databaseUrl.slice("sqlite:".length);
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (file !== ":memory:") ownerOnly(file);
   const sqlite = new SQLite(file);
   // WAL lets readers (a backup, a second process) work while the tracker writes;
   // NORMAL sync is durable across a process crash, which is what a tap needs.
@@ -41,6 +41,16 @@ export async function openStore(databaseUrl: string): Promise<Store> {
     file,
     close: () => db.destroy(),
   };
+}
+
+// The store holds phone numbers and PIN hashes: no other user of the machine may read
+// it. SQLite makes its -wal and -shm files with the database file's permissions, so
+// the file is made owner-only before SQLite opens it; files from an older start are
+// narrowed too. A folder made here is the owner's alone; one that exists is left as is.
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 async function migrate(db: Db): Promise<void> {
