@@ -30,7 +30,8 @@ function optionalName(value: string | null | undefined, what: string): string | 
 
 export interface NewTaxi {
   plate: string;
-  capacity?: number;
+  /** 0 or none means the usual 15: an emptied Seats field must not stop a registration */
+  capacity?: number | null;
   driverName?: string | null;
   ownerName?: string | null;
   homeRankId?: number | null;
@@ -52,7 +53,7 @@ export async function registerTaxi(
   if (key === "") throw badRequest(TAXI_TEXT.plateMissing);
   if (key.length < MIN_PLATE_KEY) throw badRequest(TAXI_TEXT.plateShort);
   if (key.length > MAX_PLATE_KEY || plate.length > 20) throw badRequest(TAXI_TEXT.plateLong);
-  const capacity = input.capacity ?? DEFAULT_CAPACITY;
+  const capacity = input.capacity || DEFAULT_CAPACITY;
   if (!Number.isInteger(capacity) || capacity < MIN_CAPACITY || capacity > MAX_CAPACITY)
     throw badRequest(TAXI_TEXT.capacity);
   const driverName = optionalName(input.driverName, "driver's name");
