@@ -107,8 +107,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // only a process that says it is a test may lower it.
   const testMode = onOff(env.TEST_MODE, false);
   const pinCost = int("PIN_COST", env.PIN_COST, PIN_COST);
-  if (pinCost < 2 || (pinCost & (pinCost - 1)) !== 0)
-    throw new Error(`The setting PIN_COST must be a power of two, not "${env.PIN_COST}".`);
+  if (pinCost < 2 || pinCost > 2 ** 20 || (pinCost & (pinCost - 1)) !== 0)
+    throw new Error(`The setting PIN_COST must be a power of two up to 1048576, not "${env.PIN_COST}".`);
   if (pinCost < PIN_COST && !testMode)
     throw new Error(`The setting PIN_COST may not be below ${PIN_COST} outside tests.`);
   return {

@@ -12,8 +12,12 @@ const KEY_LEN = 32;
 
 function stretch(input: Buffer, salt: Buffer, n: number, r = R, p = P): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(input, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    scrypt(
+      input,
+      salt,
+      KEY_LEN,
+      { N: n, r, p, maxmem: Math.max(64 * 1024 * 1024, 256 * n * r) },
+      (err, key) => (err ? reject(err) : resolve(key)),
     ),
   );
 }
