@@ -209,11 +209,21 @@ async function closeStreams(): Promise<void> {
   await Promise.all(pool.map((g) => g.ask("close").catch(() => null)));
 }
 
+interface OpenOptions {
+  /** read through gzip, as browsers ask for it */
+  gzip?: boolean;
+  /** extra request headers, such as a staff stream's credentials */
+  headers?: Record<string, string>;
+  /** all at once, not in paced batches */
+  burst?: boolean;
+}
+
 async function openStreams(
   url: string,
   total: number,
   kind: "sse" | "sio",
   gens: Child[] = [],
+  options: OpenOptions = {},
 ): Promise<Child[]> {
   await ensurePool();
   const want = Math.min(GENS, Math.max(1, Math.ceil(total / 500)));
@@ -227,7 +237,7 @@ async function openStreams(
       return n > 0
         ? g.ask<{ opened: number; ok: boolean; ms: number; failures: Record<string, number> }>(
             "open",
-            { url, count: n, kind, timeoutMs: 90_000 },
+            { url, count: n, kind, timeoutMs: 90_000, ...options },
             120_000,
           )
         : null;
@@ -302,7 +312,14 @@ interface FanoutRow {
   rssPerStream: number;
   /** from the first connect to the last stream's first snapshot */
   openMs: number;
+  /** the same, with every stream opened at once */
+  burstMs: number;
 }
+
+// The tracker's public plain stream is what the floor and socket.io are set against;
+// gzip public streams are what browsers open, the staff form (gzip) what marshals' and
+// the office's screens open.
+const FANOUT_KINDS = ["tracker", "tracker gzip", "tracker staff", "floor", "socket.io"] as const;
 
 async function fanout(): Promise<void> {
   out("== 1. Fan-out: from a marshal's answered tap to the snapshot on every stream");
@@ -313,17 +330,22 @@ async function fanout(): Promise<void> {
   const rows: FanoutRow[] = [];
   for (const n of CFG.fanoutStreams) {
     let frame: { frame: Buffer; json: string } | null = null;
-    for (const kind of ["tracker", "floor", "socket.io"] as const) {
+    for (const kind of FANOUT_KINDS) {
       let server: Child | undefined;
       let gens: Child[] = [];
+      let options: OpenOptions = {};
       try {
         let change: () => Promise<void>;
         let streamUrl: string;
-        if (kind === "tracker") {
+        if (kind.startsWith("tracker")) {
           const t = await startTracker(FANOUT_TAXIS, 1, { STREAM_COALESCE_MS: "0" });
           server = t.proc;
-          frame = await captureFrame(t.url);
-          streamUrl = `${t.url}/api/stream?`;
+          if (kind === "tracker") frame = await captureFrame(t.url);
+          const staff = kind === "tracker staff";
+          streamUrl = `${t.url}/api/stream?${staff ? "staff=1" : ""}`;
+          // what browsers ask for; a marshal's staff stream carries the marshal's session
+          if (kind !== "tracker")
+            options = { gzip: true, headers: staff ? { authorization: `Bearer ${t.token}` } : {} };
           change = () => trackerChange(t);
         } else {
           if (!frame) throw new Error("no tracker snapshot to send");
@@ -334,21 +356,30 @@ async function fanout(): Promise<void> {
           change = () => plainChange(url);
         }
         const before = await server.ask<MemInfo>("mem");
-        gens = await openStreams(streamUrl, n, kind === "socket.io" ? "sio" : "sse");
+        const sseKind = kind === "socket.io" ? "sio" : "sse";
+        gens = await openStreams(streamUrl, n, sseKind, [], options);
         await sleep(300);
         const after = await server.ask<MemInfo>("mem");
         const openMs = lastOpenMs;
         const m = await measure(gens, server, CFG.fanoutChanges, change);
-        rows.push({ kind, streams: n, m, rssPerStream: (after.rss - before.rss) / n, openMs });
+        // then every stream drops and all come back at once, as after a restart or a
+        // mast coming back: the server meets them unpaced
+        await closeStreams();
+        const cpuBefore = await server.ask<{ user: number; system: number }>("cpu");
+        await openStreams(streamUrl, n, sseKind, gens, { ...options, burst: true });
+        const burstMs = lastOpenMs;
+        const cpuAfter = await server.ask<{ user: number; system: number }>("cpu");
+        const burstCpuMs = (cpuAfter.user - cpuBefore.user + cpuAfter.system - cpuBefore.system) / 1000;
+        rows.push({ kind, streams: n, m, rssPerStream: (after.rss - before.rss) / n, openMs, burstMs });
         const s = summary(m.latencies);
         out(
-          `   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}  all open in ${ms(openMs)}${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
+          `   ${String(n).padStart(5)} streams  ${kind.padEnd(13)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}  all open in ${ms(openMs)}, reconnect burst ${ms(burstMs)} (CPU ${ms(burstCpuMs)})${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
         );
         if (kind === "tracker" && frame)
           out(`   ${" ".repeat(5)}          snapshot event ${kb(frame.frame.length)} (public form)`);
       } catch (err) {
         out(
-          `   ${String(n).padStart(5)} streams  ${kind.padEnd(9)}  skipped: ${(err as Error).message.split("\n")[0]}`,
+          `   ${String(n).padStart(5)} streams  ${kind.padEnd(13)}  skipped: ${(err as Error).message.split("\n")[0]}`,
         );
       } finally {
         await closeStreams();
@@ -357,6 +388,15 @@ async function fanout(): Promise<void> {
     }
     const pick = (kind: string) => rows.find((r) => r.kind === kind && r.streams === n);
     const t = pick("tracker");
+    for (const form of ["tracker gzip", "tracker staff"]) {
+      const f = pick(form);
+      if (!t || !f) continue;
+      const a = summary(f.m.latencies);
+      const b = summary(t.m.latencies);
+      out(
+        `   ${String(n).padStart(5)} streams  ${form}/tracker: p50 ${ratio(a.p50, b.p50)}  p99 ${ratio(a.p99, b.p99)}  CPU/change ${ratio(f.m.cpuMsPerChange, t.m.cpuMsPerChange)}`,
+      );
+    }
     for (const peer of ["floor", "socket.io"]) {
       const p = pick(peer);
       if (!t || !p) continue;
@@ -612,30 +652,41 @@ async function taps(): Promise<void> {
   let tapper: Child | undefined;
   try {
     t = await startTracker(FANOUT_TAXIS, 16);
-    await openStreams(`${t.url}/api/stream?`, CFG.tapStreams, "sse");
     tapper = await child("taps");
-    const r = await tapper.ask<{
-      count: number;
-      took: number;
-      latencies: number[];
-      refused: number;
-      lastRefusal: string;
-    }>("taps", { url: t.url, marshals: t.marshals, durationMs: CFG.tapMs }, CFG.tapMs + 60_000);
+    // the same tracker with no stream open, then with the streams: what the broadcast
+    // takes from the taps, beside the tracker's CPU time per tap
+    const rates: number[] = [];
+    for (const streams of [0, CFG.tapStreams]) {
+      if (streams > 0) await openStreams(`${t.url}/api/stream?`, streams, "sse");
+      const cpu0 = await t.proc.ask<{ user: number; system: number }>("cpu");
+      const r = await tapper.ask<{
+        count: number;
+        took: number;
+        latencies: number[];
+        refused: number;
+        lastRefusal: string;
+      }>("taps", { url: t.url, marshals: t.marshals, durationMs: CFG.tapMs }, CFG.tapMs + 60_000);
+      const cpu1 = await t.proc.ask<{ user: number; system: number }>("cpu");
+      const cpuPerTap = (cpu1.user - cpu0.user + cpu1.system - cpu0.system) / 1000 / Math.max(1, r.count);
+      const rate = r.count / (r.took / 1000);
+      rates.push(rate);
+      const s = summary(r.latencies);
+      out(
+        `   tracker, ${String(streams).padStart(4)} streams  ${rate.toFixed(0).padStart(7)} taps/s  (${r.count} in ${(r.took / 1000).toFixed(1)} s, ${t.marshals.length} marshals at once)  CPU per tap ${ms(cpuPerTap)}  answer p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  max ${ms(s.max)}${r.refused ? `  ${r.refused} refused (${r.lastRefusal})` : ""}`,
+      );
+    }
     const f = await tapper.ask<{ count: number; took: number }>(
       "inserts",
       { durationMs: CFG.tapMs },
       CFG.tapMs + 60_000,
     );
-    const rate = r.count / (r.took / 1000);
     const floor = f.count / (f.took / 1000);
-    const s = summary(r.latencies);
-    out(
-      `   tracker  ${rate.toFixed(0).padStart(7)} taps/s  (${r.count} in ${(r.took / 1000).toFixed(1)} s, ${t.marshals.length} marshals at once)  answer p50 ${ms(s.p50)}  p99 ${ms(s.p99)}  max ${ms(s.max)}${r.refused ? `  ${r.refused} refused (${r.lastRefusal})` : ""}`,
-    );
     out(
       `   floor    ${floor.toFixed(0).padStart(7)} inserts/s  (bare single-row insert transactions, same SQLite settings)`,
     );
-    out(`   tracker/floor: ${ratio(rate, floor)}`);
+    out(
+      `   with/without streams: ${ratio(rates[1], rates[0])};  tracker (with streams)/floor: ${ratio(rates[1], floor)}`,
+    );
   } catch (err) {
     out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
   } finally {

@@ -1,4 +1,6 @@
+import { type ClientRequest, request } from "node:http";
 import { connect, type Socket } from "node:net";
+import { constants, createGunzip } from "node:zlib";
 import WebSocket from "ws";
 import { assertLoopback, clock, serveParent } from "./lib";
 
@@ -13,6 +15,8 @@ const END = Buffer.from("\n\n");
 
 interface Stream {
   sock: Socket | null;
+  /** a gzip stream, read through node:http and unzipped as a browser does */
+  req: ClientRequest | null;
   sio: WebSocket | null;
   /** inside a snapshot event, waiting for its blank line */
   inEvent: boolean;
@@ -52,9 +56,9 @@ function walk(s: Stream, buf: Buffer, from: number, at: number): number {
   return pos;
 }
 
-function scan(s: Stream, chunk: Buffer): void {
+function scan(s: Stream, chunk: Buffer, wire = true): void {
   const at = clock();
-  s.bytes += chunk.length;
+  if (wire) s.bytes += chunk.length;
   let start = 0;
   if (s.carry) {
     // a needle cut in two by the network: look only for one that starts in the
@@ -77,6 +81,7 @@ function scan(s: Stream, chunk: Buffer): void {
 function fresh(): Stream {
   return {
     sock: null,
+    req: null,
     sio: null,
     inEvent: false,
     carry: null,
@@ -91,45 +96,81 @@ function fresh(): Stream {
 
 const failures: Record<string, number> = {};
 
-function openSse(url: URL, gzip: boolean, s: Stream = fresh(), tries = 0): Stream {
+/** a stream that was cut before its first snapshot tries again, as a page would */
+function retryOrGiveUp(s: Stream, tries: number, again: () => void): void {
+  if (s.ready) {
+    // cut by the server after it was open: it will miss what comes next
+    failures.closedByServer = (failures.closedByServer ?? 0) + 1;
+    s.dead = true;
+    onProgress?.();
+    return;
+  }
+  if (tries < 6) {
+    s.inEvent = false;
+    s.carry = null;
+    setTimeout(again, 500 * (tries + 1));
+  } else {
+    s.dead = true;
+    onProgress?.();
+  }
+}
+
+// A gzip stream is read as a browser reads it: node:http undoes the chunked framing and
+// each stream's own gunzip its compression, and the events are found in what comes out.
+// This costs the generator more per byte than the raw sockets of plain streams.
+function openGzip(url: URL, headers: Record<string, string>, s: Stream = fresh(), tries = 0): Stream {
+  const req = request(url, {
+    agent: false,
+    headers: { accept: "text/event-stream", "accept-encoding": "gzip", ...headers },
+  });
+  req.on("socket", (sock) => {
+    sock.setNoDelay(true);
+    sock.on("data", (c: Buffer) => {
+      s.bytes += c.length;
+    });
+  });
+  req.on("response", (res) => {
+    if (res.statusCode !== 200 || res.headers["content-encoding"] !== "gzip") {
+      const why = `status ${res.statusCode} ${res.headers["content-encoding"] ?? "plain"}`;
+      failures[why] = (failures[why] ?? 0) + 1;
+      res.resume();
+      return;
+    }
+    const gunzip = createGunzip({ flush: constants.Z_SYNC_FLUSH });
+    res.pipe(gunzip);
+    gunzip.on("data", (chunk: Buffer) => scan(s, chunk, false));
+    gunzip.on("error", () => req.destroy());
+  });
+  req.on("error", (err: NodeJS.ErrnoException) => {
+    failures[err.code ?? "error"] = (failures[err.code ?? "error"] ?? 0) + 1;
+  });
+  req.on("close", () => {
+    if (s.dead || s.req !== req) return;
+    retryOrGiveUp(s, tries, () => openGzip(url, headers, s, tries + 1));
+  });
+  req.end();
+  s.req = req;
+  return s;
+}
+
+function openSse(url: URL, headers: Record<string, string>, s: Stream = fresh(), tries = 0): Stream {
   const sock = connect({ host: url.hostname, port: Number(url.port) });
   sock.setNoDelay(true);
+  const extra = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join("");
   sock.on("connect", () => {
     sock.write(
-      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nAccept: text/event-stream\r\n${gzip ? "Accept-Encoding: gzip\r\n" : ""}\r\n`,
+      `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nAccept: text/event-stream\r\n${extra}\r\n`,
     );
   });
-  sock.on("data", (chunk: Buffer) => {
-    if (gzip) {
-      // compressed bytes cannot be scanned; such streams only count as open and read
-      s.bytes += chunk.length;
-      if (!s.ready) {
-        s.ready = true;
-        onProgress?.();
-      }
-    } else scan(s, chunk);
-  });
+  sock.on("data", (chunk: Buffer) => scan(s, chunk));
   sock.on("error", (err: NodeJS.ErrnoException) => {
     failures[err.code ?? "error"] = (failures[err.code ?? "error"] ?? 0) + 1;
   });
   sock.on("close", () => {
-    // a stream refused or cut before its first snapshot tries again, as a page would
     if (s.dead || s.sock !== sock) return;
-    if (s.ready) {
-      // cut by the server after it was open: it will miss what comes next
-      failures.closedByServer = (failures.closedByServer ?? 0) + 1;
-      s.dead = true;
-      onProgress?.();
-      return;
-    }
-    if (tries < 6) {
-      s.inEvent = false;
-      s.carry = null;
-      setTimeout(() => openSse(url, gzip, s, tries + 1), 500 * (tries + 1));
-    } else {
-      s.dead = true;
-      onProgress?.();
-    }
+    retryOrGiveUp(s, tries, () => openSse(url, headers, s, tries + 1));
   });
   s.sock = sock;
   return s;
@@ -185,12 +226,15 @@ serveParent({
     const count = Number(msg.count);
     const kind = String(msg.kind ?? "sse");
     const gzip = msg.gzip === true;
+    const headers = (msg.headers ?? {}) as Record<string, string>;
+    const burst = msg.burst === true;
     const began = clock();
     const batch: Stream[] = [];
-    // opened in small batches, as a crowd of phones would, not in one burst
+    // opened in small batches, as a crowd of phones would, unless asked for a burst:
+    // every phone reconnecting at once after a restart
     for (let i = 0; i < count; i++) {
-      batch.push(kind === "sio" ? openSio(url) : openSse(url, gzip));
-      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
+      batch.push(kind === "sio" ? openSio(url) : gzip ? openGzip(url, headers) : openSse(url, headers));
+      if (!burst && i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
     }
     streams.push(...batch);
     const ok = await waitFor(() => batch.every((s) => s.ready || s.dead), Number(msg.timeoutMs ?? 60_000));
@@ -221,6 +265,7 @@ serveParent({
     for (const s of streams) {
       s.dead = true;
       s.sock?.destroy();
+      s.req?.destroy();
       s.sio?.terminate();
     }
     streams = [];

@@ -5,9 +5,11 @@ import { loadSettings } from "../src/server/settings";
 import { DEMO_PHONE, DEMO_PIN, setupDemo } from "./association";
 import { Simulator } from "./simulator";
 
-// `npm run demo [-- --speed N] [--port P] [--verbose]`: the tracker on its own demo
-// store with a live association, for a machine of one's own. The store is wiped at
-// every start, so each run is a fresh day; the real store under data/ is never used.
+// `npm run demo [-- --speed N] [--port P] [--hands-on RANK|none] [--verbose]`: the
+// tracker on its own demo store with a live association, for a machine of one's own.
+// The store is wiped at every start, so each run is a fresh day; the real store under
+// data/ is never used. One rank (the first marshal's, or --hands-on's id or name) is left
+// to the person trying the demo: the simulator never taps there.
 
 const DEMO_STORE = "demo-data/tracker.db";
 
@@ -20,7 +22,9 @@ function flag(name: string): string | undefined {
 }
 
 function usage(problem: string): never {
-  console.error(`${problem}\nUsage: npm run demo -- [--speed N] [--port P] [--verbose]`);
+  console.error(
+    `${problem}\nUsage: npm run demo -- [--speed N] [--port P] [--hands-on RANK|none] [--verbose]`,
+  );
   process.exit(2);
 }
 
@@ -30,6 +34,7 @@ if (!Number.isFinite(speed) || speed < 0.1 || speed > 1000)
 const port = Number(flag("port") ?? process.env.PORT ?? "8080");
 if (!Number.isInteger(port) || port < 0 || port > 65535) usage("--port must be a port number.");
 const verbose = process.argv.includes("--verbose");
+const handsOnFlag = flag("hands-on");
 
 for (const suffix of ["", "-wal", "-shm"]) rmSync(`${DEMO_STORE}${suffix}`, { force: true });
 
@@ -75,6 +80,18 @@ if (!changed.ok) throw new Error(`The demo office PIN could not be set: ${await 
 const demo = await setupDemo(app.tracker, { createOffice: false });
 const office = { phone: DEMO_PHONE.office, pin: DEMO_PIN.office };
 
+// The hands-on rank: its marshal is printed first, and the simulator leaves it alone.
+const wanted = handsOnFlag?.trim().toLowerCase();
+const handsOn =
+  wanted === "none"
+    ? null
+    : wanted === undefined
+      ? (demo.marshals[0] ?? null)
+      : (demo.marshals.find(
+          (m) => String(m.rankId) === wanted || m.rankName.toLowerCase().includes(wanted),
+        ) ?? usage(`--hands-on: no demo rank with a marshal matches "${handsOnFlag}".`));
+const others = demo.marshals.filter((m) => m !== handsOn);
+
 const lines = [
   "",
   `  Tavuza Driver demo association on ${shown}`,
@@ -82,11 +99,20 @@ const lines = [
   "",
   "  DEMO-ONLY ACCOUNTS. These PINs are printed on purpose; never use them on a real tracker.",
   `    office   ${office.phone}  PIN ${office.pin}   ${shown}/staff.html`,
-  ...demo.marshals.map((m) => `    marshal  ${m.phone}  PIN ${m.pin}   ${m.rankName}`),
+  ...(handsOn
+    ? [
+        `    marshal  ${handsOn.phone}  PIN ${handsOn.pin}   ${handsOn.rankName}   <- yours: the simulator leaves this rank alone`,
+        `             (${shown}/marshal.html?rank=${handsOn.rankId}; taxis that arrive there wait for your check-in)`,
+      ]
+    : []),
+  ...others.map((m) => `    marshal  ${m.phone}  PIN ${m.pin}   ${m.rankName}`),
   `    drivers  ${demo.drivers[0]?.phone ?? "-"} to ${demo.drivers.at(-1)?.phone ?? "-"}  PIN ${DEMO_PIN.driver}   (${demo.drivers.length} taxis, ${demo.drivers.filter((d) => d.consents).length} drivers share their position)`,
   "",
   `  Sign in: ${shown}/login.html   Rank screen: ${shown}/board.html   Live state: ${shown}/api/snapshot`,
-  `  The day runs at ${speed}x. Ctrl-C stops the demo.`,
+  `  The day runs at ${speed}x; taxis that arrive take a short break and queue again, so every rank stays busy.`,
+  handsOn
+    ? `  The simulator plays every rank but ${handsOn.rankName} (--hands-on none lets it play them all). Ctrl-C stops the demo.`
+    : "  The simulator plays every rank. Ctrl-C stops the demo.",
   "",
 ];
 console.log(lines.join("\n"));
@@ -94,8 +120,9 @@ console.log(lines.join("\n"));
 const sim = new Simulator({
   url: address,
   office,
-  marshals: demo.marshals,
+  marshals: others,
   drivers: demo.drivers,
+  handsOnRankId: handsOn?.rankId ?? null,
   speed,
   log: verbose ? (line) => console.log(`  ${new Date().toLocaleTimeString("en-ZA")} ${line}`) : undefined,
 });

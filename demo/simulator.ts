@@ -29,7 +29,17 @@ export interface SimOptions {
   seed?: number;
   /** one line per notable thing done */
   log?: (line: string) => void;
+  /**
+   * the rank left to the person trying the demo: no simulated marshal works there, and
+   * taxis that arrive there wait for that person's taps (for a while, then they go back)
+   */
+  handsOnRankId?: number | null;
 }
+
+/** a taxi at a rank where no simulated marshal works goes back to work after this break */
+const BREAK_MS: [number, number] = [1 * MINUTE, 4 * MINUTE];
+/** how long taxis at the hands-on rank wait for the person's check-in before going back */
+const HANDS_ON_WAIT_MS = 5 * MINUTE;
 
 export interface SimStats {
   /** taps and calls made, by kind: checkIn, seat, depart, arrive, offDuty, holding, fare, position, consent */
@@ -54,6 +64,7 @@ interface View {
     status: string;
     rankId: number | null;
     tripId: number | null;
+    homeRankId?: number | null;
   }[];
   trips: {
     id: number;
@@ -136,6 +147,7 @@ export class Simulator {
   private readonly nextPosAt = new Map<number, number>();
   private readonly stopSharing = new Set<number>();
   private readonly tripPace = new Map<number, number>();
+  private readonly backAt = new Map<number, number>();
   /** taxis whose drivers agreed to share their position */
   private readonly sharing: Set<number>;
 
@@ -285,19 +297,20 @@ export class Simulator {
     this.stats.ticks += 1;
     this.stats.simulatedMs = sim;
 
-    const marshalRanks = new Set(this.options.marshals.map((m) => m.rankId));
+    const handsOn = this.options.handsOnRankId ?? null;
+    const marshalRanks = new Set(this.options.marshals.map((m) => m.rankId).filter((id) => id !== handsOn));
     for (const route of view.routes) {
       if (!marshalRanks.has(route.fromRankId)) continue;
       const first = !this.crowd.has(route.id);
       // The morning rush: a crowd already waits when the day starts, then about a
-      // passenger every 12 seconds comes to each queue.
-      let waiting = first ? Math.round(this.between(18, 40)) : (this.crowd.get(route.id) ?? 0);
-      waiting += this.poisson(dt / (12 * SECOND));
+      // passenger every 20 seconds comes to each queue, so a taxi loads for a few minutes.
+      let waiting = first ? Math.round(this.between(10, 24)) : (this.crowd.get(route.id) ?? 0);
+      waiting += this.poisson(dt / (20 * SECOND));
       this.crowd.set(route.id, Math.min(waiting, 120));
     }
 
     await Promise.all([
-      ...this.options.marshals.map((m) => this.marshalTurn(m, view, sim)),
+      ...this.options.marshals.filter((m) => m.rankId !== handsOn).map((m) => this.marshalTurn(m, view, sim)),
       ...this.options.drivers.filter((d) => d.consents).map((d) => this.driverTurn(d, view, sim)),
       this.officeTurn(view, sim, marshalRanks),
     ]);
@@ -524,10 +537,41 @@ export class Simulator {
     if (answer && (answer.status === 403 || answer.status === 409)) this.stopSharing.add(trip.id);
   }
 
-  /** trips to a rank without a marshal are marked arrived by the office */
+  /**
+   * Trips to a rank without a simulated marshal are marked arrived by the office. A taxi
+   * standing at such a rank (a destination only, or the hands-on rank once its wait is
+   * over) drives back after a short break and is checked in at its home rank, or at a
+   * busy rank when its home is not worked, so every worked rank keeps its queues.
+   */
   private async officeTurn(view: View, sim: number, marshalRanks: Set<number>): Promise<void> {
-    void sim;
     const token = await this.signIn(this.options.office);
+    const queued = new Set(view.queue.map((q) => q.taxiId));
+    const worked = [...marshalRanks].filter((id) => view.routes.some((r) => r.fromRankId === id));
+    for (const taxi of view.taxis) {
+      if (taxi.status !== "ARRIVED" || taxi.rankId === null || queued.has(taxi.id)) continue;
+      if (marshalRanks.has(taxi.rankId) || worked.length === 0) continue;
+      const wait =
+        taxi.rankId === (this.options.handsOnRankId ?? null)
+          ? HANDS_ON_WAIT_MS
+          : this.between(BREAK_MS[0], BREAK_MS[1]);
+      const back = this.backAt.get(taxi.id) ?? sim + wait;
+      this.backAt.set(taxi.id, back);
+      if (sim < back) continue;
+      this.backAt.delete(taxi.id);
+      const home = taxi.homeRankId ?? null;
+      const rankId =
+        home !== null && worked.includes(home) ? home : worked[Math.floor(this.rand() * worked.length)];
+      const routes = view.routes.filter((r) => r.fromRankId === rankId);
+      const route = routes
+        .map((r) => ({ r, n: view.queue.filter((q) => q.routeId === r.id).length + this.rand() * 0.5 }))
+        .sort((a, b) => a.n - b.n)[0].r;
+      const answer = await this.action(
+        token,
+        { type: "checkIn", taxiId: taxi.id, rankId, routeId: route.id },
+        `${taxi.plate} back from its break, queued`,
+      );
+      if (answer && answer.status < 400) queued.add(taxi.id);
+    }
     for (const taxi of view.taxis) {
       if (taxi.status !== "EN_ROUTE") continue;
       const trip = this.currentTrip(view, taxi);

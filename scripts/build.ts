@@ -96,6 +96,14 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     return escHtml(String(fields[key]));
   });
   writeFileSync(join(root, "public/privacy.html"), page);
+  const placeholders = [
+    /\.example$/i.test(CONTENT.privacy.informationOfficerEmail) && "informationOfficerEmail",
+    /^[0\s]+$/.test(CONTENT.privacy.informationOfficerPhone) && "informationOfficerPhone",
+  ].filter(Boolean);
+  if (placeholders.length > 0)
+    console.warn(
+      `The privacy page still shows placeholder contacts (${placeholders.join(", ")}): set the deployment's own in src/shared/content.ts.`,
+    );
 }
 
 // What the offline worker keeps for use without signal: every file of the site but the

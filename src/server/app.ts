@@ -8,6 +8,7 @@ import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
 import { registerGuard } from "./http/guard";
+import { notFoundPage } from "./http/not-found";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { routeRoutes } from "./http/routes";
@@ -128,16 +129,12 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     return reply.code(500).send({ error: BODY_TEXT.failed });
   });
 
+  const notFound = notFoundPage(settings);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith("/api/")) {
       return reply.code(404).send({ error: BODY_TEXT.unknownCall(request.method, request.url) });
     }
-    return reply
-      .code(404)
-      .type("text/html; charset=utf-8")
-      .send(
-        '<!doctype html><meta charset="utf-8"><title>Not found | Tavuza Driver</title><p>This page does not exist. <a href="/">Go to the start</a>.</p>',
-      );
+    return notFound(reply);
   });
 
   registerJsonBody(app);

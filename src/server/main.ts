@@ -34,7 +34,9 @@ if (first) {
   if (first.defaultPhone) lines.push("  Set ADMIN_PHONE to a real cellphone number for the office account.");
   console.log(`${lines.join("\n")}\n`);
 }
-console.log(`Tavuza Driver tracker listening on ${shown}`);
+// QUIET leaves out this line and the request log, never the banner above: it is the
+// only way to learn a random first PIN.
+if (!settings.quiet) console.log(`Tavuza Driver tracker listening on ${shown}`);
 
 let stopping = false;
 async function stop(signal: string) {

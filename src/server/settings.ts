@@ -1,3 +1,5 @@
+import { PIN_COST } from "./domain/pins";
+
 // Every setting of the tracker server, read once from the environment.
 // Names are fixed: deployments and the README refer to them.
 
@@ -36,8 +38,15 @@ export interface Settings {
   posEveryMs: number;
   /** how often an idle stream gets a comment line to keep proxies from closing it */
   keepAliveMs: number;
-  /** print the first account's temporary PIN and the address at start-up */
+  /**
+   * no request log; the first account's banner (its temporary PIN) is still printed,
+   * once, since it is the only way to learn that PIN
+   */
   quiet: boolean;
+  /** scrypt's cost (N) for new PIN hashes; never below the real cost outside tests */
+  pinCost: number;
+  /** allows what only a test may do: a PIN cost below the real one */
+  testMode: boolean;
   /**
    * the proxies in front of the tracker whose X-Forwarded-For names the client:
    * false, or their addresses (CIDR ranges allowed)
@@ -94,6 +103,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error("The setting ADMIN_PIN must be exactly 6 digits.");
   const sqliteFile = databaseUrl.startsWith("sqlite:") ? databaseUrl.slice("sqlite:".length) : null;
   const dataDir = text(env.DATA_DIR) ?? (sqliteFile ? dirnameOf(sqliteFile) : "data");
+  // A cheaper PIN hash makes a test suite fast and a stolen store cheap to crack, so
+  // only a process that says it is a test may lower it.
+  const testMode = onOff(env.TEST_MODE, false);
+  const pinCost = int("PIN_COST", env.PIN_COST, PIN_COST);
+  if (pinCost < 2 || pinCost > 2 ** 20 || (pinCost & (pinCost - 1)) !== 0)
+    throw new Error(`The setting PIN_COST must be a power of two up to 1048576, not "${env.PIN_COST}".`);
+  if (pinCost < PIN_COST && !testMode)
+    throw new Error(`The setting PIN_COST may not be below ${PIN_COST} outside tests.`);
   return {
     port: int("PORT", env.PORT, 8080),
     host: text(env.HOST) ?? "127.0.0.1",
@@ -121,6 +138,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     posEveryMs: int("POS_EVERY_MS", env.POS_EVERY_MS, 3000),
     keepAliveMs: int("KEEPALIVE_MS", env.KEEPALIVE_MS, 15000),
     quiet: onOff(env.QUIET, false),
+    pinCost,
+    testMode,
     trustProxy: proxies(env.TRUST_PROXY),
   };
 }

@@ -44,7 +44,7 @@ function loadPinKey(settings: Settings, hasAccounts: boolean): string {
     return key;
   }
   if (hasAccounts) throw new Error(PIN_KEY_TEXT.missing(file));
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32).toString("base64url");
   writeFileSync(file, `${key}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -62,7 +62,7 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     await store.close();
     throw err;
   }
-  const accounts = new Accounts(store, events, pinKey);
+  const accounts = new Accounts(store, events, pinKey, Date.now, settings.pinCost);
   let firstAccount: Tracker["firstAccount"] = null;
   if (!hasAccounts) {
     const phone = settings.adminPhone ?? DEFAULT_ADMIN_PHONE;

@@ -13,8 +13,11 @@ export const CONTENT = {
     responsibleParty: "Olvani Taxi Association",
     address: "Association office, Germiston Taxi Rank, Germiston, 1401",
     informationOfficer: "The Information Officer, Olvani Taxi Association",
-    informationOfficerEmail: "privacy@olvani.example",
-    informationOfficerPhone: "011 000 0000",
+    // The deployment's to fill: the Information Officer's real address and number, shown
+    // on the privacy page for requests under POPIA. `npm run build` warns while either
+    // still holds its placeholder (a .example address or a number of zeros).
+    informationOfficerEmail: "information-officer@your-association.example",
+    informationOfficerPhone: "000 000 0000",
     regulator: "Information Regulator (South Africa)",
     regulatorEmail: "enquiries@inforegulator.org.za",
     regulatorWebsite: "https://inforegulator.org.za",

@@ -1,4 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
+import { CONTENT } from "../../src/shared/content";
 import { expect, test } from "./fixtures";
 import { seedAssociation } from "./seed-helpers";
 
@@ -46,12 +47,16 @@ test("the privacy page has its five sections, with the deployment's contacts", a
     "Your rights",
   ]);
   await expect(page).toHaveTitle("Privacy | Tavuza Driver");
+  const officer = CONTENT.privacy;
   const facts: [string, string[]][] = [
     ["Who is responsible", ["Olvani Taxi Association", "Protection of Personal Information Act"]],
     ["Passengers", ["no account", "no advertising, no tracking and no cookies", "OpenStreetMap"]],
     ["Drivers' location", ["about 10 metres", "10 minutes", "withdraw consent"]],
     ["Staff accounts", ["cellphone number", "scrambled", "wrong PIN attempts", "marshal's name"]],
-    ["Your rights", ["privacy@olvani.example", "Information Regulator"]],
+    [
+      "Your rights",
+      [officer.informationOfficerEmail, officer.informationOfficerPhone, "Information Regulator"],
+    ],
   ];
   for (const [heading, phrases] of facts) {
     const section = page
@@ -59,9 +64,10 @@ test("the privacy page has its five sections, with the deployment's contacts", a
       .filter({ has: page.getByRole("heading", { name: heading }) });
     for (const phrase of phrases) await expect(section, heading).toContainText(phrase);
   }
-  await expect(page.getByRole("link", { name: "privacy@olvani.example" })).toHaveAttribute(
+  // the deployment's own contacts, from its content module
+  await expect(page.getByRole("link", { name: officer.informationOfficerEmail })).toHaveAttribute(
     "href",
-    "mailto:privacy@olvani.example",
+    `mailto:${officer.informationOfficerEmail}`,
   );
   await expect(page.getByRole("link", { name: "https://inforegulator.org.za" })).toBeVisible();
   await expect(page.locator("html")).toHaveAttribute("data-theme", "light");

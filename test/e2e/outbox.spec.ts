@@ -183,7 +183,7 @@ test("a tap made while a flush waits for its answer survives the flush", async (
   // a second flush on this page returns at once (it would wait on the held answer
   // otherwise) and sends nothing of its own
   await flush(page);
-  expect(bodies.filter((b) => b.key === "held")).toHaveLength(1);
+  await expect.poll(() => bodies.filter((b) => b.key === "held")).toHaveLength(1);
   release();
   await expect(page.getByText("Sent 1 saved tap.")).toBeVisible();
   const after = await outbox(page);

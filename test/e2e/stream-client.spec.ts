@@ -55,15 +55,15 @@ test("a page opened in the background opens no stream and checks nothing until i
   await page.goto(site("/staff.html"));
   await expect(page.locator("#topbar .tb-mark")).toBeVisible();
   // the session gate asked once; the stream asked nothing
-  expect(seen.me).toBe(1);
+  await expect.poll(() => seen.me).toBe(1);
   expect(seen.streams).toEqual([]);
   expect(tracker.app.hub.size).toBe(0);
   await expect(banner(page)).toBeHidden();
 
   await setShown(page, true);
   await expect(roadCount(page)).toHaveText("0");
-  expect(seen.me).toBe(2);
-  expect(seen.streams).toEqual(["?staff=1"]);
+  await expect.poll(() => seen.me).toBe(2);
+  await expect.poll(() => seen.streams).toEqual(["?staff=1"]);
   await expect.poll(() => tracker.app.hub.size).toBe(1);
 });
 
@@ -92,8 +92,8 @@ test("hiding closes the stream at once; showing opens a new one with a fresh sna
   await setShown(page, true);
   await setShown(page, true);
   await expect(roadCount(page)).toHaveText("2");
-  expect(seen.streams).toEqual(["?staff=1", "?staff=1"]);
-  expect(seen.me).toBe(3); // the gate, then a session check before each opening
+  await expect.poll(() => seen.streams).toEqual(["?staff=1", "?staff=1"]);
+  await expect.poll(() => seen.me).toBe(3); // the gate, then a session check before each opening
   await expect.poll(() => tracker.app.hub.size).toBe(1);
   await expect(banner(page)).toBeHidden();
 });
@@ -124,10 +124,8 @@ test("a page put away and shown again from the back-forward memory opens a new s
   await expect.poll(() => tracker.app.hub.size).toBe(0);
   await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
   await expect.poll(() => tracker.app.hub.size).toBe(1);
-  // the tracker runs in this process and counts the stream before the browser's report
-  // of the request arrives here, so the count is waited on too
   await expect.poll(() => seen.streams).toEqual(["?staff=1", "?staff=1"]);
-  expect(seen.me).toBe(3); // the gate, then a session check before each opening
+  await expect.poll(() => seen.me).toBe(3); // the gate, then a session check before each opening
 
   // the stream closed when the page was put away reports late: that counts for nothing
   const oldState = await page.evaluate(() => {
@@ -177,13 +175,13 @@ test("a refused stream shows the banner and opens again 3000 ms later", async ({
   expect(await page.evaluate(() => document.getElementById("topbar")?.nextElementSibling?.className)).toBe(
     "conn-banner",
   );
-  expect(seen.streams).toHaveLength(1);
+  await expect.poll(() => seen.streams).toHaveLength(1);
   refuse = false;
   await page.clock.runFor(2990);
   expect(seen.streams).toHaveLength(1);
   await page.clock.runFor(20);
   await expect(roadCount(page)).toHaveText("0");
-  expect(seen.streams).toHaveLength(2);
+  await expect.poll(() => seen.streams).toHaveLength(2);
   await expect(banner(page)).toBeHidden();
 });
 
@@ -204,7 +202,7 @@ test("a failed session check shows the banner and tries again every 5000 ms", as
   });
   await page.goto(site("/staff.html"));
   await expect(banner(page)).toBeVisible();
-  expect(checks).toBe(2);
+  await expect.poll(() => checks).toBe(2);
   await page.clock.runFor(4990);
   expect(checks).toBe(2);
   await page.clock.runFor(20);
@@ -213,7 +211,7 @@ test("a failed session check shows the banner and tries again every 5000 ms", as
   await page.clock.runFor(5000);
   await expect(roadCount(page)).toHaveText("0");
   await expect(banner(page)).toBeHidden();
-  expect(seen.streams).toEqual(["?staff=1"]);
+  await expect.poll(() => seen.streams).toEqual(["?staff=1"]);
 });
 
 test("a device clock two minutes slow is corrected by the first snapshot", async ({
@@ -264,7 +262,7 @@ test("in the app a staff stream opens with a one-time ticket", async ({ page, tr
   const seen = watch(page);
   await page.goto(site("/staff.html"));
   await expect(roadCount(page)).toHaveText("0");
-  expect(seen.tickets).toBe(1);
-  expect(seen.streams).toHaveLength(1);
+  await expect.poll(() => seen.tickets).toBe(1);
+  await expect.poll(() => seen.streams).toHaveLength(1);
   expect(seen.streams[0]).toMatch(/^\?staff=1&ticket=[^&]+$/);
 });

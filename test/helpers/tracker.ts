@@ -53,6 +53,9 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
     SEED: "off",
     ADMIN_PHONE: "0990000000",
     ADMIN_PIN: "204060",
+    // PIN hashes at a small fraction of the real cost; a test that needs the real one sets PIN_COST
+    TEST_MODE: "on",
+    PIN_COST: "1024",
     ...env,
   });
   const app = await buildApp(settings);

@@ -113,6 +113,62 @@ describe("demo day", () => {
     expect(sim.stats.refused.depart ?? 0).toBe(0);
   }, 60_000);
 
+  it("leaves the hands-on rank to the person, and taxis that arrive elsewhere queue again after a break", async () => {
+    t = await startTracker({ SEED: "on" });
+    const demo = await setupDemo(t.tracker, { taxis: 10 });
+    const [mine, ...others] = demo.marshals;
+    const db = t.tracker.store.db;
+    const atMine = (
+      await db.selectFrom("taxis").select("id").where("rankId", "=", mine.rankId).execute()
+    ).map((r) => r.id);
+    expect(atMine.length).toBeGreaterThan(0);
+    sim = new Simulator({
+      url: t.url,
+      office: demo.office,
+      marshals: others,
+      drivers: demo.drivers,
+      handsOnRankId: mine.rankId,
+      speed: 600,
+      seed: 11,
+    });
+    await sim.start();
+    // a taxi that arrived at a rank nobody works comes back into some queue
+    const worked = new Set(others.map((m) => m.rankId));
+    const backAgain = async () => {
+      const arrivals = await db
+        .selectFrom("trips")
+        .select(["taxiId", "toRankId", "arrivedAt"])
+        .where("arrivedAt", "is not", null)
+        .execute();
+      for (const a of arrivals.filter((x) => !worked.has(x.toRankId))) {
+        const later = await db
+          .selectFrom("events")
+          .select("type")
+          .where("taxiId", "=", a.taxiId)
+          .where("at", ">", a.arrivedAt ?? 0)
+          .where("type", "in", ["QUEUED", "LOADING"])
+          .executeTakeFirst();
+        if (later) return true;
+      }
+      return false;
+    };
+    const deadline = Date.now() + 40_000;
+    while (!(await backAgain()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+    await sim.stop();
+    expect(await backAgain()).toBe(true);
+
+    // nothing was tapped at the hands-on rank: its taxis of the morning still stand
+    // there (or went back after their wait), none checked in or sent off from it
+    const tapped = await db
+      .selectFrom("events")
+      .select(["type", "taxiId"])
+      .where("rankId", "=", mine.rankId)
+      .where("type", "in", ["QUEUED", "LOADING", "BOARDED", "FULL", "DEPARTED", "OFF_DUTY"])
+      .execute();
+    expect(tapped).toEqual([]);
+    expect(sim.stats.refused.checkIn ?? 0).toBe(0);
+  }, 60_000);
+
   it("signs in with the printed demo PINs, which need no change first", async () => {
     t = await startTracker();
     const demo = await setupDemo(t.tracker, { taxis: 2 });

@@ -60,6 +60,52 @@ describe("first start", () => {
     expect(res.json.user).toMatchObject({ role: "admin", name: "Office", mustChangePin: true });
   });
 
+  it("hashes PINs at the real cost unless a test asks for less", async () => {
+    // the one test at the real cost: what a deployment gets
+    t = await startTracker({ TEST_MODE: "", PIN_COST: "" });
+    const user = await t.makeUser({ role: "marshal" });
+    const stored = await t.tracker.store.db
+      .selectFrom("accounts")
+      .select("pinHash")
+      .where("id", "=", user.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.pinHash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect((await login(t, user.phone, user.pin)).status).toBe(200);
+    expect((await login(t, user.phone, "583920")).status).toBe(401);
+
+    expect(() => loadSettings({ PIN_COST: "1024" })).toThrow(
+      "The setting PIN_COST may not be below 16384 outside tests.",
+    );
+    expect(() => loadSettings({ PIN_COST: "1000", TEST_MODE: "on" })).toThrow(/power of two/);
+    expect(loadSettings({ PIN_COST: "1024", TEST_MODE: "on" }).pinCost).toBe(1024);
+    expect(loadSettings({ PIN_COST: "32768" }).pinCost).toBe(32768);
+    expect(loadSettings({}).pinCost).toBe(16384);
+  });
+
+  it("makes the store's folder and files owner-only", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
+    const folder = join(dir, "store");
+    const file = join(folder, "tracker.db");
+    const old = process.umask(0o022);
+    try {
+      const tracker = await openTracker(
+        loadSettings({ DATABASE_URL: `sqlite:${file}`, SEED: "off", ADMIN_PIN: "204060" }),
+      );
+      try {
+        // migrations and the first account have written: the WAL files are there
+        expect(statSync(folder).mode & 0o777).toBe(0o700);
+        for (const f of [file, `${file}-wal`, `${file}-shm`, join(folder, "pin.key")]) {
+          expect([f, statSync(f).mode & 0o777]).toEqual([f, 0o600]);
+        }
+      } finally {
+        await tracker.close();
+      }
+    } finally {
+      process.umask(old);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("never prints a PIN that was given in the settings", async () => {
     t = await startTracker({ ADMIN_PIN: "204060" });
     expect(t.tracker.firstAccount?.pin).toBeNull();

@@ -230,7 +230,7 @@ describe("GET /api/stream", () => {
     expect(snaps).toBeLessThanOrEqual(2);
   });
 
-  it("ten changes in a burst give one or two snapshots, and each form is built once per snapshot", async () => {
+  it("ten changes in a burst give two snapshots, and each form is built once per snapshot", async () => {
     const streams = [
       await sse("/api/stream?"),
       await sse("/api/stream?", { gzip: true }),
@@ -239,19 +239,23 @@ describe("GET /api/stream", () => {
     ];
     for (const s of streams) await s.waitFor("snapshot");
     const before = t.app.hub.stats();
+    const snapshotsOf = (s: SseStream) => s.messages.filter((m) => m.event === "snapshot").length;
+    // the first change goes out at once, the other nine together at the end of its interval
     for (let i = 0; i < 10; i++) t.tracker.events.changed();
-    for (const s of streams) await s.waitFor("snapshot", 2);
-    // give the end of the gathering interval its chance, then nothing more may come
-    await new Promise((r) => setTimeout(r, 300));
-    const after = t.app.hub.stats();
-    const sent = after.snapshotsBuilt - before.snapshotsBuilt;
-    expect(sent === 2 || sent === 4).toBe(true); // one or two rounds, two forms each
-    for (const s of streams) {
-      const extra = s.messages.filter((m) => m.event === "snapshot").length - 1;
-      expect(extra * 2).toBe(sent);
-    }
+    for (const s of streams) await s.waitFor("snapshot", 3);
+    let after = t.app.hub.stats();
+    expect(after.snapshotsBuilt - before.snapshotsBuilt).toBe(4); // two rounds, two forms each
     // three public streams (two of them gzip) and one staff stream: one deflate per form per round
-    expect(after.deflates - before.deflates).toBe(sent);
+    expect(after.deflates - before.deflates).toBe(4);
+    expect(streams.map(snapshotsOf)).toEqual([3, 3, 3, 3]);
+
+    // nothing of the burst is left over: one more change is exactly one more round
+    t.tracker.events.changed();
+    for (const s of streams) await s.waitFor("snapshot", 4);
+    after = t.app.hub.stats();
+    expect(after.snapshotsBuilt - before.snapshotsBuilt).toBe(6);
+    expect(after.deflates - before.deflates).toBe(6);
+    expect(streams.map(snapshotsOf)).toEqual([4, 4, 4, 4]);
   });
 
   describe("refuses a staff stream with a non-200 JSON answer", () => {
@@ -410,11 +414,6 @@ describe("GET /api/stream", () => {
     b.close();
     await until(() => t.app.hub.size === 0, "the hub dropped both streams");
     expect(t.app.hub.stats()).toMatchObject({ streams: 0, pos: 0, staff: 0, gzip: 0 });
-    // a change with nobody listening builds nothing
-    const built = t.app.hub.stats().snapshotsBuilt;
-    t.tracker.events.changed();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(t.app.hub.stats().snapshotsBuilt).toBe(built);
   });
 
   it("signing out ends that person's staff streams and no one else's", async () => {
@@ -695,6 +694,12 @@ describe("the hub on a fake clock", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(hub.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+    // a change with nobody listening builds nothing and starts no interval
+    const built = hub.stats().snapshotsBuilt;
+    hub.changed();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hub.stats().snapshotsBuilt).toBe(built);
     hub.close();
   });
 });

@@ -38,8 +38,13 @@ describe("registering a taxi", () => {
     }
   });
 
-  it("gives a taxi registered without a seat count 15 seats", async () => {
-    const r = await call(t, "POST", "/api/taxis", w.adminToken, { plate: "CA 123 456" });
+  it.each([
+    ["without a seat count", "CA 101 GP", {}],
+    ["with seats 0 (an emptied Seats field)", "CA 102 GP", { capacity: 0 }],
+    ["with seats null", "CA 103 GP", { capacity: null }],
+  ])("gives a taxi registered %s 15 seats", async (_what, plate, seats) => {
+    const r = await call(t, "POST", "/api/taxis", marshalToken, { plate, ...seats });
+    expect(r).toEqual({ status: 200, body: { id: expect.any(Number), message: `Registered ${plate}.` } });
     const s = (await call(t, "GET", "/api/snapshot", w.adminToken)).body;
     expect(s.taxis.find((x: { id: number }) => x.id === r.body.id).capacity).toBe(15);
   });
@@ -168,7 +173,8 @@ describe("bad requests get a 400 and a sentence", () => {
       { plate: "ABCDEFGHIJKLM", capacity: 15 },
       "A number plate has at most 12 letters and digits.",
     ],
-    ["POST", "/api/taxis", { plate: "BB 1 GP", capacity: 0 }, "Seats must be a whole number from 4 to 35."],
+    ["POST", "/api/taxis", { plate: "BB 1 GP", capacity: 3 }, "Seats must be a whole number from 4 to 35."],
+    ["POST", "/api/taxis", { plate: "BB 1 GP", capacity: -1 }, "Seats must be a whole number from 4 to 35."],
     ["POST", "/api/taxis", { plate: "BB 1 GP", capacity: 36 }, "Seats must be a whole number from 4 to 35."],
     [
       "POST",

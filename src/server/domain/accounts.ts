@@ -120,8 +120,9 @@ export class Accounts {
     private readonly events: TrackerEvents,
     pinKey: string,
     private readonly now: () => number = Date.now,
+    pinCost?: number,
   ) {
-    this.pins = new PinHasher(pinKey);
+    this.pins = new PinHasher(pinKey, pinCost);
   }
 
   private get db(): Db {

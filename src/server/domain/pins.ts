@@ -4,15 +4,20 @@ import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "nod
 // them up: each PIN is first keyed with the server's secret (HMAC), then salted and
 // stretched with scrypt. Without PIN_KEY the hashes are useless to a thief.
 
-const N = 16384;
+/** scrypt's cost at the real strength; only a test may run cheaper (see PIN_COST) */
+export const PIN_COST = 16384;
 const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 
-function stretch(input: Buffer, salt: Buffer, n = N, r = R, p = P): Promise<Buffer> {
+function stretch(input: Buffer, salt: Buffer, n: number, r = R, p = P): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(input, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    scrypt(
+      input,
+      salt,
+      KEY_LEN,
+      { N: n, r, p, maxmem: Math.max(64 * 1024 * 1024, 256 * n * r) },
+      (err, key) => (err ? reject(err) : resolve(key)),
     ),
   );
 }
@@ -20,7 +25,11 @@ function stretch(input: Buffer, salt: Buffer, n = N, r = R, p = P): Promise<Buff
 export class PinHasher {
   private readonly dummy: Promise<string>;
 
-  constructor(private readonly key: string) {
+  /** `cost` is scrypt's N for new hashes; a stored hash is checked at the cost it names */
+  constructor(
+    private readonly key: string,
+    private readonly cost = PIN_COST,
+  ) {
     // Compared against when a number has no account, so that a refusal costs the
     // same time whether or not the number is known.
     this.dummy = this.hash(String(randomInt(0, 1_000_000)).padStart(6, "0"));
@@ -32,8 +41,8 @@ export class PinHasher {
 
   async hash(pin: string): Promise<string> {
     const salt = randomBytes(16);
-    const out = await stretch(this.keyed(pin), salt);
-    return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${out.toString("base64")}`;
+    const out = await stretch(this.keyed(pin), salt, this.cost);
+    return `scrypt$${this.cost}$${R}$${P}$${salt.toString("base64")}$${out.toString("base64")}`;
   }
 
   async verify(pin: string, stored: string | null): Promise<boolean> {

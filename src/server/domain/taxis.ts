@@ -33,7 +33,8 @@ function optionalName(value: string | null | undefined, what: string): string | 
 
 export interface NewTaxi {
   plate: string;
-  capacity?: number;
+  /** 0 or none means the usual 15: an emptied Seats field must not stop a registration */
+  capacity?: number | null;
   driverName?: string | null;
   ownerName?: string | null;
   homeRankId?: number | null;
@@ -54,7 +55,8 @@ export async function registerTaxi(
   const problem = plateProblem(plate);
   if (problem) throw badRequest(problem);
   const key = plateKey(plate);
-  const capacity = input.capacity ?? DEFAULT_CAPACITY;
+  // an emptied Seats field sends 0 (or nothing): the usual 15
+  const capacity = input.capacity || DEFAULT_CAPACITY;
   if (!seatsInRange(capacity)) throw badRequest(TAXI_TEXT.capacity);
   const driverName = optionalName(input.driverName, "driver's name");
   const ownerName = optionalName(input.ownerName, "owner's name");

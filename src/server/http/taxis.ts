@@ -15,12 +15,15 @@ export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     {
       config: { access: ["admin", "marshal"] },
       schema: {
-        body: Type.Object({ plate: Type.String({ maxLength: 40 }), capacity: Type.Optional(Type.Number()) }),
+        body: Type.Object({
+          plate: Type.String({ maxLength: 40 }),
+          capacity: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+        }),
       },
     },
     async (request) => {
       const auth = authOf(request);
-      const body = request.body as Record<string, unknown> & { plate: string; capacity?: number };
+      const body = request.body as Record<string, unknown> & { plate: string; capacity?: number | null };
       const input = {
         plate: body.plate,
         capacity: body.capacity,

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import {
@@ -39,7 +39,7 @@ export async function openStore(databaseUrl: string): Promise<Store> {
   let db: Db | null = null;
   try {
     if (file !== ":memory:") {
-      mkdirSync(dirname(file), { recursive: true });
+      ownerOnly(file);
       // One tracker per store: a second one would keep its own sign-in limits, its own
       // streams that never hear of the first one's changes, and fight it for the writes.
       lock = lockStore(file);
@@ -147,6 +147,16 @@ class WriterDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new WriterDriver(this.config);
   }
+}
+
+// The store holds phone numbers and PIN hashes: no other user of the machine may read
+// it. SQLite makes its -wal and -shm files with the database file's permissions, so
+// the file is made owner-only before SQLite opens it; files from an older start are
+// narrowed too. A folder made here is the owner's alone; one that exists is left as is.
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 async function migrate(db: Db): Promise<void> {
