@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp, LISTEN_BACKLOG } from "./app";
-import { loadSettings } from "./settings";
+import { loadSettings, type Settings } from "./settings";
 import { finishRequestsOnClose } from "./shutdown";
 
 // Boots the tracker: settings, store, app, listen; stops gracefully on a signal.
@@ -8,8 +8,9 @@ import { finishRequestsOnClose } from "./shutdown";
 // that cannot be written, a missing PIN key) says why in one sentence and exits.
 let app: FastifyInstance;
 let address: string;
+let settings: Settings;
 try {
-  const settings = loadSettings();
+  settings = loadSettings();
   app = await buildApp(settings);
   // A marshal's tap that is being answered when the server stops still gets its answer.
   finishRequestsOnClose(app, 5_000);
