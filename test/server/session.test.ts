@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -102,6 +102,21 @@ describe("first start", () => {
       }
     } finally {
       process.umask(old);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("narrows a store left readable by others from an older start", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
+    const file = join(dir, "tracker.db");
+    try {
+      const settings = loadSettings({ DATABASE_URL: `sqlite:${file}`, SEED: "off", ADMIN_PIN: "204060" });
+      await (await openTracker(settings)).close();
+      chmodSync(file, 0o644);
+      const again = await openTracker(settings);
+      await again.close();
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

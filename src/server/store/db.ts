@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import {
@@ -153,10 +153,21 @@ class WriterDialect extends SqliteDialect {
 // it. SQLite makes its -wal and -shm files with the database file's permissions, so
 // the file is made owner-only before SQLite opens it; files from an older start are
 // narrowed too. A folder made here is the owner's alone; one that exists is left as is.
+// Narrowing keeps the owner's own bits: a file made read-only stays read-only (and the
+// start then refuses it), and a file this user may not change is left to SQLite to
+// report in its own words.
 function ownerOnly(file: string): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  try {
+    if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      if (!existsSync(f)) continue;
+      const mode = statSync(f).mode & 0o777;
+      if (mode & 0o077) chmodSync(f, mode & 0o700);
+    }
+  } catch {
+    // not ours to change (another user's store, a read-only folder): opening it says why
+  }
 }
 
 async function migrate(db: Db): Promise<void> {
