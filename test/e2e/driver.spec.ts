@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page, Request } from "@playwright/test";
 import { CONSENT_VERSION } from "../../src/server/domain/driver";
 import { readPositions } from "../../src/server/live/positions";
+import { CONTENT } from "../../src/shared/content";
 import {
   bridgeCalls,
   installFakeBridge,
@@ -166,7 +167,7 @@ test.describe("driver screen on the website", () => {
       "Your rights",
     ]);
     await expect(page.getByRole("link", { name: "https://inforegulator.org.za" })).toBeVisible();
-    await expect(page.getByText("privacy@olvani.example")).toBeVisible();
+    await expect(page.getByText(CONTENT.privacy.informationOfficerEmail)).toBeVisible();
     const consent = page.waitForRequest(
       (r) => r.url().endsWith("/api/driver/consent") && r.method() === "POST",
     );
