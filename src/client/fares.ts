@@ -5,8 +5,8 @@ import { PROVINCES, type Province, type Region } from "../shared/regions";
 import { PLACES, type Point, type SeedRank } from "../shared/seed";
 import { DAY_MS, dayWords, fareMinutes, SA_OFFSET_MS } from "../shared/time";
 
-export { PLACES, PROVINCES };
 export type { Point, Province, Region };
+export { PLACES, PROVINCES };
 
 export interface FareChangeEntry {
   from: string;

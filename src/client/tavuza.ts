@@ -10,13 +10,13 @@ import { connect } from "./common/stream";
 import { buildDirectory, type DirectoryInput } from "./fares";
 import "./install";
 import { CONTENT } from "../shared/content";
+import type { MenuOptions } from "./menu";
 import { drawTaxis, hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./tavuza/live";
 import { drawRouteLines, map, setUpMap } from "./tavuza/map";
 import { byId, state } from "./tavuza/state";
 import { tripShowing } from "./tavuza/trip";
 import { render } from "./tavuza/views";
 import { registerServiceWorker } from "./update-check";
-import type { MenuOptions } from "./menu";
 
 const STORE_KEY = "directory";
 const MENU_WAIT_MS = 3000;
@@ -127,7 +127,7 @@ function setUpMenu(): void {
     void import("./menu").then((m) => m.mountMenu(button, options)).catch(() => {});
   };
   const timer = setTimeout(() => mount({}), MENU_WAIT_MS);
-  api<{ user?: (User) | null; staffWeb?: string }>("/api/session")
+  api<{ user?: User | null; staffWeb?: string }>("/api/session")
     .then((answer) => {
       clearTimeout(timer);
       const user = answer?.user && !answer.user.mustChangePin ? answer.user : null;

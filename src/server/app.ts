@@ -11,7 +11,7 @@ import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { routeRoutes } from "./http/routes";
 import { sessionRoutes } from "./http/session";
-import { registerSite } from "./http/site";
+import { registerCompression, registerSite } from "./http/site";
 import { snapshotRoutes } from "./http/snapshot";
 import { streamRoutes, withoutTicket } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
@@ -123,6 +123,8 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   });
 
   await app.register(fastifyCookie);
+  // before the routes, so every text answer they give is compressed for clients that ask
+  registerCompression(app);
   registerGuard(app, {
     authenticate: (token) => t.accounts.authenticate(token),
     publicOrigin: settings.publicOrigin,

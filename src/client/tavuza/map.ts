@@ -82,7 +82,11 @@ function pin(at: LatLngPair, o: PinOptions): L.Marker {
 
 const linkTo = (...ids: string[]) => `#/${ids.map(encodeURIComponent).join("/")}`;
 
-export function drawMap(province: DirProvince | null, region: DirRegion | null, rank: RankEntry | null): void {
+export function drawMap(
+  province: DirProvince | null,
+  region: DirRegion | null,
+  rank: RankEntry | null,
+): void {
   pinLayer.clearLayers();
   lineLayer.clearLayers();
   stopTrip();
@@ -111,22 +115,26 @@ export function drawMap(province: DirProvince | null, region: DirRegion | null, 
     );
     pin(rank.at, { kind: "here", label: shortName(rank.name) });
     drawRouteLines();
+    // biome-ignore lint/suspicious/noFocusedTests: the map's own fit, not a test
     fit([rank.at, ...rank.destinations.map((d) => d.at)], 13);
   } else if (region) {
     if (region.ranks.length > 0) {
       for (const r of region.ranks)
         pin(r.at, { kind: "rank", label: shortName(r.name), link: linkTo(province.id, region.id, r.id) });
+      // biome-ignore lint/suspicious/noFocusedTests: the map's own fit, not a test
       fit(
         region.ranks.map((r) => r.at),
         11,
       );
     } else {
       pin(region.at, { kind: "area", label: region.name, dim: true });
+      // biome-ignore lint/suspicious/noFocusedTests: the map's own fit, not a test
       fit([region.at], 11);
     }
   } else {
     for (const r of province.regions)
       pin(r.at, { kind: "area", label: r.name, dim: r.ranks.length === 0, link: linkTo(province.id, r.id) });
+    // biome-ignore lint/suspicious/noFocusedTests: the map's own fit, not a test
     fit(
       province.regions.map((r) => r.at),
       10,
@@ -189,7 +197,9 @@ export function drawRouteLines(): void {
 
 export function highlight(index: number): void {
   destPins.forEach((m, i) => {
-    m.getElement()?.querySelector(".pin")?.classList.toggle("pin-hl", i === index);
+    m.getElement()
+      ?.querySelector(".pin")
+      ?.classList.toggle("pin-hl", i === index);
   });
   routeLines.forEach((line, i) => {
     line.setStyle(

@@ -1,7 +1,8 @@
 // The finder's page state, shared by its parts (lists, map, live view, slip, preview).
-import type { Indexed } from "../common/snapshot";
-import type { DirectoryInput, Directory, DirProvince, DirRegion, RankEntry } from "../fares";
+
 import type { Position } from "../../shared/snapshot";
+import type { Indexed } from "../common/snapshot";
+import type { Directory, DirectoryInput, DirProvince, DirRegion, RankEntry } from "../fares";
 
 export const HOME = "gauteng";
 

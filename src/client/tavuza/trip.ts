@@ -52,7 +52,11 @@ export function previewTrip(index: number): void {
   }).addTo(tripLayer);
   const taxi = L.marker(road[0], {
     pane: "tv-trip",
-    icon: L.divIcon({ html: '<span class="taxi taxi-trip"></span>', className: "trip-icon", iconSize: [30, 16] }),
+    icon: L.divIcon({
+      html: '<span class="taxi taxi-trip"></span>',
+      className: "trip-icon",
+      iconSize: [30, 16],
+    }),
     keyboard: false,
     interactive: false,
     zIndexOffset: 2000,

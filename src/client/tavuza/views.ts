@@ -4,7 +4,7 @@
 import { esc } from "../common/kit";
 import { type DirProvince, type DirRegion, lookup, priceLabel, type RankEntry } from "../fares";
 import { offerInstall } from "../install";
-import { drawTaxis, closeSlip, updateLive } from "./live";
+import { closeSlip, drawTaxis, updateLive } from "./live";
 import { drawMap } from "./map";
 import { byId, HOME, headRoom, state } from "./state";
 import { hoursLabel, nextLabel, plural, routeParts, shortName } from "./words";
@@ -124,7 +124,12 @@ export function render(): void {
     return;
   }
   closeSlip(true);
-  main.innerHTML = rank && region ? rankView(province, region, rank) : region ? regionView(province, region) : provinceView(province);
+  main.innerHTML =
+    rank && region
+      ? rankView(province, region, rank)
+      : region
+        ? regionView(province, region)
+        : provinceView(province);
   const trailEl = byId("tv-trail");
   trailEl.innerHTML = trail(province, region, rank);
   trailEl.hidden = trailEl.innerHTML === "";
