@@ -37,3 +37,31 @@ export async function waitLive(page: Page): Promise<void> {
     return raw !== null && JSON.parse(raw).ranks.length > 0;
   });
 }
+
+export async function tapSeat(t: TestTracker, w: World, taxiId: number): Promise<void> {
+  const r = await call(t, "POST", "/api/action", w.adminToken, { type: "seat", taxiId, delta: 1 });
+  if (r.status !== 200) throw new Error(`seat: ${JSON.stringify(r.body)}`);
+}
+
+export async function setHolding(t: TestTracker, w: World, rankId: number, on: boolean): Promise<void> {
+  const r = await call(t, "PUT", `/api/ranks/${rankId}/holding`, w.adminToken, { on });
+  if (r.status !== 200) throw new Error(`holding: ${JSON.stringify(r.body)}`);
+}
+
+/** opens the finder on a link, past the welcome gate, with the device's clock at `time` */
+export async function openFinder(page: Page, url: string, time: Date = MORNING): Promise<void> {
+  await page.clock.install({ time });
+  await page.goto(url);
+}
+
+/** waits until the offline worker looks after the page */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  });
+}
