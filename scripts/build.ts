@@ -38,8 +38,18 @@ const buildRecord = {
 };
 
 const SPECIAL = new Set(["gate.ts", "sw.ts"]);
+// parts of a page's module rather than pages: bundled into the pages that import them,
+// so a phone fetches them in the page's own files instead of as extra requests
+const PARTS = new Set(["fares.ts", "install.ts", "map-labels.ts"]);
 const entries = readdirSync(clientDir)
-  .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.endsWith(".d.ts") && !SPECIAL.has(f))
+  .filter(
+    (f) =>
+      f.endsWith(".ts") &&
+      !f.endsWith(".test.ts") &&
+      !f.endsWith(".d.ts") &&
+      !SPECIAL.has(f) &&
+      !PARTS.has(f),
+  )
   .map((f) => join(clientDir, f));
 
 const common: BuildOptions = {
@@ -161,10 +171,13 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     .sort()) {
     pageList[`/${name}`] = [`/${name}`, ...filesOf(`/${name}`)];
   }
-  // the finder answers at "/" and links the privacy page by its short address
-  const shell = [
-    ...new Set(["/", "/privacy", ...(pageList["/index.html"] ?? []), ...(pageList["/privacy.html"] ?? [])]),
-  ].filter((f) => f !== "/index.html");
+  // the finder answers at "/" and links the privacy page by its short address; the
+  // update bar is the app's alone, and the app carries its files with it
+  // (the privacy page's fonts are left to the fallback face: a passenger pays for them)
+  const privacy = (pageList["/privacy.html"] ?? []).filter((f) => !f.startsWith("/fonts/"));
+  const shell = [...new Set(["/", "/privacy", ...(pageList["/index.html"] ?? []), ...privacy])].filter(
+    (f) => f !== "/index.html" && f !== "/styles/update.css",
+  );
   writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, pages: pageList })}\n`);
 }
 

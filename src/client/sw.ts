@@ -103,7 +103,10 @@ async function keep(paths: readonly string[]): Promise<void> {
     paths.map(async (path) => {
       const url = new URL(path, scope.location.origin);
       if (!isOurs(url) || (await cache.match(url, { ignoreVary: true }))) return;
-      const answer = (await unchanged(url)) ?? (await fetch(new Request(url, { cache: "reload" })));
+      // not fetched again: the page has just fetched most of these itself. A chunk's name
+      // holds its content's hash, so any copy of it is right; other files are revalidated.
+      const mode: RequestCache = url.pathname.startsWith("/scripts/chunks/") ? "force-cache" : "no-cache";
+      const answer = (await unchanged(url)) ?? (await fetch(new Request(url, { cache: mode })));
       if (answer.ok) await cache.put(url, answer);
     }),
   );

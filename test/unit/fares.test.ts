@@ -259,9 +259,11 @@ describe("buildDirectory", () => {
   });
 
   it("seed helpers name seed ranks as the tracker knows them", () => {
-    expect(allRanks()[0].rank.id).toBe("germiston");
+    expect(allRanks()[0].rank?.id).toBe("germiston");
     expect(trackerName("Germiston")).toBe("Germiston");
     expect(trackerName("Tembisa")).toBe("Tembisa");
-    expect(trackerName(allRanks()[1].rank)).toBe("Kempton Park");
+    expect(trackerName(allRanks()[1].rank as NonNullable<ReturnType<typeof allRanks>[number]["rank"]>)).toBe(
+      "Kempton Park",
+    );
   });
 });
