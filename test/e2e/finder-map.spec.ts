@@ -5,7 +5,49 @@ import { finderWorld, openFinder, setFare, waitLive } from "./finder-world";
 import { expect, test } from "./fixtures";
 import { seedLoading } from "./seed-helpers";
 
-test.use({ viewport: { width: 1280, height: 720 }, trackerEnv: { POS_EVERY_MS: "200" } });
+// tiles from an address that refuses at once: no test waits on a tile
+const TILES = "http://127.0.0.1:9/tiles/{z}/{x}/{y}.png";
+test.use({ viewport: { width: 1280, height: 720 }, trackerEnv: { POS_EVERY_MS: "200", TILE_URL: TILES } });
+
+test("the map asks the deployment's tile address, with the referrer the tile service wants; pins and labels by level", async ({
+  page,
+  site,
+  tracker,
+}) => {
+  const w = await finderWorld(tracker);
+  await openFinder(page, site("/#/gauteng"));
+  await waitLive(page);
+  const tile = page.locator("img.leaflet-tile").first();
+  await expect(tile).toHaveAttribute("src", /^http:\/\/127\.0\.0\.1:9\/tiles\/\d+\/\d+\/\d+\.png$/);
+  await expect(tile).toHaveAttribute("referrerpolicy", "strict-origin-when-cross-origin");
+  // the province: one pin per region, faint where there are no ranks yet
+  await expect(page.locator(".pin-area")).toHaveCount(5);
+  await expect(page.locator(".pin-area.pin-dim")).toHaveCount(4);
+  await page.locator(".pin-area:not(.pin-dim) .pin-dot").click();
+  await expect(page).toHaveURL(/#\/gauteng\/olvani-ekurhuleni$/);
+  await expect(page.locator(".pin-rank .pin-label")).toHaveText(["Germiston", "Alberton", "Katlehong"]);
+  // at a rank: the rank itself first, its destinations with prices, other ranks bare
+  await page.goto(site(w.germistonLink));
+  await expect(page.locator(".pin-here .pin-label")).toHaveText("Germiston");
+  await expect(page.locator(".pin-dest .pin-label")).toHaveText([
+    "Katlehong Taxi Rank  R20",
+    "Alberton Taxi Rank  R12.50",
+  ]);
+  await expect(page.locator(".pin-rank.pin-dim")).toHaveCount(2);
+  await expect(page.locator(".pin-rank .pin-label")).toHaveCount(0);
+  // the route lines are not drawn again by a snapshot that leaves the roads as they were
+  await page
+    .locator(".leaflet-tv-lines-pane path")
+    .first()
+    .evaluate((el) => el.setAttribute("data-kept", "1"));
+  await call(tracker, "PUT", `/api/ranks/${w.rank.germiston}/holding`, w.adminToken, { on: true });
+  await expect(page.locator("#tv-hold")).toBeVisible();
+  await expect(page.locator('.leaflet-tv-lines-pane path[data-kept="1"]')).toHaveCount(1);
+  // a destination that is a listed rank opens it
+  await page.locator(".pin-dest .pin-dot").first().click();
+  await expect(page).toHaveURL(/#\/gauteng\/olvani-ekurhuleni\/katlehong$/);
+  await expect(page.locator("#tv-main")).toBeFocused();
+});
 
 const centre = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
