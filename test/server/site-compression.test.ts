@@ -103,6 +103,28 @@ describe("the site's files, compressed", () => {
     expect((await app.inject({ url: "/../etc/passwd" })).statusCode).toBe(404);
   });
 
+  it("tags follow content, so a build that writes a file anew costs a browser nothing", async () => {
+    const before = await app.inject({ url: "/app.js" });
+    const tag = String(before.headers.etag);
+    writeFileSync(join(dir, "font.woff2"), Buffer.from([1, 2, 3]));
+    const font = await app.inject({ url: "/font.woff2" });
+    expect(font.headers["cache-control"]).toBe("public, max-age=604800");
+    expect(font.headers["content-type"]).toBe("font/woff2");
+    // the build writes the same bytes again, later
+    utimesSync(join(dir, "app.js"), new Date(), new Date(Date.now() + 5000));
+    writeFileSync(join(dir, "font.woff2"), Buffer.from([1, 2, 3]));
+    expect((await app.inject({ url: "/app.js", headers: { "if-none-match": tag } })).statusCode).toBe(304);
+    expect(
+      (await app.inject({ url: "/font.woff2", headers: { "if-none-match": String(font.headers.etag) } }))
+        .statusCode,
+    ).toBe(304);
+    writeFileSync(join(dir, "font.woff2"), Buffer.from([4, 5, 6]));
+    expect(
+      (await app.inject({ url: "/font.woff2", headers: { "if-none-match": String(font.headers.etag) } }))
+        .statusCode,
+    ).toBe(200);
+  });
+
   it("compresses JSON answers above the small size only", async () => {
     const big = await app.inject({ url: "/api/big", headers: { "accept-encoding": "gzip" } });
     expect(big.headers["content-encoding"]).toBe("gzip");

@@ -181,6 +181,14 @@ const STATIC_TYPES: Record<string, string> = {
 };
 /** the kinds of file the build writes compressed copies of */
 export const COMPRESSED_KINDS = [...Object.keys(STATIC_TYPES), ".html"];
+/** files sent as they are, kept a week by browsers */
+const BINARY_TYPES: Record<string, string> = {
+  ".woff2": "font/woff2",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+};
 
 function statOf(path: string): Stats | null {
   try {
@@ -206,7 +214,16 @@ function fileFor(root: string, url: string): string | null {
   return file.startsWith(root + sep) ? file : null;
 }
 
-const weakTag = (st: Stats) => `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+// Tags follow a file's content, not its time: every build writes every file anew, and a
+// file that did not change must not cost a phone its bytes again.
+const tags = new Map<string, { mtimeMs: number; tag: string }>();
+function contentTag(file: string, st: Stats): string {
+  const hit = tags.get(file);
+  if (hit && hit.mtimeMs === st.mtimeMs) return hit.tag;
+  const tag = `W/"${createHash("sha256").update(readFileSync(file)).digest("base64url").slice(0, 22)}"`;
+  tags.set(file, { mtimeMs: st.mtimeMs, tag });
+  return tag;
+}
 
 function notModified(request: FastifyRequest, tag: string): boolean {
   const header = request.headers["if-none-match"];
@@ -236,7 +253,11 @@ export function fillPage(html: string, settings: Settings, origin: string): stri
     );
 }
 
-/** serves pages filled in and compressed, and the build's compressed copies of static text */
+/**
+ * Serves pages filled in and compressed, static text as the build's compressed copy when
+ * the browser takes it, and fonts and images, all with tags that follow their content.
+ * Anything else falls through to the static server.
+ */
 export function registerCompressedFiles(
   app: FastifyInstance,
   settings: Settings,
@@ -285,21 +306,25 @@ export function registerCompressedFiles(
       return reply.send(request.method === "HEAD" ? undefined : body);
     }
 
-    const type = STATIC_TYPES[ext];
+    const text = STATIC_TYPES[ext];
+    const type = text ?? BINARY_TYPES[ext];
     if (!type) return;
-    const coding = pickCoding(request.headers["accept-encoding"]);
+    const tag = contentTag(file, st);
+    reply.header("Content-Type", type);
+    reply.header("Cache-Control", text ? "no-cache" : "public, max-age=604800");
+    reply.header("ETag", tag);
+    if (text) addVary(reply);
+    if (notModified(request, tag)) return reply.code(304).send();
+    const coding = text ? pickCoding(request.headers["accept-encoding"]) : null;
     const variant = coding ? `${file}${coding === "br" ? ".br" : ".gz"}` : null;
     const vst = variant ? statOf(variant) : null;
-    // no copy, or one older than the file: the plain file goes out through the static server
-    if (!variant || !vst || vst.mtimeMs < st.mtimeMs) return;
-    const tag = weakTag(st);
-    reply.header("Content-Type", type);
-    reply.header("Cache-Control", "no-cache");
-    reply.header("ETag", tag);
-    addVary(reply);
-    if (notModified(request, tag)) return reply.code(304).send();
-    reply.header("Content-Encoding", coding as string);
-    reply.header("Content-Length", vst.size);
-    return reply.send(request.method === "HEAD" ? undefined : createReadStream(variant));
+    // a copy older than its file (edited since the last build) is never sent
+    if (variant && vst && vst.mtimeMs >= st.mtimeMs) {
+      reply.header("Content-Encoding", coding as string);
+      reply.header("Content-Length", vst.size);
+      return reply.send(request.method === "HEAD" ? undefined : createReadStream(variant));
+    }
+    reply.header("Content-Length", st.size);
+    return reply.send(request.method === "HEAD" ? undefined : createReadStream(file));
   });
 }
