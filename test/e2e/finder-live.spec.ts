@@ -168,10 +168,15 @@ test.describe("without signal", () => {
     await expect(list.locator(".loading").first()).toHaveText("Checking for taxis…");
     await expect(page.locator("#tv-stale")).toHaveText(/^Fares as of 22 Dec \d\d:\d\d\. No live updates\.$/);
 
-    // back online, the first snapshot takes the line away
+    // back online, the first snapshot takes the line away; it equals the stored copy, so
+    // the list is not drawn again
+    await list.evaluate((el) => {
+      (el as HTMLElement & { mark?: number }).mark = 1;
+    });
     await context.setOffline(false);
     await expect(page.locator("#tv-stale")).toBeHidden({ timeout: 10_000 });
     await expect(list.locator(".loading").first()).toHaveText("No taxi loading yet");
+    expect(await list.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
   });
 
   test("a stored copy of another shape is dropped, as if there were none", async ({

@@ -84,4 +84,40 @@ test.describe("finder routing", () => {
     await expect(page.getByRole("list", { name: "Taxis from Germiston" })).toBeVisible();
     await expect(page.locator("#tv-main")).toBeFocused();
   });
+
+  test("the header: shadow past 4 px, the rank's short name once the heading is under it; the menu without waiting on a slow session", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    // a short phone screen, so the heading can scroll under the header
+    await page.setViewportSize({ width: 360, height: 400 });
+    // the session call never answers: the menu comes after 3 s all the same
+    await context.route("**/api/session", () => {});
+    await page.clock.install({ time: new Date("2026-12-22T08:00:00Z") });
+    await page.goto(site(w.germistonLink));
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Germiston Taxi Rank");
+    const head = page.locator("#tv-head");
+    await expect(head).not.toHaveClass(/shadow/);
+    await expect(head).not.toHaveClass(/titled/);
+    await expect(page.locator("#tv-title")).toHaveText("Germiston");
+    await page.evaluate(() => window.scrollTo(0, 5));
+    await expect(head).toHaveClass(/shadow/);
+    await expect(head).not.toHaveClass(/titled/);
+    const top = await page
+      .locator("#tv-h")
+      .evaluate((el) => el.getBoundingClientRect().bottom + window.scrollY);
+    await page.evaluate((y) => window.scrollTo(0, y), top);
+    await expect(head).toHaveClass(/titled/);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect(head).not.toHaveClass(/titled|shadow/);
+
+    await page.clock.runFor(3000);
+    await page.getByRole("button", { name: "Menu" }).click();
+    const menu = page.getByRole("dialog", { name: "Menu" });
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole("link", { name: "Staff sign in" })).toBeVisible();
+  });
 });
