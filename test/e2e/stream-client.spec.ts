@@ -124,7 +124,8 @@ test("a page put away and shown again from the back-forward memory opens a new s
   await expect.poll(() => tracker.app.hub.size).toBe(0);
   await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
   await expect.poll(() => tracker.app.hub.size).toBe(1);
-  expect(seen.streams).toEqual(["?staff=1", "?staff=1"]);
+  // the tracker can hold the stream before the browser's request event reaches the test
+  await expect.poll(() => seen.streams).toEqual(["?staff=1", "?staff=1"]);
   expect(seen.me).toBe(3); // the gate, then a session check before each opening
 
   // the stream closed when the page was put away reports late: that counts for nothing
