@@ -7,7 +7,7 @@ import type { User } from "./common/auth";
 import type { Indexed } from "./common/snapshot";
 import { local } from "./common/storage";
 import { connect } from "./common/stream";
-import { buildDirectory, type DirectoryInput } from "./fares";
+import { buildDirectory, type Directory, type DirectoryInput } from "./fares";
 import "./install";
 import { CONTENT } from "../shared/content";
 import type { MenuOptions } from "./menu";
@@ -70,19 +70,26 @@ function readStoredCopy(): void {
 function onSnapshot(s: Indexed): void {
   state.snapshot = s;
   state.storedAt = null;
-  const input = inputOf(s);
-  const text = JSON.stringify(input);
+  // a snapshot the directory cannot be read from or built from keeps the one shown
+  let input: Required<DirectoryInput> | null = null;
+  let text = "";
+  try {
+    input = inputOf(s);
+    text = JSON.stringify(input);
+  } catch {
+    input = null;
+  }
   const before = state.lastText ?? state.storedText;
-  state.lastText = text;
-  state.storedText = null;
-  if (!state.loaded || text !== before) {
-    let built: ReturnType<typeof buildDirectory> | null = null;
+  if (input && (!state.loaded || text !== before)) {
+    let built: Directory | null = null;
     try {
       built = buildDirectory(input);
     } catch {
-      // a snapshot the directory cannot be built from keeps the one shown
+      built = null;
     }
     if (built) {
+      state.lastText = text;
+      state.storedText = null;
       state.directory = built;
       state.loaded = true;
       // one record in one write: a full storage keeps the old copy whole, never a mix
@@ -90,6 +97,9 @@ function onSnapshot(s: Indexed): void {
       if (tripShowing()) state.held = built;
       else render();
     }
+  } else if (input) {
+    state.lastText = text;
+    state.storedText = null;
   }
   if (!tripShowing()) drawRouteLines();
   updateLive();

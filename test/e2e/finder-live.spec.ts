@@ -1,3 +1,4 @@
+import { call } from "../helpers/rank-world";
 import { finderWorld, openFinder, setFare, setHolding, tapSeat, waitLive, workerReady } from "./finder-world";
 import { expect, test } from "./fixtures";
 import { seedLoading } from "./seed-helpers";
@@ -177,6 +178,43 @@ test.describe("without signal", () => {
     await expect(page.locator("#tv-stale")).toBeHidden({ timeout: 10_000 });
     await expect(list.locator(".loading").first()).toHaveText("No taxi loading yet");
     expect(await list.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+  });
+
+  test("a snapshot the directory cannot be built from keeps the directory shown", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    const good = (await call(tracker, "GET", "/api/snapshot")).body;
+    const bad = { ...good, fares: "not a list", ranks: [...good.ranks, null] };
+    // one good snapshot, then a broken one, then the stream ends (and is opened again)
+    await context.route("**/api/stream*", (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "text/event-stream",
+        body: `event: snapshot\ndata: ${JSON.stringify(good)}\n\nevent: snapshot\ndata: ${JSON.stringify(bad)}\n\n`,
+      }),
+    );
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await openFinder(page, site(w.germistonLink));
+    const list = page.getByRole("list", { name: "Taxis from Germiston" });
+    await expect(list.locator(".price")).toHaveText(["R20", "R12.50"]);
+    await page.clock.runFor(4000);
+    // the live steps went on with the broken snapshot: nothing failed in the page
+    await expect(list.locator(".loading").first()).toHaveText("No taxi loading yet");
+    expect(errors).toEqual([]);
+    await expect(list.locator(".price")).toHaveText(["R20", "R12.50"]);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("ovt:directory") ?? "null"));
+    expect(stored.fares).toHaveLength(2);
+    expect(stored.routes[0]).toEqual({
+      id: expect.any(Number),
+      fromRankId: expect.any(Number),
+      toRankId: expect.any(Number),
+    });
+    expect(stored.ranks[0].holding).toBeUndefined();
   });
 
   test("a stored copy of another shape is dropped, as if there were none", async ({
