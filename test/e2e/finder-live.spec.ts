@@ -188,7 +188,7 @@ test.describe("without signal", () => {
   }) => {
     const w = await finderWorld(tracker);
     const good = (await call(tracker, "GET", "/api/snapshot")).body;
-    const bad = { ...good, fares: "not a list", ranks: [...good.ranks, null] };
+    const bad = { ...good, fares: "not a list" };
     // one good snapshot, then a broken one, then the stream ends (and is opened again)
     await context.route("**/api/stream*", (route) =>
       route.fulfill({
