@@ -184,6 +184,7 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
 // Every text file of the site is compressed once here, brotli and gzip beside it, so the
 // tracker sends the smaller copy to browsers that ask for it. Old copies go first, so no
 // copy outlives its file. Pages are left out: the tracker fills them in per deployment.
+// The app's pages load from the phone itself, so a native build writes none.
 {
   const pub = join(root, "public");
   const TEXT = /\.(js|css|svg|json|webmanifest|txt|map)$/;
@@ -197,6 +198,7 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
   };
   walk(pub);
   const compressAll = (dir: string) => {
+    if (native) return;
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) compressAll(full);
