@@ -80,6 +80,14 @@ describe("the site's files, compressed", () => {
       headers: { "if-none-match": String(res.headers.etag) },
     });
     expect(again.statusCode).toBe(304);
+    // a page without the tile address gets it after its character set
+    writeFileSync(
+      join(dir, "other.html"),
+      '<!doctype html><html><head><meta charset="utf-8"><title>x</title></head></html>',
+    );
+    expect((await app.inject({ url: "/other.html" })).body).toContain(
+      '<meta charset="utf-8">\n  <meta name="tile-url" content="https://tiles.example.org/{z}/{x}/{y}.png">',
+    );
     const plain = await app.inject({ url: "/" });
     expect(plain.headers["content-encoding"]).toBeUndefined();
     expect(plain.body).toBe(html);

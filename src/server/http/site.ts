@@ -245,12 +245,18 @@ interface PageCopy {
  */
 export function fillPage(html: string, settings: Settings, origin: string): string {
   const attr = (v: string) => v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-  return html
-    .replace(/(<meta name="tile-url" content=")[^"]*(")/, `$1${attr(settings.tileUrl)}$2`)
-    .replace(
-      /(<meta property="og:(?:url|image)" content=")(\/[^"]*)(")/g,
-      (_m, a: string, path: string, b: string) => `${a}${attr(origin + path)}${b}`,
-    );
+  const tileMeta = `<meta name="tile-url" content="${attr(settings.tileUrl)}">`;
+  // every page learns the tile address, so a map added to any page draws the deployment's tiles
+  const withTiles = /<meta name="tile-url" content="[^"]*">/.test(html)
+    ? html.replace(/<meta name="tile-url" content="[^"]*">/, tileMeta)
+    : html.replace(
+        /<meta charset="[^"]*">/i.test(html) ? /<meta charset="[^"]*">/i : /<head>/i,
+        (m) => `${m}\n  ${tileMeta}`,
+      );
+  return withTiles.replace(
+    /(<meta property="og:(?:url|image)" content=")(\/[^"]*)(")/g,
+    (_m, a: string, path: string, b: string) => `${a}${attr(origin + path)}${b}`,
+  );
 }
 
 /**
