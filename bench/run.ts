@@ -32,7 +32,7 @@ import {
   seatTap,
 } from "./pages";
 
-// `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps,pages]`
+// `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps,pages,weight]`
 //
 // Every figure is measured side by side with its floor in the same run, on this
 // machine, over the loopback only, and printed as a ratio with the raw numbers.
@@ -45,7 +45,7 @@ const opt = (name: string) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 };
-const only = new Set((opt("only") ?? "fanout,growth,passenger,data,taps,pages,bodies").split(","));
+const only = new Set((opt("only") ?? "fanout,growth,passenger,data,taps,pages,bodies,weight").split(","));
 
 // --quick keeps every figure but at 1,000 streams only (memory too), with fewer
 // changes per point, the busy hour run faster, fewer taps on the marshal screen and
@@ -910,6 +910,42 @@ async function bodies(): Promise<void> {
   out();
 }
 
+// ---- 8. page weight ------------------------------------------------------------
+
+/** what the finder's first load may cost a passenger, tiles apart */
+const FINDER_BUDGET = 120 * 1024;
+
+async function weight(): Promise<void> {
+  out("== 8. Page weight: the finder at #/gauteng/{region}/{rank}, as transferred, in Chromium");
+  let browser: Awaited<ReturnType<typeof launch>> = null;
+  try {
+    browser = await launch();
+    if (!browser) {
+      out("   skipped: no Chromium (set CHROMIUM_PATH, or put chromium on PATH)");
+      out();
+      return;
+    }
+    const { finderWeight } = await import("./page-weight");
+    const f = await finderWeight(browser);
+    out(
+      `   first load       ${kb(f.page).padStart(9)}  ${f.pageRequests} requests: page, scripts, styles, fonts, images (tiles apart)   budget ${kb(FINDER_BUDGET)}: ${f.page <= FINDER_BUDGET ? "met" : "MISSED"}`,
+    );
+    out(
+      `   with the worker  ${kb(f.first).padStart(9)}  ${f.files.length} requests: the same visit, the offline worker keeping the finder and the privacy page`,
+    );
+    out(`   live stream      ${kb(f.stream).padStart(9)}  (the first snapshot and positions, counted apart)`);
+    out(`   repeat, online   ${kb(f.repeat).padStart(9)}  (each file revalidated by its tag)`);
+    out(
+      `   repeat, offline  ${kb(f.offline).padStart(9)}  from the network; the rank ${f.offlineDrew ? "drew from the stored copy" : "DID NOT DRAW"}`,
+    );
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+  } finally {
+    await browser?.close();
+  }
+  out();
+}
+
 // ---- the run -------------------------------------------------------------------
 
 await buildChildren();
@@ -926,6 +962,7 @@ const sections: [string, () => Promise<void>][] = [
   ["taps", taps],
   ["pages", pages],
   ["bodies", bodies],
+  ["weight", weight],
 ];
 for (const [name, run] of sections) {
   if (!only.has(name)) continue;

@@ -3,9 +3,19 @@
 // gate.ts runs before the finder draws and sw.ts is the offline worker, so both are
 // built as plain scripts. `--native` builds the pages for the Android shell, with
 // LIVE_ORIGIN as the server they talk to.
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join, relative, resolve, sep } from "node:path";
-import { type BuildOptions, build } from "esbuild";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { join, posix, relative, resolve, sep } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
+import { type BuildOptions, build, type Metafile } from "esbuild";
 import { overBudget, readBudgets, weighPages, weightTable } from "./budget";
 
 const root = resolve(import.meta.dirname, "..");
@@ -29,8 +39,18 @@ const buildRecord = {
 };
 
 const SPECIAL = new Set(["gate.ts", "sw.ts"]);
+// parts of a page's module rather than pages: bundled into the pages that import them,
+// so a phone fetches them in the page's own files instead of as extra requests
+const PARTS = new Set(["fares.ts", "install.ts", "map-labels.ts"]);
 const entries = readdirSync(clientDir)
-  .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && !f.endsWith(".d.ts") && !SPECIAL.has(f))
+  .filter(
+    (f) =>
+      f.endsWith(".ts") &&
+      !f.endsWith(".test.ts") &&
+      !f.endsWith(".d.ts") &&
+      !SPECIAL.has(f) &&
+      !PARTS.has(f),
+  )
   .map((f) => join(clientDir, f));
 
 const common: BuildOptions = {
@@ -106,23 +126,100 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     );
 }
 
-// What the offline worker keeps for use without signal: every file of the site but the
-// worker itself and the build's own records. Script names are not hashed and chunks
-// change per build, so the list is written fresh by each build. The finder's footer links
-// the privacy page by its short address, which is a different cache entry from the file.
+// What the offline worker keeps for use without signal. A passenger's first visit keeps
+// only what the finder needs (its page, scripts, styles, fonts, the privacy page); each
+// staff page keeps its own files when it registers the worker or is first opened; any
+// other file of the site is kept when first used. Files are found from each page's
+// links and scripts, the bundler's record of what each script imports (also on demand),
+// the stylesheets and images a script names, and each stylesheet's fonts and images.
 {
   const pub = join(root, "public");
-  const files: string[] = ["/", "/privacy"];
+  const urlOf = (file: string) => `/${relative(pub, file).split(sep).join("/")}`;
+  const fileOf = (url: string) => join(pub, ...url.split("?")[0].split("/").filter(Boolean));
+  const imports = new Map<string, string[]>();
+  const outputs = (pagesBuild.metafile as Metafile).outputs;
+  for (const [out, meta] of Object.entries(outputs)) {
+    imports.set(
+      urlOf(resolve(root, out)),
+      meta.imports.filter((i) => !i.external).map((i) => urlOf(resolve(root, i.path))),
+    );
+  }
+  const kept = (url: string) =>
+    url.startsWith("/") && !url.startsWith("//") && existsSync(fileOf(url)) && statSync(fileOf(url)).isFile();
+  const filesOf = (page: string): string[] => {
+    const found = new Set<string>();
+    const visit = (url: string) => {
+      const clean = url.split(/[?#]/)[0];
+      if (!kept(clean) || found.has(clean)) return;
+      found.add(clean);
+      const text = () => readFileSync(fileOf(clean), "utf8");
+      if (clean.endsWith(".js")) {
+        for (const dep of imports.get(clean) ?? []) visit(dep);
+        // stylesheets and images a script puts into the page itself (the menu's, the bar's)
+        for (const m of text().matchAll(/["'`](\/(?:styles|img|fonts)\/[\w./-]+)["'`]/g)) visit(m[1]);
+      } else if (clean.endsWith(".css")) {
+        for (const m of text().matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g))
+          visit(m[1].startsWith("/") ? m[1] : posix.join(posix.dirname(clean), m[1]));
+      }
+    };
+    const html = readFileSync(fileOf(page), "utf8");
+    for (const m of html.matchAll(/<(?:link|script|img)\b[^>]*?\b(?:href|src)="([^"]+)"/g)) {
+      if (/rel="(?:canonical|alternate)"/.test(m[0])) continue;
+      visit(m[1]);
+    }
+    return [...found].sort();
+  };
+  const pageList: Record<string, string[]> = {};
+  for (const name of readdirSync(pub)
+    .filter((f) => f.endsWith(".html"))
+    .sort()) {
+    pageList[`/${name}`] = [`/${name}`, ...filesOf(`/${name}`)];
+  }
+  // the finder answers at "/" and links the privacy page by its short address; the
+  // update bar is the app's alone, and the app carries its files with it
+  // (the privacy page's fonts are left to the fallback face: a passenger pays for them)
+  const privacy = (pageList["/privacy.html"] ?? []).filter((f) => !f.startsWith("/fonts/"));
+  const shell = [...new Set(["/", "/privacy", ...(pageList["/index.html"] ?? []), ...privacy])].filter(
+    (f) => f !== "/index.html" && f !== "/styles/update.css",
+  );
+  writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, pages: pageList })}\n`);
+}
+
+// Every text file of the site is compressed once here, brotli and gzip beside it, so the
+// tracker sends the smaller copy to browsers that ask for it. Old copies go first, so no
+// copy outlives its file. Pages are left out: the tracker fills them in per deployment.
+// The app's pages load from the phone itself, so a native build writes none.
+{
+  const pub = join(root, "public");
+  const TEXT = /\.(js|css|svg|json|webmanifest|txt|map)$/;
+  let count = 0;
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (!/\.(json|md)$|^sw\.js$|^\./.test(entry.name))
-        files.push(`/${relative(pub, full).split(sep).join("/")}`);
+      else if (/\.(br|gz)$/.test(entry.name)) rmSync(full);
     }
   };
   walk(pub);
-  writeFileSync(join(outDir, "precache.json"), `${JSON.stringify(files.sort())}\n`);
+  const compressAll = (dir: string) => {
+    if (native) return;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) compressAll(full);
+      else if (TEXT.test(entry.name) && statSync(full).size >= 1024) {
+        const body = readFileSync(full);
+        const br = brotliCompressSync(body, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+        });
+        const gz = gzipSync(body, { level: 9 });
+        if (br.length < body.length) writeFileSync(`${full}.br`, br);
+        if (gz.length < body.length) writeFileSync(`${full}.gz`, gz);
+        count += 1;
+      }
+    }
+  };
+  compressAll(pub);
+  console.log(`Compressed ${count} text files.`);
 }
 console.log(
   `Built ${entries.length} page modules${native ? ` for the app (live server ${liveOrigin})` : ""}.`,

@@ -1,14 +1,19 @@
 // The offline worker. It keeps the site's own files (pages, scripts, styles, fonts,
 // images) so a screen opens at a rank without signal, and it never touches the live
-// data ("/api/") or the map tiles (other origins): those must be live or nothing.
+// data ("/api/") or the map tiles: those must be live or nothing.
+//
+// A passenger pays for every byte, so a first visit keeps only what the finder needs
+// (the build's "shell" list); a staff page keeps its own list when it registers the
+// worker or is first opened; any other file of the site is kept when first used.
 //
 // Script names are not hashed and each build brings new chunks, so files are kept per
 // build: the cache is named after this build's record, which the build writes into this
 // very file. A new build therefore changes the worker's bytes, the browser installs the
-// new worker, it fetches the new build's list of files, and the old cache is dropped.
-// Online, every request goes to the network first (the site answers "no-cache"), so a
-// phone with signal always gets the deployed build; the cache answers only when the
-// network does not.
+// new worker, and the old cache is dropped once the new one is ready. A file the last
+// build kept is asked for with its tag and copied over when the tracker says it is the
+// same, so an update fetches only what changed. Online, every request goes to the
+// network first (the site answers "no-cache"), so a phone with signal always gets the
+// deployed build; the cache answers only when the network does not.
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -20,7 +25,10 @@ interface FetchEvent extends ExtendableEvent {
 interface WorkerScope {
   location: Location;
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(options: { includeUncontrolled: boolean; type: "window" }): Promise<{ url: string }[]>;
+  };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
 }
@@ -28,8 +36,13 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const PREFIX = "tavuza-";
 const CACHE = `${PREFIX}${typeof __BUILD__ === "object" ? `${__BUILD__.code}-${__BUILD__.builtAt}` : "dev"}`;
-/** written by the build: every file of the site this worker keeps */
+/** written by the build: the finder's files, and each page's own */
 const FILE_LIST = "/scripts/precache.json";
+
+interface KeepLists {
+  shell: string[];
+  pages: Record<string, string[]>;
+}
 
 // A deployment may serve map tiles from its own origin; "/{z}/{x}/{y}.png" is theirs, not ours.
 const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.png$/;
@@ -43,24 +56,76 @@ function isOurs(url: URL): boolean {
   );
 }
 
-async function keepSite(): Promise<void> {
+let lists: Promise<KeepLists> | null = null;
+function fileList(): Promise<KeepLists> {
+  lists ??= fetch(FILE_LIST, { cache: "no-store" })
+    .then((res) => (res.ok ? res.json() : null))
+    .then((data: unknown): KeepLists => {
+      const d = (data ?? {}) as Partial<KeepLists>;
+      const strings = (v: unknown) =>
+        Array.isArray(v) ? v.filter((f): f is string => typeof f === "string") : [];
+      const pages: Record<string, string[]> = {};
+      if (d.pages && typeof d.pages === "object")
+        for (const [page, files] of Object.entries(d.pages)) pages[page] = strings(files);
+      return { shell: strings(d.shell), pages };
+    })
+    .catch((): KeepLists => {
+      lists = null;
+      return { shell: [], pages: {} };
+    });
+  return lists as Promise<KeepLists>;
+}
+
+/** the page list a path belongs to: "/" is the finder, "/marshal.html?rank=4" the marshal page */
+function pageFiles(list: KeepLists, path: string): string[] {
+  if (path === "/" || path === "/index.html") return list.shell;
+  return list.pages[path] ?? [];
+}
+
+/** the same file as kept by an earlier build, when the tracker says it has not changed */
+async function unchanged(url: URL): Promise<Response | undefined> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(PREFIX) || name === CACHE) continue;
+    const old = await (await caches.open(name)).match(url, { ignoreVary: true });
+    const tag = old?.headers.get("ETag");
+    if (!old || !tag) continue;
+    const res = await fetch(url, { cache: "no-store", headers: { "If-None-Match": tag } });
+    if (res.status === 304) return old;
+    if (res.ok) return res;
+  }
+  return undefined;
+}
+
+async function keep(paths: readonly string[]): Promise<void> {
   const cache = await caches.open(CACHE);
-  const res = await fetch(FILE_LIST, { cache: "no-store" });
-  const files = res.ok ? ((await res.json()) as unknown) : [];
-  const list = Array.isArray(files) ? files.filter((f): f is string => typeof f === "string") : [];
   // one missing file must not stop the rest from being kept
   await Promise.allSettled(
-    list.map(async (path) => {
+    paths.map(async (path) => {
       const url = new URL(path, scope.location.origin);
-      if (!isOurs(url)) return;
-      const answer = await fetch(new Request(url, { cache: "reload" }));
+      if (!isOurs(url) || (await cache.match(url, { ignoreVary: true }))) return;
+      // not fetched again: the page has just fetched most of these itself. A chunk's name
+      // holds its content's hash, so any copy of it is right; other files are revalidated.
+      const mode: RequestCache = url.pathname.startsWith("/scripts/chunks/") ? "force-cache" : "no-cache";
+      const answer = (await unchanged(url)) ?? (await fetch(new Request(url, { cache: mode })));
       if (answer.ok) await cache.put(url, answer);
     }),
   );
 }
 
+async function keepFirst(): Promise<void> {
+  const list = await fileList();
+  // the page that registered the worker keeps its own files too
+  const open = await scope.clients.matchAll({ includeUncontrolled: true, type: "window" });
+  const paths = new Set(list.shell);
+  for (const client of open) {
+    const url = new URL(client.url);
+    if (url.origin === scope.location.origin) for (const f of pageFiles(list, url.pathname)) paths.add(f);
+  }
+  await keep([...paths]);
+}
+
 scope.addEventListener("install", (event) => {
-  event.waitUntil(keepSite().then(() => scope.skipWaiting()));
+  event.waitUntil(keepFirst().then(() => scope.skipWaiting()));
 });
 
 scope.addEventListener("activate", (event) => {
@@ -77,8 +142,10 @@ async function fromCache(request: Request): Promise<Response | undefined> {
   const cache = await caches.open(CACHE);
   // "/marshal.html?rank=4" is the same page as "/marshal.html"
   return (
-    (await cache.match(request)) ??
-    (request.mode === "navigate" ? await cache.match(request, { ignoreSearch: true }) : undefined)
+    (await cache.match(request, { ignoreVary: true })) ??
+    (request.mode === "navigate"
+      ? await cache.match(request, { ignoreSearch: true, ignoreVary: true })
+      : undefined)
   );
 }
 
@@ -107,4 +174,12 @@ scope.addEventListener("fetch", (event) => {
   // the live data, the stream and the map tiles go past the worker untouched
   if (!isOurs(url)) return;
   event.respondWith(answer(request));
+  // a page opened for the first time since this build keeps all of its own files
+  if (request.mode === "navigate") {
+    event.waitUntil(
+      fileList()
+        .then((list) => keep(pageFiles(list, url.pathname)))
+        .catch(() => {}),
+    );
+  }
 });

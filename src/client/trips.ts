@@ -37,7 +37,12 @@ export function eta(ms: number): string {
   return `${Math.round(ms / 60_000)} min away`;
 }
 
-const TIME_OF_DAY = new Intl.DateTimeFormat("en-ZA", { hour: "2-digit", minute: "2-digit", hour12: false });
+// hourCycle, not hour12: false, which gives "24:05" just after midnight on some engines
+const TIME_OF_DAY = new Intl.DateTimeFormat("en-ZA", {
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
 
 /** the time of day of an instant, 24-hour, in the device's time zone: "07:05" */
 export function clockTime(at: number): string {

@@ -13,7 +13,7 @@ import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { routeRoutes } from "./http/routes";
 import { sessionRoutes } from "./http/session";
-import { registerSite } from "./http/site";
+import { registerCompression, registerSite } from "./http/site";
 import { snapshotRoutes } from "./http/snapshot";
 import { streamRoutes, withoutTicket } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
@@ -139,6 +139,8 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
 
   registerJsonBody(app);
   await app.register(fastifyCookie);
+  // before the routes, so every text answer they give is compressed for clients that ask
+  registerCompression(app);
   registerGuard(app, {
     authenticate: (token, client) => t.accounts.authenticate(token, client),
     publicOrigin: settings.publicOrigin,

@@ -41,3 +41,25 @@ export function isFareTime(text: string): boolean {
 export function fareMinutes(time: string): number {
   return Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
 }
+
+/** short English month names as South African English writes them ("Sep", not "Sept") */
+export const SHORT_MONTHS = [
+  "Jan",
+  "Feb",
+  "Mar",
+  "Apr",
+  "May",
+  "Jun",
+  "Jul",
+  "Aug",
+  "Sep",
+  "Oct",
+  "Nov",
+  "Dec",
+] as const;
+
+/** "2026-12-01" as "1 Dec", read from the text itself so no time zone can shift it */
+export function dayWords(day: string): string {
+  const month = SHORT_MONTHS[Number(day.slice(5, 7)) - 1];
+  return month ? `${Number(day.slice(8, 10))} ${month}` : day;
+}

@@ -463,7 +463,7 @@ test.describe("website mode on (all staff)", () => {
     await s.passenger.click();
     await page.waitForURL((u) => u.pathname === "/");
     expect(await page.evaluate(() => sessionStorage.getItem("tv:in"))).toBe("passenger");
-    await expect(page.locator("#finder-placeholder")).toBeVisible();
+    await expect(page.getByRole("heading", { level: 1, name: "Gauteng" })).toBeVisible();
   });
 
   test("the header gets its shadow past 4 px and its title past 48 px", async ({ page, site }) => {
@@ -670,11 +670,9 @@ test.describe("the welcome gate on the finder", () => {
 
   test("a new tab on a finder link skips it", async ({ page, site }) => {
     await page.goto(site("/#/gauteng"));
-    await expect(page.locator("#finder-placeholder")).toBeVisible();
+    await expect(page.getByRole("heading", { level: 1, name: "Gauteng" })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/");
-    expect(await page.getByRole("link", { name: "Staff sign in" }).getAttribute("href")).toBe(
-      "/login.html#staff",
-    );
+    await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
   });
 
   test("with storage blocked, the gate lets the visitor in and the passenger way still works", async ({
@@ -691,7 +689,7 @@ test.describe("the welcome gate on the finder", () => {
       }
     });
     await page.goto(site("/"));
-    await expect(page.locator("#finder-placeholder")).toBeVisible();
+    await expect(page.getByRole("heading", { level: 1, name: "Gauteng" })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/");
 
     await page.goto(site("/login.html"));
@@ -699,7 +697,7 @@ test.describe("the welcome gate on the finder", () => {
     await expect(screen(page).form).toBeHidden();
     await screen(page).passenger.click();
     await page.waitForURL((u) => u.pathname === "/");
-    await expect(page.locator("#finder-placeholder")).toBeVisible();
+    await expect(page.getByRole("heading", { level: 1, name: "Gauteng" })).toBeVisible();
   });
 
   test("after Continue as a passenger the tab comes back to / without the welcome screen", async ({
@@ -711,7 +709,7 @@ test.describe("the welcome gate on the finder", () => {
     await page.getByRole("button", { name: "Continue as a passenger" }).click();
     await page.waitForURL((u) => u.pathname === "/");
     await page.goto(site("/"));
-    await expect(page.locator("#finder-placeholder")).toBeVisible();
+    await expect(page.getByRole("heading", { level: 1, name: "Gauteng" })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/");
   });
 });

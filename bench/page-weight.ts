@@ -1,0 +1,121 @@
+import type { Socket } from "node:net";
+import type { Browser, Page } from "@playwright/test";
+import { startTracker } from "../test/helpers/tracker";
+
+// What a passenger's phone fetches for the finder, as transferred: the bytes the
+// tracker writes to the phone's connections (compressed bodies and headers), counted
+// at the tracker's sockets, in a real Chromium against a real tracker with the
+// association's starting data. Map tiles are left out: they come from the tile service. The live stream is counted apart from the page's files (its snapshots
+// are in the passenger section); the offline worker's own requests count with the page.
+
+export interface WeightFigures {
+  /** the first load of the page itself: page, scripts, styles, fonts, images */
+  page: number;
+  pageRequests: number;
+  /** the first visit with the offline worker, which keeps the finder for use without signal */
+  first: number;
+  /** the first visit's requests for files, by path */
+  files: [string, number][];
+  /** the first visit's live stream, up to the moment the rank is drawn and settled */
+  stream: number;
+  /** a repeat visit with signal: every file revalidated */
+  repeat: number;
+  /** a repeat visit with the network off: bytes from the tracker, and whether the rank drew */
+  offline: number;
+  offlineDrew: boolean;
+}
+
+export async function finderWeight(browser: Browser): Promise<WeightFigures> {
+  // the page alone, with no worker: what the finder's first load costs
+  const alone = await visits(browser, false);
+  const all = await visits(browser, true);
+  return { ...all, page: alone.first, pageRequests: alone.files.length };
+}
+
+async function visits(
+  browser: Browser,
+  worker: boolean,
+): Promise<Omit<WeightFigures, "page" | "pageRequests">> {
+  // tiles from an address that refuses at once: routing requests in the browser would
+  // turn its HTTP cache off, and with it the revalidation a repeat visit relies on
+  const t = await startTracker({ SEED: "on", TILE_URL: "http://127.0.0.1:9/{z}/{x}/{y}.png" });
+  const sockets = new Set<Socket>();
+  /** bytes already written on a socket when its stream began: what came after is the stream's */
+  const streamFrom = new Map<Socket, number>();
+  const paths: string[] = [];
+  t.app.server.on("connection", (socket: Socket) => sockets.add(socket));
+  t.app.server.on("request", (req: { url?: string; socket: Socket }) => {
+    const url = req.url ?? "";
+    if (url.startsWith("/api/stream")) streamFrom.set(req.socket, req.socket.bytesWritten);
+    else paths.push(url.split("?")[0]);
+  });
+  const count = () => {
+    let files = 0;
+    let stream = 0;
+    for (const s of sockets) {
+      const from = streamFrom.get(s);
+      if (from === undefined) files += s.bytesWritten;
+      else {
+        files += from;
+        stream += s.bytesWritten - from;
+      }
+    }
+    return { files, stream };
+  };
+
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: worker ? "allow" : "block",
+  });
+  const settle = async (page: Page) => {
+    await page.getByRole("list", { name: "Taxis from Germiston" }).locator(".price").first().waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // the menu is mounted after the session answer, the worker keeps its files meanwhile
+    await page.waitForTimeout(1500);
+  };
+  try {
+    const page = await context.newPage();
+    await page.goto(`${t.url}/#/gauteng/olvani-ekurhuleni/germiston`);
+    await settle(page);
+    if (worker) {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForTimeout(500);
+    }
+    const first = count();
+    const firstPaths = paths.slice();
+    if (!worker)
+      return {
+        first: first.files,
+        files: firstPaths.map((p) => [p, 0]),
+        stream: first.stream,
+        repeat: 0,
+        offline: 0,
+        offlineDrew: false,
+      };
+
+    await page.reload();
+    await settle(page);
+    const repeat = count();
+
+    await context.setOffline(true);
+    await page.reload();
+    const rows = page.getByRole("list", { name: "Taxis from Germiston" }).locator(".price");
+    await rows.first().waitFor({ timeout: 10_000 });
+    const offlineDrew = (await rows.count()) > 0;
+    const offline = count();
+    return {
+      first: first.files,
+      files: firstPaths.map((p) => [p, 0]),
+      stream: first.stream,
+      repeat: repeat.files - first.files,
+      offline: offline.files - repeat.files,
+      offlineDrew,
+    };
+  } finally {
+    await context.close();
+    await t.close();
+  }
+}

@@ -1,0 +1,235 @@
+import { call } from "../helpers/rank-world";
+import { finderWorld, openFinder, setFare, setHolding, tapSeat, waitLive, workerReady } from "./finder-world";
+import { expect, test } from "./fixtures";
+import { seedLoading } from "./seed-helpers";
+
+test.use({ viewport: { width: 1280, height: 720 } });
+
+test.describe("the live rank view", () => {
+  test("a marshal's tap changes the loading line in place; holding shows the note; a fare edit redraws", async ({
+    page,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    const taxiId = await seedLoading(tracker, w.route.gToK, "GP 11-22", { capacity: 4, seats: 1 });
+    await openFinder(page, site(w.germistonLink));
+    const list = page.getByRole("list", { name: "Taxis from Germiston" });
+    const katlehong = list.getByRole("button", { name: /Katlehong/ });
+    await expect(list.locator(".dest").first().locator(".loading")).toHaveText(
+      "Loading: 1 of 4 seats, leaves when full",
+    );
+    await expect(katlehong).toContainText("Running now");
+    // no plate ever reaches a passenger
+    await expect(page.locator("body")).not.toContainText("GP 11-22");
+
+    // mark the drawn rows: a redraw of the list would drop the mark
+    await list.evaluate((el) => {
+      (el as HTMLElement & { mark?: number }).mark = 1;
+    });
+    await katlehong.click();
+    const slip = page.getByRole("dialog", { name: "Katlehong Taxi Rank" });
+    await expect(slip).toBeVisible();
+    await expect(page.locator("#fs-name")).toBeFocused();
+    await expect(slip.locator("#fs-rank")).toHaveText("Loading: 1 of 4 seats, leaves when full");
+
+    await tapSeat(tracker, w, taxiId);
+    await expect(slip.locator("#fs-rank")).toHaveText("Loading: 2 of 4 seats, leaves when full");
+    await expect(list.locator(".dest").first().locator(".seat-marks i.on")).toHaveCount(2);
+    await tapSeat(tracker, w, taxiId);
+    await tapSeat(tracker, w, taxiId);
+    await expect(slip.locator("#fs-rank")).toHaveText("Full, leaving now");
+    await setHolding(tracker, w, w.rank.germiston, true);
+    await expect(
+      page.getByText("The rank is full of taxis. More are waiting in the holding area."),
+    ).toBeVisible();
+    expect(await list.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+    await expect(slip).toBeVisible();
+    await expect(katlehong).toHaveAttribute("aria-expanded", "true");
+
+    // the office changes a fare: the list is drawn again and the slip closes quietly
+    await setFare(tracker, w, w.route.gToK, { from: "04:00", until: "24:00", price: 22 });
+    await expect(list.locator(".dest").first().locator(".price")).toHaveText("R22");
+    await expect(slip).toBeHidden();
+    expect(
+      await page
+        .getByRole("list", { name: "Taxis from Germiston" })
+        .evaluate((el) => (el as HTMLElement & { mark?: number }).mark),
+    ).toBeUndefined();
+    await expect(page.locator("#tv-main")).toBeFocused();
+  });
+
+  test("the slip: Escape and the row button return focus; closing within two frames cancels the opening", async ({
+    page,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await openFinder(page, site(w.germistonLink));
+    await waitLive(page);
+    const row = page
+      .getByRole("list", { name: "Taxis from Germiston" })
+      .getByRole("button", { name: /Alberton/ });
+    await page.keyboard.press("Escape"); // nothing open: nothing happens
+    await row.click();
+    const slip = page.getByRole("dialog", { name: "Alberton Taxi Rank" });
+    await expect(slip).toBeVisible();
+    await expect(slip.locator("#fs-price")).toHaveText("R12.50");
+    await expect(slip.locator("#fs-hours")).toHaveText("04:00 – 22:30");
+    await expect(slip.locator("#fs-from")).toHaveText("From Germiston");
+    // a route with no taxi queued
+    await expect(slip.locator("#fs-rank")).toHaveText("No taxi loading yet");
+    await page.keyboard.press("Escape");
+    await expect(slip).toBeHidden();
+    await expect(row).toBeFocused();
+    await expect(row).toHaveAttribute("aria-expanded", "false");
+
+    await row.click();
+    await expect(slip).toBeVisible();
+    await row.click();
+    await expect(slip).toBeHidden();
+    await expect(row).toBeFocused();
+
+    // open and close in one go, before the two frames of the feed have passed
+    await page.evaluate(() => {
+      const b = document.querySelector<HTMLButtonElement>(".dest-btn");
+      b?.click();
+      document.getElementById("fs-close")?.click();
+    });
+    await page.evaluate(
+      () =>
+        new Promise((r) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r))),
+        ),
+    );
+    await expect(page.locator("#tv-slip")).not.toHaveClass(/open/);
+    await expect(page.locator(".dest-btn[aria-expanded=true]")).toHaveCount(0);
+  });
+
+  test("at night a closed destination says when it opens, in the slip too", async ({
+    page,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await seedLoading(tracker, w.route.gToA, "GP 33-44", { capacity: 15, seats: 3 });
+    // 23:10 in South Africa: Alberton closed at 22:30, Katlehong runs until midnight
+    await openFinder(page, site(w.germistonLink), new Date("2026-12-22T21:10:00Z"));
+    const alberton = page.locator(".dest").nth(1);
+    await expect(alberton.locator(".run")).toHaveText("Closed, opens 04:00");
+    await expect(alberton).toHaveClass(/is-closed/);
+    await expect(alberton.locator(".loading")).toBeHidden();
+    await expect(page.locator(".dest").first().locator(".run")).toHaveText("Last taxi in 50 min");
+    await alberton.getByRole("button").click();
+    await expect(page.locator("#fs-rank")).toHaveText("No taxis now");
+    // the 30 s refresh counts down with no new data
+    await page.clock.runFor(60_000);
+    await expect(page.locator("#fs-now")).toHaveText("Closed, opens 04:00");
+    await expect(page.locator(".dest").first().locator(".run")).toHaveText("Last taxi in 49 min");
+  });
+});
+
+test.describe("without signal", () => {
+  test("after one visit a reload offline shows the rank from the stored copy, and says how old it is", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await openFinder(page, site(w.germistonLink));
+    await waitLive(page);
+    await workerReady(page);
+    await expect(page.locator("#tv-stale")).toBeHidden();
+    // a passenger's first visit keeps the finder's files, never the staff screens'
+    const kept = await page.evaluate(async () => {
+      const all: string[] = [];
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname);
+      return all;
+    });
+    expect(kept).toEqual(
+      expect.arrayContaining([
+        "/",
+        "/scripts/tavuza.js",
+        "/styles/tavuza.css",
+        "/fonts/plex-mono-600.woff2",
+        "/privacy",
+      ]),
+    );
+    expect(kept.filter((p) => /marshal|board|staff|login/.test(p) || p.startsWith("/api/"))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    const list = page.getByRole("list", { name: "Taxis from Germiston" });
+    await expect(list.locator(".dest-name")).toHaveText(["To Katlehong Taxi Rank", "To Alberton Taxi Rank"]);
+    await expect(list.locator(".price")).toHaveText(["R20", "R12.50"]);
+    await expect(list.locator(".hours")).toHaveText(["04:00 – midnight", "04:00 – 22:30"]);
+    await expect(list.locator(".run").first()).toHaveText("Running now");
+    await expect(list.locator(".loading").first()).toHaveText("Checking for taxis…");
+    await expect(page.locator("#tv-stale")).toHaveText(/^Fares as of 22 Dec \d\d:\d\d\. No live updates\.$/);
+
+    // back online, the first snapshot takes the line away; it equals the stored copy, so
+    // the list is not drawn again
+    await list.evaluate((el) => {
+      (el as HTMLElement & { mark?: number }).mark = 1;
+    });
+    await context.setOffline(false);
+    await expect(page.locator("#tv-stale")).toBeHidden({ timeout: 10_000 });
+    await expect(list.locator(".loading").first()).toHaveText("No taxi loading yet");
+    expect(await list.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+  });
+
+  test("a snapshot the directory cannot be built from keeps the directory shown", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    const good = (await call(tracker, "GET", "/api/snapshot")).body;
+    const bad = { ...good, fares: "not a list" };
+    // one good snapshot, then a broken one, then the stream ends (and is opened again)
+    await context.route("**/api/stream*", (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "text/event-stream",
+        body: `event: snapshot\ndata: ${JSON.stringify(good)}\n\nevent: snapshot\ndata: ${JSON.stringify(bad)}\n\n`,
+      }),
+    );
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await openFinder(page, site(w.germistonLink));
+    const list = page.getByRole("list", { name: "Taxis from Germiston" });
+    await expect(list.locator(".price")).toHaveText(["R20", "R12.50"]);
+    await page.clock.runFor(4000);
+    // the live steps went on with the broken snapshot: nothing failed in the page
+    await expect(list.locator(".loading").first()).toHaveText("No taxi loading yet");
+    expect(errors).toEqual([]);
+    await expect(list.locator(".price")).toHaveText(["R20", "R12.50"]);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("ovt:directory") ?? "null"));
+    expect(stored.fares).toHaveLength(2);
+    expect(stored.routes[0]).toEqual({
+      id: expect.any(Number),
+      fromRankId: expect.any(Number),
+      toRankId: expect.any(Number),
+    });
+    expect(stored.ranks[0].holding).toBeUndefined();
+  });
+
+  test("a stored copy of another shape is dropped, as if there were none", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await context.addInitScript(() =>
+      localStorage.setItem("ovt:directory", JSON.stringify({ ranks: "old" })),
+    );
+    await context.route("**/api/stream*", (route) => route.abort());
+    await openFinder(page, site("/#/gauteng"));
+    await expect(page.getByRole("link", { name: /Olvani Ekurhuleni/ })).toContainText("No ranks yet");
+    void w;
+  });
+});
