@@ -157,6 +157,7 @@ function start(): void {
   setUpHeader();
   connect({
     pos: true,
+    patch: true,
     onSnapshot,
     onPos: (positions) => {
       state.positions = positions;
