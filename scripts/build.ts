@@ -41,7 +41,15 @@ const buildRecord = {
 const SPECIAL = new Set(["gate.ts", "sw.ts"]);
 // parts of a page's module rather than pages: bundled into the pages that import them,
 // so a phone fetches them in the page's own files instead of as extra requests
-const PARTS = new Set(["fares.ts", "install.ts", "map-labels.ts"]);
+const PARTS = new Set([
+  "fares.ts",
+  "install.ts",
+  "map-labels.ts",
+  "trips.ts",
+  "build-info.ts",
+  "consent.ts",
+  "location.ts",
+]);
 const entries = readdirSync(clientDir)
   .filter(
     (f) =>
