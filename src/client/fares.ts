@@ -1,9 +1,10 @@
 // The passenger directory and the words for fares. Provinces and regions are fixed;
 // ranks, destinations, hours and prices always come from the tracker. The one place
 // where fare times, prices and days are worded, so every screen says them alike.
+import { dayLabel, priceLabel, timeLabel } from "../shared/fare-words";
 import { PROVINCES, type Province, type Region } from "../shared/regions";
 import { PLACES, type Point, type SeedRank } from "../shared/seed";
-import { DAY_MS, dayWords, fareMinutes, SA_OFFSET_MS } from "../shared/time";
+import { DAY_MS, fareMinutes, SA_OFFSET_MS } from "../shared/time";
 
 export type { Point, Province, Region };
 export { PLACES, PROVINCES };
@@ -217,18 +218,7 @@ export function saMinutes(at: number = Date.now()): number {
 
 // ---- words ----
 
-export function timeLabel(time: string): string {
-  return time === "24:00" || time === "00:00" ? "midnight" : time;
-}
-
-export function priceLabel(price: number): string {
-  return Number.isInteger(price) ? `R${price}` : `R${price.toFixed(2)}`;
-}
-
-/** "2026-12-01" as "1 Dec", the same on a device in any time zone */
-export function dayLabel(date: string): string {
-  return dayWords(date);
-}
+export { dayLabel, priceLabel, timeLabel };
 
 // ---- seed data (starting data only; no screen calls these) ----
 

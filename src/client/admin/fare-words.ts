@@ -1,36 +1,10 @@
-// How the office screens word fares, prices, days and distances. The finder's fares
-// module words them the same way for passengers; these are kept here until the two
-// are joined. Money is counted in whole cents: 45.1 − 40.1 in floating point is
-// 4.999…, which would read "R5.00" rather than "R5".
+// How the office screens word fares, prices, days and distances. A fare's time, price
+// and day read as they do on every screen (shared/fare-words.ts). Money is counted in
+// whole cents: 45.1 − 40.1 in floating point is 4.999…, which would read "R5.00".
+import { dayLabel, priceLabel, timeLabel, toCents } from "../../shared/fare-words";
 import { addDays, saDay } from "../../shared/time";
 
-/** "24:00" and "00:00" read "midnight"; other times unchanged */
-export function timeLabel(time: string): string {
-  return time === "24:00" || time === "00:00" ? "midnight" : time;
-}
-
-/** a whole number of cents from an amount in rand */
-export function toCents(rand: number): number {
-  return Math.round(rand * 100);
-}
-
-/** "R40" for a whole amount, "R12.50" otherwise */
-export function priceLabel(price: number): string {
-  const cents = toCents(price);
-  const sign = cents < 0 ? "-" : "";
-  const abs = Math.abs(cents);
-  const rand = Math.floor(abs / 100);
-  const rest = abs % 100;
-  return rest === 0 ? `${sign}R${rand}` : `${sign}R${rand}.${String(rest).padStart(2, "0")}`;
-}
-
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** "2026-12-01" as "1 Dec", whatever the device's time zone */
-export function dayLabel(date: string): string {
-  const d = new Date(`${date}T12:00:00Z`);
-  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]}`;
-}
+export { dayLabel, priceLabel, timeLabel, toCents };
 
 /** "R25, 05:00 to midnight" */
 export function fareLine(f: { price: number; from: string; until: string }): string {

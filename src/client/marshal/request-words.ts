@@ -1,31 +1,10 @@
 // The words of the marshal's fare and spot requests: fares, days and distances. DOM-free.
-//
-// `timeLabel`, `priceLabel` and `dayLabel` are the fare wording every fare screen
-// shares; they are kept here until this page can take them from the finder's fare model.
+// A fare's time, price and day read as on every screen (shared/fare-words.ts).
 
+import { dayLabel, priceLabel, timeLabel } from "../../shared/fare-words";
 import { DAY_MS, saDay } from "../../shared/time";
 
-export { saDay };
-
-/** "24:00" (a last taxi at midnight) and "00:00" read "midnight"; other times as they are */
-export function timeLabel(time: string): string {
-  return time === "24:00" || time === "00:00" ? "midnight" : time;
-}
-
-/** "R40" for a whole amount, "R12.50" otherwise */
-export function priceLabel(price: number): string {
-  return Number.isInteger(price) ? `R${price}` : `R${price.toFixed(2)}`;
-}
-
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** "2026-12-01" reads "1 Dec", whatever the phone's time zone */
-export function dayLabel(day: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return day;
-  const month = MONTHS[Number(m[2]) - 1];
-  return month ? `${Number(m[3])} ${month}` : day;
-}
+export { dayLabel, priceLabel, saDay, timeLabel };
 
 export interface FareLike {
   from: string;

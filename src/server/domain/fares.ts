@@ -1,3 +1,4 @@
+import { dayLabel, priceLabel, timeLabel } from "../../shared/fare-words";
 import type { TrackerEvent } from "../../shared/snapshot";
 import { addDays, isDay, isFareTime, nextSaMidnight, saDay } from "../../shared/time";
 import { badRequest, conflict, notFound } from "../errors";
@@ -42,15 +43,10 @@ export interface FareInput {
   startsOn: string | null;
 }
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** "2026-12-01" as "1 Dec", as the fares screens word a day */
-export function dayWords(day: string): string {
-  return `${Number(day.slice(8, 10))} ${MONTHS[Number(day.slice(5, 7)) - 1]}`;
-}
-
-const timeWords = (t: string) => (t === "24:00" || t === "00:00" ? "midnight" : t);
-const priceWords = (p: number) => (Number.isInteger(p) ? `R${p}` : `R${p.toFixed(2)}`);
+// the same words as the screens: one table of month names, prices in whole cents
+export const dayWords = dayLabel;
+const timeWords = timeLabel;
+const priceWords = priceLabel;
 
 /** "R25, 05:00 to midnight": a fare in the words every screen uses */
 export function fareWords(f: { from: string; until: string; price: number }): string {
