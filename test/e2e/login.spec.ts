@@ -200,7 +200,8 @@ test.describe("sign-in with a temporary PIN", () => {
     await s.newPin.fill("583920");
     await s.again.fill("583920");
     await s.savePin.click();
-    await expect(s.pinError).not.toBeEmpty();
+    // no answer is worded by the screen, never in the browser's words
+    await expect(s.pinError).toHaveText(TEXT.noConnection);
     await expect(s.pinError).toBeVisible();
     await expect(s.savePin).toBeEnabled();
 
