@@ -388,6 +388,24 @@ function showSavedTaps(line: HTMLElement | null): void {
   });
 }
 
+/**
+ * Chromium scrolls a control that gets keyboard focus into view only when it is off the
+ * screen, not when it sits under the sticky top bar or the fixed "Check in taxi" bar:
+ * such a control is scrolled clear of both (the page's scroll padding is their height).
+ */
+function keepClearOfBars(): void {
+  const top = $("#topbar");
+  const bottom = $(".m-bottom");
+  document.addEventListener("focusin", (e) => {
+    const el = e.target;
+    if (!(el instanceof HTMLElement) || !el.closest("#main, #foot")) return;
+    const r = el.getBoundingClientRect();
+    const above = top ? top.getBoundingClientRect().bottom : 0;
+    const below = bottom ? bottom.getBoundingClientRect().top : innerHeight;
+    if (r.top < above || r.bottom > below) el.scrollIntoView({ block: "nearest" });
+  });
+}
+
 async function start(): Promise<void> {
   const user: User = await requireStaff(["admin", "marshal"]);
   renderTopbar("/marshal.html", user);
@@ -396,6 +414,8 @@ async function start(): Promise<void> {
   registerServiceWorker();
   limited = user.role === "marshal";
   rankId = limited ? user.rankId : (rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null)));
+
+  keepClearOfBars();
 
   main.addEventListener("click", (e) => {
     const button = (e.target as Element).closest<HTMLButtonElement>("button[data-act]");

@@ -176,11 +176,11 @@ export function restoreFocus(key: string, container: ParentNode = document): boo
 /** runs a redraw of `container` and puts focus back on the control with the key that had it */
 export function keepingFocus(container: Element, redraw: () => void): void {
   const key = focusKey();
-  const before = document.activeElement;
+  const before = focusLost() ? null : document.activeElement;
   redraw();
   if (key === undefined) return;
   // a control left in place keeps its focus by itself
-  if (before instanceof HTMLElement && before.isConnected && before === document.activeElement) return;
+  if (before && before === document.activeElement) return;
   const again = container.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
   if (!again || (again as HTMLButtonElement).disabled) return;
   again.focus();
