@@ -69,17 +69,30 @@ test.describe("the marshal screen on a phone", () => {
     ).toHaveCount(4);
     await expect(page.locator(".m-count")).toHaveText("6 of 15");
 
-    const bar = (await page.locator("#topbar").boundingBox())!;
-    const bottom = (await page.locator(".m-bottom").boundingBox())!;
-    // one row of the mark and the tools, and the link strip under it
-    expect(bar.height).toBeLessThanOrEqual(93);
-    for (const el of [page.locator(".m-count"), add]) {
-      const box = (await el.boundingBox())!;
-      expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
-      expect(box.y + box.height).toBeLessThanOrEqual(bottom.y);
-    }
-    expect(await page.evaluate(() => scrollY)).toBe(0);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
+    const inFirstScreen = async (what: string) => {
+      const bar = (await page.locator("#topbar").boundingBox())!;
+      const bottom = (await page.locator(".m-bottom").boundingBox())!;
+      // one row of the mark and the tools, and the link strip under it
+      expect(bar.height, what).toBeLessThanOrEqual(93);
+      for (const el of [page.locator(".m-count"), add]) {
+        const box = (await el.boundingBox())!;
+        expect(box.y, what).toBeGreaterThanOrEqual(bar.y + bar.height);
+        expect(box.y + box.height, what).toBeLessThanOrEqual(bottom.y);
+      }
+      expect(await page.evaluate(() => scrollY), what).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), what).toBe(PHONE.width);
+    };
+    await inFirstScreen("holding switch off");
+
+    // the taller notice of a full rank, with its own button, still leaves them in view
+    await tracker.tracker.store.db
+      .updateTable("ranks")
+      .set({ holding: 1, holdingSince: Date.now() })
+      .where("id", "=", w.rank)
+      .execute();
+    tracker.tracker.events.changed();
+    await expect(page.getByRole("button", { name: "The rank has space again" })).toBeVisible();
+    await inFirstScreen("holding area on");
   });
 
   test("no plate is cut or covered, on a phone and on a wide screen", async ({
