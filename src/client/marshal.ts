@@ -111,34 +111,59 @@ function tabsHtml(s: Indexed, rankId: number, routes: ReturnType<typeof routesFr
   return `<div class="m-tabs" role="group" aria-label="Routes from ${esc(name)}">${tabs}</div>`;
 }
 
-function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): string {
+/**
+ * A section whose rows are parts of their own, so a snapshot rewrites only the rows
+ * that changed: the rows go into the section's list, or (`inSelf`) into the section.
+ */
+interface ListSection {
+  part: Part;
+  rows: Part[];
+  inSelf?: boolean;
+}
+
+function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): ListSection {
   const front = queue[0];
   const taxi = front ? s.taxiById.get(front.taxiId) : undefined;
   if (!front || !taxi) {
-    return `<div class="m-empty">No taxis in the queue to ${esc(dest)}. Check one in to start loading.</div>`;
+    return {
+      part: {
+        key: "load",
+        html: `<div class="m-empty">No taxis in the queue to ${esc(dest)}. Check one in to start loading.</div>`,
+      },
+      rows: [],
+    };
   }
   const seats = front.seats;
   const pop = popSeat(lastSeats, taxi.id, seats);
   const full = seats >= taxi.capacity;
   const t = `data-taxi="${taxi.id}"`;
-  return `<section class="m-load" aria-label="Loading now">
-    <p class="m-label">Loading now to ${esc(dest)}</p>
-    ${plate(taxi.plate, "lg")}
-    <p class="m-muted">${esc(taxi.driverName || "No driver recorded")}</p>
-    <p class="m-count" aria-live="polite"><span class="m-big">${seats}</span> of ${taxi.capacity}${full ? ", full" : ""}</p>
-    ${busSeats(seats, taxi.capacity, { popIndex: pop })}
-    <div class="m-seatbtns">
+  // The count is a part of its own: a tap rewrites its text in the same element, so a
+  // screen reader hears the live region say the new count.
+  return {
+    part: { key: "load", html: '<section class="m-load" aria-label="Loading now"></section>' },
+    inSelf: true,
+    rows: [
+      { key: "label", html: `<p class="m-label">Loading now to ${esc(dest)}</p>` },
+      { key: "plate", html: plate(taxi.plate, "lg") },
+      { key: "driver", html: `<p class="m-muted">${esc(taxi.driverName || "No driver recorded")}</p>` },
+      {
+        key: "count",
+        html: `<p class="m-count" aria-live="polite"><span class="m-big">${seats}</span> of ${taxi.capacity}${full ? ", full" : ""}</p>`,
+      },
+      { key: "bus", html: busSeats(seats, taxi.capacity, { popIndex: pop }) },
+      {
+        key: "seatbtns",
+        html: `<div class="m-seatbtns">
       <button type="button" class="btn btn-quiet m-minus" ${ctl("minus", seats <= 0)} data-act="seat" data-delta="-1" ${t}><span aria-hidden="true">−1</span><span class="sr-only">Remove one passenger</span></button>
       <button type="button" class="btn btn-primary m-plus" ${ctl("plus", full)} data-act="seat" data-delta="1" ${t}>Add passenger</button>
-    </div>
-    <button type="button" class="btn m-depart${full ? " go" : ""}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>
-  </section>`;
-}
-
-/** a section whose rows are parts of their own, so a snapshot rewrites only the rows that changed */
-interface ListSection {
-  part: Part;
-  rows: Part[];
+    </div>`,
+      },
+      {
+        key: "depart",
+        html: `<button type="button" class="btn m-depart${full ? " go" : ""}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>`,
+      },
+    ],
+  };
 }
 
 function nextHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): ListSection {
@@ -232,7 +257,8 @@ function paint(parts: Part[], lists: ListSection[] = []): void {
   keepingFocus(main, () => {
     const els = patchChildren(main, [...parts, ...lists.map((l) => l.part)]);
     for (const l of lists) {
-      const list = els.get(l.part.key)?.querySelector(".m-list");
+      const section = els.get(l.part.key);
+      const list = l.inSelf ? section : section?.querySelector(".m-list");
       if (list) patchChildren(list, l.rows);
     }
   });
@@ -263,8 +289,7 @@ function draw(): void {
   if (routeId !== null) {
     const dest = s.dest(routeId);
     const queue = queueOf(s, routeId);
-    parts.push({ key: "load", html: loadingHtml(s, dest, queue) });
-    lists.push(nextHtml(s, dest, queue));
+    lists.push(loadingHtml(s, dest, queue), nextHtml(s, dest, queue));
   }
   lists.push(waitingHtml(s, id), comingHtml(s, id));
   paint(parts, lists);

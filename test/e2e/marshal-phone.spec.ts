@@ -197,6 +197,46 @@ test.describe("keyboard focus on the marshal screen", () => {
   });
 });
 
+test.describe("redraws on the marshal screen", () => {
+  test("write only what changed: the count is one live region whose text changes, the queue rows stay", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    await queueTaxis(tracker, w.toPark, ["Q1 GP", "Q2 GP", "Q3 GP", "Q4 GP"]);
+    await signIn(page, w.marshal);
+    await page.clock.install();
+    await page.goto(site("/marshal.html"));
+    await expect(page.locator(".m-count")).toHaveText("0 of 15");
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: marks read back by the test
+      const w = window as any;
+      w.count = document.querySelector(".m-count");
+      w.rows = [...document.querySelectorAll(".m-list .m-row")];
+    });
+    const same = () =>
+      page.evaluate(() => {
+        // biome-ignore lint/suspicious/noExplicitAny: marks set above
+        const w = window as any;
+        const rows = [...document.querySelectorAll(".m-list .m-row")];
+        return {
+          count: w.count === document.querySelector(".m-count"),
+          rows: rows.length === w.rows.length && rows.every((r, i) => r === w.rows[i]),
+        };
+      });
+
+    await page.getByRole("button", { name: "Add passenger" }).click();
+    await expect(page.locator(".m-count")).toHaveText("1 of 15");
+    expect(await same()).toEqual({ count: true, rows: true });
+    // the timed redraw, with nothing new
+    await page.clock.runFor(5000);
+    await expect(page.locator(".m-count")).toHaveText("1 of 15");
+    expect(await same()).toEqual({ count: true, rows: true });
+  });
+});
+
 test.describe("taps saved without signal", () => {
   test("are told under the top bar while they wait, and the line goes once they are sent", async ({
     page,

@@ -14,11 +14,22 @@ export interface Part {
 /** what was written into each element this module made, to compare the next markup with */
 const written = new WeakMap<Element, Part>();
 
+/** the opening tag of one element's markup, and what lies between it and its closing tag */
+function split(html: string): { open: string; inner: string } | null {
+  const start = html.indexOf("<");
+  const end = html.indexOf(">", start);
+  const close = html.lastIndexOf("</");
+  if (start < 0 || end < 0 || close <= end) return null;
+  return { open: html.slice(start, end + 1), inner: html.slice(end + 1, close) };
+}
+
 /**
  * Makes the container's children the parts' elements, in order: an element whose part
- * has the same key and the same markup as before is kept, every other one is built
- * from its markup, and anything else in the container is removed. Each part's markup
- * must be exactly one element. Gives back the element of each key.
+ * has the same key and the same markup as before is kept; one whose opening tag is the
+ * same gets only its content rewritten (so a live region stays the same element and
+ * is heard saying its new text); every other one is built from its markup, and
+ * anything else in the container is removed. Each part's markup must be exactly one
+ * element. Gives back the element of each key.
  */
 export function patchChildren(container: Element, parts: readonly Part[]): Map<string, Element> {
   const before = new Map<string, Element>();
@@ -31,7 +42,15 @@ export function patchChildren(container: Element, parts: readonly Part[]): Map<s
   const fresh: number[] = [];
   for (const [i, part] of parts.entries()) {
     const old = before.get(part.key);
-    if (old && written.get(old)?.html === part.html) {
+    const was = old ? written.get(old)?.html : undefined;
+    if (old && was === part.html) {
+      els.push(old);
+      continue;
+    }
+    const now = split(part.html);
+    if (old && was !== undefined && now && split(was)?.open === now.open) {
+      old.innerHTML = now.inner;
+      written.set(old, part);
       els.push(old);
     } else {
       els.push(null);
