@@ -424,6 +424,9 @@ function keepClearOfBars(): void {
   document.addEventListener("focusin", (e) => {
     const el = e.target;
     if (!(el instanceof HTMLElement) || !el.closest("#main, #foot")) return;
+    // Only keyboard focus: a control pressed with a finger or a mouse must not move
+    // away between the press and its release.
+    if (!el.matches(":focus-visible")) return;
     const r = el.getBoundingClientRect();
     const above = top ? top.getBoundingClientRect().bottom : 0;
     const below = bottom ? bottom.getBoundingClientRect().top : innerHeight;
