@@ -338,3 +338,125 @@ export async function boardMemory(
     await context.close();
   }
 }
+
+// ---- layout shift while a page loads ----
+
+// Every layout shift the page records, as Lighthouse reads them: shifts within half a
+// second of a tap or key do not count (the person caused them), and the page's score is
+// its worst session window (shifts less than 1 s apart, the window at most 5 s long).
+const SHIFT_PROBE = `(() => {
+  const shifts = [];
+  window.__shifts = shifts;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.hadRecentInput) continue;
+        const from = (e.sources || []).map((s) => {
+          const n = s.node;
+          const name = n && n.nodeType === 1 ? n.tagName.toLowerCase() + (n.id ? "#" + n.id : n.className && typeof n.className === "string" ? "." + n.className.split(" ")[0] : "") : "?";
+          return name + " " + Math.round(s.previousRect.y) + "->" + Math.round(s.currentRect.y);
+        });
+        shifts.push([e.startTime, e.value, from.join(", ")]);
+      }
+    }).observe({ type: "layout-shift", buffered: true });
+  } catch {}
+})();`;
+
+/** the worst session window of layout shifts, as Lighthouse scores a page */
+export function cumulativeShift(shifts: readonly [number, number][]): number {
+  let worst = 0;
+  let sum = 0;
+  let start = Number.NEGATIVE_INFINITY;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const [at, value] of [...shifts].sort((a, b) => a[0] - b[0])) {
+    if (at - last > 1000 || at - start > 5000) {
+      start = at;
+      sum = 0;
+    }
+    sum += value;
+    last = at;
+    worst = Math.max(worst, sum);
+  }
+  return worst;
+}
+
+/** Lighthouse's mobile network: a slow 4G link, 150 ms away, 1.6 Mbit/s down, 750 kbit/s up */
+export const SLOW_4G = {
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) * 0.9,
+  uploadThroughput: (750e3 / 8) * 0.9,
+};
+
+export interface ShiftPage {
+  name: string;
+  path: string;
+  /** signed in as this person first, as the website does */
+  who?: { phone: string; pin: string };
+  /** the page has drawn once this is in the document */
+  ready: string;
+}
+
+export interface ShiftFigures {
+  name: string;
+  /** the score (worst session window) of each load */
+  scores: number[];
+  /** the shifts of the worst load, for reading what moved */
+  worst: string[];
+}
+
+/**
+ * Each page loaded `runs` times in a fresh phone-sized context with the CPU slowed and
+ * the network of Lighthouse's mobile profile, watched until it has drawn and then for
+ * `settleMs` more (a snapshot or a late font must land inside the watch).
+ */
+export async function layoutShifts(
+  browser: Browser,
+  url: string,
+  pages: readonly ShiftPage[],
+  runs: number,
+  settleMs = 2500,
+): Promise<ShiftFigures[]> {
+  assertLoopback(url);
+  const out: ShiftFigures[] = [];
+  for (const p of pages) {
+    const scores: number[] = [];
+    let worst: string[] = [];
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({
+        viewport: { width: PHONE.width, height: PHONE.height },
+        deviceScaleFactor: PHONE.deviceScaleFactor,
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: "block",
+      });
+      try {
+        if (p.who) {
+          const login = await context.request.post(`${url}/api/login`, {
+            data: { phone: p.who.phone, pin: p.who.pin, client: "web" },
+            headers: { origin: url },
+          });
+          if (!login.ok()) throw new Error(`sign-in for ${p.name} answered ${login.status()}`);
+        }
+        // a visitor who has passed the welcome screen once
+        await context.addInitScript({ content: SHIFT_PROBE });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Network.enable");
+        await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW_4G });
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE.cpuSlowdown });
+        await page.goto(`${url}${p.path}`, { waitUntil: "load", timeout: 60_000 });
+        await page.locator(p.ready).first().waitFor({ state: "attached", timeout: 60_000 });
+        await sleep(settleMs);
+        const shifts = (await page.evaluate("window.__shifts")) as [number, number, string][];
+        const score = cumulativeShift(shifts.map(([at, v]) => [at, v]));
+        if (!scores.length || score >= Math.max(...scores))
+          worst = shifts.map(([at, v, from]) => `${Math.round(at)} ms ${v.toFixed(3)} ${from}`);
+        scores.push(score);
+      } finally {
+        await context.close();
+      }
+    }
+    out.push({ name: p.name, scores, worst });
+  }
+  return out;
+}

@@ -25,6 +25,7 @@ import {
   type BoardFigures,
   boardMemory,
   launch,
+  layoutShifts,
   type MarshalFigures,
   type MemorySample,
   marshalScreen,
@@ -754,6 +755,33 @@ async function pages(): Promise<void> {
       out(
         `   marshal long/short: snapshot to frame p50 ${ratio(a.p50, b.p50)}  p99 ${ratio(a.p99, b.p99)}  max ${ratio(a.max, b.max)}  to the DOM p50 ${ratio(summary(l.scripting).p50, summary(s.scripting).p50)}  script per tap ${ratio(l.scriptPerTap, s.scriptPerTap)}`,
       );
+    }
+
+    // Layout shift while each built page loads, on the phone with Lighthouse's mobile
+    // network; the score is what Lighthouse reports as cumulative layout shift.
+    try {
+      const shifts = await layoutShifts(
+        browser,
+        setup.url,
+        [
+          { name: "welcome (login)", path: "/login.html", ready: "#loader.gone" },
+          { name: "staff home", path: "/staff.html", who: short.marshal, ready: "#home-counts .chip b" },
+          { name: "marshal", path: "/marshal.html", who: short.marshal, ready: ".m-load" },
+          { name: "rank screen", path: `/board.html?rank=${short.rankId}`, ready: "#board-rows .board-row" },
+          { name: "privacy", path: "/privacy", ready: "main" },
+          { name: "download", path: "/download", ready: "main" },
+        ],
+        quick ? 1 : 2,
+      );
+      out(
+        `   layout shift while loading (${PHONE.width}x${PHONE.height}, CPU ${PHONE.cpuSlowdown}x slower, slow 4G; worst session window, each run):`,
+      );
+      for (const f of shifts) {
+        out(`   ${f.name.padEnd(18)} ${f.scores.map((x) => x.toFixed(3)).join("  ")}`);
+        if (args.includes("--shifts")) for (const line of f.worst) out(`      ${line}`);
+      }
+    } catch (err) {
+      out(`   layout shift  skipped: ${(err as Error).message.split("\n")[0]}`);
     }
 
     const token = await appToken(setup.url, long.marshal);

@@ -262,7 +262,7 @@ async function savePin(event: SubmitEvent): Promise<void> {
     }
     goOn(await api<User>("/api/me"));
   } catch (err) {
-    showError(el.npError, err instanceof Error ? err.message : String(err));
+    showError(el.npError, noAnswer(err) ? TEXT.noConnection : (err as ApiError).message);
     // 429: locked out after wrong PINs and signed out; start again from the top.
     if (err instanceof ApiError && err.status === 429) location.reload();
   } finally {

@@ -14,11 +14,13 @@ import {
   dialogOpen,
   esc,
   FOOTER,
+  keepingFocus,
   plate,
-  renderKeepingFocus,
+  restoreFocus,
   toast,
 } from "./common/kit";
-import { act } from "./common/outbox";
+import { act, watchSavedTaps } from "./common/outbox";
+import { type Part, patchChildren } from "./common/patch";
 import type { Indexed } from "./common/snapshot";
 import { local } from "./common/storage";
 import { clock, connect } from "./common/stream";
@@ -110,40 +112,73 @@ function tabsHtml(s: Indexed, rankId: number, routes: ReturnType<typeof routesFr
   return `<div class="m-tabs" role="group" aria-label="Routes from ${esc(name)}">${tabs}</div>`;
 }
 
-function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): string {
+/**
+ * A section whose rows are parts of their own, so a snapshot rewrites only the rows
+ * that changed: the rows go into the section's list, or (`inSelf`) into the section.
+ */
+interface ListSection {
+  part: Part;
+  rows: Part[];
+  inSelf?: boolean;
+}
+
+function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): ListSection {
   const front = queue[0];
   const taxi = front ? s.taxiById.get(front.taxiId) : undefined;
   if (!front || !taxi) {
-    return `<div class="m-empty">No taxis in the queue to ${esc(dest)}. Check one in to start loading.</div>`;
+    return {
+      part: {
+        key: "load",
+        html: `<div class="m-empty">No taxis in the queue to ${esc(dest)}. Check one in to start loading.</div>`,
+      },
+      rows: [],
+    };
   }
   const seats = front.seats;
   const pop = popSeat(lastSeats, taxi.id, seats);
   const full = seats >= taxi.capacity;
   const t = `data-taxi="${taxi.id}"`;
-  return `<section class="m-load" aria-label="Loading now">
-    <p class="m-label">Loading now to ${esc(dest)}</p>
-    ${plate(taxi.plate, "lg")}
-    <p class="m-muted">${esc(taxi.driverName || "No driver recorded")}</p>
-    <p class="m-count" aria-live="polite"><span class="m-big">${seats}</span> of ${taxi.capacity}${full ? ", full" : ""}</p>
-    ${busSeats(seats, taxi.capacity, { popIndex: pop })}
-    <div class="m-seatbtns">
+  // The count is a part of its own: a tap rewrites its text in the same element, so a
+  // screen reader hears the live region say the new count.
+  return {
+    part: { key: "load", html: '<section class="m-load" aria-label="Loading now"></section>' },
+    inSelf: true,
+    rows: [
+      { key: "label", html: `<p class="m-label">Loading now to ${esc(dest)}</p>` },
+      { key: "plate", html: plate(taxi.plate, "lg") },
+      { key: "driver", html: `<p class="m-muted">${esc(taxi.driverName || "No driver recorded")}</p>` },
+      {
+        key: "count",
+        html: `<p class="m-count" aria-live="polite"><span class="m-big">${seats}</span> of ${taxi.capacity}${full ? ", full" : ""}</p>`,
+      },
+      { key: "bus", html: busSeats(seats, taxi.capacity, { popIndex: pop }) },
+      {
+        key: "seatbtns",
+        html: `<div class="m-seatbtns">
       <button type="button" class="btn btn-quiet m-minus" ${ctl("minus", seats <= 0)} data-act="seat" data-delta="-1" ${t}><span aria-hidden="true">−1</span><span class="sr-only">Remove one passenger</span></button>
       <button type="button" class="btn btn-primary m-plus" ${ctl("plus", full)} data-act="seat" data-delta="1" ${t}>Add passenger</button>
-    </div>
-    <button type="button" class="btn m-depart${full ? " go" : ""}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>
-  </section>`;
+    </div>`,
+      },
+      {
+        key: "depart",
+        html: `<button type="button" class="btn m-depart${full ? " go" : ""}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>`,
+      },
+    ],
+  };
 }
 
-function nextHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): string {
+function nextHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): ListSection {
   const rest = queue.slice(1);
   const now = clock.now();
-  const rows = rest
-    .map((q) => {
-      const taxi = s.taxiById.get(q.taxiId);
-      if (!taxi) return "";
-      const p = esc(taxi.plate);
-      const t = `data-taxi="${taxi.id}"`;
-      return `<li class="m-row">
+  const rows: Part[] = [];
+  for (const q of rest) {
+    const taxi = s.taxiById.get(q.taxiId);
+    if (!taxi) continue;
+    const p = esc(taxi.plate);
+    const t = `data-taxi="${taxi.id}"`;
+    rows.push({
+      key: `n-${taxi.id}`,
+      html: `<li class="m-row">
         <span class="m-pos" aria-hidden="true">${q.position}</span><span class="sr-only">Number ${q.position}</span>
         <div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(waitingLine(q, taxi.capacity, now))}</p></div>
         <div class="m-acts">
@@ -151,60 +186,90 @@ function nextHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): 
           <button type="button" class="btn btn-quiet icon" aria-label="Move ${p} down" ${ctl(`down-${taxi.id}`, q.position === queue.length)} data-act="move" data-dir="down" ${t}>${DOWN}</button>
           <button type="button" class="btn btn-quiet" ${ctl(`rm-${taxi.id}`)} data-act="remove" ${t}>Take off</button>
         </div>
-      </li>`;
-    })
-    .join("");
-  const body = rest.length
-    ? `<ol class="m-list">${rows}</ol>`
+      </li>`,
+    });
+  }
+  const body = rows.length
+    ? '<ol class="m-list"></ol>'
     : '<p class="m-muted">Nobody else is waiting for this route.</p>';
-  return `<section class="m-sec"><h2>Next in line to ${esc(dest)}</h2>${body}</section>`;
+  return {
+    part: {
+      key: "next",
+      html: `<section class="m-sec"><h2>Next in line to ${esc(dest)}</h2>${body}</section>`,
+    },
+    rows,
+  };
 }
 
-function waitingHtml(s: Indexed, rankId: number): string {
+function waitingHtml(s: Indexed, rankId: number): ListSection {
   const here = s.taxis.filter((t) => t.status === "ARRIVED" && t.rankId === rankId);
   const dest = routeId !== null ? s.dest(routeId) : null;
-  const rows = here
-    .map((taxi) => {
-      const t = `data-taxi="${taxi.id}"`;
-      const queue =
-        dest !== null
-          ? `<button type="button" class="btn btn-primary" ${ctl(`q-${taxi.id}`)} data-act="queue" ${t}>Queue to ${esc(dest)}</button>`
-          : "";
-      return `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(taxi.driverName ?? "")}</p></div><div class="m-acts">${queue}<button type="button" class="btn btn-quiet" ${ctl(`off-${taxi.id}`)} data-act="off" ${t}>Off duty</button></div></li>`;
-    })
-    .join("");
-  const body = here.length
-    ? `<ul class="m-list">${rows}</ul>`
-    : '<p class="m-muted">Every taxi here is queued.</p>';
-  return `<section class="m-sec"><h2>At the rank, not in a queue</h2>${body}</section>`;
+  const rows = here.map((taxi): Part => {
+    const t = `data-taxi="${taxi.id}"`;
+    const queue =
+      dest !== null
+        ? `<button type="button" class="btn btn-primary" ${ctl(`q-${taxi.id}`)} data-act="queue" ${t}>Queue to ${esc(dest)}</button>`
+        : "";
+    return {
+      key: `w-${taxi.id}`,
+      html: `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(taxi.driverName ?? "")}</p></div><div class="m-acts">${queue}<button type="button" class="btn btn-quiet" ${ctl(`off-${taxi.id}`)} data-act="off" ${t}>Off duty</button></div></li>`,
+    };
+  });
+  const body = here.length ? '<ul class="m-list"></ul>' : '<p class="m-muted">Every taxi here is queued.</p>';
+  return {
+    part: {
+      key: "waiting",
+      html: `<section class="m-sec"><h2>At the rank, not in a queue</h2>${body}</section>`,
+    },
+    rows,
+  };
 }
 
-function comingHtml(s: Indexed, rankId: number): string {
+function comingHtml(s: Indexed, rankId: number): ListSection {
   const now = clock.now();
   const list = incoming(s, rankId, now);
-  const rows = list
-    .map((x) => {
-      const trip = x.trip;
-      const taxi = x.taxi;
-      const pct = progressPercent(now, trip.departedAt, trip.durationMs);
-      const seats = trip.seatsAtDeparture ?? 0;
-      return `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small m-muted">from ${esc(s.rankName(x.fromRankId))}, ${seats} on board</p>
+  const rows = list.map((x): Part => {
+    const trip = x.trip;
+    const taxi = x.taxi;
+    const pct = progressPercent(now, trip.departedAt, trip.durationMs);
+    const seats = trip.seatsAtDeparture ?? 0;
+    return {
+      key: `c-${trip.id}`,
+      html: `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small m-muted">from ${esc(s.rankName(x.fromRankId))}, ${seats} on board</p>
         <p class="m-eta">${esc(eta(x.leftMs))}</p>
         <div class="m-progress" role="progressbar" aria-label="Trip progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><span style="width:${pct}%"></span></div></div>
-        <div class="m-acts"><button type="button" class="btn btn-quiet" ${ctl(`arr-${taxi.id}`)} data-act="arrive" data-taxi="${taxi.id}">Mark arrived</button></div></li>`;
-    })
-    .join("");
+        <div class="m-acts"><button type="button" class="btn btn-quiet" ${ctl(`arr-${taxi.id}`)} data-act="arrive" data-taxi="${taxi.id}">Mark arrived</button></div></li>`,
+    };
+  });
   const body = list.length
-    ? `<ul class="m-list">${rows}</ul>`
+    ? '<ul class="m-list"></ul>'
     : '<p class="m-muted">No taxis are driving to this rank right now.</p>';
-  return `<section class="m-sec"><h2>On the way here</h2>${body}</section>`;
+  return {
+    part: { key: "coming", html: `<section class="m-sec"><h2>On the way here</h2>${body}</section>` },
+    rows,
+  };
+}
+
+/**
+ * Writes the main area: each section, and each row of the lists, is rewritten only when
+ * its markup changed, so a tap redraws the loading panel and not the 60 taxis behind it.
+ */
+function paint(parts: Part[], lists: ListSection[] = []): void {
+  keepingFocus(main, () => {
+    const els = patchChildren(main, [...parts, ...lists.map((l) => l.part)]);
+    for (const l of lists) {
+      const section = els.get(l.part.key);
+      const list = l.inSelf ? section : section?.querySelector(".m-list");
+      if (list) patchChildren(list, l.rows);
+    }
+  });
 }
 
 function draw(): void {
   const s = snap;
   if (!s) return;
   if (rankId === null || !s.rankById.has(rankId)) {
-    renderKeepingFocus(main, noRankHtml());
+    paint([{ key: "none", html: noRankHtml() }]);
     return;
   }
   const id = rankId;
@@ -216,14 +281,19 @@ function draw(): void {
       ? chooseRoute(routes, null, local.get(tabKey(id), null))
       : chooseRoute(routes, routeId, null);
 
-  let html = headHtml(s, id) + holdingHtml(s, id) + tabsHtml(s, id, routes);
+  const parts: Part[] = [
+    { key: "head", html: headHtml(s, id) },
+    { key: "hold", html: holdingHtml(s, id) },
+    { key: "tabs", html: tabsHtml(s, id, routes) },
+  ];
+  const lists: ListSection[] = [];
   if (routeId !== null) {
     const dest = s.dest(routeId);
     const queue = queueOf(s, routeId);
-    html += loadingHtml(s, dest, queue) + nextHtml(s, dest, queue);
+    lists.push(loadingHtml(s, dest, queue), nextHtml(s, dest, queue));
   }
-  html += waitingHtml(s, id) + comingHtml(s, id);
-  renderKeepingFocus(main, html);
+  lists.push(waitingHtml(s, id), comingHtml(s, id));
+  paint(parts, lists);
 }
 
 /** runs a control's request with it disabled, also across redraws while it runs */
@@ -234,6 +304,8 @@ function run(button: HTMLButtonElement, work: () => Promise<unknown>): void {
     pending.delete(key);
     const now = main.querySelector<HTMLButtonElement>(`[data-key="${CSS.escape(key)}"]`);
     if (now && now !== button && !now.hasAttribute("data-off")) now.disabled = false;
+    // A redraw while it ran drew this control disabled, so focus could not go back to it then.
+    restoreFocus(key, main);
   });
 }
 
@@ -328,13 +400,51 @@ function switchRank(select: HTMLSelectElement): void {
   draw();
 }
 
+/** "{n} saved taps waiting to send" while the outbox holds taps, so a marshal does not tap again */
+function savedTapsText(count: number): string {
+  return count > 0 ? `${count} saved tap${count === 1 ? "" : "s"} waiting to send` : "";
+}
+
+function showSavedTaps(line: HTMLElement | null): void {
+  if (!line) return;
+  watchSavedTaps((count) => {
+    // a live region: its text changes only when the count does
+    const text = savedTapsText(count);
+    if (line.textContent !== text) line.textContent = text;
+  });
+}
+
+/**
+ * Chromium scrolls a control that gets keyboard focus into view only when it is off the
+ * screen, not when it sits under the sticky top bar or the fixed "Check in taxi" bar:
+ * such a control is scrolled clear of both (the page's scroll padding is their height).
+ */
+function keepClearOfBars(): void {
+  const top = $("#topbar");
+  const bottom = $(".m-bottom");
+  document.addEventListener("focusin", (e) => {
+    const el = e.target;
+    if (!(el instanceof HTMLElement) || !el.closest("#main, #foot")) return;
+    // Only keyboard focus: a control pressed with a finger or a mouse must not move
+    // away between the press and its release.
+    if (!el.matches(":focus-visible")) return;
+    const r = el.getBoundingClientRect();
+    const above = top ? top.getBoundingClientRect().bottom : 0;
+    const below = bottom ? bottom.getBoundingClientRect().top : innerHeight;
+    if (r.top < above || r.bottom > below) el.scrollIntoView({ block: "nearest" });
+  });
+}
+
 async function start(): Promise<void> {
   const user: User = await requireStaff(["admin", "marshal"]);
   renderTopbar("/marshal.html", user);
   ($("#foot") as HTMLElement).innerHTML = FOOTER;
+  showSavedTaps($("#saved-taps"));
   registerServiceWorker();
   limited = user.role === "marshal";
   rankId = limited ? user.rankId : (rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null)));
+
+  keepClearOfBars();
 
   main.addEventListener("click", (e) => {
     const button = (e.target as Element).closest<HTMLButtonElement>("button[data-act]");

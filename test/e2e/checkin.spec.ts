@@ -183,7 +183,10 @@ test.describe("taxi check-in", () => {
     await context.setOffline(true);
     await dialog.getByRole("button", { name: "Register and queue" }).click();
 
-    await expect(page.locator(".toasts .toast-error")).toHaveCount(1);
+    // in the screen's own words, never the browser's ("Failed to fetch")
+    await expect(page.locator(".toasts .toast-error")).toHaveText([
+      "No signal. The taxi was not registered. Try again when you are back online.",
+    ]);
     await expect(dialog).toBeVisible();
     await expect(dialog.getByLabel("Number plate")).toHaveValue("NEW 9 GP");
     await expect(dialog.getByRole("button", { name: "Register and queue" })).toBeEnabled();

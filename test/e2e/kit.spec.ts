@@ -127,6 +127,63 @@ test("busy: a double tap runs the work once, and a failed work leaves the button
   expect(await page.evaluate(() => (window as unknown as { runs: number }).runs)).toBe(2);
 });
 
+test("busy keeps keyboard focus: on its button, or on the control a redraw put in its place", async ({
+  page,
+}) => {
+  await page.evaluate(async (url) => {
+    const { kit } = await import(url);
+    const box = document.createElement("div");
+    box.id = "box";
+    document.body.prepend(box);
+    // biome-ignore lint/suspicious/noExplicitAny: hooks the test calls
+    const w = window as any;
+    const draw = (n: number, disabled = false) =>
+      kit.renderKeepingFocus(
+        box,
+        `<button data-key="plus" data-n="${n}"${disabled ? " disabled" : ""}>Add</button>`,
+      );
+    draw(1);
+    w.draw = draw;
+    box.addEventListener("click", (e: Event) => {
+      const b = (e.target as Element).closest("button") as HTMLButtonElement;
+      void kit.busy(b, () => new Promise((r) => setTimeout(r, 500)));
+    });
+  }, HOME);
+  const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.n ?? "none");
+
+  // no redraw meanwhile: focus comes back to the button itself once the work is done
+  await page.locator('[data-n="1"]').focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-n="1"]')).toBeDisabled();
+  expect(await focused()).toBe("none");
+  await page.clock.runFor(500);
+  await expect(page.locator('[data-n="1"]')).toBeFocused();
+
+  // a redraw while it runs: the control with the same key takes the focus at once
+  await page.keyboard.press("Enter");
+  await page.evaluate(() => (window as unknown as { draw: (n: number) => void }).draw(2));
+  expect(await focused()).toBe("2");
+  await page.clock.runFor(500);
+  await expect(page.locator('[data-n="2"]')).toBeFocused();
+
+  // a redraw that draws it disabled: focus goes to it when the work ends
+  await page.keyboard.press("Enter");
+  await page.evaluate(() => (window as unknown as { draw: (n: number, d: boolean) => void }).draw(3, true));
+  expect(await focused()).toBe("none");
+  await page.evaluate(() => {
+    (document.querySelector('[data-n="3"]') as HTMLButtonElement).disabled = false;
+  });
+  await page.clock.runFor(500);
+  await expect(page.locator('[data-n="3"]')).toBeFocused();
+
+  // focus the person moved elsewhere meanwhile is left there
+  await page.keyboard.press("Enter");
+  const other = page.locator("#topbar #menu-btn");
+  await other.focus();
+  await page.clock.runFor(500);
+  await expect(other).toBeFocused();
+});
+
 test("a redraw keeps focus on the control with the same key, whatever the key holds", async ({ page }) => {
   const result = await page.evaluate(async (url) => {
     const { kit } = await import(url);

@@ -200,7 +200,8 @@ test.describe("sign-in with a temporary PIN", () => {
     await s.newPin.fill("583920");
     await s.again.fill("583920");
     await s.savePin.click();
-    await expect(s.pinError).not.toBeEmpty();
+    // no answer is worded by the screen, never in the browser's words
+    await expect(s.pinError).toHaveText(TEXT.noConnection);
     await expect(s.pinError).toBeVisible();
     await expect(s.savePin).toBeEnabled();
 
@@ -712,6 +713,30 @@ test.describe("the welcome gate on the finder", () => {
     await expect(page.getByRole("heading", { level: 1, name: "Gauteng" })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/");
   });
+});
+
+test("Sign in and Save PIN stand clear of the field above them, with or without an error", async ({
+  page,
+  tracker,
+  site,
+}) => {
+  const admin = await tracker.makeUser({ role: "admin", mustChangePin: true, pin: "204061" });
+  const s = screen(page);
+  await page.goto(site("/login.html#staff"));
+  await expect(s.loader).toBeHidden();
+  const gap = async (field: ReturnType<Page["locator"]>, button: ReturnType<Page["locator"]>) => {
+    const f = (await field.boundingBox())!;
+    const b = (await button.boundingBox())!;
+    return b.y - (f.y + f.height);
+  };
+  expect(await gap(s.pin, s.signIn)).toBeGreaterThanOrEqual(12);
+  await signInWith(page, admin.phone, "12");
+  await expect(s.error).toBeVisible();
+  expect(await gap(s.error, s.signIn)).toBeGreaterThanOrEqual(12);
+
+  await signInWith(page, admin.phone, admin.pin);
+  await expect(s.pinForm).toBeVisible();
+  expect(await gap(s.again, s.savePin)).toBeGreaterThanOrEqual(12);
 });
 
 test.describe("accessibility", () => {

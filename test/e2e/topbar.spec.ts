@@ -164,6 +164,99 @@ test.describe("the top bar", () => {
   });
 });
 
+test.describe("the bar's rows", () => {
+  /** the bar's height and the rows its visible parts sit in (by their middles) */
+  const rows = (page: Page) =>
+    page.evaluate(() => {
+      const bar = document.getElementById("topbar")!;
+      const middles = new Set<number>();
+      for (const el of bar.querySelectorAll<HTMLElement>(".tb-mark, .tb-nav, .tb-tools")) {
+        const r = el.getBoundingClientRect();
+        if (r.height === 0) continue;
+        middles.add(Math.round((r.top + r.bottom) / 2));
+      }
+      return { height: bar.getBoundingClientRect().height, rows: middles.size };
+    });
+
+  test("the office's bar is one row at every width from 761 to 1365 px; the strip scrolls instead", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    await signIn(page, await tracker.makeUser({ role: "admin", name: "Nomvula Khumalo-Dlamini" }));
+    await openHome(page, site);
+    for (const width of [761, 800, 900, 1024, 1100, 1279, 1280, 1365, 1366, 1600]) {
+      await page.setViewportSize({ width, height: 800 });
+      expect(await rows(page), `${width} px`).toEqual({ height: 57, rows: 1 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), `${width} px`).toBe(width);
+    }
+  });
+
+  test("on a 360 px phone: the mark and the tools in one row, the link strip under it", async ({
+    browser,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    for (const role of ["admin", "marshal"] as const) {
+      await signIn(page, await tracker.makeUser({ role, rankId: null }));
+      await openHome(page, site);
+      expect(await rows(page), role).toEqual({ height: 93, rows: 2 });
+      const mark = (await page.locator("#topbar .tb-mark").boundingBox())!;
+      const tools = (await page.locator("#topbar .tb-tools").boundingBox())!;
+      expect(mark.y, role).toBe(tools.y);
+      expect(tools.x + tools.width, role).toBeLessThanOrEqual(360);
+    }
+    // a bar without links keeps the one row (without the room the staff home keeps for links)
+    await page.locator("#topbar").evaluate((el) => {
+      el.style.minHeight = "0";
+    });
+    await barFor(page, { id: 4, name: "Bongani", role: "driver", rankId: null });
+    expect(await rows(page)).toEqual({ height: 53, rows: 1 });
+    await context.close();
+  });
+
+  test("each page keeps the bar's room before its script fills the bar", async ({
+    browser,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const marshal = await tracker.makeUser({ role: "marshal", rankId: null });
+    // page, its script, signed in as staff (else a visitor's public bar)
+    const pages: [string, string, boolean][] = [
+      ["/staff.html", "/scripts/home.js", true],
+      ["/marshal.html", "/scripts/marshal.js", true],
+      ["/board.html", "/scripts/board.js", false],
+    ];
+    for (const width of [360, 1280]) {
+      const context = await browser.newContext({ viewport: { width, height: 740 } });
+      const page = await context.newPage();
+      for (const [path, script, staff] of pages) {
+        if (staff) await signIn(page, marshal);
+        else await context.clearCookies();
+        // without the page's script the header stays empty: its height is the room kept
+        await page.route(`**${script}`, (route) => route.abort());
+        await page.goto(site(path));
+        const kept = (await page.locator("#topbar").boundingBox())!.height;
+        await page.unroute(`**${script}`);
+        await page.goto(site(path));
+        await expect(page.locator(staff ? "#topbar .tb-mark" : "#topbar .board-public")).toBeVisible();
+        const drawn = (await page.locator("#topbar").boundingBox())!.height;
+        expect(kept, `${path} at ${width} px`).toBe(drawn);
+      }
+      await context.close();
+    }
+  });
+});
+
 test.describe("the theme", () => {
   test("a stored choice is applied by the page head before any module runs", async ({
     page,

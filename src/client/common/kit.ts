@@ -90,11 +90,19 @@ export function dialogOpen(): boolean {
 
 // ---- busy guard ----
 
-/** runs `work` with the button disabled, so a double tap sends once; failures are the work's to report */
+/**
+ * runs `work` with the button disabled, so a double tap sends once; failures are the
+ * work's to report. Disabling the focused button sends keyboard focus to the page, so
+ * its focus key is kept while the work runs (a redraw puts focus back on the control
+ * with that key) and focus goes back to it when the work ends.
+ */
 export async function busy<T>(
   button: HTMLButtonElement | null | undefined,
   work: () => Promise<T>,
 ): Promise<T | undefined> {
+  const hadFocus = !!button && button === document.activeElement;
+  const key = hadFocus ? button.dataset.key : undefined;
+  if (key !== undefined) keepFocusKey(key);
   if (button) button.disabled = true;
   try {
     return await work();
@@ -102,18 +110,80 @@ export async function busy<T>(
     return undefined;
   } finally {
     if (button) button.disabled = false;
+    // the button itself, or the one a redraw put in its place
+    if (hadFocus && button.isConnected && focusLost()) {
+      button.focus();
+      if (keptKey === key && document.activeElement === button) keptKey = undefined;
+    } else if (key !== undefined) restoreFocus(key);
   }
 }
 
 // ---- redraw keeping focus ----
 
-export function renderKeepingFocus(container: Element, html: string): void {
+/** the focus key of a control that lost focus only because it was disabled while it sends */
+let keptKey: string | undefined;
+let watchingFocus = false;
+
+/** focus is nowhere in particular: on the page itself, as after its control was disabled */
+function focusLost(): boolean {
   const active = document.activeElement;
-  const key = active instanceof HTMLElement ? active.dataset.key : undefined;
-  container.innerHTML = html;
+  return active === null || active === document.body || active === document.documentElement;
+}
+
+/**
+ * remembers `key` as the focus key to put back while focus is lost; forgotten as soon
+ * as the person puts focus anywhere else
+ */
+export function keepFocusKey(key: string): void {
+  keptKey = key;
+  if (watchingFocus) return;
+  watchingFocus = true;
+  document.addEventListener("focusin", (e) => {
+    const el = e.target;
+    if (!(el instanceof HTMLElement) || el.dataset.key !== keptKey) keptKey = undefined;
+  });
+}
+
+/** the key whose control had focus: the focused one's, or the kept one while focus is lost */
+export function focusKey(): string | undefined {
+  const active = document.activeElement;
+  const own = active instanceof HTMLElement ? active.dataset.key : undefined;
+  if (own !== undefined) return own;
+  return focusLost() ? keptKey : undefined;
+}
+
+/**
+ * puts focus on the usable control with `key` inside `container`, but only while focus
+ * is lost (never taken from where the person has put it); true when it did
+ */
+export function restoreFocus(key: string, container: ParentNode = document): boolean {
+  if (!focusLost()) return false;
+  const el = container.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
+  if (!el || (el as HTMLButtonElement).disabled) return false;
+  el.focus();
+  if (document.activeElement !== el) return false;
+  if (keptKey === key) keptKey = undefined;
+  return true;
+}
+
+/** runs a redraw of `container` and puts focus back on the control with the key that had it */
+export function keepingFocus(container: Element, redraw: () => void): void {
+  const key = focusKey();
+  const before = focusLost() ? null : document.activeElement;
+  redraw();
   if (key === undefined) return;
+  // a control left in place keeps its focus by itself
+  if (before && before === document.activeElement) return;
   const again = container.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`);
-  again?.focus();
+  if (!again || (again as HTMLButtonElement).disabled) return;
+  again.focus();
+  if (keptKey === key && document.activeElement === again) keptKey = undefined;
+}
+
+export function renderKeepingFocus(container: Element, html: string): void {
+  keepingFocus(container, () => {
+    container.innerHTML = html;
+  });
 }
 
 // ---- the tracker's small drawings ----

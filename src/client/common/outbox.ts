@@ -157,6 +157,36 @@ async function updateOutbox(change: (list: SavedAction[]) => SavedAction[]): Pro
   return changeInDb(db, change);
 }
 
+// ---- watching the saved taps ----
+
+type SavedListener = (count: number) => void;
+const savedListeners = new Set<SavedListener>();
+let lastCount: number | null = null;
+
+/** tells every watcher how many taps the device holds now, when that number changed */
+async function announce(): Promise<void> {
+  if (savedListeners.size === 0) return;
+  const count = (await readOutbox()).length;
+  if (count === lastCount) return;
+  lastCount = count;
+  for (const listener of savedListeners) listener(count);
+}
+
+/**
+ * calls `listener` with the number of saved taps now, and again each time it changes:
+ * when this page saves a tap, when a flush has sent or dropped some (also taps another
+ * page of the device sent, seen at this page's next flush) and at sign-out. Gives back
+ * the function that stops it.
+ */
+export function watchSavedTaps(listener: SavedListener): () => void {
+  savedListeners.add(listener);
+  if (lastCount !== null) listener(lastCount);
+  else void announce();
+  return () => {
+    savedListeners.delete(listener);
+  };
+}
+
 export async function act(
   payload: ActionRecord,
   options: { quiet?: boolean } = {},
@@ -175,6 +205,7 @@ export async function act(
     const busy = err instanceof ApiError && err.status === TRY_AGAIN;
     if (saved) toast(busy ? TEXT.savedBusy : TEXT.saved, "warn");
     else toast(TEXT.notKept, "error");
+    await announce();
     return undefined;
   }
 }
@@ -196,6 +227,7 @@ export function flushOutbox(): Promise<void> {
     await withLock(sendSaved);
   })().finally(() => {
     flushing = null;
+    void announce();
   });
   return flushing;
 }
@@ -250,5 +282,6 @@ export async function signOut(): Promise<void> {
     // and none left in the page storage from a visit when IndexedDB would not open
     local.set(FALLBACK, []);
   });
+  await announce();
   location.replace("/login.html");
 }

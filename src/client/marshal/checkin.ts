@@ -3,7 +3,7 @@
 // Registering needs signal and is never saved for later (a half-made taxi must not
 // appear from the outbox hours on); the check-in itself is a taxi action and goes
 // through the outbox like every other tap.
-import { api } from "../common/api";
+import { ApiError, api } from "../common/api";
 import { $, busy, esc, toast } from "../common/kit";
 import { act } from "../common/outbox";
 import type { Indexed } from "../common/snapshot";
@@ -35,6 +35,9 @@ export interface CheckInOptions {
 }
 
 const NO_ROUTES = "Add a route from this rank first, in Ranks and routes.";
+/** a registration that got no answer: the browser's own words would mean nothing to a marshal */
+export const NO_SIGNAL_REGISTER =
+  "No signal. The taxi was not registered. Try again when you are back online.";
 
 const MARKUP = `<form class="ci-form" id="ci-form">
   <h2 id="ci-title">Check in taxi</h2>
@@ -134,7 +137,7 @@ export function mountCheckIn(options: CheckInOptions): void {
         taxiId = answer.id;
       } catch (err) {
         // Everything typed stays, so the marshal can try again once there is signal.
-        toast(err instanceof Error ? err.message : String(err), "error");
+        toast(err instanceof ApiError && err.status ? err.message : NO_SIGNAL_REGISTER, "error");
         throw err;
       }
     }
