@@ -1,6 +1,7 @@
 // The rank screen on the wall: which taxi loads for each destination, its seats left,
 // who is next and who is driving in. Open to everyone; it only reads the public stream.
 // It runs for days, so every redraw replaces text in place and adds no listeners.
+import "./common/app";
 import { api } from "./common/api";
 import type { User } from "./common/auth";
 import { $, esc, plate, seatBar } from "./common/kit";

@@ -2,6 +2,7 @@
 // position while the taxi is on a trip. Sharing starts only by the driver's press and
 // stops with one; at most one position goes every 10 s, nothing is ever queued, and a
 // stop leaves no position on the tracker and no watcher running on the phone.
+import "./common/app";
 import { ApiError, api, markStaffPage } from "./common/api";
 import { goToSignIn, requireStaff, type User } from "./common/auth";
 import { busy, confirmDialog, esc, renderKeepingFocus, toast } from "./common/kit";

@@ -2,6 +2,7 @@
 // and the routes between ranks. Snapshots arrive every second or two while taxis move;
 // the editor redraws only when the ranks or routes themselves changed, and never takes
 // away a pin being dragged, a control being pressed or a field typed but not saved.
+import "./common/app";
 import {
   type FormRank,
   HINT,
@@ -23,7 +24,7 @@ import { L, tileLayer } from "./common/map";
 import type { Indexed } from "./common/snapshot";
 import { connect } from "./common/stream";
 import { renderTopbar } from "./common/topbar";
-import { registerServiceWorker } from "./update-check";
+import { registerServiceWorker } from "./common/worker";
 
 /** what a failure without an answer says: nothing reached the tracker */
 const NO_CONNECTION = "No connection to the server. Nothing was changed. Try again when you are back online.";

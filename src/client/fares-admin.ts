@@ -4,6 +4,7 @@
 // changes underneath (an approval here or on another office screen), the row says so
 // and the office chooses, rather than Save silently overwriting the new fare.
 
+import "./common/app";
 import type { TrackerEvent } from "../shared/snapshot";
 import { fareLine } from "./admin/fare-words";
 import {
@@ -32,7 +33,7 @@ import type { Indexed } from "./common/snapshot";
 import { local } from "./common/storage";
 import { clock, connect } from "./common/stream";
 import { renderTopbar } from "./common/topbar";
-import { registerServiceWorker } from "./update-check";
+import { registerServiceWorker } from "./common/worker";
 
 const RANK_KEY = "fares-rank";
 const NO_CONNECTION = "No connection to the server. Nothing was changed. Try again when you are back online.";

@@ -1,5 +1,6 @@
 // The staff home: a plain landing page for the office and marshals, opened by its
 // address. It shows how many taxis are moving and offers the four ways in.
+import "./common/app";
 import { CONTENT } from "../shared/content";
 import type { TaxiStatus } from "../shared/snapshot";
 import { requireStaff } from "./common/auth";
@@ -8,7 +9,7 @@ import type { Indexed } from "./common/snapshot";
 import { local } from "./common/storage";
 import { connect } from "./common/stream";
 import { renderTopbar } from "./common/topbar";
-import { registerServiceWorker } from "./update-check";
+import { registerServiceWorker } from "./common/worker";
 
 // The shell's pieces are reachable from this page's module by its address, so that they
 // can be exercised in place in a real browser.

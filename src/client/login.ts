@@ -1,5 +1,6 @@
 // The welcome screen: asks who is signed in (which also wakes a sleeping server), then
 // forwards staff to their screen or offers the passenger way and the staff sign-in.
+import "./common/app";
 import { CONTENT } from "../shared/content";
 import { ApiError, api } from "./common/api";
 import { enter, homeFor, safeNext, type User } from "./common/auth";

@@ -3,6 +3,7 @@
 // screen never edits its copy of the state: each tap goes to the tracker and the next
 // snapshot draws its effect. Only the main area is redrawn, so the dialogs, the bar and
 // their listeners stay put however long the queue grows.
+import "./common/app";
 import { REFUSAL } from "../shared/refusals";
 import { ApiError, api } from "./common/api";
 import { requireStaff, type User } from "./common/auth";
@@ -25,6 +26,7 @@ import type { Indexed } from "./common/snapshot";
 import { local } from "./common/storage";
 import { clock, connect } from "./common/stream";
 import { renderTopbar } from "./common/topbar";
+import { registerServiceWorker } from "./common/worker";
 import { mountCheckIn } from "./marshal/checkin";
 import {
   chooseRoute,
@@ -36,7 +38,6 @@ import {
 } from "./marshal/queue-view";
 import { incoming, queueOf, rankFromQuery, routesFrom, storedRank } from "./marshal/rank-view";
 import { eta } from "./trips";
-import { registerServiceWorker } from "./update-check";
 
 const REDRAW_MS = 5_000;
 const RANK_KEY = "marshal-rank";

@@ -3,8 +3,8 @@
 import type { User } from "./common/auth";
 import { esc } from "./common/kit";
 import { IS_APP } from "./common/native";
+import { NAV, navHref, roleName } from "./common/nav";
 import { signOut } from "./common/outbox";
-import { NAV, navHref, roleName } from "./common/topbar";
 
 export type StaffWeb = "on" | "admin" | "off";
 

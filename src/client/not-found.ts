@@ -1,6 +1,7 @@
 // The page for an address that does not exist. A signed-in person gets their top bar,
 // the way to their own first screen and "Sign out"; anyone else the public bar and the
 // way to the start. Which it is comes from the session, never from the address.
+import "./common/app";
 import { api } from "./common/api";
 import { homeFor, type User } from "./common/auth";
 import { signOut } from "./common/outbox";

@@ -2,6 +2,7 @@
 // from the marshal's rank, and the requests to change it or to move the rank's pin.
 // Nothing here changes what passengers see: each request waits for the office, and
 // what the office decides arrives with the next snapshot.
+import "./common/app";
 import type { Proposal } from "../shared/snapshot";
 import { ApiError, api } from "./common/api";
 import { requireStaff, type User } from "./common/auth";
@@ -9,6 +10,7 @@ import { $, busy, confirmDialog, dialogOpen, esc, renderKeepingFocus, toast } fr
 import type { Indexed } from "./common/snapshot";
 import { clock, connect } from "./common/stream";
 import { renderTopbar } from "./common/topbar";
+import { registerServiceWorker } from "./common/worker";
 import { type Fix, findMe } from "./marshal/find-me";
 import {
   dayLabel,
@@ -29,7 +31,6 @@ import {
   spotState,
 } from "./marshal/requests";
 import { ago } from "./trips";
-import { registerServiceWorker } from "./update-check";
 
 const REDRAW_MS = 30_000;
 /** worse than this, a fix is not worth the office's time */

@@ -2,6 +2,7 @@
 // and every destination from there with its hours, price and what is happening now.
 // It opens from the stored copy of the directory without signal, and the live stream
 // fills in the rest. The parts live in ./tavuza/.
+import "./common/app";
 import { api } from "./common/api";
 import type { User } from "./common/auth";
 import type { Indexed } from "./common/snapshot";
@@ -10,13 +11,13 @@ import { connect } from "./common/stream";
 import { buildDirectory, type Directory, type DirectoryInput } from "./fares";
 import "./install";
 import { CONTENT } from "../shared/content";
+import { registerServiceWorker } from "./common/worker";
 import type { MenuOptions } from "./menu";
 import { drawTaxis, hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./tavuza/live";
 import { drawRouteLines, map, setUpMap } from "./tavuza/map";
 import { byId, state } from "./tavuza/state";
 import { tripShowing } from "./tavuza/trip";
 import { render } from "./tavuza/views";
-import { registerServiceWorker } from "./update-check";
 
 const STORE_KEY = "directory";
 const MENU_WAIT_MS = 3000;

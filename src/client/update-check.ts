@@ -84,12 +84,4 @@ export async function checkForUpdate(): Promise<void> {
   }
 }
 
-/** on the website only: the offline worker keeps the site usable without signal */
-export function registerServiceWorker(): void {
-  try {
-    if (IS_APP || !("serviceWorker" in navigator) || !location.hostname) return;
-    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => {});
-  } catch {
-    // ignored
-  }
-}
+export { registerServiceWorker } from "./common/worker";

@@ -2,6 +2,7 @@
 // issuing new PINs. It opens no stream: the list comes from one load of the staff list
 // and a snapshot (for rank names and plates) when the page opens and after each change
 // made here. A PIN is shown once and never stored: the tracker keeps only its hash.
+import "./common/app";
 import type { Rank, Snapshot, Taxi } from "../shared/snapshot";
 import { ApiError, api } from "./common/api";
 import { requireStaff, type User } from "./common/auth";

@@ -1,7 +1,7 @@
 // The session gate every staff screen starts with, and where each person belongs.
 import type { Role, UserRecord } from "../../shared/staff";
 import { ApiError, api, markStaffPage } from "./api";
-import { runningFlush } from "./outbox";
+import { outboxHooks } from "./outbox-hooks";
 
 export type { Role };
 
@@ -40,7 +40,7 @@ export function goToSignIn(): void {
   const leave = () => location.replace(`/login.html?next=${encodeURIComponent(here)}`);
   // A flush that met the ended session drops the taps it could not send. It must have
   // stored that before the page goes, or the next person signed in here would send them.
-  const flush = runningFlush();
+  const flush = outboxHooks.running();
   if (flush) void flush.then(leave, leave);
   else leave();
 }

@@ -86,12 +86,3 @@ export async function nativeWatch(
   if (!b || typeof b.callWithCallback !== "function") throw new Error("This needs the Tavuza Driver app.");
   return b.callWithCallback(plugin, method, args, callback);
 }
-
-// Inside the app, look for a newer build shortly after start: the app is installed from
-// the association's own download page, so nothing else would tell its users. Loaded on
-// demand; any failure to load or run the check is ignored.
-if (IS_APP) {
-  setTimeout(() => {
-    import("../update-check").then((m) => m.checkForUpdate()).catch(() => {});
-  }, 1500);
-}

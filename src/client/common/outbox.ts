@@ -4,6 +4,7 @@
 import type { TaxiAction } from "../../shared/actions";
 import { ApiError, api } from "./api";
 import { toast } from "./kit";
+import { outboxHooks } from "./outbox-hooks";
 import { local, session } from "./storage";
 
 /** one taxi action, as the tracker reads it */
@@ -284,4 +285,14 @@ export async function signOut(): Promise<void> {
   });
   await announce();
   location.replace("/login.html");
+}
+
+// This page has an outbox: its streams flush it after each snapshot, sign-in waits for
+// a running flush, and a device back online sends what waits.
+outboxHooks.flush = flushOutbox;
+outboxHooks.running = runningFlush;
+if (typeof window !== "undefined") {
+  window.addEventListener("online", () => {
+    void flushOutbox();
+  });
 }

@@ -8,7 +8,7 @@ import type { Position, Snapshot } from "../../shared/snapshot";
 import { api } from "./api";
 import { clock } from "./clock";
 import { API_BASE, IS_APP } from "./native";
-import { flushOutbox } from "./outbox";
+import { outboxHooks } from "./outbox-hooks";
 import { type Indexed, index } from "./snapshot";
 
 export { clock } from "./clock";
@@ -136,7 +136,7 @@ export function connect(options: ConnectOptions): void {
       const serverTime = snapshot.meta?.serverTime;
       if (typeof serverTime === "number") clock.offset = serverTime - Date.now();
       options.onSnapshot(index(snapshot));
-      void flushOutbox();
+      void outboxHooks.flush();
     };
     const parse = (event: Event): unknown => {
       try {
@@ -219,7 +219,4 @@ export function connect(options: ConnectOptions): void {
   });
 
   open();
-  window.addEventListener("online", () => {
-    void flushOutbox();
-  });
 }

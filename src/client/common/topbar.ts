@@ -1,46 +1,13 @@
 // The staff screens' top bar. Which links show is a convenience only: the tracker
 // re-checks every request, and each screen checks the role at its gate.
-import { homeFor, type Role, type User } from "./auth";
+import { homeFor, type User } from "./auth";
 import { esc } from "./kit";
-import { signOut } from "./outbox";
+import { NAV, navHref, roleName } from "./nav";
 import { local } from "./storage";
 
-export const ROLE_NAME: Record<Role, string> = {
-  admin: "Association office",
-  marshal: "Rank marshal",
-  driver: "Driver",
-};
-
-export interface NavRow {
-  path: string;
-  label: string;
-  roles: readonly Role[];
-}
-
-/** the staff screens, in the order of the bar and the menu */
-export const NAV: readonly NavRow[] = [
-  { path: "/dashboard.html", label: "Dashboard", roles: ["admin"] },
-  { path: "/marshal.html", label: "Marshal", roles: ["admin", "marshal"] },
-  { path: "/rank.html", label: "Fares & rank spot", roles: ["marshal"] },
-  { path: "/board.html", label: "Rank screen", roles: ["admin", "marshal"] },
-  { path: "/editor.html", label: "Ranks & routes", roles: ["admin"] },
-  { path: "/fares.html", label: "Fares", roles: ["admin"] },
-  { path: "/users.html", label: "Staff", roles: ["admin"] },
-];
+export { NAV, type NavRow, navHref, ROLE_NAME, roleName } from "./nav";
 
 export type TopbarUser = Pick<User, "name" | "role" | "rankId"> & Partial<User>;
-
-/** a marshal's queue and rank screen open on their own rank */
-export function navHref(path: string, user: Pick<User, "role" | "rankId"> | null | undefined): string {
-  if (user?.role === "marshal" && user.rankId !== null && user.rankId !== undefined) {
-    if (path === "/marshal.html" || path === "/board.html") return `${path}?rank=${user.rankId}`;
-  }
-  return path;
-}
-
-export function roleName(role: string | undefined): string | undefined {
-  return role && Object.hasOwn(ROLE_NAME, role) ? ROLE_NAME[role as Role] : undefined;
-}
 
 /** switches between the light and dark palettes and remembers the choice on the device */
 export function toggleTheme(): void {
@@ -96,7 +63,8 @@ export function renderTopbar(active: string, user: TopbarUser | null | undefined
   out?.addEventListener("click", () => {
     // the sign-out ends by leaving the page, so the button stays disabled
     out.disabled = true;
-    void signOut();
+    // the outbox comes with the sign-out: a page that never signs out never loads it
+    void import("./outbox").then((m) => m.signOut());
   });
   bar.querySelector("#theme-toggle")?.addEventListener("click", toggleTheme);
 

@@ -7,7 +7,6 @@ import type { DirProvince, DirRegion, RankEntry } from "../fares";
 import { priceLabel } from "../fares";
 import { keepLabelsTidy } from "../map-labels";
 import { headRoom, state } from "./state";
-import { stopTrip } from "./trip";
 import { type LatLngPair, roadOf, shortName } from "./words";
 
 type PinKind = "area" | "rank" | "here" | "dest";
@@ -19,6 +18,15 @@ interface PinOptions {
   dim?: boolean;
   bare?: boolean;
   title?: string;
+}
+
+/**
+ * Ends a trip preview before the map is drawn again. The preview draws on this map, so
+ * it hands its stop over (`onRedraw`) rather than this module importing it.
+ */
+let stopPreview: () => void = () => {};
+export function onRedraw(stop: () => void): void {
+  stopPreview = stop;
 }
 
 export const PIN_SELECTORS = { pin: ".pin", label: ".pin-label" };
@@ -89,7 +97,7 @@ export function drawMap(
 ): void {
   pinLayer.clearLayers();
   lineLayer.clearLayers();
-  stopTrip();
+  stopPreview();
   destPins = [];
   routeLines = [];
   linesKey = "";

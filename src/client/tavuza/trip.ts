@@ -2,7 +2,7 @@
 // driving it in 4.5 s, and a box naming the trip with a rough time and the fare.
 import { L } from "../common/map";
 import { priceLabel } from "../fares";
-import { map, roadTo, tripLayer } from "./map";
+import { map, onRedraw, roadTo, tripLayer } from "./map";
 import { byId, headRoom, reducedMotion, state } from "./state";
 import { along, duration, ease, shortName } from "./words";
 
@@ -93,3 +93,5 @@ export function previewTrip(index: number): void {
   };
   frame = requestAnimationFrame(step);
 }
+
+onRedraw(stopTrip);
