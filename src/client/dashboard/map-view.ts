@@ -76,6 +76,34 @@ export function taxiTip(plate: string, p: Position): string {
   return `${plate}: ${what}${p.overdue ? ", overdue" : ""}`;
 }
 
+/**
+ * A marker placed with a 2D translate. Leaflet places markers with a 3D transform,
+ * which makes each one a compositor layer of its own: with two thousand taxis the
+ * browser spent longer handing layers over at every frame than drawing them.
+ */
+const FlatMarker = L.Marker.extend({
+  _setPos(
+    this: L.Marker & {
+      _icon?: HTMLElement & { _leaflet_pos?: L.Point };
+      _zIndex: number;
+      _resetZIndex(): void;
+    },
+    pos: L.Point,
+  ) {
+    const icon = this._icon;
+    if (icon) {
+      // Leaflet reads the point back from here (zoom animation, dragging)
+      icon._leaflet_pos = pos;
+      icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+    }
+    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+    this._resetZIndex();
+  },
+}) as unknown as new (
+  latlng: L.LatLngExpression,
+  options?: L.MarkerOptions,
+) => L.Marker;
+
 /** Enter and Space on a focused marker act as a press (Leaflet leaves keys to popups) */
 function onPress(el: HTMLElement, press: () => void): void {
   el.addEventListener("keydown", (e) => {
@@ -193,7 +221,7 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
       if (!rank.verified) cls.push("is-unverified");
       if (selected) cls.push("is-sel");
       const count = n > 0 ? ` <b class="dash-pin-n">${n}<span class="sr-only"> queued</span></b>` : "";
-      const marker = L.marker([rank.lat, rank.lng], {
+      const marker = new FlatMarker([rank.lat, rank.lng], {
         icon: L.divIcon({
           className: "dash-pin-wrap",
           iconSize: [0, 0],
@@ -238,7 +266,7 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
       let m = markers.get(taxi.id);
       if (!m) {
         const id = taxi.id;
-        const marker = L.marker([p.lat, p.lng], {
+        const marker = new FlatMarker([p.lat, p.lng], {
           icon: iconFor(p, selected),
           keyboard: true,
           riseOnHover: true,
