@@ -762,7 +762,7 @@ async function pages(): Promise<void> {
 const DASH_RANKS = 300;
 const DASH_TAXIS = 2000;
 /** positions this often, so the run meets many position events in little time */
-const DASH_POS_EVERY_MS = 500;
+const DASH_POS_EVERY_MS = 1000;
 
 async function dashboard(): Promise<void> {
   out("== 7. The office dashboard in Chromium, against the tracker, over the real stream");

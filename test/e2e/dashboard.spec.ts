@@ -397,6 +397,10 @@ test.describe("dashboard panel", () => {
     tracker.tracker.events.changed();
 
     await page.clock.install();
+    const histories: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/history")) histories.push(r.url());
+    });
     await openDashboard(page, tracker, site, signIn);
     const box = page.locator("#dash-overdue");
     await expect(box.locator("button")).toHaveText([/^OV 9 GP is overdue to Oscar Taxi Rank by 45 min\./]);
@@ -417,8 +421,15 @@ test.describe("dashboard panel", () => {
     await expect(bar).not.toHaveClass(/is-late/);
 
     // no snapshot from here on: one would set the page's clock back to the tracker's
+    await expect(page.locator(".dd-trips li")).toContainText("12 passengers, still on the road");
+    await page.evaluate(() => {
+      (document.querySelector(".dd-trips") as HTMLElement & { mark?: number }).mark = 1;
+    });
     await page.clock.fastForward(30 * MIN);
     await expect(bar).toHaveClass(/is-late/);
+    // the refresh redrew the detail but kept its recent trips: the trip has not changed
+    expect(histories).toHaveLength(1);
+    expect(await page.evaluate('document.querySelector(".dd-trips").mark')).toBe(1);
     await expect(bar).toHaveAttribute("aria-valuenow", "100");
     await expect(box.locator("button")).toHaveText([
       /^OV 9 GP is overdue/,

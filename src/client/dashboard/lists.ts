@@ -3,7 +3,16 @@
 import type { Taxi } from "../../shared/snapshot";
 import { esc, mark, plate, seatBar } from "../common/kit";
 import { ago, clockTime, STATUS_ORDER, whereIs } from "../trips";
-import { type DashState, eventText, extraLine, rankCounts, rankOrder, tripLog, visible } from "./rules";
+import {
+  BY_NAME,
+  type DashState,
+  eventText,
+  extraLine,
+  rankCounts,
+  rankOrder,
+  tripLog,
+  visible,
+} from "./rules";
 
 export interface Row {
   key: string;
@@ -88,10 +97,9 @@ export function tripRows(state: DashState, now: number): Row[] {
 export function taxiRows(state: DashState, now: number): Row[] {
   const s = state.snap!;
   const order = (t: Taxi) => STATUS_ORDER.indexOf(t.status);
-  const byPlate = new Intl.Collator("en-ZA");
   return s.taxis
     .filter((t) => visible(state, t))
-    .sort((a, b) => order(a) - order(b) || byPlate.compare(a.plate, b.plate))
+    .sort((a, b) => order(a) - order(b) || BY_NAME.compare(a.plate, b.plate))
     .map((taxi) => ({
       key: `taxi-${taxi.id}`,
       html: `<li class="dl-taxi" tabindex="0" role="button" data-key="taxi-${taxi.id}" data-taxi="${taxi.id}">${plate(taxi.plate)}${taxi.driverName ? ` <span class="dl-muted dl-small">${esc(taxi.driverName)}</span>` : ""}<p>${mark(taxi.status)} ${esc(whereIs(s, taxi, state.posById.get(taxi.id), now))}</p></li>`,

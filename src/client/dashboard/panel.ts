@@ -8,7 +8,7 @@ import { $, busSeats, esc, mark, plate, renderKeepingFocus } from "../common/kit
 import { clock } from "../common/stream";
 import { clockTime, lateness, STATUS_LABEL, STATUS_ORDER, span, whereIs } from "../trips";
 import { KeyedList, type Row, rankRows, taxiRows, tripRows } from "./lists";
-import { type DashState, overdueList, statusCounts, tripPercent } from "./rules";
+import { BY_NAME, type DashState, overdueList, statusCounts, tripPercent } from "./rules";
 
 export const NO_CONNECTION_HISTORY = "No connection to the server. The recent trips could not be loaded.";
 
@@ -84,19 +84,19 @@ export function mountPanel(state: DashState): Panel {
   function drawRouteSelect(): void {
     const s = state.snap;
     if (!s) return;
-    const byLabel = new Intl.Collator("en-ZA");
-    const options = s.routes
-      .map((r) => ({ id: String(r.id), label: s.routeLabel(r.id) }))
-      .sort((a, b) => byLabel.compare(a.label, b.label));
-    const key = options.map((o) => `${o.id}:${o.label}`).join("\n");
     // Rebuilt only when its labels change: rebuilding closes a list the office has open.
+    let key = "";
+    for (const r of s.routes) key += `${r.id}:${s.routeLabel(r.id)}\n`;
     if (key !== selectKey) {
       selectKey = key;
+      const options = s.routes
+        .map((r) => ({ id: String(r.id), label: s.routeLabel(r.id) }))
+        .sort((a, b) => BY_NAME.compare(a.label, b.label));
       select.innerHTML = `<option value="all">All routes</option>${options
         .map((o) => `<option value="${esc(o.id)}">${esc(o.label)}</option>`)
         .join("")}`;
     }
-    const still = state.routeFilter === "all" || options.some((o) => o.id === state.routeFilter);
+    const still = state.routeFilter === "all" || s.routeById.has(Number(state.routeFilter));
     if (!still) state.routeFilter = "all";
     if (select.value !== state.routeFilter) select.value = state.routeFilter;
     state.routeFilter = select.value || "all";

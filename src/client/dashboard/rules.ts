@@ -175,10 +175,12 @@ export function extraLine(waiting: number, incoming: number): string {
   return parts.length ? `${parts.join(". ")}.` : "";
 }
 
+/** names in alphabetical order by the locale's rules (made once: making one is slow) */
+export const BY_NAME = new Intl.Collator("en-ZA");
+
 /** ranks by queued plus incoming, busiest first; ties by name */
 export function rankOrder<T extends { name: string; busy: number }>(list: T[]): T[] {
-  const byName = new Intl.Collator("en-ZA");
-  return list.sort((a, b) => b.busy - a.busy || byName.compare(a.name, b.name));
+  return list.sort((a, b) => b.busy - a.busy || BY_NAME.compare(a.name, b.name));
 }
 
 export const TRIP_LOG_ROWS = 80;
