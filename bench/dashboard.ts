@@ -87,11 +87,13 @@ async function signInOffice(
   browser: Browser,
   url: string,
   office: { phone: string; pin: string },
-  opts: { clock?: boolean } = {},
+  opts: { clock?: boolean; reducedMotion?: boolean } = {},
 ) {
   const context = await browser.newContext({
     viewport: { width: OFFICE.width, height: OFFICE.height },
     serviceWorkers: "block",
+    // markers jump instead of gliding, as when the screen asks for reduced motion
+    reducedMotion: opts.reducedMotion ? "reduce" : "no-preference",
   });
   // the map tiles are not reached from here; nothing waits on them
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
@@ -127,9 +129,10 @@ export async function dashboardSpeed(
   tap: () => Promise<void>,
   taps: number,
   posEvents: number,
+  reducedMotion = false,
 ): Promise<DashboardFigures> {
   assertLoopback(url);
-  const { context, page } = await signInOffice(browser, url, office);
+  const { context, page } = await signInOffice(browser, url, office, { reducedMotion });
   try {
     const probe = () => page.evaluate("window.__bench") as Promise<Probe>;
     await until(async () => (await probe()).pos.length >= 1, "no positions reached the dashboard");

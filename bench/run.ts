@@ -798,28 +798,39 @@ async function dashboard(): Promise<void> {
     out(
       `    positions every ${DASH_POS_EVERY_MS} ms; ${CFG.dashTaps} snapshots each brought by a marshal's tap)`,
     );
-    try {
-      const f = await dashboardSpeed(browser, setup.url, setup.office, tap, CFG.dashTaps, CFG.dashPos);
-      const pos = summary(f.pos);
-      const parse = summary(f.parse);
-      const all = summary(f.moveAll);
-      const frame = summary(f.toFrame);
-      const dom = summary(f.toDom);
-      out(
-        `   ${f.markers} taxi markers; the first position event (every marker made, CPU not yet slowed) ${ms(f.firstPos)}`,
-      );
-      out(
-        `   position event from the stream (decode + drawTaxis)  p50 ${ms(pos.p50)}  max ${ms(pos.max)}   decoding alone p50 ${ms(parse.p50)}`,
-      );
-      const fast = summary(f.moveAllFast);
-      out(
-        `   every one of the positions moved (decode + drawTaxis) p50 ${ms(all.p50)}  max ${ms(all.max)}   CPU not slowed p50 ${ms(fast.p50)}  max ${ms(fast.max)}`,
-      );
-      out(
-        `   snapshot to frame  p50 ${ms(frame.p50)}  p99 ${ms(frame.p99)}  max ${ms(frame.max)}   to the end of the redraw p50 ${ms(dom.p50)}  max ${ms(dom.max)}`,
-      );
-    } catch (err) {
-      out(`   speed  skipped: ${(err as Error).message.split("\n")[0]}`);
+    for (const still of [false, true]) {
+      try {
+        const f = await dashboardSpeed(
+          browser,
+          setup.url,
+          setup.office,
+          tap,
+          CFG.dashTaps,
+          CFG.dashPos,
+          still,
+        );
+        const pos = summary(f.pos);
+        const parse = summary(f.parse);
+        const all = summary(f.moveAll);
+        const fast = summary(f.moveAllFast);
+        const frame = summary(f.toFrame);
+        const dom = summary(f.toDom);
+        out(still ? "   without the glide (reduced motion):" : "   markers gliding:");
+        out(
+          `   ${f.markers} taxi markers; the first position event (every marker made, CPU not yet slowed) ${ms(f.firstPos)}`,
+        );
+        out(
+          `   position event from the stream (decode + drawTaxis)  p50 ${ms(pos.p50)}  max ${ms(pos.max)}   decoding alone p50 ${ms(parse.p50)}`,
+        );
+        out(
+          `   every one of the positions moved (decode + drawTaxis) p50 ${ms(all.p50)}  max ${ms(all.max)}   CPU not slowed p50 ${ms(fast.p50)}  max ${ms(fast.max)}`,
+        );
+        out(
+          `   snapshot to frame  p50 ${ms(frame.p50)}  p99 ${ms(frame.p99)}  max ${ms(frame.max)}   to the end of the redraw p50 ${ms(dom.p50)}  max ${ms(dom.max)}`,
+        );
+      } catch (err) {
+        out(`   speed  skipped: ${(err as Error).message.split("\n")[0]}`);
+      }
     }
     try {
       const day = await dashboardDay(browser, setup.url, setup.office, tap, CFG.dashHours, BOARD_STEP_MS);

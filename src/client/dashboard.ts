@@ -44,6 +44,8 @@ async function start(): Promise<void> {
   const panel = mountPanel(state);
 
   function selectTaxi(id: number | null): void {
+    // a row or a marker drawn from an older snapshot may name a taxi that is gone
+    if (id !== null && !state.snap?.taxiById.has(id)) id = null;
     state.selectedTaxi = id;
     if (id !== null) {
       state.selectedRank = null;
