@@ -77,9 +77,10 @@ export function taxiTip(plate: string, p: Position): string {
 }
 
 /**
- * A marker placed with a 2D translate. Leaflet places markers with a 3D transform,
- * which makes each one a compositor layer of its own: with two thousand taxis the
- * browser spent longer handing layers over at every frame than drawing them.
+ * A marker placed with a 2D translate and stacked by its offset alone. Leaflet places
+ * markers with a 3D transform, which makes each one a compositor layer of its own:
+ * with two thousand taxis the browser spent longer handing layers over at every frame
+ * than drawing them.
  */
 const FlatMarker = L.Marker.extend({
   _setPos(
@@ -96,8 +97,14 @@ const FlatMarker = L.Marker.extend({
       icon._leaflet_pos = pos;
       icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
     }
-    this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
-    this._resetZIndex();
+    // Stacking by the offset alone, not by how far south the marker stands as Leaflet
+    // does: pins (-500) then stay under every taxi wherever they are, and a taxi that
+    // moves does not reorder the whole pane at every position event.
+    const z = this.options.zIndexOffset ?? 0;
+    if (this._zIndex !== z || !icon || icon.style.zIndex === "") {
+      this._zIndex = z;
+      this._resetZIndex();
+    }
   },
 }) as unknown as new (
   latlng: L.LatLngExpression,
