@@ -135,9 +135,9 @@ export function mountPanel(state: DashState): Panel {
       body.replaceChildren(list.el);
       body.scrollTop = 0;
     }
-    const top = body.scrollTop;
+    // The rows are patched in place, so the body keeps its scroll offset by itself.
+    // Reading it to put it back would make the browser lay the page out twice per snapshot.
     list.render(rows);
-    body.scrollTop = top;
   }
 
   function detailLive(taxiId: number): string {
