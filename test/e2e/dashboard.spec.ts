@@ -478,6 +478,42 @@ test.describe("dashboard panel", () => {
     await expect(page.locator("#dash-map img[src='x'], .dash-panel img[src='x']")).toHaveCount(0);
   });
 
+  test("a long list shows its first 50 rows and the rest on asking", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Whiskey Taxi Rank");
+    const db0 = await db(tracker);
+    await db0
+      .insertInto("taxis")
+      .values(
+        Array.from({ length: 55 }, (_, i) => ({
+          plate: `WH ${String(i).padStart(2, "0")} GP`,
+          plateKey: `WH${String(i).padStart(2, "0")}GP`,
+          capacity: 15,
+          status: "ARRIVED" as const,
+          rankId: a,
+          tripId: null,
+          driverName: null,
+          ownerName: null,
+          homeRankId: null,
+          createdAt: 0,
+        })),
+      )
+      .execute();
+    tracker.tracker.events.changed();
+    await openDashboard(page, tracker, site, signIn);
+    await page.getByRole("tab", { name: "Taxis" }).click();
+    const rows = page.locator(".dl-taxi");
+    await expect(rows).toHaveCount(50);
+    await expect(rows.last().locator(".plate")).toHaveText("WH 49 GP");
+    await page.getByRole("button", { name: "Show more (5 not shown)" }).click();
+    await expect(rows).toHaveCount(55);
+    await expect(page.getByRole("button", { name: /Show more/ })).toHaveCount(0);
+  });
+
   test("a keyboard-focused rank pin keeps its focus through a snapshot that changes a seat count", async ({
     page,
     tracker,

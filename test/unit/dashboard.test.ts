@@ -200,7 +200,7 @@ describe("the panel's counts and words", () => {
     }));
     const st = state({ snap: snapshot({ events }) });
     expect(tripLog(st)).toHaveLength(TRIP_LOG_ROWS);
-    const rows = tripRows(st, NOW);
+    const rows = tripRows(st, NOW).rows;
     expect(rows[0].html).toContain("Alpha (by Office Lerato)");
     expect(rows[1].html).not.toContain("(by");
     expect(rows[1].html).toContain("joined a queue");

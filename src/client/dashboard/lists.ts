@@ -19,7 +19,14 @@ export interface Row {
   html: string;
 }
 
-export function rankRows(state: DashState): Row[] {
+/** the first rows of a list, with how many there are in all */
+export interface Rows {
+  rows: Row[];
+  total: number;
+}
+
+/** the rank list's first `limit` entries, and always far enough to hold the selected rank */
+export function rankRows(state: DashState, limit = Number.POSITIVE_INFINITY): Rows {
   const s = state.snap!;
   const counts = rankCounts(s);
   const routesFrom = new Map<number, typeof s.routes>();
@@ -50,7 +57,10 @@ export function rankRows(state: DashState): Row[] {
       incoming,
     });
   }
-  return rankOrder(entries).map(({ rank, routes, waiting, incoming }) => {
+  const sorted = rankOrder(entries);
+  const selected = sorted.findIndex((e) => e.rank.id === state.selectedRank);
+  const upTo = Math.max(limit, selected + 1);
+  const rows = sorted.slice(0, upTo).map(({ rank, routes, waiting, incoming }) => {
     const lines = routes.length
       ? routes
           .map((route) => {
@@ -76,11 +86,13 @@ export function rankRows(state: DashState): Row[] {
 <p class="dl-links"><a href="/marshal.html?rank=${rank.id}">Open marshal view</a> <a href="/board.html?rank=${rank.id}">Rank screen</a></p></li>`,
     };
   });
+  return { rows, total: sorted.length };
 }
 
-export function tripRows(state: DashState, now: number): Row[] {
+export function tripRows(state: DashState, now: number, limit = Number.POSITIVE_INFINITY): Rows {
   const s = state.snap!;
-  return tripLog(state).map((e) => {
+  const events = tripLog(state);
+  const rows = events.slice(0, limit).map((e) => {
     const taxi = e.taxiId == null ? undefined : s.taxiById.get(e.taxiId);
     const by = e.by && e.by !== "marshal" ? ` (by ${e.by})` : "";
     const where = e.rankId != null ? `${s.rankName(e.rankId)}${by}` : "";
@@ -92,18 +104,20 @@ export function tripRows(state: DashState, now: number): Row[] {
       html: `<li class="dl-event"${open}><time title="${esc(ago(e.at, now))}">${esc(clockTime(e.at))}</time>${taxi ? ` ${plate(taxi.plate)}` : ""} <span>${esc(eventText(e))}</span>${where ? `<span class="dl-where">${esc(where)}</span>` : ""}</li>`,
     };
   });
+  return { rows, total: events.length };
 }
 
-export function taxiRows(state: DashState, now: number): Row[] {
+export function taxiRows(state: DashState, now: number, limit = Number.POSITIVE_INFINITY): Rows {
   const s = state.snap!;
   const order = (t: Taxi) => STATUS_ORDER.indexOf(t.status);
-  return s.taxis
+  const taxis = s.taxis
     .filter((t) => visible(state, t))
-    .sort((a, b) => order(a) - order(b) || BY_NAME.compare(a.plate, b.plate))
-    .map((taxi) => ({
-      key: `taxi-${taxi.id}`,
-      html: `<li class="dl-taxi" tabindex="0" role="button" data-key="taxi-${taxi.id}" data-taxi="${taxi.id}">${plate(taxi.plate)}${taxi.driverName ? ` <span class="dl-muted dl-small">${esc(taxi.driverName)}</span>` : ""}<p>${mark(taxi.status)} ${esc(whereIs(s, taxi, state.posById.get(taxi.id), now))}</p></li>`,
-    }));
+    .sort((a, b) => order(a) - order(b) || BY_NAME.compare(a.plate, b.plate));
+  const rows = taxis.slice(0, limit).map((taxi) => ({
+    key: `taxi-${taxi.id}`,
+    html: `<li class="dl-taxi" tabindex="0" role="button" data-key="taxi-${taxi.id}" data-taxi="${taxi.id}">${plate(taxi.plate)}${taxi.driverName ? ` <span class="dl-muted dl-small">${esc(taxi.driverName)}</span>` : ""}<p>${mark(taxi.status)} ${esc(whereIs(s, taxi, state.posById.get(taxi.id), now))}</p></li>`,
+  }));
+  return { rows, total: taxis.length };
 }
 
 /**

@@ -7,8 +7,16 @@ import { ApiError, api } from "../common/api";
 import { $, busSeats, esc, mark, plate, renderKeepingFocus } from "../common/kit";
 import { clock } from "../common/stream";
 import { clockTime, lateness, STATUS_LABEL, STATUS_ORDER, span, whereIs } from "../trips";
-import { KeyedList, type Row, rankRows, taxiRows, tripRows } from "./lists";
+import { KeyedList, type Rows, rankRows, taxiRows, tripRows } from "./lists";
 import { BY_NAME, type DashState, overdueList, statusCounts, tripPercent } from "./rules";
+
+/**
+ * Lists show this many rows at first and this many more each time the end comes into
+ * view. Every row in the page costs the browser work at each frame, whether it has
+ * changed or not: with 300 ranks, drawing the frame after a snapshot took twice as long
+ * as with the first few dozen.
+ */
+export const LIST_PAGE = 50;
 
 export const NO_CONNECTION_HISTORY = "No connection to the server. The recent trips could not be loaded.";
 
@@ -48,6 +56,22 @@ export function mountPanel(state: DashState): Panel {
   /** what the body shows: a tab's list, "detail-{taxi id}", or a plain message */
   let mode = "";
   let list: KeyedList | null = null;
+  /** rows the current list shows; more as the office scrolls to its end */
+  let shown = LIST_PAGE;
+  const more = document.createElement("button");
+  more.type = "button";
+  more.className = "btn btn-quiet dl-more";
+  more.dataset.key = "more";
+  const showMore = () => {
+    shown += LIST_PAGE;
+    redraw();
+  };
+  more.addEventListener("click", showMore);
+  if (typeof IntersectionObserver === "function") {
+    new IntersectionObserver((seen) => {
+      if (seen.some((e) => e.isIntersecting) && more.isConnected) showMore();
+    }).observe(more);
+  }
   let historySeq = 0;
   /** the trip the shown history belongs to; a new trip asks again */
   let historyTrip = "";
@@ -124,7 +148,9 @@ export function mountPanel(state: DashState): Panel {
     renderKeepingFocus(body, `<p class="dl-empty">${esc(text)}</p>`);
   }
 
-  function showList(tab: string, rows: Row[], empty: string): void {
+  function showList(tab: string, build: (limit: number) => Rows, empty: string): void {
+    if (mode !== `list:${tab}`) shown = LIST_PAGE;
+    const { rows, total } = build(shown);
     if (rows.length === 0) {
       if (mode !== `msg:${empty}`) showMessage(empty);
       return;
@@ -138,6 +164,12 @@ export function mountPanel(state: DashState): Panel {
     // The rows are patched in place, so the body keeps its scroll offset by itself.
     // Reading it to put it back would make the browser lay the page out twice per snapshot.
     list.render(rows);
+    const left = total - rows.length;
+    if (left > 0) {
+      const text = `Show more (${left} not shown)`;
+      if (more.textContent !== text) more.textContent = text;
+      if (more.parentElement !== body) body.append(more);
+    } else if (more.isConnected) more.remove();
   }
 
   function detailLive(taxiId: number): string {
@@ -244,10 +276,14 @@ export function mountPanel(state: DashState): Panel {
     // leaving the detail: any answer still on its way is for nobody
     historySeq += 1;
     const now = clock.now();
-    if (state.tab === "ranks") showList("ranks", rankRows(state), "No ranks match this route.");
+    if (state.tab === "ranks") showList("ranks", (n) => rankRows(state, n), "No ranks match this route.");
     else if (state.tab === "trips")
-      showList("trips", tripRows(state, now), "Nothing has happened that matches these filters yet.");
-    else showList("taxis", taxiRows(state, now), "No taxis match these filters.");
+      showList(
+        "trips",
+        (n) => tripRows(state, now, n),
+        "Nothing has happened that matches these filters yet.",
+      );
+    else showList("taxis", (n) => taxiRows(state, now, n), "No taxis match these filters.");
   }
 
   return { drawChips, drawOverdue, drawRouteSelect, redraw, body };
