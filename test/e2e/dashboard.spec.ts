@@ -478,7 +478,7 @@ test.describe("dashboard panel", () => {
     await expect(page.locator("#dash-map img[src='x'], .dash-panel img[src='x']")).toHaveCount(0);
   });
 
-  test("a long list shows its first 50 rows and the rest on asking", async ({
+  test("a long list shows its first 50 rows and the rest once its end scrolls into view", async ({
     page,
     tracker,
     site,
@@ -509,7 +509,7 @@ test.describe("dashboard panel", () => {
     const rows = page.locator(".dl-taxi");
     await expect(rows).toHaveCount(50);
     await expect(rows.last().locator(".plate")).toHaveText("WH 49 GP");
-    await page.getByRole("button", { name: "Show more (5 not shown)" }).click();
+    await page.getByRole("button", { name: "Show more (5 not shown)" }).scrollIntoViewIfNeeded();
     await expect(rows).toHaveCount(55);
     await expect(page.getByRole("button", { name: /Show more/ })).toHaveCount(0);
   });
