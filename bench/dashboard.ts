@@ -187,6 +187,9 @@ export async function dashboardSpeed(
   }
 }
 
+/** position events handed to the page after each step of the day, besides the stream's */
+const MOVES_PER_STEP = 5;
+
 export interface DashboardDay {
   samples: MemorySample[];
   snapshots: number;
@@ -225,8 +228,15 @@ export async function dashboardDay(
     const steps = Math.round((hours * 3_600_000) / stepMs);
     const perHour = Math.max(1, Math.round(3_600_000 / stepMs));
     let came = start.snaps;
+    let moved = 0;
     for (let i = 1; i <= steps; i++) {
       await page.clock.runFor(stepMs);
+      // the stream's positions come in real time, a few per step: more go through the
+      // page's own listener, every taxi moved, so the day holds hundreds of them
+      for (let k = 0; k < MOVES_PER_STEP; k++) {
+        await page.evaluate(`window.__bench.moveAll(${k % 2 === 0 ? 1 : -1})`);
+        moved += 1;
+      }
       await tap();
       await until(async () => (await counts()).snaps > came, "no snapshot reached the dashboard", 10_000);
       came = (await counts()).snaps;
@@ -236,7 +246,7 @@ export async function dashboardDay(
     return {
       samples,
       snapshots: end.snaps - start.snaps,
-      positions: end.pos - start.pos,
+      positions: end.pos - start.pos + moved,
       took: performance.now() - t0,
     };
   } finally {
