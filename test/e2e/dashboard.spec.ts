@@ -185,16 +185,19 @@ test.describe("dashboard panel", () => {
     await chip("all taxis").click();
     await expect(chip("all taxis")).toHaveAttribute("aria-pressed", "true");
 
-    // the select is not rebuilt by a snapshot that leaves its labels alone
+    // the select is not rebuilt by a snapshot that leaves its labels alone,
     const select = page.getByLabel("Route");
     await select.selectOption({ label: "Foxtrot Taxi Rank to Echo Taxi Rank" });
+    // nor the chips by one that changes their counts: a chip replaced between press and
+    // release would lose the press
     await page.evaluate(() => {
       (document.querySelector("#dash-route option:last-child") as HTMLElement & { mark?: number }).mark = 1;
+      (document.querySelector('[data-chip="all"]') as HTMLElement & { mark?: number }).mark = 1;
     });
-    const before = await snapshots(page);
     await queueTaxis(tracker, ab, ["QQ 1 GP"]);
-    await expect.poll(() => snapshots(page)).toBeGreaterThan(before);
+    await expect(chip("all taxis")).toHaveText("3 all taxis");
     expect(await page.evaluate('document.querySelector("#dash-route option:last-child").mark')).toBe(1);
+    expect(await page.evaluate(`document.querySelector('[data-chip="all"]').mark`)).toBe(1);
 
     const admin = await tracker.makeUser({ role: "admin" });
     const res = await fetch(`${tracker.url}/api/routes/${ba}`, {

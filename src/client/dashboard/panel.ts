@@ -76,19 +76,33 @@ export function mountPanel(state: DashState): Panel {
   /** the trip the shown history belongs to; a new trip asks again */
   let historyTrip = "";
 
+  // The chips are made once and then only their counts and pressed state change: a
+  // chip replaced between press and release would lose the press.
+  let chipButtons: HTMLButtonElement[] = [];
   function drawChips(): void {
     const s = state.snap;
     if (!s) return;
     const n = statusCounts(s);
-    const chip = (value: string, inner: string) => {
-      const on = state.stateFilter === value;
-      return `<button type="button" class="dash-chip${on ? " is-on" : ""}" aria-pressed="${on}" data-key="chip-${value}" data-chip="${value}">${inner}</button>`;
-    };
-    let html = chip("all", `<b>${s.taxis.length}</b> all taxis`);
-    for (const st of STATUS_ORDER) {
-      html += chip(st, `${mark(st)}<b>${n[st]}</b> ${esc(STATUS_LABEL[st].toLowerCase())}`);
+    if (chipButtons.length === 0) {
+      const chip = (value: string, inner: string) =>
+        `<button type="button" class="dash-chip" aria-pressed="false" data-key="chip-${value}" data-chip="${value}">${inner}</button>`;
+      let html = chip("all", "<b></b> all taxis");
+      for (const st of STATUS_ORDER)
+        html += chip(st, `${mark(st)}<b></b> ${esc(STATUS_LABEL[st].toLowerCase())}`);
+      chips.innerHTML = html;
+      chipButtons = Array.from(chips.querySelectorAll<HTMLButtonElement>("button[data-chip]"));
     }
-    writeIfChanged(chips, html);
+    for (const button of chipButtons) {
+      const value = button.dataset.chip as keyof typeof n | "all";
+      const count = String(value === "all" ? s.taxis.length : n[value]);
+      const b = button.querySelector("b") as HTMLElement;
+      if (b.textContent !== count) b.textContent = count;
+      const on = String(state.stateFilter === value);
+      if (button.getAttribute("aria-pressed") !== on) {
+        button.setAttribute("aria-pressed", on);
+        button.classList.toggle("is-on", on === "true");
+      }
+    }
   }
 
   function drawOverdue(): void {
