@@ -16,10 +16,12 @@ export async function buildAssociation(
   tracker: Tracker,
   taxis: number,
   marshals: number,
+  /** how many ranks; one per ten taxis when not given */
+  ranks?: number,
 ): Promise<BenchAssociation> {
   const db = tracker.store.db;
   const now = Date.now();
-  const rankCount = Math.max(4, Math.ceil(taxis / 10));
+  const rankCount = Math.max(4, ranks ?? Math.ceil(taxis / 10));
   const rankIds: number[] = [];
   const routeIds: { id: number; from: number; to: number }[] = [];
   const fronts = new Map<number, number>();
@@ -347,4 +349,18 @@ export async function buildScreenAssociation(
   }
   tracker.events.changed();
   return answer;
+}
+
+/** an office account for the dashboard's benchmark, with the benchmark's PIN */
+export async function benchOffice(tracker: Tracker): Promise<{ phone: string; pin: string }> {
+  const phone = "0690000001";
+  await tracker.accounts.create({
+    name: "Bench Office",
+    phone,
+    role: "admin",
+    pin: BENCH_PIN,
+    mustChangePin: false,
+    rankId: null,
+  });
+  return { phone, pin: BENCH_PIN };
 }

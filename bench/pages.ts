@@ -270,7 +270,7 @@ export interface BoardFigures {
   took: number;
 }
 
-async function sample(page: Page, cdp: CDPSession, hours: number): Promise<MemorySample> {
+export async function sample(page: Page, cdp: CDPSession, hours: number): Promise<MemorySample> {
   // twice: the first collection can leave what only the second finds unreachable
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");

@@ -4,6 +4,7 @@ import { cpus, loadavg, totalmem } from "node:os";
 import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
 import type { ScreenAssociation } from "./association";
+import { dashboardDay, dashboardSpeed, OFFICE } from "./dashboard";
 import { dataLight } from "./data";
 import {
   assertLoopback,
@@ -46,7 +47,9 @@ const opt = (name: string) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 };
-const only = new Set((opt("only") ?? "fanout,growth,passenger,data,taps,pages,bodies,weight").split(","));
+const only = new Set(
+  (opt("only") ?? "fanout,growth,passenger,data,taps,pages,bodies,weight,dashboard").split(","),
+);
 
 // --quick keeps every figure but at 1,000 streams only (memory too), with fewer
 // changes per point, the busy hour run faster, fewer taps on the marshal screen and
@@ -64,6 +67,9 @@ const CFG = quick
       tapMs: 2000,
       pageTaps: 6,
       boardHours: 4,
+      dashTaps: 6,
+      dashPos: 5,
+      dashHours: 4,
     }
   : {
       fanoutStreams: [1000, 5000],
@@ -77,6 +83,9 @@ const CFG = quick
       tapMs: 10_000,
       pageTaps: 20,
       boardHours: 24,
+      dashTaps: 20,
+      dashPos: 10,
+      dashHours: 24,
     };
 const streamsFlag = opt("streams");
 if (streamsFlag)
@@ -974,6 +983,115 @@ async function weight(): Promise<void> {
   out();
 }
 
+// ---- 9. the office dashboard -------------------------------------------------------
+
+const DASH_RANKS = 300;
+const DASH_TAXIS = 2000;
+/** positions this often, so the run meets many position events in little time */
+const DASH_POS_EVERY_MS = 1000;
+
+async function dashboard(): Promise<void> {
+  out("== 9. The office dashboard in Chromium, against the tracker, over the real stream");
+  let proc: Child | undefined;
+  let browser: Awaited<ReturnType<typeof launch>> = null;
+  try {
+    browser = await launch();
+    if (!browser) {
+      out("   skipped: no Chromium (set CHROMIUM_PATH, or put chromium on PATH)");
+      out();
+      return;
+    }
+    proc = await child("tracker-server", { POS_EVERY_MS: String(DASH_POS_EVERY_MS) }, GC);
+    const setup = await proc.ask<{
+      url: string;
+      office: { phone: string; pin: string };
+      marshals: { phone: string; pin: string; taxiId: number }[];
+    }>("setup", { dashboard: true, taxis: DASH_TAXIS, ranks: DASH_RANKS }, 180_000);
+    assertLoopback(setup.url);
+    const m = setup.marshals[0];
+    const token = await appToken(setup.url, m);
+    let delta: 1 | -1 = 1;
+    const tap = async () => {
+      await seatTap(setup.url, token, m.taxiId, delta);
+      delta = delta === 1 ? -1 : 1;
+    };
+    const snap = await json<unknown>(`${setup.url}/api/snapshot`, {
+      token: await appToken(setup.url, setup.office),
+    });
+    out(
+      `   (Chromium ${browser.version()} headless, ${OFFICE.width}x${OFFICE.height}, CPU ${OFFICE.cpuSlowdown}x slower; ${DASH_RANKS} ranks, ${DASH_TAXIS} taxis, staff snapshot ${kb(JSON.stringify(snap.body).length)};`,
+    );
+    out(
+      `    positions every ${DASH_POS_EVERY_MS} ms; ${CFG.dashTaps} snapshots each brought by a marshal's tap)`,
+    );
+    for (const still of [false, true]) {
+      try {
+        const f = await dashboardSpeed(
+          browser,
+          setup.url,
+          setup.office,
+          tap,
+          CFG.dashTaps,
+          CFG.dashPos,
+          still,
+        );
+        const pos = summary(f.pos);
+        const parse = summary(f.parse);
+        const all = summary(f.moveAll);
+        const fast = summary(f.moveAllFast);
+        const frame = summary(f.toFrame);
+        const dom = summary(f.toDom);
+        out(still ? "   without the glide (reduced motion):" : "   markers gliding:");
+        out(
+          `   ${f.markers} taxi markers; the first position event (every marker made, CPU not yet slowed) ${ms(f.firstPos)}`,
+        );
+        out(
+          `   position event from the stream (decode + drawTaxis)  p50 ${ms(pos.p50)}  max ${ms(pos.max)}   decoding alone p50 ${ms(parse.p50)}`,
+        );
+        out(
+          `   every one of the positions moved (decode + drawTaxis) p50 ${ms(all.p50)}  max ${ms(all.max)}   CPU not slowed p50 ${ms(fast.p50)}  max ${ms(fast.max)}`,
+        );
+        out(
+          `   snapshot to frame  p50 ${ms(frame.p50)}  p99 ${ms(frame.p99)}  max ${ms(frame.max)}   to the end of the redraw p50 ${ms(dom.p50)}  max ${ms(dom.max)}`,
+        );
+      } catch (err) {
+        out(`   speed  skipped: ${(err as Error).message.split("\n")[0]}`);
+      }
+    }
+    try {
+      const day = await dashboardDay(browser, setup.url, setup.office, tap, CFG.dashHours, BOARD_STEP_MS);
+      const first = day.samples[0];
+      const last = day.samples[day.samples.length - 1];
+      const mid = day.samples[Math.floor((day.samples.length - 1) / 2)];
+      out(
+        `   a day: ${last.hours} simulated hours (${Math.floor((last.hours * 3_600_000) / 10_000)} refreshes, ${day.snapshots} snapshots, ${day.positions} position events), run in ${(day.took / 1000).toFixed(1)} s; after forced GC:`,
+      );
+      const row = (name: string, pick: (s: MemorySample) => number, unit: "KB" | "") => {
+        const value = (x: number) => (unit === "KB" ? kb(x) : String(x));
+        const rate = (x: number) =>
+          `${x > 0 ? "+" : ""}${unit === "KB" ? `${(x / 1024).toFixed(1)} KB` : x.toFixed(2)}`;
+        const allRate = (pick(last) - pick(first)) / last.hours;
+        const late = (pick(last) - pick(mid)) / Math.max(1e-9, last.hours - mid.hours);
+        out(
+          `   ${name.padEnd(22)} start ${value(pick(first)).padStart(9)}  end ${value(pick(last)).padStart(9)}  per hour ${rate(allRate).padStart(9)}  (second half ${rate(late)} per hour)`,
+        );
+      };
+      row("JS heap", (s) => s.heap, "KB");
+      row("DOM nodes (renderer)", (s) => s.nodes, "");
+      row("elements in document", (s) => s.elements, "");
+      row("JS event listeners", (s) => s.listeners, "");
+    } catch (err) {
+      out(`   day  skipped: ${(err as Error).message.split("\n")[0]}`);
+    }
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+  } finally {
+    await browser?.close();
+    await stop(proc);
+  }
+  out();
+}
+
 // ---- the run -------------------------------------------------------------------
 
 await buildChildren();
@@ -991,6 +1109,7 @@ const sections: [string, () => Promise<void>][] = [
   ["pages", pages],
   ["bodies", bodies],
   ["weight", weight],
+  ["dashboard", dashboard],
 ];
 for (const [name, run] of sections) {
   if (!only.has(name)) continue;

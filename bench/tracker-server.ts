@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { setupDemo } from "../demo/association";
 import { buildApp } from "../src/server/app";
 import { loadSettings } from "../src/server/settings";
-import { buildAssociation, buildScreenAssociation } from "./association";
+import { benchOffice, buildAssociation, buildScreenAssociation } from "./association";
 import { HOST, serveParent } from "./lib";
 
 // The tracker under test, alone in its process so its CPU time and memory are its
@@ -47,6 +47,10 @@ serveParent({
         Number(msg.shortQueue),
       );
       return { url, storeFile: join(dir, "tracker.db"), screens };
+    }
+    if (msg.dashboard) {
+      const association = await buildAssociation(app.tracker, Number(msg.taxis), 1, Number(msg.ranks));
+      return { url, office: await benchOffice(app.tracker), ...association };
     }
     const association = await buildAssociation(app.tracker, Number(msg.taxis), Number(msg.marshals ?? 1));
     return { url, storeFile: join(dir, "tracker.db"), ...association };

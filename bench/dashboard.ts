@@ -1,0 +1,255 @@
+import type { Browser } from "@playwright/test";
+import { assertLoopback, sleep } from "./lib";
+import { type MemorySample, sample } from "./pages";
+
+// The office dashboard in a real Chromium against a real tracker, over the real
+// stream. A script put in before the page's own wraps the page's "snapshot" and "pos"
+// listeners as the page adds them, so each is timed exactly (decoding and drawing,
+// nothing else), and notes when the frame after each snapshot is painted. It also
+// keeps the page's position listener, so the run can hand it the last real positions
+// with every taxi moved: the real stream moves only the taxis on the road.
+
+/** an office screen, and a CPU four times slower than this machine's (as for the marshal screen) */
+export const OFFICE = { width: 1920, height: 1080, cpuSlowdown: 4 };
+
+const DASH_PROBE = `(() => {
+  const b = { snaps: [], pos: [], parse: [], posListener: null, lastPos: null };
+  window.__bench = b;
+  const Source = window.EventSource;
+  window.EventSource = class extends Source {
+    addEventListener(type, fn, opts) {
+      if (type === "snapshot") {
+        const timed = (e) => {
+          const r = { arrival: performance.now(), drawn: NaN, frame: NaN };
+          fn(e);
+          r.drawn = performance.now();
+          b.snaps.push(r);
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => { r.frame = performance.now(); };
+            ch.port2.postMessage(null);
+          });
+        };
+        return super.addEventListener(type, timed, opts);
+      }
+      if (type === "pos") {
+        b.posListener = fn;
+        const timed = (e) => {
+          const t0 = performance.now();
+          fn(e);
+          const t1 = performance.now();
+          b.pos.push(t1 - t0);
+          b.lastPos = e.data;
+          const t2 = performance.now();
+          JSON.parse(e.data);
+          b.parse.push(performance.now() - t2);
+        };
+        return super.addEventListener(type, timed, opts);
+      }
+      return super.addEventListener(type, fn, opts);
+    }
+  };
+  // every position moved a little, through the page's own listener
+  b.moveAll = (step) => {
+    const list = JSON.parse(b.lastPos);
+    for (const p of list) { p.lat += step * 1e-5; p.lng += step * 1e-5; }
+    const data = JSON.stringify(list);
+    const t0 = performance.now();
+    b.posListener(new MessageEvent("pos", { data }));
+    return performance.now() - t0;
+  };
+})();`;
+
+interface Probe {
+  snaps: { arrival: number; drawn: number; frame: number }[];
+  pos: number[];
+  parse: number[];
+}
+
+export interface DashboardFigures {
+  markers: number;
+  /** the first position event: every marker made */
+  firstPos: number;
+  /** later position events from the real stream: decode and `drawTaxis` */
+  pos: number[];
+  /** decoding alone of the same events */
+  parse: number[];
+  /** the page's position listener given the last positions with every taxi moved */
+  moveAll: number[];
+  /** the same before the CPU is slowed */
+  moveAllFast: number[];
+  /** per tap: snapshot event to the frame that shows it, and to the end of the redraw */
+  toFrame: number[];
+  toDom: number[];
+}
+
+async function signInOffice(
+  browser: Browser,
+  url: string,
+  office: { phone: string; pin: string },
+  opts: { clock?: boolean; reducedMotion?: boolean } = {},
+) {
+  const context = await browser.newContext({
+    viewport: { width: OFFICE.width, height: OFFICE.height },
+    serviceWorkers: "block",
+    // markers jump instead of gliding, as when the screen asks for reduced motion
+    reducedMotion: opts.reducedMotion ? "reduce" : "no-preference",
+  });
+  // the map tiles are not reached from here; nothing waits on them
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
+  const login = await context.request.post(`${url}/api/login`, {
+    data: { phone: office.phone, pin: office.pin, client: "web" },
+    headers: { origin: url },
+  });
+  if (!login.ok()) throw new Error(`office sign-in answered ${login.status()}`);
+  await context.addInitScript({ content: DASH_PROBE });
+  const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
+  await page.goto(`${url}/dashboard.html`);
+  return { context, page };
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error(`${what} within ${ms / 1000} s`);
+    await sleep(20);
+  }
+}
+
+/**
+ * The dashboard with the whole association on it, CPU slowed 4x: the position events
+ * of the real stream, the same with every taxi moved, and `taps` snapshots each
+ * brought by a marshal's tap from the tracker's side.
+ */
+export async function dashboardSpeed(
+  browser: Browser,
+  url: string,
+  office: { phone: string; pin: string },
+  tap: () => Promise<void>,
+  taps: number,
+  posEvents: number,
+  reducedMotion = false,
+): Promise<DashboardFigures> {
+  assertLoopback(url);
+  const { context, page } = await signInOffice(browser, url, office, { reducedMotion });
+  try {
+    const probe = () => page.evaluate("window.__bench") as Promise<Probe>;
+    await until(async () => (await probe()).pos.length >= 1, "no positions reached the dashboard");
+    const markers = (await page.evaluate(
+      'document.querySelectorAll("#dash-map .dash-taxi").length',
+    )) as number;
+    const moveAllFast: number[] = [];
+    for (let i = 1; i <= posEvents; i++) {
+      moveAllFast.push((await page.evaluate(`window.__bench.moveAll(${i % 2 === 0 ? 1 : -1})`)) as number);
+      await sleep(50);
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: OFFICE.cpuSlowdown });
+
+    const first = (await probe()).pos[0];
+    const before = (await probe()).pos.length;
+    await until(
+      async () => (await probe()).pos.length >= before + posEvents,
+      `${posEvents} position events did not come`,
+      60_000,
+    );
+    const moveAll: number[] = [];
+    for (let i = 1; i <= posEvents; i++) {
+      moveAll.push((await page.evaluate(`window.__bench.moveAll(${i % 2 === 0 ? 1 : -1})`)) as number);
+      await sleep(50);
+    }
+
+    const snapBefore = (await probe()).snaps.length;
+    for (let i = 0; i < taps; i++) {
+      const n = (await probe()).snaps.length;
+      await tap();
+      await until(async () => {
+        const s = (await probe()).snaps;
+        return s.length > n && Number.isFinite(s[s.length - 1].frame);
+      }, "the tap's snapshot was not painted");
+      await sleep(100);
+    }
+    const b = await probe();
+    const snaps = b.snaps.slice(snapBefore);
+    return {
+      markers,
+      firstPos: first,
+      pos: b.pos.slice(before, before + posEvents),
+      parse: b.parse.slice(before, before + posEvents),
+      moveAll,
+      moveAllFast,
+      toFrame: snaps.map((r) => r.frame - r.arrival),
+      toDom: snaps.map((r) => r.drawn - r.arrival),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** position events handed to the page after each step of the day, besides the stream's */
+const MOVES_PER_STEP = 5;
+
+export interface DashboardDay {
+  samples: MemorySample[];
+  snapshots: number;
+  positions: number;
+  took: number;
+}
+
+/**
+ * The dashboard left open for `hours` simulated hours on Playwright's clock, in steps
+ * of `stepMs` (every 10 s refresh of those hours runs), a tap from the tracker's side
+ * after each step bringing a real snapshot, and the real stream's positions coming in
+ * all the while. Memory after forced garbage collection at the start and every hour.
+ */
+export async function dashboardDay(
+  browser: Browser,
+  url: string,
+  office: { phone: string; pin: string },
+  tap: () => Promise<void>,
+  hours: number,
+  stepMs: number,
+): Promise<DashboardDay> {
+  assertLoopback(url);
+  const t0 = performance.now();
+  const { context, page } = await signInOffice(browser, url, office, { clock: true });
+  try {
+    const probe = () => page.evaluate("window.__bench") as Promise<Probe>;
+    await until(async () => (await probe()).pos.length >= 1, "no positions reached the dashboard");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const samples = [await sample(page, cdp, 0)];
+    const counts = async () => {
+      const b = await probe();
+      return { snaps: b.snaps.length, pos: b.pos.length };
+    };
+    const start = await counts();
+    const steps = Math.round((hours * 3_600_000) / stepMs);
+    const perHour = Math.max(1, Math.round(3_600_000 / stepMs));
+    let came = start.snaps;
+    let moved = 0;
+    for (let i = 1; i <= steps; i++) {
+      await page.clock.runFor(stepMs);
+      // the stream's positions come in real time, a few per step: more go through the
+      // page's own listener, every taxi moved, so the day holds hundreds of them
+      for (let k = 0; k < MOVES_PER_STEP; k++) {
+        await page.evaluate(`window.__bench.moveAll(${k % 2 === 0 ? 1 : -1})`);
+        moved += 1;
+      }
+      await tap();
+      await until(async () => (await counts()).snaps > came, "no snapshot reached the dashboard", 10_000);
+      came = (await counts()).snaps;
+      if (i % perHour === 0 || i === steps) samples.push(await sample(page, cdp, (i * stepMs) / 3_600_000));
+    }
+    const end = await counts();
+    return {
+      samples,
+      snapshots: end.snaps - start.snaps,
+      positions: end.pos - start.pos + moved,
+      took: performance.now() - t0,
+    };
+  } finally {
+    await context.close();
+  }
+}

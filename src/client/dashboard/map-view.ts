@@ -1,0 +1,331 @@
+// The dashboard's map: route lines, rank pins and a marker per taxi. Positions come
+// every few seconds for every taxi, so `drawTaxis` only moves markers: each taxi keeps
+// its marker, its icon is rebuilt when its look key changes, and nothing is written
+// to a marker that has not changed. Lines and pins are redrawn only when something
+// they show changed, so a keyboard-focused pin keeps its focus and labels are not
+// tidied again at every snapshot.
+//
+// Leaflet puts tooltip text and `divIcon` html into the page as markup, and names
+// come from marshals' typing: every one goes through `esc`.
+import type { Position } from "../../shared/snapshot";
+import { esc } from "../common/kit";
+import { baseMap, L } from "../common/map";
+import { keepLabelsTidy } from "../map-labels";
+import { STATUS_LABEL } from "../trips";
+import { type DashState, fanOffset, lookKey, pairKey, reverseOf, visible } from "./rules";
+
+/** the first view, before the map is fitted to the ranks */
+const START: L.LatLngTuple = [-26.18, 28.34];
+const START_ZOOM = 11;
+/** a glide back on this long after a zoom ends */
+const GLIDE_BACK_MS = 50;
+/** margin around the ranks at the first fit, as a share of their span */
+const FIT_PAD = 0.08;
+const FIT_MAX_ZOOM = 15;
+
+const PIN_SELECTORS = { pin: ".dash-pin", label: ".dash-pin-lbl" };
+
+interface TaxiMarker {
+  marker: L.Marker;
+  look: string;
+  tip: string;
+  lat: number;
+  lng: number;
+  z: number;
+  pass: number;
+}
+
+export interface MapView {
+  map: L.Map;
+  drawStatic(): void;
+  drawTaxis(): void;
+  panTo(lat: number, lng: number): void;
+}
+
+export interface MapHooks {
+  selectTaxi(id: number | null): void;
+  selectRank(id: number): void;
+}
+
+/** a taxi marker's icon: a 24 px tap box, centred on the point or fanned out around its rank */
+export function iconFor(position: Position, selected: boolean): L.DivIcon {
+  let ax = 12;
+  let ay = 12;
+  if (position.slot != null) {
+    const off = fanOffset(position.slot);
+    // the anchor is the point's place inside the box, so the box's centre lands at the offset
+    ax = 12 - off.x;
+    ay = 12 - off.y;
+  }
+  const cls = ["dt-dot", `dt-${position.status.toLowerCase()}`];
+  if (position.estimated) cls.push("dt-est");
+  if (position.overdue) cls.push("dt-late");
+  if (selected) cls.push("dt-sel");
+  return L.divIcon({
+    className: "dash-taxi",
+    iconSize: [24, 24],
+    iconAnchor: [ax, ay],
+    html: `<span class="${cls.join(" ")}"></span>`,
+  });
+}
+
+export function taxiTip(plate: string, p: Position): string {
+  const what = p.estimated
+    ? "on the road, estimated position (no GPS)"
+    : (STATUS_LABEL[p.status] ?? p.status);
+  return `${plate}: ${what}${p.overdue ? ", overdue" : ""}`;
+}
+
+/**
+ * A marker placed with a 2D translate and stacked by its offset alone. Leaflet places
+ * markers with a 3D transform, which makes each one a compositor layer of its own:
+ * with two thousand taxis the browser spent longer handing layers over at every frame
+ * than drawing them.
+ */
+const FlatMarker = L.Marker.extend({
+  _setPos(
+    this: L.Marker & {
+      _icon?: HTMLElement & { _leaflet_pos?: L.Point };
+      _zIndex: number;
+      _resetZIndex(): void;
+    },
+    pos: L.Point,
+  ) {
+    const icon = this._icon;
+    if (icon) {
+      // Leaflet reads the point back from here (zoom animation, dragging)
+      icon._leaflet_pos = pos;
+      icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+    }
+    // Stacking by the offset alone, not by how far south the marker stands as Leaflet
+    // does: pins (-500) then stay under every taxi wherever they are, and a taxi that
+    // moves does not reorder the whole pane at every position event.
+    const z = this.options.zIndexOffset ?? 0;
+    if (this._zIndex !== z || !icon || icon.style.zIndex === "") {
+      this._zIndex = z;
+      this._resetZIndex();
+    }
+  },
+}) as unknown as new (
+  latlng: L.LatLngExpression,
+  options?: L.MarkerOptions,
+) => L.Marker;
+
+/** Enter and Space on a focused marker act as a press (Leaflet leaves keys to popups) */
+function onPress(el: HTMLElement, press: () => void): void {
+  el.addEventListener("keydown", (e) => {
+    if ((e.key === "Enter" || e.key === " ") && e.target === el) {
+      e.preventDefault();
+      press();
+    }
+  });
+}
+
+export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): MapView {
+  const map = baseMap(el, { zoomSnap: 0.5, zoomControl: true, center: START, zoom: START_ZOOM });
+  const routeLayer = L.layerGroup().addTo(map);
+  const rankLayer = L.layerGroup().addTo(map);
+  const taxiLayer = L.layerGroup().addTo(map);
+  const tidy = keepLabelsTidy(map, PIN_SELECTORS);
+  const markers = new Map<number, TaxiMarker>();
+  const pins = new Map<number, L.Marker>();
+  let staticKey = "";
+  let fitted = false;
+  let pass = 0;
+
+  // Markers glide to each new point; while a zoom animates the points jump with it,
+  // and a glide would drag every dot across the screen.
+  let glideTimer: ReturnType<typeof setTimeout> | null = null;
+  el.classList.add("glide");
+  map.on("zoomstart", () => {
+    if (glideTimer) clearTimeout(glideTimer);
+    glideTimer = null;
+    el.classList.remove("glide");
+  });
+  map.on("zoomend", () => {
+    if (glideTimer) clearTimeout(glideTimer);
+    glideTimer = setTimeout(() => {
+      glideTimer = null;
+      el.classList.add("glide");
+    }, GLIDE_BACK_MS);
+  });
+  window.addEventListener("resize", () => map.invalidateSize());
+
+  /** what the static layer shows; it is redrawn only when this changes */
+  function keyOfStatic(): string {
+    const s = state.snap!;
+    const parts: string[] = [state.routeFilter, String(state.selectedRank)];
+    for (const r of s.ranks) parts.push(`r${r.id},${r.name},${r.lat},${r.lng},${r.verified ? 1 : 0}`);
+    for (const r of s.routes) {
+      const line = r.polyline ?? [];
+      parts.push(
+        `l${r.id},${r.fromRankId},${r.toRankId},${line.length},${line[0] ?? ""},${line[line.length - 1] ?? ""}`,
+      );
+    }
+    const queued = new Map<number, number>();
+    for (const q of s.queue) if (q.rankId != null) queued.set(q.rankId, (queued.get(q.rankId) ?? 0) + 1);
+    for (const [id, n] of queued) parts.push(`q${id},${n}`);
+    return parts.join("|");
+  }
+
+  function drawStatic(): void {
+    const s = state.snap;
+    if (!s) return;
+    const key = keyOfStatic();
+    if (key === staticKey) return;
+    staticKey = key;
+
+    // a pin that has focus is drawn anew: focus goes to its new self
+    const active = document.activeElement;
+    let focusRank: number | null = null;
+    for (const [id, m] of pins) if (m.getElement() === active) focusRank = id;
+
+    routeLayer.clearLayers();
+    rankLayer.clearLayers();
+    pins.clear();
+
+    const chosen = state.routeFilter === "all" ? undefined : s.routeById.get(Number(state.routeFilter));
+    const back = chosen ? reverseOf(s, chosen) : undefined;
+    const drawn = new Set<string>();
+    for (const route of s.routes) {
+      const pair = pairKey(route);
+      if (drawn.has(pair)) continue;
+      drawn.add(pair);
+      const from = s.rankById.get(route.fromRankId);
+      const to = s.rankById.get(route.toRankId);
+      const line: L.LatLngExpression[] =
+        route.polyline && route.polyline.length >= 2
+          ? route.polyline
+          : from && to
+            ? [
+                [from.lat, from.lng],
+                [to.lat, to.lng],
+              ]
+            : [];
+      if (line.length < 2) continue;
+      const rev = reverseOf(s, route);
+      const active =
+        state.routeFilter === "all" ||
+        (chosen !== undefined && (chosen.id === route.id || back?.id === route.id || rev?.id === chosen.id));
+      L.polyline(line, {
+        interactive: false,
+        className: active ? "dash-line" : "dash-line is-faint",
+        weight: active ? 3 : 2,
+        opacity: active ? 0.55 : 0.18,
+        dashArray: active ? undefined : "4 6",
+      }).addTo(routeLayer);
+    }
+
+    const queued = new Map<number, number>();
+    for (const q of s.queue) if (q.rankId != null) queued.set(q.rankId, (queued.get(q.rankId) ?? 0) + 1);
+    for (const rank of s.ranks) {
+      const n = queued.get(rank.id) ?? 0;
+      const selected = rank.id === state.selectedRank;
+      const tip = rank.verified ? rank.name : `${rank.name} (unverified position)`;
+      // the accessible name starts with what the pin shows, the count included
+      const name = `${rank.name}${n > 0 ? ` ${n} queued` : ""}${rank.verified ? "" : ", unverified position"}`;
+      const cls = ["dash-pin"];
+      if (!rank.verified) cls.push("is-unverified");
+      if (selected) cls.push("is-sel");
+      const count = n > 0 ? ` <b class="dash-pin-n">${n}<span class="sr-only"> queued</span></b>` : "";
+      const marker = new FlatMarker([rank.lat, rank.lng], {
+        icon: L.divIcon({
+          className: "dash-pin-wrap",
+          iconSize: [0, 0],
+          iconAnchor: [0, 0],
+          html: `<div class="${cls.join(" ")}" data-p="${selected ? 2 : n > 0 ? 1 : 0}"><span class="dash-pin-dot"></span><span class="dash-pin-lbl">${esc(rank.name)}${count}</span></div>`,
+        }),
+        keyboard: true,
+        zIndexOffset: -500,
+      });
+      marker.bindTooltip(esc(tip), { direction: "top", offset: [0, -12] });
+      marker.on("click", () => hooks.selectRank(rank.id));
+      marker.addTo(rankLayer);
+      const pinEl = marker.getElement();
+      if (pinEl) {
+        pinEl.setAttribute("aria-label", name);
+        pinEl.dataset.rank = String(rank.id);
+        onPress(pinEl, () => hooks.selectRank(rank.id));
+      }
+      pins.set(rank.id, marker);
+    }
+    if (focusRank !== null) pins.get(focusRank)?.getElement()?.focus({ preventScroll: true });
+
+    if (!fitted && s.ranks.length > 0) {
+      fitted = true;
+      const bounds = L.latLngBounds(s.ranks.map((r) => [r.lat, r.lng] as L.LatLngTuple)).pad(FIT_PAD);
+      map.fitBounds(bounds, { animate: false, maxZoom: FIT_MAX_ZOOM });
+    }
+    tidy();
+  }
+
+  function drawTaxis(): void {
+    const s = state.snap;
+    if (!s) return;
+    pass += 1;
+    for (const p of state.positions) {
+      const taxi = s.taxiById.get(p.id);
+      if (!taxi || !visible(state, taxi, p)) continue;
+      const selected = taxi.id === state.selectedTaxi;
+      const look = lookKey(p, selected);
+      const tip = taxiTip(taxi.plate, p);
+      const z = selected ? 1000 : p.status === "EN_ROUTE" ? 200 : 0;
+      let m = markers.get(taxi.id);
+      if (!m) {
+        const id = taxi.id;
+        const marker = new FlatMarker([p.lat, p.lng], {
+          icon: iconFor(p, selected),
+          keyboard: true,
+          riseOnHover: true,
+          zIndexOffset: z,
+        });
+        marker.bindTooltip(esc(tip), { direction: "top", offset: [0, -10] });
+        marker.on("click", () => hooks.selectTaxi(id));
+        marker.addTo(taxiLayer);
+        const el = marker.getElement();
+        if (el) {
+          el.setAttribute("aria-label", tip);
+          onPress(el, () => hooks.selectTaxi(id));
+        }
+        m = { marker, look, tip, lat: p.lat, lng: p.lng, z, pass };
+        markers.set(id, m);
+        continue;
+      }
+      m.pass = pass;
+      if (m.look !== look) {
+        m.look = look;
+        m.marker.setIcon(iconFor(p, selected));
+        m.marker.getElement()?.setAttribute("aria-label", tip);
+        m.tip = "";
+      }
+      if (m.lat !== p.lat || m.lng !== p.lng) {
+        m.lat = p.lat;
+        m.lng = p.lng;
+        m.marker.setLatLng([p.lat, p.lng]);
+      }
+      if (m.tip !== tip) {
+        m.tip = tip;
+        m.marker.setTooltipContent(esc(tip));
+        m.marker.getElement()?.setAttribute("aria-label", tip);
+      }
+      if (m.z !== z) {
+        m.z = z;
+        m.marker.setZIndexOffset(z);
+      }
+    }
+    for (const [id, m] of markers) {
+      if (m.pass === pass) continue;
+      m.marker.remove();
+      markers.delete(id);
+    }
+  }
+
+  return {
+    map,
+    drawStatic,
+    drawTaxis,
+    panTo(lat, lng) {
+      map.panTo([lat, lng], { animate: true });
+    },
+  };
+}

@@ -1,0 +1,581 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import type { TestTracker, TestUser } from "../helpers/tracker";
+import { expect, test } from "./fixtures";
+import { addRank, addRoute, addTaxi, driving, queueTaxis } from "./rank-fixtures";
+
+const MIN = 60_000;
+
+// positions every 200 ms, so a test waits on them briefly
+test.use({ trackerEnv: { POS_EVERY_MS: "200" } });
+
+// Counts what reaches the page, ahead of the page's own listeners: position events
+// with the taxi ids they carry, snapshots, and finished history answers (counted a
+// task after the body is read, once the page has handled it).
+const PROBE = `(() => {
+  const b = { pos: [], snapshots: 0, history: 0 };
+  window.__probe = b;
+  const Source = window.EventSource;
+  window.EventSource = class extends Source {
+    constructor(url, init) {
+      super(url, init);
+      this.addEventListener("snapshot", () => { b.snapshots += 1; });
+      this.addEventListener("pos", (e) => { b.pos.push(JSON.parse(e.data).map((p) => p.id)); });
+    }
+  };
+  const fetch0 = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const p = fetch0(input, init);
+    if (String(input).includes("/history")) {
+      p.then((r) => r.clone().text()).then(
+        () => setTimeout(() => { b.history += 1; }, 0),
+        () => setTimeout(() => { b.history += 1; }, 0),
+      );
+    }
+    return p;
+  };
+})();`;
+
+async function openDashboard(
+  page: Page,
+  t: TestTracker,
+  site: (p: string) => string,
+  signIn: (page: Page, user: TestUser) => Promise<void>,
+) {
+  await page.context().route(/tile\.openstreetmap\.org/, (r) => r.abort());
+  await page.addInitScript({ content: PROBE });
+  await signIn(page, await t.makeUser({ role: "admin", name: "Office Lerato" }));
+  await page.goto(site("/dashboard.html"));
+  await expect(page.locator("#dash-chips .dash-chip").first()).toBeVisible();
+}
+
+const snapshots = (page: Page) => page.evaluate("window.__probe.snapshots") as Promise<number>;
+const taxiMarkers = (page: Page) => page.locator("#dash-map .dash-taxi");
+const marker = (page: Page, plate: string) => page.locator(`#dash-map .dash-taxi[aria-label^="${plate}:"]`);
+
+async function db(t: TestTracker) {
+  return t.tracker.store.db;
+}
+
+test.describe("dashboard map", () => {
+  test("two routes A to B and B to A draw one line; a filter on one keeps only its direction's taxis", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Alpha Taxi Rank");
+    const b = await addRank(tracker, "Bravo Taxi Rank");
+    const c = await addRank(tracker, "Charlie Taxi Rank");
+    const ab = await addRoute(tracker, a, b);
+    const ba = await addRoute(tracker, b, a);
+    await addRoute(tracker, c, a);
+    await driving(tracker, ab, "AB 1 GP", 10 * MIN);
+    await driving(tracker, ba, "BA 1 GP", 10 * MIN);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await openDashboard(page, tracker, site, signIn);
+
+    const lines = page.locator("#dash-map path.dash-line");
+    await expect(lines).toHaveCount(2);
+    await expect(page.locator("#dash-map path.dash-line.is-faint")).toHaveCount(0);
+    await expect(taxiMarkers(page)).toHaveCount(2);
+
+    await page.getByLabel("Route").selectOption({ label: "Bravo Taxi Rank to Alpha Taxi Rank" });
+    await expect(marker(page, "BA 1 GP")).toHaveCount(1);
+    await expect(marker(page, "AB 1 GP")).toHaveCount(0);
+    // the pair's one line is active for either direction; the line from Charlie is faint
+    await expect(page.locator("#dash-map path.dash-line:not(.is-faint)")).toHaveCount(1);
+    await expect(page.locator("#dash-map path.dash-line.is-faint")).toHaveCount(1);
+
+    // the rank list keeps only Bravo, the filtered route's start; Charlie's pin still
+    // selects it, though its entry is hidden, with nothing to scroll to
+    await expect(page.locator(".dl-rank h3")).toHaveText(["Bravo Taxi Rank"]);
+    await page.locator(`#dash-map .dash-pin-wrap[data-rank="${c}"]`).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(`#dash-map .dash-pin-wrap[data-rank="${c}"] .dash-pin`)).toHaveClass(/is-sel/);
+    expect(errors).toEqual([]);
+  });
+
+  test("slot 8 sits on the second ring; a position for a taxi the snapshot lacks draws nothing", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const rank = await addRank(tracker, "Delta Taxi Rank");
+    const ids: number[] = [];
+    for (let i = 0; i < 9; i++)
+      ids.push(await addTaxi(tracker, `DL ${i} GP`, { status: "ARRIVED", rankId: rank }));
+    await openDashboard(page, tracker, site, signIn);
+    await expect(taxiMarkers(page)).toHaveCount(9);
+
+    const pin = await page.locator(`.dash-pin-wrap[data-rank="${rank}"]`).boundingBox();
+    const ninth = await marker(page, "DL 8 GP").boundingBox();
+    const first = await marker(page, "DL 0 GP").boundingBox();
+    if (!pin || !ninth || !first) throw new Error("markers not on the map");
+    const centre = (box: { x: number; y: number; width: number; height: number }) => ({
+      x: box.x + box.width / 2 - pin.x,
+      y: box.y + box.height / 2 - pin.y,
+    });
+    // slot 0: 26 px straight below; slot 8: 44 px out, turned 0.4 rad further clockwise
+    expect(centre(first).x).toBeCloseTo(0, 0);
+    expect(centre(first).y).toBeCloseTo(26, 0);
+    const angle = Math.PI / 2 + 0.4;
+    expect(centre(ninth).x).toBeCloseTo(Math.cos(angle) * 44, 0);
+    expect(centre(ninth).y).toBeCloseTo(Math.sin(angle) * 44, 0);
+
+    // A taxi written to the store without telling the hub: the positions carry it,
+    // the snapshot does not.
+    const row = await (await db(tracker))
+      .insertInto("taxis")
+      .values({
+        plate: "GH 0 ST",
+        plateKey: "GH0ST",
+        capacity: 15,
+        status: "ARRIVED",
+        rankId: rank,
+        tripId: null,
+        driverName: null,
+        ownerName: null,
+        homeRankId: null,
+        createdAt: 0,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await expect
+      .poll(() => page.evaluate(`window.__probe.pos.some((ids) => ids.includes(${row.id}))`))
+      .toBe(true);
+    await expect(taxiMarkers(page)).toHaveCount(9);
+  });
+});
+
+test.describe("dashboard panel", () => {
+  test("plate search, the state chip, an unknown stored state, and a filter on a deleted route", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Echo Taxi Rank");
+    const b = await addRank(tracker, "Foxtrot Taxi Rank");
+    const ab = await addRoute(tracker, a, b);
+    const ba = await addRoute(tracker, b, a);
+    await queueTaxis(tracker, ab, ["AB 12 CD", "XY 99 ZZ"]);
+    await page.addInitScript(() => localStorage.setItem("ovt:dash-state", JSON.stringify("PARKED")));
+    await openDashboard(page, tracker, site, signIn);
+
+    const chip = (name: string) => page.locator("#dash-chips .dash-chip", { hasText: name });
+    await expect(chip("all taxis")).toHaveAttribute("aria-pressed", "true");
+    await expect(chip("all taxis")).toHaveText("2 all taxis");
+    await expect(chip("loading")).toHaveText("1 loading");
+
+    await page.getByRole("tab", { name: "Taxis" }).click();
+    await page.getByLabel("Find a plate").fill("ab 12");
+    await expect(page.locator(".dl-taxi .plate")).toHaveText(["AB 12 CD"]);
+    await expect(taxiMarkers(page)).toHaveCount(1);
+    await page.getByLabel("Find a plate").fill("");
+    await expect(taxiMarkers(page)).toHaveCount(2);
+
+    await chip("in queue").click();
+    await expect(chip("in queue")).toHaveAttribute("aria-pressed", "true");
+    await expect(page.locator(".dl-taxi .plate")).toHaveText(["XY 99 ZZ"]);
+    await chip("in queue").click();
+    await expect(chip("all taxis")).toHaveAttribute("aria-pressed", "true");
+    await chip("all taxis").click();
+    await expect(chip("all taxis")).toHaveAttribute("aria-pressed", "true");
+
+    // the select is not rebuilt by a snapshot that leaves its labels alone,
+    const select = page.getByLabel("Route");
+    await select.selectOption({ label: "Foxtrot Taxi Rank to Echo Taxi Rank" });
+    // nor the chips by one that changes their counts: a chip replaced between press and
+    // release would lose the press
+    await page.evaluate(() => {
+      (document.querySelector("#dash-route option:last-child") as HTMLElement & { mark?: number }).mark = 1;
+      (document.querySelector('[data-chip="all"]') as HTMLElement & { mark?: number }).mark = 1;
+    });
+    await queueTaxis(tracker, ab, ["QQ 1 GP"]);
+    await expect(chip("all taxis")).toHaveText("3 all taxis");
+    expect(await page.evaluate('document.querySelector("#dash-route option:last-child").mark')).toBe(1);
+    expect(await page.evaluate(`document.querySelector('[data-chip="all"]').mark`)).toBe(1);
+
+    const admin = await tracker.makeUser({ role: "admin" });
+    const res = await fetch(`${tracker.url}/api/routes/${ba}`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${await tracker.tokenFor(admin)}` },
+    });
+    expect(res.status).toBe(200);
+    await expect(select).toHaveValue("all");
+    await expect(select.locator("option:checked")).toHaveText("All routes");
+  });
+
+  test("ranks sort by queued plus incoming, then by name; the extra line's forms", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const zulu = await addRank(tracker, "Zulu Taxi Rank");
+    const alpha = await addRank(tracker, "Alpha Taxi Rank");
+    const mike = await addRank(tracker, "Mike Taxi Rank");
+    const kilo = await addRank(tracker, "Kilo Taxi Rank");
+    const zToM = await addRoute(tracker, zulu, mike);
+    const aToK = await addRoute(tracker, alpha, kilo);
+    const mToZ = await addRoute(tracker, mike, zulu);
+    const kToA = await addRoute(tracker, kilo, alpha);
+    await queueTaxis(tracker, zToM, ["ZU 1 GP", "ZU 2 GP", "ZU 3 GP"]);
+    await queueTaxis(tracker, aToK, ["AL 1 GP", "AL 2 GP"]);
+    await driving(tracker, mToZ, "IN 1 GP", 5 * MIN);
+    await driving(tracker, kToA, "IN 2 GP", 5 * MIN);
+    // Mike: two waiting and nothing coming in; Kilo: one waiting; both equal on the
+    // sort and so by name
+    await addTaxi(tracker, "WT 1 GP", { status: "ARRIVED", rankId: mike });
+    await addTaxi(tracker, "WT 2 GP", { status: "ARRIVED", rankId: mike });
+    await addTaxi(tracker, "WT 3 GP", { status: "ARRIVED", rankId: kilo });
+    await openDashboard(page, tracker, site, signIn);
+
+    const entries = page.locator(".dl-rank");
+    await expect(entries.locator("h3")).toHaveText([
+      "Zulu Taxi Rank",
+      "Alpha Taxi Rank",
+      "Kilo Taxi Rank",
+      "Mike Taxi Rank",
+    ]);
+    const entry = (name: string) => entries.filter({ has: page.getByRole("heading", { name }) });
+    await expect(entry("Zulu Taxi Rank").locator(".dl-extra")).toHaveText("1 on the way in.");
+    await expect(entry("Mike Taxi Rank").locator(".dl-extra")).toHaveText("2 waiting, not queued.");
+    await expect(entry("Kilo Taxi Rank").locator(".dl-extra")).toHaveText("1 waiting, not queued.");
+    await addTaxi(tracker, "WT 4 GP", { status: "ARRIVED", rankId: alpha });
+    await expect(entry("Alpha Taxi Rank").locator(".dl-extra")).toHaveText(
+      "1 waiting, not queued. 1 on the way in.",
+    );
+    await expect(entry("Zulu Taxi Rank").locator(".dl-routes li")).toHaveText(
+      "To Mike Taxi Rank 0/15 3 in queue",
+    );
+    // a route with an empty queue: "empty" and no count; a rank with neither part: no extra line
+    await expect(entry("Mike Taxi Rank").locator(".dl-routes li")).toHaveText("To Zulu Taxi Rank empty");
+    const lone = await addRank(tracker, "November Taxi Rank");
+    await expect(page.locator(`.dl-rank[data-rank="${lone}"]`)).toHaveCount(1);
+    await expect(page.locator(`.dl-rank[data-rank="${lone}"] .dl-extra`)).toHaveCount(0);
+    await expect(page.locator(`.dl-rank[data-rank="${lone}"] .dl-routes`)).toHaveText(
+      "No routes from this rank.",
+    );
+  });
+
+  test("the detail stays through a snapshot with its taxi, closes without it, and drops a late history answer", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Golf Taxi Rank");
+    const b = await addRank(tracker, "Hotel Taxi Rank");
+    const ab = await addRoute(tracker, a, b);
+    const [taxi] = await queueTaxis(tracker, ab, ["GO 1 GP"]);
+    const gone = await addTaxi(tracker, "GO 2 GP", { status: "ARRIVED", rankId: a });
+
+    // The first history request of GO 1 GP is held until the test lets it go.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let fetched: () => void = () => {};
+    const firstFetched = new Promise<void>((r) => {
+      fetched = r;
+    });
+    let asked = 0;
+    await page.route(`**/api/taxis/${taxi}/history`, async (route) => {
+      asked += 1;
+      if (asked === 1) {
+        const answer = await route.fetch();
+        const body = await answer.text();
+        fetched();
+        await held;
+        await route.fulfill({ response: answer, body });
+      } else {
+        await route.continue();
+      }
+    });
+    await openDashboard(page, tracker, site, signIn);
+    await page.getByRole("tab", { name: "Taxis" }).click();
+
+    await page.locator(".dl-taxi", { hasText: "GO 1 GP" }).click();
+    const detail = page.locator(".dash-detail");
+    await expect(detail.locator(".dd-history")).toHaveText("Loading…");
+    await expect(page.getByRole("tab", { selected: true })).toHaveCount(0);
+
+    // a trip made meanwhile: the second request's answer holds it, the first's does not
+    await firstFetched;
+    const trip = await (await db(tracker))
+      .insertInto("trips")
+      .values({
+        taxiId: taxi,
+        routeId: ab,
+        fromRankId: a,
+        toRankId: b,
+        departedAt: Date.now() - 60 * MIN,
+        durationMs: 30 * MIN,
+        arrivedAt: Date.now() - 20 * MIN,
+        seatsAtDeparture: 14,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    expect(trip.id).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Back to list" }).click();
+    await page.locator(".dl-taxi", { hasText: "GO 1 GP" }).click();
+    await expect(detail.locator(".dd-trips li")).toHaveCount(1);
+    await expect(detail.locator(".dd-trips li")).toContainText("14 passengers, arrived");
+    release();
+    await expect.poll(() => page.evaluate("window.__probe.history")).toBe(2);
+    await expect(detail.locator(".dd-trips li")).toHaveCount(1);
+
+    // a snapshot that still holds the taxi leaves the detail as it is, asking nothing
+    await page.evaluate(() => {
+      (document.querySelector(".dash-detail") as HTMLElement & { mark?: number }).mark = 1;
+    });
+    const before = await snapshots(page);
+    await addRank(tracker, "India Taxi Rank");
+    await expect.poll(() => snapshots(page)).toBeGreaterThan(before);
+    expect(await page.evaluate('document.querySelector(".dash-detail").mark')).toBe(1);
+    expect(asked).toBe(2);
+
+    // without its taxi the panel goes back to the list
+    await page.getByRole("button", { name: "Back to list" }).click();
+    await page.locator(".dl-taxi", { hasText: "GO 2 GP" }).click();
+    await expect(detail).toContainText("Waiting at Golf Taxi Rank");
+    await (await db(tracker)).deleteFrom("taxis").where("id", "=", gone).execute();
+    tracker.tracker.events.changed();
+    await expect(detail).toHaveCount(0);
+    await expect(page.locator(".dl-taxi .plate")).toHaveText(["GO 1 GP"]);
+    await expect(page.getByRole("tab", { name: "Taxis" })).toHaveAttribute("aria-selected", "true");
+  });
+
+  test("a failed history without an answer is worded as no connection", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Juliet Taxi Rank");
+    const taxi = await addTaxi(tracker, "JU 1 GP", { status: "ARRIVED", rankId: a });
+    await page.route(`**/api/taxis/${taxi}/history`, (route) => route.abort("internetdisconnected"));
+    await openDashboard(page, tracker, site, signIn);
+    await page.getByRole("tab", { name: "Taxis" }).click();
+    await page.locator(".dl-taxi", { hasText: "JU 1 GP" }).click();
+    await expect(page.locator(".dd-history")).toHaveText(
+      "No connection to the server. The recent trips could not be loaded.",
+    );
+    await expect(page.locator(".dash-detail")).toContainText("Waiting at Juliet Taxi Rank");
+  });
+
+  test("a trip past due fills the bar, turns red once overdue, and an arrived trip is never red", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Lima Taxi Rank");
+    const b = await addRank(tracker, "Oscar Taxi Rank");
+    const ab = await addRoute(tracker, a, b);
+    // 30 minutes planned, 1 minute past due: full, not yet overdue (that is at 30 min late)
+    await driving(tracker, ab, "LT 1 GP", -1 * MIN);
+    // 45 minutes late: overdue on the tracker's clock too
+    await driving(tracker, ab, "OV 9 GP", -45 * MIN);
+    const done = await addTaxi(tracker, "DN 1 GP", { status: "ARRIVED", rankId: b });
+    const trip = await (await db(tracker))
+      .insertInto("trips")
+      .values({
+        taxiId: done,
+        routeId: ab,
+        fromRankId: a,
+        toRankId: b,
+        departedAt: Date.now() - 3 * 60 * MIN,
+        durationMs: 30 * MIN,
+        arrivedAt: Date.now() - 2 * 60 * MIN,
+        seatsAtDeparture: 10,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await (await db(tracker)).updateTable("taxis").set({ tripId: trip.id }).where("id", "=", done).execute();
+    tracker.tracker.events.changed();
+
+    await page.clock.install();
+    const histories: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/history")) histories.push(r.url());
+    });
+    await openDashboard(page, tracker, site, signIn);
+    const box = page.locator("#dash-overdue");
+    await expect(box.locator("button")).toHaveText([/^OV 9 GP is overdue to Oscar Taxi Rank by 45 min\./]);
+
+    // the overdue box is a live region: a snapshot that leaves its words alone leaves it alone
+    await page.evaluate(() => {
+      (document.querySelector("#dash-overdue button") as HTMLElement & { mark?: number }).mark = 1;
+    });
+    const before = await snapshots(page);
+    await addRank(tracker, "Papa Taxi Rank");
+    await expect.poll(() => snapshots(page)).toBeGreaterThan(before);
+    expect(await page.evaluate('document.querySelector("#dash-overdue button").mark')).toBe(1);
+
+    await page.getByRole("tab", { name: "Taxis" }).click();
+    await page.locator(".dl-taxi", { hasText: "LT 1 GP" }).click();
+    const bar = page.getByRole("progressbar");
+    await expect(bar).toHaveAttribute("aria-valuenow", "100");
+    await expect(bar).not.toHaveClass(/is-late/);
+
+    // no snapshot from here on: one would set the page's clock back to the tracker's
+    await expect(page.locator(".dd-trips li")).toContainText("12 passengers, still on the road");
+    await page.evaluate(() => {
+      (document.querySelector(".dd-trips") as HTMLElement & { mark?: number }).mark = 1;
+    });
+    await page.clock.fastForward(30 * MIN);
+    await expect(bar).toHaveClass(/is-late/);
+    // the refresh redrew the detail but kept its recent trips: the trip has not changed
+    expect(histories).toHaveLength(1);
+    expect(await page.evaluate('document.querySelector(".dd-trips").mark')).toBe(1);
+    await expect(bar).toHaveAttribute("aria-valuenow", "100");
+    await expect(box.locator("button")).toHaveText([
+      /^OV 9 GP is overdue/,
+      "LT 1 GP is overdue to Oscar Taxi Rank by 31 min. Check with the driver, then mark it arrived or off duty.",
+    ]);
+
+    await page.getByRole("button", { name: "Back to list" }).click();
+    await page.locator(".dl-taxi", { hasText: "DN 1 GP" }).click();
+    await expect(page.locator(".dash-detail")).toContainText("Waiting at Oscar Taxi Rank");
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await expect(page.locator(".dd-progress.is-late")).toHaveCount(0);
+  });
+
+  test("names holding markup show as text in tooltips, labels and the detail", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const evil = '<img src=x onerror="window.__pwned=1">';
+    const a = await addRank(tracker, `Quebec ${evil}`);
+    const b = await addRank(tracker, "Romeo Taxi Rank");
+    const ab = await addRoute(tracker, a, b);
+    const taxi = await driving(tracker, ab, `<b>RX</b> 1`, 10 * MIN);
+    await (await db(tracker))
+      .updateTable("taxis")
+      .set({ driverName: `Sipho ${evil}`, ownerName: "<i>Owner</i>" })
+      .where("id", "=", taxi)
+      .execute();
+    tracker.tracker.events.changed();
+    await openDashboard(page, tracker, site, signIn);
+
+    const dot = marker(page, "<b>RX</b> 1");
+    await expect(dot).toHaveCount(1);
+    await dot.hover();
+    await expect(page.locator(".leaflet-tooltip")).toHaveText(
+      "<b>RX</b> 1: on the road, estimated position (no GPS)",
+    );
+    await expect(page.locator(".dash-pin-lbl", { hasText: "Quebec" })).toHaveText(`Quebec ${evil}`);
+    await dot.click();
+    const detail = page.locator(".dash-detail");
+    await expect(detail.locator(".dd-fields")).toContainText(`Sipho ${evil}`);
+    await expect(detail.locator(".dd-fields")).toContainText("<i>Owner</i>");
+    await expect(detail.locator(".plate")).toHaveText("<b>RX</b> 1");
+    expect(await page.evaluate("window.__pwned")).toBeUndefined();
+    await expect(page.locator("#dash-map img[src='x'], .dash-panel img[src='x']")).toHaveCount(0);
+  });
+
+  test("a long list shows its first 50 rows and the rest once its end scrolls into view", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Whiskey Taxi Rank");
+    const db0 = await db(tracker);
+    await db0
+      .insertInto("taxis")
+      .values(
+        Array.from({ length: 55 }, (_, i) => ({
+          plate: `WH ${String(i).padStart(2, "0")} GP`,
+          plateKey: `WH${String(i).padStart(2, "0")}GP`,
+          capacity: 15,
+          status: "ARRIVED" as const,
+          rankId: a,
+          tripId: null,
+          driverName: null,
+          ownerName: null,
+          homeRankId: null,
+          createdAt: 0,
+        })),
+      )
+      .execute();
+    tracker.tracker.events.changed();
+    await openDashboard(page, tracker, site, signIn);
+    await page.getByRole("tab", { name: "Taxis" }).click();
+    const rows = page.locator(".dl-taxi");
+    await expect(rows).toHaveCount(50);
+    await expect(rows.last().locator(".plate")).toHaveText("WH 49 GP");
+    await page.getByRole("button", { name: "Show more (5 not shown)" }).scrollIntoViewIfNeeded();
+    await expect(rows).toHaveCount(55);
+    await expect(page.getByRole("button", { name: /Show more/ })).toHaveCount(0);
+  });
+
+  test("a keyboard-focused rank pin keeps its focus through a snapshot that changes a seat count", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Sierra Taxi Rank");
+    const b = await addRank(tracker, "Tango Taxi Rank");
+    const ab = await addRoute(tracker, a, b);
+    const [front] = await queueTaxis(tracker, ab, ["SE 1 GP"]);
+    await openDashboard(page, tracker, site, signIn);
+
+    const pin = page.locator(`.dash-pin-wrap[data-rank="${a}"]`);
+    await pin.focus();
+    await expect(pin).toBeFocused();
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement & { mark?: number }).mark = 1;
+    });
+    await (await db(tracker))
+      .updateTable("queueEntries")
+      .set({ seats: 4 })
+      .where("taxiId", "=", front)
+      .execute();
+    tracker.tracker.events.changed();
+    await expect(page.locator(`.dl-rank[data-rank="${a}"] .dl-routes`)).toContainText("4/15");
+    await expect(pin).toBeFocused();
+    expect(await page.evaluate("document.activeElement.mark")).toBe(1);
+
+    // Enter on the focused pin selects its rank
+    await page.keyboard.press("Enter");
+    await expect(page.locator(`.dl-rank[data-rank="${a}"]`)).toHaveClass(/is-sel/);
+  });
+});
+
+const serious = (violations: { impact?: string | null; id: string; nodes: { target: unknown }[] }[]) =>
+  violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`the dashboard has no serious accessibility faults (${scheme})`, async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Uniform Taxi Rank", { verified: false });
+    const b = await addRank(tracker, "Victor Taxi Rank");
+    const ab = await addRoute(tracker, a, b);
+    await queueTaxis(tracker, ab, ["UV 1 GP", "UV 2 GP"], { seats: [6] });
+    await driving(tracker, ab, "UV 3 GP", -50 * MIN);
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await openDashboard(page, tracker, site, signIn);
+    await expect(taxiMarkers(page)).toHaveCount(3);
+    await expect(page.locator("#dash-overdue")).toBeVisible();
+    expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
+    await page.getByRole("tab", { name: "Taxis" }).click();
+    await page.locator(".dl-taxi", { hasText: "UV 1 GP" }).click();
+    await expect(page.locator(".dd-history")).toHaveText("No trips yet.");
+    expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
+  });
+}
