@@ -3,15 +3,16 @@
 // the selection, feeds both halves from the live stream, and wires the controls; the
 // map and the panel live in dashboard/.
 import type { TaxiStatus } from "../shared/snapshot";
+import "./common/app";
 import { requireStaff } from "./common/auth";
 import { $ } from "./common/kit";
 import { local } from "./common/storage";
 import { connect } from "./common/stream";
 import { renderTopbar } from "./common/topbar";
+import { registerServiceWorker } from "./common/worker";
 import { mountMap } from "./dashboard/map-view";
 import { mountPanel } from "./dashboard/panel";
 import { type DashState, searchText, storedState, storedTab, TABS, type Tab } from "./dashboard/rules";
-import { registerServiceWorker } from "./update-check";
 
 /** how often the overdue box, an open detail and the taxi list catch up with the time */
 const REFRESH_MS = 10_000;
@@ -161,6 +162,7 @@ async function start(): Promise<void> {
   connect({
     staff: true,
     pos: true,
+    patch: true,
     onSnapshot(s) {
       state.snap = s;
       panel.drawChips();
