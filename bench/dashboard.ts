@@ -18,7 +18,8 @@ const DASH_PROBE = `(() => {
   const Source = window.EventSource;
   window.EventSource = class extends Source {
     addEventListener(type, fn, opts) {
-      if (type === "snapshot") {
+      // the page's stream sends a whole snapshot first, then patches: both redraw the page
+      if (type === "snapshot" || type === "patch") {
         const timed = (e) => {
           const r = { arrival: performance.now(), drawn: NaN, frame: NaN };
           fn(e);
@@ -39,7 +40,10 @@ const DASH_PROBE = `(() => {
           fn(e);
           const t1 = performance.now();
           b.pos.push(t1 - t0);
-          b.lastPos = e.data;
+          // the last whole list (a patch stream's "all", or an older stream's list)
+          const d = JSON.parse(e.data);
+          if (Array.isArray(d)) b.lastPos = e.data;
+          else if (Array.isArray(d.all)) b.lastPos = JSON.stringify(d.all);
           const t2 = performance.now();
           JSON.parse(e.data);
           b.parse.push(performance.now() - t2);

@@ -53,6 +53,7 @@ const MARSHAL_PROBE = `(() => {
     constructor(url, init) {
       super(url, init);
       this.addEventListener("snapshot", () => { b.arrivals.push(performance.now()); });
+      this.addEventListener("patch", () => { b.arrivals.push(performance.now()); });
     }
   };
   try {
@@ -247,6 +248,7 @@ const BOARD_PROBE = `(() => {
     constructor(url, init) {
       super(url, init);
       this.addEventListener("snapshot", () => { window.__snapshots += 1; });
+      this.addEventListener("patch", () => { window.__snapshots += 1; });
     }
   };
 })();`;

@@ -10,7 +10,7 @@ const MIN = 60_000;
 test.use({ trackerEnv: { POS_EVERY_MS: "200" } });
 
 // Counts what reaches the page, ahead of the page's own listeners: position events
-// with the taxi ids they carry, snapshots, and finished history answers (counted a
+// with the taxi ids they carry (new or moved), snapshots, and finished history answers (counted a
 // task after the body is read, once the page has handled it).
 const PROBE = `(() => {
   const b = { pos: [], snapshots: 0, history: 0 };
@@ -19,8 +19,15 @@ const PROBE = `(() => {
   window.EventSource = class extends Source {
     constructor(url, init) {
       super(url, init);
+      // a patch stream: whole snapshots and patches both make a new snapshot for the page;
+      // positions come as a whole list, or as the taxis that moved
       this.addEventListener("snapshot", () => { b.snapshots += 1; });
-      this.addEventListener("pos", (e) => { b.pos.push(JSON.parse(e.data).map((p) => p.id)); });
+      this.addEventListener("patch", () => { b.snapshots += 1; });
+      this.addEventListener("pos", (e) => {
+        const d = JSON.parse(e.data);
+        const list = Array.isArray(d) ? d : d.all ?? d.set ?? [];
+        b.pos.push(list.map((p) => p.id));
+      });
     }
   };
   const fetch0 = window.fetch.bind(window);
