@@ -1,6 +1,6 @@
 import { expect, test } from "./fixtures";
 
-// Addresses no page answers (the office's own screens among them until they land) get a
+// Addresses no page answers get a
 // page in the site's look with status 404.
 test.describe("a page that does not exist", () => {
   test("a stranger gets the public bar and the way to the start", async ({ page, site }) => {
@@ -8,10 +8,10 @@ test.describe("a page that does not exist", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     page.on("console", (m) => {
       // the page's own 404 is logged by the browser; anything else (a refused script) is a fault
-      if (m.type() === "error" && m.location().url !== site("/dashboard.html")) errors.push(m.text());
+      if (m.type() === "error" && m.location().url !== site("/no-such-screen.html")) errors.push(m.text());
     });
     await page.addInitScript(() => localStorage.setItem("ovt:theme", JSON.stringify("dark")));
-    const res = await page.goto(site("/dashboard.html"));
+    const res = await page.goto(site("/no-such-screen.html"));
     expect(res?.status()).toBe(404);
     expect(res?.headers()["content-type"]).toBe("text/html; charset=utf-8");
     // the theme step before the first drawing is allowed by the page's policy
