@@ -19,6 +19,23 @@ export function greatCircleKm(a: { lat: number; lng: number }, b: { lat: number;
   return distanceM([a.lat, a.lng], [b.lat, b.lng]) / 1000;
 }
 
+/** a point with its latitude and longitude named */
+export interface LatLngPoint {
+  lat: number;
+  lng: number;
+}
+
+/** the great-circle distance in metres between points with lat and lng */
+export function metresBetween(a: LatLngPoint, b: LatLngPoint): number {
+  return distanceM([a.lat, a.lng], [b.lat, b.lng]);
+}
+
+/** how a distance reads on the screens: under 1 km whole metres (at least 1 m), from 1 km kilometres with one decimal */
+export function distanceWords(metres: number): string {
+  if (metres < 1000) return `${Math.max(1, Math.round(metres))} m`;
+  return `${(metres / 1000).toFixed(1)} km`;
+}
+
 /** a route's road shape: its line of [lat, lng] points from the first rank to the second, and its length */
 export interface RouteLine {
   polyline: [number, number][];

@@ -322,7 +322,7 @@ test.describe("fares and rank spot", () => {
     for (const [m, words] of [
       [0.4, "1 m"],
       [950, "950 m"],
-      [999.6, "1.0 km"],
+      [999.6, "1000 m"],
       [1260, "1.3 km"],
     ] as const) {
       await tracker.tracker.store.db

@@ -49,7 +49,9 @@ describe("request words", () => {
     [400, "400 m"],
     [950, "950 m"],
     [999.4, "999 m"],
-    [999.6, "1.0 km"],
+    // under 1 km is whole metres, as on the fares screen
+    [999.6, "1000 m"],
+    [1000, "1.0 km"],
     [1260, "1.3 km"],
     [2340, "2.3 km"],
   ])("%d metres read %s", (m, text) => {

@@ -18,22 +18,8 @@ export function priceDifference(asked: number, now: number): string {
   return `${priceLabel(Math.abs(diff) / 100)} ${diff > 0 ? "more" : "less"}`;
 }
 
-const EARTH_RADIUS_M = 6_371_000;
-
-/** great-circle distance in metres (haversine on a sphere) */
-export function distanceM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/** whole metres under 1 km (at least 1 m), then kilometres with one decimal */
-export function distanceLabel(metres: number): string {
-  if (metres < 1000) return `${Math.max(1, Math.round(metres))} m`;
-  return `${(metres / 1000).toFixed(1)} km`;
-}
+/** great-circle distance in metres, and how it reads: the same on every screen */
+export { distanceWords as distanceLabel, metresBetween as distanceM } from "../../shared/geo";
 
 /** the first and last start days a fare change may have, on the given (server) clock */
 export function startDayRange(now: number): { min: string; max: string } {
