@@ -2,6 +2,7 @@
 // issuing new PINs. It opens no stream: the list comes from one load of the staff list
 // and a snapshot (for rank names and plates) when the page opens and after each change
 // made here. A PIN is shown once and never stored: the tracker keeps only its hash.
+import type { StaffRecord } from "../shared/staff";
 import "./common/app";
 import type { Rank, Snapshot, Taxi } from "../shared/snapshot";
 import { ApiError, api } from "./common/api";
@@ -12,20 +13,6 @@ import { renderTopbar } from "./common/topbar";
 import { ago } from "./trips";
 
 type Role = "admin" | "marshal" | "driver";
-
-interface StaffRecord {
-  id: number;
-  name: string;
-  phone: string;
-  role: Role;
-  rankId: number | null;
-  taxiId: number | null;
-  active: boolean;
-  lastLoginAt: number | null;
-  locationConsentVersion: string | null;
-  lockedUntil: number | null;
-  mustChangePin: boolean;
-}
 
 const ROLE_LABEL: Record<Role, string> = { admin: "Admin", marshal: "Marshal", driver: "Driver" };
 const ROLES = Object.keys(ROLE_LABEL) as Role[];

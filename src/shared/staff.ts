@@ -20,3 +20,18 @@ export interface UserRecord {
   /** still holds a temporary PIN: counts as not signed in */
   mustChangePin: boolean;
 }
+
+/** a staff account as the office's staff screen reads it; never the PIN hash */
+export interface StaffRecord {
+  id: number;
+  name: string;
+  phone: string;
+  role: Role;
+  rankId: number | null;
+  taxiId: number | null;
+  active: boolean;
+  lastLoginAt: number | null;
+  locationConsentVersion: string | null;
+  lockedUntil: number | null;
+  mustChangePin: boolean;
+}

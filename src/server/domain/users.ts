@@ -1,4 +1,4 @@
-import { isRole } from "../../shared/staff";
+import { isRole, type StaffRecord } from "../../shared/staff";
 import { cleanName } from "../../shared/text";
 import { badRequest, conflict, forbidden, notFound } from "../errors";
 import { accountsRepo } from "../store/accounts";
@@ -35,21 +35,6 @@ export const USER_TEXT = {
   savedSignedOut: (name: string) => `Saved. ${name} is signed out on every phone.`,
   newPin: (name: string) => `New PIN for ${name}. They are signed out on every phone.`,
 } as const;
-
-/** a staff account as the office's staff screen reads it; never the PIN hash */
-export interface StaffRecord {
-  id: number;
-  name: string;
-  phone: string;
-  role: Role;
-  rankId: number | null;
-  taxiId: number | null;
-  active: boolean;
-  lastLoginAt: number | null;
-  locationConsentVersion: string | null;
-  lockedUntil: number | null;
-  mustChangePin: boolean;
-}
 
 export async function listStaff(db: Db, now: number): Promise<StaffRecord[]> {
   return (await usersRepo.list(db)).map((a) => ({
