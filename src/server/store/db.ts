@@ -8,6 +8,7 @@ import {
   type Driver,
   Kysely,
   Migrator,
+  type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
@@ -54,7 +55,7 @@ export async function openStore(databaseUrl: string): Promise<Store> {
     // tap wait for it rather than fail.
     sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db = new Kysely<DB>({
-      dialect: new WriterDialect({ database: sqlite }),
+      dialect: new WriterDialect({ database: withStatementCache(sqlite) }),
       plugins: [new CamelCasePlugin()],
     });
     await migrate(db);
@@ -147,6 +148,33 @@ class WriterDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new WriterDriver(this.config);
   }
+}
+
+/** how many prepared statements are kept; the tracker's queries are far fewer kinds */
+const STATEMENT_CACHE = 500;
+
+/**
+ * The store as Kysely sees it, keeping each prepared statement for its SQL text. The
+ * same few dozen queries run on every tap and every snapshot, and preparing one costs
+ * more than running it; SQLite prepares a kept statement again by itself when the
+ * schema changes. The least recently used goes when the cache is full.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (statement) cache.delete(sql);
+      else statement = sqlite.prepare(sql);
+      cache.set(sql, statement);
+      if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+      return statement;
+    },
+  };
 }
 
 // The store holds phone numbers and PIN hashes: no other user of the machine may read
