@@ -222,6 +222,9 @@ export class Hub {
   private readonly streams = new Set<Stream>();
   private readonly bySession = new Map<number, Set<Stream>>();
   private posCount = 0;
+  /** open streams of each form, and those that take patches: so a change never scans them all to ask */
+  private readonly formCount: Record<SnapshotForm, number> = { staff: 0, public: 0 };
+  private patchCount = 0;
   private seq = 0;
   private closed = false;
 
@@ -369,6 +372,8 @@ export class Hub {
       this.bySession.set(s.sessionId, set);
     }
     if (s.pos) this.posCount += 1;
+    this.formCount[s.form] += 1;
+    if (s.patch) this.patchCount += 1;
     this.updateTimers();
     void this.prime(s);
   }
@@ -422,8 +427,7 @@ export class Hub {
   }
 
   private hasForm(form: SnapshotForm): boolean {
-    for (const s of this.streams) if (s.form === form) return true;
-    return false;
+    return this.formCount[form] > 0;
   }
 
   /** the last built snapshot of this form, while no change came after it and it is fresh */
@@ -464,6 +468,7 @@ export class Hub {
   ): P[] {
     list.sort((a, b) => a.seq - b.seq);
     if (list.length <= KEEP_VERSIONS) return list;
+    if (this.patchCount === 0) return list.slice(-KEEP_VERSIONS);
     const holding = new Set<number>();
     for (const s of this.streams)
       if (s.patch && !s.blocked && (form === null || s.form === form)) holding.add(held(s));
@@ -649,6 +654,8 @@ export class Hub {
       if (set?.size === 0) this.bySession.delete(s.sessionId);
     }
     if (s.pos) this.posCount -= 1;
+    this.formCount[s.form] -= 1;
+    if (s.patch) this.patchCount -= 1;
     this.updateTimers();
     // The close and error listeners stay: they do nothing now, and a late socket
     // error must still find a listener.
