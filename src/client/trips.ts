@@ -4,6 +4,7 @@
 
 import { lateness } from "../shared/lateness";
 import type { Position, Taxi, TaxiStatus } from "../shared/snapshot";
+import { SA_OFFSET_MS } from "../shared/time";
 import { clock } from "./common/clock";
 import type { Indexed } from "./common/snapshot";
 
@@ -37,16 +38,13 @@ export function eta(ms: number): string {
   return `${Math.round(ms / 60_000)} min away`;
 }
 
-// hourCycle, not hour12: false, which gives "24:05" just after midnight on some engines
-const TIME_OF_DAY = new Intl.DateTimeFormat("en-ZA", {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
-/** the time of day of an instant, 24-hour, in the device's time zone: "07:05" */
+/**
+ * the time of day of an instant, 24-hour, in South Africa: "07:05". Never the device's
+ * zone: fares, holding areas and the rank's clock are all South African times, and a
+ * phone set to another zone (or UTC, as many cheap phones come) must read the same.
+ */
 export function clockTime(at: number): string {
-  return TIME_OF_DAY.format(new Date(at));
+  return new Date(at + SA_OFFSET_MS).toISOString().slice(11, 16);
 }
 
 /** how long ago an instant was: "just now", "12 min ago", or its time of day */

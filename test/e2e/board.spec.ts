@@ -314,3 +314,21 @@ test.describe("rank screen", () => {
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
   });
 });
+
+test.describe("on a phone set to another time zone", () => {
+  test.use({ timezoneId: "America/New_York" });
+
+  test("the rank's clock reads South African time", async ({ page, tracker, site }) => {
+    // 22:30 UTC is 00:30 the next day in South Africa, 17:30 in New York
+    const at = Date.UTC(2026, 11, 23, 22, 30, 5);
+    tracker.tracker.now = () => at;
+    const bree = await addRank(tracker, "Bree Taxi Rank");
+    await addRoute(tracker, bree, await addRank(tracker, "Soweto"));
+    await page.clock.install();
+    await page.goto(site(`/board.html?rank=${bree}`));
+    await expect(page.locator("#board-rank")).toHaveText("Bree Taxi Rank");
+    // the next tick of the clock, after the snapshot set the tracker's time
+    await page.clock.runFor(5_000);
+    await expect(page.locator("#board-clock")).toHaveText("00:30");
+  });
+});

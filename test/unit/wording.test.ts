@@ -51,11 +51,13 @@ describe("eta", () => {
 });
 
 describe("clockTime and ago", () => {
-  const at = new Date(2026, 11, 1, 7, 5, 0).getTime();
+  // South African time (UTC+2) whatever the device's zone
+  const at = Date.UTC(2026, 11, 1, 5, 5);
   it.each([
-    [new Date(2026, 0, 1, 7, 5).getTime(), "07:05"],
-    [new Date(2026, 0, 1, 19, 30).getTime(), "19:30"],
-    [new Date(2026, 0, 1, 0, 0).getTime(), "00:00"],
+    [Date.UTC(2026, 0, 1, 5, 5), "07:05"],
+    [Date.UTC(2026, 0, 1, 17, 30), "19:30"],
+    [Date.UTC(2025, 11, 31, 22, 0), "00:00"],
+    [Date.UTC(2026, 0, 1, 23, 59), "01:59"],
   ])("clockTime of %d is %s", (instant, text) => {
     expect(clockTime(instant)).toBe(text);
   });
