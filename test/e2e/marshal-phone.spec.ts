@@ -176,7 +176,7 @@ test.describe("keyboard focus on the marshal screen", () => {
     await expect(add).toBeFocused();
     // and after the next snapshot, brought by someone else's change
     await queueTaxis(tracker, w.toSoweto, ["S1 GP"]);
-    await expect(page.getByRole("button", { name: "To Soweto 1 taxis queued" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "To Soweto 1 taxi queued" })).toBeVisible();
     await expect(add).toBeFocused();
 
     // a move puts the row somewhere else: focus follows the taxi's button
