@@ -4,7 +4,7 @@
 
 import { lateness } from "../shared/lateness";
 import type { Position, Taxi, TaxiStatus } from "../shared/snapshot";
-import { SA_OFFSET_MS } from "../shared/time";
+import { dayWords, SA_OFFSET_MS, saDay } from "../shared/time";
 import { clock } from "./common/clock";
 import type { Indexed } from "./common/snapshot";
 
@@ -47,13 +47,18 @@ export function clockTime(at: number): string {
   return new Date(at + SA_OFFSET_MS).toISOString().slice(11, 16);
 }
 
-/** how long ago an instant was: "just now", "12 min ago", or its time of day */
+/**
+ * how long ago an instant was: "just now", "12 min ago", its time of day, or on an
+ * earlier South African day its day as well ("1 Dec 07:05"), so a sign-in of last
+ * month does not read as one of this morning
+ */
 export function ago(at: number, now: number = clock.now()): string {
   const s = Math.max(0, Math.round((now - at) / 1000));
   if (s < 60) return "just now";
   const m = Math.round(s / 60);
   if (m < 60) return `${m} min ago`;
-  return clockTime(at);
+  const day = saDay(at);
+  return day === saDay(now) ? clockTime(at) : `${dayWords(day)} ${clockTime(at)}`;
 }
 
 /** where a taxi is, in one sentence; `position` only from the staff stream's positions */

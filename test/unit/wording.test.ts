@@ -71,7 +71,10 @@ describe("clockTime and ago", () => {
     [90_000, "2 min ago"],
     [59 * MIN + 29_000, "59 min ago"],
     [59 * MIN + 30_000, "07:05"],
-    [2 * 24 * H, "07:05"],
+    // later the same South African day: the time; on another day: the day too
+    [16 * H + 54 * MIN, "07:05"],
+    [16 * H + 55 * MIN, "1 Dec 07:05"],
+    [2 * 24 * H, "1 Dec 07:05"],
   ])("%d ms after reads %s", (since, words) => {
     expect(ago(at, at + since)).toBe(words);
   });
