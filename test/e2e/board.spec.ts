@@ -332,3 +332,23 @@ test.describe("on a phone set to another time zone", () => {
     await expect(page.locator("#board-clock")).toHaveText("00:30");
   });
 });
+
+test.describe("on a 360 px phone", () => {
+  test.use({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+
+  test("a long rank name in the rank picker does not make the page wider than the phone", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const long = await addRank(tracker, "Johannesburg Park Station Intermodal Taxi Rank");
+    await addRoute(tracker, long, await addRank(tracker, "Soweto"));
+    await page.goto(site(`/board.html?rank=${long}`));
+    await expect(page.locator("#board-pick")).toHaveValue(String(long));
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.scrollWidth))
+      .toBeLessThanOrEqual(360);
+    const box = await page.locator("#board-pick").boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(360);
+  });
+});
