@@ -208,8 +208,7 @@ function showPin(name: string, pin: string, back: () => HTMLElement | null): voi
   dlg.addEventListener("close", () => {
     dlg.remove();
     const active = document.activeElement;
-    if (active === null || active === document.body)
-      back()?.focus();
+    if (active === null || active === document.body) back()?.focus();
   });
   document.body.append(dlg);
   dlg.showModal();
