@@ -57,6 +57,11 @@ export function ago(at: number, now: number = clock.now()): string {
   if (s < 60) return "just now";
   const m = Math.round(s / 60);
   if (m < 60) return `${m} min ago`;
+  return dayTime(at, now);
+}
+
+/** an instant's time of day, with its South African day when that is not today's */
+export function dayTime(at: number, now: number = clock.now()): string {
   const day = saDay(at);
   return day === saDay(now) ? clockTime(at) : `${dayWords(day)} ${clockTime(at)}`;
 }

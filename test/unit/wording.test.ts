@@ -4,6 +4,7 @@ import { index } from "../../src/client/common/snapshot";
 import {
   ago,
   clockTime,
+  dayTime,
   eta,
   lateness,
   MIN_OVERDUE_MS,
@@ -77,6 +78,14 @@ describe("clockTime and ago", () => {
     [2 * 24 * H, "1 Dec 07:05"],
   ])("%d ms after reads %s", (since, words) => {
     expect(ago(at, at + since)).toBe(words);
+  });
+
+  it.each([
+    [0, "07:05"],
+    [16 * H + 54 * MIN, "07:05"],
+    [16 * H + 55 * MIN, "1 Dec 07:05"],
+  ])("dayTime %d ms after reads %s (the fare log's times)", (since, words) => {
+    expect(dayTime(at, at + since)).toBe(words);
   });
 });
 
