@@ -202,6 +202,18 @@ async function start(): Promise<void> {
   reveal();
 }
 
+/**
+ * a disabled button loses keyboard focus to the page; the returned function, called
+ * once the button is enabled again, puts focus back when nothing else took it
+ */
+function holdFocus(button: HTMLButtonElement): () => void {
+  const had = document.activeElement === button;
+  return () => {
+    const active = document.activeElement;
+    if (had && (active === null || active === document.body)) button.focus();
+  };
+}
+
 let signingIn = false;
 async function signIn(event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -213,6 +225,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
   if (!/^[0-9]{6}$/.test(pin)) return showError(el.siError, TEXT.pinDigits);
 
   signingIn = true;
+  const refocus = holdFocus(el.siSubmit);
   el.siSubmit.disabled = true;
   el.siSubmit.textContent = TEXT.signingIn;
   try {
@@ -239,6 +252,7 @@ async function signIn(event: SubmitEvent): Promise<void> {
     signingIn = false;
     el.siSubmit.disabled = false;
     el.siSubmit.textContent = TEXT.signIn;
+    refocus();
   }
 }
 
@@ -253,6 +267,7 @@ async function savePin(event: SubmitEvent): Promise<void> {
   if (first !== again) return showError(el.npError, TEXT.pinsDiffer);
 
   saving = true;
+  const refocus = holdFocus(el.npSubmit);
   el.npSubmit.disabled = true;
   try {
     // Once saved, the temporary PIN is forgotten; pressing again only fetches the
@@ -269,6 +284,7 @@ async function savePin(event: SubmitEvent): Promise<void> {
   } finally {
     saving = false;
     el.npSubmit.disabled = false;
+    refocus();
   }
 }
 

@@ -107,7 +107,7 @@ function tabsHtml(s: Indexed, rankId: number, routes: ReturnType<typeof routesFr
     .map((r) => {
       const n = s.queue.filter((q) => q.routeId === r.id).length;
       const on = r.id === routeId;
-      return `<button type="button" class="m-tab${on ? " is-on" : ""}" aria-pressed="${on}" ${ctl(`tab-${r.id}`)} data-act="tab" data-route="${r.id}">To ${esc(s.dest(r.id))} <span class="m-n">${n}<span class="sr-only"> taxis queued</span></span></button>`;
+      return `<button type="button" class="m-tab${on ? " is-on" : ""}" aria-pressed="${on}" ${ctl(`tab-${r.id}`)} data-act="tab" data-route="${r.id}">To ${esc(s.dest(r.id))} <span class="m-n">${n}<span class="sr-only"> ${n === 1 ? "taxi" : "taxis"} queued</span></span></button>`;
     })
     .join("");
   return `<div class="m-tabs" role="group" aria-label="Routes from ${esc(name)}">${tabs}</div>`;

@@ -4,6 +4,7 @@
 
 import { lateness } from "../shared/lateness";
 import type { Position, Taxi, TaxiStatus } from "../shared/snapshot";
+import { dayWords, SA_OFFSET_MS, saDay } from "../shared/time";
 import { clock } from "./common/clock";
 import type { Indexed } from "./common/snapshot";
 
@@ -37,25 +38,32 @@ export function eta(ms: number): string {
   return `${Math.round(ms / 60_000)} min away`;
 }
 
-// hourCycle, not hour12: false, which gives "24:05" just after midnight on some engines
-const TIME_OF_DAY = new Intl.DateTimeFormat("en-ZA", {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-
-/** the time of day of an instant, 24-hour, in the device's time zone: "07:05" */
+/**
+ * the time of day of an instant, 24-hour, in South Africa: "07:05". Never the device's
+ * zone: fares, holding areas and the rank's clock are all South African times, and a
+ * phone set to another zone (or UTC, as many cheap phones come) must read the same.
+ */
 export function clockTime(at: number): string {
-  return TIME_OF_DAY.format(new Date(at));
+  return new Date(at + SA_OFFSET_MS).toISOString().slice(11, 16);
 }
 
-/** how long ago an instant was: "just now", "12 min ago", or its time of day */
+/**
+ * how long ago an instant was: "just now", "12 min ago", its time of day, or on an
+ * earlier South African day its day as well ("1 Dec 07:05"), so a sign-in of last
+ * month does not read as one of this morning
+ */
 export function ago(at: number, now: number = clock.now()): string {
   const s = Math.max(0, Math.round((now - at) / 1000));
   if (s < 60) return "just now";
   const m = Math.round(s / 60);
   if (m < 60) return `${m} min ago`;
-  return clockTime(at);
+  return dayTime(at, now);
+}
+
+/** an instant's time of day, with its South African day when that is not today's */
+export function dayTime(at: number, now: number = clock.now()): string {
+  const day = saDay(at);
+  return day === saDay(now) ? clockTime(at) : `${dayWords(day)} ${clockTime(at)}`;
 }
 
 /** where a taxi is, in one sentence; `position` only from the staff stream's positions */

@@ -167,9 +167,12 @@ async function load(): Promise<void> {
 /**
  * Shows a PIN once. It closes only with its button: an Escape pressed by accident would
  * lose a PIN that cannot be shown again. Chromium lets a third Escape close a dialog
- * whose `cancel` is refused, so the key itself is stopped too.
+ * whose `cancel` is refused, so the key itself is stopped too. Closed, it gives keyboard
+ * focus back to the control `back` finds (the one that made the PIN, or the one a
+ * redraw put in its place): the dialog's own return goes to the page, since that
+ * control was disabled while it sent.
  */
-function showPin(name: string, pin: string): void {
+function showPin(name: string, pin: string, back: () => HTMLElement | null): void {
   const dlg = document.createElement("dialog");
   dlg.className = "confirm u-pin";
   dlg.setAttribute("aria-labelledby", "pin-title");
@@ -189,7 +192,11 @@ function showPin(name: string, pin: string): void {
     true,
   );
   dlg.querySelector("button")?.addEventListener("click", () => dlg.close());
-  dlg.addEventListener("close", () => dlg.remove());
+  dlg.addEventListener("close", () => {
+    dlg.remove();
+    const active = document.activeElement;
+    if (active === null || active === document.body) back()?.focus();
+  });
   document.body.append(dlg);
   dlg.showModal();
   dlg.querySelector("button")?.focus();
@@ -236,7 +243,7 @@ function mountAddForm(): void {
       taxi.value = "";
       refit();
       // The PIN first: it exists nowhere else, and a reload that fails must not lose it.
-      if (answer?.pin) showPin(answer.user?.name ?? String(body.name), answer.pin);
+      if (answer?.pin) showPin(answer.user?.name ?? String(body.name), answer.pin, () => submit);
       await load();
     });
   });
@@ -333,7 +340,8 @@ async function newPin(p: StaffRecord, button: HTMLButtonElement): Promise<void> 
       toast(failureText(err), "error");
       return;
     }
-    if (answer?.pin) showPin(p.name, answer.pin);
+    const key = button.dataset.key;
+    if (answer?.pin) showPin(p.name, answer.pin, () => $(`[data-key="${key}"]`));
     await load();
   });
 }

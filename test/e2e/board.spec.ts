@@ -314,3 +314,41 @@ test.describe("rank screen", () => {
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
   });
 });
+
+test.describe("on a phone set to another time zone", () => {
+  test.use({ timezoneId: "America/New_York" });
+
+  test("the rank's clock reads South African time", async ({ page, tracker, site }) => {
+    // 22:30 UTC is 00:30 the next day in South Africa, 17:30 in New York
+    const at = Date.UTC(2026, 11, 23, 22, 30, 5);
+    tracker.tracker.now = () => at;
+    const bree = await addRank(tracker, "Bree Taxi Rank");
+    await addRoute(tracker, bree, await addRank(tracker, "Soweto"));
+    await page.clock.install();
+    await page.goto(site(`/board.html?rank=${bree}`));
+    await expect(page.locator("#board-rank")).toHaveText("Bree Taxi Rank");
+    // the next tick of the clock, after the snapshot set the tracker's time
+    await page.clock.runFor(5_000);
+    await expect(page.locator("#board-clock")).toHaveText("00:30");
+  });
+});
+
+test.describe("on a 360 px phone", () => {
+  test.use({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+
+  test("a long rank name in the rank picker does not make the page wider than the phone", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const long = await addRank(tracker, "Johannesburg Park Station Intermodal Taxi Rank");
+    await addRoute(tracker, long, await addRank(tracker, "Soweto"));
+    await page.goto(site(`/board.html?rank=${long}`));
+    await expect(page.locator("#board-pick")).toHaveValue(String(long));
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.scrollWidth))
+      .toBeLessThanOrEqual(360);
+    const box = await page.locator("#board-pick").boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(360);
+  });
+});

@@ -71,7 +71,7 @@ test.describe("ranks and routes editor", () => {
     await expect(page).toHaveTitle("Ranks and routes | Tavuza Driver");
     await expect(page.locator("#rank-form")).toContainText("Every rank is already on the map.");
     await expect(page.locator("#rank-list")).toContainText("Germiston Taxi Rank");
-    await expect(page.locator("#rank-list")).toContainText("1 routes out");
+    await expect(page.locator("#rank-list")).toContainText("1 route out");
     await expect(page.locator("#rank-list .ed-tag")).toHaveCount(2);
 
     const dragged = await pin(page, "Germiston Taxi Rank").elementHandle();

@@ -204,6 +204,8 @@ test.describe("sign-in with a temporary PIN", () => {
     await expect(s.pinError).toHaveText(TEXT.noConnection);
     await expect(s.pinError).toBeVisible();
     await expect(s.savePin).toBeEnabled();
+    // disabling it while it sent did not leave keyboard focus on the page
+    await expect(s.savePin).toBeFocused();
 
     await page.unroute("**/api/me");
     await s.savePin.click();

@@ -53,6 +53,22 @@ function coveredPlates(page: Page) {
 test.describe("the marshal screen on a phone", () => {
   test.use({ viewport: PHONE, isMobile: true, hasTouch: true });
 
+  test("the office's rank picker with a long rank name stays inside the phone", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await busyRank(tracker);
+    await signIn(page, await tracker.makeUser({ role: "admin" }));
+    await page.goto(site(`/marshal.html?rank=${w.rank}`));
+    const picker = page.getByRole("combobox", { name: "Switch rank" });
+    await expect(picker).toHaveValue(String(w.rank));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    const box = (await picker.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+  });
+
   test("the count and Add passenger are in the first screen, above the bottom bar", async ({
     page,
     tracker,
@@ -176,7 +192,7 @@ test.describe("keyboard focus on the marshal screen", () => {
     await expect(add).toBeFocused();
     // and after the next snapshot, brought by someone else's change
     await queueTaxis(tracker, w.toSoweto, ["S1 GP"]);
-    await expect(page.getByRole("button", { name: "To Soweto 1 taxis queued" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "To Soweto 1 taxi queued" })).toBeVisible();
     await expect(add).toBeFocused();
 
     // a move puts the row somewhere else: focus follows the taxi's button

@@ -417,7 +417,7 @@ test.describe("marshal queue screen", () => {
     await signIn(page, w.marshal);
     await page.goto(site("/marshal.html"));
     const tabs = page.getByRole("group", { name: "Routes from Bree Taxi Rank" }).getByRole("button");
-    await expect(tabs).toHaveText(["To Park Station 1 taxis queued", "To Soweto 2 taxis queued"]);
+    await expect(tabs).toHaveText(["To Park Station 1 taxi queued", "To Soweto 2 taxis queued"]);
     await expect(tabs.first()).toHaveAttribute("aria-pressed", "true");
 
     await tabs.nth(1).click();

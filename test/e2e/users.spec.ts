@@ -80,6 +80,8 @@ test.describe("staff accounts", () => {
     }
     await page.getByRole("button", { name: "I've given it to them" }).click();
     await expect(page.getByRole("dialog")).toHaveCount(0);
+    // keyboard focus is back where the person was, not on the page
+    await expect(page.getByRole("button", { name: "Add person" })).toBeFocused();
 
     // the PIN shown is the person's: they can sign in with it (and must then choose their own)
     const res = await fetch(`${tracker.url}/api/login`, {
@@ -255,6 +257,7 @@ test.describe("staff accounts", () => {
     await expect(shown).toBeVisible();
     await shown.getByRole("button", { name: "I've given it to them" }).click();
     await expect(person(page, "Zanele Marshal").locator(".u-tag")).toContainText(["Has not chosen a PIN"]);
+    await expect(row.getByRole("button", { name: "New PIN for Zanele Marshal" })).toBeFocused();
     expect((await account(tracker, marshal.id)).mustChangePin).toBe(1);
   });
 
@@ -269,7 +272,8 @@ test.describe("staff accounts", () => {
     await signIn(page, marshal);
     await page.goto(site("/users.html"));
     await expect(page).toHaveURL(site(`/marshal.html?rank=${rank}`));
-    // leave the marshal screen first: once its session is gone it would go to sign-in itself
+    // leave the marshal screen first: signed out under it, it would go to sign-in on its
+    // own, racing the next page
     await page.goto("about:blank");
     await page.context().clearCookies();
     await signIn(page, await tracker.makeUser({ role: "admin" }));

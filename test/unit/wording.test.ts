@@ -4,6 +4,7 @@ import { index } from "../../src/client/common/snapshot";
 import {
   ago,
   clockTime,
+  dayTime,
   eta,
   lateness,
   MIN_OVERDUE_MS,
@@ -51,11 +52,13 @@ describe("eta", () => {
 });
 
 describe("clockTime and ago", () => {
-  const at = new Date(2026, 11, 1, 7, 5, 0).getTime();
+  // South African time (UTC+2) whatever the device's zone
+  const at = Date.UTC(2026, 11, 1, 5, 5);
   it.each([
-    [new Date(2026, 0, 1, 7, 5).getTime(), "07:05"],
-    [new Date(2026, 0, 1, 19, 30).getTime(), "19:30"],
-    [new Date(2026, 0, 1, 0, 0).getTime(), "00:00"],
+    [Date.UTC(2026, 0, 1, 5, 5), "07:05"],
+    [Date.UTC(2026, 0, 1, 17, 30), "19:30"],
+    [Date.UTC(2025, 11, 31, 22, 0), "00:00"],
+    [Date.UTC(2026, 0, 1, 23, 59), "01:59"],
   ])("clockTime of %d is %s", (instant, text) => {
     expect(clockTime(instant)).toBe(text);
   });
@@ -69,9 +72,20 @@ describe("clockTime and ago", () => {
     [90_000, "2 min ago"],
     [59 * MIN + 29_000, "59 min ago"],
     [59 * MIN + 30_000, "07:05"],
-    [2 * 24 * H, "07:05"],
+    // later the same South African day: the time; on another day: the day too
+    [16 * H + 54 * MIN, "07:05"],
+    [16 * H + 55 * MIN, "1 Dec 07:05"],
+    [2 * 24 * H, "1 Dec 07:05"],
   ])("%d ms after reads %s", (since, words) => {
     expect(ago(at, at + since)).toBe(words);
+  });
+
+  it.each([
+    [0, "07:05"],
+    [16 * H + 54 * MIN, "07:05"],
+    [16 * H + 55 * MIN, "1 Dec 07:05"],
+  ])("dayTime %d ms after reads %s (the fare log's times)", (since, words) => {
+    expect(dayTime(at, at + since)).toBe(words);
   });
 });
 

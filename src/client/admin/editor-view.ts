@@ -98,7 +98,8 @@ export function rankListHtml(s: Indexed, selected: number | "new" | null): strin
   const items = s.ranks
     .map((r) => {
       const n = routesOut(s, r.id);
-      const line = r.area ? `${r.area}, ${n} routes out` : `${n} routes out`;
+      const out = `${n} ${n === 1 ? "route" : "routes"} out`;
+      const line = r.area ? `${r.area}, ${out}` : out;
       const tag = r.verified ? "" : ' <span class="ed-tag">Unverified</span>';
       const on = r.id === selected;
       return `<li><button type="button" class="ed-rank${on ? " is-on" : ""}"${on ? ' aria-current="true"' : ""} data-key="rank-${r.id}" data-act="pick" data-rank="${r.id}"><span class="ed-rank-name">${esc(r.name)}${tag}</span><span class="ed-small">${esc(line)}</span></button></li>`;

@@ -3,7 +3,7 @@ import { PROVINCES } from "../../shared/regions";
 import type { Fare, FareChange, Proposal, Rank, Route, TrackerEvent } from "../../shared/snapshot";
 import { esc } from "../common/kit";
 import type { Indexed } from "../common/snapshot";
-import { ago, clockTime } from "../trips";
+import { ago, dayTime } from "../trips";
 import {
   dayHasCome,
   dayLabel,
@@ -212,7 +212,7 @@ export function logHtml(events: readonly TrackerEvent[], now: number): string {
   return `<ul class="fa-log">${events
     .map(
       (e) =>
-        `<li><time datetime="${new Date(e.at).toISOString()}" title="${esc(ago(e.at, now))}">${esc(clockTime(e.at))}</time> <span>${esc(e.detail ?? "")}</span>${e.by ? ` <span class="fa-small">by ${esc(e.by)}</span>` : ""}</li>`,
+        `<li><time datetime="${new Date(e.at).toISOString()}" title="${esc(ago(e.at, now))}">${esc(dayTime(e.at, now))}</time> <span>${esc(e.detail ?? "")}</span>${e.by ? ` <span class="fa-small">by ${esc(e.by)}</span>` : ""}</li>`,
     )
     .join("")}</ul>`;
 }

@@ -3,6 +3,7 @@
 // the map. The lines are filled into the rows already drawn, so a live update keeps the
 // passenger's scroll position, focus and open slip. Also the fare slip.
 import type { Route } from "../../shared/snapshot";
+import { saDay } from "../../shared/time";
 import { L } from "../common/map";
 import { dayLabel, priceLabel, type RankEntry, runningNow, saMinutes } from "../fares";
 import { clockTime } from "../trips";
@@ -65,7 +66,7 @@ export function updateLive(): void {
   const stale = document.getElementById("tv-stale");
   if (stale) {
     const at = !s && state.storedAt !== null ? state.storedAt : null;
-    const text = at === null ? "" : `Fares as of ${dayLabel(saDayOf(at))} ${clockTime(at)}. No live updates.`;
+    const text = at === null ? "" : `Fares as of ${dayLabel(saDay(at))} ${clockTime(at)}. No live updates.`;
     if (stale.textContent !== text) stale.textContent = text;
     stale.hidden = text === "";
   }
@@ -91,12 +92,6 @@ export function updateLive(): void {
     }
   });
   if (state.slipIndex >= 0) fillSlip(state.slipIndex);
-}
-
-/** the calendar day of an instant on the device, written "YYYY-MM-DD" */
-function saDayOf(at: number): string {
-  const d = new Date(at);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 }
 
 // ---- taxis on the map ----
