@@ -301,6 +301,7 @@ describe("positions not renewed", () => {
 
     w.clock.at = T0 + POSITION_TTL_MS + 1;
     await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS);
-    expect(await position()).toBeUndefined();
+    // the sweep's delete may still be on its way to a database server
+    await expect.poll(position).toBeUndefined();
   });
 });
