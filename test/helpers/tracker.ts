@@ -82,6 +82,8 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
   const settings = loadSettings({
     DATABASE_URL: database?.url ?? `sqlite:${join(dir, "tracker.db")}`,
     DATA_DIR: dir,
+    // instances on PostgreSQL take the PIN key from the environment, never from a file
+    ...(database ? { PIN_KEY: "test-pin-key-for-postgres" } : {}),
     PORT: "0",
     QUIET: "1",
     SEED: "off",

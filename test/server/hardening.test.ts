@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { STORE_TEXT } from "../../src/server/app";
 import { ACCOUNT_TEXT } from "../../src/server/domain/accounts";
 import { BODY_TEXT, jsonDepth, MAX_DEPTH } from "../../src/server/http/body";
-import { loadSettings } from "../../src/server/settings";
+import { loadSettings, SETTINGS_TEXT } from "../../src/server/settings";
 import { openStore } from "../../src/server/store/db";
 import { openTracker, PIN_KEY_TEXT } from "../../src/server/tracker";
 import { PLATE_TEXT } from "../../src/shared/plates";
@@ -339,6 +339,15 @@ describe("the PIN key", () => {
     expect(again.firstAccount).not.toBeNull();
     await again.close();
     expect(readFileSync(keyFile, "utf8")).not.toBe(key);
+  });
+});
+
+describe("a PostgreSQL store without PIN_KEY", () => {
+  it("refuses to start, saying why, before it reaches the database", async () => {
+    // nothing listens on port 1: the refusal comes from the settings, not from a failed connection
+    const main = startMain({ DATABASE_URL: "postgres://tavuza@127.0.0.1:1/tracker", PIN_KEY: "" });
+    expect(await main.exited).toBe(1);
+    expect(main.out()).toContain(`The tracker did not start. ${SETTINGS_TEXT.pinKeyNeeded}`);
   });
 });
 

@@ -53,7 +53,7 @@ describe("first start", () => {
     expect(first.phone).toBe("0000000000");
     expect(first.pin).toMatch(/^\d{6}$/);
     expect(first.defaultPhone).toBe(true);
-    expect(statSync(join(t.dir, "pin.key")).mode & 0o777).toBe(0o600);
+    if (!ON_POSTGRES) expect(statSync(join(t.dir, "pin.key")).mode & 0o777).toBe(0o600);
 
     const res = await login(t, "0000000000", first.pin!);
     expect(res.status).toBe(200);
