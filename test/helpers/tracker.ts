@@ -163,3 +163,24 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
   };
   return t;
 }
+
+/**
+ * Two tracker instances (two servers on their own ports) on one new PostgreSQL
+ * database, as behind a load balancer. Only with TEST_DATABASE=postgres.
+ */
+export async function startTwoTrackers(
+  env: Record<string, string> = {},
+): Promise<{ a: TestTracker; b: TestTracker; close(): Promise<void> }> {
+  const database = await freshPostgresDatabase();
+  const shared = { DATABASE_URL: database.url, PIN_KEY: "test-pin-key-for-postgres", ...env };
+  const a = await startTracker(shared);
+  const b = await startTracker(shared);
+  return {
+    a,
+    b,
+    async close() {
+      await Promise.allSettled([a.close(), b.close()]);
+      await database.drop();
+    },
+  };
+}
