@@ -8,6 +8,7 @@ import { loadSeed } from "./domain/seed";
 import { TrackerEvents } from "./events";
 import type { Settings } from "./settings";
 import { accountsRepo } from "./store/accounts";
+import { type Bus, startBus } from "./store/bus";
 import { openStore, type Store } from "./store/db";
 
 /** Everything the routes work with: the store, the domain services and their events. */
@@ -84,6 +85,19 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
   }
   // The association's starting data goes into a new store once, never again.
   if (settings.seed) await loadSeed(store.db, settings, Date.now());
+  // Instances that share a PostgreSQL store hear each other's changes and sign-outs.
+  let bus: Bus | null = null;
+  if (store.pool) {
+    try {
+      bus = await startBus(store.pool, { connectionString: settings.databaseUrl }, events, (err) => {
+        if (!settings.quiet)
+          console.error(`The change bus: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+  }
   return {
     settings,
     store,
@@ -91,6 +105,9 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     accounts,
     firstAccount,
     now: () => Date.now(),
-    close: () => store.close(),
+    close: async () => {
+      await bus?.close();
+      await store.close();
+    },
   };
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT_TEXT, LOCK_AFTER } from "../../src/server/domain/accounts";
+import { buildWorld, call, taxi, type World } from "../helpers/rank-world";
+import { openSse } from "../helpers/sse-client";
 import { ON_POSTGRES, startTwoTrackers, type TestTracker } from "../helpers/tracker";
 
 // Two tracker instances on one PostgreSQL store, over real HTTP: what one instance
@@ -20,6 +22,73 @@ describe.skipIf(!ON_POSTGRES)("two instances on one store", () => {
     pair = await startTwoTrackers();
   });
   afterAll(() => pair?.close());
+
+  /** resolves within `ms` or fails with a reason */
+  const within = <T>(p: Promise<T>, ms: number, what: string) =>
+    Promise.race([
+      p,
+      new Promise<T>((_, fail) => setTimeout(() => fail(new Error(`not within ${ms} ms: ${what}`)), ms)),
+    ]);
+
+  describe("the change bus", () => {
+    let w: World;
+    let marshal: string;
+    beforeAll(async () => {
+      w = await buildWorld(pair.a);
+      const m = await pair.a.makeUser({ role: "marshal", rankId: w.rank.germiston });
+      marshal = await pair.b.tokenFor(m);
+    });
+
+    it("a tap on A reaches a stream on B within a second", async () => {
+      const { a, b } = pair;
+      const id = await taxi(a, w.adminToken, "GP 101 BUS");
+      const stream = await openSse(b.url, "/api/stream?");
+      try {
+        await stream.waitFor("snapshot");
+        const tapped = Date.now();
+        const r = await call(a, "POST", "/api/action", marshal, {
+          type: "checkIn",
+          taxiId: id,
+          rankId: w.rank.germiston,
+          routeId: w.route.gToK,
+        });
+        expect(r.status).toBe(200);
+        for (let n = 2; ; n++) {
+          const [last] = (
+            await within(stream.waitFor("snapshot", n), 1000 - (Date.now() - tapped), "the tap on B")
+          ).slice(-1);
+          if ((JSON.parse(last.data) as { queue: { taxiId: number }[] }).queue.some((q) => q.taxiId === id))
+            break;
+        }
+      } finally {
+        stream.close();
+      }
+    });
+
+    it("signing out on A ends that person's staff stream on B within a second", async () => {
+      const { a, b } = pair;
+      const cookie = await a.cookieFor(w.admin);
+      const theirs = await openSse(b.url, "/api/stream?staff=1", { cookie });
+      const other = await openSse(b.url, "/api/stream?staff=1", { cookie: await b.cookieFor(w.admin) });
+      try {
+        await theirs.waitFor("snapshot");
+        await other.waitFor("snapshot");
+        const out = await fetch(`${a.url}/api/logout`, {
+          method: "POST",
+          headers: { cookie, "content-type": "application/json" },
+          body: "{}",
+        });
+        expect(out.status).toBe(200);
+        await within(theirs.ended, 1000, "the staff stream on B ended");
+        // the same person's other session goes on
+        a.tracker.events.changed();
+        await other.waitFor("snapshot", 2);
+      } finally {
+        theirs.close();
+        other.close();
+      }
+    });
+  });
 
   describe("sign-in limits", () => {
     it.each([
