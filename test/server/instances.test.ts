@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT_TEXT, LOCK_AFTER } from "../../src/server/domain/accounts";
+import { applyDueFareChanges } from "../../src/server/domain/fares";
+import { onOneInstance, TIMER } from "../../src/server/store/db";
 import { buildWorld, call, taxi, type World } from "../helpers/rank-world";
 import { openSse } from "../helpers/sse-client";
 import { ON_POSTGRES, startTwoTrackers, type TestTracker } from "../helpers/tracker";
@@ -87,6 +89,91 @@ describe.skipIf(!ON_POSTGRES)("two instances on one store", () => {
         theirs.close();
         other.close();
       }
+    });
+  });
+
+  describe("taps side by side", () => {
+    it("200 taps split over both on one queue keep positions, seats and keys", async () => {
+      const { a, b } = pair;
+      const w = await buildWorld(a);
+      const m = await a.makeUser({ role: "marshal", rankId: w.rank.germiston });
+      const token = await a.tokenFor(m);
+      const ids: number[] = [];
+      for (let i = 0; i < 20; i++) ids.push(await taxi(a, w.adminToken, `GP ${300 + i} QQ`, 15));
+      const act = (t: TestTracker, body: unknown) => call(t, "POST", "/api/action", token, body);
+
+      // twenty check-ins at once, half on each instance
+      const checkIns = await Promise.all(
+        ids.map((taxiId, i) =>
+          act(i % 2 ? b : a, { type: "checkIn", taxiId, rankId: w.rank.germiston, routeId: w.route.gToK }),
+        ),
+      );
+      expect(checkIns.map((r) => r.status)).toEqual(ids.map(() => 200));
+
+      // 90 taps on the first four taxis (more than they seat), each sent to both instances
+      const taps = Array.from({ length: 90 }, (_, i) => ({
+        type: "seat",
+        taxiId: ids[i % 4],
+        delta: 1,
+        key: `side-by-side-${i}`,
+      }));
+      const answers = await Promise.all(taps.flatMap((tap) => [act(a, tap), act(b, tap)]));
+      expect(answers).toHaveLength(180);
+
+      const snap = (await call(a, "GET", "/api/snapshot", token)).body as {
+        queue: { taxiId: number; routeId: number; position: number; seats: number }[];
+      };
+      const queue = snap.queue.filter((q) => q.routeId === w.route.gToK);
+      // positions from 1 without gaps or doubles
+      expect(queue.map((q) => q.position).sort((x, y) => x - y)).toEqual(ids.map((_, i) => i + 1));
+      for (let k = 0; k < taps.length; k++) {
+        // a key is applied once: both of its sends got the same answer
+        expect(answers[2 * k + 1]).toEqual(answers[2 * k]);
+      }
+      for (const id of ids.slice(0, 4)) {
+        const seats = queue.find((q) => q.taxiId === id)?.seats ?? 0;
+        const applied = taps.filter((tap, k) => tap.taxiId === id && answers[2 * k].status === 200).length;
+        expect(seats).toBeLessThanOrEqual(15);
+        expect(seats).toBe(applied);
+      }
+    });
+  });
+
+  describe("timers", () => {
+    it("the midnight fare switch is applied once with both instances running it", async () => {
+      const { a, b } = pair;
+      const w = await buildWorld(a);
+      // from the day after tomorrow in South Africa (UTC+2), then a moment after it began
+      const day = new Date(Date.now() + 2 * 60 * 60_000 + 2 * 86_400_000).toISOString().slice(0, 10);
+      const put = await call(a, "PUT", `/api/routes/${w.route.gToA}/fare`, w.adminToken, {
+        from: "05:00",
+        until: "21:00",
+        price: 31,
+        startsOn: day,
+      });
+      expect(put.body).toMatchObject({ message: expect.any(String) });
+      const after = Date.parse(`${day}T00:05:00+02:00`);
+      const runs = await Promise.all(
+        [a, b, a, b].map((t) =>
+          onOneInstance(t.tracker.store, TIMER.fareSwitch, () =>
+            applyDueFareChanges(t.tracker.store.db, after),
+          ),
+        ),
+      );
+      expect(runs.reduce<number>((n, r) => n + (r ?? 0), 0)).toBe(1);
+      const inForce = await a.tracker.store.db
+        .selectFrom("events")
+        .select("detail")
+        .where("type", "=", "FARE")
+        .where("detail", "like", "Announced fare%")
+        .execute();
+      expect(inForce).toHaveLength(1);
+      const fare = await b.tracker.store.db
+        .selectFrom("fares")
+        .selectAll()
+        .where("routeId", "=", w.route.gToA)
+        .executeTakeFirstOrThrow();
+      expect(fare.price).toBe(31);
     });
   });
 

@@ -14,6 +14,7 @@ import {
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  sql,
   type TransactionSettings,
 } from "kysely";
 import pg from "pg";
@@ -183,6 +184,33 @@ class PgDialect extends PostgresDialect {
     return new PgDriver(this.pgConfig);
   }
 }
+
+/** the first key of the advisory locks that keep a timer's work to one instance at a time */
+const TIMER_LOCKS = 74_829_003;
+
+/**
+ * Runs a timer's work (the midnight fare switch, the position sweep) on one instance at
+ * a time: on PostgreSQL an instance that finds another already at it leaves it be and
+ * answers null. The work itself must be harmless when run again later (it finds
+ * nothing left to do). With SQLite there is only one instance.
+ */
+export async function onOneInstance<T>(store: Store, key: number, run: () => Promise<T>): Promise<T | null> {
+  if (store.kind !== "postgres") return run();
+  return store.db.connection().execute(async (conn) => {
+    const got = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${TIMER_LOCKS}, ${key}) as ok`.execute(
+      conn,
+    );
+    if (!got.rows[0]?.ok) return null;
+    try {
+      return await run();
+    } finally {
+      await sql`select pg_advisory_unlock(${TIMER_LOCKS}, ${key})`.execute(conn);
+    }
+  });
+}
+
+/** the timers' keys for `onOneInstance` */
+export const TIMER = { fareSwitch: 1, positionSweep: 2 } as const;
 
 /** how long a write waits for another program that holds the store */
 export const BUSY_TIMEOUT_MS = 5000;
