@@ -76,12 +76,19 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     }
     const pin = settings.adminPin ?? randomPin();
     const name = cleanName(settings.adminName) || "Office";
-    await accounts.create({ name, phone, role: "admin", pin, mustChangePin: true });
-    firstAccount = {
-      phone: normalizePhone(phone),
-      pin: settings.adminPin ? null : pin,
-      defaultPhone: settings.adminPhone === null,
-    };
+    // Counted again in the writing transaction that makes it: instances starting at
+    // once on a new store make one first account between them.
+    const made = await store.db.transaction().execute(async (trx) => {
+      if ((await accountsRepo.count(trx)) > 0) return false;
+      await accounts.create({ name, phone, role: "admin", pin, mustChangePin: true }, trx);
+      return true;
+    });
+    if (made)
+      firstAccount = {
+        phone: normalizePhone(phone),
+        pin: settings.adminPin ? null : pin,
+        defaultPhone: settings.adminPhone === null,
+      };
   }
   // The association's starting data goes into a new store once, never again.
   if (settings.seed) await loadSeed(store.db, settings, Date.now());

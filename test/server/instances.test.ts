@@ -4,7 +4,13 @@ import { applyDueFareChanges } from "../../src/server/domain/fares";
 import { onOneInstance, TIMER } from "../../src/server/store/db";
 import { buildWorld, call, taxi, type World } from "../helpers/rank-world";
 import { openSse } from "../helpers/sse-client";
-import { ON_POSTGRES, startTwoTrackers, type TestTracker } from "../helpers/tracker";
+import {
+  freshPostgresDatabase,
+  ON_POSTGRES,
+  startTracker,
+  startTwoTrackers,
+  type TestTracker,
+} from "../helpers/tracker";
 
 // Two tracker instances on one PostgreSQL store, over real HTTP: what one instance
 // allows, two together allow exactly the same.
@@ -205,5 +211,27 @@ describe.skipIf(!ON_POSTGRES)("two instances on one store", () => {
       expect(answers.filter((r) => r.status === 401)).toHaveLength(LOCK_AFTER);
       expect(answers.filter((r) => r.status === 429)).toHaveLength(3 * LOCK_AFTER);
     });
+  });
+});
+
+describe.skipIf(!ON_POSTGRES)("instances starting at once on a new store", () => {
+  it("bring it up to date, make one first account and load the starting data once", async () => {
+    const database = await freshPostgresDatabase();
+    const env = { DATABASE_URL: database.url, PIN_KEY: "test-pin-key-for-postgres", SEED: "on" };
+    const started = await Promise.allSettled([startTracker(env), startTracker(env), startTracker(env)]);
+    try {
+      expect(started.map((s) => s.status)).toEqual(["fulfilled", "fulfilled", "fulfilled"]);
+      const [a] = started.map((s) => (s as PromiseFulfilledResult<TestTracker>).value);
+      const firsts = started.filter((s) => s.status === "fulfilled" && s.value.tracker.firstAccount !== null);
+      expect(firsts).toHaveLength(1);
+      const db = a.tracker.store.db;
+      expect(await db.selectFrom("accounts").select("id").execute()).toHaveLength(1);
+      const ranks = await db.selectFrom("ranks").select("slug").execute();
+      expect(ranks.length).toBeGreaterThan(0);
+      expect(new Set(ranks.map((r) => r.slug)).size).toBe(ranks.length);
+    } finally {
+      await Promise.allSettled(started.map((s) => (s.status === "fulfilled" ? s.value.close() : null)));
+      await database.drop();
+    }
   });
 });
