@@ -1,4 +1,6 @@
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STORE_TEXT } from "../../src/server/app";
 import { ACCOUNT_TEXT, LOCK_AFTER } from "../../src/server/domain/accounts";
 import { applyDueFareChanges } from "../../src/server/domain/fares";
 import { onOneInstance, TIMER } from "../../src/server/store/db";
@@ -232,6 +234,54 @@ describe.skipIf(!ON_POSTGRES)("instances starting at once on a new store", () =>
     } finally {
       await Promise.allSettled(started.map((s) => (s.status === "fulfilled" ? s.value.close() : null)));
       await database.drop();
+    }
+  });
+});
+
+describe.skipIf(!ON_POSTGRES)("a PostgreSQL store that stops taking writes", () => {
+  it("answers a tap and a wrong PIN 503 with a sentence, and reads go on", async () => {
+    const t = await startTracker();
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    const name = new URL(t.settings.databaseUrl).pathname.slice(1);
+    // new connections may only read; the tracker's open ones are cut, as a failover does
+    const readOnly = async (on: boolean) => {
+      await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = ${on ? "on" : "off"}`);
+      await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where datname = $1", [name]);
+    };
+    try {
+      const w = await buildWorld(t);
+      const m = await t.makeUser({ role: "marshal", rankId: w.rank.germiston, phone: "0823330000" });
+      const marshal = await t.tokenFor(m);
+      const id = await taxi(t, w.adminToken, "GP 555 ST");
+      await call(t, "POST", "/api/action", marshal, {
+        type: "checkIn",
+        taxiId: id,
+        rankId: w.rank.germiston,
+        routeId: w.route.gToK,
+      });
+      await readOnly(true);
+      const answers: unknown[] = [];
+      // the first calls after the cut may meet a connection the pool has not yet seen end: 503 too
+      for (let i = 0; i < 3; i++)
+        answers.push(
+          await call(t, "POST", "/api/action", marshal, {
+            type: "seat",
+            taxiId: id,
+            delta: 1,
+            key: `k-${i}`,
+          }),
+        );
+      for (const phone of ["0823330000", "0829990000"])
+        answers.push(await call(t, "POST", "/api/login", null, { phone, pin: "999999", client: "app" }));
+      for (const a of answers) expect(a).toEqual({ status: 503, body: { error: STORE_TEXT.cannotSave } });
+      const snap = await call(t, "GET", "/api/snapshot", marshal);
+      expect(snap.status).toBe(200);
+      expect(snap.body.queue.find((q: { taxiId: number }) => q.taxiId === id).seats).toBe(0);
+    } finally {
+      await readOnly(false);
+      await admin.end();
+      await t.close();
     }
   });
 });
