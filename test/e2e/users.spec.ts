@@ -269,6 +269,9 @@ test.describe("staff accounts", () => {
     await signIn(page, marshal);
     await page.goto(site("/users.html"));
     await expect(page).toHaveURL(site(`/marshal.html?rank=${rank}`));
+    // leave the marshal screen first: signed out under it, it would go on to the sign-in page
+    // and cut short the next navigation
+    await page.goto("about:blank");
     await page.context().clearCookies();
     await signIn(page, await tracker.makeUser({ role: "admin" }));
     await page.goto(site("/rank.html"));
