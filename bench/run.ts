@@ -48,7 +48,7 @@ const opt = (name: string) => {
   return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 };
 const only = new Set(
-  (opt("only") ?? "fanout,growth,passenger,data,taps,pages,bodies,weight,dashboard").split(","),
+  (opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,dashboard").split(","),
 );
 
 // --quick keeps every figure but at 1,000 streams only (memory too), with fewer
@@ -706,6 +706,108 @@ async function taps(): Promise<void> {
   out();
 }
 
+// ---- 5. instances -----------------------------------------------------------------
+
+/** a new database on the PostgreSQL server BENCH_POSTGRES_URL (or TEST_DATABASE_URL) names */
+async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_DATABASE_URL;
+  if (!admin) return null;
+  assertLoopback(admin.replace(/^postgres(ql)?:/, "http:"));
+  const { default: pg } = await import("pg");
+  const name = `tavuza_bench_${process.pid}_${Date.now() % 100000}`;
+  const run = async (statement: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    try {
+      await c.query(statement);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+async function instances(): Promise<void> {
+  out(
+    `== Instances: taps per second and tap-to-every-stream on PostgreSQL, one instance and two on one store (${FANOUT_TAXIS} taxis)`,
+  );
+  const db = await benchDatabase().catch((err: Error) => {
+    out(`   skipped: PostgreSQL cannot be reached (${err.message})`);
+    return undefined;
+  });
+  if (db === null)
+    out(
+      "   skipped: no PostgreSQL (set BENCH_POSTGRES_URL to a server where the bench may make a database, such as the one `source .ci/postgres.sh && start_test_postgres` starts)",
+    );
+  if (!db) return out();
+  const procs: (Child | undefined)[] = [];
+  try {
+    const tapRun = async (urls: string[], marshals: TrackerChild["marshals"]) => {
+      // the marshals split over the instances, each instance's from a tapper of its own
+      const tappers = await Promise.all(urls.map(() => child("taps")));
+      procs.push(...tappers);
+      const rs = await Promise.all(
+        urls.map((url, i) =>
+          tappers[i].ask<{ count: number; took: number; latencies: number[] }>(
+            "taps",
+            { url, marshals: marshals.filter((_, k) => k % urls.length === i), durationMs: CFG.tapMs },
+            CFG.tapMs + 60_000,
+          ),
+        ),
+      );
+      await stop(...tappers);
+      const count = rs.reduce((n, r) => n + r.count, 0);
+      const took = Math.max(...rs.map((r) => r.took));
+      return { rate: count / (took / 1000), ...summary(rs.flatMap((r) => r.latencies)) };
+    };
+    const line = (label: string, r: { rate: number; p50: number; p99: number }) =>
+      out(
+        `   ${label.padEnd(34)} ${r.rate.toFixed(0).padStart(7)} taps/s  answer p50 ${ms(r.p50)}  p99 ${ms(r.p99)}`,
+      );
+
+    const lite = await startTracker(FANOUT_TAXIS, 16);
+    procs.push(lite.proc);
+    line("one instance on SQLite", await tapRun([lite.url], lite.marshals));
+    await stop(lite.proc);
+
+    const a = await startTracker(FANOUT_TAXIS, 16, { BENCH_DATABASE_URL: db.url });
+    procs.push(a.proc);
+    line("one instance on PostgreSQL", await tapRun([a.url], a.marshals));
+    const bProc = await child("tracker-server", { BENCH_DATABASE_URL: db.url }, GC);
+    procs.push(bProc);
+    const b = (await bProc.ask<{ url: string }>("address")).url;
+    line("two instances on PostgreSQL", await tapRun([a.url, b], a.marshals));
+
+    // the same change seen by every stream: all on one instance, then half on each
+    const streams = CFG.tapStreams;
+    await ensurePool();
+    const half = GENS / 2;
+    for (const [label, urls] of [
+      ["one instance", [a.url, a.url]],
+      ["two instances, half each", [a.url, b]],
+    ] as const) {
+      await openStreams(`${urls[0]}/api/stream?`, streams / 2, "sse", pool.slice(0, half));
+      await openStreams(`${urls[1]}/api/stream?`, streams / 2, "sse", pool.slice(half));
+      const m = await measure(pool, a.proc, CFG.fanoutChanges, () => trackerChange(a));
+      const s = summary(m.lastPerChange);
+      out(
+        `   tap to every one of ${streams} streams, ${label.padEnd(26)} p50 ${ms(s.p50)}  max ${ms(s.max)}${m.missing ? `  ${m.missing} missing` : ""}`,
+      );
+      await closeStreams();
+    }
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+  } finally {
+    await closeStreams();
+    await stop(...procs);
+    await db.drop().catch(() => {});
+  }
+  out();
+}
+
 // ---- 6. pages --------------------------------------------------------------------
 
 const LONG_QUEUE = 60;
@@ -1106,6 +1208,7 @@ const sections: [string, () => Promise<void>][] = [
   ["passenger", passenger],
   ["data", () => dataLight({ child, stop, out, speed: CFG.passengerSpeed })],
   ["taps", taps],
+  ["instances", instances],
   ["pages", pages],
   ["bodies", bodies],
   ["weight", weight],

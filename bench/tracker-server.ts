@@ -12,9 +12,13 @@ import { HOST, serveParent } from "./lib";
 // the real app listening on the loopback.
 
 const dir = mkdtempSync(join(tmpdir(), "tavuza-bench-"));
+// BENCH_DATABASE_URL puts the tracker on a PostgreSQL store (several of these
+// processes on one make instances behind a load balancer)
+const onPostgres = process.env.BENCH_DATABASE_URL;
 const settings = loadSettings({
   ...process.env,
-  DATABASE_URL: `sqlite:${join(dir, "tracker.db")}`,
+  DATABASE_URL: onPostgres ?? `sqlite:${join(dir, "tracker.db")}`,
+  ...(onPostgres ? { PIN_KEY: "bench-pin-key" } : {}),
   PORT: "0",
   HOST,
   QUIET: "1",
@@ -55,6 +59,8 @@ serveParent({
     const association = await buildAssociation(app.tracker, Number(msg.taxis), Number(msg.marshals ?? 1));
     return { url, storeFile: join(dir, "tracker.db"), ...association };
   },
+  /** another instance on the same store: only its address, the first one set the store up */
+  address: () => ({ url }),
   cpu: () => process.cpuUsage(),
   mem: () => {
     gc?.();

@@ -10,12 +10,33 @@ export interface TrackerEventMap {
   sessionsEnded: [sessionIds: number[]];
 }
 
+/** carries this instance's events to the other instances on the same store */
+export interface EventRelay {
+  changed(): void;
+  sessionsEnded(sessionIds: number[]): void;
+}
+
 export class TrackerEvents extends EventEmitter<TrackerEventMap> {
+  /** set when other instances share the store (the PostgreSQL bus) */
+  relay: EventRelay | null = null;
+
   changed(): void {
     this.emit("changed");
+    this.relay?.changed();
   }
 
   sessionsEnded(sessionIds: number[]): void {
+    if (sessionIds.length === 0) return;
+    this.emit("sessionsEnded", sessionIds);
+    this.relay?.sessionsEnded(sessionIds);
+  }
+
+  /** another instance changed the store: this one's streams hear of it, and it is not sent on */
+  heardChanged(): void {
+    this.emit("changed");
+  }
+
+  heardSessionsEnded(sessionIds: number[]): void {
     if (sessionIds.length > 0) this.emit("sessionsEnded", sessionIds);
   }
 }

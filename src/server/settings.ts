@@ -54,6 +54,11 @@ export interface Settings {
   trustProxy: false | string[];
 }
 
+export const SETTINGS_TEXT = {
+  pinKeyNeeded:
+    "The setting PIN_KEY must be given when DATABASE_URL is PostgreSQL: every instance of the tracker must hash PINs with the same key, and instances on different machines cannot share a key file. Set the same long random text (such as the output of `openssl rand -base64 32`) on every instance, and keep it out of the database and its backups.",
+} as const;
+
 export const DEFAULT_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 
 function onOff(value: string | undefined, fallback: boolean): boolean {
@@ -102,6 +107,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (adminPin !== null && !/^\d{6}$/.test(adminPin))
     throw new Error("The setting ADMIN_PIN must be exactly 6 digits.");
   const sqliteFile = databaseUrl.startsWith("sqlite:") ? databaseUrl.slice("sqlite:".length) : null;
+  const pinKey = text(env.PIN_KEY);
+  if (/^postgres(ql)?:\/\//.test(databaseUrl) && pinKey === null) throw new Error(SETTINGS_TEXT.pinKeyNeeded);
   const dataDir = text(env.DATA_DIR) ?? (sqliteFile ? dirnameOf(sqliteFile) : "data");
   // A cheaper PIN hash makes a test suite fast and a stolen store cheap to crack, so
   // only a process that says it is a test may lower it.
@@ -120,7 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPhone: text(env.ADMIN_PHONE),
     adminName: text(env.ADMIN_NAME) ?? "Office",
     adminPin,
-    pinKey: text(env.PIN_KEY),
+    pinKey,
     publicOrigin,
     liveOrigin: text(env.LIVE_ORIGIN)?.replace(/\/+$/, "") ?? null,
     appOrigins: (env.APP_ORIGINS ?? "")

@@ -8,6 +8,7 @@ import { loadSeed } from "./domain/seed";
 import { TrackerEvents } from "./events";
 import type { Settings } from "./settings";
 import { accountsRepo } from "./store/accounts";
+import { type Bus, startBus } from "./store/bus";
 import { openStore, type Store } from "./store/db";
 
 /** Everything the routes work with: the store, the domain services and their events. */
@@ -75,15 +76,35 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     }
     const pin = settings.adminPin ?? randomPin();
     const name = cleanName(settings.adminName) || "Office";
-    await accounts.create({ name, phone, role: "admin", pin, mustChangePin: true });
-    firstAccount = {
-      phone: normalizePhone(phone),
-      pin: settings.adminPin ? null : pin,
-      defaultPhone: settings.adminPhone === null,
-    };
+    // Counted again in the writing transaction that makes it: instances starting at
+    // once on a new store make one first account between them.
+    const made = await store.db.transaction().execute(async (trx) => {
+      if ((await accountsRepo.count(trx)) > 0) return false;
+      await accounts.create({ name, phone, role: "admin", pin, mustChangePin: true }, trx);
+      return true;
+    });
+    if (made)
+      firstAccount = {
+        phone: normalizePhone(phone),
+        pin: settings.adminPin ? null : pin,
+        defaultPhone: settings.adminPhone === null,
+      };
   }
   // The association's starting data goes into a new store once, never again.
   if (settings.seed) await loadSeed(store.db, settings, Date.now());
+  // Instances that share a PostgreSQL store hear each other's changes and sign-outs.
+  let bus: Bus | null = null;
+  if (store.pool) {
+    try {
+      bus = await startBus(store.pool, { connectionString: settings.databaseUrl }, events, (err) => {
+        if (!settings.quiet)
+          console.error(`The change bus: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+  }
   return {
     settings,
     store,
@@ -91,6 +112,9 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     accounts,
     firstAccount,
     now: () => Date.now(),
-    close: () => store.close(),
+    close: async () => {
+      await bus?.close();
+      await store.close();
+    },
   };
 }

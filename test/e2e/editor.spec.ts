@@ -105,6 +105,8 @@ test.describe("ranks and routes editor", () => {
     signIn,
   }) => {
     const w = await world(tracker);
+    // no glide to the chosen rank: a pin still gliding can slip from under the pointer
+    await page.emulateMedia({ reducedMotion: "reduce" });
     await signIn(page, w.office);
     await openEditor(page, site);
     await entry(page, "Germiston Taxi Rank").click();

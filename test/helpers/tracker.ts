@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { buildApp } from "../../src/server/app";
 import { loadSettings, type Settings } from "../../src/server/settings";
 import type { Role } from "../../src/server/store/schema";
@@ -40,14 +41,49 @@ export interface TestTracker {
 let phoneCounter = 0;
 
 /**
+ * The server suite runs on SQLite, and a second time on PostgreSQL with
+ * TEST_DATABASE=postgres and TEST_DATABASE_URL naming a server where the tests may make
+ * databases (`npm test` does both when such a server is there; `.ci/run` starts one).
+ */
+export const ON_POSTGRES = process.env.TEST_DATABASE === "postgres";
+
+let databaseCounter = 0;
+
+/** a new, empty PostgreSQL database for one test tracker, and how to drop it */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin)
+    throw new Error("TEST_DATABASE=postgres needs TEST_DATABASE_URL (postgres://user@host:port/db).");
+  databaseCounter += 1;
+  const name = `tavuza_t${process.pid}_${databaseCounter}_${Date.now() % 100000}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
  * A real tracker server on a free port with a fresh SQLite file in a temporary folder.
  * `env` takes the same settings as the environment (WEB_STAFF, SEED, …); the
  * association's starting data is left out unless SEED is asked for.
  */
 export async function startTracker(env: Record<string, string> = {}): Promise<TestTracker> {
   const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
+  const database = ON_POSTGRES && !env.DATABASE_URL ? await freshPostgresDatabase() : null;
   const settings = loadSettings({
-    DATABASE_URL: `sqlite:${join(dir, "tracker.db")}`,
+    DATABASE_URL: database?.url ?? `sqlite:${join(dir, "tracker.db")}`,
+    DATA_DIR: dir,
+    // instances on PostgreSQL take the PIN key from the environment, never from a file
+    ...(database ? { PIN_KEY: "test-pin-key-for-postgres" } : {}),
     PORT: "0",
     QUIET: "1",
     SEED: "off",
@@ -121,8 +157,30 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
     },
     async close() {
       await t.app.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
   return t;
+}
+
+/**
+ * Two tracker instances (two servers on their own ports) on one new PostgreSQL
+ * database, as behind a load balancer. Only with TEST_DATABASE=postgres.
+ */
+export async function startTwoTrackers(
+  env: Record<string, string> = {},
+): Promise<{ a: TestTracker; b: TestTracker; close(): Promise<void> }> {
+  const database = await freshPostgresDatabase();
+  const shared = { DATABASE_URL: database.url, PIN_KEY: "test-pin-key-for-postgres", ...env };
+  const a = await startTracker(shared);
+  const b = await startTracker(shared);
+  return {
+    a,
+    b,
+    async close() {
+      await Promise.allSettled([a.close(), b.close()]);
+      await database.drop();
+    },
+  };
 }

@@ -300,7 +300,13 @@ describe("positions not renewed", () => {
     expect(await position()).toBeDefined();
 
     w.clock.at = T0 + POSITION_TTL_MS + 1;
-    await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS);
-    expect(await position()).toBeUndefined();
+    // on a database server the sweep's delete (or the one before it, which makes this
+    // one wait its turn) may still be on its way: the next sweeps take it
+    await expect
+      .poll(async () => {
+        await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS);
+        return position();
+      })
+      .toBeUndefined();
   });
 });

@@ -7,12 +7,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { STORE_TEXT } from "../../src/server/app";
 import { ACCOUNT_TEXT } from "../../src/server/domain/accounts";
 import { BODY_TEXT, jsonDepth, MAX_DEPTH } from "../../src/server/http/body";
-import { loadSettings } from "../../src/server/settings";
+import { loadSettings, SETTINGS_TEXT } from "../../src/server/settings";
 import { openStore } from "../../src/server/store/db";
 import { openTracker, PIN_KEY_TEXT } from "../../src/server/tracker";
 import { PLATE_TEXT } from "../../src/shared/plates";
 import { buildWorld, call, taxi, type World } from "../helpers/rank-world";
-import { startTracker, type TestTracker } from "../helpers/tracker";
+import { ON_POSTGRES, startTracker, type TestTracker } from "../helpers/tracker";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -342,21 +342,34 @@ describe("the PIN key", () => {
   });
 });
 
+describe("a PostgreSQL store without PIN_KEY", () => {
+  it("refuses to start, saying why, before it reaches the database", async () => {
+    // nothing listens on port 1: the refusal comes from the settings, not from a failed connection
+    const main = startMain({ DATABASE_URL: "postgres://tavuza@127.0.0.1:1/tracker", PIN_KEY: "" });
+    expect(await main.exited).toBe(1);
+    expect(main.out()).toContain(`The tracker did not start. ${SETTINGS_TEXT.pinKeyNeeded}`);
+  });
+});
+
 describe("one tracker per store", () => {
   let t: TestTracker;
   afterEach(() => t?.close());
 
-  it("a second tracker on the same file refuses to start with a sentence naming the file", async () => {
-    t = await startTracker();
-    const file = join(t.dir, "tracker.db");
-    const second = startMain({ DATABASE_URL: `sqlite:${file}` });
-    expect(await second.exited).toBe(1);
-    expect(second.out()).toContain(`Another tracker is already running on the store ${file}.`);
-    // the first one goes on, and once stopped the store starts again
-    expect((await call(t, "GET", "/api/session")).status).toBe(200);
-    await t.restart();
-    expect((await call(t, "GET", "/api/session")).status).toBe(200);
-  });
+  // the SQLite store's own rule: on PostgreSQL several trackers share one store
+  it.skipIf(ON_POSTGRES)(
+    "a second tracker on the same file refuses to start with a sentence naming the file",
+    async () => {
+      t = await startTracker();
+      const file = join(t.dir, "tracker.db");
+      const second = startMain({ DATABASE_URL: `sqlite:${file}` });
+      expect(await second.exited).toBe(1);
+      expect(second.out()).toContain(`Another tracker is already running on the store ${file}.`);
+      // the first one goes on, and once stopped the store starts again
+      expect((await call(t, "GET", "/api/session")).status).toBe(200);
+      await t.restart();
+      expect((await call(t, "GET", "/api/session")).status).toBe(200);
+    },
+  );
 
   it("listens with a backlog that fits thousands of reconnects", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
@@ -404,7 +417,8 @@ describe("a store that cannot save", () => {
     }
   });
 
-  describe("once running", () => {
+  // a SQLite store made read-only in place (PRAGMA query_only)
+  describe.skipIf(ON_POSTGRES)("once running", () => {
     let t: TestTracker;
     let w: World;
     let marshal: string;
@@ -455,7 +469,8 @@ describe("a store that cannot save", () => {
   });
 });
 
-describe("another program holding the store a moment", () => {
+// another process holding SQLite's write lock
+describe.skipIf(ON_POSTGRES)("another program holding the store a moment", () => {
   let t: TestTracker;
   afterAll(() => t.close());
 

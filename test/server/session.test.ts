@@ -12,7 +12,7 @@ import { SESSION_TEXT } from "../../src/server/http/session";
 import { loadSettings } from "../../src/server/settings";
 import { finishRequestsOnClose } from "../../src/server/shutdown";
 import { openTracker } from "../../src/server/tracker";
-import { startTracker, type TestTracker } from "../helpers/tracker";
+import { ON_POSTGRES, startTracker, type TestTracker } from "../helpers/tracker";
 
 type Json = Record<string, unknown>;
 
@@ -53,7 +53,7 @@ describe("first start", () => {
     expect(first.phone).toBe("0000000000");
     expect(first.pin).toMatch(/^\d{6}$/);
     expect(first.defaultPhone).toBe(true);
-    expect(statSync(join(t.dir, "pin.key")).mode & 0o777).toBe(0o600);
+    if (!ON_POSTGRES) expect(statSync(join(t.dir, "pin.key")).mode & 0o777).toBe(0o600);
 
     const res = await login(t, "0000000000", first.pin!);
     expect(res.status).toBe(200);
@@ -256,11 +256,13 @@ describe("sign-in", () => {
       .where("userId", "=", u.id)
       .execute();
     expect(rows.map((r) => r.tokenHash)).toContain(createHash("sha256").update(token).digest("hex"));
-    const file =
-      readFileSync(join(t.dir, "tracker.db")).toString("latin1") +
-      readFileSync(join(t.dir, "tracker.db-wal")).toString("latin1");
-    expect(file.includes(token)).toBe(false);
-    expect(file.includes(cookie.split(";")[0].split("=")[1])).toBe(false);
+    if (!ON_POSTGRES) {
+      const file =
+        readFileSync(join(t.dir, "tracker.db")).toString("latin1") +
+        readFileSync(join(t.dir, "tracker.db-wal")).toString("latin1");
+      expect(file.includes(token)).toBe(false);
+      expect(file.includes(cookie.split(";")[0].split("=")[1])).toBe(false);
+    }
 
     const me = await call(t, "GET", "/api/me", { headers: { authorization: `Bearer ${token}` } });
     expect(me.json).toMatchObject({ id: u.id, role: "admin" });

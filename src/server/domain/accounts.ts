@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
+import { sql } from "kysely";
 import type { UserRecord } from "../../shared/staff";
 import { badRequest, forbidden, HttpError, tooMany, unauthorized } from "../errors";
 import type { TrackerEvents } from "../events";
 import type { WebStaff } from "../settings";
-import { accountsRepo, sessionsRepo, ticketsRepo } from "../store/accounts";
+import { accountsRepo, attemptsRepo, sessionsRepo, ticketsRepo, unknownLocksRepo } from "../store/accounts";
 import { checkWritable, type Db, isStoreUnavailable, type Store } from "../store/db";
 import type { AccountTable, Role } from "../store/schema";
 import { PinHasher, weakPinReason } from "./pins";
@@ -37,6 +38,14 @@ export const ADDRESS_FAILURES = 30;
 export const ADDRESS_WINDOW_MS = 15 * 60_000;
 /** a stream ticket is good for one opening within this time */
 export const TICKET_MS = 60_000;
+/** an attempt still marked running after this long was cut short (its instance stopped) */
+const ATTEMPT_RUNS_MS = 60_000;
+/** how often an instance clears old attempts and unknown numbers' locks from the store */
+const PRUNE_EVERY_MS = 60_000;
+/** a waiting attempt looks again this often for one that ended on another instance */
+const RECHECK_MS = 100;
+/** the first key of the advisory locks that keep a number's attempts one at a time */
+const TURN_LOCKS = 74_829_002;
 /** last-seen times are written at most this often, not on every request */
 const TOUCH_EVERY_MS = 5 * 60_000;
 
@@ -107,13 +116,12 @@ export function toUserRecord(
 
 export class Accounts {
   readonly pins: PinHasher;
-  // Numbers without an account lock exactly as accounts do, so a lock-out says
-  // nothing about whether the number exists.
-  private readonly unknownLocks = new Map<string, LockState>();
-  private readonly addressFailures = new Map<string, number[]>();
-  private readonly addressRunning = new Map<string, number>();
+  // The limits live in the store, so every instance on it counts the same attempts.
+  // Numbers without an account lock exactly as accounts do (in unknown_locks), so a
+  // lock-out says nothing about whether the number exists.
   private readonly addressWaiting = new Map<string, (() => void)[]>();
   private readonly turns = new Map<string, Promise<unknown>>();
+  private lastPrune = 0;
 
   constructor(
     private readonly store: Store,
@@ -156,62 +164,79 @@ export class Accounts {
     });
   }
 
-  /** the failed sign-ins of an address within the window */
-  private recentFailures(address: string): number {
-    const now = this.now();
-    const recent = (this.addressFailures.get(address) ?? []).filter((t) => t > now - ADDRESS_WINDOW_MS);
-    if (recent.length === 0) this.addressFailures.delete(address);
-    else this.addressFailures.set(address, recent);
-    return recent.length;
-  }
-
   /**
    * Lets an attempt from an address start only while its failures so far and the
-   * attempts still running stay within the limit; beyond that it waits for one to end.
-   * Counted only once they had failed, a burst sent side by side would all pass the
-   * limit. Answers the call that ends the attempt, saying whether it was a wrong guess.
+   * attempts still running (on any instance) stay within the limit; beyond that it
+   * waits for one to end. Counted only once they had failed, a burst sent side by side
+   * would all pass the limit. The count and the new attempt's row are one writing
+   * transaction, so two instances cannot both take the last place. Answers the call
+   * that ends the attempt, saying whether it was a wrong guess.
    */
-  private async holdAddress(address: string): Promise<(wrongGuess: boolean) => void> {
+  private async holdAddress(address: string): Promise<(wrongGuess: boolean) => Promise<void>> {
+    let id: number | null = null;
     for (;;) {
-      const failures = this.recentFailures(address);
-      if (failures >= ADDRESS_FAILURES) throw tooMany(ACCOUNT_TEXT.tooManyFromDevice);
-      const running = this.addressRunning.get(address) ?? 0;
-      if (failures + running < ADDRESS_FAILURES) {
-        this.addressRunning.set(address, running + 1);
-        break;
-      }
+      const now = this.now();
+      await this.prune(now);
+      id = await this.db.transaction().execute(async (trx) => {
+        const { failures, running } = await attemptsRepo.counts(
+          trx,
+          address,
+          now - ADDRESS_WINDOW_MS,
+          now - ATTEMPT_RUNS_MS,
+        );
+        if (failures >= ADDRESS_FAILURES) throw tooMany(ACCOUNT_TEXT.tooManyFromDevice);
+        if (failures + running >= ADDRESS_FAILURES) return null;
+        return attemptsRepo.start(trx, address, now);
+      });
+      if (id !== null) break;
+      // woken by an attempt that ends here, or looking again for one that ended elsewhere
       await new Promise<void>((wake) => {
         const list = this.addressWaiting.get(address) ?? [];
         list.push(wake);
         this.addressWaiting.set(address, list);
+        setTimeout(wake, RECHECK_MS).unref();
       });
     }
-    return (wrongGuess) => {
-      if (wrongGuess) {
-        const list = this.addressFailures.get(address) ?? [];
-        list.push(this.now());
-        this.addressFailures.set(address, list);
-        if (this.addressFailures.size > 50_000)
-          this.addressFailures.delete(this.addressFailures.keys().next().value!);
+    const attempt = id;
+    return async (wrongGuess) => {
+      try {
+        if (wrongGuess) await attemptsRepo.fail(this.db, attempt, this.now());
+        else await attemptsRepo.end(this.db, attempt);
+      } catch (err) {
+        // a store that cannot save keeps the row as running, and it stops counting soon
+        if (!isStoreUnavailable(err)) throw err;
+      } finally {
+        const waiting = this.addressWaiting.get(address);
+        this.addressWaiting.delete(address);
+        for (const wake of waiting ?? []) wake();
       }
-      const running = (this.addressRunning.get(address) ?? 1) - 1;
-      if (running > 0) this.addressRunning.set(address, running);
-      else this.addressRunning.delete(address);
-      const waiting = this.addressWaiting.get(address);
-      this.addressWaiting.delete(address);
-      for (const wake of waiting ?? []) wake();
     };
+  }
+
+  /** clears attempts past the window and unknown numbers' ended locks, at most once a minute */
+  private async prune(now: number): Promise<void> {
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    try {
+      await attemptsRepo.prune(this.db, now - ADDRESS_WINDOW_MS);
+      await unknownLocksRepo.prune(this.db, now - ADDRESS_WINDOW_MS, now);
+    } catch (err) {
+      if (!isStoreUnavailable(err)) throw err;
+    }
   }
 
   /**
    * Runs the PIN attempts on one number one after another. An attempt reads the
    * wrong-PIN count, waits on the slow hash and writes the count back; side by side,
    * a burst of guesses would all read the same count and the account would never lock.
-   * (One server process holds the turns; several instances would take a row lock instead.)
+   * Within this process a queue keeps the turns; on PostgreSQL, where other instances
+   * share the store, the attempt also holds an advisory lock on the number (on one
+   * connection, which its queries use) so no instance's attempt runs beside it. The
+   * lock covers numbers without an account too, which have no row to lock.
    */
-  private async inTurn<T>(phone: string, attempt: () => Promise<T>): Promise<T> {
+  private async inTurn<T>(phone: string, attempt: (db: Db) => Promise<T>): Promise<T> {
     const before = this.turns.get(phone) ?? Promise.resolve();
-    const mine = before.then(attempt);
+    const mine = before.then(() => this.locked(phone, attempt));
     const done = mine.catch(() => undefined);
     this.turns.set(phone, done);
     try {
@@ -219,6 +244,18 @@ export class Accounts {
     } finally {
       if (this.turns.get(phone) === done) this.turns.delete(phone);
     }
+  }
+
+  private locked<T>(phone: string, attempt: (db: Db) => Promise<T>): Promise<T> {
+    if (this.store.kind !== "postgres") return attempt(this.db);
+    return this.db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${TURN_LOCKS}, hashtext(${phone}))`.execute(conn);
+      try {
+        return await attempt(conn);
+      } finally {
+        await sql`select pg_advisory_unlock(${TURN_LOCKS}, hashtext(${phone}))`.execute(conn);
+      }
+    });
   }
 
   async signIn(input: {
@@ -233,8 +270,8 @@ export class Accounts {
     let wrongGuess = true;
     const phone = normalizePhone(input.phone);
     try {
-      return await this.inTurn(phone, async () => {
-        const result = await this.attemptSignIn(input, phone);
+      return await this.inTurn(phone, async (db) => {
+        const result = await this.attemptSignIn(db, input, phone);
         wrongGuess = false;
         return result;
       });
@@ -243,56 +280,53 @@ export class Accounts {
       if (err instanceof HttpError && err.status !== 401) wrongGuess = false;
       throw err;
     } finally {
-      finish(wrongGuess);
+      await finish(wrongGuess);
     }
   }
 
   private async attemptSignIn(
+    db: Db,
     input: { pin: string; client: "web" | "app"; webStaff: WebStaff },
     phone: string,
   ) {
     const now = this.now();
-    const account = phone ? await accountsRepo.byPhone(this.db, phone) : undefined;
+    const account = phone ? await accountsRepo.byPhone(db, phone) : undefined;
     const lock: LockState = account ??
-      this.unknownLocks.get(phone) ?? { wrongPins: 0, lockLevel: 0, lockedUntil: null };
+      (phone ? await unknownLocksRepo.get(db, phone) : undefined) ?? {
+        wrongPins: 0,
+        lockLevel: 0,
+        lockedUntil: null,
+      };
     if (lock.lockedUntil !== null && lock.lockedUntil > now) {
       throw tooMany(ACCOUNT_TEXT.locked(minutesLeft(lock.lockedUntil, now)));
     }
     const ok = await this.pins.verify(input.pin, account?.pinHash ?? null);
     if (!ok || !account || account.active !== 1) {
       const next = afterWrongPin(lock, now);
-      if (account) await accountsRepo.update(this.db, account.id, next);
-      else {
-        // A store that cannot save fails a known number's count; it fails here the same
-        // way, so the answer (503) does not tell which numbers have an account.
-        await checkWritable(this.db, now);
-        if (phone) this.rememberUnknown(phone, next);
-      }
+      if (account) await accountsRepo.update(db, account.id, next);
+      // A store that cannot save fails a known number's count, and an unknown one's the
+      // same way, so the answer (503) does not tell which numbers have an account.
+      else if (phone) await unknownLocksRepo.put(db, phone, next, now);
+      else await checkWritable(db, now);
       throw unauthorized(ACCOUNT_TEXT.refused);
     }
     if (input.client === "web" && input.webStaff === "admin" && account.role !== "admin") {
       throw forbidden(ACCOUNT_TEXT.webAdminOnly);
     }
-    await accountsRepo.update(this.db, account.id, {
+    await accountsRepo.update(db, account.id, {
       wrongPins: 0,
       lockLevel: 0,
       lockedUntil: null,
       lastSignInAt: now,
     });
     const token = newToken();
-    await sessionsRepo.insert(this.db, {
+    await sessionsRepo.insert(db, {
       tokenHash: hashToken(token),
       userId: account.id,
       client: input.client,
       now,
     });
     return { token, user: toUserRecord(account) };
-  }
-
-  private rememberUnknown(phone: string, state: LockState): void {
-    this.unknownLocks.delete(phone);
-    this.unknownLocks.set(phone, state);
-    if (this.unknownLocks.size > 50_000) this.unknownLocks.delete(this.unknownLocks.keys().next().value!);
   }
 
   /**
@@ -321,29 +355,29 @@ export class Accounts {
     const holder = await accountsRepo.byId(this.db, auth.user.id);
     if (!holder) throw unauthorized(ACCOUNT_TEXT.noSession);
     // in turn with sign-ins on the same number: both count its wrong PINs
-    await this.inTurn(holder.phone, () => this.attemptPinChange(auth.user.id, oldPin, newPin));
+    await this.inTurn(holder.phone, (db) => this.attemptPinChange(db, auth.user.id, oldPin, newPin));
   }
 
-  private async attemptPinChange(userId: number, oldPin: string, newPin: string): Promise<void> {
-    const account = await accountsRepo.byId(this.db, userId);
+  private async attemptPinChange(db: Db, userId: number, oldPin: string, newPin: string): Promise<void> {
+    const account = await accountsRepo.byId(db, userId);
     if (!account) throw unauthorized(ACCOUNT_TEXT.noSession);
     const now = this.now();
     if (account.lockedUntil !== null && account.lockedUntil > now) {
-      await this.endSessions(account.id);
+      await this.endSessions(account.id, db);
       throw tooMany(ACCOUNT_TEXT.lockedOut(minutesLeft(account.lockedUntil, now)));
     }
     if (!(await this.pins.verify(oldPin, account.pinHash))) {
       const next = afterWrongPin(account, now);
-      await accountsRepo.update(this.db, account.id, next);
+      await accountsRepo.update(db, account.id, next);
       if (next.lockedUntil !== null && next.lockedUntil > now) {
-        await this.endSessions(account.id);
+        await this.endSessions(account.id, db);
         throw tooMany(ACCOUNT_TEXT.lockedOut(minutesLeft(next.lockedUntil, now)));
       }
       throw badRequest(ACCOUNT_TEXT.wrongOldPin);
     }
     const weak = weakPinReason(newPin, oldPin);
     if (weak) throw badRequest(weak);
-    await accountsRepo.update(this.db, account.id, {
+    await accountsRepo.update(db, account.id, {
       pinHash: await this.pins.hash(newPin),
       mustChangePin: 0,
       wrongPins: 0,

@@ -12,6 +12,7 @@ import {
   withdrawConsent,
 } from "../domain/driver";
 import { badRequest } from "../errors";
+import { onOneInstance, TIMER } from "../store/db";
 import type { Tracker } from "../tracker";
 import { authOf } from "./guard";
 
@@ -24,7 +25,10 @@ export const driverRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
   // leaves a position behind; it goes after ten minutes.
   const sweep = async () => {
     try {
-      if ((await sweepPositions(store.db, tracker.now())) > 0) events.changed();
+      const swept = await onOneInstance(store, TIMER.positionSweep, () =>
+        sweepPositions(store.db, tracker.now()),
+      );
+      if ((swept ?? 0) > 0) events.changed();
     } catch (err) {
       app.log.error(err, "old driver positions could not be deleted");
     }

@@ -9,6 +9,7 @@ import {
   putFare,
   removeFare,
 } from "../domain/fares";
+import { onOneInstance, TIMER } from "../store/db";
 import type { Tracker } from "../tracker";
 import { idParam } from "./fields";
 import { authOf } from "./guard";
@@ -24,7 +25,11 @@ export const fareRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
   // for a server that was down over a midnight, and then at every midnight.
   const switchOver = async () => {
     try {
-      if ((await applyDueFareChanges(store.db, tracker.now())) > 0) events.changed();
+      // one instance at a time; one that comes after finds the changes already applied
+      const applied = await onOneInstance(store, TIMER.fareSwitch, () =>
+        applyDueFareChanges(store.db, tracker.now()),
+      );
+      if ((applied ?? 0) > 0) events.changed();
     } catch (err) {
       app.log.error(err, "announced fare changes could not be applied");
     }

@@ -93,3 +93,71 @@ export const ticketsRepo = {
   deleteExpired: (db: Db, now: number) =>
     db.deleteFrom("streamTickets").where("expiresAt", "<=", now).execute(),
 };
+
+export interface LockRow {
+  wrongPins: number;
+  lockLevel: number;
+  lockedUntil: number | null;
+}
+
+export const unknownLocksRepo = {
+  get: (db: Db, phone: string) =>
+    db
+      .selectFrom("unknownLocks")
+      .select(["wrongPins", "lockLevel", "lockedUntil"])
+      .where("phone", "=", phone)
+      .executeTakeFirst(),
+
+  put: (db: Db, phone: string, state: LockRow, now: number) =>
+    db
+      .insertInto("unknownLocks")
+      .values({ phone, ...state, at: now })
+      .onConflict((c) => c.column("phone").doUpdateSet({ ...state, at: now }))
+      .execute(),
+
+  /** forgets numbers untouched since `before` whose lock has ended */
+  prune: (db: Db, before: number, now: number) =>
+    db
+      .deleteFrom("unknownLocks")
+      .where("at", "<", before)
+      .where((e) => e.or([e("lockedUntil", "is", null), e("lockedUntil", "<", now)]))
+      .execute(),
+};
+
+export const attemptsRepo = {
+  /** an address's wrong guesses since `failedSince` and its attempts running since `runningSince` */
+  counts: async (db: Db, address: string, failedSince: number, runningSince: number) => {
+    const rows = await db
+      .selectFrom("signInAttempts")
+      .select(["failed", (e) => e.fn.countAll().as("n")])
+      .where("address", "=", address)
+      .where((e) =>
+        e.or([
+          e.and([e("failed", "=", 1), e("at", ">", failedSince)]),
+          e.and([e("failed", "=", 0), e("at", ">", runningSince)]),
+        ]),
+      )
+      .groupBy("failed")
+      .execute();
+    const n = (failed: number) => Number(rows.find((r) => Number(r.failed) === failed)?.n ?? 0);
+    return { failures: n(1), running: n(0) };
+  },
+
+  start: async (db: Db, address: string, now: number) =>
+    Number(
+      (
+        await db
+          .insertInto("signInAttempts")
+          .values({ address, failed: 0, at: now })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id,
+    ),
+
+  fail: (db: Db, id: number, now: number) =>
+    db.updateTable("signInAttempts").set({ failed: 1, at: now }).where("id", "=", id).execute(),
+
+  end: (db: Db, id: number) => db.deleteFrom("signInAttempts").where("id", "=", id).execute(),
+
+  prune: (db: Db, before: number) => db.deleteFrom("signInAttempts").where("at", "<", before).execute(),
+};

@@ -8,31 +8,55 @@ import {
   type Driver,
   Kysely,
   Migrator,
+  PostgresDialect,
+  type PostgresDialectConfig,
+  PostgresDriver,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  sql,
   type TransactionSettings,
 } from "kysely";
+import pg from "pg";
+import { onPostgres } from "./dialect";
 import { lockStore, type StoreLock, StoreTakenError } from "./lock";
 import { migrationProvider } from "./migrations/index";
 import type { DB } from "./schema";
 
 export type Db = Kysely<DB>;
 
+export type StoreKind = "sqlite" | "postgres";
+
 export interface Store {
   db: Db;
+  kind: StoreKind;
   /** the SQLite file, or null for another kind of store */
   file: string | null;
+  /** the PostgreSQL pool (LISTEN/NOTIFY and advisory locks need a connection of their own), or null */
+  pool: pg.Pool | null;
   close(): Promise<void>;
 }
 
+export { onPostgres };
+
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//.test(databaseUrl);
+}
+
+/** the address with any password left out, for messages */
+export function shownUrl(databaseUrl: string): string {
+  return databaseUrl.replace(/\/\/([^:@/]*):[^@/]*@/, "//$1:…@");
+}
+
 // The only place that knows which database is underneath. Everything else talks
-// Kysely, so a PostgreSQL dialect can be added here without touching a query.
+// Kysely; what differs between the two (identity columns, row locks, the bus) asks
+// `onPostgres` or the store's kind.
 export async function openStore(databaseUrl: string): Promise<Store> {
+  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl);
   if (!databaseUrl.startsWith("sqlite:")) {
     throw new Error(
-      `Unsupported DATABASE_URL "${databaseUrl.replace(/\/\/[^@]*@/, "//…@")}": use sqlite:<file>.`,
+      `Unsupported DATABASE_URL "${shownUrl(databaseUrl)}": use sqlite:<file> or postgres://user@host:port/database.`,
     );
   }
   const file = databaseUrl.slice("sqlite:".length);
@@ -72,7 +96,9 @@ export async function openStore(databaseUrl: string): Promise<Store> {
   const held = lock;
   return {
     db: opened,
+    kind: "sqlite",
     file,
+    pool: null,
     close: async () => {
       await opened.destroy();
       held?.release();
@@ -80,12 +106,121 @@ export async function openStore(databaseUrl: string): Promise<Store> {
   };
 }
 
+// PostgreSQL answers 64-bit integers (bigint columns, count(*)) and numerics as text,
+// since a JavaScript number cannot hold every one of them. The store's are instants in
+// milliseconds, ids and counts, all far below 2^53, and every caller expects numbers.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") => {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** connections each instance keeps to PostgreSQL */
+const PG_POOL_SIZE = 10;
+
+async function openPostgres(databaseUrl: string): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: PG_POOL_SIZE,
+    types: pgTypes,
+    // a write waits this long for a row another instance holds, then fails (503) rather than hang
+    statement_timeout: BUSY_TIMEOUT_MS * 2,
+    connectionTimeoutMillis: BUSY_TIMEOUT_MS,
+  });
+  // an idle connection the server dropped must not end the process
+  pool.on("error", () => {});
+  const db = new Kysely<DB>({
+    dialect: new PgDialect({ pool }),
+    plugins: [new CamelCasePlugin()],
+  });
+  try {
+    await migrate(db);
+    await checkWritable(db, Date.now());
+  } catch (err) {
+    await db.destroy();
+    if (err instanceof Error && isStoreUnavailable(err))
+      throw new Error(STORE_START_TEXT.cannotReach(shownUrl(databaseUrl), err));
+    throw err;
+  }
+  return { db, kind: "postgres", file: null, pool, close: () => db.destroy() };
+}
+
+/** the advisory lock every writing transaction takes (any number; the same on every instance) */
+export const WRITE_LOCK_KEY = 74_829_001;
+
+/**
+ * Writing transactions on PostgreSQL run one at a time across every instance, as they
+ * do on SQLite (BEGIN IMMEDIATE): each takes one transaction-level advisory lock before
+ * its first read. The tracker's rules read and then write (the next queue position,
+ * the seats counted so far, a tap's key, a wrong-PIN count); one at a time, they hold
+ * under any number of instances without a row lock per rule, and no two writers can
+ * deadlock. A tap's transaction is a few milliseconds, so this costs little. Reads
+ * (snapshots, lists) take no lock. A snapshot reads many tables and must see them as
+ * of one moment, so a read-only transaction is also repeatable read.
+ */
+class PgDriver extends PostgresDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings?: TransactionSettings,
+  ): Promise<void> {
+    if (settings?.accessMode === "read only") {
+      await connection.executeQuery(
+        CompiledQuery.raw("start transaction isolation level repeatable read read only"),
+      );
+      return;
+    }
+    await super.beginTransaction(connection, settings ?? {});
+    await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${WRITE_LOCK_KEY})`));
+  }
+}
+
+class PgDialect extends PostgresDialect {
+  constructor(private readonly pgConfig: PostgresDialectConfig) {
+    super(pgConfig);
+  }
+  override createDriver(): Driver {
+    return new PgDriver(this.pgConfig);
+  }
+}
+
+/** the first key of the advisory locks that keep a timer's work to one instance at a time */
+const TIMER_LOCKS = 74_829_003;
+
+/**
+ * Runs a timer's work (the midnight fare switch, the position sweep) on one instance at
+ * a time: on PostgreSQL an instance that finds another already at it leaves it be and
+ * answers null. The work itself must be harmless when run again later (it finds
+ * nothing left to do). With SQLite there is only one instance.
+ */
+export async function onOneInstance<T>(store: Store, key: number, run: () => Promise<T>): Promise<T | null> {
+  if (store.kind !== "postgres") return run();
+  return store.db.connection().execute(async (conn) => {
+    const got = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${TIMER_LOCKS}, ${key}) as ok`.execute(
+      conn,
+    );
+    if (!got.rows[0]?.ok) return null;
+    try {
+      return await run();
+    } finally {
+      await sql`select pg_advisory_unlock(${TIMER_LOCKS}, ${key})`.execute(conn);
+    }
+  });
+}
+
+/** the timers' keys for `onOneInstance` */
+export const TIMER = { fareSwitch: 1, positionSweep: 2 } as const;
+
 /** how long a write waits for another program that holds the store */
 export const BUSY_TIMEOUT_MS = 5000;
 
 export const STORE_START_TEXT = {
   cannotWrite: (file: string, err: Error) =>
     `The store ${file} cannot be written (${err.message}). Check that the disk has space and that the file and its folder may be written, then start again.`,
+  cannotReach: (url: string, err: Error) =>
+    `The store ${url} cannot be reached (${err.message}). Check that PostgreSQL is running, that the address, user and database are right and that the user may create tables, then start again.`,
   cannotOpen: (file: string, err: Error) =>
     `The store ${file} cannot be opened (${err.message}). Is it a tracker store? Restore it from a backup if it was damaged.`,
 } as const;
@@ -97,7 +232,17 @@ export const STORE_START_TEXT = {
  */
 export function isStoreUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && /^SQLITE_(READONLY|FULL|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code);
+  if (typeof code !== "string")
+    return /timeout exceeded when trying to connect|Connection terminated/i.test(
+      String((error as Error | null)?.message),
+    );
+  return (
+    /^SQLITE_(READONLY|FULL|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code) ||
+    // PostgreSQL: no connection, out of resources, shutting down, a lock or statement timeout,
+    // a serialization failure or deadlock (the phone sends the tap again), read-only standby
+    /^(08...|53...|57P0.|57014|55P03|40001|40P01|25006)$/.test(code) ||
+    /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EAI_AGAIN)$/.test(code)
+  );
 }
 
 /** the errors of a store that may not or cannot take a write */

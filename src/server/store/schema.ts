@@ -185,6 +185,24 @@ export interface StoreMarkTable {
   at: number;
 }
 
+/** the wrong-PIN count and lock of a number that has no account */
+export interface UnknownLockTable {
+  phone: string;
+  wrongPins: number;
+  lockLevel: number;
+  lockedUntil: number | null;
+  /** last written; the oldest go first when there are very many */
+  at: number;
+}
+
+/** a sign-in attempt from a client address: running, or a wrong guess counted for a while */
+export interface SignInAttemptTable {
+  id: Generated<number>;
+  address: string;
+  failed: number;
+  at: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -201,4 +219,6 @@ export interface DB {
   positions: PositionTable;
   actionKeys: ActionKeyTable;
   storeMarks: StoreMarkTable;
+  unknownLocks: UnknownLockTable;
+  signInAttempts: SignInAttemptTable;
 }

@@ -1,9 +1,10 @@
 import type { Kysely } from "kysely";
+import { identityKey } from "../dialect";
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable("accounts")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", identityKey(db))
     .addColumn("name", "text", (c) => c.notNull())
     .addColumn("phone", "text", (c) => c.notNull().unique())
     .addColumn("role", "text", (c) => c.notNull())
@@ -23,7 +24,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("sessions")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", identityKey(db))
     .addColumn("token_hash", "text", (c) => c.notNull().unique())
     .addColumn("user_id", "integer", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
     .addColumn("client", "text", (c) => c.notNull())

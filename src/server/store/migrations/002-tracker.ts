@@ -1,10 +1,11 @@
 import type { Kysely } from "kysely";
+import { identityKey } from "../dialect";
 
 // Ranks, routes, taxis and everything that happens to them.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable("ranks")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", identityKey(db))
     .addColumn("name", "text", (c) => c.notNull())
     .addColumn("slug", "text", (c) => c.notNull().unique())
     .addColumn("lat", "double precision", (c) => c.notNull())
@@ -21,7 +22,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("routes")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", identityKey(db))
     .addColumn("from_rank_id", "integer", (c) => c.notNull().references("ranks.id").onDelete("cascade"))
     .addColumn("to_rank_id", "integer", (c) => c.notNull().references("ranks.id").onDelete("cascade"))
     .addColumn("polyline", "text", (c) => c.notNull())
@@ -32,7 +33,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("taxis")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", identityKey(db))
     .addColumn("plate", "text", (c) => c.notNull())
     .addColumn("plate_key", "text", (c) => c.notNull().unique())
     .addColumn("capacity", "integer", (c) => c.notNull())
@@ -48,7 +49,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Trips outlive their route: the log still names where a taxi went.
   await db.schema
     .createTable("trips")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", identityKey(db))
     .addColumn("taxi_id", "integer", (c) => c.notNull().references("taxis.id").onDelete("cascade"))
     .addColumn("route_id", "integer", (c) => c.notNull())
     .addColumn("from_rank_id", "integer", (c) => c.notNull())
@@ -100,7 +101,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("proposals")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", identityKey(db))
     .addColumn("kind", "text", (c) => c.notNull())
     .addColumn("status", "text", (c) => c.notNull())
     .addColumn("rank_id", "integer", (c) => c.notNull().references("ranks.id").onDelete("cascade"))
@@ -123,7 +124,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable("events")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", "integer", identityKey(db))
     .addColumn("type", "text", (c) => c.notNull())
     .addColumn("taxi_id", "integer")
     .addColumn("route_id", "integer")

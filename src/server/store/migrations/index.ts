@@ -3,6 +3,7 @@ import * as m001 from "./001-accounts";
 import * as m002 from "./002-tracker";
 import * as m003 from "./003-store-marks";
 import * as m004 from "./004-events-by-rank";
+import * as m005 from "./005-sign-in-limits";
 
 // Numbered in the order they run; a new migration gets the next number and is
 // added here (a static list so the bundle and tsx need no folder scan).
@@ -11,6 +12,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "002-tracker": m002,
   "003-store-marks": m003,
   "004-events-by-rank": m004,
+  "005-sign-in-limits": m005,
 };
 
 export const migrationProvider: MigrationProvider = {
