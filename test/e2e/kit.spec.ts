@@ -155,7 +155,8 @@ test("busy keeps keyboard focus: on its button, or on the control a redraw put i
   await page.locator('[data-n="1"]').focus();
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-n="1"]')).toBeDisabled();
-  expect(await focused()).toBe("none");
+  // the browser lets go of a disabled button's focus at its next rendering step
+  await expect.poll(focused).toBe("none");
   await page.clock.runFor(500);
   await expect(page.locator('[data-n="1"]')).toBeFocused();
 
