@@ -1,7 +1,7 @@
 import { request } from "node:http";
 import type { DemoAssociation } from "../demo/association";
 import { Simulator } from "../demo/simulator";
-import { type Child, HOST, json, kb, mb, ratio, sleep } from "./lib";
+import { type Child, HOST, json, kb, mb, ratio, sleep, tapsSent } from "./lib";
 import { appToken } from "./pages";
 
 // What a phone pays for the live stream over one hour of the demo association's
@@ -172,10 +172,7 @@ export async function dataLight({ child, stop, out, speed }: Deps): Promise<void
     for (const s of streams) s.destroy();
 
     const st = sim.stats.sent;
-    const simTaps = ["checkIn", "seat", "depart", "arrive", "offDuty", "holding", "fare"].reduce(
-      (n, k) => n + (st[k] ?? 0),
-      0,
-    );
+    const simTaps = tapsSent(st);
     const taps = simTaps + busyTaps;
     const naive = taps * publicBytes;
     const rand = (bytes: number) => `R${((bytes / 1e9) * 99).toFixed(2)}`;

@@ -163,3 +163,11 @@ export function assertLoopback(url: string): void {
   const u = new URL(url);
   if (u.hostname !== HOST) throw new Error(`Benchmarks run on ${HOST} only, not ${u.hostname}.`);
 }
+
+/** the marshals' and office's taps among what the demo simulator sent (driver positions apart) */
+export function tapsSent(sent: Record<string, number | undefined>): number {
+  return ["checkIn", "seat", "depart", "arrive", "offDuty", "holding", "fare"].reduce(
+    (n, k) => n + (sent[k] ?? 0),
+    0,
+  );
+}

@@ -20,6 +20,7 @@ import {
   sleep,
   startChild,
   summary,
+  tapsSent,
 } from "./lib";
 import {
   appToken,
@@ -625,10 +626,7 @@ async function passenger(): Promise<void> {
     await sleep(300);
     req.destroy();
     const st = sim.stats.sent;
-    const taps = ["checkIn", "seat", "depart", "arrive", "offDuty", "holding", "fare"].reduce(
-      (n, k) => n + (st[k] ?? 0),
-      0,
-    );
+    const taps = tapsSent(st);
     const meanSnapshot = snapshots > 0 ? snapshotBytes / snapshots : 0;
     const naive = taps * meanSnapshot;
     const rand = (bytes: number) => `R${((bytes / 1e9) * 99).toFixed(2)}`;

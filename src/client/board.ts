@@ -4,7 +4,7 @@
 import "./common/app";
 import { api } from "./common/api";
 import type { User } from "./common/auth";
-import { $, esc, plate, seatBar } from "./common/kit";
+import { $, drawIfChanged, esc, plate, seatBar } from "./common/kit";
 import type { Indexed } from "./common/snapshot";
 import { local } from "./common/storage";
 import { clock, connect } from "./common/stream";
@@ -43,20 +43,6 @@ function rowHtml(row: BoardRow): string {
   return `<div class="board-row${f.full ? " is-full" : ""}">${dest}<div class="board-plate">${plate(f.plate)}</div><div><p class="board-state">${esc(f.state)}</p>${seatBar(f.seats, f.capacity)}${next}</div></div>`;
 }
 
-/** the markup last put into each region, as built */
-const drawn = new WeakMap<HTMLElement, string>();
-
-/**
- * Replaces markup only when it changed, so the live region does not repeat itself.
- * It compares with the markup as built, not with `innerHTML`, which the page writes
- * back in its own way (an escaped apostrophe comes back bare) and so never matches.
- */
-function setHtml(el: HTMLElement, html: string): void {
-  if (drawn.get(el) === html) return;
-  el.innerHTML = html;
-  drawn.set(el, html);
-}
-
 function fillPicker(s: Indexed, rankId: number): void {
   const ranks = JSON.stringify(s.ranks.map((r) => [r.id, r.name]));
   // Rebuilding the options closes an open list, so only when the ranks changed.
@@ -79,14 +65,14 @@ function draw(): void {
   fillPicker(snap, rankId);
 
   const rows = boardRows(snap, rankId);
-  setHtml(
+  drawIfChanged(
     rowsEl,
     rows.length
       ? rows.map(rowHtml).join("")
       : '<p class="board-empty">No routes leave from this rank yet.</p>',
   );
   const coming = arrivals(snap, rankId, clock.now());
-  setHtml(
+  drawIfChanged(
     arrivalsEl,
     coming.length
       ? `On the way in: ${coming.map((a) => `<b>${esc(a.plate)}</b> from ${esc(a.from)}, ${esc(a.eta)}`).join("; ")}.`

@@ -85,6 +85,24 @@ function fitFields(box: ParentNode, role: string, taxi: string): void {
     el.hidden = role !== "driver" || taxi !== "new";
 }
 
+/** keeps a form's fields fitting its role and taxi choice as they change (a new taxi asks for its plate next); answers the refit */
+function followRoleAndTaxi(
+  form: HTMLFormElement,
+  role: HTMLSelectElement,
+  taxi: HTMLSelectElement,
+  plate: HTMLInputElement,
+): () => void {
+  capitals(plate);
+  const refit = () => fitFields(form, role.value, taxi.value);
+  role.addEventListener("change", refit);
+  taxi.addEventListener("change", () => {
+    refit();
+    if (taxi.value === "new") plate.focus();
+  });
+  refit();
+  return refit;
+}
+
 // ---- the list ----
 
 function tags(p: StaffRecord): string {
@@ -214,14 +232,7 @@ function mountAddForm(): void {
   const plate = $("#u-plate") as HTMLInputElement;
   const seats = $("#u-seats") as HTMLInputElement;
   const submit = $("#u-submit") as HTMLButtonElement;
-  capitals(plate);
-  const refit = () => fitFields(form, role.value, taxi.value);
-  role.addEventListener("change", refit);
-  taxi.addEventListener("change", () => {
-    refit();
-    if (taxi.value === "new") plate.focus();
-  });
-  refit();
+  const refit = followRoleAndTaxi(form, role, taxi, plate);
 
   form.addEventListener("submit", (e) => {
     e.preventDefault();
@@ -280,14 +291,7 @@ function openEdit(p: StaffRecord): void {
   const role = field<HTMLSelectElement>("ed-role");
   const taxi = field<HTMLSelectElement>("ed-taxi");
   const plate = field<HTMLInputElement>("ed-plate");
-  capitals(plate);
-  const refit = () => fitFields(form, role.value, taxi.value);
-  role.addEventListener("change", refit);
-  taxi.addEventListener("change", () => {
-    refit();
-    if (taxi.value === "new") plate.focus();
-  });
-  refit();
+  followRoleAndTaxi(form, role, taxi, plate);
   (dlg.querySelector("[data-close]") as HTMLButtonElement).addEventListener("click", () => dlg.close());
   dlg.addEventListener("close", () => dlg.remove());
 

@@ -57,6 +57,18 @@ function json(value: unknown): string {
   return JSON.stringify(value);
 }
 
+// A record's text, kept for the life of the record: each snapshot is the "after" of one
+// diff and the "before" of the next, so its records are written out once, not twice.
+const recordText = new WeakMap<object, string>();
+function textOf(row: object): string {
+  let text = recordText.get(row);
+  if (text === undefined) {
+    text = JSON.stringify(row);
+    recordText.set(row, text);
+  }
+  return text;
+}
+
 function keyOf(row: Row, key: string): number | string {
   return row[key] as number | string;
 }
@@ -76,7 +88,7 @@ function diffCollection(name: Keyed, before: readonly Row[], after: readonly Row
       set.push(row);
       continue;
     }
-    if (prev === row || json(prev) === json(row)) continue;
+    if (prev === row || textOf(prev) === textOf(row)) continue;
     if (name === "routes" && json(prev.polyline) === json(row.polyline)) {
       const { polyline: _same, ...rest } = row;
       set.push(rest);
@@ -110,8 +122,8 @@ function orderAfter(
 }
 
 function diffEvents(before: readonly unknown[], after: readonly unknown[]): SnapshotPatch["events"] | null {
-  const oldText = before.map(json);
-  const newText = after.map(json);
+  const oldText = before.map((e) => (e !== null && typeof e === "object" ? textOf(e) : json(e)));
+  const newText = after.map((e) => (e !== null && typeof e === "object" ? textOf(e) : json(e)));
   if (json(oldText) === json(newText)) return null;
   // the new list is some new events, then the head of the old list (the log only grows at its head)
   for (let add = 0; add <= after.length; add += 1) {

@@ -50,21 +50,5 @@ export class PressGuard {
   }
 }
 
-const drawnHtml = new WeakMap<Element, string>();
-
-/**
- * Puts markup into a region only when it differs from what was drawn there last, so a
- * live region speaks only of news and an unchanged region keeps its elements. Answers
- * whether it drew.
- */
-export function drawIfChanged(el: Element, html: string, draw: (el: Element, html: string) => void): boolean {
-  if (drawnHtml.get(el) === html) return false;
-  draw(el, html);
-  drawnHtml.set(el, html);
-  return true;
-}
-
-/** forgets what was drawn, so the next draw happens whatever it holds */
-export function forgetDrawn(el: Element): void {
-  drawnHtml.delete(el);
-}
+// drawing a region only when its markup changed is the kit's, shared by every screen
+export { drawIfChanged, forgetDrawn } from "../common/kit";

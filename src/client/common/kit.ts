@@ -186,6 +186,33 @@ export function renderKeepingFocus(container: Element, html: string): void {
   });
 }
 
+const drawnHtml = new WeakMap<Element, string>();
+
+/**
+ * Puts markup into a region only when it differs from what was drawn there last, so a
+ * live region speaks only of news and an unchanged region keeps its elements. It
+ * compares with the markup as built, never with `innerHTML`, which the page writes back
+ * in its own way (an escaped apostrophe comes back bare) and so would never match.
+ * Answers whether it drew.
+ */
+export function drawIfChanged(
+  el: Element,
+  html: string,
+  draw: (el: Element, html: string) => void = (target, markup) => {
+    target.innerHTML = markup;
+  },
+): boolean {
+  if (drawnHtml.get(el) === html) return false;
+  draw(el, html);
+  drawnHtml.set(el, html);
+  return true;
+}
+
+/** forgets what was drawn, so the next draw happens whatever it holds */
+export function forgetDrawn(el: Element): void {
+  drawnHtml.delete(el);
+}
+
 // ---- the tracker's small drawings ----
 
 export function plate(text: string, variant?: "lg"): string {

@@ -4,7 +4,7 @@
 // changed, so an open select stays open, a chip is not replaced between press and
 // release, and a screen reader does not hear the same overdue warning every second.
 import { ApiError, api } from "../common/api";
-import { $, busSeats, esc, mark, plate, renderKeepingFocus } from "../common/kit";
+import { $, busSeats, drawIfChanged, esc, forgetDrawn, mark, plate, renderKeepingFocus } from "../common/kit";
 import { clock } from "../common/stream";
 import { clockTime, lateness, STATUS_LABEL, STATUS_ORDER, span, whereIs } from "../trips";
 import { KeyedList, type Rows, rankRows, taxiRows, tripRows } from "./lists";
@@ -27,14 +27,8 @@ interface HistoryTrip {
   arrivedAt?: number | null;
 }
 
-/** writes markup into a region only when it differs from what was written last */
-const written = new WeakMap<Element, string>();
-function writeIfChanged(el: Element, html: string): boolean {
-  if (written.get(el) === html) return false;
-  written.set(el, html);
-  renderKeepingFocus(el, html);
-  return true;
-}
+/** writes markup into a region only when it differs from what was written last, keeping focus */
+const writeIfChanged = (el: Element, html: string): boolean => drawIfChanged(el, html, renderKeepingFocus);
 
 export interface Panel {
   drawChips(): void;
@@ -158,7 +152,7 @@ export function mountPanel(state: DashState): Panel {
   function showMessage(text: string): void {
     mode = `msg:${text}`;
     list = null;
-    written.delete(body);
+    forgetDrawn(body);
     renderKeepingFocus(body, `<p class="dl-empty">${esc(text)}</p>`);
   }
 
@@ -265,7 +259,7 @@ export function mountPanel(state: DashState): Panel {
     if (mode !== `detail-${taxiId}`) {
       mode = `detail-${taxiId}`;
       list = null;
-      written.delete(body);
+      forgetDrawn(body);
       body.innerHTML = `<article class="dash-detail" aria-label="${esc(`Taxi ${taxi.plate}`)}">
 <div class="dd-head">${plate(taxi.plate, "lg")}<button type="button" class="btn btn-quiet" data-key="back" data-act="back">Back to list</button></div>
 <div class="dd-live"></div>

@@ -4,6 +4,7 @@
 // passenger's scroll position, focus and open slip. Also the fare slip.
 import type { Route } from "../../shared/snapshot";
 import { saDay } from "../../shared/time";
+import { drawIfChanged } from "../common/kit";
 import { L } from "../common/map";
 import { dayLabel, priceLabel, type RankEntry, runningNow, saMinutes } from "../fares";
 import { clockTime } from "../trips";
@@ -33,11 +34,6 @@ function links(rank: RankEntry): Pair[] {
     out: s.routeById.get(d.routeId),
     back: d.backRouteId === null ? undefined : s.routeById.get(d.backRouteId),
   }));
-}
-
-/** writes markup only when it differs, so nothing flickers or is read out again */
-function setHtml(el: Element, html: string): void {
-  if (el.innerHTML !== html) el.innerHTML = html;
 }
 
 function loadingLine(rank: RankEntry, i: number, pair: Pair | undefined, open: boolean): string {
@@ -80,14 +76,14 @@ export function updateLive(): void {
     const place = row.querySelector<HTMLElement>(".run");
     if (place) {
       const tone = run.open ? (run.soon ? "soon" : "open") : "closed";
-      setHtml(place, `<span class="run-dot run-${tone}" aria-hidden="true"></span>${run.text}`);
+      drawIfChanged(place, `<span class="run-dot run-${tone}" aria-hidden="true"></span>${run.text}`);
       place.className = `run run-${tone}`;
       place.hidden = false;
     }
     const line = row.querySelector<HTMLElement>(".loading");
     if (line) {
       const html = loadingLine(rank, i, pairs[i], run.open);
-      setHtml(line, html);
+      drawIfChanged(line, html);
       line.hidden = html === "";
     }
   });
@@ -178,11 +174,11 @@ export function fillSlip(index: number): void {
   const row = document.querySelector<HTMLElement>(`#tv-main .dest[data-i="${index}"]`);
   const run = row?.querySelector<HTMLElement>(".run");
   const now = byId("fs-now");
-  setHtml(now, run && !run.hidden ? run.innerHTML : "");
+  drawIfChanged(now, run && !run.hidden ? run.innerHTML : "");
   now.className = run && !run.hidden ? run.className : "";
   const line = row?.querySelector<HTMLElement>(".loading");
   const open = runningNow(d, saMinutes()).open;
-  setHtml(
+  drawIfChanged(
     byId("fs-rank"),
     line && line.innerHTML !== "" ? line.innerHTML : open ? "Not known yet" : "No taxis now",
   );

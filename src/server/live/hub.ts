@@ -141,10 +141,10 @@ class Piece extends Frame {
 
   /** the whole snapshot with its version as the event id, for patch streams */
   full(): Frame {
-    if (!this.withId) {
-      const text = this.plain.toString("utf8");
-      this.withId = new Frame(Buffer.from(`id: ${this.seq}\n${text}`, "utf8"), this.pieceCounts);
-    }
+    this.withId ??= new Frame(
+      Buffer.concat([Buffer.from(`id: ${this.seq}\n`), this.plain]),
+      this.pieceCounts,
+    );
     return this.withId;
   }
 
