@@ -206,6 +206,8 @@ test.describe("rank screen", () => {
     const line = page.locator("#board-arrivals");
     await expect(line).toContainText("9 min away");
     await expect(page.locator("#board-rows .board-dest")).toHaveText(["Men's Hostel", "Soweto"]);
+    // the menu is mounted once the session answer has come: count the nodes after it
+    await expect(page.locator("dialog.menu-sheet")).toHaveCount(1);
     const nodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
     const before = await nodes();
     // the rows are a live region: unchanged rows must not be redrawn and read out again
