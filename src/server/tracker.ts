@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { cleanName } from "../shared/text";
+import { Commands } from "./commands/index";
 import { Accounts, normalizePhone, phoneProblem } from "./domain/accounts";
 import { randomPin } from "./domain/pins";
 import { loadSeed } from "./domain/seed";
@@ -10,6 +11,7 @@ import type { Settings } from "./settings";
 import { accountsRepo } from "./store/accounts";
 import { type Bus, startBus } from "./store/bus";
 import { openStore, type Store } from "./store/db";
+import { type RunningTimers, startTimers } from "./timers";
 
 /** Everything the routes work with: the store, the domain services and their events. */
 export interface Tracker {
@@ -17,6 +19,8 @@ export interface Tracker {
   store: Store;
   events: TrackerEvents;
   accounts: Accounts;
+  /** every change, each through the one command path (transaction, commit, publish) */
+  commands: Commands;
   /** the tracker's clock; timers read it afresh, so a test can move time on by replacing it */
   now: () => number;
   /** said once at start-up when the first account was made with a random PIN */
@@ -105,16 +109,33 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
       throw err;
     }
   }
-  return {
+  // the tracker's clock, read through the tracker so that a test may replace it
+  const clock = () => tracker.now();
+  const commands = new Commands(store, events, accounts, settings, clock);
+  let timers: RunningTimers | null = null;
+  const tracker: Tracker = {
     settings,
     store,
     events,
     accounts,
+    commands,
     firstAccount,
     now: () => Date.now(),
     close: async () => {
+      timers?.stop();
       await bus?.close();
       await store.close();
     },
   };
+  timers = startTimers({
+    store,
+    runner: commands.runner,
+    now: clock,
+    onError: (err, what) => {
+      if (!settings.quiet) console.error(`The tracker's timer: ${what}:`, err);
+    },
+  });
+  // once now, for a tracker that was down over a midnight; then at every midnight
+  await timers.switchFares();
+  return tracker;
 }

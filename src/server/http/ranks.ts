@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { addRank, deleteRank, editRank, type RankInput, setHolding } from "../domain/ranks";
+import type { RankInput } from "../domain/ranks";
 import type { Tracker } from "../tracker";
 import { idParam, optText } from "./fields";
 import { assertOwnRank, authOf } from "./guard";
@@ -31,14 +31,11 @@ function rankInput(
 
 // The office's ranks editor, and the holding-area switch that marshals use at their rank.
 export const rankRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
-  const db = tracker.store.db;
+  const { commands } = tracker;
 
   app.post("/api/ranks", { config: { access: ["admin"] }, schema: { body: RankBody } }, async (request) => {
-    const by = authOf(request).user.name;
     const input = rankInput(request.body as Parameters<typeof rankInput>[0]);
-    const answer = await db.transaction().execute((trx) => addRank(trx, input, by, tracker.now()));
-    tracker.events.changed();
-    return answer;
+    return commands.addRank(authOf(request), input);
   });
 
   app.put(
@@ -46,11 +43,8 @@ export const rankRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     { config: { access: ["admin"] }, schema: { body: RankBody, params: IdParams } },
     async (request) => {
       const id = idParam(request.params.id, "rank");
-      const by = authOf(request).user.name;
       const input = rankInput(request.body as Parameters<typeof rankInput>[0]);
-      const answer = await db.transaction().execute((trx) => editRank(trx, id, input, by, tracker.now()));
-      tracker.events.changed();
-      return answer;
+      return commands.editRank(authOf(request), id, input);
     },
   );
 
@@ -59,10 +53,7 @@ export const rankRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     { config: { access: ["admin"] }, schema: { params: IdParams } },
     async (request) => {
       const id = idParam(request.params.id, "rank");
-      const by = authOf(request).user.name;
-      const answer = await db.transaction().execute((trx) => deleteRank(trx, id, by, tracker.now()));
-      tracker.events.changed();
-      return answer;
+      return commands.deleteRank(authOf(request), id);
     },
   );
 
@@ -76,11 +67,7 @@ export const rankRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
       const id = idParam(request.params.id, "rank");
       const auth = authOf(request);
       assertOwnRank(auth, id);
-      const answer = await db
-        .transaction()
-        .execute((trx) => setHolding(trx, id, request.body.on, auth.user.name, tracker.now()));
-      tracker.events.changed();
-      return answer;
+      return commands.setHolding(auth, id, request.body.on);
     },
   );
 };

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { deleteRoute, insertRoutes, routeEnds, shapeFor } from "../domain/routes";
 import { ROUTES_TEXT } from "../domain/texts";
 import { badRequest } from "../errors";
 import type { Tracker } from "../tracker";
@@ -15,7 +14,7 @@ function chosenRank(value: unknown, sentence: string): number {
 
 // The office adds and deletes routes (the editor, and "add a destination" on the fares screen).
 export const routeRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
-  const db = tracker.store.db;
+  const { commands } = tracker;
 
   app.post(
     "/api/routes",
@@ -32,20 +31,12 @@ export const routeRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asyn
       },
     },
     async (request) => {
-      const by = authOf(request).user.name;
       const input = {
         fromRankId: chosenRank(request.body.fromRankId, ROUTES_TEXT.chooseFrom),
         toRankId: chosenRank(request.body.toRankId, ROUTES_TEXT.chooseTo),
         bothWays: request.body.bothWays,
       };
-      // The road comes from the routing service before the transaction opens, so a
-      // slow service never holds the store.
-      const shape = await shapeFor(tracker.settings, await routeEnds(db, input));
-      const { ids, message } = await db
-        .transaction()
-        .execute((trx) => insertRoutes(trx, input, shape, by, tracker.now()));
-      tracker.events.changed();
-      return { id: ids[0], ids, message };
+      return commands.addRoutes(authOf(request), input);
     },
   );
 
@@ -57,10 +48,7 @@ export const routeRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asyn
     },
     async (request) => {
       const id = idParam(request.params.id, "route");
-      const by = authOf(request).user.name;
-      const answer = await db.transaction().execute((trx) => deleteRoute(trx, id, by, tracker.now()));
-      tracker.events.changed();
-      return answer;
+      return commands.deleteRoute(authOf(request), id);
     },
   );
 };

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { ACCOUNT_TEXT } from "../domain/accounts";
 import { badRequest } from "../errors";
-import { positionsRepo } from "../store/positions";
 import type { Tracker } from "../tracker";
 import { authOf, clearSessionCookie, setSessionCookie } from "./guard";
 
@@ -67,13 +66,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
 
   // Never fails: signing out twice, or with a session that already ended, is fine.
   app.post("/api/logout", { config: { access: "public" } }, async (request, reply) => {
-    if (request.auth) {
-      await accounts.signOut(request.auth.sessionId);
-      // A driver who signs out has stopped sharing, even when the screen's own stop
-      // request is lost or arrives after the session has ended.
-      if (request.auth.user.role === "driver")
-        await positionsRepo.deleteForDriver(tracker.store.db, request.auth.user.id);
-    }
+    if (request.auth) await tracker.commands.signOut(request.auth);
     if (request.viaCookie || request.cookies.tv_session) clearSessionCookie(reply, settings.cookieSecure);
     return { message: ACCOUNT_TEXT.signedOut };
   });

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { registerTaxi, taxiHistory } from "../domain/taxis";
-import { TAXI_TEXT } from "../domain/texts";
+import { taxiHistory } from "../domain/taxis";
 import type { Tracker } from "../tracker";
 import { idParam, optId, optText } from "./fields";
 import { assertOwnRank, authOf } from "./guard";
@@ -34,16 +33,7 @@ export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
       // A marshal registers taxis at the check-in of their own rank, so only that
       // rank can be the new taxi's home.
       if (input.homeRankId != null) assertOwnRank(auth, input.homeRankId);
-      const id = await db
-        .transaction()
-        .execute((trx) => registerTaxi(trx, input, auth.user.name, tracker.now()));
-      tracker.events.changed();
-      const taxi = await db
-        .selectFrom("taxis")
-        .select("plate")
-        .where("id", "=", id)
-        .executeTakeFirstOrThrow();
-      return { id, message: TAXI_TEXT.registered(taxi.plate) };
+      return tracker.commands.registerTaxi(auth, input);
     },
   );
 

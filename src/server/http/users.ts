@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { addStaff, editStaff, listStaff, newPin, USER_TEXT } from "../domain/users";
+import { listStaff } from "../domain/users";
 import type { Tracker } from "../tracker";
 import { idParam } from "./fields";
 import { authOf } from "./guard";
@@ -12,7 +12,7 @@ const NewTaxi = Type.Object({
 
 // The office's staff accounts: who can sign in, with which role, rank or taxi.
 export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
-  const { store, events, accounts } = tracker;
+  const { store, commands } = tracker;
   const office = { access: ["admin"] as const };
 
   app.get("/api/users", { config: office }, async () => listStaff(store.db, tracker.now()));
@@ -34,14 +34,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
         }),
       },
     },
-    async (request) => {
-      const by = authOf(request).user.name;
-      const answer = await store.db
-        .transaction()
-        .execute((trx) => addStaff(trx, accounts, request.body, by, tracker.now()));
-      events.changed();
-      return answer;
-    },
+    async (request) => commands.addStaff(authOf(request), request.body),
   );
 
   app.put(
@@ -63,13 +56,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     },
     async (request) => {
       const id = idParam(request.params.id, "person");
-      const auth = authOf(request);
-      const { endSessions, name } = await store.db
-        .transaction()
-        .execute((trx) => editStaff(trx, auth.user.id, id, request.body, auth.user.name, tracker.now()));
-      if (endSessions) await accounts.endSessions(id);
-      events.changed();
-      return { message: endSessions ? USER_TEXT.savedSignedOut(name) : USER_TEXT.saved };
+      return commands.editStaff(authOf(request), id, request.body);
     },
   );
 
@@ -85,12 +72,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     },
     async (request) => {
       const id = idParam(request.params.id, "person");
-      const self = authOf(request).user.id;
-      const { pin, name } = await store.db.transaction().execute((trx) => newPin(trx, accounts, self, id));
-      // The old PIN's sessions end with it, on every phone.
-      await accounts.endSessions(id);
-      events.changed();
-      return { message: USER_TEXT.newPin(name), pin };
+      return commands.newPin(authOf(request), id);
     },
   );
 };

@@ -1,0 +1,71 @@
+import type { CommandRunner } from "./commands/runner";
+import { SWEEP_EVERY_MS, sweepPositions } from "./domain/driver";
+import { applyDueFareChanges, everySaMidnight } from "./domain/fares";
+import { onOneInstance, type Store, TIMER } from "./store/db";
+
+// The tracker's own changes, made on a clock rather than by a request: the midnight
+// fare switch and the sweep of positions no phone renews. Each runs through the command
+// runner (so its change is published like a tap's) and on one instance at a time; an
+// instance that comes after finds nothing left to do, so running one twice is harmless.
+
+export interface TimerDeps {
+  store: Store;
+  runner: CommandRunner;
+  /** the tracker's clock, read afresh on every run */
+  now: () => number;
+  onError: (err: unknown, what: string) => void;
+}
+
+export interface RunningTimers {
+  /** the fare switch once now, for a tracker that was down over a midnight */
+  switchFares(): Promise<void>;
+  sweepPositions(): Promise<void>;
+  stop(): void;
+}
+
+export const TIMER_TEXT = {
+  fareSwitch: "announced fare changes could not be applied",
+  sweep: "old driver positions could not be deleted",
+} as const;
+
+/** starts both timers; the first fare switch is the caller's to await (`switchFares`) */
+export function startTimers(deps: TimerDeps): RunningTimers {
+  const { store, runner, now, onError } = deps;
+  const switchFares = async () => {
+    try {
+      await onOneInstance(store, TIMER.fareSwitch, () =>
+        runner.runOwn(async (db) => {
+          const applied = await applyDueFareChanges(db, now());
+          return { answer: applied, changed: applied > 0 };
+        }),
+      );
+    } catch (err) {
+      onError(err, TIMER_TEXT.fareSwitch);
+    }
+  };
+  // A phone that stops sending without saying so (flat battery, no signal for good)
+  // leaves a position behind; it goes after ten minutes.
+  const sweep = async () => {
+    try {
+      await onOneInstance(store, TIMER.positionSweep, () =>
+        runner.run(async (trx) => {
+          const swept = await sweepPositions(trx, now());
+          return { answer: swept, changed: swept > 0 };
+        }),
+      );
+    } catch (err) {
+      onError(err, TIMER_TEXT.sweep);
+    }
+  };
+  const stopMidnight = everySaMidnight(now, () => void switchFares());
+  const interval = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+  interval.unref();
+  return {
+    switchFares,
+    sweepPositions: sweep,
+    stop: () => {
+      stopMidnight();
+      clearInterval(interval);
+    },
+  };
+}
