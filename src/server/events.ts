@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
 
-// What the rest of the server hears from the domain. `changed` is the one call
-// that says "the tracker's state moved on, after the commit"; the live hub
-// turns it into snapshots. Kept as one call so another source (a database
-// notification from a sibling instance) can feed it without touching the domain.
+// What the rest of the server hears of changes. `changed` is the one call that
+// says "the tracker's state moved on"; the command runner makes it after the
+// commit, and the live hub turns it into snapshots. Kept as one call so another
+// source (a database notification from a sibling instance) can feed it too.
 export interface TrackerEventMap {
   changed: [];
   /** these sessions have ended: their streams close */

@@ -21,6 +21,7 @@ import type { TrackerEvents } from "../events";
 import type { Settings } from "../settings";
 import type { Store } from "../store/db";
 import { positionsRepo } from "../store/positions";
+import { taxisRepo } from "../store/taxis";
 import { roadFor, roadsForApproval } from "./roads";
 import { CommandRunner, changed, unchanged } from "./runner";
 import { type TapAnswer, tap } from "./taps";
@@ -65,12 +66,8 @@ export class Commands {
     const now = this.now();
     return this.runner.run(async (trx) => {
       const id = await registerTaxi(trx, input, auth.user.name, now);
-      const { plate } = await trx
-        .selectFrom("taxis")
-        .select("plate")
-        .where("id", "=", id)
-        .executeTakeFirstOrThrow();
-      return changed({ id, message: TAXI_TEXT.registered(plate) });
+      const taxi = await taxisRepo.byId(trx, id);
+      return changed({ id, message: TAXI_TEXT.registered(taxi?.plate ?? input.plate) });
     });
   }
 
