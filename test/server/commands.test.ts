@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { changed, type Done, MAX_ATTEMPTS, unchanged } from "../../src/server/commands/runner";
 import { badRequest } from "../../src/server/errors";
 import type { Db } from "../../src/server/store/db";
+import { startTimers, TIMER_TEXT } from "../../src/server/timers";
+import { saDay } from "../../src/shared/time";
 import { buildWorld, call, taxi } from "../helpers/rank-world";
 import { ON_POSTGRES, startTracker, startTwoTrackers, type TestTracker } from "../helpers/tracker";
 
@@ -171,6 +173,56 @@ describe("the command runner", () => {
       expect((await call(t, "GET", "/api/me", token)).status).toBe(401);
     } finally {
       events.stop();
+    }
+  });
+});
+
+describe("the timers", () => {
+  it("apply a due fare change through the runner and publish it; a second run finds nothing to do", async () => {
+    const t = await startTracker();
+    const errors: string[] = [];
+    const timers = startTimers({
+      store: t.tracker.store,
+      runner: t.tracker.commands.runner,
+      now: () => t.tracker.now(),
+      onError: (_err, what) => errors.push(what),
+    });
+    const events = listen(t);
+    try {
+      const w = await buildWorld(t);
+      await t.tracker.store.db
+        .insertInto("fareChanges")
+        .values({
+          routeId: w.route.gToK,
+          fromTime: "06:00",
+          untilTime: "19:00",
+          price: 31,
+          startsOn: saDay(Date.now()),
+          updatedBy: "Office Thandi",
+          updatedAt: 0,
+        })
+        .execute();
+      const before = events.heard.length;
+      await timers.switchFares();
+      await timers.switchFares();
+      expect(events.heard.slice(before)).toEqual(["changed"]);
+      const fare = await t.tracker.store.db
+        .selectFrom("fares")
+        .select("price")
+        .where("routeId", "=", w.route.gToK)
+        .executeTakeFirst();
+      expect(fare?.price).toBe(31);
+      expect(errors).toEqual([]);
+
+      // a store that has gone is reported, and the timer goes on
+      await t.tracker.store.close();
+      await timers.switchFares();
+      await timers.sweepPositions();
+      expect(errors).toEqual([TIMER_TEXT.fareSwitch, TIMER_TEXT.sweep]);
+    } finally {
+      events.stop();
+      timers.stop();
+      await t.close();
     }
   });
 });
