@@ -276,7 +276,10 @@ describe.skipIf(!ON_POSTGRES)("the command runner on PostgreSQL", () => {
       goOn();
       await otherUpdate;
       await other.query("commit");
-      expect(await run).toBe(2);
+      // run again at least once (more under a stricter isolation, which may refuse the
+      // second run's write of a row the other side changed meanwhile)
+      const last = await run;
+      expect(last).toBeGreaterThanOrEqual(2);
       expect(events.heard).toEqual(["changed"]);
       const rows = await db
         .selectFrom("storeMarks")
@@ -284,8 +287,8 @@ describe.skipIf(!ON_POSTGRES)("the command runner on PostgreSQL", () => {
         .where("name", "like", "row-%")
         .execute();
       expect(rows.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
-        { name: "row-a", at: 2 },
-        { name: "row-b", at: 2 },
+        { name: "row-a", at: last },
+        { name: "row-b", at: last },
       ]);
     } finally {
       events.stop();
