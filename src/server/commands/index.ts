@@ -34,8 +34,8 @@ type FareBody = { from: string; until: string; price: unknown; startsOn?: unknow
 /**
  * Every change the tracker accepts, by name. Each runs through the one runner (one
  * transaction, commit, then publish), so a route handler only checks who may call and
- * the body's shape, and replies. The clock is read once per change, before anything
- * slow such as a road look-up.
+ * the body's shape, and replies. The clock is read once per change (after a road
+ * look-up, which may take seconds), so a change run again keeps its time.
  */
 export class Commands {
   readonly runner: CommandRunner;
@@ -89,8 +89,8 @@ export class Commands {
   }
 
   async addRoutes(auth: Authenticated, input: NewRoutes) {
-    const now = this.now();
     const shape = await roadFor(this.store.db, this.settings, input);
+    const now = this.now();
     const { ids, message } = await this.runner.run(async (trx) =>
       changed(await insertRoutes(trx, input, shape, auth.user.name, now)),
     );
