@@ -131,7 +131,7 @@ export async function proposeSpot(
 }
 
 export async function takeBack(db: Db, auth: Authenticated, id: number, now: number): Promise<string> {
-  const p = await proposalsRepo.byId(db, id);
+  const p = await proposalsRepo.byIdLocked(db, id);
   if (!p) throw notFound(PROPOSAL_TEXT.unknown);
   if (p.byId !== auth.user.id) throw forbidden(PROPOSAL_TEXT.notYours);
   closedUnlessPending(p);
@@ -139,9 +139,13 @@ export async function takeBack(db: Db, auth: Authenticated, id: number, now: num
   return PROPOSAL_TEXT.takenBack;
 }
 
-/** a pending request, or the refusal that says why it cannot be decided */
+/**
+ * A pending request, or the refusal that says why it cannot be decided. Its row stays
+ * locked to the end of the transaction (PostgreSQL), so two office screens deciding it
+ * at once decide it once: the second is told it was decided.
+ */
 export async function pendingProposal(db: Db, id: number) {
-  const p = await proposalsRepo.byId(db, id);
+  const p = await proposalsRepo.byIdLocked(db, id);
   if (!p) throw notFound(PROPOSAL_TEXT.unknown);
   closedUnlessPending(p);
   return p;

@@ -80,6 +80,10 @@ export async function insertRoutes(
 
 /** deletes a route with its fares; taxis in its queue go back to waiting at the rank */
 export async function deleteRoute(db: Db, id: number, by: string, now: number): Promise<{ message: string }> {
+  const first = await routesRepo.byId(db, id);
+  if (!first) throw notFound(ROUTES_TEXT.noRoute(id));
+  // the lock of the rank its queue is at, then the route read again under it
+  await ranksRepo.lock(db, [first.fromRankId]);
   const route = await routesRepo.byId(db, id);
   if (!route) throw notFound(ROUTES_TEXT.noRoute(id));
   const from = await ranksRepo.byId(db, route.fromRankId);

@@ -94,7 +94,9 @@ export async function recordArrival(
   now: number,
   byName: string | null,
 ): Promise<void> {
-  const taxi = await taxisRepo.byId(db, taxiId);
+  // A taxi on the road stands in no queue: its own row is the lock (a marshal checking
+  // it in at the same moment waits, or is waited for, and one of the two is refused).
+  const taxi = await taxisRepo.byIdLocked(db, taxiId);
   if (!taxi) throw notFound(TAXI_TEXT.noTaxi(taxiId));
   const trip = taxi.tripId === null ? undefined : await tripsRepo.byId(db, taxi.tripId);
   if (taxi.status !== "EN_ROUTE" || !trip || trip.arrivedAt !== null)

@@ -1,4 +1,5 @@
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from "kysely";
+import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter, sql } from "kysely";
+import type { Db } from "./db";
 
 /** is this Kysely instance (the store's, a transaction's, a migration's) talking to PostgreSQL */
 export function onPostgres(db: Kysely<never> | Kysely<unknown>): boolean {
@@ -12,4 +13,43 @@ export function onPostgres(db: Kysely<never> | Kysely<unknown>): boolean {
 export function identityKey(db: Kysely<unknown>): (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
   const pg = onPostgres(db);
   return (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement());
+}
+
+// Row and advisory locks. Writers on SQLite already run one at a time (every writing
+// transaction begins IMMEDIATE), and SQLite knows no FOR UPDATE: these lock on
+// PostgreSQL only, where several instances write side by side.
+
+/**
+ * The query as a row lock held to the end of the transaction, on PostgreSQL. FOR NO
+ * KEY UPDATE rather than FOR UPDATE: two of them wait for each other, as they must, but
+ * a row written elsewhere that only refers to the locked one (a taxi arriving at a
+ * locked rank, an event or a trip of a locked taxi) does not wait for it, so a lock
+ * held for a queue never stands in the way of a foreign key check and cannot make a
+ * deadlock out of one.
+ */
+export function forUpdate<Q extends { forNoKeyUpdate(): Q }>(db: Db, query: Q): Q {
+  return onPostgres(db as unknown as Kysely<unknown>) ? query.forNoKeyUpdate() : query;
+}
+
+/**
+ * Advisory locks for rules with no row to lock (a number without an account, a client
+ * address, the store's first start). Each kind has its own first key; the second is
+ * the thing locked, hashed when it is a text.
+ */
+export const LOCK_KIND = {
+  /** one sign-in attempt of a number at a time (held across the slow PIN check) */
+  numberTurn: 74_829_002,
+  /** an address's attempts counted and the new one written as one step */
+  address: 74_829_004,
+  /** the first account and the starting data, made once when instances start at once */
+  start: 74_829_005,
+  /** a tap's key, looked up and then written with the tap it answers */
+  tapKey: 74_829_006,
+} as const;
+
+/** holds an advisory lock until the transaction ends, on PostgreSQL; call inside a transaction */
+export async function lockUntilCommit(db: Db, kind: number, key: number | string): Promise<void> {
+  if (!onPostgres(db as unknown as Kysely<unknown>)) return;
+  const k = typeof key === "number" ? sql`${key}::int` : sql`hashtext(${key})`;
+  await sql`select pg_advisory_xact_lock(${kind}::int, ${k})`.execute(db);
 }
