@@ -207,7 +207,9 @@ export async function approve(
     });
     message = PROPOSAL_TEXT.approvedSpot(rank.name);
   } else {
-    if (p.toRankId === null || !(await ranksRepo.byId(db, p.toRankId)))
+    if (p.toRankId === null) throw conflict(PROPOSAL_TEXT.destinationGone);
+    // the routes both ways are made here if missing: under their ranks' locks, once
+    if (!(await ranksRepo.lock(db, [p.rankId, p.toRankId])).has(p.toRankId))
       throw conflict(PROPOSAL_TEXT.destinationGone);
     const outId =
       (await routesRepo.byPair(db, p.rankId, p.toRankId))?.id ??

@@ -2,6 +2,7 @@ import type { Selectable } from "kysely";
 import type { TaxiAction } from "../../shared/actions";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
+import { lockScope } from "../store/dialect";
 import { eventsRepo } from "../store/events";
 import { queueRepo } from "../store/queue";
 import { ranksRepo } from "../store/ranks";
@@ -92,25 +93,25 @@ export interface HeldTaxi {
  * Locks a taxi for an action: first the ranks it needs (`ranks`, and the rank of the
  * queue the taxi stands in), then the taxi's row, and reads the taxi and its place
  * under those locks. Should the taxi have moved to another rank's queue between the
- * first look and the locks (a tap on it elsewhere at that very moment), that rank is
- * locked too and the taxi read again; only then can the order be broken, and a
- * deadlock is at worst detected by PostgreSQL and the tap sent again. On SQLite
- * writers already run one at a time and this is two reads. 404 for an unknown taxi.
+ * first look and the locks (a tap on it elsewhere at that very moment), the locks are
+ * let go and taken again with that rank among them, still in order. On SQLite writers
+ * already run one at a time and this only reads. 404 for an unknown taxi.
  */
 export async function holdTaxi(db: Db, taxiId: number, ranks: readonly number[] = []): Promise<HeldTaxi> {
-  const asked = new Set<number>();
-  const standing = new Set<number>();
-  let entry = await queueRepo.byTaxi(db, taxiId);
+  const first = await queueRepo.byTaxi(db, taxiId);
+  const need = new Set([...ranks, ...(first ? [first.rankId] : [])]);
+  const scope = await lockScope(db);
   for (;;) {
-    const need = [...ranks, ...(entry ? [entry.rankId] : [])].filter((id) => !asked.has(id));
-    if (need.length > 0) {
-      for (const id of await ranksRepo.lock(db, need)) standing.add(id);
-      for (const id of need) asked.add(id);
-    }
+    const standing = await ranksRepo.lock(db, [...need]);
     const taxi = await taxisRepo.byIdLocked(db, taxiId);
     if (!taxi) throw notFound(TAXI_TEXT.noTaxi(taxiId));
-    entry = await queueRepo.byTaxi(db, taxiId);
-    if (!entry || asked.has(entry.rankId)) return { taxi, entry, ranks: standing };
+    const entry = await queueRepo.byTaxi(db, taxiId);
+    if (!entry || need.has(entry.rankId)) {
+      await scope.keep();
+      return { taxi, entry, ranks: standing };
+    }
+    need.add(entry.rankId);
+    await scope.undo();
   }
 }
 

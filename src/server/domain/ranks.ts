@@ -3,6 +3,7 @@ import { REGION_IDS } from "../../shared/regions";
 import { cleanLines, cleanName } from "../../shared/text";
 import { badRequest, notFound } from "../errors";
 import type { Db } from "../store/db";
+import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
 import { eventsRepo } from "../store/events";
 import { queueRepo } from "../store/queue";
 import { rankStaffRepo, ranksRepo } from "../store/ranks";
@@ -45,6 +46,7 @@ export function slugOf(name: string): string {
 /** the slug for a name that no other rank has: "germiston", then "germiston-2", … */
 export async function uniqueSlug(db: Db, name: string, exceptId: number | null): Promise<string> {
   const base = slugOf(name);
+  await lockUntilCommit(db, LOCK_KIND.name, "rank slugs");
   for (let n = 1; ; n++) {
     const slug = n === 1 ? base : `${base}-${n}`;
     if (!(await ranksRepo.slugTaken(db, slug, exceptId))) return slug;

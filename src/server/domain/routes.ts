@@ -49,6 +49,8 @@ export async function insertRoutes(
   by: string,
   now: number,
 ): Promise<{ ids: number[]; message: string }> {
+  // a route is one of its ranks' own: two offices adding it at once add it once
+  await ranksRepo.lock(db, [input.fromRankId, input.toRankId]);
   const { from, to } = await routeEnds(db, input);
   const wanted: [typeof from, typeof to, [number, number][]][] = [[from, to, shape.polyline]];
   if (input.bothWays) wanted.push([to, from, wayBack(shape).polyline]);

@@ -10,6 +10,7 @@ import {
 import { cleanName } from "../../shared/text";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
+import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
 import { eventsRepo } from "../store/events";
 import { ranksRepo } from "../store/ranks";
 import { taxisRepo } from "../store/taxis";
@@ -64,6 +65,7 @@ export async function registerTaxi(
   if (homeRankId !== null && !(await ranksRepo.byId(db, homeRankId)))
     throw badRequest(TAXI_TEXT.noHomeRank(homeRankId));
 
+  await lockUntilCommit(db, LOCK_KIND.name, `plate:${key}`);
   const taken = await taxisRepo.byPlateKey(db, key);
   if (taken) throw conflict(TAXI_TEXT.plateTaken(taken.plate));
   const id = await taxisRepo.insert(db, {

@@ -45,6 +45,12 @@ export const LOCK_KIND = {
   start: 74_829_005,
   /** a tap's key, looked up and then written with the tap it answers */
   tapKey: 74_829_006,
+  /**
+   * a name that must be one holder's (a plate, a phone number, the ranks' slugs), looked
+   * up and then taken: the second of two at once waits and is told who has it, where
+   * the unique constraint alone would refuse it with an error
+   */
+  name: 74_829_007,
 } as const;
 
 /** holds an advisory lock until the transaction ends, on PostgreSQL; call inside a transaction */
@@ -52,4 +58,31 @@ export async function lockUntilCommit(db: Db, kind: number, key: number | string
   if (!onPostgres(db as unknown as Kysely<unknown>)) return;
   const k = typeof key === "number" ? sql`${key}::int` : sql`hashtext(${key})`;
   await sql`select pg_advisory_xact_lock(${kind}::int, ${k})`.execute(db);
+}
+
+export interface LockScope {
+  /** lets go of every lock taken since the scope began (it stays open for another try) */
+  undo(): Promise<void>;
+  /** keeps them to the transaction's end */
+  keep(): Promise<void>;
+}
+
+/**
+ * A savepoint on PostgreSQL, for taking locks in order when which rows to lock is only
+ * known once they are locked: a lock taken after a savepoint goes when the transaction
+ * rolls back to it, so a try that locked the wrong rows can let go and lock the right
+ * ones, in order, rather than take one more out of order. Only reads may run in it.
+ */
+export async function lockScope(db: Db): Promise<LockScope> {
+  if (!onPostgres(db as unknown as Kysely<unknown>) || !db.isTransaction)
+    return { undo: async () => {}, keep: async () => {} };
+  await sql`savepoint take_locks`.execute(db);
+  return {
+    undo: async () => {
+      await sql`rollback to savepoint take_locks`.execute(db);
+    },
+    keep: async () => {
+      await sql`release savepoint take_locks`.execute(db);
+    },
+  };
 }
