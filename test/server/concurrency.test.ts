@@ -60,13 +60,15 @@ describe.skipIf(!ON_POSTGRES)("two instances writing side by side", () => {
     const PER_ROUTE = 8;
     const rankOf = [w.rank.germiston, w.rank.katlehong, w.rank.alberton];
 
-    // registrations at once, one plate twice: it is registered once and the other told so
+    // registrations at once, one plate four times: it is registered once and the others told so
     const plates = routes.flatMap((_, r) => Array.from({ length: PER_ROUTE }, (_, i) => `GP ${r}${i}0 CC`));
     const registered = await Promise.all(
-      [...plates, plates[0]].map((plate, i) => send(i, "POST", "/api/taxis", { plate, capacity: CAPACITY })),
+      [plates[0], plates[0], plates[0], ...plates].map((plate, i) =>
+        send(i, "POST", "/api/taxis", { plate, capacity: CAPACITY }),
+      ),
     );
     expect(registered.filter((r) => r.status === 200)).toHaveLength(plates.length);
-    expect(registered.filter((r) => r.status === 409)).toHaveLength(1);
+    expect(registered.filter((r) => r.status === 409)).toHaveLength(3);
     // the answers need not say which of the two sends of the doubled plate won: look the ids up
     const byPlate = new Map(
       ((await snapshot()).taxis as (TaxiRow & { plate: string })[]).map((t) => [t.plate, t.id] as const),
