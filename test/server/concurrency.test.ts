@@ -132,6 +132,41 @@ describe.skipIf(!ON_POSTGRES)("two instances writing side by side", () => {
     }
   });
 
+  it("departures, check-ins and a removal at once keep the queue's order", async () => {
+    const plate = (i: number) => `GP ${700 + i} EE`;
+    const made = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => send(i, "POST", "/api/taxis", { plate: plate(i), capacity: 15 })),
+    );
+    const [queued, later] = [made.slice(0, 10), made.slice(10)].map((list) =>
+      list.map((r) => r.body.id as number),
+    );
+    const checkIn = (i: number, taxiId: number) =>
+      tap(i, { type: "checkIn", taxiId, rankId: w.rank.germiston, routeId: w.route.gToA });
+    for (const id of queued) expect((await checkIn(0, id)).status).toBe(200);
+
+    // the first five each asked to depart: each goes only once it is at the front
+    const answers = await Promise.all([
+      ...queued.slice(0, 5).map((taxiId, i) => tap(i, { type: "depart", taxiId })),
+      ...later.map((taxiId, i) => checkIn(i + 1, taxiId)),
+      tap(1, { type: "remove", taxiId: queued[7] }),
+    ]);
+    const departed = queued.slice(0, 5).filter((_, i) => answers[i].status === 200);
+    for (const a of answers.slice(0, 5)) expect([200, 409]).toContain(a.status);
+    expect(answers.slice(5).map((a) => a.status)).toEqual([...later, 0].map(() => 200));
+    // those that left are the front of the queue as it was, in order
+    expect(departed.length).toBeGreaterThanOrEqual(1);
+    expect(departed).toEqual(queued.slice(0, departed.length));
+
+    const snap = await snapshot();
+    const left = expectWhole(snap, w.route.gToA, 10 - departed.length - 1 + later.length).map(
+      (q) => q.taxiId,
+    );
+    const stayed = queued.slice(departed.length).filter((id) => id !== queued[7]);
+    // those that stayed keep their order; the check-ins that raced the departures are behind them
+    expect(left.filter((id) => queued.includes(id))).toEqual(stayed);
+    expect(new Set(left.slice(stayed.length))).toEqual(new Set(later));
+  });
+
   it("the same taxi tapped at two ranks at once is checked in at one of them", async () => {
     const id = (await send(0, "POST", "/api/taxis", { plate: "GP 999 DD", capacity: 15 })).body.id as number;
     const answers = await Promise.all(
