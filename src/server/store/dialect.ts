@@ -15,9 +15,17 @@ export function identityKey(db: Kysely<unknown>): (c: ColumnDefinitionBuilder) =
   return (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement());
 }
 
+/** the same for the store's own Kysely (or a transaction of it) */
+export const storeOnPostgres = (db: Db): boolean => onPostgres(db as unknown as Kysely<unknown>);
+
 // Row and advisory locks. Writers on SQLite already run one at a time (every writing
 // transaction begins IMMEDIATE), and SQLite knows no FOR UPDATE: these lock on
-// PostgreSQL only, where several instances write side by side.
+// PostgreSQL only, where several instances write side by side. Every transaction takes
+// them in one order, so two can never wait on each other: advisory locks first (a
+// tap's key, a name being taken), then ranks (several at once in id order), then
+// marshals' requests, then a taxi. A row changed without being locked first (the taxi
+// promoted to the front of a queue, the one swapped with) is only changed under the
+// lock of its rank, which anyone holding that row holds too.
 
 /**
  * The query as a row lock held to the end of the transaction, on PostgreSQL. FOR NO
@@ -28,7 +36,7 @@ export function identityKey(db: Kysely<unknown>): (c: ColumnDefinitionBuilder) =
  * deadlock out of one.
  */
 export function forUpdate<Q extends { forNoKeyUpdate(): Q }>(db: Db, query: Q): Q {
-  return onPostgres(db as unknown as Kysely<unknown>) ? query.forNoKeyUpdate() : query;
+  return storeOnPostgres(db) ? query.forNoKeyUpdate() : query;
 }
 
 /**
@@ -55,7 +63,7 @@ export const LOCK_KIND = {
 
 /** holds an advisory lock until the transaction ends, on PostgreSQL; call inside a transaction */
 export async function lockUntilCommit(db: Db, kind: number, key: number | string): Promise<void> {
-  if (!onPostgres(db as unknown as Kysely<unknown>)) return;
+  if (!storeOnPostgres(db)) return;
   const k = typeof key === "number" ? sql`${key}::int` : sql`hashtext(${key})`;
   await sql`select pg_advisory_xact_lock(${kind}::int, ${k})`.execute(db);
 }
@@ -74,8 +82,7 @@ export interface LockScope {
  * ones, in order, rather than take one more out of order. Only reads may run in it.
  */
 export async function lockScope(db: Db): Promise<LockScope> {
-  if (!onPostgres(db as unknown as Kysely<unknown>) || !db.isTransaction)
-    return { undo: async () => {}, keep: async () => {} };
+  if (!storeOnPostgres(db) || !db.isTransaction) return { undo: async () => {}, keep: async () => {} };
   await sql`savepoint take_locks`.execute(db);
   return {
     undo: async () => {

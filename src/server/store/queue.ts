@@ -1,6 +1,6 @@
-import { type Kysely, sql } from "kysely";
+import { sql } from "kysely";
 import type { Db } from "./db";
-import { onPostgres } from "./dialect";
+import { storeOnPostgres } from "./dialect";
 
 // Every query on the queues. Positions of a route's queue run from 1 without gaps;
 // the functions that take a taxi out close the gap in the same transaction. A unique
@@ -74,7 +74,7 @@ export const queueRepo = {
   swap: async (db: Db, a: { taxiId: number; position: number }, b: { taxiId: number; position: number }) => {
     const set = (taxiId: number, position: number) =>
       db.updateTable("queueEntries").set({ position }).where("taxiId", "=", taxiId).execute();
-    if (!onPostgres(db as unknown as Kysely<unknown>)) await set(a.taxiId, 0);
+    if (!storeOnPostgres(db)) await set(a.taxiId, 0);
     await set(b.taxiId, a.position);
     await set(a.taxiId, b.position);
   },
@@ -92,7 +92,7 @@ export const queueRepo = {
           .updateTable("queueEntries")
           .where("routeId", "=", entry.routeId)
           .where("position", ">", entry.position);
-      if (onPostgres(db as unknown as Kysely<unknown>)) {
+      if (storeOnPostgres(db)) {
         await behind(db).set({ position: sql<number>`position - 1` }).execute();
       } else {
         await behind(db).set({ position: sql<number>`1 - position` }).execute();
