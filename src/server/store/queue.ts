@@ -87,21 +87,19 @@ export const queueRepo = {
       .returningAll()
       .executeTakeFirst();
     if (entry) {
-      const behind = (q: typeof db) =>
-        q
-          .updateTable("queueEntries")
-          .where("routeId", "=", entry.routeId)
-          .where("position", ">", entry.position);
+      const route = db.updateTable("queueEntries").where("routeId", "=", entry.routeId);
       if (storeOnPostgres(db)) {
-        await behind(db).set({ position: sql<number>`position - 1` }).execute();
-      } else {
-        await behind(db).set({ position: sql<number>`1 - position` }).execute();
-        await db
-          .updateTable("queueEntries")
-          .set({ position: sql<number>`-position` })
-          .where("routeId", "=", entry.routeId)
-          .where("position", "<", 0)
+        await route
+          .where("position", ">", entry.position)
+          .set({ position: sql<number>`position - 1` })
           .execute();
+      } else {
+        // each one behind to minus its new place, then all back to plus: no step meets a place in use
+        await route
+          .where("position", ">", entry.position)
+          .set({ position: sql<number>`1 - position` })
+          .execute();
+        await route.where("position", "<", 0).set({ position: sql<number>`-position` }).execute();
       }
     }
     return entry;
