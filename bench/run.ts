@@ -777,10 +777,10 @@ async function instances(): Promise<void> {
     const a = await startTracker(FANOUT_TAXIS, 16, { BENCH_DATABASE_URL: db.url });
     procs.push(a.proc);
     // each marshal taps a queue of their own, on as many ranks as the marshals' queues
-    // span; then every tap on one queue (16 sessions of one marshal), where each waits
+    // span; then every tap on one queue (16 sessions of one marshal, half starting by
+    // taking a passenger off, so the taxi neither fills nor empties), where each waits
     // for the rank's lock in turn
     const ranks = new Set(a.marshals.map((m) => m.rankId)).size;
-    // (half of them start by taking a passenger off, so the taxi neither fills nor empties)
     const oneQueue = a.marshals.map((_, i) => ({ ...a.marshals[0], delta: (i % 2 ? -1 : 1) as 1 | -1 }));
     line(`one instance on PostgreSQL, ${ranks} ranks`, await tapRun([a.url], a.marshals));
     line("one instance on PostgreSQL, 1 queue", await tapRun([a.url], oneQueue));
