@@ -743,7 +743,10 @@ async function instances(): Promise<void> {
   if (!db) return out();
   const procs: (Child | undefined)[] = [];
   try {
-    const tapRun = async (urls: string[], marshals: TrackerChild["marshals"]) => {
+    const tapRun = async (
+      urls: string[],
+      marshals: (TrackerChild["marshals"][number] & { delta?: 1 | -1 })[],
+    ) => {
       // the marshals split over the instances, each instance's from a tapper of its own
       const tappers = await Promise.all(urls.map(() => child("taps")));
       procs.push(...tappers);
@@ -763,7 +766,7 @@ async function instances(): Promise<void> {
     };
     const line = (label: string, r: { rate: number; p50: number; p99: number }) =>
       out(
-        `   ${label.padEnd(34)} ${r.rate.toFixed(0).padStart(7)} taps/s  answer p50 ${ms(r.p50)}  p99 ${ms(r.p99)}`,
+        `   ${label.padEnd(40)} ${r.rate.toFixed(0).padStart(7)} taps/s  answer p50 ${ms(r.p50)}  p99 ${ms(r.p99)}`,
       );
 
     const lite = await startTracker(FANOUT_TAXIS, 16);
@@ -773,11 +776,19 @@ async function instances(): Promise<void> {
 
     const a = await startTracker(FANOUT_TAXIS, 16, { BENCH_DATABASE_URL: db.url });
     procs.push(a.proc);
-    line("one instance on PostgreSQL", await tapRun([a.url], a.marshals));
+    // each marshal taps a queue of their own, on as many ranks as the marshals' queues
+    // span; then every tap on one queue (16 sessions of one marshal, half starting by
+    // taking a passenger off, so the taxi neither fills nor empties), where each waits
+    // for the rank's lock in turn
+    const ranks = new Set(a.marshals.map((m) => m.rankId)).size;
+    const oneQueue = a.marshals.map((_, i) => ({ ...a.marshals[0], delta: (i % 2 ? -1 : 1) as 1 | -1 }));
+    line(`one instance on PostgreSQL, ${ranks} ranks`, await tapRun([a.url], a.marshals));
+    line("one instance on PostgreSQL, 1 queue", await tapRun([a.url], oneQueue));
     const bProc = await child("tracker-server", { BENCH_DATABASE_URL: db.url }, GC);
     procs.push(bProc);
     const b = (await bProc.ask<{ url: string }>("address")).url;
-    line("two instances on PostgreSQL", await tapRun([a.url, b], a.marshals));
+    line(`two instances on PostgreSQL, ${ranks} ranks`, await tapRun([a.url, b], a.marshals));
+    line("two instances on PostgreSQL, 1 queue", await tapRun([a.url, b], oneQueue));
 
     // the same change seen by every stream: all on one instance, then half on each
     const streams = CFG.tapStreams;

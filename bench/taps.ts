@@ -13,6 +13,8 @@ interface Marshal {
   phone: string;
   pin: string;
   taxiId: number;
+  /** the first tap's seat change, 1 unless given; each tap after it undoes the one before */
+  delta?: 1 | -1;
 }
 
 serveParent({
@@ -38,7 +40,7 @@ serveParent({
     const end = began + durationMs;
     await Promise.all(
       marshals.map(async (m, i) => {
-        let delta = 1;
+        let delta: number = m.delta ?? 1;
         while (clock() < end) {
           const t0 = clock();
           const res = await json<{ error?: string }>(`${url}/api/action`, {

@@ -1,12 +1,14 @@
 import type { CommandRunner } from "./commands/runner";
+import { forgetOldKeys } from "./commands/taps";
 import { SWEEP_EVERY_MS, sweepPositions } from "./domain/driver";
 import { applyDueFareChanges, everySaMidnight } from "./domain/fares";
 import { onOneInstance, type Store, TIMER } from "./store/db";
 
 // The tracker's own changes, made on a clock rather than by a request: the midnight
-// fare switch and the sweep of positions no phone renews. Each runs through the command
-// runner (so its change is published like a tap's) and on one instance at a time; an
-// instance that comes after finds nothing left to do, so running one twice is harmless.
+// fare switch and the sweep of positions no phone renews (and of taps' keys past
+// keeping). Each runs through the command runner (so its change is published like a
+// tap's) and on one instance at a time; an instance that comes after finds nothing
+// left to do, so running one twice is harmless.
 
 export interface TimerDeps {
   store: Store;
@@ -50,6 +52,7 @@ export function startTimers(deps: TimerDeps): RunningTimers {
       await onOneInstance(store, TIMER.positionSweep, () =>
         runner.run(async (trx) => {
           const swept = await sweepPositions(trx, now());
+          await forgetOldKeys(trx, now());
           return { answer: swept, changed: swept > 0 };
         }),
       );

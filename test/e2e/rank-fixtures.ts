@@ -82,8 +82,9 @@ export async function addTaxi(t: TestTracker, plate: string, input: TaxiInput = 
 }
 
 /**
- * Queues taxis on a route in the order given, the first loading. `seats` gives each
- * taxi's passengers already seated (missing: 0).
+ * Queues taxis on a route in the order given, behind any already queued there; the
+ * first of an empty queue loads. `seats` gives each taxi's passengers already seated
+ * (missing: 0).
  */
 export async function queueTaxis(
   t: TestTracker,
@@ -96,10 +97,13 @@ export async function queueTaxis(
     .selectAll()
     .where("id", "=", routeId)
     .executeTakeFirstOrThrow();
+  const ahead = (
+    await db(t).selectFrom("queueEntries").select("taxiId").where("routeId", "=", routeId).execute()
+  ).length;
   const ids: number[] = [];
   for (const [i, plate] of plates.entries()) {
     const id = await addTaxi(t, plate, {
-      status: i === 0 ? "LOADING" : "QUEUED",
+      status: ahead + i === 0 ? "LOADING" : "QUEUED",
       rankId: route.fromRankId,
       capacity: opts.capacity,
       driverName: `Driver ${plate}`,
@@ -110,7 +114,7 @@ export async function queueTaxis(
         taxiId: id,
         routeId,
         rankId: route.fromRankId,
-        position: i + 1,
+        position: ahead + i + 1,
         seats: opts.seats?.[i] ?? 0,
         enqueuedAt: opts.enqueuedAt ?? Date.now(),
       })

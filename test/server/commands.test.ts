@@ -227,6 +227,55 @@ describe("the timers", () => {
   });
 });
 
+describe("taps' keys past keeping", () => {
+  it("go with the sweep, while a key within the day still gets its first answer", async () => {
+    const t = await startTracker();
+    const timers = startTimers({
+      store: t.tracker.store,
+      runner: t.tracker.commands.runner,
+      now: () => t.tracker.now(),
+      onError: (err) => {
+        throw err;
+      },
+    });
+    try {
+      const w = await buildWorld(t);
+      const id = await taxi(t, w.adminToken, "KY 1 GP");
+      const tap = (key: string) =>
+        call(t, "POST", "/api/action", w.adminToken, {
+          type: "checkIn",
+          taxiId: id,
+          rankId: w.rank.germiston,
+          routeId: w.route.gToK,
+          key,
+        });
+      expect((await tap("fresh")).status).toBe(200);
+      // a key kept from more than a day ago, as a tap of yesterday's shift left it
+      await t.tracker.store.db
+        .insertInto("actionKeys")
+        .values({
+          userId: w.admin.id,
+          key: "old",
+          status: 200,
+          answer: "{}",
+          at: Date.now() - 25 * 3_600_000,
+        })
+        .execute();
+      await timers.sweepPositions();
+      const keys = await t.tracker.store.db.selectFrom("actionKeys").select("key").orderBy("key").execute();
+      expect(keys.map((k) => k.key)).toEqual(["fresh"]);
+      // the kept key still answers its first answer and changes nothing
+      const again = await tap("fresh");
+      expect(again.status).toBe(200);
+      const queued = await t.tracker.store.db.selectFrom("queueEntries").select("taxiId").execute();
+      expect(queued).toEqual([{ taxiId: id }]);
+    } finally {
+      timers.stop();
+      await t.close();
+    }
+  });
+});
+
 describe.skipIf(!ON_POSTGRES)("the command runner on PostgreSQL", () => {
   let t: TestTracker;
   let other: pg.Client;

@@ -63,7 +63,6 @@ export async function tap(
       });
       return unchanged<Outcome>({ refused: error });
     }
-    await actionKeysRepo.deleteOlderThan(trx, now - ACTION_KEY_MS);
     await actionKeysRepo.answer(trx, userId, key, { status: 200, answer: JSON.stringify(answer) });
     return changed<Outcome>({ given: { status: 200, body: answer } });
   });
@@ -81,3 +80,11 @@ async function claim(trx: Db, userId: number, key: string, now: number): Promise
   }
   throw new Error(`The tap's key could not be claimed after ${CLAIM_TRIES} tries.`);
 }
+
+/**
+ * Forgets keys older than any phone keeps a saved tap. Run by the sweep timer, not by
+ * each tap: a tap deleting other marshals' old keys would wait on their rows, and taps
+ * at different ranks would wait for one another.
+ */
+export const forgetOldKeys = (trx: Db, now: number) =>
+  actionKeysRepo.deleteOlderThan(trx, now - ACTION_KEY_MS);

@@ -6,6 +6,7 @@ import type { TrackerEvents } from "../events";
 import type { WebStaff } from "../settings";
 import { accountsRepo, attemptsRepo, sessionsRepo, ticketsRepo, unknownLocksRepo } from "../store/accounts";
 import { checkWritable, type Db, isStoreUnavailable, type Store } from "../store/db";
+import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
 import type { AccountTable, Role } from "../store/schema";
 import { PinHasher, weakPinReason } from "./pins";
 
@@ -44,8 +45,6 @@ const ATTEMPT_RUNS_MS = 60_000;
 const PRUNE_EVERY_MS = 60_000;
 /** a waiting attempt looks again this often for one that ended on another instance */
 const RECHECK_MS = 100;
-/** the first key of the advisory locks that keep a number's attempts one at a time */
-const TURN_LOCKS = 74_829_002;
 /** last-seen times are written at most this often, not on every request */
 const TOUCH_EVERY_MS = 5 * 60_000;
 
@@ -178,6 +177,8 @@ export class Accounts {
       const now = this.now();
       await this.prune(now);
       id = await this.db.transaction().execute(async (trx) => {
+        // two instances must not both count the same attempts and take the last place
+        await lockUntilCommit(trx, LOCK_KIND.address, address);
         const { failures, running } = await attemptsRepo.counts(
           trx,
           address,
@@ -249,11 +250,11 @@ export class Accounts {
   private locked<T>(phone: string, attempt: (db: Db) => Promise<T>): Promise<T> {
     if (this.store.kind !== "postgres") return attempt(this.db);
     return this.db.connection().execute(async (conn) => {
-      await sql`select pg_advisory_lock(${TURN_LOCKS}, hashtext(${phone}))`.execute(conn);
+      await sql`select pg_advisory_lock(${LOCK_KIND.numberTurn}::int, hashtext(${phone}))`.execute(conn);
       try {
         return await attempt(conn);
       } finally {
-        await sql`select pg_advisory_unlock(${TURN_LOCKS}, hashtext(${phone}))`.execute(conn);
+        await sql`select pg_advisory_unlock(${LOCK_KIND.numberTurn}::int, hashtext(${phone}))`.execute(conn);
       }
     });
   }

@@ -115,7 +115,8 @@ export async function receivePosition(
       throw conflict(DRIVER_TEXT.consentWithdrawn);
     throw forbidden(DRIVER_TEXT.noConsent);
   }
-  const taxi = account.taxiId === null ? undefined : await taxisRepo.byId(db, account.taxiId);
+  // locked: an arrival found here and a marshal's tap on the taxi must not both apply
+  const taxi = account.taxiId === null ? undefined : await taxisRepo.byIdLocked(db, account.taxiId);
   if (!taxi) throw conflict(DRIVER_TEXT.noTaxi);
   const trip = taxi.tripId === null ? undefined : await tripsRepo.byId(db, taxi.tripId);
   if (taxi.status !== "EN_ROUTE" || !trip || trip.arrivedAt !== null) {

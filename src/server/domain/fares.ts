@@ -217,14 +217,14 @@ export async function fareLog(db: Db, rankId: number): Promise<TrackerEvent[]> {
 /**
  * Every announced change whose South African day has come becomes the route's fare.
  * Answers how many did. Run at start-up (the server may have been down at midnight)
- * and at every South African midnight.
+ * and at every South African midnight. Run twice, or on two instances at once, it
+ * applies each change once: the change is taken out of the store as it is read.
  */
 export async function applyDueFareChanges(db: Db, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const due = await fareChangesRepo.dueBy(trx, saDay(now));
+    const due = await fareChangesRepo.takeDue(trx, saDay(now));
     for (const c of due) {
       const route = await routesRepo.byId(trx, c.routeId);
-      await fareChangesRepo.delete(trx, c.routeId);
       if (!route) continue;
       await faresRepo.put(trx, c.routeId, {
         fromTime: c.fromTime,

@@ -44,11 +44,15 @@ export const PROPOSAL_TEXT = {
   declined: (name: string) => `Declined: ${name}. The marshal sees your reason.`,
 } as const;
 
-/** the marshal's own rank: requests never name one, the account does */
+/**
+ * The marshal's own rank: requests never name one, the account does. Locked, as for
+ * every change of a rank's requests (ranks first, then requests), so a request sent
+ * twice at once still leaves one open.
+ */
 async function ownRank(db: Db, auth: Authenticated) {
   const rankId = auth.user.rankId;
   if (rankId === null) throw forbidden(PROPOSAL_TEXT.noRank);
-  const rank = await ranksRepo.byId(db, rankId);
+  const rank = await ranksRepo.byIdLocked(db, rankId);
   if (!rank) throw forbidden(PROPOSAL_TEXT.rankGone);
   return rank;
 }
@@ -131,7 +135,7 @@ export async function proposeSpot(
 }
 
 export async function takeBack(db: Db, auth: Authenticated, id: number, now: number): Promise<string> {
-  const p = await proposalsRepo.byId(db, id);
+  const p = await proposalsRepo.byIdLocked(db, id);
   if (!p) throw notFound(PROPOSAL_TEXT.unknown);
   if (p.byId !== auth.user.id) throw forbidden(PROPOSAL_TEXT.notYours);
   closedUnlessPending(p);
@@ -139,9 +143,13 @@ export async function takeBack(db: Db, auth: Authenticated, id: number, now: num
   return PROPOSAL_TEXT.takenBack;
 }
 
-/** a pending request, or the refusal that says why it cannot be decided */
+/**
+ * A pending request, or the refusal that says why it cannot be decided. Its row stays
+ * locked to the end of the transaction (PostgreSQL), so two office screens deciding it
+ * at once decide it once: the second is told it was decided.
+ */
 export async function pendingProposal(db: Db, id: number) {
-  const p = await proposalsRepo.byId(db, id);
+  const p = await proposalsRepo.byIdLocked(db, id);
   if (!p) throw notFound(PROPOSAL_TEXT.unknown);
   closedUnlessPending(p);
   return p;
@@ -182,6 +190,12 @@ export async function approve(
   now: number,
   shapes: NewRoadShapes,
 ): Promise<string> {
+  // The request's ranks first (a route may be made between them, a pin moved), then the
+  // request itself: the one order, in which deleting a rank (and its requests) locks too.
+  const seen = await proposalsRepo.byId(db, id);
+  const standing = seen
+    ? await ranksRepo.lock(db, [seen.rankId, ...(seen.toRankId === null ? [] : [seen.toRankId])])
+    : new Set<number>();
   const p = await pendingProposal(db, id);
   const name = await requestName(db, p);
   let message: string;
@@ -203,8 +217,7 @@ export async function approve(
     });
     message = PROPOSAL_TEXT.approvedSpot(rank.name);
   } else {
-    if (p.toRankId === null || !(await ranksRepo.byId(db, p.toRankId)))
-      throw conflict(PROPOSAL_TEXT.destinationGone);
+    if (p.toRankId === null || !standing.has(p.toRankId)) throw conflict(PROPOSAL_TEXT.destinationGone);
     const outId =
       (await routesRepo.byPair(db, p.rankId, p.toRankId))?.id ??
       (await addRoute(db, p.rankId, p.toRankId, shapes.out, now));

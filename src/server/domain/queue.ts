@@ -2,6 +2,7 @@ import type { Selectable } from "kysely";
 import type { TaxiAction } from "../../shared/actions";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
+import { lockScope } from "../store/dialect";
 import { eventsRepo } from "../store/events";
 import { queueRepo } from "../store/queue";
 import { ranksRepo } from "../store/ranks";
@@ -17,6 +18,14 @@ type Taxi = Selectable<TaxiTable>;
 // The taxi actions a marshal taps at a rank. Each runs inside the caller's
 // transaction, checks the rank it touches through `atRank` (the marshal's own-rank
 // rule) before changing anything, logs its event and answers what the screen shows.
+//
+// Several instances apply taps side by side on PostgreSQL, so every action first locks
+// what its rule reads, always in one order: the ranks' rows (in id order), then the
+// taxi's row. A rank's row stands for its queues: whoever changes a queue (takes a
+// place, renumbers, seats a passenger, promotes the front) holds the lock of the rank
+// it is at. Taxis other than the one tapped (the one promoted, the one swapped with)
+// are only changed under that lock, and no one holds one of their rows without it, so
+// two actions cannot wait on each other. Actions at different ranks run side by side.
 
 export type { TaxiAction };
 
@@ -72,10 +81,38 @@ async function rankName(db: Db, id: number | null): Promise<string> {
   return (await ranksRepo.byId(db, id))?.name ?? QUEUE_TEXT.removedRank;
 }
 
-async function taxiOr404(db: Db, taxiId: number): Promise<Taxi> {
-  const taxi = await taxisRepo.byId(db, taxiId);
-  if (!taxi) throw notFound(TAXI_TEXT.noTaxi(taxiId));
-  return taxi;
+export interface HeldTaxi {
+  taxi: Taxi;
+  /** its place in a queue, if it has one */
+  entry: QueueEntryTable | undefined;
+  /** the ranks now locked (those that still exist) */
+  ranks: Set<number>;
+}
+
+/**
+ * Locks a taxi for an action: first the ranks it needs (`ranks`, and the rank of the
+ * queue the taxi stands in), then the taxi's row, and reads the taxi and its place
+ * under those locks. Should the taxi have moved to another rank's queue between the
+ * first look and the locks (a tap on it elsewhere at that very moment), the locks are
+ * let go and taken again with that rank among them, still in order. On SQLite writers
+ * already run one at a time and this only reads. 404 for an unknown taxi.
+ */
+export async function holdTaxi(db: Db, taxiId: number, ranks: readonly number[] = []): Promise<HeldTaxi> {
+  const first = await queueRepo.byTaxi(db, taxiId);
+  const need = new Set([...ranks, ...(first ? [first.rankId] : [])]);
+  const scope = await lockScope(db);
+  for (;;) {
+    const standing = await ranksRepo.lock(db, [...need]);
+    const taxi = await taxisRepo.byIdLocked(db, taxiId);
+    if (!taxi) throw notFound(TAXI_TEXT.noTaxi(taxiId));
+    const entry = await queueRepo.byTaxi(db, taxiId);
+    if (!entry || need.has(entry.rankId)) {
+      await scope.keep();
+      return { taxi, entry, ranks: standing };
+    }
+    need.add(entry.rankId);
+    await scope.undo();
+  }
 }
 
 /** the taxi now first in a route's queue starts loading, keeping the seats it has */
@@ -102,12 +139,6 @@ async function leaveQueue(db: Db, taxiId: number, ctx: ActionContext): Promise<Q
   return entry;
 }
 
-async function queuedOr409(db: Db, taxi: Taxi): Promise<QueueEntryTable> {
-  const entry = await queueRepo.byTaxi(db, taxi.id);
-  if (!entry) throw conflict(QUEUE_TEXT.notQueued(taxi.plate));
-  return entry;
-}
-
 async function checkIn(
   db: Db,
   a: Extract<TaxiAction, { type: "checkIn" }>,
@@ -120,9 +151,11 @@ async function checkIn(
   if (!route) throw badRequest(QUEUE_TEXT.noRoute(a.routeId));
   const dest = await rankName(db, route.toRankId);
   if (route.fromRankId !== rank.id) throw badRequest(QUEUE_TEXT.routeElsewhere(dest, rank.name));
-  const taxi = await taxiOr404(db, a.taxiId);
+  const { taxi, entry: current, ranks } = await holdTaxi(db, a.taxiId, [rank.id]);
+  // the office may have deleted the rank or the route while this waited for the lock
+  if (!ranks.has(rank.id)) throw badRequest(QUEUE_TEXT.noRank(a.rankId));
+  if (!(await routesRepo.byId(db, route.id))) throw badRequest(QUEUE_TEXT.noRoute(a.routeId));
 
-  const current = await queueRepo.byTaxi(db, taxi.id);
   if (current?.routeId === route.id) throw conflict(QUEUE_TEXT.alreadyQueued(taxi.plate, dest));
   // A taxi that plainly came over (queued or waiting elsewhere, nobody on board) may be
   // checked in here; one with passengers seated at another rank would take their seats
@@ -179,14 +212,14 @@ async function seat(
   a: Extract<TaxiAction, { type: "seat" }>,
   ctx: ActionContext,
 ): Promise<ActionAnswer> {
-  const taxi = await taxiOr404(db, a.taxiId);
-  const entry = await queueRepo.byTaxi(db, taxi.id);
+  const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (!entry || entry.position !== 1) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
   ctx.atRank(entry.rankId);
-  const seats = entry.seats + a.delta;
-  if (seats < 0) throw conflict(QUEUE_TEXT.noneToTakeOff(taxi.plate));
-  if (seats > taxi.capacity) throw conflict(QUEUE_TEXT.alreadyFull(taxi.plate, taxi.capacity));
-  await queueRepo.setSeats(db, taxi.id, seats);
+  const seats = await queueRepo.addSeats(db, taxi.id, a.delta);
+  if (seats === undefined)
+    throw conflict(
+      a.delta < 0 ? QUEUE_TEXT.noneToTakeOff(taxi.plate) : QUEUE_TEXT.alreadyFull(taxi.plate, taxi.capacity),
+    );
   if (seats === taxi.capacity) {
     await eventsRepo.log(db, {
       type: "FULL",
@@ -205,8 +238,7 @@ async function depart(
   a: Extract<TaxiAction, { type: "depart" }>,
   ctx: ActionContext,
 ): Promise<ActionAnswer> {
-  const taxi = await taxiOr404(db, a.taxiId);
-  const entry = await queueRepo.byTaxi(db, taxi.id);
+  const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (!entry || entry.position !== 1) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
   ctx.atRank(entry.rankId);
   const route = await routesRepo.byId(db, entry.routeId);
@@ -243,15 +275,14 @@ async function move(
   a: Extract<TaxiAction, { type: "move" }>,
   ctx: ActionContext,
 ): Promise<ActionAnswer> {
-  const taxi = await taxiOr404(db, a.taxiId);
-  const entry = await queuedOr409(db, taxi);
+  const { taxi, entry } = await holdTaxi(db, a.taxiId);
+  if (!entry) throw conflict(QUEUE_TEXT.notQueued(taxi.plate));
   ctx.atRank(entry.rankId);
   const target = a.dir === "up" ? entry.position - 1 : entry.position + 1;
   const other = target >= 1 ? await queueRepo.at(db, entry.routeId, target) : undefined;
   if (!other)
     throw conflict(a.dir === "up" ? QUEUE_TEXT.alreadyFirst(taxi.plate) : QUEUE_TEXT.alreadyLast(taxi.plate));
-  await queueRepo.setPosition(db, taxi.id, target);
-  await queueRepo.setPosition(db, other.taxiId, entry.position);
+  await queueRepo.swap(db, entry, other);
   // Whoever is now first loads; the one pushed back waits, each keeping its seats.
   if (target === 1 || entry.position === 1) {
     const [front, back] = target === 1 ? [taxi.id, other.taxiId] : [other.taxiId, taxi.id];
@@ -285,8 +316,8 @@ async function remove(
   a: Extract<TaxiAction, { type: "remove" }>,
   ctx: ActionContext,
 ): Promise<ActionAnswer> {
-  const taxi = await taxiOr404(db, a.taxiId);
-  const entry = await queuedOr409(db, taxi);
+  const { taxi, entry } = await holdTaxi(db, a.taxiId);
+  if (!entry) throw conflict(QUEUE_TEXT.notQueued(taxi.plate));
   ctx.atRank(entry.rankId);
   await leaveQueue(db, taxi.id, ctx);
   await taxisRepo.update(db, taxi.id, { status: "ARRIVED", rankId: entry.rankId });
@@ -306,10 +337,9 @@ async function offDuty(
   a: Extract<TaxiAction, { type: "offDuty" }>,
   ctx: ActionContext,
 ): Promise<ActionAnswer> {
-  const taxi = await taxiOr404(db, a.taxiId);
+  const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (taxi.status === "OFF_DUTY") throw conflict(QUEUE_TEXT.alreadyOffDuty(taxi.plate));
   if (taxi.status === "EN_ROUTE") throw conflict(QUEUE_TEXT.onTheRoad(taxi.plate));
-  const entry = await queueRepo.byTaxi(db, taxi.id);
   const rankId = entry?.rankId ?? taxi.rankId;
   if (rankId === null) throw conflict(QUEUE_TEXT.notAtRank(taxi.plate));
   ctx.atRank(rankId);
@@ -332,7 +362,7 @@ async function arrive(
   a: Extract<TaxiAction, { type: "arrive" }>,
   ctx: ActionContext,
 ): Promise<ActionAnswer> {
-  const taxi = await taxiOr404(db, a.taxiId);
+  const { taxi } = await holdTaxi(db, a.taxiId);
   const trip =
     taxi.status === "EN_ROUTE" && taxi.tripId !== null ? await tripsRepo.byId(db, taxi.tripId) : undefined;
   if (!trip || trip.arrivedAt !== null) throw conflict(TAXI_TEXT.notOnTheRoad(taxi.plate));

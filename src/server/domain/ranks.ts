@@ -3,6 +3,7 @@ import { REGION_IDS } from "../../shared/regions";
 import { cleanLines, cleanName } from "../../shared/text";
 import { badRequest, notFound } from "../errors";
 import type { Db } from "../store/db";
+import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
 import { eventsRepo } from "../store/events";
 import { queueRepo } from "../store/queue";
 import { rankStaffRepo, ranksRepo } from "../store/ranks";
@@ -45,6 +46,7 @@ export function slugOf(name: string): string {
 /** the slug for a name that no other rank has: "germiston", then "germiston-2", … */
 export async function uniqueSlug(db: Db, name: string, exceptId: number | null): Promise<string> {
   const base = slugOf(name);
+  await lockUntilCommit(db, LOCK_KIND.name, "rank slugs");
   for (let n = 1; ; n++) {
     const slug = n === 1 ? base : `${base}-${n}`;
     if (!(await ranksRepo.slugTaken(db, slug, exceptId))) return slug;
@@ -176,6 +178,11 @@ export async function editRank(
  * it home keep running without a home rank; its marshals stay signed in, unlinked.
  */
 export async function deleteRank(db: Db, id: number, by: string, now: number): Promise<{ message: string }> {
+  await rankOr404(db, id);
+  // Its routes' queues are at it and at the ranks the routes to it leave from: those
+  // ranks are locked, in the one order, before any queue or taxi is read.
+  const touching = await routesRepo.touchingRank(db, id);
+  await ranksRepo.lock(db, [id, ...touching.map((r) => r.fromRankId)]);
   const rank = await rankOr404(db, id);
   for (const route of await routesRepo.touchingRank(db, id)) {
     for (const entry of await queueRepo.forRoute(db, route.id)) {
@@ -191,7 +198,7 @@ export async function deleteRank(db: Db, id: number, by: string, now: number): P
       });
     }
   }
-  for (const taxi of await taxisRepo.atRank(db, id)) {
+  for (const taxi of await taxisRepo.atRankLocked(db, id)) {
     if (taxi.status === "ARRIVED" || taxi.status === "LOADING" || taxi.status === "QUEUED") {
       await taxisRepo.update(db, taxi.id, { status: "OFF_DUTY", rankId: null });
       // The office's log says why the taxi stopped, as it does for a marshal's tap.
@@ -218,7 +225,8 @@ export async function setHolding(
   by: string,
   now: number,
 ): Promise<{ message: string }> {
-  const rank = await rankOr404(db, id);
+  const rank = await ranksRepo.byIdLocked(db, id);
+  if (!rank) throw notFound(RANKS_TEXT.noRank(id));
   const message = on ? RANKS_TEXT.holdingOn(rank.name) : RANKS_TEXT.holdingOff(rank.name);
   // Two marshals may tap the same switch: the second is told how it stands, and the
   // time it was switched on is kept.

@@ -49,6 +49,8 @@ export async function insertRoutes(
   by: string,
   now: number,
 ): Promise<{ ids: number[]; message: string }> {
+  // a route is one of its ranks' own: two offices adding it at once add it once
+  await ranksRepo.lock(db, [input.fromRankId, input.toRankId]);
   const { from, to } = await routeEnds(db, input);
   const wanted: [typeof from, typeof to, [number, number][]][] = [[from, to, shape.polyline]];
   if (input.bothWays) wanted.push([to, from, wayBack(shape).polyline]);
@@ -80,6 +82,10 @@ export async function insertRoutes(
 
 /** deletes a route with its fares; taxis in its queue go back to waiting at the rank */
 export async function deleteRoute(db: Db, id: number, by: string, now: number): Promise<{ message: string }> {
+  const first = await routesRepo.byId(db, id);
+  if (!first) throw notFound(ROUTES_TEXT.noRoute(id));
+  // the lock of the rank its queue is at, then the route read again under it
+  await ranksRepo.lock(db, [first.fromRankId]);
   const route = await routesRepo.byId(db, id);
   if (!route) throw notFound(ROUTES_TEXT.noRoute(id));
   const from = await ranksRepo.byId(db, route.fromRankId);

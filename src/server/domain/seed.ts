@@ -3,6 +3,7 @@ import { PROVINCES } from "../../shared/regions";
 import { PLACES, type SeedRank } from "../../shared/seed";
 import type { Settings } from "../settings";
 import type { Db } from "../store/db";
+import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
 import { faresSeedRepo, storeMarksRepo } from "../store/seed";
@@ -46,6 +47,9 @@ export async function loadSeed(db: Db, settings: Settings, now: number): Promise
   const shapes = await Promise.all(legs.map((l) => l.shape));
 
   return db.transaction().execute(async (trx) => {
+    // Instances starting at once on a new store: one loads, the others wait for it
+    // and then find the mark.
+    await lockUntilCommit(trx, LOCK_KIND.start, SEED_MARK);
     if ((await storeMarksRepo.has(trx, SEED_MARK)) || (await ranksRepo.count(trx)) > 0) return false;
     const idBySlug = new Map<string, number>();
     for (const { rank, regionId } of seedRanks) {

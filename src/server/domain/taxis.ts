@@ -10,6 +10,7 @@ import {
 import { cleanName } from "../../shared/text";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
+import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
 import { eventsRepo } from "../store/events";
 import { ranksRepo } from "../store/ranks";
 import { taxisRepo } from "../store/taxis";
@@ -64,6 +65,7 @@ export async function registerTaxi(
   if (homeRankId !== null && !(await ranksRepo.byId(db, homeRankId)))
     throw badRequest(TAXI_TEXT.noHomeRank(homeRankId));
 
+  await lockUntilCommit(db, LOCK_KIND.name, `plate:${key}`);
   const taken = await taxisRepo.byPlateKey(db, key);
   if (taken) throw conflict(TAXI_TEXT.plateTaken(taken.plate));
   const id = await taxisRepo.insert(db, {
@@ -94,7 +96,9 @@ export async function recordArrival(
   now: number,
   byName: string | null,
 ): Promise<void> {
-  const taxi = await taxisRepo.byId(db, taxiId);
+  // A taxi on the road stands in no queue: its own row is the lock (a marshal checking
+  // it in at the same moment waits, or is waited for, and one of the two is refused).
+  const taxi = await taxisRepo.byIdLocked(db, taxiId);
   if (!taxi) throw notFound(TAXI_TEXT.noTaxi(taxiId));
   const trip = taxi.tripId === null ? undefined : await tripsRepo.byId(db, taxi.tripId);
   if (taxi.status !== "EN_ROUTE" || !trip || trip.arrivedAt !== null)

@@ -3,6 +3,7 @@ import { cleanName } from "../../shared/text";
 import { badRequest, conflict, forbidden, notFound } from "../errors";
 import { accountsRepo } from "../store/accounts";
 import type { Db } from "../store/db";
+import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
 import { positionsRepo } from "../store/positions";
 import { ranksRepo } from "../store/ranks";
 import type { Role } from "../store/schema";
@@ -91,6 +92,7 @@ async function checkPhone(db: Db, phone: string, exceptId: number | null): Promi
   const problem = phoneProblem(phone);
   if (problem) throw badRequest(problem);
   const normal = normalizePhone(phone);
+  await lockUntilCommit(db, LOCK_KIND.name, `phone:${normal}`);
   const holder = await usersRepo.phoneHolder(db, normal, exceptId);
   if (holder) throw conflict(USER_TEXT.phoneTaken(holder.name));
   return normal;

@@ -1,19 +1,28 @@
 import type { Insertable, Updateable } from "kysely";
 import type { Db } from "./db";
+import { LOCK_KIND, lockUntilCommit } from "./dialect";
 import type { AccountTable } from "./schema";
 
 // Every query on accounts, sessions and stream tickets.
 
 export const accountsRepo = {
-  count: async (db: Db) =>
-    Number(
+  /**
+   * How many accounts there are. Inside a transaction (the one that makes the first
+   * account when there are none) the count is taken under a lock held to its end, so
+   * instances starting at once on a new store agree on it: the first makes the
+   * account, the others wait for it and then count one.
+   */
+  count: async (db: Db) => {
+    if (db.isTransaction) await lockUntilCommit(db, LOCK_KIND.start, "accounts");
+    return Number(
       (
         await db
           .selectFrom("accounts")
           .select((e) => e.fn.countAll().as("n"))
           .executeTakeFirstOrThrow()
       ).n,
-    ),
+    );
+  },
 
   byId: (db: Db, id: number) => db.selectFrom("accounts").selectAll().where("id", "=", id).executeTakeFirst(),
 

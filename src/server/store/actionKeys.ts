@@ -2,6 +2,7 @@ import type { Db } from "./db";
 
 // Taxi actions already applied, by the device's key for the tap.
 export const actionKeysRepo = {
+  /** the answer a key was given (read after its claim met the key's row) */
   find: (db: Db, userId: number, key: string) =>
     db
       .selectFrom("actionKeys")
@@ -9,17 +10,6 @@ export const actionKeysRepo = {
       .where("userId", "=", userId)
       .where("key", "=", key)
       .executeTakeFirst(),
-
-  insert: (db: Db, row: { userId: number; key: string; status: number; answer: string; at: number }) =>
-    db.insertInto("actionKeys").values(row).execute(),
-
-  /** keeps the first answer when two requests with one key race */
-  insertIfNew: (db: Db, row: { userId: number; key: string; status: number; answer: string; at: number }) =>
-    db
-      .insertInto("actionKeys")
-      .values(row)
-      .onConflict((c) => c.columns(["userId", "key"]).doNothing())
-      .execute(),
 
   /**
    * Claims a key for the transaction about to apply its tap: true when the key is new.

@@ -148,18 +148,16 @@ async function openPostgres(databaseUrl: string): Promise<Store> {
   return { db, kind: "postgres", file: null, pool, close: () => db.destroy() };
 }
 
-/** the advisory lock every writing transaction takes (any number; the same on every instance) */
-export const WRITE_LOCK_KEY = 74_829_001;
-
 /**
- * Writing transactions on PostgreSQL run one at a time across every instance, as they
- * do on SQLite (BEGIN IMMEDIATE): each takes one transaction-level advisory lock before
- * its first read. The tracker's rules read and then write (the next queue position,
- * the seats counted so far, a tap's key, a wrong-PIN count); one at a time, they hold
- * under any number of instances without a row lock per rule, and no two writers can
- * deadlock. A tap's transaction is a few milliseconds, so this costs little. Reads
- * (snapshots, lists) take no lock. A snapshot reads many tables and must see them as
- * of one moment, so a read-only transaction is also repeatable read.
+ * Writing transactions on PostgreSQL run side by side, on one instance and across
+ * several, at READ COMMITTED. Each rule that reads and then writes keeps itself under
+ * that: a rule on a queue or a taxi locks the rows it reads (ranks, then the taxi,
+ * `store/dialect.ts`'s `forUpdate`), counts are changed in the statement that checks
+ * them (seats), unique constraints keep what must be single (a place in a queue, a
+ * tap's key, a plate, a number), and rules with no row of their own take an advisory
+ * lock to the commit (a client address, the first start). Reads (snapshots, lists)
+ * take no lock; a snapshot reads many tables and must see them as of one moment, so a
+ * read-only transaction is repeatable read.
  */
 class PgDriver extends PostgresDriver {
   override async beginTransaction(
@@ -173,7 +171,6 @@ class PgDriver extends PostgresDriver {
       return;
     }
     await super.beginTransaction(connection, settings ?? {});
-    await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${WRITE_LOCK_KEY})`));
   }
 }
 

@@ -46,4 +46,14 @@ export const fareChangesRepo = {
   /** changes whose South African day has come ("YYYY-MM-DD" texts sort as days) */
   dueBy: (db: Db, day: string) =>
     db.selectFrom("fareChanges").selectAll().where("startsOn", "<=", day).orderBy("routeId").execute(),
+
+  /**
+   * Takes out the changes whose day has come and answers them, in one statement: a
+   * change is taken by one run only, however many run at once (a second waits for the
+   * first's commit and finds it gone).
+   */
+  takeDue: async (db: Db, day: string) =>
+    (await db.deleteFrom("fareChanges").where("startsOn", "<=", day).returningAll().execute()).sort(
+      (a, b) => a.routeId - b.routeId,
+    ),
 };

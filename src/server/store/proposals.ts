@@ -1,11 +1,16 @@
 import type { Insertable, Updateable } from "kysely";
 import type { Db } from "./db";
+import { forUpdate } from "./dialect";
 import type { ProposalTable } from "./schema";
 
 // Every query on marshals' requests to the office.
 export const proposalsRepo = {
   byId: (db: Db, id: number) =>
     db.selectFrom("proposals").selectAll().where("id", "=", id).executeTakeFirst(),
+
+  /** a request, its row locked to the end of the transaction (PostgreSQL): it is decided once */
+  byIdLocked: (db: Db, id: number) =>
+    forUpdate(db, db.selectFrom("proposals").selectAll().where("id", "=", id)).executeTakeFirst(),
 
   insert: async (db: Db, row: Insertable<ProposalTable>) =>
     Number((await db.insertInto("proposals").values(row).returning("id").executeTakeFirstOrThrow()).id),

@@ -1,5 +1,6 @@
 import type { Insertable, Updateable } from "kysely";
 import type { Db } from "./db";
+import { forUpdate } from "./dialect";
 import type { RankTable } from "./schema";
 
 // Every query on ranks.
@@ -15,6 +16,28 @@ export const ranksRepo = {
     ),
 
   byId: (db: Db, id: number) => db.selectFrom("ranks").selectAll().where("id", "=", id).executeTakeFirst(),
+
+  /**
+   * Locks ranks' rows to the end of the transaction (PostgreSQL), in id order, and
+   * answers the ids that still exist. A rank's row stands for everything at it: its
+   * queues (each route's queue is at the rank it leaves from) and its own fields.
+   */
+  lock: async (db: Db, ids: readonly number[]) => {
+    if (ids.length === 0) return new Set<number>();
+    const rows = await forUpdate(
+      db,
+      db
+        .selectFrom("ranks")
+        .select("id")
+        .where("id", "in", [...new Set(ids)])
+        .orderBy("id"),
+    ).execute();
+    return new Set(rows.map((r) => r.id));
+  },
+
+  /** a rank, its row locked to the end of the transaction (PostgreSQL) */
+  byIdLocked: (db: Db, id: number) =>
+    forUpdate(db, db.selectFrom("ranks").selectAll().where("id", "=", id)).executeTakeFirst(),
 
   all: (db: Db) => db.selectFrom("ranks").selectAll().orderBy("id").execute(),
 

@@ -1,10 +1,15 @@
 import type { Insertable, Updateable } from "kysely";
 import type { Db } from "./db";
+import { forUpdate } from "./dialect";
 import type { TaxiTable } from "./schema";
 
 // Every query on taxis and the drivers' latest positions.
 export const taxisRepo = {
   byId: (db: Db, id: number) => db.selectFrom("taxis").selectAll().where("id", "=", id).executeTakeFirst(),
+
+  /** a taxi, its row locked to the end of the transaction (PostgreSQL) */
+  byIdLocked: (db: Db, id: number) =>
+    forUpdate(db, db.selectFrom("taxis").selectAll().where("id", "=", id)).executeTakeFirst(),
 
   byPlateKey: (db: Db, plateKey: string) =>
     db.selectFrom("taxis").selectAll().where("plateKey", "=", plateKey).executeTakeFirst(),
@@ -18,6 +23,10 @@ export const taxisRepo = {
   /** taxis standing at a rank (waiting there or queued there) */
   atRank: (db: Db, rankId: number) =>
     db.selectFrom("taxis").selectAll().where("rankId", "=", rankId).execute(),
+
+  /** the same, their rows locked (PostgreSQL): one that left meanwhile is not among them */
+  atRankLocked: (db: Db, rankId: number) =>
+    forUpdate(db, db.selectFrom("taxis").selectAll().where("rankId", "=", rankId).orderBy("id")).execute(),
 
   deletePosition: (db: Db, taxiId: number) =>
     db.deleteFrom("positions").where("taxiId", "=", taxiId).execute(),

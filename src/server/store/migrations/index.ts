@@ -4,6 +4,7 @@ import * as m002 from "./002-tracker";
 import * as m003 from "./003-store-marks";
 import * as m004 from "./004-events-by-rank";
 import * as m005 from "./005-sign-in-limits";
+import * as m006 from "./006-queue-positions";
 
 // Numbered in the order they run; a new migration gets the next number and is
 // added here (a static list so the bundle and tsx need no folder scan).
@@ -13,6 +14,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "003-store-marks": m003,
   "004-events-by-rank": m004,
   "005-sign-in-limits": m005,
+  "006-queue-positions": m006,
 };
 
 export const migrationProvider: MigrationProvider = {
