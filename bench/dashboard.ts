@@ -177,7 +177,13 @@ export async function dashboardSpeed(
     if (trace) {
       await browser.startTracing(page, {
         path: reducedMotion ? trace.replace(/(\.json)?$/, "-still.json") : trace,
-        categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc"],
+        categories: [
+          "devtools.timeline",
+          "disabled-by-default-devtools.timeline",
+          "blink",
+          "cc",
+          "blink.user_timing",
+        ],
       });
     }
     for (let i = 0; i < taps; i++) {

@@ -134,7 +134,7 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
   const routeLayer = L.layerGroup().addTo(map);
   const rankLayer = L.layerGroup().addTo(map);
   map.createPane(SELECTED_PANE).style.zIndex = "640";
-  const taxis = new TaxiCanvas({ select: (id) => hooks.selectTaxi(id) }).addTo(map);
+  const taxis = new TaxiCanvas({ select: (id) => hooks.selectTaxi(id), tip: taxiTip }).addTo(map);
   const taxiLayer = L.layerGroup().addTo(map);
   const tidy = keepLabelsTidy(map, PIN_SELECTORS);
   const markers = new Map<number, TaxiMarker>();
@@ -277,11 +277,11 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
     for (const p of state.positions) {
       const taxi = s.taxiById.get(p.id);
       if (!taxi || !visible(state, taxi, p)) continue;
-      const tip = taxiTip(taxi.plate, p);
       if (taxi.id !== state.selectedTaxi) {
-        taxis.put(p, tip);
+        taxis.put(p, taxi.plate);
         continue;
       }
+      const tip = taxiTip(taxi.plate, p);
       // the selected taxi: a marker element of its own, which takes keyboard focus
       const look = lookKey(p, true);
       let m = markers.get(taxi.id);

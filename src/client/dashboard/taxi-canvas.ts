@@ -19,8 +19,12 @@ export const GLIDE_MS = 1000;
 const GLIDE_BACK_MS = 50;
 /** the tap box around each dot, as a marker's was */
 export const HIT_PX = 24;
-/** the canvas reaches this share of the map's size past each side, so a short pan shows no gap */
-const PAD = 0.1;
+/**
+ * The canvas covers the map's view and no more: every pixel of it is handed to the
+ * compositor at each redraw. While the map is dragged or panned it is laid anew and
+ * redrawn once a frame, so no strip of the map is left without its taxis.
+ */
+const PAD = 0;
 /** the map pane the canvas lives in: above the rank pins (600), under tooltips (650) */
 export const TAXI_PANE = "dashTaxis";
 const TAXI_PANE_Z = "620";
@@ -31,7 +35,9 @@ interface Rec {
   id: number;
   /** sprite key: status, estimated, overdue */
   look: string;
-  tip: string;
+  /** what its tooltip is made from, only when it is shown */
+  plate: string;
+  pos: Position;
   /** drawn above the rest (a taxi on the road) */
   top: boolean;
   lat: number;
@@ -63,6 +69,8 @@ interface Palette {
 
 export interface TaxiCanvasHooks {
   select(id: number): void;
+  /** a taxi's tooltip text (made only for the taxi under the pointer, not for every taxi at every pass) */
+  tip(plate: string, position: Position): string;
 }
 
 function spriteKey(p: Position): string {
@@ -85,11 +93,28 @@ function shapeOf(status: TaxiStatus): { w: number; h: number; r: number; border:
   }
 }
 
-/** one look drawn into an image of its own, at the screen's pixel density */
-function drawSprite(status: TaxiStatus, estimated: boolean, overdue: boolean, c: Palette, dpr: number) {
-  const canvas = document.createElement("canvas");
-  canvas.width = canvas.height = Math.ceil(SPRITE_PX * dpr);
-  const ctx = canvas.getContext("2d")!;
+type Sprite = ImageBitmap | HTMLCanvasElement;
+
+/**
+ * One look drawn into an image of its own, at the screen's pixel density. An image
+ * bitmap where the browser can make one at once: stamping from another canvas makes
+ * the browser take a copy of that canvas at every stamp, thousands per frame.
+ */
+function drawSprite(
+  status: TaxiStatus,
+  estimated: boolean,
+  overdue: boolean,
+  c: Palette,
+  dpr: number,
+): Sprite {
+  const side = Math.ceil(SPRITE_PX * dpr);
+  const canvas: OffscreenCanvas | HTMLCanvasElement =
+    typeof OffscreenCanvas === "function"
+      ? new OffscreenCanvas(side, side)
+      : document.createElement("canvas");
+  canvas.width = canvas.height = side;
+  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+  const done = (): Sprite => ("transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : canvas);
   ctx.scale(dpr, dpr);
   const { w, h, r, border } = shapeOf(status);
   const x = (SPRITE_PX - w) / 2;
@@ -114,7 +139,7 @@ function drawSprite(status: TaxiStatus, estimated: boolean, overdue: boolean, c:
     ctx.setLineDash([4, 3]);
     ctx.strokeStyle = c.road;
     ctx.stroke();
-    return canvas;
+    return done();
   }
   const ring: Record<string, string> = {
     EN_ROUTE: "#ffffff",
@@ -136,7 +161,7 @@ function drawSprite(status: TaxiStatus, estimated: boolean, overdue: boolean, c:
   box(border);
   ctx.fillStyle = fill[status] ?? c.off;
   ctx.fill();
-  return canvas;
+  return done();
 }
 
 /**
@@ -150,10 +175,12 @@ export class TaxiCanvas extends L.Layer {
   private pass = 0;
   private changed = false;
   private frame = 0;
+  /** the map moved: lay the canvas anew at the next frame */
+  private relay = false;
   private glideOn = true;
   private glideTimer: ReturnType<typeof setTimeout> | null = null;
   private reduced: MediaQueryList;
-  private sprites = new Map<string, HTMLCanvasElement>();
+  private sprites = new Map<string, Sprite>();
   private palette: Palette | null = null;
   private dpr = 1;
   /** the canvas's top-left corner in layer px, and the view it was laid for */
@@ -218,6 +245,12 @@ export class TaxiCanvas extends L.Layer {
   /** the map's events the layer follows (the same functions each time, so Leaflet can take them off) */
   private events: Record<string, L.LeafletEventHandlerFn> = {
     moveend: () => this.reset(),
+    move: () => {
+      // a zoom's animation scales the drawn canvas instead; it is laid anew at the end
+      if ((this._map as L.Map & { _animatingZoom?: boolean })._animatingZoom) return;
+      this.relay = true;
+      this.schedule();
+    },
     viewreset: () => this.reset(),
     resize: () => this.reset(),
     zoomanim: (e) => this.animateZoom(e as L.ZoomAnimEvent),
@@ -241,8 +274,8 @@ export class TaxiCanvas extends L.Layer {
     this.pass += 1;
   }
 
-  /** a taxi to draw in this pass at its position, with its tooltip */
-  put(p: Position, tip: string): void {
+  /** a taxi to draw in this pass at its position, with its plate for its tooltip */
+  put(p: Position, plate: string): void {
     const look = spriteKey(p);
     const slot = p.slot ?? null;
     let rec = this.recs.get(p.id);
@@ -250,7 +283,8 @@ export class TaxiCanvas extends L.Layer {
       rec = {
         id: p.id,
         look,
-        tip,
+        plate,
+        pos: p,
         top: p.status === "EN_ROUTE",
         lat: p.lat,
         lng: p.lng,
@@ -280,9 +314,10 @@ export class TaxiCanvas extends L.Layer {
       rec.off = off;
       this.changed = true;
     }
-    if (rec.tip !== tip) {
-      rec.tip = tip;
-      if (this.hovered === rec) this.tipText.textContent = tip;
+    if (rec.pos !== p || rec.plate !== plate) {
+      rec.pos = p;
+      rec.plate = plate;
+      if (this.hovered === rec) this.writeTip(rec);
     }
     if (rec.lat !== p.lat || rec.lng !== p.lng) {
       this.moveTo(rec, p.lat, p.lng);
@@ -367,18 +402,24 @@ export class TaxiCanvas extends L.Layer {
     if (this.frame || !this._map) return;
     this.frame = requestAnimationFrame((now) => {
       this.frame = 0;
+      if (this.relay) this.layOut();
       this.draw(now);
     });
   }
 
   /** theme or density changed: every look is drawn anew */
   private repaint(): void {
-    this.sprites.clear();
+    this.dropSprites();
     this.palette = null;
     this.schedule();
   }
 
-  private sprite(look: string): HTMLCanvasElement {
+  private dropSprites(): void {
+    for (const s of this.sprites.values()) if ("close" in s) s.close();
+    this.sprites.clear();
+  }
+
+  private sprite(look: string): Sprite {
     let s = this.sprites.get(look);
     if (!s) {
       if (!this.palette) {
@@ -401,17 +442,25 @@ export class TaxiCanvas extends L.Layer {
     return s;
   }
 
-  /** lays the canvas over the map's view (and a margin) and draws */
+  /** lays the canvas over the map's view and draws at once */
   private reset(): void {
+    if (!this._map) return;
+    this.layOut();
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.draw(performance.now());
+  }
+
+  private layOut(): void {
     const map = this._map;
-    if (!map) return;
+    this.relay = false;
     const view = map.getSize();
     const pad = view.multiplyBy(PAD).round();
     const size = view.add(pad.multiplyBy(2));
     const dpr = window.devicePixelRatio || 1;
     if (dpr !== this.dpr) {
       this.dpr = dpr;
-      this.sprites.clear();
+      this.dropSprites();
     }
     this.origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
     this.viewCenter = map.getCenter();
@@ -424,9 +473,6 @@ export class TaxiCanvas extends L.Layer {
       this.canvas.style.height = `${size.y}px`;
     }
     L.DomUtil.setPosition(this.canvas, this.origin);
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
-    this.draw(performance.now());
   }
 
   /** while a zoom animates, the drawn canvas is scaled with the map, as Leaflet's own renderers are */
@@ -554,9 +600,15 @@ export class TaxiCanvas extends L.Layer {
       map.closeTooltip(this.tip);
       return;
     }
-    this.tipText.textContent = rec.tip;
+    this.writeTip(rec);
     this.placeTip(rec);
     if (!map.hasLayer(this.tip)) map.openTooltip(this.tip);
+  }
+
+  /** the tooltip's words, as text: a plate holding markup shows as typed */
+  private writeTip(rec: Rec): void {
+    const text = this.hooks.tip(rec.plate, rec.pos);
+    if (this.tipText.textContent !== text) this.tipText.textContent = text;
   }
 
   private placeTip(rec: Rec): void {
