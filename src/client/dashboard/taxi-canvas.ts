@@ -51,9 +51,12 @@ interface Rec {
   fy: number;
   /** when the glide started (performance.now), or -1 when standing */
   t0: number;
-  /** where the dot's centre was last drawn, in the map's layer px */
+  /** where the dot's centre was last placed, in the map's layer px */
   x: number;
   y: number;
+  /** where its stamp was last painted on the canvas, in device px (NaN: off the canvas) */
+  dx: number;
+  dy: number;
   pass: number;
 }
 
@@ -297,6 +300,8 @@ export class TaxiCanvas extends L.Layer {
         t0: -1,
         x: Number.NaN,
         y: Number.NaN,
+        dx: Number.NaN,
+        dy: Number.NaN,
         pass: this.pass,
       };
       this.recs.set(p.id, rec);
@@ -409,6 +414,7 @@ export class TaxiCanvas extends L.Layer {
 
   /** theme or density changed: every look is drawn anew */
   private repaint(): void {
+    this.changed = true;
     this.dropSprites();
     this.palette = null;
     this.schedule();
@@ -454,6 +460,7 @@ export class TaxiCanvas extends L.Layer {
   private layOut(): void {
     const map = this._map;
     this.relay = false;
+    this.changed = true;
     const view = map.getSize();
     const pad = view.multiplyBy(PAD).round();
     const size = view.add(pad.multiplyBy(2));
@@ -485,51 +492,65 @@ export class TaxiCanvas extends L.Layer {
     L.DomUtil.setTransform(this.canvas, offset, scale);
   }
 
+  /**
+   * Places every taxi for `now` and paints the canvas again only when a stamp lands on
+   * another device pixel or something else changed. A taxi on the road moves a pixel
+   * or less a second at the zoom that shows a whole association, so most frames of a
+   * glide would paint the very same pixels, and each paint is handed whole to the
+   * compositor.
+   */
   private draw(now: number): void {
     const map = this._map;
     if (!map) return;
-    this.changed = false;
-    const ctx = this.ctx;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     const zoom = map.getZoom();
     const po = map.getPixelOrigin();
     const dpr = this.dpr;
     const half = (SPRITE_PX * dpr) / 2;
-    const side = SPRITE_PX * dpr;
     const ox = this.origin.x;
     const oy = this.origin.y;
     const w = this.size.x;
     const h = this.size.y;
     let moving = false;
-    // two rounds: taxis on the road above the rest, as their markers were stacked
-    for (const top of [false, true]) {
-      for (const rec of this.recs.values()) {
-        if (rec.top !== top) continue;
-        if (rec.zoom !== zoom) {
-          const p = map.project([rec.lat, rec.lng], zoom);
-          rec.zoom = zoom;
-          rec.tx = p.x;
-          rec.ty = p.y;
-          rec.t0 = -1;
-        }
-        const [px, py] = this.current(rec, now);
-        if (rec.t0 >= 0) moving = true;
-        rec.x = px - po.x + rec.off.x;
-        rec.y = py - po.y + rec.off.y;
-        const cx = rec.x - ox;
-        const cy = rec.y - oy;
-        if (cx < -SPRITE_PX || cy < -SPRITE_PX || cx > w + SPRITE_PX || cy > h + SPRITE_PX) continue;
-        ctx.drawImage(
-          this.sprite(rec.look),
-          Math.round(cx * dpr - half),
-          Math.round(cy * dpr - half),
-          side,
-          side,
-        );
+    let dirty = this.changed;
+    for (const rec of this.recs.values()) {
+      if (rec.zoom !== zoom) {
+        const p = map.project([rec.lat, rec.lng], zoom);
+        rec.zoom = zoom;
+        rec.tx = p.x;
+        rec.ty = p.y;
+        rec.t0 = -1;
+      }
+      const [px, py] = this.current(rec, now);
+      if (rec.t0 >= 0) moving = true;
+      rec.x = px - po.x + rec.off.x;
+      rec.y = py - po.y + rec.off.y;
+      const cx = rec.x - ox;
+      const cy = rec.y - oy;
+      const shown = cx >= -SPRITE_PX && cy >= -SPRITE_PX && cx <= w + SPRITE_PX && cy <= h + SPRITE_PX;
+      const dx = shown ? Math.round(cx * dpr - half) : Number.NaN;
+      const dy = shown ? Math.round(cy * dpr - half) : Number.NaN;
+      if (dx !== rec.dx || dy !== rec.dy) {
+        // NaN never equals itself: a taxi off the canvas stays clean once marked so
+        if (!(Number.isNaN(dx) && Number.isNaN(rec.dx))) dirty = true;
+        rec.dx = dx;
+        rec.dy = dy;
       }
     }
-    if (this.hovered) this.placeTip(this.hovered);
+    if (dirty) {
+      this.changed = false;
+      const ctx = this.ctx;
+      const side = SPRITE_PX * dpr;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      // two rounds: taxis on the road above the rest, as their markers were stacked
+      for (const top of [false, true]) {
+        for (const rec of this.recs.values()) {
+          if (rec.top !== top || Number.isNaN(rec.dx)) continue;
+          ctx.drawImage(this.sprite(rec.look), rec.dx, rec.dy, side, side);
+        }
+      }
+      if (this.hovered) this.placeTip(this.hovered);
+    }
     if (moving) this.schedule();
   }
 
