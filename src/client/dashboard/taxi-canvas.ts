@@ -51,6 +51,8 @@ interface Rec {
   fy: number;
   /** when the glide started (performance.now), or -1 when standing */
   t0: number;
+  /** how fast the glide goes, in device px per ms */
+  speed: number;
   /** where the dot's centre was last placed, in the map's layer px */
   x: number;
   y: number;
@@ -178,6 +180,8 @@ export class TaxiCanvas extends L.Layer {
   private pass = 0;
   private changed = false;
   private frame = 0;
+  /** when the glides next move a stamp by a pixel (performance.now) */
+  private due = 0;
   /** the map moved: lay the canvas anew at the next frame */
   private relay = false;
   private glideOn = true;
@@ -279,9 +283,14 @@ export class TaxiCanvas extends L.Layer {
 
   /** a taxi to draw in this pass at its position, with its plate for its tooltip */
   put(p: Position, plate: string): void {
+    let rec = this.recs.get(p.id);
+    // a pass made for a snapshot hands over the very same positions: nothing to look at
+    if (rec && rec.pos === p && rec.plate === plate) {
+      rec.pass = this.pass;
+      return;
+    }
     const look = spriteKey(p);
     const slot = p.slot ?? null;
-    let rec = this.recs.get(p.id);
     if (!rec) {
       rec = {
         id: p.id,
@@ -298,6 +307,7 @@ export class TaxiCanvas extends L.Layer {
         fx: 0,
         fy: 0,
         t0: -1,
+        speed: 0,
         x: Number.NaN,
         y: Number.NaN,
         dx: Number.NaN,
@@ -372,6 +382,9 @@ export class TaxiCanvas extends L.Layer {
     rec.tx = to.x;
     rec.ty = to.y;
     rec.t0 = now;
+    rec.speed = (Math.hypot(rec.tx - rec.fx, rec.ty - rec.fy) * this.dpr) / GLIDE_MS;
+    // the glide's next paint may be due sooner than the one planned for slower taxis
+    this.due = now;
   }
 
   /** where the dot's point stands at `now`, in projected px at `rec.zoom` */
@@ -408,6 +421,11 @@ export class TaxiCanvas extends L.Layer {
     this.frame = requestAnimationFrame((now) => {
       this.frame = 0;
       if (this.relay) this.layOut();
+      // a glide alone waits until its fastest taxi has gone a whole pixel further
+      if (!this.changed && now < this.due) {
+        this.schedule();
+        return;
+      }
       this.draw(now);
     });
   }
@@ -512,6 +530,8 @@ export class TaxiCanvas extends L.Layer {
     const h = this.size.y;
     let moving = false;
     let dirty = this.changed;
+    let fastest = 0;
+    let firstEnd = Number.POSITIVE_INFINITY;
     for (const rec of this.recs.values()) {
       if (rec.zoom !== zoom) {
         const p = map.project([rec.lat, rec.lng], zoom);
@@ -521,7 +541,11 @@ export class TaxiCanvas extends L.Layer {
         rec.t0 = -1;
       }
       const [px, py] = this.current(rec, now);
-      if (rec.t0 >= 0) moving = true;
+      if (rec.t0 >= 0) {
+        moving = true;
+        fastest = Math.max(fastest, rec.speed);
+        firstEnd = Math.min(firstEnd, rec.t0 + GLIDE_MS);
+      }
       rec.x = px - po.x + rec.off.x;
       rec.y = py - po.y + rec.off.y;
       const cx = rec.x - ox;
@@ -551,7 +575,14 @@ export class TaxiCanvas extends L.Layer {
       }
       if (this.hovered) this.placeTip(this.hovered);
     }
-    if (moving) this.schedule();
+    if (moving) {
+      // Painted again once the fastest glide has gone a pixel, or the first one ends
+      // (its last point is painted exactly). On a map of the whole association a taxi
+      // on the road moves a pixel or so a second: painting at every frame would hand
+      // the compositor the same picture sixty times over.
+      this.due = Math.min(fastest > 0 ? now + 1 / fastest : firstEnd, firstEnd);
+      this.schedule();
+    }
   }
 
   // ---- pointer ----
