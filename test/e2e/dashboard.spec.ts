@@ -64,8 +64,9 @@ interface Spot {
   /** the centre of what is drawn, in page px */
   x: number;
   y: number;
-  /** whether the dot's middle is painted (a hollow estimate's is not) */
+  /** whether the dot's middle is painted (a hollow estimate's is not), and its colour there */
   filled: boolean;
+  rgb: string;
 }
 
 /**
@@ -88,7 +89,7 @@ async function drawnTaxis(page: Page): Promise<Spot[]> {
     const painted = (x: number, y: number) => px[(y * w + x) * 4 + 3] > 0;
     const seen = new Uint8Array(w * h);
     const JOIN = 4;
-    const out: { x: number; y: number; filled: boolean }[] = [];
+    const out: { x: number; y: number; filled: boolean; rgb: string }[] = [];
     for (let i = 0; i < w * h; i++) {
       if (seen[i] || px[i * 4 + 3] === 0) continue;
       seen[i] = 1;
@@ -119,10 +120,12 @@ async function drawnTaxis(page: Page): Promise<Spot[]> {
       }
       const cx = (x0 + x1 + 1) / 2;
       const cy = (y0 + y1 + 1) / 2;
+      const at = (Math.floor(cy) * w + Math.floor(cx)) * 4;
       const spot = {
         x: rect.left + cx * sx,
         y: rect.top + cy * sy,
         filled: painted(Math.floor(cx), Math.floor(cy)),
+        rgb: `rgb(${px[at]}, ${px[at + 1]}, ${px[at + 2]})`,
       };
       if (spot.x >= view.left && spot.x <= view.right && spot.y >= view.top && spot.y <= view.bottom)
         out.push(spot);
@@ -308,9 +311,25 @@ test.describe("dashboard map", () => {
 
     const drawn = await drawnByPlate(page);
     expect([...drawn.keys()].sort()).toEqual(["<i>EV</i> 1", "KA 0 GP", "KA 1 GP"]);
-    // a taxi at a rank is a filled dot; an estimate on the road is hollow
+    // a taxi at a rank is a filled dot in the rank colour of the theme; an estimate on the road is hollow
     expect(drawn.get("KA 0 GP")!.filled).toBe(true);
     expect(drawn.get("<i>EV</i> 1")!.filled).toBe(false);
+    const rankColour = () =>
+      page.locator("#dash-map").evaluate((el) => getComputedStyle(el).getPropertyValue("--rank"));
+    const hex = (h: string) =>
+      `rgb(${[1, 3, 5].map((i) => Number.parseInt(h.trim().slice(i, i + 2), 16)).join(", ")})`;
+    expect(drawn.get("KA 0 GP")!.rgb).toBe(hex(await rankColour()));
+    const light = await rankColour();
+    await page.locator("#theme-toggle").click();
+    await expect.poll(rankColour).not.toBe(light);
+    await expect
+      .poll(
+        async () =>
+          (await drawnTaxis(page)).find(
+            (d) => Math.hypot(d.x - drawn.get("KA 0 GP")!.x, d.y - drawn.get("KA 0 GP")!.y) < 2,
+          )?.rgb,
+      )
+      .toBe(hex(await rankColour()));
 
     const cursor = () => page.locator("#dash-map").evaluate((el) => getComputedStyle(el).cursor);
     const road = drawn.get("<i>EV</i> 1")!;

@@ -237,7 +237,8 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
       const cls = ["dash-pin"];
       if (!rank.verified) cls.push("is-unverified");
       if (selected) cls.push("is-sel");
-      const count = n > 0 ? ` <b class="dash-pin-n">${n}<span class="sr-only"> queued</span></b>` : "";
+      // the marker's accessible name says "queued"; the label shows the number alone
+      const count = n > 0 ? ` <b class="dash-pin-n">${n}</b>` : "";
       const marker = new FlatMarker([rank.lat, rank.lng], {
         icon: L.divIcon({
           className: "dash-pin-wrap",
