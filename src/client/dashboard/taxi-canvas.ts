@@ -566,13 +566,17 @@ export class TaxiCanvas extends L.Layer {
       const side = SPRITE_PX * dpr;
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
-      // two rounds: taxis on the road above the rest, as their markers were stacked
+      // two rounds: taxis on the road above the rest, as their markers were stacked;
+      // the taxi under the pointer last, above all others
+      const hovered = this.hovered;
       for (const top of [false, true]) {
         for (const rec of this.recs.values()) {
-          if (rec.top !== top || Number.isNaN(rec.dx)) continue;
+          if (rec.top !== top || rec === hovered || Number.isNaN(rec.dx)) continue;
           ctx.drawImage(this.sprite(rec.look), rec.dx, rec.dy, side, side);
         }
       }
+      if (hovered && !Number.isNaN(hovered.dx))
+        ctx.drawImage(this.sprite(hovered.look), hovered.dx, hovered.dy, side, side);
       if (this.hovered) this.placeTip(this.hovered);
     }
     if (moving) {
@@ -646,6 +650,9 @@ export class TaxiCanvas extends L.Layer {
     const map = this._map;
     if (rec === this.hovered) return;
     this.hovered = rec;
+    // the taxi under the pointer is stamped above the others
+    this.changed = true;
+    this.schedule();
     map?.getContainer().classList.toggle("dash-over-taxi", rec !== null);
     if (!map) return;
     if (!rec) {
