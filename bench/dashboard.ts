@@ -107,6 +107,10 @@ async function signInOffice(
   });
   if (!login.ok()) throw new Error(`office sign-in answered ${login.status()}`);
   await context.addInitScript({ content: DASH_PROBE });
+  if (process.env.BENCH_DASH_CSS)
+    await context.addInitScript({
+      content: `document.addEventListener("DOMContentLoaded", () => { const s = document.createElement("style"); s.textContent = ${JSON.stringify(process.env.BENCH_DASH_CSS)}; document.head.append(s); });`,
+    });
   const page = await context.newPage();
   if (opts.clock) await page.clock.install();
   await page.goto(`${url}/dashboard.html`);
@@ -140,9 +144,11 @@ export async function dashboardSpeed(
   try {
     const probe = () => page.evaluate("window.__bench") as Promise<Probe>;
     await until(async () => (await probe()).pos.length >= 1, "no positions reached the dashboard");
-    const markers = (await page.evaluate(
-      'document.querySelectorAll("#dash-map .dash-taxi").length',
-    )) as number;
+    // the taxis the canvas draws (its label starts with their number) and any marker element
+    const markers = (await page.evaluate(`(() => {
+      const label = document.querySelector("#dash-map canvas.dash-taxis")?.getAttribute("aria-label") ?? "";
+      return (Number.parseInt(label, 10) || 0) + document.querySelectorAll("#dash-map .dash-taxi").length;
+    })()`)) as number;
     const moveAllFast: number[] = [];
     for (let i = 1; i <= posEvents; i++) {
       moveAllFast.push((await page.evaluate(`window.__bench.moveAll(${i % 2 === 0 ? 1 : -1})`)) as number);
@@ -165,6 +171,21 @@ export async function dashboardSpeed(
     }
 
     const snapBefore = (await probe()).snaps.length;
+    // BENCH_DASH_TRACE=file.json keeps a Chromium trace of the taps (one file per run, the
+    // reduced-motion run's name ending "-still"), to see where a frame's time goes
+    const trace = process.env.BENCH_DASH_TRACE;
+    if (trace) {
+      await browser.startTracing(page, {
+        path: reducedMotion ? trace.replace(/(\.json)?$/, "-still.json") : trace,
+        categories: [
+          "devtools.timeline",
+          "disabled-by-default-devtools.timeline",
+          "blink",
+          "cc",
+          "blink.user_timing",
+        ],
+      });
+    }
     for (let i = 0; i < taps; i++) {
       const n = (await probe()).snaps.length;
       await tap();
@@ -174,6 +195,7 @@ export async function dashboardSpeed(
       }, "the tap's snapshot was not painted");
       await sleep(100);
     }
+    if (trace) await browser.stopTracing();
     const b = await probe();
     const snaps = b.snaps.slice(snapBefore);
     return {

@@ -57,11 +57,146 @@ async function openDashboard(
 }
 
 const snapshots = (page: Page) => page.evaluate("window.__probe.snapshots") as Promise<number>;
-const taxiMarkers = (page: Page) => page.locator("#dash-map .dash-taxi");
+/** the selected taxi's own marker element (every other taxi is drawn on the canvas) */
 const marker = (page: Page, plate: string) => page.locator(`#dash-map .dash-taxi[aria-label^="${plate}:"]`);
+
+interface Spot {
+  /** the centre of what is drawn, in page px */
+  x: number;
+  y: number;
+  /** whether the dot's middle is painted (a hollow estimate's is not), and its colour there */
+  filled: boolean;
+  rgb: string;
+}
+
+/**
+ * The taxis the map's canvas really shows, read from its pixels after two frames:
+ * each patch of painted pixels inside the map's view (the dashes of a ring joined up)
+ * as the centre of its box. Nothing the page reports about itself is used.
+ */
+async function drawnTaxis(page: Page): Promise<Spot[]> {
+  return page.evaluate(async () => {
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+    const canvas = document.querySelector<HTMLCanvasElement>("#dash-map canvas.dash-taxis");
+    const view = document.querySelector("#dash-map")?.getBoundingClientRect();
+    if (!canvas || !view) return [];
+    const { width: w, height: h } = canvas;
+    const px = canvas.getContext("2d")?.getImageData(0, 0, w, h).data;
+    if (!px) return [];
+    const rect = canvas.getBoundingClientRect();
+    const sx = rect.width / w;
+    const sy = rect.height / h;
+    const painted = (x: number, y: number) => px[(y * w + x) * 4 + 3] > 0;
+    const seen = new Uint8Array(w * h);
+    const JOIN = 4;
+    const out: { x: number; y: number; filled: boolean; rgb: string }[] = [];
+    for (let i = 0; i < w * h; i++) {
+      if (seen[i] || px[i * 4 + 3] === 0) continue;
+      seen[i] = 1;
+      const stack = [i];
+      let x0 = w;
+      let x1 = 0;
+      let y0 = h;
+      let y1 = 0;
+      while (stack.length > 0) {
+        const j = stack.pop() as number;
+        const x = j % w;
+        const y = (j - x) / w;
+        x0 = Math.min(x0, x);
+        x1 = Math.max(x1, x);
+        y0 = Math.min(y0, y);
+        y1 = Math.max(y1, y);
+        for (let dy = -JOIN; dy <= JOIN; dy++)
+          for (let dx = -JOIN; dx <= JOIN; dx++) {
+            const nx = x + dx;
+            const ny = y + dy;
+            if (nx < 0 || ny < 0 || nx >= w || ny >= h) continue;
+            const k = ny * w + nx;
+            if (!seen[k] && px[k * 4 + 3] > 0) {
+              seen[k] = 1;
+              stack.push(k);
+            }
+          }
+      }
+      const cx = (x0 + x1 + 1) / 2;
+      const cy = (y0 + y1 + 1) / 2;
+      const at = (Math.floor(cy) * w + Math.floor(cx)) * 4;
+      const spot = {
+        x: rect.left + cx * sx,
+        y: rect.top + cy * sy,
+        filled: painted(Math.floor(cx), Math.floor(cy)),
+        rgb: `rgb(${px[at]}, ${px[at + 1]}, ${px[at + 2]})`,
+      };
+      if (spot.x >= view.left && spot.x <= view.right && spot.y >= view.top && spot.y <= view.bottom)
+        out.push(spot);
+    }
+    return out;
+  });
+}
+
+const drawnCount = async (page: Page) => (await drawnTaxis(page)).length;
+const canvasTip = (page: Page) => page.locator("#dash-map .leaflet-tooltip.dash-taxi-tip");
+
+/** hovers the pointer over a point and reads the taxi tooltip it brings up, or "" for none */
+async function tipAt(page: Page, at: { x: number; y: number }): Promise<string> {
+  await page.mouse.move(at.x, at.y);
+  // a closed tooltip fades out (opacity 0) before it leaves the page
+  return page.evaluate(() => {
+    const open = [
+      ...document.querySelectorAll<HTMLElement>("#dash-map .leaflet-tooltip.dash-taxi-tip"),
+    ].filter((el) => el.style.opacity !== "0");
+    return open.map((el) => el.textContent ?? "").join(" | ");
+  });
+}
+
+/** every drawn taxi, hovered in turn: its plate (from its tooltip) and where it is drawn */
+async function drawnByPlate(page: Page): Promise<Map<string, Spot>> {
+  const out = new Map<string, Spot>();
+  for (const spot of await drawnTaxis(page)) {
+    const tip = await tipAt(page, spot);
+    out.set(tip.slice(0, tip.indexOf(": ")), spot);
+  }
+  return out;
+}
+
+/** waits for the map to stop moving (a pan, a drag's glide): its pane unmoved for ten frames */
+async function mapAtRest(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const pane = document.querySelector<HTMLElement>("#dash-map .leaflet-map-pane");
+        let last = "";
+        let same = 0;
+        const tick = () => {
+          const now = pane?.style.transform ?? "";
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 10) done();
+          else requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+  );
+}
+
+/** a pin's point on the page: its marker is a zero-size box at the rank's point */
+async function pinPoint(page: Page, rank: number) {
+  const box = await page.locator(`.dash-pin-wrap[data-rank="${rank}"]`).boundingBox();
+  if (!box) throw new Error("the pin is not on the map");
+  return { x: box.x, y: box.y };
+}
+
+/** within a pixel and a half: the canvas draws on whole pixels, markers were placed to the fraction */
+const near = (got: number, want: number) => expect(Math.abs(got - want)).toBeLessThanOrEqual(1.5);
 
 async function db(t: TestTracker) {
   return t.tracker.store.db;
+}
+
+/** moves a rank a few km from the others, so taxis on its routes are drawn well apart */
+async function placeRank(t: TestTracker, id: number, lat: number, lng: number) {
+  await (await db(t)).updateTable("ranks").set({ lat, lng }).where("id", "=", id).execute();
+  t.tracker.events.changed();
 }
 
 test.describe("dashboard map", () => {
@@ -77,6 +212,9 @@ test.describe("dashboard map", () => {
     const ab = await addRoute(tracker, a, b);
     const ba = await addRoute(tracker, b, a);
     await addRoute(tracker, c, a);
+    await placeRank(tracker, a, -26.2, 28.0);
+    await placeRank(tracker, b, -26.2, 28.06);
+    await placeRank(tracker, c, -26.26, 28.03);
     await driving(tracker, ab, "AB 1 GP", 10 * MIN);
     await driving(tracker, ba, "BA 1 GP", 10 * MIN);
     const errors: string[] = [];
@@ -86,11 +224,12 @@ test.describe("dashboard map", () => {
     const lines = page.locator("#dash-map path.dash-line");
     await expect(lines).toHaveCount(2);
     await expect(page.locator("#dash-map path.dash-line.is-faint")).toHaveCount(0);
-    await expect(taxiMarkers(page)).toHaveCount(2);
+    await expect.poll(() => drawnCount(page)).toBe(2);
+    expect([...(await drawnByPlate(page)).keys()].sort()).toEqual(["AB 1 GP", "BA 1 GP"]);
 
     await page.getByLabel("Route").selectOption({ label: "Bravo Taxi Rank to Alpha Taxi Rank" });
-    await expect(marker(page, "BA 1 GP")).toHaveCount(1);
-    await expect(marker(page, "AB 1 GP")).toHaveCount(0);
+    await expect.poll(() => drawnCount(page)).toBe(1);
+    expect([...(await drawnByPlate(page)).keys()]).toEqual(["BA 1 GP"]);
     // the pair's one line is active for either direction; the line from Charlie is faint
     await expect(page.locator("#dash-map path.dash-line:not(.is-faint)")).toHaveCount(1);
     await expect(page.locator("#dash-map path.dash-line.is-faint")).toHaveCount(1);
@@ -115,22 +254,19 @@ test.describe("dashboard map", () => {
     for (let i = 0; i < 9; i++)
       ids.push(await addTaxi(tracker, `DL ${i} GP`, { status: "ARRIVED", rankId: rank }));
     await openDashboard(page, tracker, site, signIn);
-    await expect(taxiMarkers(page)).toHaveCount(9);
+    await expect.poll(() => drawnCount(page)).toBe(9);
 
-    const pin = await page.locator(`.dash-pin-wrap[data-rank="${rank}"]`).boundingBox();
-    const ninth = await marker(page, "DL 8 GP").boundingBox();
-    const first = await marker(page, "DL 0 GP").boundingBox();
-    if (!pin || !ninth || !first) throw new Error("markers not on the map");
-    const centre = (box: { x: number; y: number; width: number; height: number }) => ({
-      x: box.x + box.width / 2 - pin.x,
-      y: box.y + box.height / 2 - pin.y,
-    });
+    const drawn = await drawnByPlate(page);
+    expect([...drawn.keys()].sort()).toEqual(ids.map((_, i) => `DL ${i} GP`));
+    const pin = await pinPoint(page, rank);
+    const first = drawn.get("DL 0 GP")!;
+    const ninth = drawn.get("DL 8 GP")!;
     // slot 0: 26 px straight below; slot 8: 44 px out, turned 0.4 rad further clockwise
-    expect(centre(first).x).toBeCloseTo(0, 0);
-    expect(centre(first).y).toBeCloseTo(26, 0);
+    near(first.x - pin.x, 0);
+    near(first.y - pin.y, 26);
     const angle = Math.PI / 2 + 0.4;
-    expect(centre(ninth).x).toBeCloseTo(Math.cos(angle) * 44, 0);
-    expect(centre(ninth).y).toBeCloseTo(Math.sin(angle) * 44, 0);
+    near(ninth.x - pin.x, Math.cos(angle) * 44);
+    near(ninth.y - pin.y, Math.sin(angle) * 44);
 
     // A taxi written to the store without telling the hub: the positions carry it,
     // the snapshot does not.
@@ -153,7 +289,132 @@ test.describe("dashboard map", () => {
     await expect
       .poll(() => page.evaluate(`window.__probe.pos.some((ids) => ids.includes(${row.id}))`))
       .toBe(true);
-    await expect(taxiMarkers(page)).toHaveCount(9);
+    expect(await drawnCount(page)).toBe(9);
+  });
+
+  test("the canvas: hovering a taxi shows its tooltip as text and the pointer, a press selects it, a drag does not", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Kappa Taxi Rank");
+    const b = await addRank(tracker, "Lambda Taxi Rank");
+    const ab = await addRoute(tracker, a, b);
+    await placeRank(tracker, a, -26.2, 28.0);
+    await placeRank(tracker, b, -26.2, 28.02);
+    await addTaxi(tracker, "KA 0 GP", { status: "ARRIVED", rankId: a });
+    await addTaxi(tracker, "KA 1 GP", { status: "ARRIVED", rankId: a });
+    await driving(tracker, ab, "<i>EV</i> 1", 10 * MIN);
+    await openDashboard(page, tracker, site, signIn);
+    await expect.poll(() => drawnCount(page)).toBe(3);
+
+    const drawn = await drawnByPlate(page);
+    expect([...drawn.keys()].sort()).toEqual(["<i>EV</i> 1", "KA 0 GP", "KA 1 GP"]);
+    // a taxi at a rank is a filled dot in the rank colour of the theme; an estimate on the road is hollow
+    expect(drawn.get("KA 0 GP")!.filled).toBe(true);
+    expect(drawn.get("<i>EV</i> 1")!.filled).toBe(false);
+    const rankColour = () =>
+      page.locator("#dash-map").evaluate((el) => getComputedStyle(el).getPropertyValue("--rank"));
+    const hex = (h: string) =>
+      `rgb(${[1, 3, 5].map((i) => Number.parseInt(h.trim().slice(i, i + 2), 16)).join(", ")})`;
+    expect(drawn.get("KA 0 GP")!.rgb).toBe(hex(await rankColour()));
+    const light = await rankColour();
+    await page.locator("#theme-toggle").click();
+    await expect.poll(rankColour).not.toBe(light);
+    await expect
+      .poll(
+        async () =>
+          (await drawnTaxis(page)).find(
+            (d) => Math.hypot(d.x - drawn.get("KA 0 GP")!.x, d.y - drawn.get("KA 0 GP")!.y) < 2,
+          )?.rgb,
+      )
+      .toBe(hex(await rankColour()));
+
+    const cursor = () => page.locator("#dash-map").evaluate((el) => getComputedStyle(el).cursor);
+    const road = drawn.get("<i>EV</i> 1")!;
+    expect(await tipAt(page, road)).toBe("<i>EV</i> 1: on the road, estimated position (no GPS)");
+    await expect(canvasTip(page).locator("i")).toHaveCount(0);
+    expect(await cursor()).toBe("pointer");
+    // the tap box reaches 12 px from the dot's centre, as a marker's did
+    expect(await tipAt(page, { x: road.x + 10, y: road.y - 10 })).toMatch(/^<i>EV<\/i> 1: /);
+
+    // a point well away from every taxi: no tooltip, no pointer, and a press selects nothing
+    const spots = [...drawn.values()];
+    const map = (await page.locator("#dash-map").boundingBox())!;
+    const empty = [
+      { x: map.x + 60, y: map.y + map.height - 60 },
+      { x: map.x + map.width - 60, y: map.y + 60 },
+    ].find((p) => spots.every((q) => Math.hypot(p.x - q.x, p.y - q.y) > 60))!;
+    expect(await tipAt(page, empty)).toBe("");
+    expect(await cursor()).not.toBe("pointer");
+    await page.mouse.click(empty.x, empty.y);
+    await expect(page.locator(".dash-detail")).toHaveCount(0);
+
+    // a drag that starts on a taxi moves the map and selects nothing
+    const second = drawn.get("KA 1 GP")!;
+    await page.mouse.move(second.x, second.y);
+    await page.mouse.down();
+    await page.mouse.move(second.x + 40, second.y + 30, { steps: 5 });
+    await page.mouse.up();
+    await mapAtRest(page);
+    await expect(page.locator(".dl-rank").first()).toBeVisible();
+    await expect(page.locator(".dash-detail")).toHaveCount(0);
+
+    // a press selects: the detail opens, and the taxi leaves the canvas for a marker of
+    // its own, at the same place beside its rank
+    const moved = await drawnByPlate(page);
+    const pin = await pinPoint(page, a);
+    const target = moved.get("KA 0 GP")!;
+    const offset = { x: target.x - pin.x, y: target.y - pin.y };
+    await page.mouse.click(target.x, target.y);
+    await expect(page.locator(".dash-detail .plate")).toHaveText("KA 0 GP");
+    await mapAtRest(page);
+    await expect.poll(() => drawnCount(page)).toBe(2);
+    expect([...(await drawnByPlate(page)).keys()].sort()).toEqual(["<i>EV</i> 1", "KA 1 GP"]);
+    const own = await marker(page, "KA 0 GP").boundingBox();
+    const pinNow = await pinPoint(page, a);
+    if (!own) throw new Error("the selected taxi has no marker");
+    near(own.x + own.width / 2 - pinNow.x, offset.x);
+    near(own.y + own.height / 2 - pinNow.y, offset.y);
+
+    await page.getByRole("button", { name: "Back to list" }).click();
+    await expect(marker(page, "KA 0 GP")).toHaveCount(0);
+    await expect.poll(() => drawnCount(page)).toBe(3);
+  });
+
+  test("every taxi has a keyboard path: the Taxis tab's rows select it, and its marker then takes focus", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Mu Taxi Rank");
+    await addTaxi(tracker, "MU 1 GP", { status: "ARRIVED", rankId: a });
+    await addTaxi(tracker, "MU 2 GP", { status: "ARRIVED", rankId: a });
+    await openDashboard(page, tracker, site, signIn);
+    await expect.poll(() => drawnCount(page)).toBe(2);
+    // the canvas tells a screen reader where the taxis are listed
+    await expect(page.getByRole("img", { name: /the Taxis tab lists every one/ })).toHaveCount(1);
+
+    await page.getByRole("tab", { name: "Taxis" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("tab", { name: "Taxis" })).toHaveAttribute("aria-selected", "true");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    const row = page.locator(".dl-taxi", { hasText: "MU 2 GP" });
+    await expect(row).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".dash-detail .plate")).toHaveText("MU 2 GP");
+
+    // on the map the selected taxi is an element a keyboard reaches, named by its tooltip
+    const own = marker(page, "MU 2 GP");
+    await expect(own).toHaveAttribute("aria-label", "MU 2 GP: Waiting at rank");
+    await expect.poll(() => drawnCount(page)).toBe(1);
+    await own.focus();
+    await expect(own).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".dash-detail .plate")).toHaveText("MU 2 GP");
   });
 });
 
@@ -180,9 +441,9 @@ test.describe("dashboard panel", () => {
     await page.getByRole("tab", { name: "Taxis" }).click();
     await page.getByLabel("Find a plate").fill("ab 12");
     await expect(page.locator(".dl-taxi .plate")).toHaveText(["AB 12 CD"]);
-    await expect(taxiMarkers(page)).toHaveCount(1);
+    await expect.poll(() => drawnCount(page)).toBe(1);
     await page.getByLabel("Find a plate").fill("");
-    await expect(taxiMarkers(page)).toHaveCount(2);
+    await expect.poll(() => drawnCount(page)).toBe(2);
 
     await chip("in queue").click();
     await expect(chip("in queue")).toHaveAttribute("aria-pressed", "true");
@@ -472,15 +733,19 @@ test.describe("dashboard panel", () => {
     tracker.tracker.events.changed();
     await openDashboard(page, tracker, site, signIn);
 
+    const tip = "<b>RX</b> 1: on the road, estimated position (no GPS)";
+    await expect.poll(() => drawnCount(page)).toBe(1);
+    const [spot] = await drawnTaxis(page);
+    expect(await tipAt(page, spot)).toBe(tip);
+    await expect(canvasTip(page).locator("b")).toHaveCount(0);
+    await expect(page.locator(".dash-pin-lbl", { hasText: "Quebec" })).toHaveText(`Quebec ${evil}`);
+    await page.mouse.click(spot.x, spot.y);
+    const detail = page.locator(".dash-detail");
+    // selected, it is a marker of its own, with the same tooltip as text
     const dot = marker(page, "<b>RX</b> 1");
     await expect(dot).toHaveCount(1);
     await dot.hover();
-    await expect(page.locator(".leaflet-tooltip")).toHaveText(
-      "<b>RX</b> 1: on the road, estimated position (no GPS)",
-    );
-    await expect(page.locator(".dash-pin-lbl", { hasText: "Quebec" })).toHaveText(`Quebec ${evil}`);
-    await dot.click();
-    const detail = page.locator(".dash-detail");
+    await expect(page.locator(".leaflet-tooltip:not(.dash-taxi-tip)")).toHaveText(tip);
     await expect(detail.locator(".dd-fields")).toContainText(`Sipho ${evil}`);
     await expect(detail.locator(".dd-fields")).toContainText("<i>Owner</i>");
     await expect(detail.locator(".plate")).toHaveText("<b>RX</b> 1");
@@ -577,7 +842,7 @@ for (const scheme of ["light", "dark"] as const) {
     await driving(tracker, ab, "UV 3 GP", -50 * MIN);
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
     await openDashboard(page, tracker, site, signIn);
-    await expect(taxiMarkers(page)).toHaveCount(3);
+    await expect.poll(() => drawnCount(page)).toBe(3);
     await expect(page.locator("#dash-overdue")).toBeVisible();
     expect(serious((await new AxeBuilder({ page }).analyze()).violations)).toEqual([]);
     await page.getByRole("tab", { name: "Taxis" }).click();

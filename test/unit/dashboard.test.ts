@@ -5,6 +5,7 @@ import {
   type DashState,
   extraLine,
   fanOffset,
+  nameOrder,
   overdueList,
   rankOrder,
   reverseOf,
@@ -172,6 +173,21 @@ describe("the panel's counts and words", () => {
       { name: "Alpha", busy: 3 },
     ];
     expect(rankOrder(list).map((r) => r.name)).toEqual(["Zulu", "Alpha", "Bravo"]);
+  });
+
+  it("sorts ties the same way by a name order made once", () => {
+    const ranks = [
+      { id: 1, name: "Émpangeni" },
+      { id: 2, name: "Zulu" },
+      { id: 3, name: "alpha" },
+      { id: 4, name: "Bravo" },
+    ];
+    const order = nameOrder(ranks);
+    expect(nameOrder(ranks)).toBe(order);
+    const entries = () => ranks.map((r) => ({ ...r, busy: r.id === 2 ? 5 : 1 }));
+    const byCollator = rankOrder(entries()).map((r) => r.name);
+    expect(rankOrder(entries(), (r) => order.get(r.id) ?? 0).map((r) => r.name)).toEqual(byCollator);
+    expect(byCollator).toEqual(["Zulu", "alpha", "Bravo", "Émpangeni"]);
   });
 
   it("keeps an arrived trip off the overdue list", () => {

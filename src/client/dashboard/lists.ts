@@ -8,6 +8,7 @@ import {
   type DashState,
   eventText,
   extraLine,
+  nameOrder,
   rankCounts,
   rankOrder,
   tripLog,
@@ -57,7 +58,8 @@ export function rankRows(state: DashState, limit = Number.POSITIVE_INFINITY): Ro
       incoming,
     });
   }
-  const sorted = rankOrder(entries);
+  const byName = nameOrder(s.ranks);
+  const sorted = rankOrder(entries, (e) => byName.get(e.rank.id) ?? 0);
   const selected = sorted.findIndex((e) => e.rank.id === state.selectedRank);
   const upTo = Math.max(limit, selected + 1);
   const rows = sorted.slice(0, upTo).map(({ rank, routes, waiting, incoming }) => {

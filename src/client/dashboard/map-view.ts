@@ -1,18 +1,24 @@
-// The dashboard's map: route lines, rank pins and a marker per taxi. Positions come
-// every few seconds for every taxi, so `drawTaxis` only moves markers: each taxi keeps
-// its marker, its icon is rebuilt when its look key changes, and nothing is written
-// to a marker that has not changed. Lines and pins are redrawn only when something
-// they show changed, so a keyboard-focused pin keeps its focus and labels are not
-// tidied again at every snapshot.
+// The dashboard's map: route lines, rank pins and the taxis. Positions come every few
+// seconds for every taxi, so `drawTaxis` only moves taxis: they are drawn on one
+// canvas (`TaxiCanvas`), redrawn only when one of them moved or changed its look, and
+// only the selected taxi keeps a marker element of its own (focusable, with its
+// outline). Lines and pins are redrawn only when something they show changed, so a
+// keyboard-focused pin keeps its focus and labels are not tidied again at every
+// snapshot.
+//
+// Every taxi has a keyboard path through the panel's Taxis tab (one row per taxi,
+// under the same filters), which selects it as a press on the map does.
 //
 // Leaflet puts tooltip text and `divIcon` html into the page as markup, and names
-// come from marshals' typing: every one goes through `esc`.
+// come from marshals' typing: every one goes through `esc` (the canvas's tooltip is
+// set as text).
 import type { Position } from "../../shared/snapshot";
 import { esc } from "../common/kit";
 import { baseMap, L } from "../common/map";
 import { keepLabelsTidy } from "../map-labels";
 import { STATUS_LABEL } from "../trips";
 import { type DashState, fanOffset, lookKey, pairKey, reverseOf, visible } from "./rules";
+import { TaxiCanvas } from "./taxi-canvas";
 
 /** the first view, before the map is fitted to the ranks */
 const START: L.LatLngTuple = [-26.18, 28.34];
@@ -24,6 +30,8 @@ const FIT_PAD = 0.08;
 const FIT_MAX_ZOOM = 15;
 
 const PIN_SELECTORS = { pin: ".dash-pin", label: ".dash-pin-lbl" };
+/** the pane of the selected taxi's marker: above the canvas of the others (620), under tooltips */
+const SELECTED_PANE = "dashTaxiSel";
 
 interface TaxiMarker {
   marker: L.Marker;
@@ -31,12 +39,12 @@ interface TaxiMarker {
   tip: string;
   lat: number;
   lng: number;
-  z: number;
   pass: number;
 }
 
 export interface MapView {
   map: L.Map;
+  taxis: TaxiCanvas;
   drawStatic(): void;
   drawTaxis(): void;
   panTo(lat: number, lng: number): void;
@@ -125,6 +133,8 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
   const map = baseMap(el, { zoomSnap: 0.5, zoomControl: true, center: START, zoom: START_ZOOM });
   const routeLayer = L.layerGroup().addTo(map);
   const rankLayer = L.layerGroup().addTo(map);
+  map.createPane(SELECTED_PANE).style.zIndex = "640";
+  const taxis = new TaxiCanvas({ select: (id) => hooks.selectTaxi(id), tip: taxiTip }).addTo(map);
   const taxiLayer = L.layerGroup().addTo(map);
   const tidy = keepLabelsTidy(map, PIN_SELECTORS);
   const markers = new Map<number, TaxiMarker>();
@@ -227,7 +237,8 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
       const cls = ["dash-pin"];
       if (!rank.verified) cls.push("is-unverified");
       if (selected) cls.push("is-sel");
-      const count = n > 0 ? ` <b class="dash-pin-n">${n}<span class="sr-only"> queued</span></b>` : "";
+      // the marker's accessible name says "queued"; the label shows the number alone
+      const count = n > 0 ? ` <b class="dash-pin-n">${n}</b>` : "";
       const marker = new FlatMarker([rank.lat, rank.lng], {
         icon: L.divIcon({
           className: "dash-pin-wrap",
@@ -263,21 +274,25 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
     const s = state.snap;
     if (!s) return;
     pass += 1;
+    taxis.begin();
     for (const p of state.positions) {
       const taxi = s.taxiById.get(p.id);
       if (!taxi || !visible(state, taxi, p)) continue;
-      const selected = taxi.id === state.selectedTaxi;
-      const look = lookKey(p, selected);
+      if (taxi.id !== state.selectedTaxi) {
+        taxis.put(p, taxi.plate);
+        continue;
+      }
       const tip = taxiTip(taxi.plate, p);
-      const z = selected ? 1000 : p.status === "EN_ROUTE" ? 200 : 0;
+      // the selected taxi: a marker element of its own, which takes keyboard focus
+      const look = lookKey(p, true);
       let m = markers.get(taxi.id);
       if (!m) {
         const id = taxi.id;
         const marker = new FlatMarker([p.lat, p.lng], {
-          icon: iconFor(p, selected),
+          icon: iconFor(p, true),
           keyboard: true,
-          riseOnHover: true,
-          zIndexOffset: z,
+          zIndexOffset: 1000,
+          pane: SELECTED_PANE,
         });
         marker.bindTooltip(esc(tip), { direction: "top", offset: [0, -10] });
         marker.on("click", () => hooks.selectTaxi(id));
@@ -287,14 +302,14 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
           el.setAttribute("aria-label", tip);
           onPress(el, () => hooks.selectTaxi(id));
         }
-        m = { marker, look, tip, lat: p.lat, lng: p.lng, z, pass };
+        m = { marker, look, tip, lat: p.lat, lng: p.lng, pass };
         markers.set(id, m);
         continue;
       }
       m.pass = pass;
       if (m.look !== look) {
         m.look = look;
-        m.marker.setIcon(iconFor(p, selected));
+        m.marker.setIcon(iconFor(p, true));
         m.marker.getElement()?.setAttribute("aria-label", tip);
         m.tip = "";
       }
@@ -308,11 +323,8 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
         m.marker.setTooltipContent(esc(tip));
         m.marker.getElement()?.setAttribute("aria-label", tip);
       }
-      if (m.z !== z) {
-        m.z = z;
-        m.marker.setZIndexOffset(z);
-      }
     }
+    taxis.end();
     for (const [id, m] of markers) {
       if (m.pass === pass) continue;
       m.marker.remove();
@@ -322,6 +334,7 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
 
   return {
     map,
+    taxis,
     drawStatic,
     drawTaxis,
     panTo(lat, lng) {

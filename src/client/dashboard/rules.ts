@@ -178,9 +178,34 @@ export function extraLine(waiting: number, incoming: number): string {
 /** names in alphabetical order by the locale's rules (made once: making one is slow) */
 export const BY_NAME = new Intl.Collator("en-ZA");
 
-/** ranks by queued plus incoming, busiest first; ties by name */
-export function rankOrder<T extends { name: string; busy: number }>(list: T[]): T[] {
+/**
+ * Ranks by queued plus incoming, busiest first; ties by name. `place` is each entry's
+ * place in name order when it is known already (see `nameOrder`): comparing names by
+ * the locale's rules at every snapshot was a good part of the rank list's work.
+ */
+export function rankOrder<T extends { name: string; busy: number }>(
+  list: T[],
+  place?: (t: T) => number,
+): T[] {
+  if (place) return list.sort((a, b) => b.busy - a.busy || place(a) - place(b));
   return list.sort((a, b) => b.busy - a.busy || BY_NAME.compare(a.name, b.name));
+}
+
+const nameOrders = new WeakMap<readonly { id: number; name: string }[], Map<number, number>>();
+
+/** each rank's place in name order, made once per list of ranks (a snapshot that leaves the ranks alone keeps the same list) */
+export function nameOrder(ranks: readonly { id: number; name: string }[]): Map<number, number> {
+  let order = nameOrders.get(ranks);
+  if (!order) {
+    order = new Map(
+      ranks
+        .slice()
+        .sort((a, b) => BY_NAME.compare(a.name, b.name))
+        .map((r, i) => [r.id, i] as const),
+    );
+    nameOrders.set(ranks, order);
+  }
+  return order;
 }
 
 export const TRIP_LOG_ROWS = 80;
