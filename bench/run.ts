@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Agent, request } from "node:http";
 import { cpus, loadavg, totalmem } from "node:os";
+import { join } from "node:path";
 import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
 import type { ScreenAssociation } from "./association";
@@ -94,6 +95,9 @@ if (streamsFlag)
     .split(",")
     .map(Number)
     .filter((n) => n > 0 && n <= 10_000);
+
+const changesFlag = Number(opt("changes"));
+if (changesFlag > 0 && changesFlag <= 200) CFG.fanoutChanges = changesFlag;
 
 const FANOUT_TAXIS = 100;
 const WARM = CFG.warm;
@@ -270,11 +274,15 @@ interface Measured {
   missing: number;
 }
 
+/** `--profile DIR`: each fan-out server's CPU profile over its measured changes */
+const profileDir = opt("profile");
+
 async function measure(
   gens: Child[],
   server: Child,
   changes: number,
   change: () => Promise<void>,
+  profileAs?: string,
 ): Promise<Measured> {
   const latencies: number[] = [];
   const lastPerChange: number[] = [];
@@ -282,7 +290,10 @@ async function measure(
   let cpu0 = { user: 0, system: 0 };
   for (let i = 0; i < WARM + changes; i++) {
     await Promise.all(gens.map((g) => g.ask("arm")));
-    if (i === WARM) cpu0 = await server.ask("cpu");
+    if (i === WARM) {
+      if (profileDir && profileAs) await server.ask("profileStart");
+      cpu0 = await server.ask("cpu");
+    }
     await change();
     const answered = clock();
     const got = await Promise.all(
@@ -304,6 +315,8 @@ async function measure(
     lastPerChange.push(last);
   }
   const cpu1 = await server.ask<{ user: number; system: number }>("cpu");
+  if (profileDir && profileAs)
+    await server.ask("profileStop", { file: join(profileDir, `${profileAs}.cpuprofile`) });
   const cpuMsPerChange = (cpu1.user - cpu0.user + cpu1.system - cpu0.system) / 1000 / changes;
   return { latencies, lastPerChange, cpuMsPerChange, missing };
 }
@@ -341,7 +354,9 @@ async function fanout(): Promise<void> {
   const rows: FanoutRow[] = [];
   for (const n of CFG.fanoutStreams) {
     let frame: { frame: Buffer; json: string } | null = null;
-    for (const kind of FANOUT_KINDS) {
+    // `--kinds tracker,floor`: only these rows (the floor and socket.io need the tracker's row first)
+    const kinds = opt("kinds")?.split(",");
+    for (const kind of FANOUT_KINDS.filter((k) => !kinds || kinds.includes(k))) {
       let server: Child | undefined;
       let gens: Child[] = [];
       let options: OpenOptions = {};
@@ -372,7 +387,7 @@ async function fanout(): Promise<void> {
         await sleep(300);
         const after = await server.ask<MemInfo>("mem");
         const openMs = lastOpenMs;
-        const m = await measure(gens, server, CFG.fanoutChanges, change);
+        const m = await measure(gens, server, CFG.fanoutChanges, change, `${kind.replace(/\W+/g, "-")}-${n}`);
         // then every stream drops and all come back at once, as after a restart or a
         // mast coming back: the server meets them unpaced
         await closeStreams();
