@@ -281,8 +281,16 @@ interface Measured {
 const profileDir = opt("profile");
 
 /** the figures of one server so far, added to one change at a time */
-function tally(): Measured & { cpuUs: number; changes: number } {
-  return { latencies: [], lastPerChange: [], cpuMsPerChange: 0, missing: 0, cpuUs: 0, changes: 0 };
+function tally(): Measured & { cpuUs: number; systemUs: number; changes: number } {
+  return {
+    latencies: [],
+    lastPerChange: [],
+    cpuMsPerChange: 0,
+    missing: 0,
+    cpuUs: 0,
+    systemUs: 0,
+    changes: 0,
+  };
 }
 
 /**
@@ -311,6 +319,7 @@ async function measureOne(
   if (!into || !cpu0) return;
   const cpu1 = await server.ask<{ user: number; system: number }>("cpu");
   into.cpuUs += cpu1.user - cpu0.user + cpu1.system - cpu0.system;
+  into.systemUs += cpu1.system - cpu0.system;
   into.changes += 1;
   into.cpuMsPerChange = into.cpuUs / 1000 / into.changes;
   let last = 0;
@@ -467,7 +476,7 @@ async function fanout(): Promise<void> {
         rows.push({ kind: l.kind, streams: n, m, rssPerStream: l.rssPerStream, openMs: l.openMs, burstMs });
         const s = summary(m.latencies);
         out(
-          `   ${String(n).padStart(5)} streams  ${l.kind.padEnd(13)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}  all open in ${ms(l.openMs)}, reconnect burst ${ms(burstMs)} (CPU ${ms(burstCpuMs)})${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
+          `   ${String(n).padStart(5)} streams  ${l.kind.padEnd(13)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)} (system ${ms(m.systemUs / 1000 / m.changes)})  all open in ${ms(l.openMs)}, reconnect burst ${ms(burstMs)} (CPU ${ms(burstCpuMs)})${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
         );
         if (l.kind === "tracker" && frame)
           out(`   ${" ".repeat(5)}          snapshot event ${kb(frame.frame.length)} (public form)`);
