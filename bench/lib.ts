@@ -107,7 +107,7 @@ type Handler = (msg: Record<string, unknown>) => unknown | Promise<unknown>;
 
 /** the child's side: answers each command from the parent with its handler's result */
 export function serveParent(handlers: Record<string, Handler>): void {
-  const all: Record<string, Handler> = { ping: () => "pong", ...handlers };
+  const all: Record<string, Handler> = { ping: () => "pong", ...profiler(), ...handlers };
   process.on("message", async (msg: Record<string, unknown> & { id: number; cmd: string }) => {
     try {
       const handler = all[msg.cmd];
@@ -121,6 +121,38 @@ export function serveParent(handlers: Record<string, Handler>): void {
   // the parent's end is ours too: never outlive it
   process.on("disconnect", () => process.exit(0));
   process.on("SIGTERM", () => process.exit(0));
+}
+
+/**
+ * `--profile DIR`: the run asks each server for a CPU profile of its measured
+ * changes only (not its start or the streams opening), written to DIR as a
+ * .cpuprofile that Chromium's DevTools opens.
+ */
+function profiler(): Record<string, Handler> {
+  let session: import("node:inspector").Session | null = null;
+  const post = (method: string, params?: object) =>
+    new Promise<unknown>((resolve, reject) =>
+      session?.post(method, params, (err, result) => (err ? reject(err) : resolve(result))),
+    );
+  return {
+    async profileStart() {
+      const { Session } = await import("node:inspector");
+      session = new Session();
+      session.connect();
+      await post("Profiler.enable");
+      await post("Profiler.setSamplingInterval", { interval: 200 });
+      await post("Profiler.start");
+      return true;
+    },
+    async profileStop(msg) {
+      const { profile } = (await post("Profiler.stop")) as { profile: unknown };
+      session?.disconnect();
+      session = null;
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync(String(msg.file), JSON.stringify(profile));
+      return true;
+    },
+  };
 }
 
 export function percentile(sorted: number[], p: number): number {

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Agent, request } from "node:http";
 import { cpus, loadavg, totalmem } from "node:os";
+import { join } from "node:path";
 import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
 import type { ScreenAssociation } from "./association";
@@ -94,6 +95,9 @@ if (streamsFlag)
     .split(",")
     .map(Number)
     .filter((n) => n > 0 && n <= 10_000);
+
+const changesFlag = Number(opt("changes"));
+if (changesFlag > 0 && changesFlag <= 200) CFG.fanoutChanges = changesFlag;
 
 const FANOUT_TAXIS = 100;
 const WARM = CFG.warm;
@@ -216,8 +220,9 @@ async function ensurePool(): Promise<Child[]> {
 /** how long the last batch of streams took to open, each to its first snapshot */
 let lastOpenMs = 0;
 
-async function closeStreams(): Promise<void> {
-  await Promise.all(pool.map((g) => g.ask("close").catch(() => null)));
+/** drops the streams of one group, or every stream when none is named */
+async function closeStreams(group?: string): Promise<void> {
+  await Promise.all(pool.map((g) => g.ask("close", group === undefined ? {} : { group }).catch(() => null)));
 }
 
 interface OpenOptions {
@@ -227,6 +232,8 @@ interface OpenOptions {
   headers?: Record<string, string>;
   /** all at once, not in paced batches */
   burst?: boolean;
+  /** the name the generators keep these streams under, so that a run can hold several servers' */
+  group?: string;
 }
 
 async function openStreams(
@@ -270,42 +277,73 @@ interface Measured {
   missing: number;
 }
 
+/** `--profile DIR`: each fan-out server's CPU profile over its measured changes */
+const profileDir = opt("profile");
+
+/** the figures of one server so far, added to one change at a time */
+function tally(): Measured & { cpuUs: number; systemUs: number; changes: number } {
+  return {
+    latencies: [],
+    lastPerChange: [],
+    cpuMsPerChange: 0,
+    missing: 0,
+    cpuUs: 0,
+    systemUs: 0,
+    changes: 0,
+  };
+}
+
+/**
+ * One change on one server, and its deliveries to the streams of `group` (every
+ * stream the generators hold when none is named). A counted change adds its
+ * deliveries and the server's CPU time from just before the change until the last
+ * stream has it to `into`; a warm-up change adds nothing.
+ */
+async function measureOne(
+  gens: Child[],
+  server: Child,
+  change: () => Promise<void>,
+  into: ReturnType<typeof tally> | null,
+  group?: string,
+): Promise<void> {
+  const which = group === undefined ? {} : { group };
+  await Promise.all(gens.map((g) => g.ask("arm", which)));
+  const cpu0 = into ? await server.ask<{ user: number; system: number }>("cpu") : null;
+  await change();
+  const answered = clock();
+  const got = await Promise.all(
+    gens.map((g) =>
+      g.ask<{ arrivals: number[]; missing: number }>("collect", { timeoutMs: 20_000, ...which }, 30_000),
+    ),
+  );
+  if (!into || !cpu0) return;
+  const cpu1 = await server.ask<{ user: number; system: number }>("cpu");
+  into.cpuUs += cpu1.user - cpu0.user + cpu1.system - cpu0.system;
+  into.systemUs += cpu1.system - cpu0.system;
+  into.changes += 1;
+  into.cpuMsPerChange = into.cpuUs / 1000 / into.changes;
+  let last = 0;
+  for (const g of got) {
+    into.missing += g.missing;
+    for (const a of g.arrivals) {
+      if (a === 0) continue;
+      const l = a - answered;
+      into.latencies.push(l);
+      if (l > last) last = l;
+    }
+  }
+  into.lastPerChange.push(last);
+}
+
 async function measure(
   gens: Child[],
   server: Child,
   changes: number,
   change: () => Promise<void>,
 ): Promise<Measured> {
-  const latencies: number[] = [];
-  const lastPerChange: number[] = [];
-  let missing = 0;
-  let cpu0 = { user: 0, system: 0 };
-  for (let i = 0; i < WARM + changes; i++) {
-    await Promise.all(gens.map((g) => g.ask("arm")));
-    if (i === WARM) cpu0 = await server.ask("cpu");
-    await change();
-    const answered = clock();
-    const got = await Promise.all(
-      gens.map((g) =>
-        g.ask<{ arrivals: number[]; missing: number }>("collect", { timeoutMs: 20_000 }, 30_000),
-      ),
-    );
-    if (i < WARM) continue;
-    let last = 0;
-    for (const g of got) {
-      missing += g.missing;
-      for (const a of g.arrivals) {
-        if (a === 0) continue;
-        const l = a - answered;
-        latencies.push(l);
-        if (l > last) last = l;
-      }
-    }
-    lastPerChange.push(last);
-  }
-  const cpu1 = await server.ask<{ user: number; system: number }>("cpu");
-  const cpuMsPerChange = (cpu1.user - cpu0.user + cpu1.system - cpu0.system) / 1000 / changes;
-  return { latencies, lastPerChange, cpuMsPerChange, missing };
+  const into = tally();
+  for (let i = 0; i < WARM + changes; i++) await measureOne(gens, server, change, i < WARM ? null : into);
+  return into;
 }
 
 interface MemInfo {
@@ -339,63 +377,115 @@ async function fanout(): Promise<void> {
   );
   out("    so the figure is the work itself; deployments add their coalescing window, 100 ms by default)");
   const rows: FanoutRow[] = [];
+  // `--kinds tracker,floor`: only these rows (the floor and socket.io need the tracker's row first)
+  const kinds = opt("kinds")?.split(",");
   for (const n of CFG.fanoutStreams) {
     let frame: { frame: Buffer; json: string } | null = null;
-    for (const kind of FANOUT_KINDS) {
-      let server: Child | undefined;
-      let gens: Child[] = [];
-      let options: OpenOptions = {};
-      try {
-        let change: () => Promise<void>;
-        let streamUrl: string;
-        if (kind.startsWith("tracker")) {
-          const t = await startTracker(FANOUT_TAXIS, 1, { STREAM_COALESCE_MS: "0" });
-          server = t.proc;
-          if (kind === "tracker") frame = await captureFrame(t.url);
-          const staff = kind === "tracker staff";
-          streamUrl = `${t.url}/api/stream?${staff ? "staff=1" : ""}`;
-          // what browsers ask for; a marshal's staff stream carries the marshal's session
-          if (kind !== "tracker")
-            options = { gzip: true, headers: staff ? { authorization: `Bearer ${t.token}` } : {} };
-          change = () => trackerChange(t);
-        } else {
-          if (!frame) throw new Error("no tracker snapshot to send");
-          server = await child(kind === "floor" ? "floor-server" : "sio-server", {}, GC);
-          const url = await server.ask<string>("url");
-          await server.ask("payload", { frame: frame.frame.toString("base64"), json: frame.json });
-          streamUrl = kind === "floor" ? `${url}/stream` : url;
-          change = () => plainChange(url);
+    // Every server is started and holds its streams at once; the changes then go to
+    // each in turn (the order turning every round), so a burst of other work on the
+    // machine falls on all of them alike rather than on whichever ran at that time.
+    const live: {
+      kind: string;
+      server: Child;
+      gens: Child[];
+      change: () => Promise<void>;
+      streamUrl: string;
+      sseKind: "sse" | "sio";
+      options: OpenOptions;
+      rssPerStream: number;
+      openMs: number;
+      m: ReturnType<typeof tally>;
+    }[] = [];
+    try {
+      for (const kind of FANOUT_KINDS.filter((k) => !kinds || kinds.includes(k))) {
+        let server: Child | undefined;
+        try {
+          let change: () => Promise<void>;
+          let streamUrl: string;
+          let options: OpenOptions = { group: kind };
+          if (kind.startsWith("tracker")) {
+            const t = await startTracker(FANOUT_TAXIS, 1, { STREAM_COALESCE_MS: "0" });
+            server = t.proc;
+            if (kind === "tracker") frame = await captureFrame(t.url);
+            const staff = kind === "tracker staff";
+            streamUrl = `${t.url}/api/stream?${staff ? "staff=1" : ""}`;
+            // what browsers ask for; a marshal's staff stream carries the marshal's session
+            if (kind !== "tracker")
+              options = {
+                ...options,
+                gzip: true,
+                headers: staff ? { authorization: `Bearer ${t.token}` } : {},
+              };
+            change = () => trackerChange(t);
+          } else {
+            if (!frame) throw new Error("no tracker snapshot to send");
+            server = await child(kind === "floor" ? "floor-server" : "sio-server", {}, GC);
+            const url = await server.ask<string>("url");
+            await server.ask("payload", { frame: frame.frame.toString("base64"), json: frame.json });
+            streamUrl = kind === "floor" ? `${url}/stream` : url;
+            change = () => plainChange(url);
+          }
+          const before = await server.ask<MemInfo>("mem");
+          const sseKind = kind === "socket.io" ? "sio" : "sse";
+          const gens = await openStreams(streamUrl, n, sseKind, [], options);
+          await sleep(300);
+          const after = await server.ask<MemInfo>("mem");
+          live.push({
+            kind,
+            server,
+            gens,
+            change,
+            streamUrl,
+            sseKind,
+            options,
+            rssPerStream: (after.rss - before.rss) / n,
+            openMs: lastOpenMs,
+            m: tally(),
+          });
+        } catch (err) {
+          out(
+            `   ${String(n).padStart(5)} streams  ${kind.padEnd(13)}  skipped: ${(err as Error).message.split("\n")[0]}`,
+          );
+          await closeStreams(kind);
+          await stop(server);
         }
-        const before = await server.ask<MemInfo>("mem");
-        const sseKind = kind === "socket.io" ? "sio" : "sse";
-        gens = await openStreams(streamUrl, n, sseKind, [], options);
-        await sleep(300);
-        const after = await server.ask<MemInfo>("mem");
-        const openMs = lastOpenMs;
-        const m = await measure(gens, server, CFG.fanoutChanges, change);
+      }
+      for (let i = 0; i < WARM + CFG.fanoutChanges; i++) {
+        if (i === WARM && profileDir) for (const l of live) await l.server.ask("profileStart");
+        for (let j = 0; j < live.length; j++) {
+          const l = live[(i + j) % live.length];
+          await measureOne(l.gens, l.server, l.change, i < WARM ? null : l.m, l.kind);
+        }
+      }
+      if (profileDir)
+        for (const l of live)
+          await l.server.ask("profileStop", {
+            file: join(profileDir, `${l.kind.replace(/\W+/g, "-")}-${n}.cpuprofile`),
+          });
+      for (const l of live) {
         // then every stream drops and all come back at once, as after a restart or a
         // mast coming back: the server meets them unpaced
-        await closeStreams();
-        const cpuBefore = await server.ask<{ user: number; system: number }>("cpu");
-        await openStreams(streamUrl, n, sseKind, gens, { ...options, burst: true });
+        await closeStreams(l.kind);
+        const cpuBefore = await l.server.ask<{ user: number; system: number }>("cpu");
+        await openStreams(l.streamUrl, n, l.sseKind, l.gens, { ...l.options, burst: true });
         const burstMs = lastOpenMs;
-        const cpuAfter = await server.ask<{ user: number; system: number }>("cpu");
+        const cpuAfter = await l.server.ask<{ user: number; system: number }>("cpu");
         const burstCpuMs = (cpuAfter.user - cpuBefore.user + cpuAfter.system - cpuBefore.system) / 1000;
-        rows.push({ kind, streams: n, m, rssPerStream: (after.rss - before.rss) / n, openMs, burstMs });
+        await closeStreams(l.kind);
+        const m = l.m;
+        rows.push({ kind: l.kind, streams: n, m, rssPerStream: l.rssPerStream, openMs: l.openMs, burstMs });
         const s = summary(m.latencies);
         out(
-          `   ${String(n).padStart(5)} streams  ${kind.padEnd(13)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)}  all open in ${ms(openMs)}, reconnect burst ${ms(burstMs)} (CPU ${ms(burstCpuMs)})${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
+          `   ${String(n).padStart(5)} streams  ${l.kind.padEnd(13)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)} (system ${ms(m.systemUs / 1000 / m.changes)})  all open in ${ms(l.openMs)}, reconnect burst ${ms(burstMs)} (CPU ${ms(burstCpuMs)})${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
         );
-        if (kind === "tracker" && frame)
+        if (l.kind === "tracker" && frame)
           out(`   ${" ".repeat(5)}          snapshot event ${kb(frame.frame.length)} (public form)`);
-      } catch (err) {
-        out(
-          `   ${String(n).padStart(5)} streams  ${kind.padEnd(13)}  skipped: ${(err as Error).message.split("\n")[0]}`,
-        );
-      } finally {
-        await closeStreams();
-        await stop(server);
       }
+    } catch (err) {
+      out(`   ${String(n).padStart(5)} streams  stopped: ${(err as Error).message.split("\n")[0]}`);
+    } finally {
+      await closeStreams();
+      await stop(...live.map((l) => l.server));
     }
     const pick = (kind: string) => rows.find((r) => r.kind === kind && r.streams === n);
     const t = pick("tracker");
@@ -416,6 +506,15 @@ async function fanout(): Promise<void> {
       out(
         `   ${String(n).padStart(5)} streams  tracker/${peer}: p50 ${ratio(a.p50, b.p50)}  p99 ${ratio(a.p99, b.p99)}  max ${ratio(a.max, b.max)}  CPU/change ${ratio(t.m.cpuMsPerChange, p.m.cpuMsPerChange)}`,
       );
+    }
+    // the forms browsers and staff screens open, against the same peers (which send the payload plain)
+    for (const form of ["tracker gzip", "tracker staff"]) {
+      const f = pick(form);
+      const cpu = ["floor", "socket.io"].flatMap((peer) => {
+        const p = pick(peer);
+        return f && p ? [`/${peer} ${ratio(f.m.cpuMsPerChange, p.m.cpuMsPerChange)}`] : [];
+      });
+      if (cpu.length) out(`   ${String(n).padStart(5)} streams  ${form} CPU/change: ${cpu.join("  ")}`);
     }
   }
   out();

@@ -28,6 +28,8 @@ interface Stream {
   ready: boolean;
   /** gave up before its first snapshot */
   dead: boolean;
+  /** which server's streams these are, when the run holds several servers' at once */
+  group: string;
 }
 
 let streams: Stream[] = [];
@@ -91,6 +93,7 @@ function fresh(): Stream {
     arrival: 0,
     ready: false,
     dead: false,
+    group: "",
   };
 }
 
@@ -219,6 +222,10 @@ function waitFor(test: () => boolean, timeoutMs: number): Promise<boolean> {
   });
 }
 
+/** the streams of one group, or all of them when the run names none */
+const inGroup = (msg: Record<string, unknown>) =>
+  msg.group === undefined ? streams : streams.filter((s) => s.group === msg.group);
+
 serveParent({
   async open(msg) {
     const url = new URL(String(msg.url));
@@ -236,24 +243,27 @@ serveParent({
       batch.push(kind === "sio" ? openSio(url) : gzip ? openGzip(url, headers) : openSse(url, headers));
       if (!burst && i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
     }
+    for (const s of batch) s.group = String(msg.group ?? "");
     streams.push(...batch);
     const ok = await waitFor(() => batch.every((s) => s.ready || s.dead), Number(msg.timeoutMs ?? 60_000));
     return { opened: batch.filter((s) => s.ready).length, ok, ms: clock() - began, failures };
   },
-  arm() {
-    for (const s of streams) {
+  arm(msg) {
+    const list = inGroup(msg);
+    for (const s of list) {
       s.armed = true;
       s.arrival = 0;
     }
-    return streams.length;
+    return list.length;
   },
   async collect(msg) {
+    const list = inGroup(msg);
     const ok = await waitFor(
-      () => streams.every((s) => s.arrival > 0 || s.dead),
+      () => list.every((s) => s.arrival > 0 || s.dead),
       Number(msg.timeoutMs ?? 20_000),
     );
-    const arrivals = streams.map((s) => s.arrival);
-    for (const s of streams) s.armed = false;
+    const arrivals = list.map((s) => s.arrival);
+    for (const s of list) s.armed = false;
     return { ok, arrivals, missing: arrivals.filter((a) => a === 0).length };
   },
   bytes(msg) {
@@ -261,14 +271,14 @@ serveParent({
     if (msg.reset) for (const s of streams) s.bytes = 0;
     return { total, streams: streams.length };
   },
-  close() {
-    for (const s of streams) {
+  close(msg) {
+    for (const s of inGroup(msg)) {
       s.dead = true;
       s.sock?.destroy();
       s.req?.destroy();
       s.sio?.terminate();
     }
-    streams = [];
+    streams = msg.group === undefined ? [] : streams.filter((s) => s.group !== msg.group);
     for (const k of Object.keys(failures)) delete failures[k];
     return true;
   },

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DECIDED_PROPOSALS_MS, ENDED_TRIPS_MS, SNAPSHOT_EVENTS } from "../../src/server/live/snapshot";
+import {
+  buildSnapshot,
+  DECIDED_PROPOSALS_MS,
+  ENDED_TRIPS_MS,
+  SNAPSHOT_EVENTS,
+} from "../../src/server/live/snapshot";
 import { buildWorld, call, taxi, type World } from "../helpers/rank-world";
 import { startTracker, type TestTracker } from "../helpers/tracker";
 
@@ -283,5 +288,11 @@ describe("a snapshot's size", () => {
       accuracy: 8,
     });
     expect(s.proposals[0].price).toBeUndefined();
+
+    // two minutes on, the same reads (compiled once per store) bound by the new time
+    const later = await buildSnapshot(db, "staff", now + 2 * 60_000);
+    expect(later.trips.map((x) => x.id)).toEqual([underWay]);
+    expect(later.proposals?.map((p) => p.id)).toEqual([oldPending]);
+    expect(later.events?.[0].detail).toBe(`filler ${SNAPSHOT_EVENTS + 29}`);
   });
 });

@@ -336,8 +336,15 @@ export class Hub {
 
   /** opens a stream on a response that nothing has been written to yet */
   open(sink: Sink, options: OpenStream): void {
-    const s: Stream = {
-      ...options,
+    // every field named, in one order, so that all streams share one shape and the
+    // loop over thousands of them on each change stays on V8's fast path (Required:
+    // an option added later must be named here too)
+    const s: Stream & Required<OpenStream> = {
+      form: options.form,
+      pos: options.pos,
+      gzip: options.gzip,
+      sessionId: options.sessionId,
+      headers: options.headers ?? {},
       patch: options.patch ?? false,
       sink,
       seq: -1,

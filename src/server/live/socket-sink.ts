@@ -8,18 +8,17 @@ import { LAST_CHUNK } from "./sse";
 // shares between streams (see sse.ts), so a change costs one socket write per stream.
 // The response is never handed back to Node's HTTP server, which still waits for it
 // to finish: the connection closes when the stream ends, and says so in its head.
-/** the sinks written to in this turn of the event loop, sent together at its end */
-const corkedSinks: SocketSink[] = [];
-function uncorkAll(): void {
-  const list = corkedSinks.splice(0);
-  for (const sink of list) sink.uncork();
-}
-
 export class SocketSink implements Sink {
   readonly chunked = true;
 
   constructor(private readonly socket: Socket) {}
 
+  /**
+   * The head, the stream's first bytes and its first snapshot usually go in one
+   * turn of the event loop: they are held until the turn ends and sent together.
+   * A change after that is one write per socket, sent at once, with nothing to
+   * gather.
+   */
   writeHead(status: number, headers: OutgoingHttpHeaders): void {
     let head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n`;
     for (const [name, value] of Object.entries(headers)) {
@@ -31,28 +30,22 @@ export class SocketSink implements Sink {
         head += `${name}: ${String(v).replace(/[\r\n]/g, " ")}\r\n`;
     }
     head += `Date: ${new Date().toUTCString()}\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`;
-    this.socket.write(head);
+    const socket = this.socket;
+    socket.cork();
+    process.nextTick(() => socket.uncork());
+    socket.write(head);
   }
 
   /**
-   * Writes made in one turn of the event loop (a change going to every stream, a
-   * snapshot and its positions) reach the kernel together once the turn ends: the
-   * loop over every stream only queues, and the sends follow it, as the floor's do.
+   * False when the socket holds bytes the kernel has not taken: the client reads
+   * slower than we write. Node's own answer is false for any write larger than
+   * the socket's high-water mark (16 KB), even one the kernel took whole at once,
+   * so most snapshots would count as a full socket on every change; here only
+   * what is left over counts.
    */
   write(chunk: Buffer): boolean {
-    if (!this.corked) {
-      this.corked = true;
-      this.socket.cork();
-      if (corkedSinks.push(this) === 1) process.nextTick(uncorkAll);
-    }
-    return this.socket.write(chunk);
-  }
-
-  corked = false;
-
-  uncork(): void {
-    this.corked = false;
-    this.socket.uncork();
+    const socket = this.socket;
+    return socket.write(chunk) || socket.writableLength === 0;
   }
 
   end(): void {

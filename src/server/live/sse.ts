@@ -62,13 +62,20 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 const framedCache = new WeakMap<Buffer, Buffer>();
 const CRLF = Buffer.from("\r\n");
 
+/** the last event framed: a change asks for the same one once per stream, thousands of times in a row */
+let lastBytes: Buffer | null = null;
+let lastFramed: Buffer | null = null;
+
 /** the bytes as one chunk of a chunked body (the same Buffer in, the same Buffer out) */
 export function chunkFrame(bytes: Buffer): Buffer {
+  if (bytes === lastBytes && lastFramed) return lastFramed;
   let framed = framedCache.get(bytes);
   if (!framed) {
     framed = Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, CRLF]);
     framedCache.set(bytes, framed);
   }
+  lastBytes = bytes;
+  lastFramed = framed;
   return framed;
 }
 
