@@ -1,4 +1,4 @@
-import type { Browser } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { assertLoopback, sleep } from "./lib";
 import { type MemorySample, sample } from "./pages";
 
@@ -22,12 +22,15 @@ const DASH_PROBE = `(() => {
       if (type === "snapshot" || type === "patch") {
         const timed = (e) => {
           const r = { arrival: performance.now(), drawn: NaN, frame: NaN };
+          // marks, so a trace (BENCH_DASH_TRACE) can be read from each snapshot on
+          performance.mark("bench:snap");
           fn(e);
           r.drawn = performance.now();
+          performance.mark("bench:drawn");
           b.snaps.push(r);
           requestAnimationFrame(() => {
             const ch = new MessageChannel();
-            ch.port1.onmessage = () => { r.frame = performance.now(); };
+            ch.port1.onmessage = () => { r.frame = performance.now(); performance.mark("bench:frame"); };
             ch.port2.postMessage(null);
           });
         };
@@ -117,6 +120,27 @@ async function signInOffice(
   return { context, page };
 }
 
+interface Counts {
+  snaps: number;
+  pos: number;
+  /** the last snapshot's frame has been painted */
+  painted: boolean;
+}
+
+/**
+ * How far the page has got, as three numbers. The run polls this every 20 ms while the
+ * page works: reading the whole probe instead (with the last positions, some 150 KB)
+ * had the page serialise it for DevTools each time, 25 ms of its main thread at a
+ * quarter of the CPU, which delayed the very frames being timed.
+ */
+function counts(page: Page): Promise<Counts> {
+  return page.evaluate(`(() => {
+    const b = window.__bench;
+    const last = b.snaps[b.snaps.length - 1];
+    return { snaps: b.snaps.length, pos: b.pos.length, painted: !!last && Number.isFinite(last.frame) };
+  })()`) as Promise<Counts>;
+}
+
 async function until(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const end = performance.now() + ms;
   while (!(await check())) {
@@ -143,7 +167,7 @@ export async function dashboardSpeed(
   const { context, page } = await signInOffice(browser, url, office, { reducedMotion });
   try {
     const probe = () => page.evaluate("window.__bench") as Promise<Probe>;
-    await until(async () => (await probe()).pos.length >= 1, "no positions reached the dashboard");
+    await until(async () => (await counts(page)).pos >= 1, "no positions reached the dashboard");
     // the taxis the canvas draws (its label starts with their number) and any marker element
     const markers = (await page.evaluate(`(() => {
       const label = document.querySelector("#dash-map canvas.dash-taxis")?.getAttribute("aria-label") ?? "";
@@ -158,9 +182,9 @@ export async function dashboardSpeed(
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: OFFICE.cpuSlowdown });
 
     const first = (await probe()).pos[0];
-    const before = (await probe()).pos.length;
+    const before = (await counts(page)).pos;
     await until(
-      async () => (await probe()).pos.length >= before + posEvents,
+      async () => (await counts(page)).pos >= before + posEvents,
       `${posEvents} position events did not come`,
       60_000,
     );
@@ -170,7 +194,7 @@ export async function dashboardSpeed(
       await sleep(50);
     }
 
-    const snapBefore = (await probe()).snaps.length;
+    const snapBefore = (await counts(page)).snaps;
     // BENCH_DASH_TRACE=file.json keeps a Chromium trace of the taps (one file per run, the
     // reduced-motion run's name ending "-still"), to see where a frame's time goes
     const trace = process.env.BENCH_DASH_TRACE;
@@ -183,15 +207,17 @@ export async function dashboardSpeed(
           "blink",
           "cc",
           "blink.user_timing",
+          // BENCH_DASH_TRACE_CATS=a,b adds categories (toplevel, v8, accessibility…)
+          ...(process.env.BENCH_DASH_TRACE_CATS?.split(",").filter(Boolean) ?? []),
         ],
       });
     }
     for (let i = 0; i < taps; i++) {
-      const n = (await probe()).snaps.length;
+      const n = (await counts(page)).snaps;
       await tap();
       await until(async () => {
-        const s = (await probe()).snaps;
-        return s.length > n && Number.isFinite(s[s.length - 1].frame);
+        const c = await counts(page);
+        return c.snaps > n && c.painted;
       }, "the tap's snapshot was not painted");
       await sleep(100);
     }
@@ -241,16 +267,11 @@ export async function dashboardDay(
   const t0 = performance.now();
   const { context, page } = await signInOffice(browser, url, office, { clock: true });
   try {
-    const probe = () => page.evaluate("window.__bench") as Promise<Probe>;
-    await until(async () => (await probe()).pos.length >= 1, "no positions reached the dashboard");
+    await until(async () => (await counts(page)).pos >= 1, "no positions reached the dashboard");
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const samples = [await sample(page, cdp, 0)];
-    const counts = async () => {
-      const b = await probe();
-      return { snaps: b.snaps.length, pos: b.pos.length };
-    };
-    const start = await counts();
+    const start = await counts(page);
     const steps = Math.round((hours * 3_600_000) / stepMs);
     const perHour = Math.max(1, Math.round(3_600_000 / stepMs));
     let came = start.snaps;
@@ -264,11 +285,11 @@ export async function dashboardDay(
         moved += 1;
       }
       await tap();
-      await until(async () => (await counts()).snaps > came, "no snapshot reached the dashboard", 10_000);
-      came = (await counts()).snaps;
+      await until(async () => (await counts(page)).snaps > came, "no snapshot reached the dashboard", 10_000);
+      came = (await counts(page)).snaps;
       if (i % perHour === 0 || i === steps) samples.push(await sample(page, cdp, (i * stepMs) / 3_600_000));
     }
-    const end = await counts();
+    const end = await counts(page);
     return {
       samples,
       snapshots: end.snaps - start.snaps,

@@ -175,6 +175,7 @@ async function start(): Promise<void> {
       }
       view.drawStatic();
       view.drawTaxis();
+      view.taxis.yieldFrame();
       // An open detail is left as it is: rebuilding it would ask for its history again.
       if (state.selectedTaxi === null) panel.redraw();
     },

@@ -199,6 +199,8 @@ export class TaxiCanvas extends L.Layer {
   private tip: L.Tooltip;
   private tipText = document.createElement("span");
   private drawnCount = -1;
+  /** the page redrew its own part for a snapshot: the canvas paints a frame later */
+  private yielding = false;
 
   constructor(private hooks: TaxiCanvasHooks) {
     super();
@@ -416,10 +418,29 @@ export class TaxiCanvas extends L.Layer {
 
   // ---- drawing ----
 
+  /**
+   * The page's next frame shows a snapshot: a paint of the canvas due in it waits one
+   * frame. Each canvas paint is handed whole to the compositor; in the same frame as a
+   * snapshot's it held the snapshot back by that much, and the taxis showed no sooner
+   * for it (a glide's step, a position event's jump).
+   */
+  yieldFrame(): void {
+    if (this.yielding) return;
+    this.yielding = true;
+    // a yield no paint took ends with the frame after the snapshot's
+    requestAnimationFrame(() => requestAnimationFrame(() => (this.yielding = false)));
+  }
+
   private schedule(): void {
     if (this.frame || !this._map) return;
     this.frame = requestAnimationFrame((now) => {
       this.frame = 0;
+      if (this.yielding) {
+        // once: the frame after paints whatever is due
+        this.yielding = false;
+        this.schedule();
+        return;
+      }
       if (this.relay) this.layOut();
       // a glide alone waits until its fastest taxi has gone a whole pixel further
       if (!this.changed && now < this.due) {
