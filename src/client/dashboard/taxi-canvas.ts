@@ -19,12 +19,6 @@ export const GLIDE_MS = 1000;
 const GLIDE_BACK_MS = 50;
 /** the tap box around each dot, as a marker's was */
 export const HIT_PX = 24;
-/**
- * The canvas covers the map's view and no more: every pixel of it is handed to the
- * compositor at each redraw. While the map is dragged or panned it is laid anew and
- * redrawn once a frame, so no strip of the map is left without its taxis.
- */
-const PAD = 0;
 /** the map pane the canvas lives in: above the rank pins (600), under tooltips (650) */
 export const TAXI_PANE = "dashTaxis";
 const TAXI_PANE_Z = "620";
@@ -500,15 +494,16 @@ export class TaxiCanvas extends L.Layer {
     const map = this._map;
     this.relay = false;
     this.changed = true;
-    const view = map.getSize();
-    const pad = view.multiplyBy(PAD).round();
-    const size = view.add(pad.multiplyBy(2));
+    // The canvas covers the map's view and no more: every pixel of it is handed to the
+    // compositor at each redraw. While the map is dragged it is laid anew and redrawn
+    // once a frame (`move`), so no strip of the map is left without its taxis.
+    const size = map.getSize();
     const dpr = window.devicePixelRatio || 1;
     if (dpr !== this.dpr) {
       this.dpr = dpr;
       this.dropSprites();
     }
-    this.origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
+    this.origin = map.containerPointToLayerPoint([0, 0]).round();
     this.viewCenter = map.getCenter();
     this.viewZoom = map.getZoom();
     if (!size.equals(this.size) || this.canvas.width !== Math.round(size.x * dpr)) {
@@ -525,7 +520,7 @@ export class TaxiCanvas extends L.Layer {
   private animateZoom(e: L.ZoomAnimEvent): void {
     const map = this._map as L.Map & { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point };
     const scale = map.getZoomScale(e.zoom, this.viewZoom);
-    const half = map.getSize().multiplyBy(0.5 + PAD);
+    const half = map.getSize().multiplyBy(0.5);
     const centre = map.project(this.viewCenter, e.zoom);
     const offset = half.multiplyBy(-scale).add(centre).subtract(map._getNewPixelOrigin(e.center, e.zoom));
     L.DomUtil.setTransform(this.canvas, offset, scale);

@@ -9,6 +9,7 @@ import { checkWritable, type Db, isStoreUnavailable, type Store } from "../store
 import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
 import type { AccountTable, Role } from "../store/schema";
 import { PinHasher, weakPinReason } from "./pins";
+import { endSessionsOf } from "./sessions";
 
 export const ACCOUNT_TEXT = {
   // One text for an unknown number, a wrong PIN and a switched-off account, so a
@@ -387,14 +388,13 @@ export class Accounts {
     });
   }
 
-  async signOut(sessionId: number): Promise<void> {
-    await sessionsRepo.deleteById(this.db, sessionId);
-    this.events.sessionsEnded([sessionId]);
-  }
-
-  /** ends every session of a person (switched off, new role, new PIN from the office) */
+  /**
+   * Ends every session of a person and says so at once: for a lock-out found during a
+   * PIN change, which runs on the number's own turn rather than through the command
+   * runner (changes made through the runner end sessions with `endSessionsOf`).
+   */
   async endSessions(userId: number, db: Db = this.db): Promise<number[]> {
-    const ids = await sessionsRepo.deleteForUser(db, userId);
+    const ids = await endSessionsOf(db, userId);
     this.events.sessionsEnded(ids);
     return ids;
   }
