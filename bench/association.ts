@@ -10,6 +10,8 @@ export const BENCH_PIN = "583920";
 
 export interface BenchAssociation {
   marshals: { phone: string; pin: string; rankId: number; taxiId: number }[];
+  /** a taxi standing at a rank, not queued, and a route out of that rank to queue it on */
+  spare?: { taxiId: number; rankId: number; routeId: number };
 }
 
 export async function buildAssociation(
@@ -25,6 +27,7 @@ export async function buildAssociation(
   const rankIds: number[] = [];
   const routeIds: { id: number; from: number; to: number }[] = [];
   const fronts = new Map<number, number>();
+  let spare: BenchAssociation["spare"];
 
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < rankCount; i++) {
@@ -113,6 +116,7 @@ export async function buildAssociation(
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      if (kind === "rank" && !spare) spare = { taxiId: row.id, rankId: route.from, routeId: route.id };
       if (kind === "queued") {
         const position = (positions.get(route.id) ?? 0) + 1;
         positions.set(route.id, position);
@@ -162,7 +166,7 @@ export async function buildAssociation(
     }
   });
 
-  const out: BenchAssociation = { marshals: [] };
+  const out: BenchAssociation = { marshals: [], spare };
   // one marshal per loading taxi, so each taps a queue of its own
   const loading = routeIds.filter((r) => fronts.has(r.id)).slice(0, marshals);
   await Promise.all(

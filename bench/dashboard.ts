@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import type { Browser, Page } from "@playwright/test";
 import { assertLoopback, sleep } from "./lib";
 import { type MemorySample, sample } from "./pages";
@@ -85,9 +86,12 @@ export interface DashboardFigures {
   moveAll: number[];
   /** the same before the CPU is slowed */
   moveAllFast: number[];
-  /** per tap: snapshot event to the frame that shows it, and to the end of the redraw */
+  /** per seat tap: snapshot event to the frame that shows it, and to the end of the redraw */
   toFrame: number[];
   toDom: number[];
+  /** the same for queue changes (a taxi checked in, then taken off again): a pin's count changes */
+  queueToFrame: number[];
+  queueToDom: number[];
 }
 
 async function signInOffice(
@@ -152,13 +156,16 @@ async function until(check: () => Promise<boolean>, what: string, ms = 30_000): 
 /**
  * The dashboard with the whole association on it, CPU slowed 4x: the position events
  * of the real stream, the same with every taxi moved, and `taps` snapshots each
- * brought by a marshal's tap from the tracker's side.
+ * brought by a marshal's tap from the tracker's side at `tappedRank`, which the office
+ * has selected, then `taps` more each brought by `queueChange`.
  */
 export async function dashboardSpeed(
   browser: Browser,
   url: string,
   office: { phone: string; pin: string },
   tap: () => Promise<void>,
+  tappedRank: number,
+  queueChange: (() => Promise<void>) | null,
   taps: number,
   posEvents: number,
   reducedMotion = false,
@@ -178,6 +185,24 @@ export async function dashboardSpeed(
       moveAllFast.push((await page.evaluate(`window.__bench.moveAll(${i % 2 === 0 ? 1 : -1})`)) as number);
       await sleep(50);
     }
+    // The office picks the rank being tapped, so its row is in view in the panel and each
+    // snapshot changes something on screen: a change to a row out of view costs the frame
+    // next to nothing.
+    await page.locator(`#dash-map [data-rank="${tappedRank}"]`).dispatchEvent("click");
+    await until(
+      async () =>
+        (await page.evaluate(`(() => {
+          const row = document.querySelector('#dash-body [data-rank="${tappedRank}"].is-sel');
+          const body = document.querySelector("#dash-body");
+          if (!row || !body) return false;
+          // a smooth scroll that a redraw cut short is finished by hand
+          row.scrollIntoView({ block: "nearest" });
+          const r = row.getBoundingClientRect();
+          const b = body.getBoundingClientRect();
+          return r.top >= Math.max(0, b.top) && r.bottom <= Math.min(innerHeight, b.bottom);
+        })()`)) as boolean,
+      "the tapped rank's row did not come into view",
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: OFFICE.cpuSlowdown });
 
@@ -194,7 +219,6 @@ export async function dashboardSpeed(
       await sleep(50);
     }
 
-    const snapBefore = (await counts(page)).snaps;
     // BENCH_DASH_TRACE=file.json keeps a Chromium trace of the taps (one file per run, the
     // reduced-motion run's name ending "-still"), to see where a frame's time goes
     const trace = process.env.BENCH_DASH_TRACE;
@@ -212,18 +236,41 @@ export async function dashboardSpeed(
         ],
       });
     }
-    for (let i = 0; i < taps; i++) {
-      const n = (await counts(page)).snaps;
-      await tap();
-      await until(async () => {
-        const c = await counts(page);
-        return c.snaps > n && c.painted;
-      }, "the tap's snapshot was not painted");
-      await sleep(100);
+    // BENCH_DASH_PROFILE=file.cpuprofile keeps the page's JavaScript profile over the same
+    // taps (open it in DevTools' Performance panel, or read it with bench/read-profile.ts)
+    const profile = process.env.BENCH_DASH_PROFILE;
+    if (profile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+      await cdp.send("Profiler.start");
     }
+    const timeTaps = async (change: () => Promise<void>): Promise<Probe["snaps"]> => {
+      const from = (await counts(page)).snaps;
+      for (let i = 0; i < taps; i++) {
+        const n = (await counts(page)).snaps;
+        await change();
+        await until(async () => {
+          const c = await counts(page);
+          return c.snaps > n && c.painted;
+        }, "the change's snapshot was not painted");
+        await sleep(100);
+      }
+      const to = (await counts(page)).snaps;
+      return ((await page.evaluate(`window.__bench.snaps.slice(${from}, ${to})`)) as Probe["snaps"]).filter(
+        (r) => Number.isFinite(r.frame),
+      );
+    };
+    const seatSnaps = await timeTaps(tap);
+    const queueSnaps = queueChange ? await timeTaps(queueChange) : [];
     if (trace) await browser.stopTracing();
+    if (profile) {
+      const { profile: data } = await cdp.send("Profiler.stop");
+      await writeFile(
+        reducedMotion ? profile.replace(/(\.cpuprofile)?$/, "-still.cpuprofile") : profile,
+        JSON.stringify(data),
+      );
+    }
     const b = await probe();
-    const snaps = b.snaps.slice(snapBefore);
     return {
       markers,
       firstPos: first,
@@ -231,8 +278,10 @@ export async function dashboardSpeed(
       parse: b.parse.slice(before, before + posEvents),
       moveAll,
       moveAllFast,
-      toFrame: snaps.map((r) => r.frame - r.arrival),
-      toDom: snaps.map((r) => r.drawn - r.arrival),
+      toFrame: seatSnaps.map((r) => r.frame - r.arrival),
+      toDom: seatSnaps.map((r) => r.drawn - r.arrival),
+      queueToFrame: queueSnaps.map((r) => r.frame - r.arrival),
+      queueToDom: queueSnaps.map((r) => r.drawn - r.arrival),
     };
   } finally {
     await context.close();

@@ -1215,7 +1215,8 @@ async function dashboard(): Promise<void> {
     const setup = await proc.ask<{
       url: string;
       office: { phone: string; pin: string };
-      marshals: { phone: string; pin: string; taxiId: number }[];
+      marshals: { phone: string; pin: string; rankId: number; taxiId: number }[];
+      spare?: { taxiId: number; rankId: number; routeId: number };
     }>("setup", { dashboard: true, taxis: DASH_TAXIS, ranks: DASH_RANKS }, 180_000);
     assertLoopback(setup.url);
     const m = setup.marshals[0];
@@ -1225,9 +1226,31 @@ async function dashboard(): Promise<void> {
       await seatTap(setup.url, token, m.taxiId, delta);
       delta = delta === 1 ? -1 : 1;
     };
-    const snap = await json<unknown>(`${setup.url}/api/snapshot`, {
-      token: await appToken(setup.url, setup.office),
-    });
+    const officeToken = await appToken(setup.url, setup.office);
+    // a queue change: the spare taxi checked in at its rank, then taken off again, in turn
+    let queued = false;
+    const spare = setup.spare;
+    const queueChange = spare
+      ? async () => {
+          const res = await json<{ error?: string }>(`${setup.url}/api/action`, {
+            method: "POST",
+            token: officeToken,
+            body: queued
+              ? { type: "remove", taxiId: spare.taxiId, key: randomUUID() }
+              : {
+                  type: "checkIn",
+                  taxiId: spare.taxiId,
+                  rankId: spare.rankId,
+                  routeId: spare.routeId,
+                  key: randomUUID(),
+                },
+          });
+          if (res.status !== 200)
+            throw new Error(`POST /api/action answered ${res.status}: ${res.body.error ?? ""}`);
+          queued = !queued;
+        }
+      : null;
+    const snap = await json<unknown>(`${setup.url}/api/snapshot`, { token: officeToken });
     out(
       `   (Chromium ${browser.version()} headless, ${OFFICE.width}x${OFFICE.height}, CPU ${OFFICE.cpuSlowdown}x slower; ${DASH_RANKS} ranks, ${DASH_TAXIS} taxis, staff snapshot ${kb(JSON.stringify(snap.body).length)};`,
     );
@@ -1241,6 +1264,8 @@ async function dashboard(): Promise<void> {
           setup.url,
           setup.office,
           tap,
+          m.rankId,
+          queueChange,
           CFG.dashTaps,
           CFG.dashPos,
           still,
@@ -1262,8 +1287,15 @@ async function dashboard(): Promise<void> {
           `   every one of the positions moved (decode + drawTaxis) p50 ${ms(all.p50)}  max ${ms(all.max)}   CPU not slowed p50 ${ms(fast.p50)}  max ${ms(fast.max)}`,
         );
         out(
-          `   snapshot to frame  p50 ${ms(frame.p50)}  p99 ${ms(frame.p99)}  max ${ms(frame.max)}   to the end of the redraw p50 ${ms(dom.p50)}  max ${ms(dom.max)}`,
+          `   snapshot to frame, a seat tap   p50 ${ms(frame.p50)}  p99 ${ms(frame.p99)}  max ${ms(frame.max)}   to the end of the redraw p50 ${ms(dom.p50)}  max ${ms(dom.max)}`,
         );
+        if (f.queueToFrame.length) {
+          const qf = summary(f.queueToFrame);
+          const qd = summary(f.queueToDom);
+          out(
+            `   snapshot to frame, a queue change p50 ${ms(qf.p50)}  p99 ${ms(qf.p99)}  max ${ms(qf.max)}   to the end of the redraw p50 ${ms(qd.p50)}  max ${ms(qd.max)}`,
+          );
+        }
       } catch (err) {
         out(`   speed  skipped: ${(err as Error).message.split("\n")[0]}`);
       }

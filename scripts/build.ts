@@ -63,7 +63,8 @@ const entries = readdirSync(clientDir)
 
 const common: BuildOptions = {
   bundle: true,
-  minify: true,
+  // BUILD_READABLE=1 keeps names and lines, to read a page's profile (bench/README.md)
+  minify: !process.env.BUILD_READABLE,
   sourcemap: false,
   target: ["es2020", "chrome80", "safari14.1"],
   legalComments: "none",

@@ -84,25 +84,37 @@ function boxOf(el: Element): Box {
   return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
 }
 
+/** a box mirrored about a vertical line at `x` */
+export function mirrored(b: Box, x: number): Box {
+  return { left: 2 * x - b.right, right: 2 * x - b.left, top: b.top, bottom: b.bottom };
+}
+
 export function tidyLabels(map: LeafletMap, selectors: LabelSelectors): void {
   const container = map.getContainer();
   const area = boxOf(container);
   const pins = Array.from(container.querySelectorAll<HTMLElement>(selectors.pin));
+  // Each label is measured once, on whichever side it is now: the other side is its
+  // mirror about the pin's centre, as the styles place it. Nothing is changed before
+  // the measuring, so the map is laid out once at most. Moving every label to one side
+  // to measure it there made the browser restyle and lay out all the pins twice more,
+  // a quarter of a second for 300 pins on a slow machine at every change of a count.
   const items: LabelPin[] = pins.map((pin) => {
     const label = pin.querySelector(selectors.label);
+    if (!label) return { priority: Number(pin.dataset.p) || 0, hasLabel: false, measure: () => area };
+    const p = boxOf(pin);
+    const here = boxOf(label);
+    const there = mirrored(here, (p.left + p.right) / 2);
+    const onLeft = pin.classList.contains("is-left");
     return {
       priority: Number(pin.dataset.p) || 0,
-      hasLabel: label !== null,
-      measure(left: boolean) {
-        pin.classList.toggle("is-left", left);
-        return boxOf(label as Element);
-      },
+      hasLabel: true,
+      measure: (left: boolean) => (left === onLeft ? here : there),
     };
   });
-  for (const pin of pins) pin.classList.remove("is-left", "lbl-off");
   const placement = placeLabels(area, items);
   placement.forEach((where, i) => {
     const pin = pins[i];
+    // a class already as it should be is not written again
     pin.classList.toggle("is-left", where === "left" || where === "off-left");
     pin.classList.toggle("lbl-off", where === "off-left" || where === "off-right");
   });

@@ -30,14 +30,20 @@ function byKey<T, K>(list: readonly T[] | undefined, key: (item: T) => K): Map<K
   return map;
 }
 
-/** adds the lookups to the snapshot itself and gives it back */
-export function index(snapshot: Snapshot): Indexed {
+/**
+ * Adds the lookups to the snapshot itself and gives it back. A patched snapshot keeps
+ * every collection that did not change as the same array: given the snapshot before
+ * it, those collections keep their tables too, so a seat tap does not index 2,000 taxis.
+ */
+export function index(snapshot: Snapshot, previous?: Indexed | null): Indexed {
   const s = snapshot as Indexed;
-  s.rankById = byKey(snapshot.ranks, (r) => r.id);
-  s.routeById = byKey(snapshot.routes, (r) => r.id);
-  s.taxiById = byKey(snapshot.taxis, (t) => t.id);
-  s.tripById = byKey(snapshot.trips, (t) => t.id);
-  s.queueByTaxi = byKey(snapshot.queue, (q) => q.taxiId);
+  const kept = (name: "ranks" | "routes" | "taxis" | "trips" | "queue") =>
+    previous != null && previous !== s && previous[name] === snapshot[name];
+  s.rankById = kept("ranks") ? previous!.rankById : byKey(snapshot.ranks, (r) => r.id);
+  s.routeById = kept("routes") ? previous!.routeById : byKey(snapshot.routes, (r) => r.id);
+  s.taxiById = kept("taxis") ? previous!.taxiById : byKey(snapshot.taxis, (t) => t.id);
+  s.tripById = kept("trips") ? previous!.tripById : byKey(snapshot.trips, (t) => t.id);
+  s.queueByTaxi = kept("queue") ? previous!.queueByTaxi : byKey(snapshot.queue, (q) => q.taxiId);
   s.rankName = (id) =>
     (id === null || id === undefined ? undefined : s.rankById.get(id))?.name ?? REMOVED_RANK;
   s.routeLabel = (id) => {

@@ -54,7 +54,8 @@ function makeBanner(): HTMLElement | null {
 export function connect(options: ConnectOptions): void {
   const banner = makeBanner();
   const showBanner = (shown: boolean) => {
-    if (banner) banner.hidden = !shown;
+    // written only when it changes: writing the same value still costs the next frame a style pass
+    if (banner && banner.hidden === shown) banner.hidden = !shown;
   };
 
   let current: EventSource | null = null;
@@ -127,6 +128,7 @@ export function connect(options: ConnectOptions): void {
 
     // what this stream has given so far, for the patches that follow it
     let held: Snapshot | null = null;
+    let indexed: Indexed | null = null;
     let version = -1;
     let heldPos: Position[] | null = null;
     let posVersion = -1;
@@ -135,7 +137,8 @@ export function connect(options: ConnectOptions): void {
       showBanner(false);
       const serverTime = snapshot.meta?.serverTime;
       if (typeof serverTime === "number") clock.offset = serverTime - Date.now();
-      options.onSnapshot(index(snapshot));
+      indexed = index(snapshot, indexed);
+      options.onSnapshot(indexed);
       void outboxHooks.flush();
     };
     const parse = (event: Event): unknown => {

@@ -1,6 +1,6 @@
 // The panel's three lists as markup, one entry per row, each with a stable key, so the
 // panel can write only the rows whose markup changed (see `KeyedList`).
-import type { Taxi } from "../../shared/snapshot";
+import type { QueueEntry, Route, Taxi } from "../../shared/snapshot";
 import { esc, mark, plate, seatBar } from "../common/kit";
 import { ago, clockTime, STATUS_ORDER, whereIs } from "../trips";
 import {
@@ -8,6 +8,7 @@ import {
   type DashState,
   eventText,
   extraLine,
+  lastOf,
   nameOrder,
   rankCounts,
   rankOrder,
@@ -26,23 +27,36 @@ export interface Rows {
   total: number;
 }
 
+/** each rank's routes out, under the route filter */
+const routesByRank = lastOf((routes: readonly Route[], filter: string) => {
+  const out = new Map<number, Route[]>();
+  for (const r of routes) {
+    if (filter !== "all" && String(r.id) !== filter) continue;
+    const list = out.get(r.fromRankId) ?? [];
+    list.push(r);
+    out.set(r.fromRankId, list);
+  }
+  return out;
+});
+
+/** each route's queue, front first */
+const queuesByRoute = lastOf((queue: readonly QueueEntry[]) => {
+  const out = new Map<number, QueueEntry[]>();
+  for (const q of queue) {
+    const list = out.get(q.routeId) ?? [];
+    list.push(q);
+    out.set(q.routeId, list);
+  }
+  for (const list of out.values()) list.sort((a, b) => a.position - b.position);
+  return out;
+});
+
 /** the rank list's first `limit` entries, and always far enough to hold the selected rank */
 export function rankRows(state: DashState, limit = Number.POSITIVE_INFINITY): Rows {
   const s = state.snap!;
   const counts = rankCounts(s);
-  const routesFrom = new Map<number, typeof s.routes>();
-  for (const r of s.routes) {
-    if (state.routeFilter !== "all" && String(r.id) !== state.routeFilter) continue;
-    const list = routesFrom.get(r.fromRankId) ?? [];
-    list.push(r);
-    routesFrom.set(r.fromRankId, list);
-  }
-  const queues = new Map<number, typeof s.queue>();
-  for (const q of s.queue) {
-    const list = queues.get(q.routeId) ?? [];
-    list.push(q);
-    queues.set(q.routeId, list);
-  }
+  const routesFrom = routesByRank(s.routes, state.routeFilter);
+  const queues = queuesByRoute(s.queue);
   const entries = [];
   for (const rank of s.ranks) {
     const routes = routesFrom.get(rank.id) ?? [];
@@ -66,7 +80,7 @@ export function rankRows(state: DashState, limit = Number.POSITIVE_INFINITY): Ro
     const lines = routes.length
       ? routes
           .map((route) => {
-            const q = (queues.get(route.id) ?? []).slice().sort((a, b) => a.position - b.position);
+            const q = queues.get(route.id) ?? [];
             const front = q[0];
             const taxi = front ? s.taxiById.get(front.taxiId) : undefined;
             const seats =
@@ -151,6 +165,10 @@ export class KeyedList {
       tpl.innerHTML = row.html;
       const el = tpl.content.firstElementChild;
       if (!el) continue;
+      if (had && morph(had.el, el)) {
+        next.set(key, { el: had.el, html: row.html });
+        continue;
+      }
       const focused = had !== undefined && had.el.contains(document.activeElement);
       if (had) had.el.replaceWith(el);
       next.set(key, { el, html: row.html });
@@ -170,4 +188,38 @@ export class KeyedList {
     }
     this.rows = next;
   }
+}
+
+/**
+ * Makes `el` into `want` in place when both have the same shape (the same elements in
+ * the same places), changing only attributes and text. Answers false, changing
+ * nothing, when the shapes differ.
+ */
+export function morph(el: Element, want: Element): boolean {
+  if (!sameShape(el, want)) return false;
+  patch(el, want);
+  return true;
+}
+
+function sameShape(a: Node, b: Node): boolean {
+  if (a.nodeType !== b.nodeType) return false;
+  if (a.nodeType === Node.ELEMENT_NODE && (a as Element).tagName !== (b as Element).tagName) return false;
+  const ak = a.childNodes;
+  const bk = b.childNodes;
+  if (ak.length !== bk.length) return false;
+  for (let i = 0; i < ak.length; i++) if (!sameShape(ak[i], bk[i])) return false;
+  return true;
+}
+
+function patch(a: Node, b: Node): void {
+  if (a.nodeType !== Node.ELEMENT_NODE) {
+    if (a.nodeValue !== b.nodeValue) a.nodeValue = b.nodeValue;
+    return;
+  }
+  const ae = a as Element;
+  const be = b as Element;
+  for (const { name } of Array.from(ae.attributes)) if (!be.hasAttribute(name)) ae.removeAttribute(name);
+  for (const { name, value } of Array.from(be.attributes))
+    if (ae.getAttribute(name) !== value) ae.setAttribute(name, value);
+  for (let i = 0; i < a.childNodes.length; i++) patch(a.childNodes[i], b.childNodes[i]);
 }

@@ -12,12 +12,12 @@
 // Leaflet puts tooltip text and `divIcon` html into the page as markup, and names
 // come from marshals' typing: every one goes through `esc` (the canvas's tooltip is
 // set as text).
-import type { Position } from "../../shared/snapshot";
+import type { Position, Rank } from "../../shared/snapshot";
 import { esc } from "../common/kit";
 import { baseMap, L } from "../common/map";
 import { keepLabelsTidy } from "../map-labels";
 import { STATUS_LABEL } from "../trips";
-import { type DashState, fanOffset, lookKey, pairKey, reverseOf, visible } from "./rules";
+import { type DashState, fanOffset, lookKey, pairKey, rankCounts, reverseOf, visible } from "./rules";
 import { TaxiCanvas } from "./taxi-canvas";
 
 /** the first view, before the map is fitted to the ranks */
@@ -139,7 +139,6 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
   const tidy = keepLabelsTidy(map, PIN_SELECTORS);
   const markers = new Map<number, TaxiMarker>();
   const pins = new Map<number, L.Marker>();
-  let staticKey = "";
   let fitted = false;
   let pass = 0;
 
@@ -161,39 +160,42 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
   });
   window.addEventListener("resize", () => map.invalidateSize());
 
-  /** what the static layer shows; it is redrawn only when this changes */
-  function keyOfStatic(): string {
+  // The lines are drawn again only when ranks, routes or the route filter change. Pins
+  // are kept: one whose rank, count or selection changed is written in place (its
+  // element stays, so keyboard focus stays with it), and labels are tidied again only
+  // when a pin was added, moved or its label changed. Queues change a few times a
+  // second across the association: rebuilding 300 pins and lines for each would.
+  let linesOf: { ranks: unknown; routes: unknown; filter: string } = {
+    ranks: null,
+    routes: null,
+    filter: "",
+  };
+  let linesKey = "";
+  let pinsOf: { ranks: unknown; queue: unknown; selected: number | null } = {
+    ranks: null,
+    queue: null,
+    selected: null,
+  };
+  /** each pin's look as last written, and its place */
+  const pinLook = new Map<number, { look: string; label: string; lat: number; lng: number }>();
+
+  function drawLines(): void {
     const s = state.snap!;
-    const parts: string[] = [state.routeFilter, String(state.selectedRank)];
-    for (const r of s.ranks) parts.push(`r${r.id},${r.name},${r.lat},${r.lng},${r.verified ? 1 : 0}`);
+    if (s.ranks === linesOf.ranks && s.routes === linesOf.routes && state.routeFilter === linesOf.filter)
+      return;
+    linesOf = { ranks: s.ranks, routes: s.routes, filter: state.routeFilter };
+    const parts: string[] = [state.routeFilter];
+    for (const r of s.ranks) parts.push(`r${r.id},${r.lat},${r.lng}`);
     for (const r of s.routes) {
       const line = r.polyline ?? [];
       parts.push(
         `l${r.id},${r.fromRankId},${r.toRankId},${line.length},${line[0] ?? ""},${line[line.length - 1] ?? ""}`,
       );
     }
-    const queued = new Map<number, number>();
-    for (const q of s.queue) if (q.rankId != null) queued.set(q.rankId, (queued.get(q.rankId) ?? 0) + 1);
-    for (const [id, n] of queued) parts.push(`q${id},${n}`);
-    return parts.join("|");
-  }
-
-  function drawStatic(): void {
-    const s = state.snap;
-    if (!s) return;
-    const key = keyOfStatic();
-    if (key === staticKey) return;
-    staticKey = key;
-
-    // a pin that has focus is drawn anew: focus goes to its new self
-    const active = document.activeElement;
-    let focusRank: number | null = null;
-    for (const [id, m] of pins) if (m.getElement() === active) focusRank = id;
-
+    const key = parts.join("|");
+    if (key === linesKey) return;
+    linesKey = key;
     routeLayer.clearLayers();
-    rankLayer.clearLayers();
-    pins.clear();
-
     const chosen = state.routeFilter === "all" ? undefined : s.routeById.get(Number(state.routeFilter));
     const back = chosen ? reverseOf(s, chosen) : undefined;
     const drawn = new Set<string>();
@@ -225,54 +227,124 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
         dashArray: active ? undefined : "4 6",
       }).addTo(routeLayer);
     }
+  }
 
-    const queued = new Map<number, number>();
-    for (const q of s.queue) if (q.rankId != null) queued.set(q.rankId, (queued.get(q.rankId) ?? 0) + 1);
+  function makePin(id: number, lat: number, lng: number): L.Marker {
+    const marker = new FlatMarker([lat, lng], {
+      icon: L.divIcon({
+        className: "dash-pin-wrap",
+        iconSize: [0, 0],
+        iconAnchor: [0, 0],
+        html: '<div class="dash-pin"><span class="dash-pin-dot"></span><span class="dash-pin-lbl"></span></div>',
+      }),
+      keyboard: true,
+      zIndexOffset: -500,
+    });
+    marker.bindTooltip("", { direction: "top", offset: [0, -12] });
+    marker.on("click", () => hooks.selectRank(id));
+    marker.addTo(rankLayer);
+    const el = marker.getElement();
+    if (el) {
+      el.dataset.rank = String(id);
+      onPress(el, () => hooks.selectRank(id));
+    }
+    return marker;
+  }
+
+  /** writes a pin's name, count and state into its elements, which stay */
+  function fillPin(marker: L.Marker, rank: Rank, n: number, selected: boolean): void {
+    const el = marker.getElement();
+    const pin = el?.querySelector<HTMLElement>(".dash-pin");
+    const label = el?.querySelector<HTMLElement>(".dash-pin-lbl");
+    if (!el || !pin || !label) return;
+    // the accessible name starts with what the pin shows, the count included
+    el.setAttribute(
+      "aria-label",
+      `${rank.name}${n > 0 ? ` ${n} queued` : ""}${rank.verified ? "" : ", unverified position"}`,
+    );
+    pin.classList.toggle("is-unverified", !rank.verified);
+    pin.classList.toggle("is-sel", selected);
+    pin.dataset.p = String(selected ? 2 : n > 0 ? 1 : 0);
+    // the label shows the number alone; the name says "queued"
+    label.textContent = rank.name;
+    if (n > 0) {
+      const count = document.createElement("b");
+      count.className = "dash-pin-n";
+      count.textContent = String(n);
+      label.append(" ", count);
+    }
+    marker.setTooltipContent(esc(rank.verified ? rank.name : `${rank.name} (unverified position)`));
+  }
+
+  function drawPins(): boolean {
+    const s = state.snap!;
+    if (s.ranks === pinsOf.ranks && s.queue === pinsOf.queue && state.selectedRank === pinsOf.selected)
+      return false;
+    pinsOf = { ranks: s.ranks, queue: s.queue, selected: state.selectedRank };
+    const queued = rankCounts(s).queued;
+    let moved = false;
     for (const rank of s.ranks) {
       const n = queued.get(rank.id) ?? 0;
       const selected = rank.id === state.selectedRank;
-      const tip = rank.verified ? rank.name : `${rank.name} (unverified position)`;
-      // the accessible name starts with what the pin shows, the count included
-      const name = `${rank.name}${n > 0 ? ` ${n} queued` : ""}${rank.verified ? "" : ", unverified position"}`;
-      const cls = ["dash-pin"];
-      if (!rank.verified) cls.push("is-unverified");
-      if (selected) cls.push("is-sel");
-      // the marker's accessible name says "queued"; the label shows the number alone
-      const count = n > 0 ? ` <b class="dash-pin-n">${n}</b>` : "";
-      const marker = new FlatMarker([rank.lat, rank.lng], {
-        icon: L.divIcon({
-          className: "dash-pin-wrap",
-          iconSize: [0, 0],
-          iconAnchor: [0, 0],
-          html: `<div class="${cls.join(" ")}" data-p="${selected ? 2 : n > 0 ? 1 : 0}"><span class="dash-pin-dot"></span><span class="dash-pin-lbl">${esc(rank.name)}${count}</span></div>`,
-        }),
-        keyboard: true,
-        zIndexOffset: -500,
-      });
-      marker.bindTooltip(esc(tip), { direction: "top", offset: [0, -12] });
-      marker.on("click", () => hooks.selectRank(rank.id));
-      marker.addTo(rankLayer);
-      const pinEl = marker.getElement();
-      if (pinEl) {
-        pinEl.setAttribute("aria-label", name);
-        pinEl.dataset.rank = String(rank.id);
-        onPress(pinEl, () => hooks.selectRank(rank.id));
+      const look = `${rank.name}|${rank.verified ? 1 : 0}|${n}|${selected ? 1 : 0}`;
+      const label = `${rank.name}|${n > 0 ? n : ""}|${selected ? 2 : n > 0 ? 1 : 0}`;
+      let marker = pins.get(rank.id);
+      const had = pinLook.get(rank.id);
+      if (!marker) {
+        marker = makePin(rank.id, rank.lat, rank.lng);
+        pins.set(rank.id, marker);
+        moved = true;
+      } else if (had && (had.lat !== rank.lat || had.lng !== rank.lng)) {
+        marker.setLatLng([rank.lat, rank.lng]);
+        moved = true;
       }
-      pins.set(rank.id, marker);
+      if (had?.look !== look) fillPin(marker, rank, n, selected);
+      if (had?.label !== label) moved = true;
+      pinLook.set(rank.id, { look, label, lat: rank.lat, lng: rank.lng });
     }
-    if (focusRank !== null) pins.get(focusRank)?.getElement()?.focus({ preventScroll: true });
+    if (pins.size !== s.ranks.length) {
+      for (const [id, marker] of pins) {
+        if (s.rankById.has(id)) continue;
+        marker.remove();
+        pins.delete(id);
+        pinLook.delete(id);
+        moved = true;
+      }
+    }
+    return moved;
+  }
 
+  function drawStatic(): void {
+    const s = state.snap;
+    if (!s) return;
+    drawLines();
+    const tidyAgain = drawPins();
     if (!fitted && s.ranks.length > 0) {
       fitted = true;
       const bounds = L.latLngBounds(s.ranks.map((r) => [r.lat, r.lng] as L.LatLngTuple)).pad(FIT_PAD);
       map.fitBounds(bounds, { animate: false, maxZoom: FIT_MAX_ZOOM });
     }
-    tidy();
+    if (tidyAgain) tidy();
   }
+
+  /** what the last pass over the taxis read; a snapshot that changed none of it (a seat tap) needs no pass */
+  let passOf: unknown[] = [];
 
   function drawTaxis(): void {
     const s = state.snap;
     if (!s) return;
+    // the route filter reads queues and trips, to find the route of a taxi not on the road
+    const inputs: unknown[] = [
+      s.taxis,
+      state.positions,
+      state.stateFilter,
+      state.routeFilter,
+      state.search,
+      state.selectedTaxi,
+    ];
+    if (state.routeFilter !== "all") inputs.push(s.queue, s.trips, s.routes);
+    if (inputs.length === passOf.length && inputs.every((x, i) => x === passOf[i])) return;
+    passOf = inputs;
     pass += 1;
     taxis.begin();
     for (const p of state.positions) {

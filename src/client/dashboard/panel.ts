@@ -3,6 +3,7 @@
 // come every second or so: every region here is written only when its markup
 // changed, so an open select stays open, a chip is not replaced between press and
 // release, and a screen reader does not hear the same overdue warning every second.
+import type { Rank, Route } from "../../shared/snapshot";
 import { ApiError, api } from "../common/api";
 import { $, busSeats, drawIfChanged, esc, forgetDrawn, mark, plate, renderKeepingFocus } from "../common/kit";
 import { clock } from "../common/stream";
@@ -47,6 +48,10 @@ export function mountPanel(state: DashState): Panel {
   const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-tab]"));
 
   let selectKey = "";
+  let labelsFrom: { routes: readonly Route[] | null; ranks: readonly Rank[] | null } = {
+    routes: null,
+    ranks: null,
+  };
   /** what the body shows: a tab's list, "detail-{taxi id}", or a plain message */
   let mode = "";
   let list: KeyedList | null = null;
@@ -110,15 +115,21 @@ export function mountPanel(state: DashState): Panel {
       )
       .join("");
     writeIfChanged(overdue, html);
-    overdue.hidden = late.length === 0;
+    // the same value written again would still cost the next frame a style pass
+    if (overdue.hidden !== (late.length === 0)) overdue.hidden = late.length === 0;
   }
 
   function drawRouteSelect(): void {
     const s = state.snap;
     if (!s) return;
     // Rebuilt only when its labels change: rebuilding closes a list the office has open.
-    let key = "";
-    for (const r of s.routes) key += `${r.id}:${s.routeLabel(r.id)}\n`;
+    // The labels are read again only when routes or ranks changed.
+    let key = selectKey;
+    if (s.routes !== labelsFrom.routes || s.ranks !== labelsFrom.ranks) {
+      labelsFrom = { routes: s.routes, ranks: s.ranks };
+      key = "";
+      for (const r of s.routes) key += `${r.id}:${s.routeLabel(r.id)}\n`;
+    }
     if (key !== selectKey) {
       selectKey = key;
       const options = s.routes

@@ -1,7 +1,15 @@
 // The dashboard's rules that need no page: its shared state, the filter both halves
 // apply to taxis, the fan of taxis around a rank pin, and the counts and words of
 // the panel. Kept apart from Leaflet and the page so unit tests can run them.
-import type { Position, Route, Taxi, TaxiStatus, TrackerEvent, Trip } from "../../shared/snapshot";
+import type {
+  Position,
+  QueueEntry,
+  Route,
+  Taxi,
+  TaxiStatus,
+  TrackerEvent,
+  Trip,
+} from "../../shared/snapshot";
 import type { Indexed } from "../common/snapshot";
 import { lateness, STATUS_ORDER } from "../trips";
 
@@ -116,10 +124,32 @@ export function eventText(e: TrackerEvent): string {
   return e.detail || EVENT_TEXT[e.type] || e.type;
 }
 
-export function statusCounts(s: Indexed): Record<TaxiStatus, number> {
+/**
+ * `make` with its last answer kept: it runs again only when one of its arguments is not
+ * the very one it had last time. A patched snapshot keeps each collection that did not
+ * change as the same array, so work that reads only those is done once, not at every
+ * seat tap (the answer must not be changed by its callers).
+ */
+export function lastOf<A extends readonly unknown[], R>(make: (...args: A) => R): (...args: A) => R {
+  let had: A | null = null;
+  let answer: R;
+  return (...args: A) => {
+    if (had === null || had.length !== args.length || had.some((a, i) => a !== args[i])) {
+      answer = make(...args);
+      had = args;
+    }
+    return answer;
+  };
+}
+
+const countStatuses = lastOf((taxis: readonly Taxi[]) => {
   const n: Record<TaxiStatus, number> = { EN_ROUTE: 0, LOADING: 0, QUEUED: 0, ARRIVED: 0, OFF_DUTY: 0 };
-  for (const t of s.taxis) if (t.status in n) n[t.status] += 1;
+  for (const t of taxis) if (t.status in n) n[t.status] += 1;
   return n;
+});
+
+export function statusCounts(s: Indexed): Readonly<Record<TaxiStatus, number>> {
+  return countStatuses(s.taxis);
 }
 
 export interface Overdue {
@@ -157,14 +187,25 @@ const bump = (m: Map<number, number>, k: number | null | undefined) => {
   if (k != null) m.set(k, (m.get(k) ?? 0) + 1);
 };
 
+const countAtRanks = lastOf(
+  (
+    taxis: readonly Taxi[],
+    trips: readonly Trip[],
+    queue: readonly QueueEntry[],
+    routeById: ReadonlyMap<number, Route>,
+  ): RankCounts => {
+    const c: RankCounts = { waiting: new Map(), incoming: new Map(), queued: new Map() };
+    for (const t of taxis) if (t.status === "ARRIVED") bump(c.waiting, t.rankId);
+    for (const trip of trips)
+      if (trip.arrivedAt == null) bump(c.incoming, routeById.get(trip.routeId)?.toRankId);
+    for (const q of queue) bump(c.queued, q.rankId);
+    return c;
+  },
+);
+
 /** per rank: taxis waiting there, trips driving there, and queue entries there, in one pass each */
 export function rankCounts(s: Indexed): RankCounts {
-  const c: RankCounts = { waiting: new Map(), incoming: new Map(), queued: new Map() };
-  for (const t of s.taxis) if (t.status === "ARRIVED") bump(c.waiting, t.rankId);
-  for (const trip of s.trips)
-    if (trip.arrivedAt == null) bump(c.incoming, s.routeById.get(trip.routeId)?.toRankId);
-  for (const q of s.queue) bump(c.queued, q.rankId);
-  return c;
+  return countAtRanks(s.taxis, s.trips, s.queue, s.routeById);
 }
 
 /** "2 waiting, not queued. 1 on the way in.", or nothing when neither is there */
