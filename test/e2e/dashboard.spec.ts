@@ -789,7 +789,7 @@ test.describe("dashboard panel", () => {
     await expect(page.getByRole("button", { name: /Show more/ })).toHaveCount(0);
   });
 
-  test("a keyboard-focused rank pin keeps its focus through a snapshot that changes a seat count", async ({
+  test("a keyboard-focused rank pin or rank row keeps its focus through snapshots that change a seat count or a queue", async ({
     page,
     tracker,
     site,
@@ -800,26 +800,126 @@ test.describe("dashboard panel", () => {
     const ab = await addRoute(tracker, a, b);
     const [front] = await queueTaxis(tracker, ab, ["SE 1 GP"]);
     await openDashboard(page, tracker, site, signIn);
+    const seats = async (n: number) => {
+      await (await db(tracker))
+        .updateTable("queueEntries")
+        .set({ seats: n })
+        .where("taxiId", "=", front)
+        .execute();
+      tracker.tracker.events.changed();
+    };
+    // the focused element is marked: the same element must hold focus, not a new one given it
+    const markFocused = () =>
+      page.evaluate(() => {
+        (document.activeElement as HTMLElement & { mark?: number }).mark = 1;
+      });
+    const stillMarked = async () => expect(await page.evaluate("document.activeElement.mark")).toBe(1);
 
     const pin = page.locator(`.dash-pin-wrap[data-rank="${a}"]`);
     await pin.focus();
     await expect(pin).toBeFocused();
-    await page.evaluate(() => {
-      (document.activeElement as HTMLElement & { mark?: number }).mark = 1;
-    });
-    await (await db(tracker))
-      .updateTable("queueEntries")
-      .set({ seats: 4 })
-      .where("taxiId", "=", front)
-      .execute();
-    tracker.tracker.events.changed();
+    await markFocused();
+    await seats(4);
     await expect(page.locator(`.dl-rank[data-rank="${a}"] .dl-routes`)).toContainText("4/15");
     await expect(pin).toBeFocused();
-    expect(await page.evaluate("document.activeElement.mark")).toBe(1);
+    await stillMarked();
+
+    // a second taxi queued: the pin's count and name change in place, focus stays
+    await queueTaxis(tracker, ab, ["SE 2 GP"]);
+    await expect(pin.locator(".dash-pin-n")).toHaveText("2");
+    await expect(pin).toHaveAttribute("aria-label", "Sierra Taxi Rank 2 queued");
+    await expect(pin).toBeFocused();
+    await stillMarked();
 
     // Enter on the focused pin selects its rank
     await page.keyboard.press("Enter");
-    await expect(page.locator(`.dl-rank[data-rank="${a}"]`)).toHaveClass(/is-sel/);
+    const row = page.locator(`.dl-rank[data-rank="${a}"]`);
+    await expect(row).toHaveClass(/is-sel/);
+
+    await row.focus();
+    await markFocused();
+    await seats(5);
+    await expect(row.locator(".dl-routes")).toContainText("5/15");
+    await expect(row).toBeFocused();
+    await stillMarked();
+  });
+
+  test("rank labels that would overlap are moved to the left or hidden, and tidied again when a count changes", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    // six ranks a few pixels apart on one street: their labels cannot all show on the right
+    const names = ["Alpha", "Bravo", "Charlie", "Delta", "Echo", "Foxtrot"];
+    const ids: number[] = [];
+    for (const [i, name] of names.entries()) {
+      const id = await addRank(tracker, `${name} Taxi Rank`);
+      await placeRank(tracker, id, -26.2, 28.04 + i * 0.0004);
+      ids.push(id);
+    }
+    const far = await addRank(tracker, "Golf Taxi Rank");
+    await placeRank(tracker, far, -26.19, 28.04);
+    const route = await addRoute(tracker, ids[5], far);
+    await openDashboard(page, tracker, site, signIn);
+
+    /** the labels shown: none overlaps another by more than the slack, nor leaves the map */
+    const tidyShown = async () => {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return page.evaluate(() => {
+        const map = (document.querySelector("#dash-map") as HTMLElement).getBoundingClientRect();
+        const shown = [...document.querySelectorAll<HTMLElement>("#dash-map .dash-pin")]
+          .filter((pin) => !pin.classList.contains("lbl-off"))
+          .map((pin) => {
+            const label = (pin.querySelector(".dash-pin-lbl") as HTMLElement).getBoundingClientRect();
+            const at = pin.getBoundingClientRect();
+            return {
+              name: label.width ? (pin.querySelector(".dash-pin-lbl")?.textContent ?? "") : "",
+              left: pin.classList.contains("is-left"),
+              // a label on the left ends before its point, one on the right starts after it
+              sideOk: pin.classList.contains("is-left")
+                ? label.right <= at.left - 10
+                : label.left >= at.left + 10,
+              box: { l: label.left, r: label.right, t: label.top, b: label.bottom },
+            };
+          });
+        const clashes: string[] = [];
+        for (const [i, a] of shown.entries())
+          for (const b of shown.slice(i + 1))
+            if (
+              a.box.l < b.box.r - 3 &&
+              b.box.l < a.box.r - 3 &&
+              a.box.t < b.box.b - 3 &&
+              b.box.t < a.box.b - 3
+            )
+              clashes.push(`${a.name} / ${b.name}`);
+        const outside = shown.filter((x) => x.box.l < map.left || x.box.r > map.right).map((x) => x.name);
+        return {
+          names: shown.map((x) => x.name),
+          left: shown.filter((x) => x.left).length,
+          sideFaults: shown.filter((x) => !x.sideOk).map((x) => x.name),
+          clashes,
+          outside,
+          hidden: document.querySelectorAll("#dash-map .dash-pin.lbl-off").length,
+        };
+      });
+    };
+    await expect(page.locator("#dash-map .dash-pin")).toHaveCount(7);
+    await expect.poll(async () => (await tidyShown()).hidden).toBeGreaterThan(0);
+    const before = await tidyShown();
+    expect(before.clashes).toEqual([]);
+    expect(before.outside).toEqual([]);
+    expect(before.sideFaults).toEqual([]);
+    expect(before.left).toBeGreaterThan(0);
+
+    // a queue at Foxtrot: its label gains a count and goes first, so it shows, and the rest are placed around it
+    await queueTaxis(tracker, route, ["FX 1 GP"]);
+    await expect(page.locator(`.dash-pin-wrap[data-rank="${ids[5]}"] .dash-pin-n`)).toHaveText("1");
+    await expect.poll(async () => (await tidyShown()).names).toContain("Foxtrot Taxi Rank 1");
+    const after = await tidyShown();
+    expect(after.clashes).toEqual([]);
+    expect(after.outside).toEqual([]);
+    expect(after.sideFaults).toEqual([]);
   });
 });
 

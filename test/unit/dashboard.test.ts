@@ -7,9 +7,11 @@ import {
   fanOffset,
   nameOrder,
   overdueList,
+  rankCounts,
   rankOrder,
   reverseOf,
   searchText,
+  statusCounts,
   storedState,
   storedTab,
   TRIP_LOG_ROWS,
@@ -17,6 +19,7 @@ import {
   tripPercent,
   visible,
 } from "../../src/client/dashboard/rules";
+import { applyPatch, diffSnapshot } from "../../src/shared/patch";
 import type { Snapshot, TrackerEvent } from "../../src/shared/snapshot";
 
 const MIN = 60_000;
@@ -231,5 +234,30 @@ describe("the panel's counts and words", () => {
     const st = state({ snap: snapshot({ events }), stateFilter: "LOADING" });
     expect(tripLog(st).map((e) => e.type)).toEqual(["LOADING"]);
     expect(tripLog(state({ snap: snapshot({ events }) }))).toHaveLength(3);
+  });
+});
+
+describe("a patched snapshot", () => {
+  it("keeps the tables of what did not change, and every count follows what did", () => {
+    const before = snapshot();
+    expect(rankCounts(before).queued.get(1)).toBe(1);
+    expect(statusCounts(before).LOADING).toBe(1);
+    // a second taxi queued at Alpha, and taxi 101 gone off duty: queue and taxis change, ranks and routes do not
+    const after: Snapshot = {
+      ...before,
+      queue: [...before.queue, { taxiId: 102, routeId: 10, position: 2, seats: 0, rankId: 1 }],
+      taxis: before.taxis.map((t) => (t.id === 101 ? { ...t, status: "OFF_DUTY" as const } : t)),
+    };
+    const next = index(applyPatch(before, diffSnapshot(before, after, 1, 2)), before);
+    expect(next.ranks).toBe(before.ranks);
+    expect(next.rankById).toBe(before.rankById);
+    expect(next.routeById).toBe(before.routeById);
+    expect(next.taxiById).not.toBe(before.taxiById);
+    expect(next.taxiById.get(101)?.status).toBe("OFF_DUTY");
+    expect(next.queueByTaxi.get(102)?.position).toBe(2);
+    // the counts were asked for the snapshot before: they must not answer from it
+    expect(rankCounts(next).queued.get(1)).toBe(2);
+    expect(statusCounts(next)).toMatchObject({ LOADING: 0, OFF_DUTY: 1 });
+    expect(next.routeLabel(10)).toBe("Alpha to Bravo");
   });
 });
