@@ -89,27 +89,98 @@ export function mirrored(b: Box, x: number): Box {
   return { left: 2 * x - b.right, right: 2 * x - b.left, top: b.top, bottom: b.bottom };
 }
 
+/**
+ * Where a label sits against its pin, as last measured: its box on the right-hand side,
+ * from the marker's point, and the middle of the pin, which the left-hand box mirrors
+ * about. Kept per label while what decides its size (its words, its pin's classes) is
+ * unchanged, so a tidy after one count changed measures one label, not three hundred.
+ */
+interface Offsets {
+  text: string | null;
+  cls: string;
+  round: number;
+  dx: number;
+  dy: number;
+  w: number;
+  h: number;
+  mid: number;
+}
+type Marker = HTMLElement & { _leaflet_pos?: { x: number; y: number } };
+const offsets = new WeakMap<Element, Offsets>();
+/** a pin's label and marker element, found once */
+const parts = new WeakMap<Element, { label: Element | null; icon: Marker | null }>();
+/** goes up when a web font arrives: every label's size may have changed with it */
+let fontRound = 0;
+if (typeof document !== "undefined" && document.fonts) {
+  document.fonts.addEventListener("loadingdone", () => {
+    fontRound += 1;
+  });
+}
+
 export function tidyLabels(map: LeafletMap, selectors: LabelSelectors): void {
   const container = map.getContainer();
-  const area = boxOf(container);
   const pins = Array.from(container.querySelectorAll<HTMLElement>(selectors.pin));
-  // Each label is measured once, on whichever side it is now: the other side is its
-  // mirror about the pin's centre, as the styles place it. Nothing is changed before
-  // the measuring, so the map is laid out once at most. Moving every label to one side
-  // to measure it there made the browser restyle and lay out all the pins twice more,
-  // a quarter of a second for 300 pins on a slow machine at every change of a count.
+  const area: Box = { left: 0, top: 0, right: container.clientWidth, bottom: container.clientHeight };
+  let origin: DOMRect | null = null;
+  const shift = (b: Box): Box => {
+    origin ??= container.getBoundingClientRect();
+    const o = origin;
+    return { left: b.left - o.left, right: b.right - o.left, top: b.top - o.top, bottom: b.bottom - o.top };
+  };
+  // Labels are measured only when new or changed; every other box is worked out from its
+  // marker's point on the map, which Leaflet keeps on the marker element. Reading every
+  // label's box made the browser check its layout six hundred times per tidy.
   const items: LabelPin[] = pins.map((pin) => {
-    const label = pin.querySelector(selectors.label);
-    if (!label) return { priority: Number(pin.dataset.p) || 0, hasLabel: false, measure: () => area };
-    const p = boxOf(pin);
-    const here = boxOf(label);
-    const there = mirrored(here, (p.left + p.right) / 2);
+    const priority = Number(pin.getAttribute("data-p")) || 0;
+    let found = parts.get(pin);
+    if (!found || (found.label !== null && !pin.contains(found.label))) {
+      found = {
+        label: pin.querySelector(selectors.label),
+        icon: pin.closest<Marker>(".leaflet-marker-icon"),
+      };
+      parts.set(pin, found);
+    }
+    const { label, icon } = found;
+    if (!label) return { priority, hasLabel: false, measure: () => area };
     const onLeft = pin.classList.contains("is-left");
-    return {
-      priority: Number(pin.dataset.p) || 0,
-      hasLabel: true,
-      measure: (left: boolean) => (left === onLeft ? here : there),
+    const pos = icon?._leaflet_pos;
+    if (!pos) {
+      // not a Leaflet marker: measured where it is
+      const p = shift(boxOf(pin));
+      const here = shift(boxOf(label));
+      const there = mirrored(here, (p.left + p.right) / 2);
+      return { priority, hasLabel: true, measure: (left: boolean) => (left === onLeft ? here : there) };
+    }
+    const at = map.layerPointToContainerPoint([pos.x, pos.y]);
+    const text = label.textContent;
+    const cls = pin.className;
+    let o = offsets.get(label);
+    if (!o || o.text !== text || o.cls !== cls || o.round !== fontRound) {
+      const p = shift(boxOf(pin));
+      const mid = (p.left + p.right) / 2;
+      // measured on the side it is on; kept as its right-hand box
+      const here = shift(boxOf(label));
+      const b = onLeft ? mirrored(here, mid) : here;
+      o = {
+        text,
+        cls,
+        round: fontRound,
+        dx: b.left - at.x,
+        dy: b.top - at.y,
+        w: b.right - b.left,
+        h: b.bottom - b.top,
+        mid: mid - at.x,
+      };
+      offsets.set(label, o);
+    }
+    const right: Box = {
+      left: at.x + o.dx,
+      right: at.x + o.dx + o.w,
+      top: at.y + o.dy,
+      bottom: at.y + o.dy + o.h,
     };
+    const left = mirrored(right, at.x + o.mid);
+    return { priority, hasLabel: true, measure: (l: boolean) => (l ? left : right) };
   });
   const placement = placeLabels(area, items);
   placement.forEach((where, i) => {
@@ -117,6 +188,11 @@ export function tidyLabels(map: LeafletMap, selectors: LabelSelectors): void {
     // a class already as it should be is not written again
     pin.classList.toggle("is-left", where === "left" || where === "off-left");
     pin.classList.toggle("lbl-off", where === "off-left" || where === "off-right");
+    // a label's size does not depend on its side or on being hidden: a move made here
+    // is no reason to measure it again
+    const label = parts.get(pin)?.label;
+    const o = label ? offsets.get(label) : undefined;
+    if (o) o.cls = pin.className;
   });
 }
 
