@@ -90,12 +90,17 @@ export function mirrored(b: Box, x: number): Box {
 }
 
 /**
- * Where a label sits against its pin, as last measured: its box on the right-hand side,
- * from the marker's point, and the middle of the pin, which the left-hand box mirrors
- * about. Kept per label while what decides its size (its words, its pin's classes) is
- * unchanged, so a tidy after one count changed measures one label, not three hundred.
+ * What is known of a pin between tidies: its label and marker element, its priority,
+ * the side and state it was given, and where its label sits against the marker's
+ * point as last measured (its box on the right-hand side, and the middle of the pin,
+ * which the left-hand box mirrors about). Measured again only when the label's words
+ * or the pin's classes changed, or a web font arrived.
  */
-interface Offsets {
+interface PinState {
+  label: Element | null;
+  icon: Marker | null;
+  priority: number;
+  where: Placement;
   text: string | null;
   cls: string;
   round: number;
@@ -106,9 +111,7 @@ interface Offsets {
   mid: number;
 }
 type Marker = HTMLElement & { _leaflet_pos?: { x: number; y: number } };
-const offsets = new WeakMap<Element, Offsets>();
-/** a pin's label and marker element, found once */
-const parts = new WeakMap<Element, { label: Element | null; icon: Marker | null }>();
+const known = new WeakMap<Element, PinState>();
 /** goes up when a web font arrives: every label's size may have changed with it */
 let fontRound = 0;
 if (typeof document !== "undefined" && document.fonts) {
@@ -117,7 +120,14 @@ if (typeof document !== "undefined" && document.fonts) {
   });
 }
 
-export function tidyLabels(map: LeafletMap, selectors: LabelSelectors): void {
+/**
+ * Places every pin's label. With `changed`, only those pins (and any new one) are read
+ * from the page: the others keep what was known of them, and their boxes are worked
+ * out from their marker's point on the map, which Leaflet keeps on the marker element.
+ * Reading every label's words and box made the browser check its layout six hundred
+ * times per tidy, a good part of the frame after one count changed.
+ */
+export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?: ReadonlySet<Element>): void {
   const container = map.getContainer();
   const pins = Array.from(container.querySelectorAll<HTMLElement>(selectors.pin));
   const area: Box = { left: 0, top: 0, right: container.clientWidth, bottom: container.clientHeight };
@@ -127,21 +137,27 @@ export function tidyLabels(map: LeafletMap, selectors: LabelSelectors): void {
     const o = origin;
     return { left: b.left - o.left, right: b.right - o.left, top: b.top - o.top, bottom: b.bottom - o.top };
   };
-  // Labels are measured only when new or changed; every other box is worked out from its
-  // marker's point on the map, which Leaflet keeps on the marker element. Reading every
-  // label's box made the browser check its layout six hundred times per tidy.
   const items: LabelPin[] = pins.map((pin) => {
-    const priority = Number(pin.getAttribute("data-p")) || 0;
-    let found = parts.get(pin);
-    if (!found || (found.label !== null && !pin.contains(found.label))) {
-      found = {
-        label: pin.querySelector(selectors.label),
+    let st = known.get(pin);
+    if (!st || !changed || changed.has(pin)) {
+      const label = pin.querySelector(selectors.label);
+      const text = label?.textContent ?? null;
+      const cls = pin.className;
+      const fresh = !st || st.label !== label || st.text !== text || st.cls !== cls;
+      st = {
+        ...(st ?? { where: "none", round: -1, dx: 0, dy: 0, w: 0, h: 0, mid: 0 }),
+        label,
         icon: pin.closest<Marker>(".leaflet-marker-icon"),
+        priority: Number(pin.getAttribute("data-p")) || 0,
+        text,
+        cls,
+        round: fresh ? -1 : (st?.round ?? -1),
       };
-      parts.set(pin, found);
+      known.set(pin, st);
     }
-    const { label, icon } = found;
-    if (!label) return { priority, hasLabel: false, measure: () => area };
+    const state = st;
+    const { label, icon } = state;
+    if (!label) return { priority: state.priority, hasLabel: false, measure: () => area };
     const onLeft = pin.classList.contains("is-left");
     const pos = icon?._leaflet_pos;
     if (!pos) {
@@ -149,67 +165,82 @@ export function tidyLabels(map: LeafletMap, selectors: LabelSelectors): void {
       const p = shift(boxOf(pin));
       const here = shift(boxOf(label));
       const there = mirrored(here, (p.left + p.right) / 2);
-      return { priority, hasLabel: true, measure: (left: boolean) => (left === onLeft ? here : there) };
+      return {
+        priority: state.priority,
+        hasLabel: true,
+        measure: (left: boolean) => (left === onLeft ? here : there),
+      };
     }
     const at = map.layerPointToContainerPoint([pos.x, pos.y]);
-    const text = label.textContent;
-    const cls = pin.className;
-    let o = offsets.get(label);
-    if (!o || o.text !== text || o.cls !== cls || o.round !== fontRound) {
+    if (state.round !== fontRound) {
       const p = shift(boxOf(pin));
       const mid = (p.left + p.right) / 2;
       // measured on the side it is on; kept as its right-hand box
       const here = shift(boxOf(label));
       const b = onLeft ? mirrored(here, mid) : here;
-      o = {
-        text,
-        cls,
-        round: fontRound,
-        dx: b.left - at.x,
-        dy: b.top - at.y,
-        w: b.right - b.left,
-        h: b.bottom - b.top,
-        mid: mid - at.x,
-      };
-      offsets.set(label, o);
+      state.round = fontRound;
+      state.dx = b.left - at.x;
+      state.dy = b.top - at.y;
+      state.w = b.right - b.left;
+      state.h = b.bottom - b.top;
+      state.mid = mid - at.x;
     }
     const right: Box = {
-      left: at.x + o.dx,
-      right: at.x + o.dx + o.w,
-      top: at.y + o.dy,
-      bottom: at.y + o.dy + o.h,
+      left: at.x + state.dx,
+      right: at.x + state.dx + state.w,
+      top: at.y + state.dy,
+      bottom: at.y + state.dy + state.h,
     };
-    const left = mirrored(right, at.x + o.mid);
-    return { priority, hasLabel: true, measure: (l: boolean) => (l ? left : right) };
+    const left = mirrored(right, at.x + state.mid);
+    return { priority: state.priority, hasLabel: true, measure: (l: boolean) => (l ? left : right) };
   });
   const placement = placeLabels(area, items);
   placement.forEach((where, i) => {
     const pin = pins[i];
-    // a class already as it should be is not written again
+    const st = known.get(pin);
+    // only a pin whose place changed is written to (and a pin never placed here)
+    if (st && st.where === where && st.round !== -1) return;
     pin.classList.toggle("is-left", where === "left" || where === "off-left");
     pin.classList.toggle("lbl-off", where === "off-left" || where === "off-right");
-    // a label's size does not depend on its side or on being hidden: a move made here
-    // is no reason to measure it again
-    const label = parts.get(pin)?.label;
-    const o = label ? offsets.get(label) : undefined;
-    if (o) o.cls = pin.className;
+    if (st) {
+      st.where = where;
+      // a label's size does not depend on its side or on being hidden: a move made here
+      // is no reason to measure it again
+      st.cls = pin.className;
+    }
   });
 }
 
 /**
  * Tidies now and after every move, zoom and resize, at most once per animation frame.
- * Returns the scheduling operation, for callers to run after they redraw their pins.
+ * Returns the scheduling operation, for callers to run after they redraw their pins:
+ * given the pins they changed, only those are read from the page again.
  */
-export function keepLabelsTidy(map: LeafletMap, selectors: LabelSelectors): () => void {
+export function keepLabelsTidy(
+  map: LeafletMap,
+  selectors: LabelSelectors,
+): (changed?: Iterable<Element>) => void {
   let frame = 0;
-  const schedule = () => {
+  /** the pins changed since the last tidy; null: read them all */
+  let changed: Set<Element> | null = null;
+  let all = true;
+  const schedule = (pins?: Iterable<Element>) => {
+    if (pins && !all) {
+      changed ??= new Set();
+      for (const pin of pins) changed.add(pin);
+    } else if (!pins) all = true;
     if (frame) cancelAnimationFrame(frame);
     frame = requestAnimationFrame(() => {
       frame = 0;
-      tidyLabels(map, selectors);
+      const only = all ? undefined : (changed ?? new Set<Element>());
+      all = false;
+      changed = null;
+      tidyLabels(map, selectors, only);
     });
   };
-  map.on("moveend zoomend resize", schedule);
+  map.on("moveend zoomend resize", () => schedule());
+  // a web font that arrives late changes every label's width
+  document.fonts?.addEventListener("loadingdone", () => schedule());
   schedule();
   return schedule;
 }

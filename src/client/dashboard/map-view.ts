@@ -177,7 +177,10 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
     selected: null,
   };
   /** each pin's look as last written, and its place */
-  const pinLook = new Map<number, { look: string; label: string; lat: number; lng: number }>();
+  const pinLook = new Map<
+    number,
+    { name: string; verified: boolean; n: number; selected: boolean; lat: number; lng: number }
+  >();
 
   function drawLines(): void {
     const s = state.snap!;
@@ -276,18 +279,18 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
     marker.setTooltipContent(esc(rank.verified ? rank.name : `${rank.name} (unverified position)`));
   }
 
-  function drawPins(): boolean {
+  /** the pins whose label or look changed, for the labels to be tidied again; null when none moved either */
+  function drawPins(): Element[] | null {
     const s = state.snap!;
     if (s.ranks === pinsOf.ranks && s.queue === pinsOf.queue && state.selectedRank === pinsOf.selected)
-      return false;
+      return null;
     pinsOf = { ranks: s.ranks, queue: s.queue, selected: state.selectedRank };
     const queued = rankCounts(s).queued;
+    const changed: Element[] = [];
     let moved = false;
     for (const rank of s.ranks) {
       const n = queued.get(rank.id) ?? 0;
       const selected = rank.id === state.selectedRank;
-      const look = `${rank.name}|${rank.verified ? 1 : 0}|${n}|${selected ? 1 : 0}`;
-      const label = `${rank.name}|${n > 0 ? n : ""}|${selected ? 2 : n > 0 ? 1 : 0}`;
       let marker = pins.get(rank.id);
       const had = pinLook.get(rank.id);
       if (!marker) {
@@ -298,9 +301,25 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
         marker.setLatLng([rank.lat, rank.lng]);
         moved = true;
       }
-      if (had?.look !== look) fillPin(marker, rank, n, selected);
-      if (had?.label !== label) moved = true;
-      pinLook.set(rank.id, { look, label, lat: rank.lat, lng: rank.lng });
+      if (
+        had &&
+        had.name === rank.name &&
+        had.verified === rank.verified &&
+        had.n === n &&
+        had.selected === selected
+      )
+        continue;
+      fillPin(marker, rank, n, selected);
+      const pin = marker.getElement()?.querySelector(".dash-pin");
+      if (pin) changed.push(pin);
+      pinLook.set(rank.id, {
+        name: rank.name,
+        verified: rank.verified,
+        n,
+        selected,
+        lat: rank.lat,
+        lng: rank.lng,
+      });
     }
     if (pins.size !== s.ranks.length) {
       for (const [id, marker] of pins) {
@@ -311,20 +330,20 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
         moved = true;
       }
     }
-    return moved;
+    return changed.length > 0 || moved ? changed : null;
   }
 
   function drawStatic(): void {
     const s = state.snap;
     if (!s) return;
     drawLines();
-    const tidyAgain = drawPins();
+    const changed = drawPins();
     if (!fitted && s.ranks.length > 0) {
       fitted = true;
       const bounds = L.latLngBounds(s.ranks.map((r) => [r.lat, r.lng] as L.LatLngTuple)).pad(FIT_PAD);
       map.fitBounds(bounds, { animate: false, maxZoom: FIT_MAX_ZOOM });
     }
-    if (tidyAgain) tidy();
+    if (changed) tidy(changed);
   }
 
   /** what the last pass over the taxis read; a snapshot that changed none of it (a seat tap) needs no pass */
