@@ -51,6 +51,9 @@ const queuesByRoute = lastOf((queue: readonly QueueEntry[]) => {
   return out;
 });
 
+/** each rank's row as last made, with what it was made from */
+const rankRowCache = new Map<number, { deps: unknown[]; html: string }>();
+
 /** the rank list's first `limit` entries, and always far enough to hold the selected rank */
 export function rankRows(state: DashState, limit = Number.POSITIVE_INFINITY): Rows {
   const s = state.snap!;
@@ -76,7 +79,23 @@ export function rankRows(state: DashState, limit = Number.POSITIVE_INFINITY): Ro
   const sorted = rankOrder(entries, (e) => byName.get(e.rank.id) ?? 0);
   const selected = sorted.findIndex((e) => e.rank.id === state.selectedRank);
   const upTo = Math.max(limit, selected + 1);
+  if (rankRowCache.size > 2 * s.ranks.length + 50) rankRowCache.clear();
   const rows = sorted.slice(0, upTo).map(({ rank, routes, waiting, incoming }) => {
+    // A row is made again only when something it shows may have changed: its rank (and
+    // the names of all, for the destinations), the selection, its counts, and for each
+    // route out the route, its front entry and taxi, and the queue's length. Most
+    // snapshots change one row or none; a row kept is the same string, so comparing it
+    // with the one on the page costs nothing either.
+    const sel = rank.id === state.selectedRank;
+    const deps: unknown[] = [s.ranks, rank, sel, waiting, incoming];
+    for (const route of routes) {
+      const q = queues.get(route.id);
+      const front = q?.[0];
+      deps.push(route, front, front ? s.taxiById.get(front.taxiId) : undefined, q?.length ?? 0);
+    }
+    const kept = rankRowCache.get(rank.id);
+    if (kept && kept.deps.length === deps.length && kept.deps.every((d, i) => d === deps[i]))
+      return { key: `rank-${rank.id}`, html: kept.html };
     const lines = routes.length
       ? routes
           .map((route) => {
@@ -94,13 +113,14 @@ export function rankRows(state: DashState, limit = Number.POSITIVE_INFINITY): Ro
       : '<li class="dl-muted">No routes from this rank.</li>';
     const extra = extraLine(waiting, incoming);
     const tag = rank.verified ? "" : ' <span class="dl-tag">Unverified pin</span>';
-    const sel = rank.id === state.selectedRank;
-    return {
+    const row = {
       key: `rank-${rank.id}`,
       html: `<li class="dl-rank${sel ? " is-sel" : ""}" tabindex="0" data-key="rank-${rank.id}" data-rank="${rank.id}"${sel ? ' aria-current="true"' : ""}>
 <h3>${esc(rank.name)}${tag}</h3><ul class="dl-routes">${lines}</ul>${extra ? `<p class="dl-extra">${esc(extra)}</p>` : ""}
 <p class="dl-links"><a href="/marshal.html?rank=${rank.id}">Open marshal view</a> <a href="/board.html?rank=${rank.id}">Rank screen</a></p></li>`,
     };
+    rankRowCache.set(rank.id, { deps, html: row.html });
+    return row;
   });
   return { rows, total: sorted.length };
 }

@@ -32,6 +32,12 @@ const FIT_MAX_ZOOM = 15;
 const PIN_SELECTORS = { pin: ".dash-pin", label: ".dash-pin-lbl" };
 /** the pane of the selected taxi's marker: above the canvas of the others (620), under tooltips */
 const SELECTED_PANE = "dashTaxiSel";
+/**
+ * Pins are spread over this many panes. A pin whose count changed is laid out again
+ * with every other pin of its pane (the pane is what places them): with all 300 in one
+ * pane, one new count cost the frame several milliseconds on a slow machine.
+ */
+const PIN_PANES = 12;
 
 interface TaxiMarker {
   marker: L.Marker;
@@ -134,6 +140,11 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
   const routeLayer = L.layerGroup().addTo(map);
   const rankLayer = L.layerGroup().addTo(map);
   map.createPane(SELECTED_PANE).style.zIndex = "640";
+  for (let i = 0; i < PIN_PANES; i++) {
+    const pane = map.createPane(`dashPins${i}`);
+    pane.style.zIndex = "600";
+    pane.classList.add("dash-pins");
+  }
   const taxis = new TaxiCanvas({ select: (id) => hooks.selectTaxi(id), tip: taxiTip }).addTo(map);
   const taxiLayer = L.layerGroup().addTo(map);
   const tidy = keepLabelsTidy(map, PIN_SELECTORS);
@@ -242,6 +253,7 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
       }),
       keyboard: true,
       zIndexOffset: -500,
+      pane: `dashPins${id % PIN_PANES}`,
     });
     marker.bindTooltip("", { direction: "top", offset: [0, -12] });
     marker.on("click", () => hooks.selectRank(id));
