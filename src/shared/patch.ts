@@ -166,8 +166,38 @@ export function diffSnapshot(before: Snapshot, after: Snapshot, from: number, to
   return patch;
 }
 
+/**
+ * Where each record of a collection stands, by key. An array made by changing records
+ * in place shares its collection's table: a seat tap then costs one copy of the queue,
+ * not a table of every entry built again.
+ */
+const places = new WeakMap<readonly Row[], Map<number | string, number>>();
+
+function placesOf(rows: readonly Row[], key: string): Map<number | string, number> {
+  let at = places.get(rows);
+  if (!at) {
+    at = new Map();
+    for (let i = 0; i < rows.length; i++) at.set(keyOf(rows[i], key), i);
+    places.set(rows, at);
+  }
+  return at;
+}
+
 function applyCollection(name: Keyed, before: readonly Row[], patch: CollectionPatch): Row[] {
   const key = KEYS[name];
+  // the usual patch: records changed where they stand, none added, removed or moved
+  if (patch.set && !patch.del?.length && !patch.order) {
+    const at = placesOf(before, key);
+    if (at.size === before.length && patch.set.every((row) => at.has(keyOf(row, key)))) {
+      const out = before.slice();
+      for (const row of patch.set) {
+        const i = at.get(keyOf(row, key)) as number;
+        out[i] = name === "routes" && !("polyline" in row) ? { ...row, polyline: before[i].polyline } : row;
+      }
+      places.set(out, at);
+      return out;
+    }
+  }
   const changed = new Map<number | string, Row>();
   for (const row of patch.set ?? []) changed.set(keyOf(row, key), row);
   const removed = new Set(patch.del ?? []);

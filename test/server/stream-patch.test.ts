@@ -293,6 +293,19 @@ describe("snapshot patches", () => {
     },
   );
 
+  it("applied one after another, as a page does, each patch ends on its snapshot", () => {
+    // each applied snapshot is the next one's "before", so tables kept from one to the
+    // next (records changed in place) are used, then dropped when records come and go
+    let held = snaps[0];
+    for (let i = 1; i < snaps.length; i++) {
+      const previous = structuredClone(held);
+      const next = applyPatch(held, diffSnapshot(snaps[i - 1], snaps[i], i, i + 1));
+      expect(next).toEqual(snaps[i]);
+      expect(held).toEqual(previous);
+      held = next;
+    }
+  });
+
   it("leaves out what did not change, and a route's unchanged line", () => {
     const [, boarded, , , , replaced] = snaps;
     const one = diffSnapshot(snaps[0], boarded, 1, 2);
