@@ -37,13 +37,22 @@ function byKey<T, K>(list: readonly T[] | undefined, key: (item: T) => K): Map<K
  */
 export function index(snapshot: Snapshot, previous?: Indexed | null): Indexed {
   const s = snapshot as Indexed;
-  const kept = (name: "ranks" | "routes" | "taxis" | "trips" | "queue") =>
-    previous != null && previous !== s && previous[name] === snapshot[name];
-  s.rankById = kept("ranks") ? previous!.rankById : byKey(snapshot.ranks, (r) => r.id);
-  s.routeById = kept("routes") ? previous!.routeById : byKey(snapshot.routes, (r) => r.id);
-  s.taxiById = kept("taxis") ? previous!.taxiById : byKey(snapshot.taxis, (t) => t.id);
-  s.tripById = kept("trips") ? previous!.tripById : byKey(snapshot.trips, (t) => t.id);
-  s.queueByTaxi = kept("queue") ? previous!.queueByTaxi : byKey(snapshot.queue, (q) => q.taxiId);
+  const p = previous != null && previous !== s ? previous : null;
+  s.rankById = p?.ranks === snapshot.ranks ? p.rankById : byKey(snapshot.ranks, (r) => r.id);
+  s.routeById = p?.routes === snapshot.routes ? p.routeById : byKey(snapshot.routes, (r) => r.id);
+  s.taxiById = p?.taxis === snapshot.taxis ? p.taxiById : byKey(snapshot.taxis, (t) => t.id);
+  s.tripById = p?.trips === snapshot.trips ? p.tripById : byKey(snapshot.trips, (t) => t.id);
+  s.queueByTaxi = p?.queue === snapshot.queue ? p.queueByTaxi : byKey(snapshot.queue, (q) => q.taxiId);
+  addNames(s);
+  return s;
+}
+
+/**
+ * The naming functions, made in a function of their own: closures made in one call
+ * share what that call's closures hold, and a name function made next to anything
+ * holding the snapshot before would keep every earlier snapshot alive, one by one.
+ */
+function addNames(s: Indexed): void {
   s.rankName = (id) =>
     (id === null || id === undefined ? undefined : s.rankById.get(id))?.name ?? REMOVED_RANK;
   s.routeLabel = (id) => {
@@ -54,5 +63,4 @@ export function index(snapshot: Snapshot, previous?: Indexed | null): Indexed {
     const route = routeId === null || routeId === undefined ? undefined : s.routeById.get(routeId);
     return route ? s.rankName(route.toRankId) : REMOVED_ROUTE;
   };
-  return s;
 }
