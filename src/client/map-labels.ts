@@ -13,6 +13,8 @@ export interface LabelSelectors {
 
 /** labels may touch or overlap by this many pixels and still both show */
 export const SLACK = 3;
+/** the side of the grid's cells that placed labels are filed by, in px */
+const CELL = 128;
 /** the usable area stops this far in from the map's left and right sides */
 const EDGE = 4;
 
@@ -48,8 +50,25 @@ export function placeLabels(area: Box, pins: readonly LabelPin[]): Placement[] {
   const outside = (b: Box) =>
     b.right <= useLeft || b.left >= useRight || b.bottom <= area.top || b.top >= area.bottom;
   const order = pins.map((p, i) => ({ p, i })).sort((a, b) => b.p.priority - a.p.priority || a.i - b.i);
-  const placed: Box[] = [];
-  const hits = (b: Box) => placed.some((q) => clashes(b, q));
+  // Placed labels are filed by the cells of a coarse grid they cover, so a label is
+  // checked against its neighbours only, not against every label placed before it.
+  const cells = new Map<number, Box[]>();
+  const cellsOf = (b: Box, visit: (cell: number) => boolean | undefined): boolean => {
+    const x0 = Math.floor(b.left / CELL);
+    const x1 = Math.floor(b.right / CELL);
+    const y0 = Math.floor(b.top / CELL);
+    const y1 = Math.floor(b.bottom / CELL);
+    for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) if (visit(x * 65_536 + y)) return true;
+    return false;
+  };
+  const hits = (b: Box) => cellsOf(b, (cell) => cells.get(cell)?.some((q) => clashes(b, q)));
+  const place = (b: Box) =>
+    cellsOf(b, (cell) => {
+      const list = cells.get(cell);
+      if (list) list.push(b);
+      else cells.set(cell, [b]);
+      return false;
+    });
   const result: Placement[] = pins.map(() => "none");
   for (const { p, i } of order) {
     if (!p.hasLabel) continue;
@@ -73,7 +92,7 @@ export function placeLabels(area: Box, pins: readonly LabelPin[]): Placement[] {
       result[i] = side === "left" ? "off-left" : "off-right";
       continue;
     }
-    placed.push(box);
+    place(box);
     result[i] = side;
   }
   return result;
@@ -129,39 +148,91 @@ if (typeof document !== "undefined" && document.fonts) {
  */
 export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?: ReadonlySet<Element>): void {
   const container = map.getContainer();
-  const pins = Array.from(container.querySelectorAll<HTMLElement>(selectors.pin));
-  const area: Box = { left: 0, top: 0, right: container.clientWidth, bottom: container.clientHeight };
   let origin: DOMRect | null = null;
+  /** where the map's layer point 0,0 is in the container: Leaflet's marker points are from there */
+  let paneAt: { x: number; y: number } | null = null;
   const shift = (b: Box): Box => {
     origin ??= container.getBoundingClientRect();
     const o = origin;
     return { left: b.left - o.left, right: b.right - o.left, top: b.top - o.top, bottom: b.bottom - o.top };
   };
+  const pointOf = (pos: { x: number; y: number }) => {
+    paneAt ??= map.layerPointToContainerPoint([0, 0]);
+    return { x: pos.x + paneAt.x, y: pos.y + paneAt.y };
+  };
+  /** reads a pin from the page again, measuring its label if its words or classes changed */
+  const refresh = (pin: HTMLElement): PinState => {
+    const had = known.get(pin);
+    const label = pin.querySelector(selectors.label);
+    const text = label?.textContent ?? null;
+    const cls = pin.className;
+    const fresh = !had || had.label !== label || had.text !== text || had.cls !== cls;
+    const st: PinState = {
+      ...(had ?? { where: "none", round: -1, dx: 0, dy: 0, w: 0, h: 0, mid: 0 }),
+      label,
+      icon: pin.closest<Marker>(".leaflet-marker-icon"),
+      priority: Number(pin.getAttribute("data-p")) || 0,
+      text,
+      cls,
+      round: fresh ? -1 : (had?.round ?? -1),
+    };
+    known.set(pin, st);
+    const pos = st.icon?._leaflet_pos;
+    if (label && pos && st.round !== fontRound) {
+      const at = pointOf(pos);
+      const p = shift(boxOf(pin));
+      const mid = (p.left + p.right) / 2;
+      // measured on the side it is on; kept as its right-hand box
+      const here = shift(boxOf(label));
+      const b = pin.classList.contains("is-left") ? mirrored(here, mid) : here;
+      st.round = fontRound;
+      st.dx = b.left - at.x;
+      st.dy = b.top - at.y;
+      st.w = b.right - b.left;
+      st.h = b.bottom - b.top;
+      st.mid = mid - at.x;
+    }
+    return st;
+  };
+
+  // Pins whose words changed but whose labels kept their size and priority (a count
+  // going from 3 to 4) leave every label where it is: nothing more to do.
+  const done = new Set<Element>();
+  if (changed) {
+    let same = true;
+    for (const pin of changed) {
+      const had = known.get(pin);
+      if (!had || !pin.isConnected || !had.icon?._leaflet_pos) {
+        same = false;
+        continue;
+      }
+      const now = refresh(pin as HTMLElement);
+      done.add(pin);
+      if (
+        now.priority !== had.priority ||
+        now.w !== had.w ||
+        now.h !== had.h ||
+        now.dx !== had.dx ||
+        now.dy !== had.dy ||
+        now.mid !== had.mid
+      )
+        same = false;
+    }
+    if (same) return;
+  }
+
+  const pins = Array.from(container.querySelectorAll<HTMLElement>(selectors.pin));
+  const area: Box = { left: 0, top: 0, right: container.clientWidth, bottom: container.clientHeight };
   const items: LabelPin[] = pins.map((pin) => {
     let st = known.get(pin);
-    if (!st || !changed || changed.has(pin)) {
-      const label = pin.querySelector(selectors.label);
-      const text = label?.textContent ?? null;
-      const cls = pin.className;
-      const fresh = !st || st.label !== label || st.text !== text || st.cls !== cls;
-      st = {
-        ...(st ?? { where: "none", round: -1, dx: 0, dy: 0, w: 0, h: 0, mid: 0 }),
-        label,
-        icon: pin.closest<Marker>(".leaflet-marker-icon"),
-        priority: Number(pin.getAttribute("data-p")) || 0,
-        text,
-        cls,
-        round: fresh ? -1 : (st?.round ?? -1),
-      };
-      known.set(pin, st);
-    }
+    if (!st || !changed || (changed.has(pin) && !done.has(pin))) st = refresh(pin);
     const state = st;
     const { label, icon } = state;
     if (!label) return { priority: state.priority, hasLabel: false, measure: () => area };
-    const onLeft = pin.classList.contains("is-left");
     const pos = icon?._leaflet_pos;
     if (!pos) {
       // not a Leaflet marker: measured where it is
+      const onLeft = pin.classList.contains("is-left");
       const p = shift(boxOf(pin));
       const here = shift(boxOf(label));
       const there = mirrored(here, (p.left + p.right) / 2);
@@ -171,20 +242,7 @@ export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?:
         measure: (left: boolean) => (left === onLeft ? here : there),
       };
     }
-    const at = map.layerPointToContainerPoint([pos.x, pos.y]);
-    if (state.round !== fontRound) {
-      const p = shift(boxOf(pin));
-      const mid = (p.left + p.right) / 2;
-      // measured on the side it is on; kept as its right-hand box
-      const here = shift(boxOf(label));
-      const b = onLeft ? mirrored(here, mid) : here;
-      state.round = fontRound;
-      state.dx = b.left - at.x;
-      state.dy = b.top - at.y;
-      state.w = b.right - b.left;
-      state.h = b.bottom - b.top;
-      state.mid = mid - at.x;
-    }
+    const at = pointOf(pos);
     const right: Box = {
       left: at.x + state.dx,
       right: at.x + state.dx + state.w,

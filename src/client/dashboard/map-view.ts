@@ -291,8 +291,8 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
     marker.setTooltipContent(esc(rank.verified ? rank.name : `${rank.name} (unverified position)`));
   }
 
-  /** the pins whose label or look changed, for the labels to be tidied again; null when none moved either */
-  function drawPins(): Element[] | null {
+  /** the pins whose label or look changed, for their labels to be tidied again; "all" when pins came, went or moved */
+  function drawPins(): Element[] | "all" | null {
     const s = state.snap!;
     if (s.ranks === pinsOf.ranks && s.queue === pinsOf.queue && state.selectedRank === pinsOf.selected)
       return null;
@@ -342,7 +342,9 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
         moved = true;
       }
     }
-    return changed.length > 0 || moved ? changed : null;
+    // a pin added, gone or moved may change where any label goes: all are placed again
+    if (moved) return "all";
+    return changed.length > 0 ? changed : null;
   }
 
   function drawStatic(): void {
@@ -355,7 +357,8 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
       const bounds = L.latLngBounds(s.ranks.map((r) => [r.lat, r.lng] as L.LatLngTuple)).pad(FIT_PAD);
       map.fitBounds(bounds, { animate: false, maxZoom: FIT_MAX_ZOOM });
     }
-    if (changed) tidy(changed);
+    if (changed === "all") tidy();
+    else if (changed) tidy(changed);
   }
 
   /** what the last pass over the taxis read; a snapshot that changed none of it (a seat tap) needs no pass */
