@@ -880,6 +880,12 @@ test.describe("dashboard panel", () => {
               sideOk: pin.classList.contains("is-left")
                 ? label.right <= at.left - 10
                 : label.left >= at.left + 10,
+              // tidying works out a left-hand box as the right-hand one mirrored about the
+              // pin: on either side a label keeps the same gap to its point, and its height
+              gap: Math.round(
+                pin.classList.contains("is-left") ? at.left - label.right : label.left - at.left,
+              ),
+              rise: Math.round(at.top - label.top),
               box: { l: label.left, r: label.right, t: label.top, b: label.bottom },
             };
           });
@@ -898,6 +904,7 @@ test.describe("dashboard panel", () => {
           names: shown.map((x) => x.name),
           left: shown.filter((x) => x.left).length,
           sideFaults: shown.filter((x) => !x.sideOk).map((x) => x.name),
+          gaps: [...new Set(shown.map((x) => `${x.gap},${x.rise}`))],
           clashes,
           outside,
           hidden: document.querySelectorAll("#dash-map .dash-pin.lbl-off").length,
@@ -911,6 +918,8 @@ test.describe("dashboard panel", () => {
     expect(before.outside).toEqual([]);
     expect(before.sideFaults).toEqual([]);
     expect(before.left).toBeGreaterThan(0);
+    expect(before.left).toBeLessThan(before.names.length);
+    expect(before.gaps).toHaveLength(1);
 
     // a queue at Foxtrot: its label gains a count and goes first, so it shows, and the rest are placed around it
     await queueTaxis(tracker, route, ["FX 1 GP"]);
