@@ -159,6 +159,22 @@ async function start(): Promise<void> {
 
   // ---- the stream ----
 
+  // A position event that comes in the same task as a snapshot (they often travel in one
+  // read of the stream) would hold back the snapshot's frame by its own pass over 2,000
+  // taxis: until that frame is out, positions are drawn just after it instead.
+  let snapshotFrame = false;
+  let taxisAfterFrame = false;
+  const drawTaxisAfterFrame = () => {
+    if (taxisAfterFrame) return;
+    taxisAfterFrame = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        taxisAfterFrame = false;
+        view.drawTaxis();
+      }, 0),
+    );
+  };
+
   connect({
     staff: true,
     pos: true,
@@ -176,13 +192,20 @@ async function start(): Promise<void> {
       view.drawStatic();
       view.drawTaxis();
       view.taxis.yieldFrame();
+      if (!snapshotFrame) {
+        snapshotFrame = true;
+        requestAnimationFrame(() => {
+          snapshotFrame = false;
+        });
+      }
       // An open detail is left as it is: rebuilding it would ask for its history again.
       if (state.selectedTaxi === null) panel.redraw();
     },
     onPos(positions) {
       state.positions = positions;
       state.posById = new Map(positions.map((p) => [p.id, p]));
-      view.drawTaxis();
+      if (snapshotFrame) drawTaxisAfterFrame();
+      else view.drawTaxis();
     },
   });
 

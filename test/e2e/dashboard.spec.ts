@@ -13,12 +13,13 @@ test.use({ trackerEnv: { POS_EVERY_MS: "200" } });
 // with the taxi ids they carry (new or moved), snapshots, and finished history answers (counted a
 // task after the body is read, once the page has handled it).
 const PROBE = `(() => {
-  const b = { pos: [], snapshots: 0, history: 0 };
+  const b = { pos: [], snapshots: 0, history: 0, es: null, all: null };
   window.__probe = b;
   const Source = window.EventSource;
   window.EventSource = class extends Source {
     constructor(url, init) {
       super(url, init);
+      b.es = this;
       // a patch stream: whole snapshots and patches both make a new snapshot for the page;
       // positions come as a whole list, or as the taxis that moved
       this.addEventListener("snapshot", () => { b.snapshots += 1; });
@@ -26,6 +27,7 @@ const PROBE = `(() => {
       this.addEventListener("pos", (e) => {
         const d = JSON.parse(e.data);
         const list = Array.isArray(d) ? d : d.all ?? d.set ?? [];
+        if (Array.isArray(d.all)) b.all = d.all;
         b.pos.push(list.map((p) => p.id));
       });
     }
@@ -290,6 +292,50 @@ test.describe("dashboard map", () => {
       .poll(() => page.evaluate(`window.__probe.pos.some((ids) => ids.includes(${row.id}))`))
       .toBe(true);
     expect(await drawnCount(page)).toBe(9);
+  });
+
+  test("positions that come in the same task as a snapshot are drawn once its frame is out", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Mu Taxi Rank");
+    const b = await addRank(tracker, "Nu Taxi Rank");
+    const ab = await addRoute(tracker, a, b);
+    await placeRank(tracker, a, -26.2, 28.0);
+    await placeRank(tracker, b, -26.2, 28.04);
+    await driving(tracker, ab, "MU 1 GP", 10 * MIN);
+    await openDashboard(page, tracker, site, signIn);
+    await expect.poll(() => drawnCount(page)).toBe(1);
+    await expect.poll(() => page.evaluate("window.__probe.all !== null")).toBe(true);
+    const [before] = await drawnTaxis(page);
+
+    // At the next snapshot, right after the page's own listener and in the same task,
+    // the page is handed a whole position list with the taxi moved north. Its version is
+    // one the stream never reaches, so the stream's own patches leave it in place.
+    await page.evaluate(() => {
+      const probe = (
+        window as unknown as { __probe: { es: EventSource; all: { lat: number }[]; armed: boolean } }
+      ).__probe;
+      probe.armed = true;
+      const hand = () => {
+        if (!probe.armed) return;
+        probe.armed = false;
+        const all = probe.all.map((p) => ({ ...p, lat: p.lat + 0.004 }));
+        probe.es.dispatchEvent(new MessageEvent("pos", { data: JSON.stringify({ to: 1e12, all }) }));
+      };
+      probe.es.addEventListener("patch", hand);
+      probe.es.addEventListener("snapshot", hand);
+    });
+    await addTaxi(tracker, "MU 2 GP");
+    await expect.poll(() => page.evaluate("window.__probe.armed")).toBe(false);
+    await expect
+      .poll(async () => {
+        const [now] = await drawnTaxis(page);
+        return now ? Math.round(before.y - now.y) : 0;
+      })
+      .toBeGreaterThan(10);
   });
 
   test("the canvas: hovering a taxi shows its tooltip as text and the pointer, a press selects it, a drag does not", async ({
