@@ -159,9 +159,10 @@ async function start(): Promise<void> {
 
   // ---- the stream ----
 
-  // A position event that comes in the same task as a snapshot (they often travel in one
-  // read of the stream) would hold back the snapshot's frame by its own pass over 2,000
-  // taxis: until that frame is out, positions are drawn just after it instead.
+  // A snapshot's frame shows the panel and the pins; the pass over 2,000 taxis runs just
+  // after that frame (the canvas's paint waits a frame at a snapshot anyway, so the taxis
+  // show no later). So does a position event that comes before that frame is out: they
+  // often travel in one read of the stream, and its pass held the snapshot's frame back.
   let snapshotFrame = false;
   let taxisAfterFrame = false;
   const drawTaxisAfterFrame = () => {
@@ -190,7 +191,6 @@ async function start(): Promise<void> {
         return;
       }
       view.drawStatic();
-      view.drawTaxis();
       view.taxis.yieldFrame();
       if (!snapshotFrame) {
         snapshotFrame = true;
@@ -198,6 +198,7 @@ async function start(): Promise<void> {
           snapshotFrame = false;
         });
       }
+      drawTaxisAfterFrame();
       // An open detail is left as it is: rebuilding it would ask for its history again.
       if (state.selectedTaxi === null) panel.redraw();
     },
