@@ -5,6 +5,7 @@
 // snapshot wrapper is `timed` on the line that calls the snapshot listener), so a
 // snapshot's redraw is read apart from the position events around it.
 import { readFileSync } from "node:fs";
+import { parseArgs } from "node:util";
 
 interface Frame {
   functionName: string;
@@ -24,12 +25,13 @@ interface Profile {
   timeDeltas: number[];
 }
 
-const args = process.argv.slice(2);
-const file = args.find(
-  (a) => !a.startsWith("--") && !/^\d+$/.test(a) && args[args.indexOf(a) - 1] !== "--under",
-);
-const under = args.includes("--under") ? args[args.indexOf("--under") + 1] : undefined;
-const top = args.includes("--top") ? Number(args[args.indexOf("--top") + 1]) : 30;
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { under: { type: "string" }, top: { type: "string", default: "30" } },
+});
+const file = positionals[0];
+const under = values.under;
+const top = Number(values.top);
 if (!file) {
   console.error("usage: read-profile.ts file.cpuprofile [--under name[:line]] [--top 30]");
   process.exit(2);

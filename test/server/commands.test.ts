@@ -135,25 +135,21 @@ describe("the command runner", () => {
   it("gives up with the store's error after a few tries, and never retries any other error", async () => {
     const events = listen(t);
     try {
-      let attempts = 0;
-      const deadlock = storeError("40P01");
-      await expect(
-        runner().run(async () => {
-          attempts += 1;
-          throw deadlock;
-        }),
-      ).rejects.toBe(deadlock);
-      expect(attempts).toBe(MAX_ATTEMPTS);
-
-      attempts = 0;
-      const duplicate = storeError("23505");
-      await expect(
-        runner().run(async () => {
-          attempts += 1;
-          throw duplicate;
-        }),
-      ).rejects.toBe(duplicate);
-      expect(attempts).toBe(1);
+      // a deadlock is tried again up to the limit; a duplicate key is a fault of its own
+      for (const [code, tries] of [
+        ["40P01", MAX_ATTEMPTS],
+        ["23505", 1],
+      ] as const) {
+        let attempts = 0;
+        const failure = storeError(code);
+        await expect(
+          runner().run(async () => {
+            attempts += 1;
+            throw failure;
+          }),
+        ).rejects.toBe(failure);
+        expect(attempts).toBe(tries);
+      }
       expect(events.heard).toEqual([]);
     } finally {
       events.stop();

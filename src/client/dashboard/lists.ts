@@ -12,6 +12,7 @@ import {
   nameOrder,
   rankCounts,
   rankOrder,
+  sameInputs,
   tripLog,
   visible,
 } from "./rules";
@@ -94,8 +95,7 @@ export function rankRows(state: DashState, limit = Number.POSITIVE_INFINITY): Ro
       deps.push(route, front, front ? s.taxiById.get(front.taxiId) : undefined, q?.length ?? 0);
     }
     const kept = rankRowCache.get(rank.id);
-    if (kept && kept.deps.length === deps.length && kept.deps.every((d, i) => d === deps[i]))
-      return { key: `rank-${rank.id}`, html: kept.html };
+    if (kept && sameInputs(kept.deps, deps)) return { key: `rank-${rank.id}`, html: kept.html };
     const lines = routes.length
       ? routes
           .map((route) => {

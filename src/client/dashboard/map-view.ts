@@ -17,7 +17,16 @@ import { esc } from "../common/kit";
 import { baseMap, L } from "../common/map";
 import { keepLabelsTidy } from "../map-labels";
 import { STATUS_LABEL } from "../trips";
-import { type DashState, fanOffset, lookKey, pairKey, rankCounts, reverseOf, visible } from "./rules";
+import {
+  type DashState,
+  fanOffset,
+  lookKey,
+  pairKey,
+  rankCounts,
+  reverseOf,
+  sameInputs,
+  visible,
+} from "./rules";
 import { TaxiCanvas } from "./taxi-canvas";
 
 /** the first view, before the map is fitted to the ranks */
@@ -176,17 +185,10 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
   // element stays, so keyboard focus stays with it), and labels are tidied again only
   // when a pin was added, moved or its label changed. Queues change a few times a
   // second across the association: rebuilding 300 pins and lines for each would.
-  let linesOf: { ranks: unknown; routes: unknown; filter: string } = {
-    ranks: null,
-    routes: null,
-    filter: "",
-  };
+  /** what the lines and the pins were last drawn from */
+  let linesOf: unknown[] = [];
   let linesKey = "";
-  let pinsOf: { ranks: unknown; queue: unknown; selected: number | null } = {
-    ranks: null,
-    queue: null,
-    selected: null,
-  };
+  let pinsOf: unknown[] = [];
   /** each pin's look as last written, and its place */
   const pinLook = new Map<
     number,
@@ -195,9 +197,9 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
 
   function drawLines(): void {
     const s = state.snap!;
-    if (s.ranks === linesOf.ranks && s.routes === linesOf.routes && state.routeFilter === linesOf.filter)
-      return;
-    linesOf = { ranks: s.ranks, routes: s.routes, filter: state.routeFilter };
+    const inputs = [s.ranks, s.routes, state.routeFilter];
+    if (sameInputs(inputs, linesOf)) return;
+    linesOf = inputs;
     const parts: string[] = [state.routeFilter];
     for (const r of s.ranks) parts.push(`r${r.id},${r.lat},${r.lng}`);
     for (const r of s.routes) {
@@ -294,9 +296,9 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
   /** the pins whose label or look changed, for their labels to be tidied again; "all" when pins came, went or moved */
   function drawPins(): Element[] | "all" | null {
     const s = state.snap!;
-    if (s.ranks === pinsOf.ranks && s.queue === pinsOf.queue && state.selectedRank === pinsOf.selected)
-      return null;
-    pinsOf = { ranks: s.ranks, queue: s.queue, selected: state.selectedRank };
+    const inputs = [s.ranks, s.queue, state.selectedRank];
+    if (sameInputs(inputs, pinsOf)) return null;
+    pinsOf = inputs;
     const queued = rankCounts(s).queued;
     const changed: Element[] = [];
     let moved = false;
@@ -311,6 +313,9 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
         moved = true;
       } else if (had && (had.lat !== rank.lat || had.lng !== rank.lng)) {
         marker.setLatLng([rank.lat, rank.lng]);
+        // kept here too: a moved pin whose look stayed is not written below
+        had.lat = rank.lat;
+        had.lng = rank.lng;
         moved = true;
       }
       if (
@@ -377,7 +382,7 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
       state.selectedTaxi,
     ];
     if (state.routeFilter !== "all") inputs.push(s.queue, s.trips, s.routes);
-    if (inputs.length === passOf.length && inputs.every((x, i) => x === passOf[i])) return;
+    if (sameInputs(inputs, passOf)) return;
     passOf = inputs;
     pass += 1;
     taxis.begin();

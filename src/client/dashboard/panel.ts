@@ -3,13 +3,12 @@
 // come every second or so: every region here is written only when its markup
 // changed, so an open select stays open, a chip is not replaced between press and
 // release, and a screen reader does not hear the same overdue warning every second.
-import type { Rank, Route } from "../../shared/snapshot";
 import { ApiError, api } from "../common/api";
 import { $, busSeats, drawIfChanged, esc, forgetDrawn, mark, plate, renderKeepingFocus } from "../common/kit";
 import { clock } from "../common/stream";
 import { clockTime, lateness, STATUS_LABEL, STATUS_ORDER, span, whereIs } from "../trips";
 import { KeyedList, type Rows, rankRows, taxiRows, tripRows } from "./lists";
-import { BY_NAME, type DashState, overdueList, statusCounts, tripPercent } from "./rules";
+import { BY_NAME, type DashState, overdueList, sameInputs, statusCounts, tripPercent } from "./rules";
 
 /**
  * Lists show this many rows at first and this many more each time the end comes into
@@ -48,10 +47,8 @@ export function mountPanel(state: DashState): Panel {
   const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-tab]"));
 
   let selectKey = "";
-  let labelsFrom: { routes: readonly Route[] | null; ranks: readonly Rank[] | null } = {
-    routes: null,
-    ranks: null,
-  };
+  /** what the route select's labels were read from */
+  let labelsFrom: unknown[] = [];
   /** what the body shows: a tab's list, "detail-{taxi id}", or a plain message */
   let mode = "";
   let list: KeyedList | null = null;
@@ -125,8 +122,8 @@ export function mountPanel(state: DashState): Panel {
     // Rebuilt only when its labels change: rebuilding closes a list the office has open.
     // The labels are read again only when routes or ranks changed.
     let key = selectKey;
-    if (s.routes !== labelsFrom.routes || s.ranks !== labelsFrom.ranks) {
-      labelsFrom = { routes: s.routes, ranks: s.ranks };
+    if (!sameInputs(labelsFrom, [s.routes, s.ranks])) {
+      labelsFrom = [s.routes, s.ranks];
       key = "";
       for (const r of s.routes) key += `${r.id}:${s.routeLabel(r.id)}\n`;
     }

@@ -124,6 +124,11 @@ export function eventText(e: TrackerEvent): string {
   return e.detail || EVENT_TEXT[e.type] || e.type;
 }
 
+/** whether two lists of inputs hold the very same things, in the same order */
+export function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 /**
  * `make` with its last answer kept: it runs again only when one of its arguments is not
  * the very one it had last time. A patched snapshot keeps each collection that did not
@@ -134,7 +139,7 @@ export function lastOf<A extends readonly unknown[], R>(make: (...args: A) => R)
   let had: A | null = null;
   let answer: R;
   return (...args: A) => {
-    if (had === null || had.length !== args.length || had.some((a, i) => a !== args[i])) {
+    if (had === null || !sameInputs(had, args)) {
       answer = make(...args);
       had = args;
     }
