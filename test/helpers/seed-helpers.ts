@@ -1,5 +1,6 @@
 // A rank, routes and taxis written straight into a test tracker's store, for the
 // shell's browser tests. Each call tells the live hub, so open pages get a snapshot.
+import { plateKey } from "../../src/shared/plates";
 import type { TestTracker } from "./tracker";
 
 let made = 0;
@@ -49,7 +50,7 @@ export async function seedTaxi(
     .insertInto("taxis")
     .values({
       plate,
-      plateKey: plate.toUpperCase().replace(/[^A-Z0-9]/g, ""),
+      plateKey: plateKey(plate),
       capacity: opts.capacity ?? 15,
       status: opts.status ?? "OFF_DUTY",
       rankId: opts.rankId ?? null,

@@ -1,6 +1,8 @@
 // The dashboard's rules that need no page: its shared state, the filter both halves
 // apply to taxis, the fan of taxis around a rank pin, and the counts and words of
 // the panel. Kept apart from Leaflet and the page so unit tests can run them.
+
+import { plateKey } from "../../../shared/plates";
 import type {
   Position,
   QueueEntry,
@@ -42,12 +44,9 @@ export function storedState(value: unknown): StateFilter {
   return STATUS_ORDER.includes(value as TaxiStatus) ? (value as TaxiStatus) : "all";
 }
 
+/** what a typed search matches: the plate key, so "47tk" finds "HX 47-TK GP" as the check-in dialog would */
 export function searchText(typed: string): string {
-  return typed.toUpperCase().replace(/\s+/g, "");
-}
-
-export function plateKey(plate: string): string {
-  return plate.toUpperCase().replace(/\s+/g, "");
+  return plateKey(typed);
 }
 
 /** the route a taxi counts under: on the road its position's, else its queue's, else its latest trip's */

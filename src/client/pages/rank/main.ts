@@ -10,6 +10,7 @@ import { clock, connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff, type User } from "../../kit/net/auth";
 import { $, busy, confirmDialog, dialogOpen, esc, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { PressGuard } from "../../kit/ui/press-guard";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { ago } from "../../kit/words/time";
 import { type Fix, findMe } from "./find-me";
@@ -40,9 +41,6 @@ let snap: Indexed | null = null;
 const finder = { busy: false, text: "", warn: false };
 /** what each region of the page last showed, so an unchanged region is left alone */
 const shown = new Map<Element, string>();
-/** a press on a control is under way: redraws wait for its release */
-let pressing = false;
-let drawWanted = false;
 /** how often the stream has connected */
 let opens = 0;
 
@@ -150,15 +148,20 @@ function say(el: HTMLElement, text: string, warn: boolean): void {
   el.classList.toggle("is-warn", warn);
 }
 
+// A redraw between a press and its release would take the button away from under the
+// finger and lose the tap; it waits for the release and runs after the click.
+let guard: PressGuard | null = null;
+
 function draw(): void {
+  if (guard) guard.run("main", drawNow);
+  else drawNow();
+}
+
+function drawNow(): void {
   const s = snap;
   if (!s) return;
-  // A dialog asks about what is drawn now; a press is between its down and its up.
-  if (dialogOpen() || pressing) {
-    drawWanted = pressing;
-    return;
-  }
-  drawWanted = false;
+  // a dialog asks about what is drawn now
+  if (dialogOpen()) return;
   const rankId = user.rankId;
   const rank = rankId === null ? undefined : s.rankById.get(rankId);
   if (rankId === null || !rank) {
@@ -496,21 +499,7 @@ async function start(): Promise<void> {
     }
   });
 
-  // A redraw between a press and its release would take the button away from under the
-  // finger and lose the tap; it waits for the release and runs after the click.
-  main.addEventListener("pointerdown", (e) => {
-    if ((e.target as Element).closest("button")) pressing = true;
-  });
-  const release = () => {
-    if (!pressing) return;
-    pressing = false;
-    if (drawWanted) setTimeout(draw, 0);
-  };
-  // Space presses a button on its release, like a finger
-  main.addEventListener("keydown", (e) => {
-    if (e.key === " " && (e.target as Element).closest("button")) pressing = true;
-  });
-  for (const type of ["pointerup", "pointercancel", "keyup"]) window.addEventListener(type, release, true);
+  guard = new PressGuard(main, { on: "button" });
 
   connect({
     staff: true,
