@@ -76,6 +76,9 @@ async function checkPinKey(db: Db, settings: Settings, key: string, hasAccounts:
     throw new Error(PIN_KEY_TEXT.wrong(settings.pinKey ? "PIN_KEY" : join(settings.dataDir, "pin.key")));
 }
 
+/** the bus's listening connection as PostgreSQL names it (pg_stat_activity.application_name) */
+export const BUS_NAME = "tavuza-bus";
+
 export interface TrackerOptions {
   bus?: Omit<BusOptions, "onError">;
 }
@@ -125,7 +128,8 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
   let bus: Bus | null = null;
   if (store.pool) {
     try {
-      bus = await startBus(store.pool, { connectionString: settings.databaseUrl }, events, {
+      const listener = { connectionString: settings.databaseUrl, application_name: BUS_NAME };
+      bus = await startBus(store.pool, listener, events, {
         ...options.bus,
         onError: (err) => {
           if (!settings.quiet)
