@@ -1,6 +1,7 @@
 import fastifyCookie from "@fastify/cookie";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { holdsNul, INPUT_TEXT } from "./domain/inputs";
 import { HttpError } from "./errors";
 import { actionRoutes } from "./http/actions";
 import { BODY_LIMIT, BODY_TEXT, registerJsonBody } from "./http/body";
@@ -20,6 +21,7 @@ import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
 import type { Settings } from "./settings";
 import { isStoreUnavailable } from "./store/db";
+import { StoreFailureLog } from "./store-failures";
 import { openTracker, type Tracker } from "./tracker";
 
 declare module "fastify" {
@@ -35,6 +37,8 @@ declare module "fastify" {
  * net.core.somaxconn.
  */
 export const LISTEN_BACKLOG = 8192;
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 export const STORE_TEXT = {
   cannotSave: "The tracker cannot save right now. Try again in a moment.",
@@ -99,6 +103,12 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate("tracker", t);
+  const storeFailures = new StoreFailureLog(app.log);
+  // a write that went through ends a failure of the store (for the log)
+  app.addHook("onResponse", async (request, reply) => {
+    if (reply.statusCode < 300 && STATE_CHANGING.has(request.method) && request.url.startsWith("/api/"))
+      storeFailures.saved();
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
@@ -113,7 +123,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     }
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     if (isStoreUnavailable(error)) {
-      request.log.error(error, "the store could not save");
+      storeFailures.failed(error);
       return reply.code(503).header("Retry-After", "5").send({ error: STORE_TEXT.cannotSave });
     }
     request.log.error(error);
@@ -128,7 +138,20 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     return notFound(reply);
   });
 
+  // What the calls answer is a person's own (their account, the staff lists, the fare
+  // log, the driver's taxi) or live: no browser or proxy cache may keep it. A call that
+  // is public and may be kept says so itself.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control"))
+      reply.header("Cache-Control", "no-store");
+    return payload;
+  });
   registerJsonBody(app);
+  // the address's own texts (the query, the path's parts) by the same rule as a body's
+  app.addHook("preValidation", async (request) => {
+    if (request.url.startsWith("/api/") && (holdsNul(request.query) || holdsNul(request.params)))
+      throw new HttpError(400, INPUT_TEXT.nul);
+  });
   await app.register(fastifyCookie);
   // before the routes, so every text answer they give is compressed for clients that ask
   registerCompression(app);

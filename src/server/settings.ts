@@ -6,6 +6,12 @@ export const PIN_COST = 16384;
 
 export type WebStaff = "on" | "admin" | "off";
 
+/** how long a session lasts unused (idle) and at most in all */
+export interface SessionLimit {
+  idleMs: number;
+  maxMs: number;
+}
+
 export interface Settings {
   /** where the server listens */
   port: number;
@@ -15,8 +21,10 @@ export interface Settings {
   databaseUrl: string;
   /** folder for the store's file and the generated PIN key */
   dataDir: string;
-  /** who may sign in on the website */
+  /** who may sign in on the website; checked again on every request of a website session */
   webStaff: WebStaff;
+  /** a session ends once unused this long, or this long after its sign-in, whatever it does */
+  sessionLimits: { web: SessionLimit; app: SessionLimit };
   adminPhone: string | null;
   adminName: string;
   adminPin: string | null;
@@ -75,6 +83,23 @@ function int(name: string, value: string | undefined, fallback: number): number 
   return n;
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * A phone in a pocket is easily lost, so a session does not last for ever: the website
+ * (shared office computers, a browser on any phone) for less than the staff app, which
+ * lives on the staff member's own phone.
+ */
+function sessionLimit(env: NodeJS.ProcessEnv, client: "WEB" | "APP", idleDays: number, days: number) {
+  const idleName = `SESSION_${client}_IDLE_DAYS`;
+  const maxName = `SESSION_${client}_DAYS`;
+  const idle = int(idleName, env[idleName], idleDays);
+  const max = int(maxName, env[maxName], days);
+  if (idle < 1 || max < 1) throw new Error(`The settings ${idleName} and ${maxName} must be 1 or more days.`);
+  if (idle > max) throw new Error(`The setting ${idleName} may not be longer than ${maxName}.`);
+  return { idleMs: idle * DAY_MS, maxMs: max * DAY_MS };
+}
+
 function proxies(value: string | undefined): false | string[] {
   const v = value?.trim() ?? "";
   if (v === "" || /^(off|false|no)$/i.test(v)) return false;
@@ -125,6 +150,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     dataDir,
     webStaff,
+    sessionLimits: {
+      web: sessionLimit(env, "WEB", 14, 60),
+      app: sessionLimit(env, "APP", 30, 180),
+    },
     adminPhone: text(env.ADMIN_PHONE),
     adminName: text(env.ADMIN_NAME) ?? "Office",
     adminPin,

@@ -6,7 +6,7 @@ import pg from "pg";
 import { buildApp } from "../../src/server/app";
 import { loadSettings, type Settings } from "../../src/server/settings";
 import type { Role } from "../../src/server/store/schema";
-import type { Tracker } from "../../src/server/tracker";
+import { openTracker, type Tracker, type TrackerOptions } from "../../src/server/tracker";
 
 export interface TestUser {
   id: number;
@@ -76,7 +76,10 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
  * `env` takes the same settings as the environment (WEB_STAFF, SEED, …); the
  * association's starting data is left out unless SEED is asked for.
  */
-export async function startTracker(env: Record<string, string> = {}): Promise<TestTracker> {
+export async function startTracker(
+  env: Record<string, string> = {},
+  options?: TrackerOptions,
+): Promise<TestTracker> {
   const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
   const database = ON_POSTGRES && !env.DATABASE_URL ? await freshPostgresDatabase() : null;
   const settings = loadSettings({
@@ -94,7 +97,7 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
     PIN_COST: "1024",
     ...env,
   });
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, options ? await openTracker(settings, options) : undefined);
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const tracker = app.tracker;
 
@@ -170,11 +173,12 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
  */
 export async function startTwoTrackers(
   env: Record<string, string> = {},
+  options: { a?: TrackerOptions; b?: TrackerOptions } = {},
 ): Promise<{ a: TestTracker; b: TestTracker; close(): Promise<void> }> {
   const database = await freshPostgresDatabase();
   const shared = { DATABASE_URL: database.url, PIN_KEY: "test-pin-key-for-postgres", ...env };
-  const a = await startTracker(shared);
-  const b = await startTracker(shared);
+  const a = await startTracker(shared, options.a);
+  const b = await startTracker(shared, options.b);
   return {
     a,
     b,

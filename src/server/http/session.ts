@@ -13,9 +13,12 @@ export const SESSION_TEXT = {
 export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
   const { accounts, settings } = tracker;
 
+  // `ended`: the page's session stopped counting (timed out, a new PIN, switched off), so
+  // the sign-in page can say so rather than simply ask for a sign-in
   app.get("/api/session", { config: { access: "public" } }, async (request) => ({
     user: request.auth?.user ?? null,
     staffWeb: settings.webStaff,
+    ...(request.sessionEnded ? { ended: true } : {}),
   }));
 
   app.post(
@@ -43,7 +46,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
         webStaff: settings.webStaff,
       });
       if (client === "app") return { user, token };
-      setSessionCookie(reply, token, settings.cookieSecure);
+      setSessionCookie(reply, token, settings.cookieSecure, accounts.sessionMaxMs("web"));
       return { user };
     },
   );

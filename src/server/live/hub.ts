@@ -424,6 +424,11 @@ export class Hub {
     }
   }
 
+  /** the sessions behind the open staff streams */
+  sessionIds(): number[] {
+    return [...this.bySession.keys()];
+  }
+
   /** ends every stream and stops every timer: the server is stopping */
   close(): void {
     this.closed = true;
