@@ -21,6 +21,8 @@ export interface Tracker {
   accounts: Accounts;
   /** every change, each through the one command path (transaction, commit, publish) */
   commands: Commands;
+  /** the change bus between instances on PostgreSQL, or null (SQLite) */
+  bus: Bus | null;
   /** the tracker's clock; timers read it afresh, so a test can move time on by replacing it */
   now: () => number;
   /** said once at start-up when the first account was made with a random PIN */
@@ -120,6 +122,7 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     accounts,
     commands,
     firstAccount,
+    bus,
     now: () => Date.now(),
     close: async () => {
       timers?.stop();

@@ -16,6 +16,8 @@ const MAX_IDS = 500;
 const RECONNECT_MS = 500;
 
 export interface Bus {
+  /** a LISTEN connection is open: changes of other instances reach this one */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -98,6 +100,7 @@ export async function startBus(
 
   await listen();
   return {
+    listening: () => listener !== null,
     async close() {
       closed = true;
       events.relay = null;
