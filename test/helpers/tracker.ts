@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildApp } from "../../src/server/app";
@@ -76,7 +77,10 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
  * `env` takes the same settings as the environment (WEB_STAFF, SEED, …); the
  * association's starting data is left out unless SEED is asked for.
  */
-export async function startTracker(env: Record<string, string> = {}): Promise<TestTracker> {
+export async function startTracker(
+  env: Record<string, string> = {},
+  opts: { logLines?: string[] } = {},
+): Promise<TestTracker> {
   const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
   const database = ON_POSTGRES && !env.DATABASE_URL ? await freshPostgresDatabase() : null;
   const settings = loadSettings({
@@ -94,7 +98,17 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
     PIN_COST: "1024",
     ...env,
   });
-  const app = await buildApp(settings);
+  // the log's lines, when the test reads them (LOG_LEVEL must be set too: QUIET is on)
+  const logLines = opts.logLines;
+  const logStream = logLines
+    ? new Writable({
+        write(chunk, _encoding, done) {
+          logLines.push(...String(chunk).split("\n").filter(Boolean));
+          done();
+        },
+      })
+    : undefined;
+  const app = await buildApp(settings, undefined, { logStream });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const tracker = app.tracker;
 
@@ -150,7 +164,7 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
       const port = opts.samePort ? Number(new URL(t.url).port) : 0;
       const now = t.tracker.now;
       await t.app.close();
-      t.app = await buildApp({ ...settings, ...overrides });
+      t.app = await buildApp({ ...settings, ...overrides }, undefined, { logStream });
       t.url = await t.app.listen({ port, host: "127.0.0.1" });
       t.tracker = t.app.tracker;
       t.tracker.now = now;
