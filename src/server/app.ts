@@ -21,6 +21,7 @@ import { streamRoutes } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
 import { loggerOptions } from "./log";
+import { type MetricsListener, startMetrics } from "./metrics";
 import type { Settings } from "./settings";
 import { isStoreUnavailable } from "./store/db";
 import { openTracker, type Tracker } from "./tracker";
@@ -28,6 +29,8 @@ import { openTracker, type Tracker } from "./tracker";
 declare module "fastify" {
   interface FastifyInstance {
     tracker: Tracker;
+    /** the metrics listener, when METRICS is set */
+    metrics: MetricsListener | null;
   }
 }
 
@@ -119,6 +122,7 @@ export async function buildApp(
     }
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     if (isStoreUnavailable(error)) {
+      t.meter.storeFailures += 1;
       request.log.error(error, "the store could not save");
       return reply.code(503).header("Retry-After", "5").send({ error: STORE_TEXT.cannotSave });
     }
@@ -158,7 +162,18 @@ export async function buildApp(
   await app.register(streamRoutes, { tracker: t });
   await registerSite(app, settings);
 
+  // the metrics' own listener, only when METRICS names an address; never on the public port
+  let metrics: MetricsListener | null = null;
+  try {
+    if (settings.metrics) metrics = await startMetrics(app, t, settings.metrics);
+  } catch (err) {
+    await t.close();
+    throw err;
+  }
+  app.decorate("metrics", metrics);
+
   app.addHook("onClose", async () => {
+    await metrics?.close();
     await t.close();
   });
   return app;

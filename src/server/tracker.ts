@@ -7,6 +7,7 @@ import { Accounts, normalizePhone, phoneProblem } from "./domain/accounts";
 import { randomPin } from "./domain/pins";
 import { loadSeed } from "./domain/seed";
 import { TrackerEvents } from "./events";
+import { Meter } from "./meter";
 import type { Settings } from "./settings";
 import { accountsRepo } from "./store/accounts";
 import { type Bus, startBus } from "./store/bus";
@@ -21,6 +22,8 @@ export interface Tracker {
   accounts: Accounts;
   /** every change, each through the one command path (transaction, commit, publish) */
   commands: Commands;
+  /** what the metrics read: counts of taps, sign-ins, positions, store failures, and the timings */
+  meter: Meter;
   /** the change bus between instances on PostgreSQL, or null (SQLite) */
   bus: Bus | null;
   /** the tracker's clock; timers read it afresh, so a test can move time on by replacing it */
@@ -122,6 +125,7 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     accounts,
     commands,
     firstAccount,
+    meter: new Meter(),
     bus,
     now: () => Date.now(),
     close: async () => {

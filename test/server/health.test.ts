@@ -94,7 +94,7 @@ describe("health and readiness", () => {
   it.runIf(ON_POSTGRES)(
     "an instance whose change bus is down is not ready until it listens again",
     async () => {
-      t = await startTracker();
+      t = await startTracker({ METRICS: "127.0.0.1:0" });
       const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
       await admin.connect();
       const name = new URL(t.settings.databaseUrl).pathname.slice(1);
@@ -108,6 +108,8 @@ describe("health and readiness", () => {
         await expect.poll(checks, { timeout: 10_000 }).toContain("bus");
         await admin.query(`alter database ${name} allow_connections true`);
         await expect.poll(async () => (await readyz()).status, { timeout: 15_000 }).toBe(200);
+        const metrics = await (await fetch(`${t.app.metrics?.url}/metrics`)).text();
+        expect(metrics).toMatch(/^tavuza_bus_reconnects_total 1$/m);
       } finally {
         await admin.query(`alter database ${name} allow_connections true`).catch(() => {});
         await admin.end();

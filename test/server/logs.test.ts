@@ -29,7 +29,11 @@ async function call(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const set = res.headers.get("set-cookie");
-  return { status: res.status, body: (await res.json()) as Record<string, unknown>, cookie: set && set.split(";")[0] };
+  return {
+    status: res.status,
+    body: (await res.json()) as Record<string, unknown>,
+    cookie: set && set.split(";")[0],
+  };
 }
 
 describe("the log", () => {
@@ -53,7 +57,12 @@ describe("the log", () => {
     expect(first.status).toBe(200);
     const cookie = first.cookie as string;
     keep(cookie, cookie.split("=")[1]);
-    const changed = await call("POST", "/api/me/pin", { oldPin: t.settings.adminPin, newPin: "730194" }, { cookie });
+    const changed = await call(
+      "POST",
+      "/api/me/pin",
+      { oldPin: t.settings.adminPin, newPin: "730194" },
+      { cookie },
+    );
     expect(changed.status).toBe(200);
 
     // staff edits: a rank, a marshal with a number typed with spaces, a new number, a new PIN
@@ -62,7 +71,12 @@ describe("the log", () => {
     const rankId = (rank.body as { id: number }).id;
     const typed = "082 555 1234";
     keep(typed, "0825551234");
-    const added = await call("POST", "/api/users", { name: "Thandi M", phone: typed, role: "marshal", rankId }, { cookie });
+    const added = await call(
+      "POST",
+      "/api/users",
+      { name: "Thandi M", phone: typed, role: "marshal", rankId },
+      { cookie },
+    );
     expect(added.status).toBe(200);
     const marshalId = (added.body.user as { id: number }).id;
     keep(added.body.pin);
@@ -79,14 +93,26 @@ describe("the log", () => {
     expect(app.status).toBe(200);
     const token = app.body.token as string;
     keep(token, "295038");
-    expect((await call("POST", "/api/me/pin", { oldPin: renewed.body.pin, newPin: "295038" }, { token })).status).toBe(200);
+    expect(
+      (await call("POST", "/api/me/pin", { oldPin: renewed.body.pin, newPin: "295038" }, { token })).status,
+    ).toBe(200);
     const again = await call("POST", "/api/login", { phone: "0835559876", pin: "295038", client: "app" });
     const marshalToken = again.body.token as string;
     keep(marshalToken);
-    const taxi = await call("POST", "/api/taxis", { plate: "GP 44 TZ", homeRankId: rankId }, { token: marshalToken });
+    const taxi = await call(
+      "POST",
+      "/api/taxis",
+      { plate: "GP 44 TZ", homeRankId: rankId },
+      { token: marshalToken },
+    );
     expect(taxi.status).toBe(200);
     const taxiId = (taxi.body as { id: number }).id;
-    const routes = await call("POST", "/api/ranks", { name: "Daveyton", lat: -26.15, lng: 28.42 }, { cookie });
+    const routes = await call(
+      "POST",
+      "/api/ranks",
+      { name: "Daveyton", lat: -26.15, lng: 28.42 },
+      { cookie },
+    );
     const way = await call(
       "POST",
       "/api/routes",
@@ -110,7 +136,9 @@ describe("the log", () => {
     expect((await call("POST", "/api/logout", undefined, { cookie })).status).toBe(200);
 
     // the log was on and wrote a line with its request id for each of these calls
-    const records = lines.map((line) => JSON.parse(line) as { reqId?: string; msg?: string; req?: { url?: string } });
+    const records = lines.map(
+      (line) => JSON.parse(line) as { reqId?: string; msg?: string; req?: { url?: string } },
+    );
     const incoming = records.filter((r) => r.msg === "incoming request");
     expect(incoming.length).toBe(calls + 1);
     expect(incoming.every((r) => typeof r.reqId === "string" && r.reqId !== "")).toBe(true);

@@ -122,6 +122,8 @@ export class Accounts {
   private readonly addressWaiting = new Map<string, (() => void)[]>();
   private readonly turns = new Map<string, Promise<unknown>>();
   private lastPrune = 0;
+  /** numbers locked by wrong PINs since start (the metrics read it) */
+  lockOuts = 0;
 
   constructor(
     private readonly store: Store,
@@ -305,6 +307,7 @@ export class Accounts {
     const ok = await this.pins.verify(input.pin, account?.pinHash ?? null);
     if (!ok || !account || account.active !== 1) {
       const next = afterWrongPin(lock, now);
+      if (next.lockLevel > lock.lockLevel) this.lockOuts += 1;
       if (account) await accountsRepo.update(db, account.id, next);
       // A store that cannot save fails a known number's count, and an unknown one's the
       // same way, so the answer (503) does not tell which numbers have an account.
@@ -372,6 +375,7 @@ export class Accounts {
       const next = afterWrongPin(account, now);
       await accountsRepo.update(db, account.id, next);
       if (next.lockedUntil !== null && next.lockedUntil > now) {
+        this.lockOuts += 1;
         await this.endSessions(account.id, db);
         throw tooMany(ACCOUNT_TEXT.lockedOut(minutesLeft(next.lockedUntil, now)));
       }

@@ -18,6 +18,8 @@ const RECONNECT_MS = 500;
 export interface Bus {
   /** a LISTEN connection is open: changes of other instances reach this one */
   listening(): boolean;
+  /** how many times it listened again after losing its connection */
+  reconnects(): number;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export async function startBus(
   const me = randomBytes(6).toString("hex");
   let closed = false;
   let listener: pg.Client | null = null;
+  let reconnects = 0;
 
   const send = (payload: string) => {
     pool.query("select pg_notify($1, $2)", [CHANNEL, `${me} ${payload}`]).catch(onError);
@@ -91,6 +94,7 @@ export async function startBus(
     if (closed) return;
     try {
       await listen();
+      reconnects += 1;
       events.heardChanged();
     } catch (err) {
       onError(err);
@@ -101,6 +105,7 @@ export async function startBus(
   await listen();
   return {
     listening: () => listener !== null,
+    reconnects: () => reconnects,
     async close() {
       closed = true;
       events.relay = null;
