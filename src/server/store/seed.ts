@@ -1,6 +1,7 @@
 import type { Db } from "./db";
 
-// Marks of one-off work done on this store (the starting data's load).
+// Marks of one-off work done on this store (the starting data's load, the first
+// account's temporary PIN).
 export const storeMarksRepo = {
   has: async (db: Db, name: string) =>
     (await db.selectFrom("storeMarks").select("name").where("name", "=", name).executeTakeFirst()) !==
@@ -10,6 +11,16 @@ export const storeMarksRepo = {
       .insertInto("storeMarks")
       .values({ name, at })
       .onConflict((c) => c.column("name").doNothing())
+      .execute(),
+  /** when the mark was set, or null */
+  at: async (db: Db, name: string) =>
+    (await db.selectFrom("storeMarks").select("at").where("name", "=", name).executeTakeFirst())?.at ?? null,
+  /** sets the mark, or moves it to a new time */
+  put: (db: Db, name: string, at: number) =>
+    db
+      .insertInto("storeMarks")
+      .values({ name, at })
+      .onConflict((c) => c.column("name").doUpdateSet({ at }))
       .execute(),
 };
 
