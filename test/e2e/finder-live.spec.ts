@@ -1,5 +1,6 @@
 import {
   finderWorld,
+  MORNING,
   openFinder,
   setFare,
   setHolding,
@@ -163,9 +164,13 @@ test.describe("without signal", () => {
         "/styles/tavuza.css",
         "/fonts/plex-mono-600.woff2",
         "/privacy",
+        // a new visit goes to the welcome screen first
+        "/login.html",
+        "/scripts/login.js",
       ]),
     );
-    expect(kept.filter((p) => /marshal|board|staff|login/.test(p) || p.startsWith("/api/"))).toEqual([]);
+    // the staff screens are not kept, nor the app's update check, which the website never loads
+    expect(kept.filter((p) => /marshal|board|staff|update/.test(p) || p.startsWith("/api/"))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
@@ -186,6 +191,50 @@ test.describe("without signal", () => {
     await expect(page.locator("#tv-stale")).toBeHidden({ timeout: 10_000 });
     await expect(list.locator(".loading").first()).toHaveText("No taxi loading yet");
     expect(await list.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+  });
+
+  test("a second visit without signal opens the welcome screen and then the finder, as does the installed app's start", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await openFinder(page, site(w.germistonLink));
+    await waitLive(page);
+    await workerReady(page);
+    const keptPaths = () =>
+      page.evaluate(async () => {
+        const all: string[] = [];
+        for (const name of await caches.keys())
+          for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname);
+        return all;
+      });
+    await expect.poll(keptPaths).toEqual(expect.arrayContaining(["/login.html", "/scripts/login.js"]));
+    const manifest = (await (await page.request.get(site("/manifest.webmanifest"))).json()) as {
+      start_url: string;
+    };
+    await page.close();
+
+    await context.setOffline(true);
+    // a new tab is a new visit: no mark of this one yet
+    for (const start of ["/", manifest.start_url]) {
+      const visit = await context.newPage();
+      await visit.clock.install({ time: MORNING });
+      await visit.goto(site(start));
+      await expect(visit).toHaveURL(/\/login\.html$/);
+      await expect(visit.locator("#offline")).toBeVisible();
+      await visit.getByRole("button", { name: "Continue as a passenger" }).click();
+      // the finder, opened from the worker's copy
+      await expect(visit).toHaveURL(/\/#\/gauteng/);
+      await visit.goto(site(w.germistonLink));
+      const list = visit.getByRole("list", { name: "Taxis from Germiston" });
+      await expect(list.locator(".price")).toHaveText(["R20", "R12.50"]);
+      await expect(visit.locator("#tv-stale")).toHaveText(
+        /^Fares as of 22 Dec \d\d:\d\d\. No live updates\.$/,
+      );
+      await visit.close();
+    }
   });
 
   test("a snapshot the directory cannot be built from keeps the directory shown", async ({
