@@ -24,6 +24,11 @@ export interface ConnectOptions {
   /** each time the stream is connected, the stream client's own reconnections included */
   onOpen?: () => void;
   /**
+   * false when the stream lost the tracker (the banner shows), true with the next
+   * snapshot: a screen that must not look live without signal follows it
+   */
+  onSignal?: (live: boolean) => void;
+  /**
    * Changes come as small patches, applied here, so the page still gets a whole
    * snapshot each time: a phone on prepaid data pays for every byte of a whole
    * snapshot per tap. Screens that stay open all day ask for them.
@@ -53,9 +58,14 @@ function makeBanner(): HTMLElement | null {
 /** opens the page's live stream for the life of the page; call once */
 export function connect(options: ConnectOptions): void {
   const banner = makeBanner();
+  let lost: boolean | null = null;
   const showBanner = (shown: boolean) => {
     // written only when it changes: writing the same value still costs the next frame a style pass
     if (banner && banner.hidden === shown) banner.hidden = !shown;
+    if (lost !== shown) {
+      lost = shown;
+      options.onSignal?.(!shown);
+    }
   };
 
   let current: EventSource | null = null;
