@@ -138,6 +138,62 @@ test.describe("the live rank view", () => {
   });
 });
 
+test.describe("a stream that goes quiet", () => {
+  // the time the stream was last heard from, on the tracker's clock
+  const stale = /^Fares as of \d{1,2} [A-Z][a-z]{2} \d\d:\d\d\. No live updates\.$/;
+
+  test("silent past its keep-alive: the line and the greyed loading line with its time, gone with the next snapshot", async ({
+    page,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    const taxiId = await seedLoading(tracker, w.route.gToK, "GP 11-22", { capacity: 10, seats: 5 });
+    await openFinder(page, site(w.germistonLink));
+    const loading = page.getByRole("list", { name: "Taxis from Germiston" }).locator(".loading").first();
+    await expect(loading).toHaveText("Loading: 5 of 10 seats, leaves when full");
+    await expect(page.locator("#tv-stale")).toBeHidden();
+
+    // half a minute on the phone's clock without a word from the tracker
+    await page.clock.runFor(25_000);
+    await expect(page.locator("#tv-stale")).toBeHidden();
+    await page.clock.runFor(10_000);
+    await expect(page.locator("#tv-stale")).toHaveText(stale);
+    await expect(loading).toHaveText(/^Loading: 5 of 10 seats, leaves when fullas of \d\d:\d\d$/);
+    await expect(loading).toHaveClass(/\bis-stale\b/);
+
+    // the next snapshot (a marshal's tap) takes both away
+    await tapSeat(tracker, w, taxiId);
+    await expect(page.locator("#tv-stale")).toBeHidden();
+    await expect(loading).toHaveText("Loading: 6 of 10 seats, leaves when full");
+    await expect(loading).not.toHaveClass(/\bis-stale\b/);
+  });
+
+  test("the browser offline: the same at once, gone with the next snapshot", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await seedLoading(tracker, w.route.gToK, "GP 11-22", { capacity: 10, seats: 5 });
+    await openFinder(page, site(w.germistonLink));
+    const loading = page.getByRole("list", { name: "Taxis from Germiston" }).locator(".loading").first();
+    await expect(loading).toHaveText("Loading: 5 of 10 seats, leaves when full");
+
+    await context.setOffline(true);
+    await expect(page.locator("#tv-stale")).toHaveText(stale);
+    await expect(loading).toHaveClass(/\bis-stale\b/);
+    await context.setOffline(false);
+    // the stream comes back by itself; while it is not back, the stream client tries again
+    await expect(async () => {
+      await page.clock.runFor(5_000);
+      await expect(page.locator("#tv-stale")).toBeHidden({ timeout: 500 });
+    }).toPass({ timeout: 15_000 });
+    await expect(loading).not.toHaveClass(/\bis-stale\b/);
+  });
+});
+
 test.describe("without signal", () => {
   test("after one visit a reload offline shows the rank from the stored copy, and says how old it is", async ({
     page,
@@ -179,7 +235,8 @@ test.describe("without signal", () => {
     await expect(list.locator(".price")).toHaveText(["R20", "R12.50"]);
     await expect(list.locator(".hours")).toHaveText(["04:00 – midnight", "04:00 – 22:30"]);
     await expect(list.locator(".run").first()).toHaveText("Running now");
-    await expect(list.locator(".loading").first()).toHaveText("Checking for taxis…");
+    // offline the taxis cannot be seen, and it says so rather than checking for ever
+    await expect(list.locator(".loading").first()).toHaveText("Taxis cannot be seen without signal.");
     await expect(page.locator("#tv-stale")).toHaveText(/^Fares as of 22 Dec \d\d:\d\d\. No live updates\.$/);
 
     // back online, the first snapshot takes the line away; it equals the stored copy, so

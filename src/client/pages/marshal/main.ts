@@ -491,9 +491,9 @@ async function start(): Promise<void> {
   connect({
     staff: true,
     patch: true,
-    onSignal(live) {
+    onSignal(live, lastHeard) {
       if (live) return; // the next snapshot draws the live queue
-      if (snap) staleAt ??= snap.meta?.serverTime ?? clock.now();
+      if (snap) staleAt ??= lastHeard;
       else if (rankId !== null) {
         // opened without signal: the last view of this rank kept on the phone
         const kept = loadKept(rankId);
