@@ -146,11 +146,11 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
   }
   const kept = (url: string) =>
     url.startsWith("/") && !url.startsWith("//") && existsSync(fileOf(url)) && statSync(fileOf(url)).isFile();
-  const filesOf = (page: string): string[] => {
+  const filesOf = (page: string, leaveOut: ReadonlySet<string> = new Set()): string[] => {
     const found = new Set<string>();
     const visit = (url: string) => {
       const clean = url.split(/[?#]/)[0];
-      if (!kept(clean) || found.has(clean)) return;
+      if (!kept(clean) || found.has(clean) || leaveOut.has(clean)) return;
       found.add(clean);
       const text = () => readFileSync(fileOf(clean), "utf8");
       if (clean.endsWith(".js")) {
@@ -175,13 +175,26 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     .sort()) {
     pageList[`/${name}`] = [`/${name}`, ...filesOf(`/${name}`)];
   }
-  // the finder answers at "/" and links the privacy page by its short address; the
-  // update bar is the app's alone, and the app carries its files with it
-  // (the privacy page's fonts are left to the fallback face: a passenger pays for them)
-  const privacy = (pageList["/privacy.html"] ?? []).filter((f) => !f.startsWith("/fonts/"));
-  const shell = [...new Set(["/", "/privacy", ...(pageList["/index.html"] ?? []), ...privacy])].filter(
-    (f) => f !== "/index.html" && f !== "/styles/update.css",
+  // The finder answers at "/" and links the privacy page by its short address. A new
+  // visit to "/" (a new tab, the installed app's start) goes to the welcome screen
+  // first, so it is kept too, or a second visit without signal would end on the
+  // browser's own error page. The update check and its bar are the app's alone, and
+  // the app carries its files with it; the website never loads them.
+  // (The privacy page's fonts are left to the fallback face: a passenger pays for them.)
+  const appOnly = new Set(["/scripts/update-check.js", "/styles/update.css"]);
+  const privacy = ["/privacy.html", ...filesOf("/privacy.html", appOnly)].filter(
+    (f) => !f.startsWith("/fonts/"),
   );
+  const shell = [
+    ...new Set([
+      "/",
+      "/privacy",
+      ...filesOf("/index.html", appOnly),
+      "/login.html",
+      ...filesOf("/login.html", appOnly),
+      ...privacy,
+    ]),
+  ];
   writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, pages: pageList })}\n`);
 }
 

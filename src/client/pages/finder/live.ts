@@ -11,7 +11,7 @@ import { dayLabel, priceLabel, type RankEntry, runningNow, saMinutes } from "./d
 import { drawMap, highlight, taxiLayer } from "./map";
 import { byId, state } from "./state";
 import { previewTrip, stopTrip } from "./trip";
-import { hoursLabel, minutesToGo, nextLabel, shortName } from "./words";
+import { hoursLabel, LIVE_WORDS, minutesToGo, nextLabel, shortName } from "./words";
 
 export const LIVE_EVERY_MS = 30_000;
 
@@ -39,7 +39,7 @@ function links(rank: RankEntry): Pair[] {
 function loadingLine(rank: RankEntry, i: number, pair: Pair | undefined, open: boolean): string {
   if (!open) return "";
   const s = state.snapshot;
-  if (!s) return "Checking for taxis…";
+  if (!s) return state.signal ? LIVE_WORDS.checking : LIVE_WORDS.noSignal;
   if (!pair?.out) return "";
   let front: { taxiId: number; seats: number; position: number } | undefined;
   for (const q of s.queue)
@@ -50,7 +50,12 @@ function loadingLine(rank: RankEntry, i: number, pair: Pair | undefined, open: b
     front.seats >= taxi.capacity
       ? "Full, leaving now"
       : `Loading: ${front.seats} of ${taxi.capacity} seats, leaves when full`;
-  return `${seatMarks(front.seats, taxi.capacity)}<span>${words}</span>`;
+  // no longer live: the line stays, greyed, with the time it was true
+  const asOf =
+    !state.signal && state.liveAt !== null
+      ? `<span class="as-of">${LIVE_WORDS.asOf(clockTime(state.liveAt))}</span>`
+      : "";
+  return `${seatMarks(front.seats, taxi.capacity)}<span>${words}</span>${asOf}`;
 }
 
 export function updateLive(): void {
@@ -61,8 +66,9 @@ export function updateLive(): void {
   if (hold) hold.hidden = !s?.rankById.get(rank.dbId)?.holding;
   const stale = document.getElementById("tv-stale");
   if (stale) {
-    const at = !s && state.storedAt !== null ? state.storedAt : null;
-    const text = at === null ? "" : `Fares as of ${dayLabel(saDay(at))} ${clockTime(at)}. No live updates.`;
+    // the stored copy before the first snapshot; the last snapshot once the stream is lost
+    const at = !s ? state.storedAt : state.signal ? null : state.liveAt;
+    const text = at === null ? "" : LIVE_WORDS.staleFares(dayLabel(saDay(at)), clockTime(at));
     if (stale.textContent !== text) stale.textContent = text;
     stale.hidden = text === "";
   }
@@ -85,6 +91,7 @@ export function updateLive(): void {
       const html = loadingLine(rank, i, pairs[i], run.open);
       drawIfChanged(line, html);
       line.hidden = html === "";
+      line.classList.toggle("is-stale", !state.signal && s !== null);
     }
   });
   if (state.slipIndex >= 0) fillSlip(state.slipIndex);

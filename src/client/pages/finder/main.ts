@@ -160,6 +160,12 @@ function start(): void {
     pos: true,
     patch: true,
     onSnapshot,
+    onSignal(live, lastHeard) {
+      state.signal = live;
+      // the live lines were true when the stream was last heard from
+      if (!live && state.snapshot) state.liveAt = lastHeard;
+      updateLive();
+    },
     onPos: (positions) => {
       state.positions = positions;
       drawTaxis();

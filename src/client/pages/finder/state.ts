@@ -25,6 +25,10 @@ export const state = {
   },
   first: true,
   snapshot: null as Indexed | null,
+  /** the live stream is heard from (false once it went silent or the browser went offline) */
+  signal: true,
+  /** when the live lines were last known true (the tracker's clock), once the stream is lost */
+  liveAt: null as number | null,
   positions: [] as Position[],
   slipIndex: -1,
   slipOpener: null as HTMLButtonElement | null,

@@ -2,6 +2,15 @@
 // in a table without a browser.
 import { dayLabel, priceLabel, timeLabel } from "./directory";
 
+/** the live lines' words */
+export const LIVE_WORDS = {
+  checking: "Checking for taxis…",
+  noSignal: "Taxis cannot be seen without signal.",
+  staleFares: (day: string, time: string) => `Fares as of ${day} ${time}. No live updates.`,
+  /** after a loading line that is no longer live: when it was true */
+  asOf: (time: string) => `as of ${time}`,
+} as const;
+
 /** a rank's name less a trailing " Taxi Rank" */
 export function shortName(name: string): string {
   return name.endsWith(" Taxi Rank") ? name.slice(0, -" Taxi Rank".length) : name;
