@@ -9,6 +9,7 @@ import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
 import { registerGuard } from "./http/guard";
 import { notFoundPage } from "./http/not-found";
+import { noticeRoutes } from "./http/notices";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { routeRoutes } from "./http/routes";
@@ -154,6 +155,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   await app.register(routeRoutes, { tracker: t });
   await app.register(fareRoutes, { tracker: t });
   await app.register(proposalRoutes, { tracker: t });
+  await app.register(noticeRoutes, { tracker: t });
   await app.register(driverRoutes, { tracker: t });
   await app.register(userRoutes, { tracker: t });
   await app.register(downloadRoutes, { tracker: t });

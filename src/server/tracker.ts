@@ -25,6 +25,8 @@ export interface Tracker {
   now: () => number;
   /** said once at start-up when the first account was made with a random PIN */
   firstAccount: { phone: string; pin: string | null; defaultPhone: boolean } | null;
+  /** the clock's own work, each also run on its timer (a test runs one at the moment it wants) */
+  timers: RunningTimers | null;
   close(): Promise<void>;
 }
 
@@ -112,7 +114,6 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
   // the tracker's clock, read through the tracker so that a test may replace it
   const clock = () => tracker.now();
   const commands = new Commands(store, events, accounts, settings, clock);
-  let timers: RunningTimers | null = null;
   const tracker: Tracker = {
     settings,
     store,
@@ -120,14 +121,15 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     accounts,
     commands,
     firstAccount,
+    timers: null,
     now: () => Date.now(),
     close: async () => {
-      timers?.stop();
+      tracker.timers?.stop();
       await bus?.close();
       await store.close();
     },
   };
-  timers = startTimers({
+  const timers = startTimers({
     store,
     runner: commands.runner,
     now: clock,
@@ -136,6 +138,7 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     },
   });
   // once now, for a tracker that was down over a midnight; then at every midnight
+  tracker.timers = timers;
   await timers.switchFares();
   return tracker;
 }

@@ -7,6 +7,7 @@ import { queueRepo } from "../store/queue";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
 import { taxisRepo } from "../store/taxis";
+import { endNoticesOf } from "./notices";
 import { type RouteShape, routeShape } from "./routing";
 import { ROUTES_TEXT } from "./texts";
 
@@ -101,6 +102,7 @@ export async function deleteRoute(db: Db, id: number, by: string, now: number): 
       byName: by,
     });
   }
+  await endNoticesOf(db, { rankId: null, routeIds: [id] }, by, now);
   await routesRepo.delete(db, id);
   await eventsRepo.log(db, {
     type: "RANK",
