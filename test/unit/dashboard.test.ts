@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { index } from "../../src/client/common/snapshot";
-import { tripRows } from "../../src/client/dashboard/lists";
+import { index } from "../../src/client/kit/live/snapshot";
+import { tripRows } from "../../src/client/pages/dashboard/lists";
 import {
   type DashState,
   extraLine,
@@ -18,7 +18,7 @@ import {
   tripLog,
   tripPercent,
   visible,
-} from "../../src/client/dashboard/rules";
+} from "../../src/client/pages/dashboard/rules";
 import { applyPatch, diffSnapshot } from "../../src/shared/patch";
 import type { Snapshot, TrackerEvent } from "../../src/shared/snapshot";
 
