@@ -140,3 +140,185 @@ test.describe("notices in the finder", () => {
     await expect(page.locator("#tv-notices")).toBeHidden();
   });
 });
+
+test.describe("notices on the staff screens", () => {
+  test("the wall screen shows the rank's and the association's notices in a band, and drops one at its end", async ({
+    page,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    const soon = saField(Date.now() + 20 * MIN);
+    const later = saField(Date.now() + 5 * 60 * MIN);
+    await postNotice(tracker, w.adminToken, {
+      kind: "Delays",
+      text: "Roadworks on the R21.",
+      place: "rank",
+      rankId: w.rank.germiston,
+      endsAt: soon,
+    });
+    await postNotice(tracker, w.adminToken, {
+      kind: "For your information",
+      text: "Fares change on Monday.",
+      place: "association",
+      endsAt: later,
+    });
+    await postNotice(tracker, w.adminToken, {
+      kind: "Closed",
+      text: "Alberton is closed.",
+      place: "rank",
+      rankId: w.rank.alberton,
+      endsAt: later,
+    });
+    await page.clock.install({ time: new Date() });
+    await page.goto(site(`/board.html?rank=${w.rank.germiston}`));
+    const band = page.getByRole("region", { name: "Notices" });
+    await expect(band.locator(".notice-text")).toHaveText([
+      "Fares change on Monday.",
+      "Roadworks on the R21.",
+    ]);
+    // large enough to read from the queue, and across the screen
+    const size = await band
+      .locator(".notice")
+      .first()
+      .evaluate((el) => ({
+        font: Number.parseFloat(getComputedStyle(el).fontSize),
+        width: el.getBoundingClientRect().width,
+      }));
+    expect(size.font).toBeGreaterThanOrEqual(32);
+    expect(size.width).toBeGreaterThan(1000);
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.runFor(fieldInstant(soon) - pageNow + MIN);
+    await expect(band.locator(".notice-text")).toHaveText(["Fares change on Monday."]);
+  });
+
+  test("a marshal posts a notice from the marshal screen; it reaches the finder and the office's dashboard", async ({
+    page,
+    browser,
+    site,
+    tracker,
+    signIn,
+  }) => {
+    const w = await finderWorld(tracker);
+    const marshal = await tracker.makeUser({
+      role: "marshal",
+      name: "Sipho Dlamini",
+      rankId: w.rank.germiston,
+    });
+    await signIn(page, marshal);
+    await page.goto(site("/marshal.html"));
+    const section = page.getByRole("region", { name: "Notices" });
+    await expect(section).toContainText("No notices at this rank.");
+
+    const finder = await browser.newPage();
+    await openFinderNow(finder, site(w.germistonLink));
+    await waitLive(finder);
+    const office = await browser.newPage();
+    await signIn(office, w.admin);
+    await office.goto(site("/dashboard.html"));
+    await expect(office.getByRole("tab", { name: "Notices" })).toBeVisible();
+
+    await section.getByRole("button", { name: "Post a notice" }).click();
+    const dialog = page.getByRole("dialog", { name: "Post a notice" });
+    await dialog.getByLabel("Kind").selectOption("Closed");
+    await dialog
+      .getByLabel("What passengers need to know")
+      .fill("Rank closed after a crash. Load at the Shell garage.");
+    await expect(dialog.getByLabel("Shows for").locator("option")).toHaveText([
+      "1 hour",
+      "2 hours",
+      "4 hours",
+      "8 hours",
+      "12 hours",
+    ]);
+    await dialog.getByLabel("Shows for").selectOption("12");
+    await dialog.getByRole("button", { name: "Post notice" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(section.locator(".notice-text")).toHaveText(
+      "Rank closed after a crash. Load at the Shell garage.",
+    );
+    await expect(section.getByRole("button", { name: "Post a notice" })).toBeFocused();
+
+    await expect(finder.getByRole("list", { name: "Notices at this rank" })).toContainText(
+      "Closed Rank closed after a crash. Load at the Shell garage.",
+    );
+    // the office sees it at once: the tab's count, the ring on the rank's pin, the list with its author
+    const tab = office.getByRole("tab", { name: "Notices (1)" });
+    await expect(tab).toBeVisible();
+    await expect(office.locator(`[data-rank="${w.rank.germiston}"] .dash-pin`)).toHaveClass(/has-notice/);
+    await expect(office.locator(`[data-rank="${w.rank.katlehong}"] .dash-pin`)).not.toHaveClass(/has-notice/);
+    await tab.click();
+    const row = office.locator("#dash-body .notice");
+    await expect(row).toContainText("Germiston Taxi Rank");
+    await expect(row).toContainText("by Sipho Dlamini (marshal)");
+    // and may end it: it goes from every screen
+    await row.getByRole("button", { name: "End now" }).click();
+    await expect(office.locator("#dash-body")).toHaveText("No notices now.");
+    await expect(finder.locator("#tv-notices")).toBeHidden();
+    await expect(section).toContainText("No notices at this rank.");
+  });
+
+  test("a route notice marks its line on the dashboard", async ({ page, site, tracker, signIn }) => {
+    const w = await finderWorld(tracker);
+    await signIn(page, w.admin);
+    await page.goto(site("/dashboard.html"));
+    await expect(page.locator(".dash-line")).not.toHaveCount(0);
+    await expect(page.locator(".dash-line.has-notice")).toHaveCount(0);
+    await postNotice(tracker, w.adminToken, {
+      kind: "Not running",
+      text: "No taxis to Alberton today.",
+      place: "route",
+      routeId: w.route.gToA,
+      endsAt: saField(Date.now() + 60 * MIN),
+    });
+    await expect(page.locator(".dash-line.has-notice")).toHaveCount(1);
+  });
+
+  for (const scheme of ["light", "dark"] as const) {
+    test(`the notices screen has no serious accessibility faults (${scheme})`, async ({
+      page,
+      site,
+      tracker,
+      signIn,
+    }) => {
+      const w = await finderWorld(tracker);
+      await postNotice(tracker, w.adminToken, {
+        kind: "Delays",
+        text: "Roadworks on the R21.",
+        place: "route",
+        routeId: w.route.gToK,
+        both: true,
+        endsAt: saField(Date.now() + 60 * MIN),
+      });
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+      await signIn(page, w.admin);
+      await page.goto(site("/notices.html"));
+      await expect(page.locator("#nt-list .notice-text")).toHaveText("Roadworks on the R21.");
+      await expect(page.locator("#nt-list .nt-meta")).toContainText(
+        "Germiston Taxi Rank ↔ Katlehong Taxi Rank",
+      );
+      const results = await new AxeBuilder({ page }).analyze();
+      const serious = results.violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+      expect(serious).toEqual([]);
+    });
+  }
+
+  test("the notices screen refuses a bad notice with the tracker's sentence, keeping what was typed", async ({
+    page,
+    site,
+    tracker,
+    signIn,
+  }) => {
+    const w = await finderWorld(tracker);
+    await signIn(page, w.admin);
+    await page.goto(site("/notices.html"));
+    await expect(page.locator("#nt-list")).toHaveText("No notices now.");
+    await page.getByLabel("What passengers need to know").fill("Closed today.");
+    await page.getByRole("button", { name: "Post notice" }).click();
+    await expect(page.locator(".toast")).toHaveText("Choose when the notice ends.");
+    await expect(page.getByLabel("What passengers need to know")).toHaveValue("Closed today.");
+    await expect(page.getByRole("button", { name: "Post notice" })).toBeFocused();
+  });
+});

@@ -1,9 +1,7 @@
 // How the staff screens and the wall screen word a notice: its kind, its text and
 // "until" its end, as one list. Every text is escaped: a notice is written by people
 // and may hold markup, which shows as the characters typed.
-import { type Notice, noticeRoutes } from "../../../shared/notices";
-import { PROVINCES } from "../../../shared/regions";
-import type { Snapshot } from "../../../shared/snapshot";
+import type { Notice } from "../../../shared/notices";
 import { esc } from "../ui/kit";
 import { dayTime } from "./time";
 
@@ -18,19 +16,6 @@ export const KIND_CLASS: Record<string, string> = {
 /** "until 18:00" today, "until 3 Dec 18:00" on another day */
 export function until(endsAt: number, now: number): string {
   return `until ${dayTime(endsAt, now)}`;
-}
-
-/** where a notice is for, in words, from the snapshot's ranks and routes */
-export function placeWords(n: Notice, s: Pick<Snapshot, "ranks" | "routes">): string {
-  const rank = (id: number | undefined) => s.ranks.find((r) => r.id === id)?.name ?? "a removed rank";
-  if (n.place === "association") return "Whole association";
-  if (n.place === "region")
-    return PROVINCES.flatMap((p) => p.regions).find((r) => r.id === n.regionId)?.name ?? "A region";
-  if (n.place === "rank") return rank(n.rankId);
-  const route = s.routes.find((r) => r.id === n.routeId);
-  if (!route) return "A removed route";
-  const both = noticeRoutes(n, s.routes).length > 1;
-  return `${rank(route.fromRankId)} ${both ? "↔" : "→"} ${rank(route.toRankId)}`;
 }
 
 /** one notice as a list item: the kind, the text, until when (and, for staff, where and who) */

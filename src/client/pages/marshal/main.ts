@@ -3,6 +3,8 @@
 // screen never edits its copy of the state: each tap goes to the tracker and the next
 // snapshot draws its effect. Only the main area is redrawn, so the dialogs, the bar and
 // their listeners stay put however long the queue grows.
+import { watchNotices } from "../../kit/live/notices";
+import { mountNoticeForm, noticesHtml } from "./notices";
 import "../../kit/device/app";
 import { REFUSAL } from "../../../shared/refusals";
 import { local } from "../../kit/device/storage";
@@ -278,6 +280,7 @@ function draw(): void {
   const parts: Part[] = [
     { key: "head", html: headHtml(s, id) },
     { key: "hold", html: holdingHtml(s, id) },
+    { key: "notices", html: noticesHtml(s, id) },
     { key: "tabs", html: tabsHtml(s, id, routes) },
   ];
   const lists: ListSection[] = [];
@@ -449,6 +452,7 @@ async function start(): Promise<void> {
     if (select) switchRank(select);
   });
 
+  mountNoticeForm(main, () => rankId);
   mountCheckIn({
     button: $("#checkin-btn") as HTMLButtonElement,
     context: () => (snap && rankId !== null ? { snap, rankId, routeId } : null),
@@ -470,8 +474,15 @@ async function start(): Promise<void> {
         rankId = first;
       }
       draw();
+      noticeClock.update();
     },
   });
+  const noticeClock = watchNotices(
+    () => snap?.notices ?? [],
+    () => {
+      if (!dialogOpen()) draw();
+    },
+  );
 
   // Keeps "queued … ago", times left and progress moving; held back under any open
   // dialog (check-in, a confirm, the menu) so it never redraws what is being asked about.

@@ -13,7 +13,8 @@ import { ApiError, api } from "../../kit/net/api";
 import { requireStaff } from "../../kit/net/auth";
 import { $, busy, confirmDialog, esc, renderKeepingFocus, toast } from "../../kit/ui/kit";
 import { renderTopbar } from "../../kit/ui/topbar";
-import { noticeItem, placeWords } from "../../kit/words/notices";
+import { placeWords } from "../../kit/words/notice-places";
+import { noticeItem } from "../../kit/words/notices";
 import { dayTime } from "../../kit/words/time";
 
 const NO_ANSWER = "No connection to the server. Check your signal and try again.";
