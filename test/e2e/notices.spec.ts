@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { finderWorld, openFinder, waitLive, workerReady } from "../helpers/finder-world";
 import { expect, test } from "../helpers/fixtures";
 import { fieldInstant, MIN, postNotice, saField, untilWords } from "../helpers/notices";
+import { addTaxi, startTrip } from "../helpers/office-data";
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -320,5 +321,59 @@ test.describe("notices on the staff screens", () => {
     await expect(page.locator(".toast")).toHaveText("Choose when the notice ends.");
     await expect(page.getByLabel("What passengers need to know")).toHaveValue("Closed today.");
     await expect(page.getByRole("button", { name: "Post notice" })).toBeFocused();
+  });
+});
+
+test("the driver screen shows the notices on the taxi's route and at its ranks, and none elsewhere", async ({
+  page,
+  site,
+  tracker,
+  signIn,
+}) => {
+  const w = await finderWorld(tracker);
+  const taxi = await addTaxi(tracker, "HX 47 TK GP", w.rank.germiston);
+  const driver = await tracker.makeUser({ role: "driver", name: "Bongani Dlamini", taxiId: taxi });
+  await startTrip(tracker, taxi, w.route.gToK, Date.now());
+  const endsAt = saField(Date.now() + 60 * MIN);
+  const post = (text: string, place: Record<string, unknown>) =>
+    postNotice(tracker, w.adminToken, { kind: "Delays", text, endsAt, ...place });
+  await post("Everyone: new fares on Monday.", { place: "association" });
+  await post("Katlehong is full.", { place: "rank", rankId: w.rank.katlehong });
+  await post("Roadworks to Katlehong.", { place: "route", routeId: w.route.gToK });
+  await post("Roadworks to Alberton.", { place: "route", routeId: w.route.gToA });
+  await post("Alberton is closed.", { place: "rank", rankId: w.rank.alberton });
+  await signIn(page, driver);
+  await page.goto(site("/driver.html"));
+  const section = page.getByRole("region", { name: "Service notices" });
+  await expect(section.locator(".notice-text")).toHaveText([
+    "Everyone: new fares on Monday.",
+    "Katlehong is full.",
+    "Roadworks to Katlehong.",
+  ]);
+});
+
+test.describe("on a 320 px phone", () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+  test("a notice of one long unbroken word never widens the finder or the marshal screen", async ({
+    page,
+    site,
+    tracker,
+    signIn,
+  }) => {
+    const w = await finderWorld(tracker);
+    await postNotice(tracker, w.adminToken, {
+      kind: "For your information",
+      text: "W".repeat(280),
+      place: "rank",
+      rankId: w.rank.germiston,
+      endsAt: saField(Date.now() + 60 * MIN),
+    });
+    await openFinderNow(page, site(w.germistonLink));
+    await expect(page.locator("#tv-notices .tv-notice")).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await signIn(page, await tracker.makeUser({ role: "marshal", rankId: w.rank.germiston }));
+    await page.goto(site("/marshal.html"));
+    await expect(page.locator(".m-notices .notice")).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
   });
 });

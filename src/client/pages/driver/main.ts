@@ -243,7 +243,8 @@ function drawNotices(): void {
       ...associationNotices(notices, now),
       ...rankIds.flatMap((id) => {
         const rank = s.rankById.get(id);
-        return rank ? noticesAtRank(notices, rank, s.routes, now) : [];
+        // the ranks' own and their regions': other routes from the rank are not this taxi's
+        return rank ? noticesAtRank(notices, rank, s.routes, now).filter((n) => n.place !== "route") : [];
       }),
       ...(route ? noticesOnRoute(notices, route.id, s.routes, now) : []),
     ];
