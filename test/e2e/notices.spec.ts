@@ -188,6 +188,8 @@ test.describe("notices on the staff screens", () => {
       }));
     expect(size.font).toBeGreaterThanOrEqual(32);
     expect(size.width).toBeGreaterThan(1000);
+    const axe = await new AxeBuilder({ page }).include("#board-notices").analyze();
+    expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
     const pageNow = await page.evaluate(() => Date.now());
     await page.clock.runFor(fieldInstant(soon) - pageNow + MIN);
     await expect(band.locator(".notice-text")).toHaveText(["Fares change on Monday."]);
@@ -305,6 +307,60 @@ test.describe("notices on the staff screens", () => {
       expect(serious).toEqual([]);
     });
   }
+
+  test("the notices screen edits a marshal's notice, ends it now and deletes it, each in the log", async ({
+    page,
+    site,
+    tracker,
+    signIn,
+  }) => {
+    const w = await finderWorld(tracker);
+    const marshal = await tracker.makeUser({
+      role: "marshal",
+      name: "Sipho Dlamini",
+      rankId: w.rank.germiston,
+    });
+    const token = await tracker.tokenFor(marshal);
+    const endsAt = saField(Date.now() + 60 * MIN);
+    await postNotice(tracker, token, {
+      kind: "Closed",
+      text: "Closed for a march.",
+      place: "rank",
+      rankId: w.rank.germiston,
+      endsAt,
+    });
+    await signIn(page, w.admin);
+    await page.goto(site("/notices.html"));
+    const showing = page.locator("#nt-list .notice");
+    await expect(showing.locator(".nt-meta")).toContainText("by Sipho Dlamini (marshal)");
+    await showing.getByRole("button", { name: "Edit" }).click();
+    await expect(page.getByRole("heading", { name: "Edit the notice" })).toBeVisible();
+    await expect(page.getByLabel("What passengers need to know")).toBeFocused();
+    await expect(page.getByLabel("Ends")).toHaveValue(endsAt);
+    await page.getByLabel("Kind").selectOption("Delays");
+    await page.getByLabel("What passengers need to know").fill("Open again, with delays.");
+    await page.getByRole("button", { name: "Save the notice" }).click();
+    await expect(page.locator(".toast").last()).toHaveText("Saved.");
+    await expect(showing.locator(".notice-kind")).toHaveText("Delays");
+    await expect(showing.locator(".notice-text")).toHaveText("Open again, with delays.");
+    await expect(page.getByRole("heading", { name: "Post a notice" })).toBeVisible();
+
+    await showing.getByRole("button", { name: "End now" }).click();
+    await expect(page.locator("#nt-list")).toHaveText("No notices now.");
+    const ended = page.locator("#nt-ended .notice");
+    await expect(ended.locator(".notice-text")).toHaveText("Open again, with delays.");
+    await expect(ended.getByRole("button", { name: "End now" })).toHaveCount(0);
+    await expect(ended.getByRole("button", { name: "Edit" })).toBeFocused();
+
+    await ended.getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await expect(page.locator("#nt-ended")).toHaveText("None.");
+    await expect(page.locator("#nt-log li")).toHaveCount(4);
+    await expect(page.locator("#nt-log li").nth(0)).toContainText("Deleted: Delays at Germiston Taxi Rank");
+    await expect(page.locator("#nt-log li").nth(1)).toContainText("Ended now: Delays at Germiston Taxi Rank");
+    await expect(page.locator("#nt-log li").nth(2)).toContainText("Edited: Delays at Germiston Taxi Rank");
+    await expect(page.locator("#nt-log li").nth(3)).toContainText("Sipho Dlamini");
+  });
 
   test("the notices screen refuses a bad notice with the tracker's sentence, keeping what was typed", async ({
     page,

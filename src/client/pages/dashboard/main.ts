@@ -238,6 +238,8 @@ async function start(): Promise<void> {
           body: {},
         });
         if (answer?.message) toast(answer.message);
+        // its row goes with the next snapshot: focus waits on the tab, not on a button about to go
+        ($("#tab-notices") as HTMLElement).focus();
       } catch (err) {
         toast(err instanceof ApiError && err.status ? err.message : NOT_ENDED, "error");
       }

@@ -11,7 +11,8 @@ import type { Indexed } from "../../kit/live/snapshot";
 import { connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff } from "../../kit/net/auth";
-import { $, busy, confirmDialog, esc, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { $, busy, confirmDialog, esc, renderKeepingFocus, restoreFocus, toast } from "../../kit/ui/kit";
+import { drawIfChanged, PressGuard } from "../../kit/ui/press-guard";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { placeWords } from "../../kit/words/notice-places";
 import { noticeItem } from "../../kit/words/notices";
@@ -52,6 +53,7 @@ const start = field<HTMLInputElement>("nt-start");
 const end = field<HTMLInputElement>("nt-end");
 const submit = field<HTMLButtonElement>("nt-submit");
 const cancel = field<HTMLButtonElement>("nt-cancel");
+const guard = new PressGuard($("#main") as HTMLElement);
 
 // ---- the form ----
 
@@ -171,11 +173,18 @@ function row(n: Notice, now: number): string {
   return noticeItem(n, now, meta + actions);
 }
 
+const write = (el: Element, html: string) => drawIfChanged(el, html, renderKeepingFocus);
+
+/** the lists wait while a button in them is pressed: one swapped under a press loses its click */
 function draw(): void {
+  guard.run("lists", drawNow);
+}
+
+function drawNow(): void {
   const now = clock.now();
   const current = notices.filter((n) => n.endsAt > now);
   const ended = notices.filter((n) => n.endsAt <= now).sort((a, b) => b.endsAt - a.endsAt);
-  renderKeepingFocus(
+  write(
     field("nt-list"),
     !loaded
       ? '<li class="nt-empty">Loading the notices…</li>'
@@ -183,11 +192,11 @@ function draw(): void {
         ? current.map((n) => row(n, now)).join("")
         : '<li class="nt-empty">No notices now.</li>',
   );
-  renderKeepingFocus(
+  write(
     field("nt-ended"),
     ended.length ? ended.map((n) => row(n, now)).join("") : '<li class="nt-empty">None.</li>',
   );
-  renderKeepingFocus(
+  write(
     field("nt-log"),
     log
       .map(
@@ -198,8 +207,23 @@ function draw(): void {
   );
 }
 
-async function read(): Promise<void> {
-  const mine = ++reads;
+let newest: Promise<void> = Promise.resolve();
+
+function read(): Promise<void> {
+  newest = readOnce(++reads);
+  return newest;
+}
+
+/** resolves once the newest read has drawn, however many began meanwhile (a snapshot starts one) */
+async function settled(): Promise<void> {
+  let seen: Promise<void>;
+  do {
+    seen = newest;
+    await seen;
+  } while (seen !== newest);
+}
+
+async function readOnce(mine: number): Promise<void> {
   let answer: { notices: Notice[]; log: LogEntry[] };
   try {
     answer = await api("/api/notices");
@@ -246,7 +270,10 @@ async function act(button: HTMLButtonElement): Promise<void> {
     }
     if (editing === n.id && del) resetForm();
     await read();
+    await settled();
   });
+  // the pressed button went with its row (or moved to the ended list): focus stays on the screen's controls
+  if (!button.isConnected || button.disabled) restoreFocus(`edit-${n.id}`) || kind.focus();
 }
 
 function onSnapshot(s: Indexed): void {
