@@ -250,9 +250,9 @@ function comingHtml(s: Indexed, rankId: number): ListSection {
  * Writes the main area: each section, and each row of the lists, is rewritten only when
  * its markup changed, so a tap redraws the loading panel and not the 60 taxis behind it.
  */
-function paint(parts: Part[], lists: ListSection[] = []): void {
+function paint(parts: Part[], lists: ListSection[] = [], after: Part[] = []): void {
   keepingFocus(main, () => {
-    const els = patchChildren(main, [...parts, ...lists.map((l) => l.part)]);
+    const els = patchChildren(main, [...parts, ...lists.map((l) => l.part), ...after]);
     for (const l of lists) {
       const section = els.get(l.part.key);
       const list = l.inSelf ? section : section?.querySelector(".m-list");
@@ -280,7 +280,6 @@ function draw(): void {
   const parts: Part[] = [
     { key: "head", html: headHtml(s, id) },
     { key: "hold", html: holdingHtml(s, id) },
-    { key: "notices", html: noticesHtml(s, id) },
     { key: "tabs", html: tabsHtml(s, id, routes) },
   ];
   const lists: ListSection[] = [];
@@ -290,7 +289,8 @@ function draw(): void {
     lists.push(loadingHtml(s, dest, queue), nextHtml(s, dest, queue));
   }
   lists.push(waitingHtml(s, id), comingHtml(s, id));
-  paint(parts, lists);
+  // last: the counts and taps keep the first screen, and a notice that starts moves nothing
+  paint(parts, lists, [{ key: "notices", html: noticesHtml(s, id) }]);
 }
 
 /** runs a control's request with it disabled, also across redraws while it runs */
