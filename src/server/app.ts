@@ -12,6 +12,7 @@ import { fareRoutes } from "./http/fares";
 import { registerGuard } from "./http/guard";
 import { healthRoutes } from "./http/health";
 import { notFoundPage } from "./http/not-found";
+import { noticeRoutes } from "./http/notices";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { routeRoutes } from "./http/routes";
@@ -170,6 +171,7 @@ export async function buildApp(
   await app.register(routeRoutes, { tracker: t });
   await app.register(fareRoutes, { tracker: t });
   await app.register(proposalRoutes, { tracker: t });
+  await app.register(noticeRoutes, { tracker: t });
   await app.register(driverRoutes, { tracker: t });
   await app.register(userRoutes, { tracker: t });
   await app.register(downloadRoutes, { tracker: t });

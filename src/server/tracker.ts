@@ -34,6 +34,8 @@ export interface Tracker {
   firstAccount: FirstAccountNote | null;
   /** the only account, still on its first temporary PIN: the way in again */
   firstPinAgain: FirstPinAgain | null;
+  /** the clock's own work, each also run on its timer (a test runs one at the moment it wants) */
+  timers: RunningTimers | null;
   close(): Promise<void>;
 }
 
@@ -136,7 +138,6 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
   // the tracker's clock, read through the tracker so that a test may replace it
   const clock = () => tracker.now();
   const commands = new Commands(store, events, accounts, settings, clock);
-  let timers: RunningTimers | null = null;
   const tracker: Tracker = {
     settings,
     store,
@@ -147,14 +148,15 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
     firstAccount,
     meter: new Meter(),
     firstPinAgain,
+    timers: null,
     now: () => Date.now(),
     close: async () => {
-      timers?.stop();
+      tracker.timers?.stop();
       await bus?.close();
       await store.close();
     },
   };
-  timers = startTimers({
+  const timers = startTimers({
     store,
     runner: commands.runner,
     now: clock,
@@ -163,6 +165,7 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
     },
   });
   // once now, for a tracker that was down over a midnight; then at every midnight
+  tracker.timers = timers;
   await timers.switchFares();
   return tracker;
 }

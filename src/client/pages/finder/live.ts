@@ -9,6 +9,7 @@ import { drawIfChanged } from "../../kit/ui/kit";
 import { clockTime } from "../../kit/words/time";
 import { dayLabel, priceLabel, type RankEntry, runningNow, saMinutes } from "./directory";
 import { drawMap, highlight, taxiLayer } from "./map";
+import { fillSlipNotice } from "./notices";
 import { byId, state } from "./state";
 import { previewTrip, stopTrip } from "./trip";
 import { hoursLabel, LIVE_WORDS, minutesToGo, nextLabel, shortName } from "./words";
@@ -190,6 +191,7 @@ export function fillSlip(index: number): void {
     line && line.innerHTML !== "" ? line.innerHTML : open ? "Not known yet" : "No taxis now",
   );
   byId("fs-preview").setAttribute("aria-pressed", String(state.tripIndex === index));
+  fillSlipNotice(index);
 }
 
 export function openSlip(index: number, opener: HTMLButtonElement): void {

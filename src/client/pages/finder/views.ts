@@ -6,6 +6,7 @@ import { type DirProvince, type DirRegion, lookup, priceLabel, type RankEntry } 
 import { offerInstall } from "./install";
 import { closeSlip, drawTaxis, updateLive } from "./live";
 import { drawMap } from "./map";
+import { drawNotices } from "./notices";
 import { byId, HOME, headRoom, state } from "./state";
 import { hoursLabel, nextLabel, plural, routeParts, shortName } from "./words";
 
@@ -35,7 +36,7 @@ function regionView(p: DirProvince, r: DirRegion): string {
   const items = r.ranks
     .map((k) => {
       const line = k.destinations.length ? plural(k.destinations.length, "destination") : "No fares yet";
-      return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
+      return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}<span class="entry-notices" data-rank="${esc(k.id)}" hidden></span></span>${CHEVRON}</a></li>`;
     })
     .join("");
   return `${head}<p class="lead">Pick the rank you are at.</p><ul class="entries">${items}</ul>`;
@@ -43,7 +44,7 @@ function regionView(p: DirProvince, r: DirRegion): string {
 
 function rankView(p: DirProvince, r: DirRegion, k: RankEntry): string {
   const short = shortName(k.name);
-  const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p>`;
+  const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p><div class="tv-here" id="tv-notices" hidden></div>`;
   if (k.destinations.length === 0) {
     return `${head}<p>The association has not added destinations and prices for ${esc(short)} yet.</p>${SEE_OLVANI}`;
   }
@@ -52,7 +53,7 @@ function rankView(p: DirProvince, r: DirRegion, k: RankEntry): string {
       const changing = d.next
         ? `<p class="changing"><span class="light">Changing: </span>${esc(nextLabel(d))}</p>`
         : "";
-      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">To </span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p>${changing}</li>`;
+      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">To </span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p><p class="dest-notice" hidden></p>${changing}</li>`;
     })
     .join("");
   return `${head}<p class="tv-hold" id="tv-hold" hidden>The rank is full of taxis. More are waiting in the holding area.</p>
@@ -135,6 +136,7 @@ export function render(): void {
   trailEl.hidden = trailEl.innerHTML === "";
   document.title = `${(rank ?? region ?? province).name} | ${PRODUCT}`;
   state.current = { province, region, rank };
+  drawNotices();
   drawMap(province, region, rank);
   updateLive();
   drawTaxis();
