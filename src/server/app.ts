@@ -8,6 +8,7 @@ import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
 import { registerGuard } from "./http/guard";
+import { liteRoutes } from "./http/lite";
 import { notFoundPage } from "./http/not-found";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
@@ -18,6 +19,7 @@ import { snapshotRoutes } from "./http/snapshot";
 import { streamRoutes, withoutTicket } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
+import { ussdRoutes, withoutUssdToken } from "./http/ussd";
 import type { Settings } from "./settings";
 import { isStoreUnavailable } from "./store/db";
 import { openTracker, type Tracker } from "./tracker";
@@ -85,11 +87,11 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
       : {
           level: "info",
           redact: ["req.headers.authorization", "req.headers.cookie"],
-          // a stream ticket rides in the query (the browser's stream client sends no headers): keep it out of the log
+          // a stream ticket and a USSD gateway's token ride in the query: keep them out of the log
           serializers: {
             req: (req: FastifyRequest) => ({
               method: req.method,
-              url: withoutTicket(req.url),
+              url: withoutUssdToken(withoutTicket(req.url)),
               host: req.host,
               remoteAddress: req.ip,
               remotePort: req.socket?.remotePort,
@@ -158,6 +160,9 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   await app.register(userRoutes, { tracker: t });
   await app.register(downloadRoutes, { tracker: t });
   await app.register(streamRoutes, { tracker: t });
+  await app.register(liteRoutes, { tracker: t });
+  // the USSD menu exists only where a gateway was given its token
+  if (settings.ussdToken) await app.register(ussdRoutes, { tracker: t, token: settings.ussdToken });
   await registerSite(app, settings);
 
   app.addHook("onClose", async () => {
