@@ -10,6 +10,9 @@ const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
 const CONTROL_SPACES = /[\t\n\v\f\r\x85]/g;
 const LINE_BREAKS = /\r\n?|[\n\u2028\u2029]/g;
 
+/** the longest name a person, a rank or a taxi's driver or owner may have, after cleaning */
+export const NAME_MAX = 60;
+
 /**
  * A name as it is kept: NFKC (full-width and other look-alike forms of the same letter
  * become the letter), white space of any kind as one space, no invisible characters,
