@@ -5,7 +5,7 @@
 import { timeLabel } from "./fare-words";
 import { PROVINCES, type Province, type Region } from "./regions";
 import type { Point, SeedRank } from "./seed";
-import { DAY_MS, fareMinutes, SA_OFFSET_MS } from "./time";
+import { fareMinutes } from "./time";
 
 export interface FareChangeEntry {
   from: string;
@@ -202,16 +202,6 @@ export function runningNow(destination: { from: string; until: string }, now: nu
     return { open: true, soon, text: soon ? `Last taxi in ${left} min` : "Running now" };
   }
   return { open: false, text: `Closed, opens ${timeLabel(destination.from)}` };
-}
-
-/**
- * Minutes since midnight in South Africa at an instant. South Africa keeps UTC+2 all
- * year, so plain arithmetic serves; reading the hour through a date formatter gives
- * hour 24 at midnight on some engines, which would close a route at 00:30.
- */
-export function saMinutes(at: number = Date.now()): number {
-  const ms = (((at + SA_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS;
-  return Math.floor(ms / 60_000);
 }
 
 /**

@@ -76,9 +76,10 @@ export function dayWords(day: string): string {
 
 /**
  * the time of day of an instant, 24-hour, in South Africa: "07:05". Never the device's
- * zone: fares and the rank's clock are South African times, and a phone set to another
- * zone (or UTC, as many cheap phones come) must read the same.
+ * zone: fares, holding areas and the rank's clock are all South African times, and a
+ * phone set to another zone (or UTC, as many cheap phones come) must read the same.
  */
 export function clockTime(at: number): string {
-  return new Date(at + SA_OFFSET_MS).toISOString().slice(11, 16);
+  const m = saMinutes(at);
+  return `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
 }

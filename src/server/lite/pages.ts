@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
 import { CONTENT } from "../../shared/content";
-import { type Destination, type DirRegion, regionOf, runningNow, saMinutes } from "../../shared/directory";
+import { type Destination, type DirRegion, regionOf, runningNow } from "../../shared/directory";
 import { priceLabel } from "../../shared/fare-words";
 import { FINDER_TEXT, hoursLabel, nextLabel, plural, shortName } from "../../shared/finder-words";
 import { LITE_TEXT } from "../../shared/lite-text";
 import { escapeHtml as esc } from "../../shared/text";
-import { clockTime } from "../../shared/time";
+import { clockTime, saMinutes } from "../../shared/time";
 import type { LiteView, LiveState } from "./state";
 
 // The text page: every rank's fares and loading taxis as plain server-drawn markup,

@@ -1,8 +1,9 @@
 import type { Destination, Directory, DirRegion, RankEntry } from "../../shared/directory";
-import { runningNow, saMinutes } from "../../shared/directory";
+import { runningNow } from "../../shared/directory";
 import { priceLabel } from "../../shared/fare-words";
 import { hoursLabel, nextLabel, shortName } from "../../shared/finder-words";
 import { USSD_TEXT } from "../../shared/lite-text";
+import { saMinutes } from "../../shared/time";
 import type { LiveState } from "./state";
 
 // The USSD menu as one pure function: the directory, the live state and the answers

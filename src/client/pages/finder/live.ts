@@ -2,6 +2,7 @@
 // loading for it is (never which taxi), the holding-area note, and taxis on the road on
 // the map. The lines are filled into the rows already drawn, so a live update keeps the
 // passenger's scroll position, focus and open slip. Also the fare slip.
+import { FINDER_TEXT, type Loading, loadingByRoute } from "../../../shared/finder-words";
 import type { Route } from "../../../shared/snapshot";
 import { saDay } from "../../../shared/time";
 import { L } from "../../kit/map/base";
@@ -36,21 +37,22 @@ function links(rank: RankEntry): Pair[] {
   }));
 }
 
-function loadingLine(rank: RankEntry, i: number, pair: Pair | undefined, open: boolean): string {
+function loadingLine(
+  routeId: number,
+  pair: Pair | undefined,
+  open: boolean,
+  loading: ReadonlyMap<number, Loading> | null,
+): string {
   if (!open) return "";
-  const s = state.snapshot;
-  if (!s) return "Checking for taxis…";
+  if (!loading) return "Checking for taxis…";
   if (!pair?.out) return "";
-  let front: { taxiId: number; seats: number; position: number } | undefined;
-  for (const q of s.queue)
-    if (q.routeId === rank.destinations[i].routeId && (!front || q.position < front.position)) front = q;
-  const taxi = front ? s.taxiById.get(front.taxiId) : undefined;
-  if (!front || !taxi) return "No taxi loading yet";
+  const taxi = loading.get(routeId);
+  if (!taxi) return FINDER_TEXT.noTaxi;
   const words =
-    front.seats >= taxi.capacity
-      ? "Full, leaving now"
-      : `Loading: ${front.seats} of ${taxi.capacity} seats, leaves when full`;
-  return `${seatMarks(front.seats, taxi.capacity)}<span>${words}</span>`;
+    taxi.seats >= taxi.capacity
+      ? FINDER_TEXT.full
+      : `Loading: ${taxi.seats} of ${taxi.capacity} seats, leaves when full`;
+  return `${seatMarks(taxi.seats, taxi.capacity)}<span>${words}</span>`;
 }
 
 export function updateLive(): void {
@@ -68,6 +70,7 @@ export function updateLive(): void {
   }
   const now = saMinutes();
   const pairs = links(rank);
+  const loading = s ? loadingByRoute(s.queue, s.taxis) : null;
   rank.destinations.forEach((d, i) => {
     const row = document.querySelector<HTMLElement>(`#tv-main .dest[data-i="${i}"]`);
     if (!row) return;
@@ -82,7 +85,7 @@ export function updateLive(): void {
     }
     const line = row.querySelector<HTMLElement>(".loading");
     if (line) {
-      const html = loadingLine(rank, i, pairs[i], run.open);
+      const html = loadingLine(d.routeId, pairs[i], run.open, loading);
       drawIfChanged(line, html);
       line.hidden = html === "";
     }
