@@ -3,7 +3,8 @@
 // data ("/api/") or the map tiles: those must be live or nothing.
 //
 // A passenger pays for every byte, so a first visit keeps only what the finder needs
-// (the build's "shell" list); a staff page keeps its own list when it registers the
+// (the build's "shell" list), and the finder's map only once the passenger has it (the
+// "map" list, asked for by the page); a staff page keeps its own list when it registers the
 // worker or is first opened; any other file of the site is kept when first used.
 //
 // Script names are not hashed and each build brings new chunks, so files are kept per
@@ -30,6 +31,7 @@ interface WorkerScope {
     matchAll(options: { includeUncontrolled: boolean; type: "window" }): Promise<{ url: string }[]>;
   };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "message", listener: (event: ExtendableEvent & { data: unknown }) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
 }
 
@@ -41,6 +43,8 @@ const FILE_LIST = "/scripts/precache.json";
 
 interface KeepLists {
   shell: string[];
+  /** the finder's map, kept once the page says the passenger has it */
+  map: string[];
   pages: Record<string, string[]>;
 }
 
@@ -67,11 +71,11 @@ function fileList(): Promise<KeepLists> {
       const pages: Record<string, string[]> = {};
       if (d.pages && typeof d.pages === "object")
         for (const [page, files] of Object.entries(d.pages)) pages[page] = strings(files);
-      return { shell: strings(d.shell), pages };
+      return { shell: strings(d.shell), map: strings(d.map), pages };
     })
     .catch((): KeepLists => {
       lists = null;
-      return { shell: [], pages: {} };
+      return { shell: [], map: [], pages: {} };
     });
   return lists as Promise<KeepLists>;
 }
@@ -126,6 +130,18 @@ async function keepFirst(): Promise<void> {
 
 scope.addEventListener("install", (event) => {
   event.waitUntil(keepFirst().then(() => scope.skipWaiting()));
+});
+
+// A page names a list it now uses (the finder's map, once the passenger has it): only
+// the lists the build wrote can be asked for, so a page cannot have anything else kept.
+scope.addEventListener("message", (event) => {
+  const name = (event.data as { keep?: unknown } | null)?.keep;
+  if (name !== "map") return;
+  event.waitUntil(
+    fileList()
+      .then((list) => keep(list.map))
+      .catch(() => {}),
+  );
 });
 
 scope.addEventListener("activate", (event) => {

@@ -42,7 +42,9 @@ export const USSD_TEXT = {
   refused: "The gateway's token is missing or wrong.",
 } as const;
 
+/** the finder's words for its map and the text page, written into its page (public/index.html) */
 export const SAVER_TEXT = {
+  mapOff: "The map is off to save data.",
   showMap: "Show the map",
   hideMap: "Hide the map",
   textPage: "Text page for slow phones",

@@ -1,18 +1,17 @@
 // The live rank view: whether taxis run to each destination now, how full the taxi
-// loading for it is (never which taxi), the holding-area note, and taxis on the road on
-// the map. The lines are filled into the rows already drawn, so a live update keeps the
-// passenger's scroll position, focus and open slip. Also the fare slip.
+// loading for it is (never which taxi) and the holding-area note. The lines are filled
+// into the rows already drawn, so a live update keeps the passenger's scroll position,
+// focus and open slip. Also the fare slip. Taxis on the road are drawn on the map
+// (./taxis.ts), which may not be loaded at all.
 import { FINDER_TEXT, type Loading, loadingByRoute } from "../../../shared/finder-words";
 import type { Route } from "../../../shared/snapshot";
 import { saDay } from "../../../shared/time";
-import { L } from "../../kit/map/base";
 import { drawIfChanged } from "../../kit/ui/kit";
 import { clockTime } from "../../kit/words/time";
 import { dayLabel, priceLabel, type RankEntry, runningNow, saMinutes } from "./directory";
-import { drawMap, highlight, taxiLayer } from "./map";
+import { drawMap, drawTaxis, highlight, previewTrip, stopTrip } from "./map-switch";
 import { byId, state } from "./state";
-import { previewTrip, stopTrip } from "./trip";
-import { hoursLabel, minutesToGo, nextLabel, shortName } from "./words";
+import { hoursLabel, nextLabel, shortName } from "./words";
 
 export const LIVE_EVERY_MS = 30_000;
 
@@ -23,12 +22,12 @@ function seatMarks(seats: number, capacity: number): string {
   return `<span class="seat-marks" aria-hidden="true">${marks}</span>`;
 }
 
-interface Pair {
+export interface Pair {
   out?: Route;
   back?: Route;
 }
 
-function links(rank: RankEntry): Pair[] {
+export function links(rank: RankEntry): Pair[] {
   const s = state.snapshot;
   if (!s) return [];
   return rank.destinations.map((d) => ({
@@ -91,65 +90,6 @@ export function updateLive(): void {
     }
   });
   if (state.slipIndex >= 0) fillSlip(state.slipIndex);
-}
-
-// ---- taxis on the map ----
-
-interface TaxiMark {
-  marker: L.Marker;
-  tip: HTMLElement;
-}
-const taxis = new Map<number, TaxiMark>();
-
-export function drawTaxis(): void {
-  const rank = state.current.rank;
-  const wanted = new Map<number, { words: string; out: boolean }>();
-  if (rank && state.snapshot) {
-    const now = saMinutes();
-    const pairs = links(rank);
-    rank.destinations.forEach((d, i) => {
-      if (!runningNow(d, now).open) return;
-      if (pairs[i]?.out) wanted.set(d.routeId, { words: `To ${d.name}`, out: true });
-      if (pairs[i]?.back && d.backRouteId !== null)
-        wanted.set(d.backRouteId, { words: `Coming in from ${d.name}`, out: false });
-    });
-  }
-  const seen = new Set<number>();
-  for (const p of state.positions) {
-    if (p.status !== "EN_ROUTE" || p.routeId === undefined) continue;
-    const want = wanted.get(p.routeId);
-    if (!want || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) continue;
-    seen.add(p.id);
-    let mark = taxis.get(p.id);
-    if (!mark) {
-      const tip = document.createElement("span");
-      const marker = L.marker([p.lat, p.lng], {
-        pane: "tv-taxis",
-        icon: L.divIcon({
-          html: `<span class="taxi ${want.out ? "taxi-out" : "taxi-in"}"></span>`,
-          className: "taxi-icon",
-          iconSize: [22, 12],
-        }),
-        keyboard: false,
-        zIndexOffset: 500,
-      });
-      // a DOM node, never markup: destination names come from the tracker
-      marker.bindTooltip(tip, { direction: "top", offset: [0, -8] });
-      marker.addTo(taxiLayer);
-      mark = { marker, tip };
-      taxis.set(p.id, mark);
-    } else {
-      mark.marker.setLatLng([p.lat, p.lng]);
-    }
-    const minutes = minutesToGo(p.etaMs);
-    const text = minutes === null ? `${want.words}, on the way` : `${want.words}, about ${minutes} min to go`;
-    if (mark.tip.textContent !== text) mark.tip.textContent = text;
-  }
-  for (const [id, mark] of taxis) {
-    if (seen.has(id)) continue;
-    mark.marker.remove();
-    taxis.delete(id);
-  }
 }
 
 // ---- the fare slip ----

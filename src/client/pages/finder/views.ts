@@ -5,8 +5,8 @@ import { FINDER_TEXT } from "../../../shared/finder-words";
 import { esc } from "../../kit/ui/kit";
 import { type DirProvince, type DirRegion, lookup, priceLabel, type RankEntry } from "./directory";
 import { offerInstall } from "./install";
-import { closeSlip, drawTaxis, updateLive } from "./live";
-import { drawMap } from "./map";
+import { closeSlip, updateLive } from "./live";
+import { drawMap, drawTaxis } from "./map-switch";
 import { byId, HOME, headRoom, state } from "./state";
 import { hoursLabel, nextLabel, plural, routeParts, shortName } from "./words";
 
