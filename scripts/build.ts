@@ -196,7 +196,12 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     (f) => f !== "/index.html" && f !== "/styles/update.css",
   );
   const map = mapUrl ? reach([mapUrl], new Set(shell)) : [];
-  writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, map, pages: pageList })}\n`);
+  // a browser that asks to save data uses no web font, and keeps the privacy page only once read
+  const finderOwn = new Set(finder);
+  const lean = shell.filter(
+    (f) => !f.startsWith("/fonts/") && f !== "/privacy" && (finderOwn.has(f) || f === "/"),
+  );
+  writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, lean, map, pages: pageList })}\n`);
 }
 
 // Every text file of the site is compressed once here, brotli and gzip beside it, so the

@@ -43,6 +43,8 @@ const FILE_LIST = "/scripts/precache.json";
 
 interface KeepLists {
   shell: string[];
+  /** the shell for a browser that asks to save data: no web font, no privacy page */
+  lean: string[];
   /** the finder's map, kept once the page says the passenger has it */
   map: string[];
   pages: Record<string, string[]>;
@@ -71,18 +73,22 @@ function fileList(): Promise<KeepLists> {
       const pages: Record<string, string[]> = {};
       if (d.pages && typeof d.pages === "object")
         for (const [page, files] of Object.entries(d.pages)) pages[page] = strings(files);
-      return { shell: strings(d.shell), map: strings(d.map), pages };
+      return { shell: strings(d.shell), lean: strings(d.lean), map: strings(d.map), pages };
     })
     .catch((): KeepLists => {
       lists = null;
-      return { shell: [], map: [], pages: {} };
+      return { shell: [], lean: [], map: [], pages: {} };
     });
   return lists as Promise<KeepLists>;
 }
 
+/** registered by a finder that saves data ("/sw.js?lean=1") */
+const LEAN = new URL(scope.location.href).searchParams.has("lean");
+const shellOf = (list: KeepLists) => (LEAN ? list.lean : list.shell);
+
 /** the page list a path belongs to: "/" is the finder, "/marshal.html?rank=4" the marshal page */
 function pageFiles(list: KeepLists, path: string): string[] {
-  if (path === "/" || path === "/index.html") return list.shell;
+  if (path === "/" || path === "/index.html") return shellOf(list);
   return list.pages[path] ?? [];
 }
 
@@ -120,7 +126,7 @@ async function keepFirst(): Promise<void> {
   const list = await fileList();
   // the page that registered the worker keeps its own files too
   const open = await scope.clients.matchAll({ includeUncontrolled: true, type: "window" });
-  const paths = new Set(list.shell);
+  const paths = new Set(shellOf(list));
   for (const client of open) {
     const url = new URL(client.url);
     if (url.origin === scope.location.origin) for (const f of pageFiles(list, url.pathname)) paths.add(f);

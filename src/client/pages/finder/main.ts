@@ -172,7 +172,7 @@ function start(): void {
   window.addEventListener("resize", resizeMap);
   render();
   setUpMapSwitch();
-  registerServiceWorker();
+  registerServiceWorker({ lean: document.documentElement.dataset.save === "on" });
   setUpMenu();
 }
 
