@@ -1,6 +1,7 @@
 import type { Writable } from "node:stream";
 import type { FastifyRequest } from "fastify";
 import { withoutTicket } from "./http/stream";
+import { withoutUssdToken } from "./http/ussd";
 import type { Settings } from "./settings";
 
 // The tracker's log: Fastify's own logger (pino), one JSON record a line, each
@@ -48,7 +49,7 @@ export function loggerOptions(settings: Settings, stream?: Writable) {
     serializers: {
       req: (req: FastifyRequest) => ({
         method: req.method,
-        url: withoutTicket(req.url),
+        url: withoutUssdToken(withoutTicket(req.url)),
         host: req.host,
         remoteAddress: req.ip,
         remotePort: req.socket?.remotePort,

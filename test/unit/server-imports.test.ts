@@ -23,6 +23,7 @@ const LAYER: Record<string, number> = {
   domain: 2,
   live: 2,
   store: 1,
+  lite: 2,
 };
 const BESIDE = new Set(["settings", "errors", "events", "meter", "start-texts", "store-failures"]);
 
