@@ -49,3 +49,22 @@ export function escapeHtml(value: unknown): string {
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&#39;");
 }
+
+// Plates are matched in this form by the check-in dialog, the office's search and the
+// tracker alike (the plate rules themselves are in plates.ts). Kept here, beside the
+// cleaning it builds on, so that a page that only searches plates carries no more.
+/** a plate as it is kept: cleaned like a name (full-width letters become plain ones) */
+export function cleanPlate(text: string): string {
+  return cleanName(text);
+}
+
+/**
+ * The form plates are matched by: cleaned, upper case, only A-Z and 0-9 ("hx 47-tk gp"
+ * and "ＨＸ47TKGP" are HX47TKGP). A letter outside A-Z (a Cyrillic "А") is not part of
+ * the key; such a plate is refused when registered (`plateProblem`).
+ */
+export function plateKey(text: string): string {
+  return cleanPlate(text)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, "");
+}

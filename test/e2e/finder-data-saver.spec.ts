@@ -141,9 +141,12 @@ test("the offline worker keeps the map's files only once the passenger has the m
   // nor the web font (the phone's own face reads the figures) nor the privacy page, until used
   expect((await kept()).filter((p) => p.startsWith("/fonts/") || p.startsWith("/privacy"))).toEqual([]);
   expect(seen.paths.filter((p) => p.startsWith("/fonts/"))).toEqual([]);
-  expect(await page.locator(".price").first().evaluate((el) => getComputedStyle(el).fontFamily)).not.toContain(
-    "Plex Mono",
-  );
+  expect(
+    await page
+      .locator(".price")
+      .first()
+      .evaluate((el) => getComputedStyle(el).fontFamily),
+  ).not.toContain("Plex Mono");
 
   await page.getByRole("button", { name: "Show the map" }).click();
   await expect(page.locator(".pin-here")).toHaveCount(1);
