@@ -7,7 +7,7 @@ import type { Settings } from "./settings";
 // The tracker's log: Fastify's own logger (pino), one JSON record a line, each
 // request's lines carrying its id. Nothing a person could be found or signed in by
 // goes into it: the request serializer names no header and no body, the stream
-// ticket is cut out of the address, errors keep only their kind, message and stack
+// ticket and a USSD gateway's token are cut out of the address, errors keep only their kind, message and stack
 // (a database's error detail can quote the row, phone number and all), and the
 // redaction below catches the same fields wherever a log call passes a record.
 

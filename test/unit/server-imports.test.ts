@@ -22,8 +22,8 @@ const LAYER: Record<string, number> = {
   commands: 3,
   domain: 2,
   live: 2,
-  store: 1,
   lite: 2,
+  store: 1,
 };
 const BESIDE = new Set(["settings", "errors", "events", "meter", "start-texts", "store-failures"]);
 

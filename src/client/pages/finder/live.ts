@@ -4,13 +4,13 @@
 // focus and open slip. Also the fare slip. Taxis on the road are drawn on the map
 // (./taxis.ts), which may not be loaded at all.
 import { FINDER_TEXT, type Loading, loadingByRoute } from "../../../shared/finder-words";
-import type { Route } from "../../../shared/snapshot";
 import { saDay } from "../../../shared/time";
 import { drawIfChanged } from "../../kit/ui/kit";
 import { clockTime } from "../../kit/words/time";
-import { dayLabel, priceLabel, type RankEntry, runningNow, saMinutes } from "./directory";
+import { dayLabel, priceLabel, runningNow, saMinutes } from "./directory";
 import { drawMap, drawTaxis, highlight, previewTrip, stopTrip } from "./map-switch";
 import { fillSlipNotice } from "./notices";
+import { links, type Pair } from "./pairs";
 import { byId, state } from "./state";
 import { hoursLabel, LIVE_WORDS, nextLabel, shortName } from "./words";
 
@@ -21,20 +21,6 @@ function seatMarks(seats: number, capacity: number): string {
   let marks = "";
   for (let i = 0; i < capacity; i++) marks += i < seats ? '<i class="on"></i>' : "<i></i>";
   return `<span class="seat-marks" aria-hidden="true">${marks}</span>`;
-}
-
-export interface Pair {
-  out?: Route;
-  back?: Route;
-}
-
-export function links(rank: RankEntry): Pair[] {
-  const s = state.snapshot;
-  if (!s) return [];
-  return rank.destinations.map((d) => ({
-    out: s.routeById.get(d.routeId),
-    back: d.backRouteId === null ? undefined : s.routeById.get(d.backRouteId),
-  }));
 }
 
 function loadingLine(

@@ -3,8 +3,8 @@
 // it loads only with the map.
 import { L } from "../../kit/map/base";
 import { runningNow, saMinutes } from "./directory";
-import { links } from "./live";
 import { taxiLayer } from "./map";
+import { links } from "./pairs";
 import { state } from "./state";
 import { minutesToGo } from "./words";
 
