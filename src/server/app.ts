@@ -9,6 +9,7 @@ import { BODY_LIMIT, BODY_TEXT, registerJsonBody } from "./http/body";
 import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
+import { feedRoutes } from "./http/feeds";
 import { registerGuard } from "./http/guard";
 import { healthRoutes } from "./http/health";
 import { notFoundPage } from "./http/not-found";
@@ -173,6 +174,7 @@ export async function buildApp(
   await app.register(driverRoutes, { tracker: t });
   await app.register(userRoutes, { tracker: t });
   await app.register(downloadRoutes, { tracker: t });
+  await app.register(feedRoutes, { tracker: t });
   await app.register(streamRoutes, { tracker: t });
   await registerSite(app, settings);
 

@@ -22,6 +22,7 @@ const LAYER: Record<string, number> = {
   domain: 2,
   live: 2,
   store: 1,
+  feeds: 2.5,
 };
 const BESIDE = new Set(["settings", "errors", "events", "meter", "store-failures"]);
 
