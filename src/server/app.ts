@@ -9,6 +9,7 @@ import { BODY_LIMIT, BODY_TEXT, registerJsonBody } from "./http/body";
 import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
+import { feedRoutes } from "./http/feeds";
 import { registerGuard } from "./http/guard";
 import { healthRoutes } from "./http/health";
 import { liteRoutes } from "./http/lite";
@@ -177,6 +178,7 @@ export async function buildApp(
   await app.register(driverRoutes, { tracker: t });
   await app.register(userRoutes, { tracker: t });
   await app.register(downloadRoutes, { tracker: t });
+  await app.register(feedRoutes, { tracker: t });
   await app.register(streamRoutes, { tracker: t });
   await app.register(liteRoutes, { tracker: t });
   // the USSD menu exists only where a gateway was given its token

@@ -24,6 +24,7 @@ const LAYER: Record<string, number> = {
   live: 2,
   lite: 2,
   store: 1,
+  feeds: 2.5,
 };
 const BESIDE = new Set(["settings", "errors", "events", "meter", "start-texts", "store-failures"]);
 
