@@ -319,3 +319,48 @@ describe("the live feed", () => {
     expect(json.entity).toHaveLength(3);
   });
 });
+
+describe("the alerts feed", () => {
+  let t: TestTracker;
+  afterAll(() => t.close());
+
+  it("carries each notice for the stop, route or agency it is about, with its period, and no author", async () => {
+    t = await startTracker();
+    const germiston = await seedRank(t, "Germiston Taxi Rank");
+    const boksburg = await seedRank(t, "Boksburg Taxi Rank");
+    const out = await seedRoute(t, germiston, boksburg);
+    const back = await seedRoute(t, boksburg, germiston);
+    const token = await t.tokenFor(await t.makeUser({ role: "admin", name: "Thandi Office" }));
+    const saTime = (at: number) => new Date(at + 2 * 3_600_000).toISOString().slice(0, 16);
+    const endsAt = saTime(Date.now() + 3 * 3_600_000);
+    for (const body of [
+      {
+        kind: "Closed",
+        text: "Closed for paving. Taxis load on Main Street.",
+        place: "rank",
+        rankId: germiston,
+        endsAt,
+      },
+      { kind: "Delays", text: "Roadworks on the N17.", place: "route", routeId: out, both: true, endsAt },
+      { kind: "For your information", text: "New fares from Monday.", place: "association", endsAt },
+    ])
+      expect((await call(t, "POST", "/api/notices", { token, body })).status).toBe(200);
+
+    const res = await fetch(`${t.url}/gtfs-rt/alerts`);
+    const plain = FeedMessage.toObject(FeedMessage.decode(new Uint8Array(await res.arrayBuffer())), {
+      enums: String,
+      longs: Number,
+    }) as { entity: { alert: Record<string, any> }[] };
+    const alerts = plain.entity.map((e) => e.alert);
+    expect(alerts.map((a) => [a.effect, a.headerText.translation[0].text, a.informedEntity])).toEqual([
+      ["NO_SERVICE", "Closed", [{ stopId: String(germiston) }]],
+      ["SIGNIFICANT_DELAYS", "Delays", [{ routeId: String(out) }, { routeId: String(back) }]],
+      ["OTHER_EFFECT", "For your information", [{ agencyId: "association" }]],
+    ]);
+    expect(alerts[0].descriptionText.translation[0].text).toBe(
+      "Closed for paving. Taxis load on Main Street.",
+    );
+    expect(alerts[0].activePeriod[0].end).toBe(Math.floor(Date.parse(`${endsAt}:00+02:00`) / 1000));
+    expect(JSON.stringify(plain)).not.toContain("Thandi");
+  });
+});

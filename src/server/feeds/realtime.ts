@@ -8,7 +8,7 @@
 // 15-seat taxi, so an exact share would let anyone follow single passengers on and off.
 import GtfsRealtimeBindings from "gtfs-realtime-bindings";
 import { SA_OFFSET_MS } from "../../shared/time";
-import { tripId } from "./gtfs";
+import { AGENCY_ID, tripId } from "./gtfs";
 
 const { transit_realtime: rt } = GtfsRealtimeBindings;
 const Occupancy = rt.VehiclePosition.OccupancyStatus;
@@ -113,4 +113,81 @@ export function encodeFeed(message: GtfsRealtimeBindings.transit_realtime.FeedMe
 /** the same message for people: field names as the protocol's, enums by name */
 export function feedJson(message: GtfsRealtimeBindings.transit_realtime.FeedMessage): unknown {
   return rt.FeedMessage.toObject(message, { enums: String, longs: Number, defaults: false });
+}
+
+/** a service notice as the alerts feed reads it: never its author */
+export interface AlertNotice {
+  id: number;
+  kind: string;
+  text: string;
+  place: string;
+  regionId: string | null;
+  rankId: number | null;
+  routeId: number | null;
+  bothWays: number;
+  startsAt: number;
+  endsAt: number;
+}
+
+const EFFECT: Record<string, GtfsRealtimeBindings.transit_realtime.Alert.Effect> = {
+  Closed: rt.Alert.Effect.NO_SERVICE,
+  "Not running": rt.Alert.Effect.NO_SERVICE,
+  Delays: rt.Alert.Effect.SIGNIFICANT_DELAYS,
+  "For your information": rt.Alert.Effect.OTHER_EFFECT,
+};
+
+/**
+ * The service notices in force and coming, as GTFS Realtime alerts: the whole
+ * association is the agency, a region its ranks, a rank its stop, a route its route (and
+ * its way back when the notice is for both ways). A place the static feed does not
+ * publish informs no one, and a notice left with no one to inform is left out.
+ */
+export function serviceAlerts(input: {
+  at: number;
+  notices: readonly AlertNotice[];
+  ranks: readonly { id: number; regionId: string | null }[];
+  routes: readonly { id: number; fromRankId: number; toRankId: number }[];
+  published: ReadonlySet<number>;
+}): GtfsRealtimeBindings.transit_realtime.FeedMessage {
+  const timestamp = Math.floor(input.at / 1000);
+  const entity: GtfsRealtimeBindings.transit_realtime.IFeedEntity[] = [];
+  const text = (t: string) => ({ translation: [{ text: t, language: "en" }] });
+  for (const n of input.notices) {
+    let informed: GtfsRealtimeBindings.transit_realtime.IEntitySelector[] = [];
+    if (n.place === "association") informed = [{ agencyId: AGENCY_ID }];
+    else if (n.place === "region")
+      informed = input.ranks.filter((r) => r.regionId === n.regionId).map((r) => ({ stopId: String(r.id) }));
+    else if (n.place === "rank" && input.ranks.some((r) => r.id === n.rankId))
+      informed = [{ stopId: String(n.rankId) }];
+    else if (n.place === "route" && n.routeId !== null) {
+      const own = input.routes.find((r) => r.id === n.routeId);
+      const back =
+        own && n.bothWays
+          ? input.routes.find((r) => r.fromRankId === own.toRankId && r.toRankId === own.fromRankId)
+          : undefined;
+      informed = [own, back]
+        .filter((r): r is NonNullable<typeof r> => r !== undefined && input.published.has(r.id))
+        .map((r) => ({ routeId: String(r.id) }));
+    }
+    if (informed.length === 0) continue;
+    entity.push({
+      id: `notice-${n.id}`,
+      alert: {
+        activePeriod: [{ start: Math.floor(n.startsAt / 1000), end: Math.floor(n.endsAt / 1000) }],
+        informedEntity: informed,
+        cause: rt.Alert.Cause.OTHER_CAUSE,
+        effect: EFFECT[n.kind] ?? rt.Alert.Effect.UNKNOWN_EFFECT,
+        headerText: text(n.kind),
+        descriptionText: text(n.text),
+      },
+    });
+  }
+  return rt.FeedMessage.fromObject({
+    header: {
+      gtfsRealtimeVersion: "2.0",
+      incrementality: rt.FeedHeader.Incrementality.FULL_DATASET,
+      timestamp,
+    },
+    entity,
+  });
 }

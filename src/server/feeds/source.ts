@@ -10,7 +10,7 @@ import { GPS_FRESH_MS, parsePolyline } from "../live/positions";
 import type { Db } from "../store/db";
 import { feedsRepo } from "../store/feeds";
 import { buildFeed } from "./gtfs";
-import { encodeFeed, type LiveInput, vehiclePositions } from "./realtime";
+import { encodeFeed, type LiveInput, serviceAlerts, vehiclePositions } from "./realtime";
 import { zipFiles } from "./zip";
 
 /** the longest a live feed is served again before it is built afresh */
@@ -36,6 +36,7 @@ export interface LiveFeed {
 export class FeedSource {
   private stat: { url: string; day: string; feed: Promise<StaticFeed> } | null = null;
   private live: { at: number; feed: Promise<LiveFeed> } | null = null;
+  private alerts: { at: number; feed: Promise<LiveFeed> } | null = null;
   /** HTTP dates are whole seconds: a finer one would never equal a consumer's If-Modified-Since */
   private changedAt = wholeSecond(Date.now());
 
@@ -47,6 +48,7 @@ export class FeedSource {
     events.on("changed", () => {
       this.stat = null;
       this.live = null;
+      this.alerts = null;
       this.changedAt = wholeSecond(this.now());
     });
   }
@@ -74,6 +76,28 @@ export class FeedSource {
       });
     }
     return this.live.feed;
+  }
+
+  /** the notices as alerts: kept until a change, or a few seconds, as one starts or ends by the clock */
+  alertsFeed(url: string): Promise<LiveFeed> {
+    const now = this.now();
+    if (!this.alerts || now - this.alerts.at >= LIVE_KEEP_MS) {
+      const feed = this.buildAlerts(url, now);
+      this.alerts = { at: now, feed };
+      feed.catch(() => {
+        if (this.alerts?.feed === feed) this.alerts = null;
+      });
+    }
+    return this.alerts.feed;
+  }
+
+  private async buildAlerts(url: string, now: number): Promise<LiveFeed> {
+    const { routes: published } = await this.staticFeed(url);
+    const notices = await feedsRepo.notices(this.db, now);
+    const { ranks, routes } = await feedsRepo.places(this.db);
+    const message = serviceAlerts({ at: now, notices, ranks, routes, published });
+    const bytes = encodeFeed(message);
+    return { message, bytes, etag: tag(bytes), at: now };
   }
 
   private async buildStatic(url: string, day: string): Promise<StaticFeed> {

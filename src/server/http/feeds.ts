@@ -4,7 +4,8 @@ import { FeedSource } from "../feeds/source";
 import type { Tracker } from "../tracker";
 
 // The open-data feeds: GET /gtfs.zip (the static GTFS feed) and GET
-// /gtfs-rt/vehicle-positions (GTFS Realtime; ?format=json for people). Public and
+// /gtfs-rt/vehicle-positions and /gtfs-rt/alerts (GTFS Realtime: the live taxis, and the
+// service notices; ?format=json for people). Public and
 // read-only. Each answer carries a tag, so a consumer's daily fetch of an unchanged
 // feed costs a 304 and nothing else.
 export const feedRoutes: FastifyPluginAsync<{ tracker: Tracker }> = async (app, { tracker }) => {
@@ -31,12 +32,16 @@ export const feedRoutes: FastifyPluginAsync<{ tracker: Tracker }> = async (app, 
       .send(feed.zip);
   });
 
-  app.get<{ Querystring: { format?: string } }>("/gtfs-rt/vehicle-positions", async (request, reply) => {
-    const feed = await source.liveFeed(origin(request));
-    reply.header("Cache-Control", "public, max-age=5");
-    const json = request.query.format === "json";
-    if (!json && unchanged(request, reply, feed.etag)) return reply.code(304).send();
-    if (json) return reply.type("application/json; charset=utf-8").send(feedJson(feed.message));
-    return reply.type("application/x-protobuf").send(feed.bytes);
-  });
+  for (const [path, feedOf] of [
+    ["/gtfs-rt/vehicle-positions", (url: string) => source.liveFeed(url)],
+    ["/gtfs-rt/alerts", (url: string) => source.alertsFeed(url)],
+  ] as const)
+    app.get<{ Querystring: { format?: string } }>(path, async (request, reply) => {
+      const feed = await feedOf(origin(request));
+      reply.header("Cache-Control", "public, max-age=5");
+      const json = request.query.format === "json";
+      if (!json && unchanged(request, reply, feed.etag)) return reply.code(304).send();
+      if (json) return reply.type("application/json; charset=utf-8").send(feedJson(feed.message));
+      return reply.type("application/x-protobuf").send(feed.bytes);
+    });
 };

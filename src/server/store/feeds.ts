@@ -61,4 +61,34 @@ export const feedsRepo = {
       .where("taxis.status", "=", "EN_ROUTE")
       .whereRef("taxis.tripId", "=", "positions.tripId")
       .execute(),
+
+  /** the notices in force or still to come, without their author */
+  notices: (db: Db, now: number) =>
+    db
+      .selectFrom("notices")
+      .select([
+        "id",
+        "kind",
+        "text",
+        "place",
+        "regionId",
+        "rankId",
+        "routeId",
+        "bothWays",
+        "startsAt",
+        "endsAt",
+      ])
+      .where("endsAt", ">", now)
+      .orderBy("startsAt")
+      .orderBy("id")
+      .execute(),
+
+  places: (db: Db) =>
+    db
+      .transaction()
+      .setAccessMode("read only")
+      .execute(async (trx) => ({
+        ranks: await trx.selectFrom("ranks").select(["id", "regionId"]).execute(),
+        routes: await trx.selectFrom("routes").select(["id", "fromRankId", "toRankId"]).execute(),
+      })),
 };
