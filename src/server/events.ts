@@ -5,7 +5,8 @@ import { EventEmitter } from "node:events";
 // commit, and the live hub turns it into snapshots. Kept as one call so another
 // source (a database notification from a sibling instance) can feed it too.
 export interface TrackerEventMap {
-  changed: [];
+  /** the ranks the change touched, when it is known (a tap); without them, anything may have changed */
+  changed: [ranks?: readonly number[]];
   /** these sessions have ended: their streams close */
   sessionsEnded: [sessionIds: number[]];
 }
@@ -20,8 +21,9 @@ export class TrackerEvents extends EventEmitter<TrackerEventMap> {
   /** set when other instances share the store (the PostgreSQL bus) */
   relay: EventRelay | null = null;
 
-  changed(): void {
-    this.emit("changed");
+  changed(ranks?: readonly number[]): void {
+    this.emit("changed", ranks);
+    // other instances read everything again: the bus carries no ranks
     this.relay?.changed();
   }
 

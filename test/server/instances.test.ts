@@ -92,7 +92,7 @@ describe.skipIf(!ON_POSTGRES)("two instances on one store", () => {
         await within(theirs.ended, 1000, "the staff stream on B ended");
         // the same person's other session goes on
         a.tracker.events.changed();
-        await other.waitFor("snapshot", 2);
+        await other.waitForStates(2);
       } finally {
         theirs.close();
         other.close();

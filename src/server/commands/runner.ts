@@ -12,6 +12,8 @@ export interface Done<T> {
   changed: boolean;
   /** sessions the operation ended: their streams close, on every instance */
   endedSessions?: readonly number[];
+  /** the ranks whose state it changed, when it knows them; without them, anything may have */
+  ranks?: readonly number[];
 }
 
 export const changed = <T>(answer: T, endedSessions?: readonly number[]): Done<T> => ({
@@ -84,7 +86,7 @@ export class CommandRunner {
     // ended sessions first, so a stream that must close is not sent the new snapshot
     if (done.endedSessions && done.endedSessions.length > 0)
       this.events.sessionsEnded([...done.endedSessions]);
-    if (done.changed) this.events.changed();
+    if (done.changed) this.events.changed(done.ranks);
     return done.answer;
   }
 }

@@ -1,11 +1,13 @@
 import type { Snapshot, SnapshotForm } from "../../shared/snapshot";
+import type { Db } from "../store/db";
+import type { ViewSource } from "./hub";
 import {
   type Both,
   DECIDED_PROPOSALS_MS,
   ENDED_TRIPS_MS,
   type Owner,
   type Part,
-  type PartBook,
+  PartBook,
   SNAPSHOT_EVENTS,
 } from "./parts";
 import type { Scope } from "./scope";
@@ -196,4 +198,15 @@ export function viewOf(book: PartBook, form: SnapshotForm, scope: Scope, now: nu
   if (scope.kind === "all") return wholeView(book, form, now);
   if (scope.kind === "rank") return rankView(book, form, scope.rankId, now);
   return regionView(book, scope.regionId, now);
+}
+
+/** the hub's source of snapshots: the tracker's parts, read again where changes touched them */
+export function partsSource(db: () => Db): ViewSource & { book: PartBook } {
+  const book = new PartBook();
+  return {
+    book,
+    refresh: (touched, now) => book.refresh(db(), touched, now),
+    view: async (form, scope, now) => viewOf(book, form, scope, now),
+    regionOf: (owner) => (owner === null ? null : (book.rank(owner)?.staff.regionId ?? null)),
+  };
 }
