@@ -8,6 +8,7 @@ import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
 import { registerGuard } from "./http/guard";
+import { lineRoutes } from "./http/lines";
 import { notFoundPage } from "./http/not-found";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
@@ -149,6 +150,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   await app.register(sessionRoutes, { tracker: t });
   await app.register(actionRoutes, { tracker: t });
   await app.register(snapshotRoutes, { tracker: t });
+  await app.register(lineRoutes, { tracker: t });
   await app.register(taxiRoutes, { tracker: t });
   await app.register(rankRoutes, { tracker: t });
   await app.register(routeRoutes, { tracker: t });
