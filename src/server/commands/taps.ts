@@ -33,24 +33,21 @@ export async function tap(
   runner: CommandRunner,
   auth: Authenticated,
   body: Record<string, unknown> & { key?: string },
-  ctx: { now: number; atRank(rankId: number | null): void },
+  ctx: { now: number },
 ): Promise<TapAnswer> {
   const key = body.key;
   const userId = auth.user.id;
   const { now } = ctx;
-  // The ranks the tap acts at (the rule of who may act is asked about each): the live
-  // hub reads only their parts again. A taxi that came from another rank is found there.
+  // the ranks the tap acts at: the live hub reads only their parts again (a taxi that
+  // came from another rank is found there)
   let ranks: number[] = [];
   const apply = (trx: Db) => {
     ranks = [];
     return applyAction(trx, parseAction(body), {
       by: auth.user.name,
       now,
-      atRank: (rankId) => {
-        ctx.atRank(rankId);
-        if (rankId !== null) ranks.push(rankId);
-      },
-      office: auth.user.role === "admin",
+      person: auth.user,
+      actedAt: ranks,
     });
   };
   const touched = <T>(done: Done<T>): Done<T> => ({ ...done, ranks });
