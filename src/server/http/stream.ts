@@ -32,7 +32,7 @@ export function withoutTicket(url: string): string {
 /** a version a reconnecting client names; anything else names none */
 function versionOf(value: string | string[] | undefined): number | null {
   const text = Array.isArray(value) ? value[0] : value;
-  return text !== undefined && /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
+  return text !== undefined && /^[0-9]{1,16}$/.test(text) ? Number(text) : null;
 }
 
 // GET /api/stream: the live event stream. A refusal is a plain JSON answer with a

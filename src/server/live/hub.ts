@@ -280,11 +280,11 @@ function wholeSource(build: (form: SnapshotForm, now: number) => Promise<Snapsho
 }
 
 /**
- * Version numbers start from the clock, so a phone that reconnects to a restarted
- * server (or to another instance) names a version this one never made, not one it
- * made for another state.
+ * Version numbers start from the clock (a thousand a millisecond, far below 2^53), so
+ * a phone that reconnects to a restarted server (or to another instance) names a
+ * version this one never made, not one it made for another state.
  */
-const firstSeq = () => Math.floor(Date.now() / 1000) * 1000;
+const firstSeq = () => Date.now() * 1000;
 
 export class Hub {
   private readonly streams = new Set<Stream>();

@@ -32,6 +32,10 @@ const fsButton = $("#board-fs") as HTMLButtonElement;
 let chosen: number | null = rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null));
 let snap: Indexed | null = null;
 let pickerRanks = "";
+/** every rank, for the picker: read once, as the stream carries only the rank shown and its neighbours */
+let allRanks: { id: number; name: string }[] | null = null;
+/** the rank the snapshot held was asked for (null: the whole association's) */
+let snapFor: number | null = null;
 
 function rowHtml(row: BoardRow): string {
   const dest = `<div><span class="board-to">To</span><span class="board-dest">${esc(row.dest)}</span></div>`;
@@ -44,20 +48,41 @@ function rowHtml(row: BoardRow): string {
 }
 
 function fillPicker(s: Indexed, rankId: number): void {
-  const ranks = JSON.stringify(s.ranks.map((r) => [r.id, r.name]));
+  const list = allRanks ?? s.ranks;
+  const ranks = JSON.stringify(list.map((r) => [r.id, r.name]));
   // Rebuilding the options closes an open list, so only when the ranks changed.
   if (ranks !== pickerRanks) {
-    picker.innerHTML = s.ranks.map((r) => `<option value="${r.id}">${esc(r.name)}</option>`).join("");
+    picker.innerHTML = list.map((r) => `<option value="${r.id}">${esc(r.name)}</option>`).join("");
     pickerRanks = ranks;
   }
   picker.value = String(rankId);
 }
 
+async function readAllRanks(): Promise<void> {
+  try {
+    const whole = await api<{ ranks?: { id: number; name: string }[] }>("/api/snapshot");
+    if (!Array.isArray(whole?.ranks)) return;
+    allRanks = whole.ranks.map((r) => ({ id: r.id, name: r.name }));
+    draw();
+  } catch {
+    // the picker keeps the ranks the stream knows
+  }
+}
+
 function draw(): void {
   if (!snap) return;
+  // a rank that is gone is not asked for again: the board shows the first one there is
+  if (chosen !== null && allRanks && !allRanks.some((r) => r.id === chosen)) {
+    chosen = null;
+    live.rescope();
+  }
+  // another rank was chosen: its snapshot is on the way
+  if (chosen !== null && snapFor !== chosen) return;
   const rankId = resolveRank(snap, chosen);
   if (rankId === null) return;
   chosen = rankId;
+  // the stream follows the rank shown
+  live.rescope();
   local.set(RANK_KEY, rankId);
   const name = snap.rankName(rankId);
   document.title = `${name} rank screen | Tavuza Driver`;
@@ -114,6 +139,7 @@ async function header(): Promise<void> {
     !new URLSearchParams(location.search).has("rank")
   ) {
     chosen = staff.rankId;
+    live.rescope();
     draw();
   }
 }
@@ -123,6 +149,7 @@ picker.addEventListener("change", () => {
   if (!Number.isFinite(id)) return;
   chosen = id;
   history.replaceState(history.state, "", `/board.html?rank=${id}`);
+  live.rescope();
   draw();
 });
 
@@ -146,11 +173,13 @@ document.addEventListener("fullscreenchange", () => {
 tick();
 setInterval(tick, CLOCK_MS);
 setInterval(draw, REDRAW_MS);
-connect({
-  patch: true,
+const live = connect({
+  scope: () => (chosen === null ? "" : `rank=${chosen}`),
   onSnapshot(s) {
     snap = s;
+    snapFor = chosen;
     draw();
   },
 });
 void header();
+void readAllRanks();

@@ -6,6 +6,7 @@ import type { TaxiStatus } from "../../../shared/snapshot";
 import "../../kit/device/app";
 import { local } from "../../kit/device/storage";
 import { registerServiceWorker } from "../../kit/device/worker";
+import { routeLines } from "../../kit/live/lines";
 import { connect } from "../../kit/live/stream";
 import { requireStaff } from "../../kit/net/auth";
 import { $ } from "../../kit/ui/kit";
@@ -179,7 +180,7 @@ async function start(): Promise<void> {
   connect({
     staff: true,
     pos: true,
-    patch: true,
+    lines: routeLines,
     onSnapshot(s) {
       state.snap = s;
       panel.drawChips();

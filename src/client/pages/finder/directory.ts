@@ -209,3 +209,47 @@ export function runningNow(destination: { from: string; until: string }, now: nu
 // ---- words ----
 
 export { dayLabel, priceLabel, timeLabel };
+
+/** the part of the association a snapshot of the finder covers: a rank (by slug), a region, or all of it */
+export type FinderScope = { rank: string } | { region: string } | null;
+
+/**
+ * The directory input the device keeps, with a snapshot of one scope taken in: what
+ * that scope covers is replaced by what the snapshot holds (a route or a fare gone
+ * from it is gone), and everything else the passenger opened before stays. So the
+ * stored copy grows with the ranks a passenger uses, and works offline for them,
+ * though each snapshot holds only its own rank or region.
+ */
+export function mergeInput(
+  kept: Required<DirectoryInput>,
+  got: Required<DirectoryInput>,
+  scope: FinderScope,
+): Required<DirectoryInput> {
+  if (scope === null) return got;
+  let coveredRanks: Set<number>;
+  let coveredRoutes: (r: { fromRankId: number; toRankId: number }) => boolean;
+  if ("rank" in scope) {
+    const rank =
+      got.ranks.find((r) => r.slug === scope.rank) ?? kept.ranks.find((r) => r.slug === scope.rank);
+    if (!rank) return kept;
+    coveredRanks = new Set([rank.id]);
+    coveredRoutes = (r) => r.fromRankId === rank.id || r.toRankId === rank.id;
+  } else {
+    coveredRanks = new Set(kept.ranks.filter((r) => r.regionId === scope.region).map((r) => r.id));
+    for (const r of got.ranks) if (r.regionId === scope.region) coveredRanks.add(r.id);
+    coveredRoutes = (r) => coveredRanks.has(r.fromRankId);
+  }
+  const gotRanks = new Set(got.ranks.map((r) => r.id));
+  const ranks = [...kept.ranks.filter((r) => !gotRanks.has(r.id) && !coveredRanks.has(r.id)), ...got.ranks];
+  const gone = new Set(kept.routes.filter(coveredRoutes).map((r) => r.id));
+  const gotRoutes = new Set(got.routes.map((r) => r.id));
+  const stays = (routeId: number) => !gone.has(routeId) && !gotRoutes.has(routeId);
+  const byId = <T extends { id: number }>(a: T, b: T) => a.id - b.id;
+  const byRoute = <T extends { routeId: number }>(a: T, b: T) => a.routeId - b.routeId;
+  return {
+    ranks: ranks.sort(byId),
+    routes: [...kept.routes.filter((r) => stays(r.id)), ...got.routes].sort(byId),
+    fares: [...kept.fares.filter((f) => stays(f.routeId)), ...got.fares].sort(byRoute),
+    fareChanges: [...kept.fareChanges.filter((c) => stays(c.routeId)), ...got.fareChanges].sort(byRoute),
+  };
+}

@@ -4,11 +4,19 @@
 // fills in the rest. The parts live in ./tavuza/.
 import "../../kit/device/app";
 import { local } from "../../kit/device/storage";
+import { routeLines } from "../../kit/live/lines";
 import type { Indexed } from "../../kit/live/snapshot";
 import { connect } from "../../kit/live/stream";
 import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
-import { buildDirectory, type Directory, type DirectoryInput } from "./directory";
+import {
+  buildDirectory,
+  type Directory,
+  type DirectoryInput,
+  type FinderScope,
+  lookup,
+  mergeInput,
+} from "./directory";
 import "./install";
 import { CONTENT } from "../../../shared/content";
 import { registerServiceWorker } from "../../kit/device/worker";
@@ -18,6 +26,7 @@ import { drawRouteLines, map, setUpMap } from "./map";
 import { byId, state } from "./state";
 import { tripShowing } from "./trip";
 import { render } from "./views";
+import { routeParts } from "./words";
 
 const STORE_KEY = "directory";
 const MENU_WAIT_MS = 3000;
@@ -51,6 +60,30 @@ function inputOf(s: Indexed): Required<DirectoryInput> {
   };
 }
 
+/** what the device keeps of the ranks and regions the passenger opened (the stored copy's input) */
+let kept: Required<DirectoryInput> | null = null;
+
+/**
+ * What the page shows, as the stream asks for it: the rank open (when the directory
+ * knows it, so the tracker does too), else the region, else the whole association,
+ * which the province's counts of ranks need.
+ */
+function scopeNow(): FinderScope {
+  const parts = routeParts(location.hash);
+  const found = lookup(parts, state.directory);
+  if (found.rank && parts[2]) return { rank: parts[2] };
+  if (found.region) return { region: found.region.id };
+  return null;
+}
+
+function scopeQuery(): string {
+  const scope = scopeNow();
+  if (scope === null) return "";
+  return "rank" in scope
+    ? `rank=${encodeURIComponent(scope.rank)}`
+    : `region=${encodeURIComponent(scope.region)}`;
+}
+
 function readStoredCopy(): void {
   const stored = local.get<(DirectoryInput & { savedAt?: unknown }) | null>(STORE_KEY, null);
   if (stored) {
@@ -59,6 +92,7 @@ function readStoredCopy(): void {
       state.loaded = true;
       const { ranks, routes, fares, fareChanges } = stored;
       state.storedText = JSON.stringify({ ranks, routes, fares, fareChanges });
+      kept = { ranks: ranks ?? [], routes: routes ?? [], fares: fares ?? [], fareChanges: fareChanges ?? [] };
       state.storedAt = typeof stored.savedAt === "number" ? stored.savedAt : null;
       return;
     } catch {
@@ -76,6 +110,7 @@ function onSnapshot(s: Indexed): void {
   let text = "";
   try {
     input = inputOf(s);
+    if (kept) input = mergeInput(kept, input, scopeNow());
     text = JSON.stringify(input);
   } catch {
     input = null;
@@ -93,6 +128,7 @@ function onSnapshot(s: Indexed): void {
       state.storedText = null;
       state.directory = built;
       state.loaded = true;
+      kept = input;
       // one record in one write: a full storage keeps the old copy whole, never a mix
       local.set(STORE_KEY, { ...input, savedAt: Date.now() });
       if (tripShowing()) state.held = built;
@@ -156,10 +192,19 @@ function start(): void {
   setUpMap();
   setUpSlip();
   setUpHeader();
-  connect({
-    pos: true,
-    patch: true,
-    onSnapshot,
+  const live = connect({
+    // taxis are drawn at a rank: a region's or the province's view asks for none
+    pos: () => {
+      const scope = scopeNow();
+      return scope !== null && "rank" in scope;
+    },
+    lines: routeLines,
+    scope: scopeQuery,
+    onSnapshot(s) {
+      onSnapshot(s);
+      // a directory that now knows the rank open lets the stream follow that rank alone
+      live.rescope();
+    },
     onPos: (positions) => {
       state.positions = positions;
       drawTaxis();
@@ -170,6 +215,7 @@ function start(): void {
     // a move to another place draws the directory held during a preview too
     state.held = null;
     render();
+    live.rescope();
   });
   window.addEventListener("resize", () => map.invalidateSize());
   render();

@@ -460,7 +460,6 @@ async function start(): Promise<void> {
 
   connect({
     staff: true,
-    patch: true,
     onSnapshot(s) {
       snap = s;
       // The office lands on the first rank when the one asked for is gone.
