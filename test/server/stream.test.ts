@@ -451,7 +451,8 @@ describe("GET /api/stream", () => {
     expect(t.app.hub.size).toBe(2);
     // the same cookie no longer opens a staff stream
     expect((await sse("/api/stream?staff=1", { cookie })).status).toBe(401);
-    // and the others still get changes
+    // and the others still get changes (one the snapshot shows: a change of nothing is sent to no one)
+    await seedRoad(t);
     t.tracker.events.changed();
     await theirs.waitForStates(2);
     await pub.waitForStates(2);

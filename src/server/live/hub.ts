@@ -242,7 +242,10 @@ class Channel {
 
   /** whether a change to these parts may change this channel's snapshot */
   touchedBy(changed: ReadonlySet<Owner> | null, regionOf: (owner: Owner) => string | null): boolean {
-    if (changed === null || this.from === null || this.scope.kind === "all") return true;
+    if (changed === null) return true;
+    // a read that found nothing changed changes no snapshot, the whole association's included
+    if (changed.size === 0) return false;
+    if (this.from === null || this.scope.kind === "all") return true;
     for (const owner of changed) {
       if (this.from.has(owner)) return true;
       // a rank's snapshot grows when a route into it is made; a region's when a rank joins it
