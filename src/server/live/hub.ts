@@ -444,7 +444,12 @@ export class Hub {
         if (!touched && channel.latest) {
           // nothing it reads moved: its snapshot stays the current one (streams behind it catch up)
           channel.latestVersion = version;
-          this.deliverToChannel(channel, channel.latest);
+          const latest = channel.latest;
+          for (const m of channel.members)
+            if (m.seq < latest.seq) {
+              this.deliverToChannel(channel, latest);
+              break;
+            }
           return;
         }
         try {
