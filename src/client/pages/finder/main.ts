@@ -25,7 +25,7 @@ import { drawTaxis, hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updat
 import { drawRouteLines, map, setUpMap } from "./map";
 import { byId, state } from "./state";
 import { tripShowing } from "./trip";
-import { render } from "./views";
+import { filterRanks, render } from "./views";
 import { routeParts } from "./words";
 
 const STORE_KEY = "directory";
@@ -212,12 +212,19 @@ function start(): void {
   });
   setInterval(updateLive, LIVE_EVERY_MS);
   window.addEventListener("hashchange", () => {
-    // a move to another place draws the directory held during a preview too
+    // a move to another place draws the directory held during a preview too, and starts a new search
     state.held = null;
+    state.query = "";
     render();
     live.rescope();
   });
   window.addEventListener("resize", () => map.invalidateSize());
+  byId("tv-main").addEventListener("input", (e) => {
+    const input = e.target as HTMLInputElement;
+    if (input.id !== "tv-q") return;
+    state.query = input.value;
+    filterRanks(byId("tv-main"), input.value);
+  });
   render();
   registerServiceWorker();
   setUpMenu();

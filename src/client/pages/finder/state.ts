@@ -24,6 +24,8 @@ export const state = {
     rank: RankEntry | null;
   },
   first: true,
+  /** what is typed in a region's search, kept through redraws */
+  query: "",
   snapshot: null as Indexed | null,
   positions: [] as Position[],
   slipIndex: -1,
