@@ -66,3 +66,35 @@ test("the region's search finds a rank by part of its name and keeps what is typ
   // a long name never widens the phone's screen
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
 });
+
+test("the region's map gathers close pins into counts that open as the map zooms in", async ({
+  page,
+  site,
+  tracker,
+}) => {
+  const w = await buildWorld(tracker);
+  // fourteen ranks a few hundred metres apart, as in a city centre
+  for (const [i, name] of NAMES.entries())
+    expect(
+      (
+        await call(tracker, "POST", "/api/ranks", w.adminToken, {
+          name,
+          lat: -26.2 + (i % 4) * 0.003,
+          lng: 28.04 + Math.floor(i / 4) * 0.003,
+          regionId: "johannesburg",
+        })
+      ).status,
+    ).toBe(200);
+  await openFinder(page, site("/#/gauteng/johannesburg"));
+  const counts = page.locator(".pin-count");
+  await expect(counts.first()).toBeVisible();
+  const gathered = async () =>
+    (await counts.allTextContents()).reduce((n, t) => n + Number(t), 0) +
+    (await page.locator(".pin-rank").count());
+  // every rank is on the map once, in a count or on its own pin
+  await expect.poll(gathered).toBe(NAMES.length);
+  const before = await page.locator(".pin-rank").count();
+  await counts.first().click();
+  await expect.poll(() => page.locator(".pin-rank").count()).toBeGreaterThan(before);
+  await expect.poll(gathered).toBe(NAMES.length);
+});
