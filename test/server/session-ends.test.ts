@@ -231,3 +231,42 @@ describe("the PIN key", () => {
     }
   });
 });
+
+describe("personal answers", () => {
+  it("are never kept by a cache: every API answer that is not public says no-store", async () => {
+    const t = await startTracker();
+    try {
+      const admin = await t.tokenFor(await t.makeUser({ role: "admin" }));
+      const rank = await fetch(`${t.url}/api/ranks`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${admin}`, "content-type": "application/json" },
+        body: JSON.stringify({ name: "Germiston Taxi Rank", lat: -26.2, lng: 28.17 }),
+      });
+      const rankId = ((await rank.json()) as { id: number }).id;
+      const taxi = await fetch(`${t.url}/api/taxis`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${admin}`, "content-type": "application/json" },
+        body: JSON.stringify({ plate: "GP 300 NS" }),
+      });
+      const taxiId = ((await taxi.json()) as { id: number }).id;
+      const driver = await t.tokenFor(await t.makeUser({ role: "driver", taxiId }));
+      const cases: [string, string | null, number][] = [
+        ["/api/users", admin, 200],
+        ["/api/me", admin, 200],
+        ["/api/session", admin, 200],
+        ["/api/driver", driver, 200],
+        [`/api/ranks/${rankId}/fare-log`, admin, 200],
+        [`/api/taxis/${taxiId}/history`, admin, 200],
+        ["/api/snapshot", admin, 200],
+        // a refusal names no one, but says nothing a cache should keep either
+        ["/api/me", null, 401],
+      ];
+      for (const [path, token, status] of cases) {
+        const res = await get(t, path, token ? { token } : {});
+        expect([path, res.status, res.headers.get("cache-control")]).toEqual([path, status, "no-store"]);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
