@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { holdsNul, INPUT_TEXT } from "./domain/inputs";
 import { HttpError } from "./errors";
 import { actionRoutes } from "./http/actions";
-import { BODY_LIMIT, BODY_TEXT as JSON_BODY_TEXT, registerJsonBody } from "./http/body";
+import { BODY_LIMIT, BODY_TEXT, registerJsonBody } from "./http/body";
 import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
@@ -16,12 +16,12 @@ import { routeRoutes } from "./http/routes";
 import { sessionRoutes } from "./http/session";
 import { registerCompression, registerSite } from "./http/site";
 import { snapshotRoutes } from "./http/snapshot";
+import { StoreFailureLog } from "./http/store-failures";
 import { streamRoutes, withoutTicket } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
 import type { Settings } from "./settings";
 import { isStoreUnavailable } from "./store/db";
-import { StoreFailureLog } from "./store-failures";
 import { openTracker, type Tracker } from "./tracker";
 
 declare module "fastify" {
@@ -29,14 +29,6 @@ declare module "fastify" {
     tracker: Tracker;
   }
 }
-
-const BODY_TEXT = {
-  notJson: "The request body is not valid JSON.",
-  empty: "The request body is empty; send a JSON record.",
-  jsonOnly: "Send the request as JSON (Content-Type: application/json).",
-  unknownCall: (method: string, url: string) => `There is no call ${method} ${url.split("?")[0]}.`,
-  failed: "Something went wrong on the server. Try again in a moment.",
-} as const;
 
 /**
  * Connections waiting to be accepted. After a restart every open screen reconnects
@@ -125,8 +117,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     if ((error as FastifyError).validation) return reply.code(400).send({ error: error.message });
     if (code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(400).send({ error: BODY_TEXT.jsonOnly });
     if (code === "FST_ERR_CTP_EMPTY_JSON_BODY") return reply.code(400).send({ error: BODY_TEXT.empty });
-    if (code === "FST_ERR_CTP_BODY_TOO_LARGE")
-      return reply.code(413).send({ error: JSON_BODY_TEXT.tooLarge });
+    if (code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: BODY_TEXT.tooLarge });
     if (code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) {
       return reply.code(400).send({ error: BODY_TEXT.notJson });
     }

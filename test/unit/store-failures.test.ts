@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { STORE_FAILURE_EVERY_MS, STORE_FAILURE_TEXT, StoreFailureLog } from "../../src/server/store-failures";
+import {
+  STORE_FAILURE_EVERY_MS,
+  STORE_FAILURE_TEXT,
+  StoreFailureLog,
+} from "../../src/server/http/store-failures";
 
 // A store that cannot save for a while: the log gets the first failure whole, then a
 // line a minute with the count, then one line when it ends.
