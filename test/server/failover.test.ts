@@ -176,7 +176,8 @@ describe.skipIf(!ON_POSTGRES)("instances whose database ends their connections",
         }
       };
       const loops = [a, b, a, b, a, b].map(loop);
-      await halfway;
+      // a loop that fails before a third of the taps were answered fails the test here too
+      await Promise.race([halfway, Promise.all(loops)]);
       expect(await endEveryBackend(admin, a)).toBeGreaterThan(0);
       await Promise.all(loops);
 
