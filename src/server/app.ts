@@ -1,6 +1,7 @@
+import type { Writable } from "node:stream";
 import fastifyCookie from "@fastify/cookie";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { holdsNul, INPUT_TEXT } from "./domain/inputs";
 import { HttpError } from "./errors";
 import { actionRoutes } from "./http/actions";
@@ -9,6 +10,7 @@ import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
 import { registerGuard } from "./http/guard";
+import { healthRoutes } from "./http/health";
 import { notFoundPage } from "./http/not-found";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
@@ -17,9 +19,11 @@ import { sessionRoutes } from "./http/session";
 import { registerCompression, registerSite } from "./http/site";
 import { snapshotRoutes } from "./http/snapshot";
 import { StoreFailureLog } from "./http/store-failures";
-import { streamRoutes, withoutTicket } from "./http/stream";
+import { streamRoutes } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
+import { loggerOptions } from "./log";
+import { type MetricsListener, startMetrics } from "./metrics";
 import type { Settings } from "./settings";
 import { isStoreUnavailable } from "./store/db";
 import { openTracker, type Tracker } from "./tracker";
@@ -27,6 +31,8 @@ import { openTracker, type Tracker } from "./tracker";
 declare module "fastify" {
   interface FastifyInstance {
     tracker: Tracker;
+    /** the metrics listener, when METRICS is set */
+    metrics: MetricsListener | null;
   }
 }
 
@@ -73,25 +79,19 @@ export function describeSchemaIssue(issue: SchemaIssue, part: string): string {
   }
 }
 
-export async function buildApp(settings: Settings, tracker?: Tracker): Promise<FastifyInstance> {
+export interface AppOptions {
+  /** where the log lines go instead of stdout (the tests read them) */
+  logStream?: Writable;
+}
+
+export async function buildApp(
+  settings: Settings,
+  tracker?: Tracker,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const t = tracker ?? (await openTracker(settings));
   const app = Fastify({
-    logger: settings.quiet
-      ? false
-      : {
-          level: "info",
-          redact: ["req.headers.authorization", "req.headers.cookie"],
-          // a stream ticket rides in the query (the browser's stream client sends no headers): keep it out of the log
-          serializers: {
-            req: (req: FastifyRequest) => ({
-              method: req.method,
-              url: withoutTicket(req.url),
-              host: req.host,
-              remoteAddress: req.ip,
-              remotePort: req.socket?.remotePort,
-            }),
-          },
-        },
+    logger: loggerOptions(settings, options.logStream),
     bodyLimit: BODY_LIMIT,
     // Behind a proxy every client would share the proxy's address, and with it one
     // sign-in limit; only the configured proxies may name the client.
@@ -123,6 +123,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     }
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     if (isStoreUnavailable(error)) {
+      t.meter.storeFailures += 1;
       storeFailures.failed(error);
       return reply.code(503).header("Retry-After", "5").send({ error: STORE_TEXT.cannotSave });
     }
@@ -160,6 +161,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     publicOrigin: settings.publicOrigin,
     appOrigins: settings.appOrigins,
   });
+  await app.register(healthRoutes, { tracker: t });
   await app.register(sessionRoutes, { tracker: t });
   await app.register(actionRoutes, { tracker: t });
   await app.register(snapshotRoutes, { tracker: t });
@@ -174,7 +176,18 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   await app.register(streamRoutes, { tracker: t });
   await registerSite(app, settings);
 
+  // the metrics' own listener, only when METRICS names an address; never on the public port
+  let metrics: MetricsListener | null = null;
+  try {
+    if (settings.metrics) metrics = await startMetrics(app, t, settings.metrics);
+  } catch (err) {
+    await t.close();
+    throw err;
+  }
+  app.decorate("metrics", metrics);
+
   app.addHook("onClose", async () => {
+    await metrics?.close();
     await t.close();
   });
   return app;

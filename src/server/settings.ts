@@ -12,6 +12,9 @@ export interface SessionLimit {
   maxMs: number;
 }
 
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   /** where the server listens */
   port: number;
@@ -52,6 +55,15 @@ export interface Settings {
    * once, since it is the only way to learn that PIN
    */
   quiet: boolean;
+  /** on a stop, how long /readyz answers 503 while the tracker still serves, before the streams end */
+  drainMs: number;
+  /** the least severe log line written (pino's levels); "silent" writes none */
+  logLevel: LogLevel;
+  /**
+   * where the Prometheus metrics listen, apart from the public port (host and port),
+   * or null: no metrics at all
+   */
+  metrics: { host: string; port: number } | null;
   /** scrypt's cost (N) for new PIN hashes; never below the real cost outside tests */
   pinCost: number;
   /** allows what only a test may do: a PIN cost below the real one */
@@ -117,6 +129,28 @@ function proxies(value: string | undefined): false | string[] {
   return list;
 }
 
+function logLevel(value: string | undefined, quiet: boolean): LogLevel {
+  const v = value?.trim().toLowerCase() ?? "";
+  if (v === "") return quiet ? "silent" : "info";
+  if (!(LOG_LEVELS as readonly string[]).includes(v))
+    throw new Error(`The setting LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${value}".`);
+  return v as LogLevel;
+}
+
+// An address of its own, never a bare port: "9464" alone would listen on every
+// interface, where the public could read the figures.
+function metricsAddress(value: string | undefined): Settings["metrics"] {
+  const v = value?.trim() ?? "";
+  if (v === "" || /^(off|false|no)$/i.test(v)) return null;
+  const m = /^(\[[0-9a-f:]+\]|[\w.-]+):(\d{1,5})$/i.exec(v);
+  const port = m ? Number(m[2]) : -1;
+  if (!m || port > 65535)
+    throw new Error(
+      `The setting METRICS must be an address and port such as 127.0.0.1:9464, not "${value}".`,
+    );
+  return { host: m[1].replace(/^\[|\]$/g, ""), port };
+}
+
 function text(value: string | undefined): string | null {
   const v = value?.trim();
   return v ? v : null;
@@ -175,6 +209,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     posEveryMs: int("POS_EVERY_MS", env.POS_EVERY_MS, 3000),
     keepAliveMs: int("KEEPALIVE_MS", env.KEEPALIVE_MS, 15000),
     quiet: onOff(env.QUIET, false),
+    drainMs: int("DRAIN_MS", env.DRAIN_MS, 0),
+    logLevel: logLevel(env.LOG_LEVEL, onOff(env.QUIET, false)),
+    metrics: metricsAddress(env.METRICS),
     pinCost,
     testMode,
     trustProxy: proxies(env.TRUST_PROXY),

@@ -7,6 +7,7 @@ import { Accounts, normalizePhone, phoneProblem } from "./domain/accounts";
 import { pinKeyCheck, randomPin } from "./domain/pins";
 import { loadSeed } from "./domain/seed";
 import { TrackerEvents } from "./events";
+import { Meter } from "./meter";
 import type { Settings } from "./settings";
 import { accountsRepo } from "./store/accounts";
 import { type Bus, type BusOptions, startBus } from "./store/bus";
@@ -24,6 +25,8 @@ export interface Tracker {
   bus: Bus | null;
   /** every change, each through the one command path (transaction, commit, publish) */
   commands: Commands;
+  /** what the metrics read: counts of taps, sign-ins, positions, store failures, and the timings */
+  meter: Meter;
   /** the tracker's clock; timers read it afresh, so a test can move time on by replacing it */
   now: () => number;
   /** said once at start-up when the first account was made with a random PIN */
@@ -153,6 +156,7 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
     bus,
     commands,
     firstAccount,
+    meter: new Meter(),
     now: () => Date.now(),
     close: async () => {
       timers?.stop();

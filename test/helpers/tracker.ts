@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildApp } from "../../src/server/app";
@@ -78,7 +79,7 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
  */
 export async function startTracker(
   env: Record<string, string> = {},
-  options?: TrackerOptions,
+  opts: TrackerOptions & { logLines?: string[] } = {},
 ): Promise<TestTracker> {
   const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
   const database = ON_POSTGRES && !env.DATABASE_URL ? await freshPostgresDatabase() : null;
@@ -97,7 +98,18 @@ export async function startTracker(
     PIN_COST: "1024",
     ...env,
   });
-  const app = await buildApp(settings, options ? await openTracker(settings, options) : undefined);
+  // the log's lines, when the test reads them (LOG_LEVEL must be set too: QUIET is on)
+  const { logLines, ...trackerOptions } = opts;
+  const logStream = logLines
+    ? new Writable({
+        write(chunk, _encoding, done) {
+          logLines.push(...String(chunk).split("\n").filter(Boolean));
+          done();
+        },
+      })
+    : undefined;
+  const tracker0 = trackerOptions.bus ? await openTracker(settings, trackerOptions) : undefined;
+  const app = await buildApp(settings, tracker0, { logStream });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const tracker = app.tracker;
 
@@ -153,7 +165,7 @@ export async function startTracker(
       const port = opts.samePort ? Number(new URL(t.url).port) : 0;
       const now = t.tracker.now;
       await t.app.close();
-      t.app = await buildApp({ ...settings, ...overrides });
+      t.app = await buildApp({ ...settings, ...overrides }, undefined, { logStream });
       t.url = await t.app.listen({ port, host: "127.0.0.1" });
       t.tracker = t.app.tracker;
       t.tracker.now = now;

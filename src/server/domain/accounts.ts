@@ -124,6 +124,8 @@ export class Accounts {
   private readonly addressWaiting = new Map<string, (() => void)[]>();
   private readonly turns = new Map<string, Promise<unknown>>();
   private lastPrune = 0;
+  /** numbers locked by wrong PINs since start (the metrics read it) */
+  lockOuts = 0;
 
   constructor(
     private readonly store: Store,
@@ -307,6 +309,7 @@ export class Accounts {
     const ok = await this.pins.verify(input.pin, account?.pinHash ?? null);
     if (!ok || !account || account.active !== 1) {
       const next = afterWrongPin(lock, now);
+      if (next.lockLevel > lock.lockLevel) this.lockOuts += 1;
       if (account) await accountsRepo.update(db, account.id, next);
       // A store that cannot save fails a known number's count, and an unknown one's the
       // same way, so the answer (503) does not tell which numbers have an account.
@@ -416,6 +419,7 @@ export class Accounts {
     if (!(await this.pins.verify(oldPin, account.pinHash))) {
       const next = afterWrongPin(account, now);
       if (next.lockedUntil !== null && next.lockedUntil > now) {
+        this.lockOuts += 1;
         await this.endingSessions(db, async (trx) => {
           await accountsRepo.update(trx, account.id, next);
           return endSessionsOf(trx, account.id);

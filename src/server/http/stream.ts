@@ -44,6 +44,7 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
     // the tracker's clock, read afresh each time, so snapshots and positions agree with the domain's time
     now: () => tracker.now(),
     onError: (err) => app.log.error(err),
+    timings: () => tracker.meter.timings,
   });
   const onChanged = () => hub.changed();
   const onSessionsEnded = (ids: number[]) => hub.endSessions(ids);

@@ -22,8 +22,10 @@ const MAX_IDS = 500;
 const RECONNECT_MS = 500;
 
 export interface Bus {
-  /** whether the listener is connected and listening now */
+  /** a LISTEN connection is open: changes of other instances reach this one */
   listening(): boolean;
+  /** how many times it listened again after losing its connection */
+  reconnects(): number;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function startBus(
   const me = randomBytes(6).toString("hex");
   let closed = false;
   let listener: pg.Client | null = null;
+  let reconnects = 0;
 
   const payloads = (what: Announcement): string[] => {
     const list: string[] = [];
@@ -106,6 +109,7 @@ export async function startBus(
       if (closed) return;
       try {
         await listen();
+        reconnects += 1;
         if (!closed) events.heardGap();
         return;
       } catch (err) {
@@ -117,6 +121,7 @@ export async function startBus(
   await listen();
   return {
     listening: () => listener !== null,
+    reconnects: () => reconnects,
     async close() {
       closed = true;
       events.relay = null;
