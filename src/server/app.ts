@@ -22,6 +22,7 @@ import { routeRoutes } from "./http/routes";
 import { sessionRoutes } from "./http/session";
 import { registerCompression, registerSite } from "./http/site";
 import { snapshotRoutes } from "./http/snapshot";
+import { StoreFailureLog } from "./http/store-failures";
 import { streamRoutes } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
@@ -30,7 +31,6 @@ import { loggerOptions } from "./log";
 import { type MetricsListener, startMetrics } from "./metrics";
 import type { Settings } from "./settings";
 import { isStoreUnavailable } from "./store/db";
-import { StoreFailureLog } from "./store-failures";
 import { openTracker, type Tracker } from "./tracker";
 
 declare module "fastify" {

@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   CONSENT_VERSION,
   DRIVER_TEXT,
+  FIX_AHEAD_MS,
+  MIN_FIX_GAP_MS,
   POSITION_TTL_MS,
   SWEEP_EVERY_MS,
 } from "../../src/server/domain/driver";
@@ -135,12 +137,49 @@ describe("a driver's position", () => {
   it.each([
     ["a mock position", { simulated: true }, DRIVER_TEXT.simulated],
     ["a fix worse than 100 m", { accuracy: 100.5 }, DRIVER_TEXT.rough(100.5)],
+    ["a fix timed a year ahead", { at: T0 + 365 * 86_400_000 }, DRIVER_TEXT.ahead],
+    ["a fix timed just over a minute ahead", { at: T0 + FIX_AHEAD_MS + 1 }, DRIVER_TEXT.ahead],
+    ["a fix older than a position is kept", { at: T0 - POSITION_TTL_MS - 1 }, DRIVER_TEXT.old],
   ])("is not kept for %s, and says why", async (_n, extra, message) => {
     await agree();
     await startTrip(w.t, w.taxi, w.route, T0);
     const res = await send(fix(ON_THE_ROAD, extra));
     expect(res).toMatchObject({ status: 200, json: { stored: false, arrived: false, message } });
     expect(await position()).toBeUndefined();
+  });
+
+  it.each([
+    ["a minute ahead", FIX_AHEAD_MS],
+    ["as old as a position is kept", -POSITION_TTL_MS],
+  ])("keeps a fix timed %s", async (_n, by) => {
+    await agree();
+    await startTrip(w.t, w.taxi, w.route, T0);
+    const res = await send(fix(ON_THE_ROAD, { at: T0 + by }));
+    expect(res.json).toMatchObject({ stored: true });
+    expect((await position())?.fixAt).toBe(T0 + by);
+  });
+
+  it("keeps at most one fix per taxi in 5 s; the others are answered, not kept, and never an error", async () => {
+    await agree();
+    await startTrip(w.t, w.taxi, w.route, T0);
+    expect((await send(fix(ON_THE_ROAD))).json).toMatchObject({ stored: true });
+    // fifty more back to back, as a phone that lost its answers might send
+    const burst = [];
+    for (let i = 1; i <= 50; i++) {
+      w.clock.at = T0 + Math.floor((i * (MIN_FIX_GAP_MS - 1)) / 50);
+      burst.push(await send(fix({ lat: -26.06, lng: 28.212 }, { at: w.clock.at })));
+    }
+    for (const res of burst)
+      expect(res).toMatchObject({
+        status: 200,
+        json: { stored: false, arrived: false, message: DRIVER_TEXT.tooSoon },
+      });
+    expect((await position())?.receivedAt).toBe(T0);
+    w.clock.at = T0 + MIN_FIX_GAP_MS;
+    expect((await send(fix({ lat: -26.06, lng: 28.212 }, { at: w.clock.at }))).json).toMatchObject({
+      stored: true,
+    });
+    expect((await position())?.receivedAt).toBe(T0 + MIN_FIX_GAP_MS);
   });
 
   it("keeps a fix of exactly 100 m", async () => {
