@@ -11,6 +11,7 @@ import { fareRoutes } from "./http/fares";
 import { registerGuard } from "./http/guard";
 import { healthRoutes } from "./http/health";
 import { notFoundPage } from "./http/not-found";
+import { registerOpenApi } from "./http/openapi";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { routeRoutes } from "./http/routes";
@@ -147,6 +148,8 @@ export async function buildApp(
     publicOrigin: settings.publicOrigin,
     appOrigins: settings.appOrigins,
   });
+  // before the routes, so each one's shared refusals are added as it is declared
+  await registerOpenApi(app, settings.appVersionName);
   await app.register(healthRoutes, { tracker: t });
   await app.register(sessionRoutes, { tracker: t });
   await app.register(actionRoutes, { tracker: t });

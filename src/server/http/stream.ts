@@ -10,6 +10,7 @@ import { buildSnapshot } from "../live/snapshot";
 import { SocketSink } from "../live/socket-sink";
 import { acceptsGzip } from "../live/sse";
 import type { Tracker } from "../tracker";
+import { Refusal } from "./answers";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -73,6 +74,18 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
           patch: Type.Optional(Type.String({ maxLength: 8 })),
           ticket: Type.Optional(Type.String({ maxLength: 200 })),
         }),
+        summary: "The live event stream (Server-Sent Events): snapshot, patch and pos events",
+        response: {
+          200: {
+            description: "an event stream; a refusal is a JSON answer instead, never a stream",
+            content: { "text/event-stream": { schema: Type.String() } },
+          },
+          401: {
+            ...Refusal,
+            description: "The staff stream without a session, or with a ticket used up or too old.",
+          },
+          403: { ...Refusal, description: "The staff stream for a driver or a person with a temporary PIN." },
+        },
       },
     },
     async (request, reply) => {
@@ -90,7 +103,7 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
       }
       // A HEAD request only asks whether the stream is there; it must not hold one open.
       if (request.method === "HEAD")
-        return reply.type("text/event-stream").header("Cache-Control", "no-cache").send();
+        return reply.type("text/event-stream").header("Cache-Control", "no-cache").send("");
       reply.hijack();
       // The client may have gone while the session was checked; its close event has then passed already.
       if (reply.raw.destroyed || request.raw.socket.destroyed) return;
