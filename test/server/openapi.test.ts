@@ -89,8 +89,8 @@ describe("the API's description", () => {
     if (method !== "get") expect(codes).toEqual(expect.arrayContaining(["400", "403", "409", "413"]));
     // every refusal is the one shape: a sentence in `error`
     for (const code of codes.filter((c) => /^[45]/.test(c) && path.startsWith("/api/"))) {
-      const schema = (op.responses?.[code] as OpenAPIV3_1.ResponseObject).content?.["application/json"]
-        ?.schema;
+      const answer = (op.responses ?? {})[code] as OpenAPIV3_1.ResponseObject;
+      const schema = answer.content?.["application/json"]?.schema;
       expect(schema, `${code}`).toMatchObject({ type: "object", required: ["error"] });
     }
   });
