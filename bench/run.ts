@@ -35,6 +35,7 @@ import {
   PHONE,
   seatTap,
 } from "./pages";
+import { service } from "./service";
 
 // `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps,pages,weight]`
 //
@@ -50,7 +51,9 @@ const opt = (name: string) => {
   return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 };
 const only = new Set(
-  (opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,dashboard").split(","),
+  (opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,dashboard,service").split(
+    ",",
+  ),
 );
 
 // --quick keeps every figure but at 1,000 streams only (memory too), with fewer
@@ -1353,6 +1356,7 @@ const sections: [string, () => Promise<void>][] = [
   ["bodies", bodies],
   ["weight", weight],
   ["dashboard", dashboard],
+  ["service", () => service(out, quick ? 2 : 5)],
 ];
 for (const [name, run] of sections) {
   if (!only.has(name)) continue;
