@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildWorld, call, taxi } from "../helpers/rank-world";
@@ -185,5 +187,31 @@ describe("metrics", () => {
     } finally {
       await sql`PRAGMA query_only = OFF`.execute(t.tracker.store.db);
     }
+  });
+});
+
+describe("the Grafana dashboard", () => {
+  it("has a panel for every figure of the tracker's own, and asks only for figures a tracker exports", async () => {
+    t = await startTracker({ METRICS: "127.0.0.1:0" });
+    // one of each timing, so the histograms are in the answer
+    t.tracker.meter.timings?.tap(0.01);
+    t.tracker.meter.timings?.snapshot("public", 0.01);
+    t.tracker.meter.timings?.delivery("public", 0.01);
+    const exported = new Set((await scrape()).map((s) => s.name));
+    const dashboard = JSON.parse(
+      readFileSync(resolve(import.meta.dirname, "../../deploy/grafana-dashboard.json"), "utf8"),
+    );
+    const exprs: string[] = dashboard.panels.flatMap((p: { targets: { expr: string }[] }) =>
+      p.targets.map((x) => x.expr),
+    );
+    const asked = new Set(
+      exprs.flatMap((e) => [...e.matchAll(/\b((?:tavuza|process|nodejs)_\w+)\{/g)].map((m) => m[1])),
+    );
+    expect([...asked].filter((name) => !exported.has(name))).toEqual([]);
+    const ours = [...exported]
+      .filter((n) => n.startsWith("tavuza_"))
+      .map((n) => n.replace(/_(bucket|sum|count)$/, ""));
+    const shown = [...asked].map((n) => n.replace(/_(bucket|sum|count)$/, ""));
+    expect([...new Set(ours)].filter((n) => !shown.includes(n))).toEqual([]);
   });
 });
