@@ -1,4 +1,4 @@
-import { type TSchema, Type } from "typebox";
+import { type Static, type TSchema, Type } from "typebox";
 
 // The shapes of the tracker's answers, for the routes' response schemas. Fastify
 // serializes each answer with its schema, so a field left out here is left out of the
@@ -6,7 +6,13 @@ import { type TSchema, Type } from "typebox";
 // they do not know (test/helpers/tracker.ts). Fields marked "staff" are in the staff
 // form of the snapshot only.
 
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+/**
+ * a value or null, as one JSON type list rather than a union: Fastify's serializer
+ * writes a type list straight away, where a union makes it test each value against
+ * each branch (the snapshot has thousands of such fields)
+ */
+const Nullable = <T extends TSchema & { type: string }>(t: T) =>
+  Type.Unsafe<Static<T> | null>({ ...t, type: [t.type, "null"] });
 const oneOf = <const T extends string[]>(...values: T) => Type.Enum(values);
 const staff = (t: TSchema) => Type.Optional({ ...t, description: "staff form only" } as TSchema);
 
