@@ -36,6 +36,7 @@ import {
   seatTap,
 } from "./pages";
 import { scale } from "./scale";
+import { service } from "./service";
 
 // `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps,pages,weight,lite]`
 //
@@ -52,7 +53,8 @@ const opt = (name: string) => {
 };
 const only = new Set(
   (
-    opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,lite,dashboard,scale"
+    opt("only") ??
+    "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,lite,dashboard,scale,service"
   ).split(","),
 );
 
@@ -1394,6 +1396,7 @@ const sections: [string, () => Promise<void>][] = [
   ["lite", lite],
   ["dashboard", dashboard],
   ["scale", () => scale({ out, quick })],
+  ["service", () => service(out, quick ? 2 : 5)],
 ];
 for (const [name, run] of sections) {
   if (!only.has(name)) continue;

@@ -16,6 +16,7 @@ import { lineRoutes } from "./http/lines";
 import { liteRoutes } from "./http/lite";
 import { notFoundPage } from "./http/not-found";
 import { noticeRoutes } from "./http/notices";
+import { registerOpenApi } from "./http/openapi";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { routeRoutes } from "./http/routes";
@@ -166,6 +167,8 @@ export async function buildApp(
     publicOrigin: settings.publicOrigin,
     appOrigins: settings.appOrigins,
   });
+  // before the routes, so each one's shared refusals are added as it is declared
+  await registerOpenApi(app, settings.appVersionName);
   await app.register(healthRoutes, { tracker: t });
   await app.register(sessionRoutes, { tracker: t });
   await app.register(actionRoutes, { tracker: t });
