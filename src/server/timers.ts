@@ -44,8 +44,8 @@ export function startTimers(deps: TimerDeps): RunningTimers {
   const switchFares = async () => {
     try {
       await onOneInstance(store, TIMER.fareSwitch, () =>
-        runner.runOwn(async (db) => {
-          const applied = await applyDueFareChanges(db, now());
+        runner.run(async (trx) => {
+          const applied = await applyDueFareChanges(trx, now());
           return { answer: applied, changed: applied > 0 };
         }),
       );
@@ -76,8 +76,8 @@ export function startTimers(deps: TimerDeps): RunningTimers {
     try {
       const until = now() + NOTICE_AHEAD_MS;
       await onOneInstance(store, TIMER.noticeLookAhead, () =>
-        runner.runOwn(async (db) => {
-          const coming = await noticesRepo.startingBetween(db, lookedUntil, until);
+        runner.run(async (trx) => {
+          const coming = await noticesRepo.startingBetween(trx, lookedUntil, until);
           return { answer: coming, changed: coming > 0 };
         }),
       );

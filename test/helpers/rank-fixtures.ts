@@ -1,6 +1,7 @@
 // Ranks, routes, taxis, queues and trips written straight into a test tracker's store,
 // for the rank screen, the marshal screen and check-in. Each call tells the live hub
 // that the state changed, so open pages get a fresh snapshot.
+import { plateKey } from "../../src/shared/plates";
 import type { TestTracker } from "./tracker";
 
 type Status = "EN_ROUTE" | "LOADING" | "QUEUED" | "ARRIVED" | "OFF_DUTY";
@@ -65,7 +66,7 @@ export async function addTaxi(t: TestTracker, plate: string, input: TaxiInput = 
     .insertInto("taxis")
     .values({
       plate,
-      plateKey: plate.toUpperCase().replace(/[^A-Z0-9]/g, ""),
+      plateKey: plateKey(plate),
       capacity: input.capacity ?? 15,
       status: input.status ?? "OFF_DUTY",
       rankId: input.rankId ?? null,

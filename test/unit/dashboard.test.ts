@@ -131,6 +131,18 @@ describe("the filter rule", () => {
     expect(visible(state({ routeFilter: "12" }), taxi(100), p)).toBe(true);
   });
 
+  // the plate rule the check-in dialog and the tracker match by: hyphens, spaces and case aside
+  it.each([
+    ["47TK", true],
+    ["hx 47-tk", true],
+    ["47-TK GP", true],
+    ["47TKX", false],
+  ])("the plate search %s on HX 47-TK GP: %s", (typed, shown) => {
+    const hyphened = { ...taxi(100)!, plate: "HX 47-TK GP" };
+    const snap = snapshot({ taxis: [hyphened] });
+    expect(visible(state({ snap, search: searchText(typed) }), snap.taxiById.get(100))).toBe(shown);
+  });
+
   it("draws nothing for a taxi the snapshot lacks", () => {
     expect(visible(state(), { ...taxi(100)!, id: 999 })).toBe(false);
   });

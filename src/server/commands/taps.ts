@@ -13,6 +13,8 @@ export const ACTION_KEY_MS = 24 * 3_600_000;
 export interface TapAnswer {
   status: number;
   body: ActionAnswer | { error: string };
+  /** the answer given before to the same key, sent again */
+  replayed?: boolean;
 }
 
 /** times a key is claimed again when the row it met went before it could be read */
@@ -33,18 +35,13 @@ export async function tap(
   runner: CommandRunner,
   auth: Authenticated,
   body: Record<string, unknown> & { key?: string },
-  ctx: { now: number; atRank(rankId: number | null): void },
+  ctx: { now: number },
 ): Promise<TapAnswer> {
   const key = body.key;
   const userId = auth.user.id;
   const { now } = ctx;
   const apply = (trx: Db) =>
-    applyAction(trx, parseAction(body), {
-      by: auth.user.name,
-      now,
-      atRank: ctx.atRank,
-      office: auth.user.role === "admin",
-    });
+    applyAction(trx, parseAction(body), { by: auth.user.name, now, person: auth.user });
   const outcome = await runner.run(async (trx) => {
     if (key === undefined) return changed<Outcome>({ given: { status: 200, body: await apply(trx) } });
     const seen = await claim(trx, userId, key, now);
@@ -75,7 +72,7 @@ async function claim(trx: Db, userId: number, key: string, now: number): Promise
   for (let i = 0; i < CLAIM_TRIES; i++) {
     if (await actionKeysRepo.claim(trx, { userId, key, at: now })) return null;
     const seen = await actionKeysRepo.find(trx, userId, key);
-    if (seen) return { status: seen.status, body: JSON.parse(seen.answer) };
+    if (seen) return { status: seen.status, body: JSON.parse(seen.answer), replayed: true };
     // the row it met was an old key cleared meanwhile: claim it afresh
   }
   throw new Error(`The tap's key could not be claimed after ${CLAIM_TRIES} tries.`);

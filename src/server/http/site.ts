@@ -1,13 +1,26 @@
 import { createHash } from "node:crypto";
-import { createReadStream, readFileSync, type Stats, statSync } from "node:fs";
-import { extname, resolve, sep } from "node:path";
+import { createReadStream, existsSync, readFileSync, type Stats, statSync } from "node:fs";
+import { dirname, extname, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { escapeHtml } from "../../shared/text";
 import type { Settings } from "../settings";
 
-export const PUBLIC_DIR = resolve(import.meta.dirname, "../../../public");
+/**
+ * The checkout's own folder: the nearest one above this module that holds
+ * package.json. Found rather than counted, since the module runs from src/server/http
+ * under tsx and from dist/server once bundled for `npm start`.
+ */
+function checkoutRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    if (dirname(dir) === dir) return resolve(from, "../../..");
+  }
+}
+
+export const PUBLIC_DIR = join(checkoutRoot(import.meta.dirname), "public");
 
 /** scheme and host of a tile template, with a {s} subdomain as a wildcard */
 export function tileSource(tileUrl: string): string | null {
@@ -244,8 +257,7 @@ interface PageCopy {
  * allows its host) and the absolute addresses chat apps need for a link preview.
  */
 export function fillPage(html: string, settings: Settings, origin: string): string {
-  const attr = (v: string) => v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-  const tileMeta = `<meta name="tile-url" content="${attr(settings.tileUrl)}">`;
+  const tileMeta = `<meta name="tile-url" content="${escapeHtml(settings.tileUrl)}">`;
   // every page learns the tile address, so a map added to any page draws the deployment's tiles
   const withTiles = /<meta name="tile-url" content="[^"]*">/.test(html)
     ? html.replace(/<meta name="tile-url" content="[^"]*">/, tileMeta)
@@ -255,7 +267,7 @@ export function fillPage(html: string, settings: Settings, origin: string): stri
       );
   return withTiles.replace(
     /(<meta property="og:(?:url|image)" content=")(\/[^"]*)(")/g,
-    (_m, a: string, path: string, b: string) => `${a}${attr(origin + path)}${b}`,
+    (_m, a: string, path: string, b: string) => `${a}${escapeHtml(origin + path)}${b}`,
   );
 }
 

@@ -2,14 +2,17 @@
 // the release lands on a new element and no click follows. Regions that redraw from
 // live snapshots therefore wait while a pointer (or the space bar, which presses a
 // button on release) is down inside them, and catch up just after the release, once
-// its click has run.
+// its click has run. With `on` (a selector), only a press on such an element counts:
+// a list whose rows are text and buttons need not wait while someone selects its text.
 export class PressGuard {
   private down = false;
   private readonly due = new Map<string, () => void>();
 
-  constructor(root: HTMLElement) {
-    const press = () => {
-      this.down = true;
+  constructor(root: HTMLElement, options: { on?: string } = {}) {
+    const counts = (target: EventTarget | null) =>
+      !options.on || (target instanceof Element && target.closest(options.on) !== null);
+    const press = (e: Event) => {
+      if (counts(e.target)) this.down = true;
     };
     const release = () => {
       if (!this.down) return;
@@ -18,7 +21,7 @@ export class PressGuard {
     };
     root.addEventListener("pointerdown", press, true);
     root.addEventListener("keydown", (e) => {
-      if (e.key === " ") press();
+      if (e.key === " ") press(e);
     });
     window.addEventListener("pointerup", release, true);
     window.addEventListener("pointercancel", release, true);

@@ -2,6 +2,7 @@
 // apply to taxis, the fan of taxis around a rank pin, and the counts and words of
 // the panel. Kept apart from Leaflet and the page so unit tests can run them.
 import { inForce, noticeRoutes } from "../../../shared/notices";
+
 import type {
   Position,
   QueueEntry,
@@ -11,6 +12,7 @@ import type {
   TrackerEvent,
   Trip,
 } from "../../../shared/snapshot";
+import { plateKey } from "../../../shared/text";
 import type { Indexed } from "../../kit/live/snapshot";
 import { lateness, STATUS_ORDER } from "../../kit/words/time";
 
@@ -57,12 +59,9 @@ export function storedState(value: unknown): StateFilter {
   return STATUS_ORDER.includes(value as TaxiStatus) ? (value as TaxiStatus) : "all";
 }
 
+/** what a typed search matches: the plate key, so "47tk" finds "HX 47-TK GP" as the check-in dialog would */
 export function searchText(typed: string): string {
-  return typed.toUpperCase().replace(/\s+/g, "");
-}
-
-export function plateKey(plate: string): string {
-  return plate.toUpperCase().replace(/\s+/g, "");
+  return plateKey(typed);
 }
 
 /** the route a taxi counts under: on the road its position's, else its queue's, else its latest trip's */

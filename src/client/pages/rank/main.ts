@@ -3,6 +3,7 @@
 // Nothing here changes what passengers see: each request waits for the office, and
 // what the office decides arrives with the next snapshot.
 import "../../kit/device/app";
+import { distanceWords, metresBetween } from "../../../shared/geo";
 import type { Proposal } from "../../../shared/snapshot";
 import { registerServiceWorker } from "../../kit/device/worker";
 import type { Indexed } from "../../kit/live/snapshot";
@@ -10,10 +11,11 @@ import { clock, connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff, type User } from "../../kit/net/auth";
 import { $, busy, confirmDialog, dialogOpen, esc, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { PressGuard } from "../../kit/ui/press-guard";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { ago } from "../../kit/words/time";
 import { type Fix, findMe } from "./find-me";
-import { dayLabel, distanceKm, type FareLike, fareLine, metres, startDayRange } from "./request-words";
+import { dayLabel, type FareLike, fareLine, startDayRange } from "./request-words";
 import {
   type DestinationEntry,
   destinationEntries,
@@ -40,9 +42,6 @@ let snap: Indexed | null = null;
 const finder = { busy: false, text: "", warn: false };
 /** what each region of the page last showed, so an unchanged region is left alone */
 const shown = new Map<Element, string>();
-/** a press on a control is under way: redraws wait for its release */
-let pressing = false;
-let drawWanted = false;
 /** how often the stream has connected */
 let opens = 0;
 
@@ -122,7 +121,7 @@ function spotHtml(s: Indexed, rankId: number, spot: RequestState, now: number): 
     : '<p class="r-pin is-area"><span class="r-dot" aria-hidden="true"></span>The pin is only on the area, not on the rank itself.</p>';
   const open = spot.open;
   if (open) {
-    const away = metres(distanceKm(rank, { lat: open.lat ?? rank.lat, lng: open.lng ?? rank.lng }) * 1000);
+    const away = distanceWords(metresBetween(rank, { lat: open.lat ?? rank.lat, lng: open.lng ?? rank.lng }));
     const back = open.byId === user.id ? takeBackHtml(open) : "";
     return `${pin}<p class="r-wait">Waiting for the office: a new spot, ${esc(away)} from the pin.</p><p class="r-small">${esc(sent(open, now))}</p>${back ? `<div class="r-acts">${back}</div>` : ""}`;
   }
@@ -150,15 +149,20 @@ function say(el: HTMLElement, text: string, warn: boolean): void {
   el.classList.toggle("is-warn", warn);
 }
 
+// A redraw between a press and its release would take the button away from under the
+// finger and lose the tap; it waits for the release and runs after the click.
+let guard: PressGuard | null = null;
+
 function draw(): void {
+  if (guard) guard.run("main", drawNow);
+  else drawNow();
+}
+
+function drawNow(): void {
   const s = snap;
   if (!s) return;
-  // A dialog asks about what is drawn now; a press is between its down and its up.
-  if (dialogOpen() || pressing) {
-    drawWanted = pressing;
-    return;
-  }
-  drawWanted = false;
+  // a dialog asks about what is drawn now
+  if (dialogOpen()) return;
   const rankId = user.rankId;
   const rank = rankId === null ? undefined : s.rankById.get(rankId);
   if (rankId === null || !rank) {
@@ -408,7 +412,7 @@ async function markSpot(): Promise<void> {
   }
   const rank = snap?.rankById.get(user.rankId);
   if (!rank) return;
-  const away = metres(distanceKm(rank, fix) * 1000);
+  const away = distanceWords(metresBetween(rank, fix));
   const ok = await confirmDialog(
     "Send this spot to the office?",
     `You are ${away} from the pin on the map, and your phone is accurate to about ${accuracy} m. Only send it if you are standing at ${rank.name} now.`,
@@ -496,21 +500,7 @@ async function start(): Promise<void> {
     }
   });
 
-  // A redraw between a press and its release would take the button away from under the
-  // finger and lose the tap; it waits for the release and runs after the click.
-  main.addEventListener("pointerdown", (e) => {
-    if ((e.target as Element).closest("button")) pressing = true;
-  });
-  const release = () => {
-    if (!pressing) return;
-    pressing = false;
-    if (drawWanted) setTimeout(draw, 0);
-  };
-  // Space presses a button on its release, like a finger
-  main.addEventListener("keydown", (e) => {
-    if (e.key === " " && (e.target as Element).closest("button")) pressing = true;
-  });
-  for (const type of ["pointerup", "pointercancel", "keyup"]) window.addEventListener(type, release, true);
+  guard = new PressGuard(main, { on: "button" });
 
   connect({
     staff: true,

@@ -9,6 +9,7 @@ import { clock } from "../../kit/live/clock";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff, type User } from "../../kit/net/auth";
 import { $, busy, confirmDialog, esc, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { PressGuard } from "../../kit/ui/press-guard";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { ago } from "../../kit/words/time";
 
@@ -28,8 +29,8 @@ let staff: StaffRecord[] = [];
 /** each load is numbered, so an older answer arriving late never replaces a newer one */
 let loads = 0;
 let shownList = "";
-let pressing = false;
-let drawWanted = false;
+/** a reload landing between the press and the release of a button waits for the release */
+let guard: PressGuard | null = null;
 
 const list = $("#u-list") as HTMLElement;
 
@@ -132,12 +133,11 @@ function rowHtml(p: StaffRecord, now: number): string {
 }
 
 function drawList(): void {
-  // a reload landing between the press and the release of a button waits for the release
-  if (pressing) {
-    drawWanted = true;
-    return;
-  }
-  drawWanted = false;
+  if (guard) guard.run("list", drawListNow);
+  else drawListNow();
+}
+
+function drawListNow(): void {
   const now = clock.now();
   const html = staff.length
     ? staff.map((p) => rowHtml(p, now)).join("")
@@ -365,19 +365,7 @@ async function start(): Promise<void> {
     if (button.dataset.act === "edit") openEdit(p);
     else void newPin(p, button);
   });
-  list.addEventListener("pointerdown", (e) => {
-    if ((e.target as Element).closest("button")) pressing = true;
-  });
-  const release = () => {
-    if (!pressing) return;
-    pressing = false;
-    if (drawWanted) setTimeout(drawList, 0);
-  };
-  // Space presses a button on its release, like a finger
-  list.addEventListener("keydown", (e) => {
-    if (e.key === " " && (e.target as Element).closest("button")) pressing = true;
-  });
-  for (const type of ["pointerup", "pointercancel", "keyup"]) window.addEventListener(type, release, true);
+  guard = new PressGuard(list, { on: "button" });
 
   await load();
 }
