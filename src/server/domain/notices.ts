@@ -20,6 +20,7 @@ import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
 import type { NoticeTable } from "../store/schema";
 import type { Authenticated } from "./accounts";
+import { isId, isTime } from "./inputs";
 
 export const NOTICE_TEXT = {
   textMissing: "Write what passengers need to know.",
@@ -107,11 +108,11 @@ async function checkPlace(db: Db, body: NoticeBody) {
   }
   if (place === "rank") {
     const id = body.rankId ?? 0;
-    if (!(await ranksRepo.byIdLocked(db, id))) throw badRequest(NOTICE_TEXT.noRank(id));
+    if (!isId(id) || !(await ranksRepo.byIdLocked(db, id))) throw badRequest(NOTICE_TEXT.noRank(id));
     return { place, ...none, rankId: id };
   }
   const id = body.routeId ?? 0;
-  const seen = await routesRepo.byId(db, id);
+  const seen = isId(id) ? await routesRepo.byId(db, id) : undefined;
   if (seen) await ranksRepo.lock(db, [seen.fromRankId]);
   if (!seen || !(await routesRepo.byId(db, id))) throw badRequest(NOTICE_TEXT.noRoute(id));
   return { place, ...none, routeId: id, bothWays: body.both ? 1 : 0 };
@@ -121,11 +122,11 @@ async function checkPlace(db: Db, body: NoticeBody) {
 function checkTimes(body: NoticeBody, now: number, longest: number) {
   const startText = body.startsAt?.trim() ?? "";
   const startsAt = startText === "" ? now : parseSaDateTime(startText);
-  if (startsAt === null) throw badRequest(NOTICE_TEXT.badStart);
+  if (startsAt === null || !isTime(startsAt)) throw badRequest(NOTICE_TEXT.badStart);
   const endText = body.endsAt?.trim() ?? "";
   if (endText === "") throw badRequest(NOTICE_TEXT.endMissing);
   const endsAt = parseSaDateTime(endText);
-  if (endsAt === null) throw badRequest(NOTICE_TEXT.badEnd);
+  if (endsAt === null || !isTime(endsAt)) throw badRequest(NOTICE_TEXT.badEnd);
   if (endsAt <= startsAt) throw badRequest(NOTICE_TEXT.endBeforeStart);
   if (endsAt <= now) throw badRequest(NOTICE_TEXT.endPassed);
   if (endsAt - startsAt > longest) throw badRequest(NOTICE_TEXT.tooLong);
