@@ -6,7 +6,6 @@ import { eventsRepo } from "../store/events";
 import { queueRepo } from "../store/queue";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
-import { taxisRepo } from "../store/taxis";
 import { endNoticesOf } from "./notices";
 import { backToWaiting } from "./queue";
 import { type RouteShape, routeShape } from "./routing";

@@ -14,9 +14,11 @@ import { $, drawIfChanged, esc, plate, seatBar } from "../../kit/ui/kit";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { noticeItem } from "../../kit/words/notices";
 import { clockTime } from "../../kit/words/time";
-import { arrivals, type BoardRow, boardRows, resolveRank } from "./view";
+import { arrivals, type BoardRow, boardRows, pageMark, pagesOf, resolveRank, UNKNOWN_RANK } from "./view";
 
 const REDRAW_MS = 15_000;
+/** a wall screen has no one to scroll it: destinations that do not fit show in turn */
+const PAGE_MS = 10_000;
 const CLOCK_MS = 5_000;
 const RANK_KEY = "board-rank";
 
@@ -31,9 +33,16 @@ const arrivalsEl = $("#board-arrivals") as HTMLElement;
 const clockEl = $("#board-clock") as HTMLElement;
 const picker = $("#board-pick") as HTMLSelectElement;
 const fsButton = $("#board-fs") as HTMLButtonElement;
+const pageEl = $("#board-page") as HTMLElement;
+const footEl = $(".board-foot") as HTMLElement;
+/** a phone's visitor scrolls; wider screens page through the destinations */
+const paged = matchMedia("(min-width: 700px)");
+let page = 0;
 const bandEl = $("#board-notices") as HTMLElement;
 
 let chosen: number | null = rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null));
+/** the rank the address names: one the tracker does not have is said so, not swapped */
+let asked: number | null = rankFromQuery(location.search);
 let snap: Indexed | null = null;
 let pickerRanks = "";
 
@@ -57,8 +66,58 @@ function fillPicker(s: Indexed, rankId: number): void {
   picker.value = String(rankId);
 }
 
+/** an address naming a rank the tracker does not have: say so, and offer the ranks */
+function drawUnknown(s: Indexed): void {
+  document.title = "No such rank | Tavuza Driver";
+  heading.textContent = UNKNOWN_RANK;
+  const links = s.ranks.map((r) => `<li><a href="/board.html?rank=${r.id}">${esc(r.name)}</a></li>`).join("");
+  drawIfChanged(
+    rowsEl,
+    `<div class="board-empty board-unknown"><p>Choose a rank:</p><ul>${links}</ul></div>`,
+  );
+  drawIfChanged(arrivalsEl, "");
+  pageEl.hidden = true;
+  fillPicker(s, -1);
+}
+
+/**
+ * Shows the page of rows due now, each page as many rows as fit above the arrivals line
+ * and the footer; on a phone every row shows and the visitor scrolls.
+ */
+function showPage(): void {
+  const rows = Array.from(rowsEl.querySelectorAll<HTMLElement>(".board-row"));
+  for (const r of rows) r.hidden = false;
+  // measured without the mark, whose room is kept below
+  pageEl.hidden = true;
+  let pages: [number, number][] = [[0, rows.length]];
+  if (paged.matches && rows.length > 1) {
+    const top = rowsEl.getBoundingClientRect().top + scrollY;
+    const below = arrivalsEl.offsetHeight + 2 * parseFloat(getComputedStyle(arrivalsEl).marginTop || "0");
+    const markRoom = 48;
+    const room = innerHeight - top - below - footEl.offsetHeight - markRoom;
+    const gap = parseFloat(getComputedStyle(rowsEl).rowGap || "0") || 0;
+    pages = pagesOf(
+      rows.map((r) => r.offsetHeight),
+      room,
+      gap,
+    );
+  }
+  page %= pages.length;
+  const [from, to] = pages[page];
+  rows.forEach((r, i) => {
+    r.hidden = i < from || i >= to;
+  });
+  const mark = pageMark(page, pages.length);
+  if (pageEl.textContent !== mark) pageEl.textContent = mark;
+  pageEl.hidden = mark === "";
+}
+
 function draw(): void {
   if (!snap) return;
+  if (asked !== null && !snap.rankById.has(asked)) {
+    drawUnknown(snap);
+    return;
+  }
   const rankId = resolveRank(snap, chosen);
   if (rankId === null) return;
   chosen = rankId;
@@ -83,6 +142,7 @@ function draw(): void {
       ? `On the way in: ${coming.map((a) => `<b>${esc(a.plate)}</b> from ${esc(a.from)}, ${esc(a.eta)}`).join("; ")}.`
       : "",
   );
+  showPage();
 }
 
 /**
@@ -149,6 +209,8 @@ picker.addEventListener("change", () => {
   const id = Number(picker.value);
   if (!Number.isFinite(id)) return;
   chosen = id;
+  asked = id;
+  page = 0;
   history.replaceState(history.state, "", `/board.html?rank=${id}`);
   draw();
 });
@@ -173,6 +235,13 @@ document.addEventListener("fullscreenchange", () => {
 tick();
 setInterval(tick, CLOCK_MS);
 setInterval(draw, REDRAW_MS);
+setInterval(() => {
+  page += 1;
+  if (snap) showPage();
+}, PAGE_MS);
+window.addEventListener("resize", () => {
+  if (snap) showPage();
+});
 connect({
   patch: true,
   onSnapshot(s) {

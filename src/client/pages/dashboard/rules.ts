@@ -2,7 +2,6 @@
 // apply to taxis, the fan of taxis around a rank pin, and the counts and words of
 // the panel. Kept apart from Leaflet and the page so unit tests can run them.
 import { inForce, noticeRoutes } from "../../../shared/notices";
-
 import type {
   Position,
   QueueEntry,

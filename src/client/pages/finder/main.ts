@@ -1,7 +1,7 @@
 // The passenger finder at "/": from Gauteng to a region, to the rank a passenger is at,
 // and every destination from there with its hours, price and what is happening now.
 // It opens from the stored copy of the directory without signal, and the live stream
-// fills in the rest. The parts live in ./tavuza/.
+// fills in the rest. The map is a part of its own, loaded when it is on (./map-switch.ts).
 import "../../kit/device/app";
 import { local } from "../../kit/device/storage";
 import type { Indexed } from "../../kit/live/snapshot";
@@ -14,11 +14,10 @@ import { CONTENT } from "../../../shared/content";
 import type { Notice } from "../../../shared/notices";
 import { registerServiceWorker } from "../../kit/device/worker";
 import type { MenuOptions } from "../../kit/ui/menu";
-import { drawTaxis, hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./live";
-import { drawRouteLines, map, setUpMap } from "./map";
+import { hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./live";
+import { drawRouteLines, drawTaxis, resizeMap, setUpMapSwitch, tripShowing } from "./map-switch";
 import { drawNotices, noticeClock } from "./notices";
 import { byId, state } from "./state";
-import { tripShowing } from "./trip";
 import { render } from "./views";
 
 const STORE_KEY = "directory";
@@ -189,13 +188,18 @@ function setUpMenu(): void {
 function start(): void {
   byId("tv-assoc").textContent = `${CONTENT.association}. ${CONTENT.tagline}.`;
   readStoredCopy();
-  setUpMap();
   setUpSlip();
   setUpHeader();
   connect({
     pos: true,
     patch: true,
     onSnapshot,
+    onSignal(live, lastHeard) {
+      state.signal = live;
+      // the live lines were true when the stream was last heard from
+      if (!live && state.snapshot) state.liveAt = lastHeard;
+      updateLive();
+    },
     onPos: (positions) => {
       state.positions = positions;
       drawTaxis();
@@ -207,9 +211,10 @@ function start(): void {
     state.held = null;
     render();
   });
-  window.addEventListener("resize", () => map.invalidateSize());
+  window.addEventListener("resize", resizeMap);
   render();
-  registerServiceWorker();
+  setUpMapSwitch();
+  registerServiceWorker({ lean: document.documentElement.dataset.save === "on" });
   setUpMenu();
 }
 

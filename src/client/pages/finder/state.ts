@@ -26,6 +26,10 @@ export const state = {
   },
   first: true,
   snapshot: null as Indexed | null,
+  /** the live stream is heard from (false once it went silent or the browser went offline) */
+  signal: true,
+  /** when the live lines were last known true (the tracker's clock), once the stream is lost */
+  liveAt: null as number | null,
   /** the notices of the last snapshot, or of the stored copy without signal */
   notices: [] as Notice[],
   /** the routes' ends the notices are placed by (the stored copy's without signal) */

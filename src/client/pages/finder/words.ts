@@ -1,38 +1,23 @@
 // The finder's own words and small sums, apart from the page so they can be checked
 // in a table without a browser.
+
+import { plural } from "../../../shared/finder-words";
 import type { NoticeKind } from "../../../shared/notices";
 import { addDays, saDay } from "../../../shared/time";
 import { clockTime } from "../../kit/words/time";
-import { dayLabel, priceLabel, timeLabel } from "./directory";
+import { dayLabel } from "./directory";
 
-/** a rank's name less a trailing " Taxi Rank" */
-export function shortName(name: string): string {
-  return name.endsWith(" Taxi Rank") ? name.slice(0, -" Taxi Rank".length) : name;
-}
+/** the live lines' words */
+export const LIVE_WORDS = {
+  checking: "Checking for taxis…",
+  noSignal: "Taxis cannot be seen without signal.",
+  staleFares: (day: string, time: string) => `Fares as of ${day} ${time}. No live updates.`,
+  /** after a loading line that is no longer live: when it was true */
+  asOf: (time: string) => `as of ${time}`,
+} as const;
 
-export function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? "" : "s"}`;
-}
-
-export function hoursLabel(d: { from: string; until: string }): string {
-  return `${timeLabel(d.from)} – ${timeLabel(d.until)}`;
-}
-
-/** what an announced change changes, and from when: "R23 from 1 Dec" */
-export function nextLabel(d: {
-  from: string;
-  until: string;
-  price: number;
-  next: { from: string; until: string; price: number; startsOn: string } | null;
-}): string {
-  const n = d.next;
-  if (!n) return "";
-  const parts: string[] = [];
-  if (n.price !== d.price) parts.push(priceLabel(n.price));
-  if (n.from !== d.from || n.until !== d.until) parts.push(hoursLabel(n));
-  if (parts.length === 0) parts.push(priceLabel(n.price));
-  return `${parts.join(", ")} from ${dayLabel(n.startsOn)}`;
-}
+// how a rank and its destinations are worded, the same on the text page and the USSD menu
+export { hoursLabel, nextLabel, plural, shortName } from "../../../shared/finder-words";
 
 /**
  * Reads a fragment into its parts. A part that is not valid percent-encoding names no
