@@ -80,8 +80,8 @@ export function startTimers(deps: TimerDeps): RunningTimers {
     try {
       const until = now() + NOTICE_AHEAD_MS;
       await onOneInstance(store, TIMER.noticeLookAhead, () =>
-        runner.runOwn(async (db) => {
-          const coming = await noticesRepo.startingBetween(db, lookedUntil, until);
+        runner.run(async (trx) => {
+          const coming = await noticesRepo.startingBetween(trx, lookedUntil, until);
           return { answer: coming, changed: coming > 0 };
         }),
       );

@@ -162,8 +162,11 @@ function onSnapshot(s: Indexed): void {
       state.loaded = true;
       kept = input;
       save(input);
-      if (tripShowing()) state.held = built;
-      else render();
+      if (tripShowing()) {
+        state.held = built;
+        // the list waits for the preview's end; the notices are news now
+        if (noticesMoved) drawNotices();
+      } else render();
     }
   } else if (input) {
     state.lastText = text;
