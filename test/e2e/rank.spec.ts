@@ -200,6 +200,25 @@ test.describe("fares and rank spot", () => {
     );
   });
 
+  test("a refused request for a new destination stays listed with its reason", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    const call = await office(tracker);
+    // no route from Bree to Alex yet: the marshal asks for a new destination
+    const alex = await addRank(tracker, "Alexandra Taxi Rank");
+    const asked = await ask(tracker, w.marshal, w.rank, { toRankId: alex, price: 40 });
+    await call("POST", `/api/proposals/${asked}/decision`, { approve: false, reason: "No road there yet" });
+    await signIn(page, w.marshal);
+    await page.goto(site("/rank.html"));
+    await expect(row(page, "Alexandra Taxi Rank")).toContainText(
+      "The office said no to R40, 06:00 to 19:00: No road there yet",
+    );
+  });
+
   test("a refusal shows with its reason; taking back asks first; no signal sends nothing", async ({
     page,
     context,
