@@ -11,7 +11,7 @@ import { incoming, queueOf, rankFromQuery, routesFrom, storedRank } from "../../
 import { type Indexed, index } from "../../kit/live/snapshot";
 import { clock, connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
-import { requireStaff, type User } from "../../kit/net/auth";
+import { NOT_YOURS, requireStaff, tellWhy, type User } from "../../kit/net/auth";
 import { act, type SavedAction, watchSavedTaps } from "../../kit/net/outbox";
 import {
   $,
@@ -491,7 +491,12 @@ async function start(): Promise<void> {
   showSavedTaps($("#saved-taps"));
   registerServiceWorker();
   limited = user.role === "marshal";
-  rankId = limited ? user.rankId : (rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null)));
+  const asked = rankFromQuery(location.search);
+  rankId = limited ? user.rankId : (asked ?? storedRank(local.get(RANK_KEY, null)));
+  if (limited && asked !== null && asked !== user.rankId && user.rankId !== null) {
+    tellWhy(NOT_YOURS.rank);
+    history.replaceState(history.state, "", `/marshal.html?rank=${user.rankId}`);
+  }
 
   keepClearOfBars();
   // scrolling does not bubble: caught on its way down to the tab row
