@@ -22,6 +22,8 @@ export interface PositionRows {
     departedAt: number;
     durationMs: number;
     arrivedAt: number | null;
+    /** the driver pressed Stop on this trip after sharing on it */
+    gpsStoppedAt?: number | null;
   }[];
   routes: { id: number; polyline: LatLng[] }[];
   ranks: { id: number; lat: number; lng: number }[];
@@ -163,6 +165,7 @@ function onTheRoad(
     overdue: lateness(trip, now).overdue,
     gps,
     lastGpsAt: fixOfTrip?.receivedAt ?? null,
+    gpsStoppedAt: fixOfTrip ? null : (trip.gpsStoppedAt ?? null),
   };
   if (gps) return { ...base, lat: fixOfTrip.lat, lng: fixOfTrip.lng, estimated: false };
 
