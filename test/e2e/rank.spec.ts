@@ -284,9 +284,10 @@ test.describe("fares and rank spot", () => {
     const day = form.getByLabel("Start date");
     const sa = (plusDays: number) =>
       new Date(Date.now() + 2 * 3_600_000 + plusDays * 86_400_000).toISOString().slice(0, 10);
-    await expect(day).toHaveAttribute("min", sa(1));
-    await expect(day).toHaveAttribute("max", sa(90));
-    await day.fill(sa(3));
+    // the days on offer: tomorrow to 90 days ahead
+    await expect(day.locator("option").nth(1)).toHaveAttribute("value", sa(1));
+    await expect(day.locator("option").last()).toHaveAttribute("value", sa(90));
+    await day.selectOption(sa(3));
     await form.getByRole("button", { name: "Send to the office" }).click();
     await expect(form).toBeHidden();
     expect(calls.map((c) => c.body)).toEqual([

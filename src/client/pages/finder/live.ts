@@ -266,7 +266,9 @@ function endPreviewKeepingFocus(): void {
   hooks.endPreview();
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
-  document.querySelector<HTMLButtonElement>(`#tv-main .dest[data-i="${i}"] .dest-btn`)?.focus({ preventScroll: true });
+  document
+    .querySelector<HTMLButtonElement>(`#tv-main .dest[data-i="${i}"] .dest-btn`)
+    ?.focus({ preventScroll: true });
 }
 
 /** ends a preview by drawing the map again for the current place, the slip left open */
