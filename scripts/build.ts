@@ -146,11 +146,23 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
   }
   const kept = (url: string) =>
     url.startsWith("/") && !url.startsWith("//") && existsSync(fileOf(url)) && statSync(fileOf(url)).isFile();
-  const filesOf = (page: string, leaveOut: ReadonlySet<string> = new Set()): string[] => {
+  /** the files a page needs, not counting what is reached only through `apart` */
+  const filesOf = (page: string, apart: ReadonlySet<string> = new Set()): string[] =>
+    reach(linksOf(page), apart);
+  const linksOf = (page: string): string[] => {
+    const html = readFileSync(fileOf(page), "utf8");
+    const out: string[] = [];
+    for (const m of html.matchAll(/<(?:link|script|img)\b[^>]*?\b(?:href|src)="([^"]+)"/g)) {
+      if (/rel="(?:canonical|alternate)"/.test(m[0])) continue;
+      out.push(m[1]);
+    }
+    return out;
+  };
+  const reach = (starts: readonly string[], apart: ReadonlySet<string>): string[] => {
     const found = new Set<string>();
     const visit = (url: string) => {
       const clean = url.split(/[?#]/)[0];
-      if (!kept(clean) || found.has(clean) || leaveOut.has(clean)) return;
+      if (!kept(clean) || found.has(clean) || apart.has(clean)) return;
       found.add(clean);
       const text = () => readFileSync(fileOf(clean), "utf8");
       if (clean.endsWith(".js")) {
@@ -162,11 +174,7 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
           visit(m[1].startsWith("/") ? m[1] : posix.join(posix.dirname(clean), m[1]));
       }
     };
-    const html = readFileSync(fileOf(page), "utf8");
-    for (const m of html.matchAll(/<(?:link|script|img)\b[^>]*?\b(?:href|src)="([^"]+)"/g)) {
-      if (/rel="(?:canonical|alternate)"/.test(m[0])) continue;
-      visit(m[1]);
-    }
+    for (const url of starts) visit(url);
     return [...found].sort();
   };
   const pageList: Record<string, string[]> = {};
@@ -185,17 +193,18 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
   const privacy = ["/privacy.html", ...filesOf("/privacy.html", appOnly)].filter(
     (f) => !f.startsWith("/fonts/"),
   );
-  const shell = [
-    ...new Set([
-      "/",
-      "/privacy",
-      ...filesOf("/index.html", appOnly),
-      "/login.html",
-      ...filesOf("/login.html", appOnly),
-      ...privacy,
-    ]),
-  ];
-  writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, pages: pageList })}\n`);
+  // the finder's map (Leaflet, its styles) is loaded on demand and kept apart: a passenger
+  // saving data may never turn it on, and the page asks the worker for it once it has it
+  const mapPart = Object.entries(outputs).find(([, m]) => m.entryPoint?.endsWith("pages/finder/map-part.ts"));
+  const mapUrl = mapPart ? urlOf(resolve(root, mapPart[0])) : null;
+  const finder = filesOf("/index.html", new Set([...appOnly, ...(mapUrl ? [mapUrl] : [])]));
+  const welcome = ["/login.html", ...filesOf("/login.html", appOnly)];
+  const shell = [...new Set(["/", "/privacy", ...finder, ...welcome, ...privacy])];
+  const map = mapUrl ? reach([mapUrl], new Set(shell)) : [];
+  // a browser that asks to save data uses no web font, and keeps the privacy page only once read
+  const ownFiles = new Set([...finder, ...welcome]);
+  const lean = shell.filter((f) => !f.startsWith("/fonts/") && (ownFiles.has(f) || f === "/"));
+  writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, lean, map, pages: pageList })}\n`);
 }
 
 // Every text file of the site is compressed once here, brotli and gzip beside it, so the
@@ -266,4 +275,24 @@ console.log(
     );
     process.exit(1);
   }
+}
+
+// The tracker server for `npm start`: one bundle run by plain `node`, so production
+// does not carry tsx's compiler in memory. Dependencies stay outside (node_modules),
+// so native modules (better-sqlite3) and the packages' own files load as usual.
+if (!native) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [join(root, "src/server/main.ts")],
+    outfile: join(root, "dist/server/main.js"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    // a stack trace in the log can be mapped back (node --enable-source-maps)
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+  console.log("Built the tracker server into dist/server/main.js.");
 }

@@ -1,40 +1,44 @@
+import type { Writable } from "node:stream";
 import fastifyCookie from "@fastify/cookie";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { holdsNul, INPUT_TEXT } from "./domain/inputs";
 import { HttpError } from "./errors";
 import { actionRoutes } from "./http/actions";
-import { BODY_LIMIT, BODY_TEXT as JSON_BODY_TEXT, registerJsonBody } from "./http/body";
+import { BODY_LIMIT, BODY_TEXT, registerJsonBody } from "./http/body";
 import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
+import { feedRoutes } from "./http/feeds";
 import { registerGuard } from "./http/guard";
+import { healthRoutes } from "./http/health";
+import { liteRoutes } from "./http/lite";
 import { notFoundPage } from "./http/not-found";
+import { noticeRoutes } from "./http/notices";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { routeRoutes } from "./http/routes";
 import { sessionRoutes } from "./http/session";
 import { registerCompression, registerSite } from "./http/site";
 import { snapshotRoutes } from "./http/snapshot";
-import { streamRoutes, withoutTicket } from "./http/stream";
+import { streamRoutes } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
+import { ussdRoutes } from "./http/ussd";
+import { loggerOptions } from "./log";
+import { type MetricsListener, startMetrics } from "./metrics";
 import type { Settings } from "./settings";
 import { isStoreUnavailable } from "./store/db";
+import { StoreFailureLog } from "./store-failures";
 import { openTracker, type Tracker } from "./tracker";
 
 declare module "fastify" {
   interface FastifyInstance {
     tracker: Tracker;
+    /** the metrics listener, when METRICS is set */
+    metrics: MetricsListener | null;
   }
 }
-
-const BODY_TEXT = {
-  notJson: "The request body is not valid JSON.",
-  empty: "The request body is empty; send a JSON record.",
-  jsonOnly: "Send the request as JSON (Content-Type: application/json).",
-  unknownCall: (method: string, url: string) => `There is no call ${method} ${url.split("?")[0]}.`,
-  failed: "Something went wrong on the server. Try again in a moment.",
-} as const;
 
 /**
  * Connections waiting to be accepted. After a restart every open screen reconnects
@@ -43,6 +47,8 @@ const BODY_TEXT = {
  * net.core.somaxconn.
  */
 export const LISTEN_BACKLOG = 8192;
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 export const STORE_TEXT = {
   cannotSave: "The tracker cannot save right now. Try again in a moment.",
@@ -77,25 +83,19 @@ export function describeSchemaIssue(issue: SchemaIssue, part: string): string {
   }
 }
 
-export async function buildApp(settings: Settings, tracker?: Tracker): Promise<FastifyInstance> {
+export interface AppOptions {
+  /** where the log lines go instead of stdout (the tests read them) */
+  logStream?: Writable;
+}
+
+export async function buildApp(
+  settings: Settings,
+  tracker?: Tracker,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const t = tracker ?? (await openTracker(settings));
   const app = Fastify({
-    logger: settings.quiet
-      ? false
-      : {
-          level: "info",
-          redact: ["req.headers.authorization", "req.headers.cookie"],
-          // a stream ticket rides in the query (the browser's stream client sends no headers): keep it out of the log
-          serializers: {
-            req: (req: FastifyRequest) => ({
-              method: req.method,
-              url: withoutTicket(req.url),
-              host: req.host,
-              remoteAddress: req.ip,
-              remotePort: req.socket?.remotePort,
-            }),
-          },
-        },
+    logger: loggerOptions(settings, options.logStream),
     bodyLimit: BODY_LIMIT,
     // Behind a proxy every client would share the proxy's address, and with it one
     // sign-in limit; only the configured proxies may name the client.
@@ -107,6 +107,12 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate("tracker", t);
+  const storeFailures = new StoreFailureLog(app.log);
+  // a write that went through ends a failure of the store (for the log)
+  app.addHook("onResponse", async (request, reply) => {
+    if (reply.statusCode < 300 && STATE_CHANGING.has(request.method) && request.url.startsWith("/api/"))
+      storeFailures.saved();
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
@@ -115,14 +121,14 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     if ((error as FastifyError).validation) return reply.code(400).send({ error: error.message });
     if (code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(400).send({ error: BODY_TEXT.jsonOnly });
     if (code === "FST_ERR_CTP_EMPTY_JSON_BODY") return reply.code(400).send({ error: BODY_TEXT.empty });
-    if (code === "FST_ERR_CTP_BODY_TOO_LARGE")
-      return reply.code(413).send({ error: JSON_BODY_TEXT.tooLarge });
+    if (code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: BODY_TEXT.tooLarge });
     if (code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) {
       return reply.code(400).send({ error: BODY_TEXT.notJson });
     }
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     if (isStoreUnavailable(error)) {
-      request.log.error(error, "the store could not save");
+      t.meter.storeFailures += 1;
+      storeFailures.failed(error);
       return reply.code(503).header("Retry-After", "5").send({ error: STORE_TEXT.cannotSave });
     }
     request.log.error(error);
@@ -137,7 +143,20 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     return notFound(reply);
   });
 
+  // What the calls answer is a person's own (their account, the staff lists, the fare
+  // log, the driver's taxi) or live: no browser or proxy cache may keep it. A call that
+  // is public and may be kept says so itself.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control"))
+      reply.header("Cache-Control", "no-store");
+    return payload;
+  });
   registerJsonBody(app);
+  // the address's own texts (the query, the path's parts) by the same rule as a body's
+  app.addHook("preValidation", async (request) => {
+    if (request.url.startsWith("/api/") && (holdsNul(request.query) || holdsNul(request.params)))
+      throw new HttpError(400, INPUT_TEXT.nul);
+  });
   await app.register(fastifyCookie);
   // before the routes, so every text answer they give is compressed for clients that ask
   registerCompression(app);
@@ -146,6 +165,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     publicOrigin: settings.publicOrigin,
     appOrigins: settings.appOrigins,
   });
+  await app.register(healthRoutes, { tracker: t });
   await app.register(sessionRoutes, { tracker: t });
   await app.register(actionRoutes, { tracker: t });
   await app.register(snapshotRoutes, { tracker: t });
@@ -154,13 +174,29 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   await app.register(routeRoutes, { tracker: t });
   await app.register(fareRoutes, { tracker: t });
   await app.register(proposalRoutes, { tracker: t });
+  await app.register(noticeRoutes, { tracker: t });
   await app.register(driverRoutes, { tracker: t });
   await app.register(userRoutes, { tracker: t });
   await app.register(downloadRoutes, { tracker: t });
+  await app.register(feedRoutes, { tracker: t });
   await app.register(streamRoutes, { tracker: t });
+  await app.register(liteRoutes, { tracker: t });
+  // the USSD menu exists only where a gateway was given its token
+  if (settings.ussdToken) await app.register(ussdRoutes, { tracker: t, token: settings.ussdToken });
   await registerSite(app, settings);
 
+  // the metrics' own listener, only when METRICS names an address; never on the public port
+  let metrics: MetricsListener | null = null;
+  try {
+    if (settings.metrics) metrics = await startMetrics(app, t, settings.metrics);
+  } catch (err) {
+    await t.close();
+    throw err;
+  }
+  app.decorate("metrics", metrics);
+
   app.addHook("onClose", async () => {
+    await metrics?.close();
     await t.close();
   });
   return app;

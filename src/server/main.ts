@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp, LISTEN_BACKLOG } from "./app";
 import { firstAccountBanner } from "./first-account";
 import { loadSettings, type Settings } from "./settings";
-import { finishRequestsOnClose } from "./shutdown";
+import { finishRequestsOnClose, stopGracefully } from "./shutdown";
 import { listenFailure } from "./start-texts";
 
 // Boots the tracker: settings, store, app, listen; stops gracefully on a signal.
@@ -43,20 +43,18 @@ try {
 // QUIET leaves out this line and the request log, never the banner above.
 if (!settings.quiet) console.log(`Tavuza Driver tracker listening on ${localName(address)}`);
 
-let stopping = false;
 async function stop(signal: string) {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: stopping…`);
+  app.log.info({ signal }, "stopping");
   // close() stops taking new work, ends the streams, lets requests in flight finish,
-  // then cuts the idle connections and the onClose hooks close the store.
-  const force = setTimeout(() => process.exit(1), 10_000);
+  // then cuts the idle connections and the onClose hooks close the store. A second
+  // signal skips the rest of the drain; the last resort is a timer.
+  const force = setTimeout(() => process.exit(1), settings.drainMs + 10_000);
   force.unref();
   try {
-    await app.close();
+    await stopGracefully(app, settings.drainMs);
     process.exit(0);
   } catch (err) {
-    console.error(err);
+    app.log.error(err, "the tracker did not stop cleanly");
     process.exit(1);
   }
 }

@@ -3,14 +3,17 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { Commands } from "./commands/index";
 import { Accounts } from "./domain/accounts";
+import { pinKeyCheck } from "./domain/pins";
 import { loadSeed } from "./domain/seed";
 import { TrackerEvents } from "./events";
 import { type FirstAccountNote, type FirstPinAgain, makeFirstAccount, renewFirstPin } from "./first-account";
+import { Meter } from "./meter";
 import type { Settings } from "./settings";
 import { folderFailure } from "./start-texts";
 import { accountsRepo } from "./store/accounts";
-import { type Bus, startBus } from "./store/bus";
-import { openStore, type Store } from "./store/db";
+import { type Bus, type BusOptions, startBus } from "./store/bus";
+import { type Db, openStore, type Store } from "./store/db";
+import { storeMarksRepo } from "./store/seed";
 import { type RunningTimers, startTimers } from "./timers";
 
 /** Everything the routes work with: the store, the domain services and their events. */
@@ -19,14 +22,20 @@ export interface Tracker {
   store: Store;
   events: TrackerEvents;
   accounts: Accounts;
+  /** the change bus between instances on one PostgreSQL store, or null */
+  bus: Bus | null;
   /** every change, each through the one command path (transaction, commit, publish) */
   commands: Commands;
+  /** what the metrics read: counts of taps, sign-ins, positions, store failures, and the timings */
+  meter: Meter;
   /** the tracker's clock; timers read it afresh, so a test can move time on by replacing it */
   now: () => number;
   /** the first account, when this start made it (its PIN when made up here) */
   firstAccount: FirstAccountNote | null;
   /** the only account, still on its first temporary PIN: the way in again */
   firstPinAgain: FirstPinAgain | null;
+  /** the clock's own work, each also run on its timer (a test runs one at the moment it wants) */
+  timers: RunningTimers | null;
   close(): Promise<void>;
 }
 
@@ -34,6 +43,8 @@ export const PIN_KEY_TEXT = {
   missing: (file: string) =>
     `The PIN key ${file} is missing, but the store has accounts whose PINs were made with it. Restore pin.key from the same backup as the database (or point DATA_DIR at the folder that holds it); a new key would make every PIN wrong.`,
   empty: (file: string) => `The PIN key ${file} is empty. Restore it from the same backup as the database.`,
+  wrong: (source: string) =>
+    `The PIN key in ${source} is not the key this store's PINs were made with, so every PIN would be refused. Use the key of this deployment (restore it from the same backup as the database).`,
 } as const;
 
 // The server key for PIN hashes. Kept beside the store (never in it), readable by the
@@ -61,18 +72,41 @@ function loadPinKey(settings: Settings, hasAccounts: boolean): string {
   return key;
 }
 
-export async function openTracker(settings: Settings): Promise<Tracker> {
+const PIN_KEY_MARK = "pin-key-check";
+
+/**
+ * Refuses a key other than the one the store's PINs were made with. The first start
+ * keeps the key's check value; every later one compares.
+ */
+async function checkPinKey(db: Db, settings: Settings, key: string, hasAccounts: boolean): Promise<void> {
+  const mine = pinKeyCheck(key);
+  // without accounts no PIN was made with any key: this one is the store's from now on
+  if (!hasAccounts) await storeMarksRepo.forget(db, PIN_KEY_MARK);
+  const kept = await storeMarksRepo.valueOf(db, PIN_KEY_MARK, mine, Date.now());
+  if (kept !== null && kept !== mine)
+    throw new Error(PIN_KEY_TEXT.wrong(settings.pinKey ? "PIN_KEY" : join(settings.dataDir, "pin.key")));
+}
+
+/** the bus's listening connection as PostgreSQL names it (pg_stat_activity.application_name) */
+export const BUS_NAME = "tavuza-bus";
+
+export interface TrackerOptions {
+  bus?: Omit<BusOptions, "onError">;
+}
+
+export async function openTracker(settings: Settings, options: TrackerOptions = {}): Promise<Tracker> {
   const store = await openStore(settings.databaseUrl);
   const events = new TrackerEvents();
   const hasAccounts = (await accountsRepo.count(store.db)) > 0;
   let pinKey: string;
   try {
     pinKey = loadPinKey(settings, hasAccounts);
+    await checkPinKey(store.db, settings, pinKey, hasAccounts);
   } catch (err) {
     await store.close();
     throw err;
   }
-  const accounts = new Accounts(store, events, pinKey, Date.now, settings.pinCost);
+  const accounts = new Accounts(store, events, pinKey, settings, Date.now);
   let firstAccount: Tracker["firstAccount"] = null;
   let firstPinAgain: Tracker["firstPinAgain"] = null;
   try {
@@ -88,9 +122,13 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
   let bus: Bus | null = null;
   if (store.pool) {
     try {
-      bus = await startBus(store.pool, { connectionString: settings.databaseUrl }, events, (err) => {
-        if (!settings.quiet)
-          console.error(`The change bus: ${err instanceof Error ? err.message : String(err)}`);
+      const listener = { connectionString: settings.databaseUrl, application_name: BUS_NAME };
+      bus = await startBus(store.pool, listener, events, {
+        ...options.bus,
+        onError: (err) => {
+          if (!settings.quiet)
+            console.error(`The change bus: ${err instanceof Error ? err.message : String(err)}`);
+        },
       });
     } catch (err) {
       await store.close();
@@ -100,23 +138,25 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
   // the tracker's clock, read through the tracker so that a test may replace it
   const clock = () => tracker.now();
   const commands = new Commands(store, events, accounts, settings, clock);
-  let timers: RunningTimers | null = null;
   const tracker: Tracker = {
     settings,
     store,
     events,
     accounts,
+    bus,
     commands,
     firstAccount,
+    meter: new Meter(),
     firstPinAgain,
+    timers: null,
     now: () => Date.now(),
     close: async () => {
-      timers?.stop();
+      tracker.timers?.stop();
       await bus?.close();
       await store.close();
     },
   };
-  timers = startTimers({
+  const timers = startTimers({
     store,
     runner: commands.runner,
     now: clock,
@@ -125,6 +165,7 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     },
   });
   // once now, for a tracker that was down over a midnight; then at every midnight
+  tracker.timers = timers;
   await timers.switchFares();
   return tracker;
 }

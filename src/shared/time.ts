@@ -37,6 +37,16 @@ export function isFareTime(text: string): boolean {
   return text === "24:00" || /^([01]\d|2[0-3]):[0-5]\d$/.test(text);
 }
 
+/**
+ * Minutes since midnight in South Africa at an instant. South Africa keeps UTC+2 all
+ * year, so plain arithmetic serves; reading the hour through a date formatter gives
+ * hour 24 at midnight on some engines, which would close a route at 00:30.
+ */
+export function saMinutes(at: number = Date.now()): number {
+  const ms = (((at + SA_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS;
+  return Math.floor(ms / 60_000);
+}
+
 /** minutes since midnight of a fare time ("24:00" is 1440) */
 export function fareMinutes(time: string): number {
   return Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
@@ -62,4 +72,14 @@ export const SHORT_MONTHS = [
 export function dayWords(day: string): string {
   const month = SHORT_MONTHS[Number(day.slice(5, 7)) - 1];
   return month ? `${Number(day.slice(8, 10))} ${month}` : day;
+}
+
+/**
+ * the time of day of an instant, 24-hour, in South Africa: "07:05". Never the device's
+ * zone: fares, holding areas and the rank's clock are all South African times, and a
+ * phone set to another zone (or UTC, as many cheap phones come) must read the same.
+ */
+export function clockTime(at: number): string {
+  const m = saMinutes(at);
+  return `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
 }

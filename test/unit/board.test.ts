@@ -147,10 +147,48 @@ describe("pages of rows on a wall screen", () => {
   it.each([
     ["all fit", [100, 100, 100], 320, 10, [[0, 3]]],
     ["exactly fit, gaps counted", [100, 100, 100], 320, 10, [[0, 3]]],
-    ["one over by a gap", [100, 100, 100], 319, 10, [[0, 2], [2, 3]]],
-    ["eight rows, three to a page", [100, 100, 100, 100, 100, 100, 100, 100], 330, 10, [[0, 3], [3, 6], [6, 8]]],
-    ["a row taller than the room has a page of its own", [100, 500, 100], 300, 10, [[0, 1], [1, 2], [2, 3]]],
-    ["rows of different heights", [80, 150, 80, 80], 250, 10, [[0, 2], [2, 4]]],
+    [
+      "one over by a gap",
+      [100, 100, 100],
+      319,
+      10,
+      [
+        [0, 2],
+        [2, 3],
+      ],
+    ],
+    [
+      "eight rows, three to a page",
+      [100, 100, 100, 100, 100, 100, 100, 100],
+      330,
+      10,
+      [
+        [0, 3],
+        [3, 6],
+        [6, 8],
+      ],
+    ],
+    [
+      "a row taller than the room has a page of its own",
+      [100, 500, 100],
+      300,
+      10,
+      [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+      ],
+    ],
+    [
+      "rows of different heights",
+      [80, 150, 80, 80],
+      250,
+      10,
+      [
+        [0, 2],
+        [2, 4],
+      ],
+    ],
     ["no rows", [], 300, 10, []],
   ] as const)("%s", (_name, heights, room, gap, pages) => {
     expect(pagesOf(heights, room, gap)).toEqual(pages);

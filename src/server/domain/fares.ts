@@ -1,4 +1,4 @@
-import { dayLabel, priceLabel, timeLabel } from "../../shared/fare-words";
+import { dayLabel, priceLabel, roundToCents, timeLabel, toCents } from "../../shared/fare-words";
 import type { TrackerEvent } from "../../shared/snapshot";
 import { addDays, isDay, isFareTime, nextSaMidnight, saDay } from "../../shared/time";
 import { badRequest, conflict, notFound } from "../errors";
@@ -74,7 +74,7 @@ export function checkFare(
     typeof price !== "number" ||
     !Number.isFinite(price) ||
     price <= 0 ||
-    Math.abs(price * 100 - Math.round(price * 100)) > 1e-6
+    Math.abs(price * 100 - toCents(price)) > 1e-6
   ) {
     throw badRequest(FARE_TEXT.badPrice);
   }
@@ -91,7 +91,7 @@ export function checkFare(
   } else if (s !== undefined && s !== null && typeof s !== "string") {
     throw badRequest(FARE_TEXT.badDay);
   }
-  return { from, until, price: Math.round(price * 100) / 100, startsOn };
+  return { from, until, price: roundToCents(price), startsOn };
 }
 
 async function destinationName(db: Db, toRankId: number): Promise<string> {
@@ -221,30 +221,31 @@ export async function fareLog(db: Db, rankId: number): Promise<TrackerEvent[]> {
  * applies each change once: the change is taken out of the store as it is read.
  */
 export async function applyDueFareChanges(db: Db, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const due = await fareChangesRepo.takeDue(trx, saDay(now));
-    for (const c of due) {
-      const route = await routesRepo.byId(trx, c.routeId);
-      if (!route) continue;
-      await faresRepo.put(trx, c.routeId, {
-        fromTime: c.fromTime,
-        untilTime: c.untilTime,
-        price: c.price,
-        updatedBy: c.updatedBy,
-        updatedAt: now,
-      });
-      const dest = await destinationName(trx, route.toRankId);
-      await eventsRepo.log(trx, {
-        type: "FARE",
-        at: now,
-        rankId: route.fromRankId,
-        routeId: route.id,
-        byName: c.updatedBy,
-        detail: `Announced fare to ${dest} now in force: ${fareWords({ from: c.fromTime, until: c.untilTime, price: c.price })}`,
-      });
-    }
-    return due.length;
-  });
+  // inside the command runner's transaction, or one of its own
+  if (!db.isTransaction) return db.transaction().execute((trx) => applyDueFareChanges(trx, now));
+  const trx = db;
+  const due = await fareChangesRepo.takeDue(trx, saDay(now));
+  for (const c of due) {
+    const route = await routesRepo.byId(trx, c.routeId);
+    if (!route) continue;
+    await faresRepo.put(trx, c.routeId, {
+      fromTime: c.fromTime,
+      untilTime: c.untilTime,
+      price: c.price,
+      updatedBy: c.updatedBy,
+      updatedAt: now,
+    });
+    const dest = await destinationName(trx, route.toRankId);
+    await eventsRepo.log(trx, {
+      type: "FARE",
+      at: now,
+      rankId: route.fromRankId,
+      routeId: route.id,
+      byName: c.updatedBy,
+      detail: `Announced fare to ${dest} now in force: ${fareWords({ from: c.fromTime, until: c.untilTime, price: c.price })}`,
+    });
+  }
+  return due.length;
 }
 
 /** timers, so a test can run the midnight switch without waiting for midnight */

@@ -1,11 +1,10 @@
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { PIN_COST } from "../settings";
 
 // A six-digit PIN has only a million values, so a copied store alone must not give
 // them up: each PIN is first keyed with the server's secret (HMAC), then salted and
 // stretched with scrypt. Without PIN_KEY the hashes are useless to a thief.
 
-/** scrypt's cost at the real strength; only a test may run cheaper (see PIN_COST) */
-export const PIN_COST = 16384;
 const R = 8;
 const P = 1;
 const KEY_LEN = 32;
@@ -20,6 +19,15 @@ function stretch(input: Buffer, salt: Buffer, n: number, r = R, p = P): Promise<
       (err, key) => (err ? reject(err) : resolve(key)),
     ),
   );
+}
+
+/**
+ * What the store keeps of the PIN key: a keyed hash of a fixed text. It tells a start
+ * with another deployment's key (whose every PIN would fail) from the right one, and
+ * gives away nothing of the key itself.
+ */
+export function pinKeyCheck(key: string): string {
+  return createHmac("sha256", key).update("tavuza pin key check").digest("base64url");
 }
 
 export class PinHasher {

@@ -1,6 +1,6 @@
 import type { Selectable } from "kysely";
 import { REGION_IDS } from "../../shared/regions";
-import { cleanLines, cleanName } from "../../shared/text";
+import { cleanLines, cleanName, NAME_MAX } from "../../shared/text";
 import { badRequest, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
@@ -10,10 +10,10 @@ import { rankStaffRepo, ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
 import type { RankTable } from "../store/schema";
 import { taxisRepo } from "../store/taxis";
+import { endNoticesOf } from "./notices";
 import { backToWaiting } from "./queue";
 import { RANKS_TEXT } from "./texts";
 
-export const MAX_RANK_NAME = 60;
 const MAX_AREA = 80;
 const MAX_NOTE = 1000;
 
@@ -90,7 +90,7 @@ function cleanText(
 function clean(input: RankInput): CleanRank {
   const name = cleanName(input.name);
   if (name === "") throw badRequest(RANKS_TEXT.nameMissing);
-  if (name.length > MAX_RANK_NAME) throw badRequest(RANKS_TEXT.nameLong);
+  if (name.length > NAME_MAX) throw badRequest(RANKS_TEXT.nameLong);
   let regionId = input.regionId;
   if (typeof regionId === "string") {
     regionId = regionId.trim();
@@ -199,6 +199,8 @@ export async function deleteRank(db: Db, id: number, by: string, now: number): P
     }
   }
   await rankStaffRepo.unlinkMarshals(db, id);
+  const routes = await routesRepo.touchingRank(db, id);
+  await endNoticesOf(db, { rankId: id, routeIds: routes.map((r) => r.id) }, by, now);
   await ranksRepo.delete(db, id);
   await eventsRepo.log(db, {
     type: "RANK",

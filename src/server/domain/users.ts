@@ -1,5 +1,5 @@
 import { isRole, type StaffRecord } from "../../shared/staff";
-import { cleanName } from "../../shared/text";
+import { cleanName, NAME_MAX } from "../../shared/text";
 import { badRequest, conflict, forbidden, notFound } from "../errors";
 import { accountsRepo } from "../store/accounts";
 import type { Db } from "../store/db";
@@ -10,10 +10,9 @@ import type { Role } from "../store/schema";
 import { taxisRepo } from "../store/taxis";
 import { usersRepo } from "../store/users";
 import { type Accounts, normalizePhone, phoneProblem } from "./accounts";
+import { isId } from "./inputs";
 import { randomPin } from "./pins";
 import { DEFAULT_CAPACITY, registerTaxi } from "./taxis";
-
-export const NAME_MAX = 60;
 
 export const USER_TEXT = {
   noName: "Enter the person's name.",
@@ -84,7 +83,7 @@ function checkRole(role: string): Role {
 
 function optionalId(value: unknown, refusal: string): number | null {
   if (value === undefined || value === null || value === "") return null;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 1) throw badRequest(refusal);
+  if (!isId(value)) throw badRequest(refusal);
   return value;
 }
 

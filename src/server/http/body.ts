@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { holdsNul, INPUT_TEXT } from "../domain/inputs";
 import { HttpError } from "../errors";
 
 // What a request body may be. The largest real call (a rank with its notes, a staff
@@ -11,9 +12,15 @@ export const BODY_LIMIT = 32 * 1024;
 /** the deepest nesting of records and lists any call takes, with room to spare */
 export const MAX_DEPTH = 8;
 
+/** why a request body was refused: one list for the body reader and the app's error handler */
 export const BODY_TEXT = {
   tooLarge: `The request body is too large (at most ${BODY_LIMIT / 1024} KB).`,
   tooDeep: `The request body is nested too deeply (at most ${MAX_DEPTH} levels).`,
+  notJson: "The request body is not valid JSON.",
+  empty: "The request body is empty; send a JSON record.",
+  jsonOnly: "Send the request as JSON (Content-Type: application/json).",
+  unknownCall: (method: string, url: string) => `There is no call ${method} ${url.split("?")[0]}.`,
+  failed: "Something went wrong on the server. Try again in a moment.",
 } as const;
 
 /**
@@ -43,7 +50,10 @@ export function jsonDepth(text: string, limit = Number.POSITIVE_INFINITY): numbe
   return deepest;
 }
 
-/** the JSON body parser: the body limit, the depth scan, then the framework's own safe parser */
+/**
+ * the JSON body parser: the body limit, the depth scan, the framework's own safe
+ * parser, then no text holding U+0000 (PostgreSQL cannot keep one)
+ */
 export function registerJsonBody(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
@@ -55,7 +65,10 @@ export function registerJsonBody(app: FastifyInstance): void {
         done(new HttpError(400, BODY_TEXT.tooDeep), undefined);
         return;
       }
-      parse(request, body as string, done);
+      parse(request, body as string, (err, value) => {
+        if (!err && holdsNul(value)) done(new HttpError(400, INPUT_TEXT.nul), undefined);
+        else done(err, value);
+      });
     },
   );
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply } from "fastify";
+import { SAVER_TEXT } from "../../shared/lite-text";
 import type { Settings } from "../settings";
 import { contentSecurityPolicy, inlineScriptHashes } from "./site";
 
@@ -33,6 +34,7 @@ const PAGE = `<!doctype html>
   <main id="main" class="nf">
     <h1>${NOT_FOUND_TEXT.title}</h1>
     <p class="nf-ways" id="nf-ways"><a class="btn btn-primary" href="/">${NOT_FOUND_TEXT.start}</a></p>
+    <p class="nf-lite"><a href="/lite">${SAVER_TEXT.textPage}</a></p>
   </main>
 </body>
 </html>

@@ -1,13 +1,26 @@
 import { createHash } from "node:crypto";
-import { createReadStream, readFileSync, type Stats, statSync } from "node:fs";
-import { extname, resolve, sep } from "node:path";
+import { createReadStream, existsSync, readFileSync, type Stats, statSync } from "node:fs";
+import { dirname, extname, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { escapeHtml } from "../../shared/text";
 import type { Settings } from "../settings";
 
-export const PUBLIC_DIR = resolve(import.meta.dirname, "../../../public");
+/**
+ * The checkout's own folder: the nearest one above this module that holds
+ * package.json. Found rather than counted, since the module runs from src/server/http
+ * under tsx and from dist/server once bundled for `npm start`.
+ */
+function checkoutRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    if (dirname(dir) === dir) return resolve(from, "../../..");
+  }
+}
+
+export const PUBLIC_DIR = join(checkoutRoot(import.meta.dirname), "public");
 
 /** scheme and host of a tile template, with a {s} subdomain as a wildcard */
 export function tileSource(tileUrl: string): string | null {
@@ -239,13 +252,17 @@ interface PageCopy {
   gzip?: Buffer;
 }
 
+/** the browser asks to save data (`Save-Data: on`, sent by data-saving browsers and modes) */
+export function asksToSaveData(request: FastifyRequest): boolean {
+  return /^\s*on\b/i.test(String(request.headers["save-data"] ?? ""));
+}
+
 /**
  * Fills a page for this deployment: the tile address the maps use (the CSP already
  * allows its host) and the absolute addresses chat apps need for a link preview.
  */
-export function fillPage(html: string, settings: Settings, origin: string): string {
-  const attr = (v: string) => v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-  const tileMeta = `<meta name="tile-url" content="${attr(settings.tileUrl)}">`;
+export function fillPage(html: string, settings: Settings, origin: string, saveData = false): string {
+  const tileMeta = `<meta name="tile-url" content="${escapeHtml(settings.tileUrl)}">`;
   // every page learns the tile address, so a map added to any page draws the deployment's tiles
   const withTiles = /<meta name="tile-url" content="[^"]*">/.test(html)
     ? html.replace(/<meta name="tile-url" content="[^"]*">/, tileMeta)
@@ -253,9 +270,15 @@ export function fillPage(html: string, settings: Settings, origin: string): stri
         /<meta charset="[^"]*">/i.test(html) ? /<meta charset="[^"]*">/i : /<head>/i,
         (m) => `${m}\n  ${tileMeta}`,
       );
-  return withTiles.replace(
+  // A browser that asks to save data says so to the page's first script, which runs
+  // before anything is drawn (the finder then opens without its map): so right after
+  // the character set, ahead of any script.
+  const withSaving = saveData
+    ? withTiles.replace(/<meta charset="[^"]*">/i, (m) => `${m}\n  <meta name="save-data" content="on">`)
+    : withTiles;
+  return withSaving.replace(
     /(<meta property="og:(?:url|image)" content=")(\/[^"]*)(")/g,
-    (_m, a: string, path: string, b: string) => `${a}${attr(origin + path)}${b}`,
+    (_m, a: string, path: string, b: string) => `${a}${escapeHtml(origin + path)}${b}`,
   );
 }
 
@@ -285,10 +308,11 @@ export function registerCompressedFiles(
 
     if (ext === ".html") {
       const origin = settings.publicOrigin ?? `${request.protocol}://${request.host}`;
-      const key = `${file}\n${origin}`;
+      const saveData = asksToSaveData(request);
+      const key = `${file}\n${origin}\n${saveData}`;
       let page = pages.get(key);
       if (!page || page.mtimeMs !== st.mtimeMs) {
-        const body = Buffer.from(fillPage(readFileSync(file, "utf8"), settings, origin));
+        const body = Buffer.from(fillPage(readFileSync(file, "utf8"), settings, origin, saveData));
         const tag = `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
         if (pages.size >= MAX_PAGES) pages.clear();
         page = { mtimeMs: st.mtimeMs, tag, body };
@@ -299,6 +323,7 @@ export function registerCompressedFiles(
       reply.header("Content-Security-Policy", policyFor(file));
       reply.header("ETag", page.tag);
       addVary(reply);
+      reply.header("Vary", `${String(reply.getHeader("vary"))}, Save-Data`);
       if (notModified(request, page.tag)) return reply.code(304).send();
       const coding = pickCoding(request.headers["accept-encoding"]);
       let body = page.body;

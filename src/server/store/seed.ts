@@ -1,7 +1,7 @@
 import type { Db } from "./db";
 
-// Marks of one-off work done on this store (the starting data's load, the first
-// account's temporary PIN).
+// Marks of one-off work done on this store (the starting data's load, the PIN key's
+// check, the first account's temporary PIN).
 export const storeMarksRepo = {
   has: async (db: Db, name: string) =>
     (await db.selectFrom("storeMarks").select("name").where("name", "=", name).executeTakeFirst()) !==
@@ -12,6 +12,20 @@ export const storeMarksRepo = {
       .values({ name, at })
       .onConflict((c) => c.column("name").doNothing())
       .execute(),
+  forget: (db: Db, name: string) => db.deleteFrom("storeMarks").where("name", "=", name).execute(),
+  /**
+   * The mark's value, set first by whoever comes first: instances starting at once
+   * both read back the one that was kept.
+   */
+  valueOf: async (db: Db, name: string, first: string, at: number) => {
+    await db
+      .insertInto("storeMarks")
+      .values({ name, at, value: first })
+      .onConflict((c) => c.column("name").doNothing())
+      .execute();
+    const row = await db.selectFrom("storeMarks").select("value").where("name", "=", name).executeTakeFirst();
+    return row?.value ?? null;
+  },
   /** when the mark was set, or null */
   at: async (db: Db, name: string) =>
     (await db.selectFrom("storeMarks").select("at").where("name", "=", name).executeTakeFirst())?.at ?? null,

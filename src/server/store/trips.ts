@@ -1,4 +1,6 @@
+import type { Insertable } from "kysely";
 import type { Db } from "./db";
+import type { TripTable } from "./schema";
 
 // Every query on trips.
 export const tripsRepo = {
@@ -13,18 +15,7 @@ export const tripsRepo = {
       .where("arrivedAt", "is", null)
       .execute(),
 
-  insert: async (
-    db: Db,
-    row: {
-      taxiId: number;
-      routeId: number;
-      fromRankId: number;
-      toRankId: number;
-      departedAt: number;
-      durationMs: number;
-      seatsAtDeparture: number;
-    },
-  ) =>
+  insert: async (db: Db, row: Omit<Insertable<TripTable>, "id" | "arrivedAt">) =>
     Number(
       (
         await db

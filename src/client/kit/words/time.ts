@@ -4,11 +4,12 @@
 
 import { lateness } from "../../../shared/lateness";
 import type { Position, Taxi, TaxiStatus } from "../../../shared/snapshot";
-import { dayWords, SA_OFFSET_MS, saDay } from "../../../shared/time";
+import { clockTime, dayWords, saDay } from "../../../shared/time";
 import { clock } from "../live/clock";
 import type { Indexed } from "../live/snapshot";
 
 export { type Lateness, lateness, MIN_OVERDUE_MS } from "../../../shared/lateness";
+export { clockTime } from "../../../shared/time";
 export { clock } from "../live/clock";
 
 export const STATUS_LABEL: Record<TaxiStatus, string> = {
@@ -36,15 +37,6 @@ export function eta(ms: number): string {
   if (ms <= 5000) return "arriving now";
   if (ms < 90_000) return `${Math.ceil(ms / 5000) * 5} sec away`;
   return `${Math.round(ms / 60_000)} min away`;
-}
-
-/**
- * the time of day of an instant, 24-hour, in South Africa: "07:05". Never the device's
- * zone: fares, holding areas and the rank's clock are all South African times, and a
- * phone set to another zone (or UTC, as many cheap phones come) must read the same.
- */
-export function clockTime(at: number): string {
-  return new Date(at + SA_OFFSET_MS).toISOString().slice(11, 16);
 }
 
 /**

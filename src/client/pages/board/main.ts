@@ -2,7 +2,9 @@
 // who is next and who is driving in. Open to everyone; it only reads the public stream.
 // It runs for days, so every redraw replaces text in place and adds no listeners.
 import "../../kit/device/app";
+import { associationNotices, noticesAtRank } from "../../../shared/notices";
 import { local } from "../../kit/device/storage";
+import { watchNotices } from "../../kit/live/notices";
 import { rankFromQuery, storedRank } from "../../kit/live/rank-view";
 import type { Indexed } from "../../kit/live/snapshot";
 import { clock, connect } from "../../kit/live/stream";
@@ -10,6 +12,7 @@ import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
 import { $, drawIfChanged, esc, plate, seatBar } from "../../kit/ui/kit";
 import { renderTopbar } from "../../kit/ui/topbar";
+import { noticeItem } from "../../kit/words/notices";
 import { clockTime } from "../../kit/words/time";
 import { arrivals, type BoardRow, boardRows, pageMark, pagesOf, resolveRank, UNKNOWN_RANK } from "./view";
 
@@ -35,6 +38,7 @@ const footEl = $(".board-foot") as HTMLElement;
 /** a phone's visitor scrolls; wider screens page through the destinations */
 const paged = matchMedia("(min-width: 700px)");
 let page = 0;
+const bandEl = $("#board-notices") as HTMLElement;
 
 let chosen: number | null = rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null));
 /** the rank the address names: one the tracker does not have is said so, not swapped */
@@ -130,6 +134,7 @@ function draw(): void {
       ? rows.map(rowHtml).join("")
       : '<p class="board-empty">No routes leave from this rank yet.</p>',
   );
+  drawBand(snap, rankId);
   const coming = arrivals(snap, rankId, clock.now());
   drawIfChanged(
     arrivalsEl,
@@ -139,6 +144,28 @@ function draw(): void {
   );
   showPage();
 }
+
+/**
+ * The notices of the rank (its own, its region's and its routes') and the whole
+ * association's, as a band at the foot of the screen: it comes after everything else,
+ * so nothing already shown moves when one starts, and it stays in view on a long list.
+ */
+function drawBand(s: Indexed, rankId: number): void {
+  const now = clock.now();
+  const rank = s.rankById.get(rankId);
+  const notices = s.notices ?? [];
+  const shown = [
+    ...associationNotices(notices, now),
+    ...(rank ? noticesAtRank(notices, rank, s.routes, now) : []),
+  ];
+  const html = shown.length
+    ? `<ul class="notices">${shown.map((n) => noticeItem(n, now)).join("")}</ul>`
+    : "";
+  drawIfChanged(bandEl, html);
+  bandEl.hidden = html === "";
+}
+
+const noticeClock = watchNotices(() => snap?.notices ?? [], draw);
 
 function tick(): void {
   clockEl.textContent = clockTime(clock.now());
@@ -220,6 +247,7 @@ connect({
   onSnapshot(s) {
     snap = s;
     draw();
+    noticeClock.update();
   },
 });
 void header();

@@ -6,6 +6,7 @@
 
 import { readTime } from "../../kit/ui/fields";
 import "../../kit/device/app";
+import { roundToCents } from "../../../shared/fare-words";
 import type { TrackerEvent } from "../../../shared/snapshot";
 import { local } from "../../kit/device/storage";
 import { registerServiceWorker } from "../../kit/device/worker";
@@ -406,7 +407,7 @@ async function saveFare(form: HTMLFormElement): Promise<void> {
       if (body.startsOn === null && typeof body.price === "number") {
         settle(
           routeId,
-          fareKey({ routeId, price: Math.round(body.price * 100) / 100, from: body.from, until: body.until }),
+          fareKey({ routeId, price: roundToCents(body.price), from: body.from, until: body.until }),
         );
       }
     } catch (err) {

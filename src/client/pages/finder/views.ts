@@ -1,11 +1,13 @@
 // The finder's lists: the province (its regions), a region (its ranks) and a rank (its
 // destinations with hours and prices), the trail of places above, the titles, and the
 // one drawing operation `render` for the place named in the address.
+import { FINDER_TEXT } from "../../../shared/finder-words";
 import { esc } from "../../kit/ui/kit";
 import { type DirProvince, type DirRegion, lookup, priceLabel, type RankEntry } from "./directory";
 import { offerInstall } from "./install";
-import { closeSlip, drawTaxis, updateLive } from "./live";
-import { drawMap } from "./map";
+import { closeSlip, updateLive } from "./live";
+import { drawMap, drawTaxis } from "./map-switch";
+import { drawNotices } from "./notices";
 import { byId, HOME, headRoom, state } from "./state";
 import { hoursLabel, nextLabel, plural, routeParts, shortName } from "./words";
 
@@ -20,44 +22,46 @@ const href = (...ids: string[]) => `#/${ids.map(encodeURIComponent).join("/")}`;
 function provinceView(p: DirProvince): string {
   const items = p.regions
     .map((r) => {
-      const line = r.ranks.length ? plural(r.ranks.length, "taxi rank") : "No ranks yet";
+      const line = r.ranks.length ? plural(r.ranks.length, "taxi rank") : FINDER_TEXT.noRanksYet;
       return `<li><a class="entry" href="${href(p.id, r.id)}"><span class="entry-name">${esc(r.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
     })
     .join("");
-  return `<h1 id="tv-h">${esc(p.name)}</h1><p class="lead">Pick your area.</p><ul class="entries">${items}</ul>`;
+  return `<h1 id="tv-h">${esc(p.name)}</h1><p class="lead">${FINDER_TEXT.pickArea}</p><ul class="entries">${items}</ul>`;
 }
 
 function regionView(p: DirProvince, r: DirRegion): string {
   const head = `<h1 id="tv-h">${esc(r.name)}</h1>`;
   if (r.ranks.length === 0 && !state.loaded) return `${head}<p class="lead">${LOADING}</p>`;
   if (r.ranks.length === 0)
-    return `${head}<p class="lead">Ranks in ${esc(r.name)} have not been added yet.</p>${SEE_OLVANI}`;
+    return `${head}<p class="lead">${esc(FINDER_TEXT.regionEmpty(r.name))}</p>${SEE_OLVANI}`;
   const items = r.ranks
     .map((k) => {
-      const line = k.destinations.length ? plural(k.destinations.length, "destination") : "No fares yet";
-      return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
+      const line = k.destinations.length
+        ? plural(k.destinations.length, "destination")
+        : FINDER_TEXT.noFaresYet;
+      return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}<span class="entry-notices" data-rank="${esc(k.id)}" hidden></span></span>${CHEVRON}</a></li>`;
     })
     .join("");
-  return `${head}<p class="lead">Pick the rank you are at.</p><ul class="entries">${items}</ul>`;
+  return `${head}<p class="lead">${FINDER_TEXT.pickRank}</p><ul class="entries">${items}</ul>`;
 }
 
 function rankView(p: DirProvince, r: DirRegion, k: RankEntry): string {
   const short = shortName(k.name);
-  const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p>`;
+  const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p><div class="tv-here" id="tv-notices" hidden></div>`;
   if (k.destinations.length === 0) {
-    return `${head}<p>The association has not added destinations and prices for ${esc(short)} yet.</p>${SEE_OLVANI}`;
+    return `${head}<p>${esc(FINDER_TEXT.rankEmpty(short))}</p>${SEE_OLVANI}`;
   }
   const rows = k.destinations
     .map((d, i) => {
       const changing = d.next
-        ? `<p class="changing"><span class="light">Changing: </span>${esc(nextLabel(d))}</p>`
+        ? `<p class="changing"><span class="light">${FINDER_TEXT.changing}</span>${esc(nextLabel(d))}</p>`
         : "";
-      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">To </span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p>${changing}</li>`;
+      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">To </span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p><p class="dest-notice" hidden></p>${changing}</li>`;
     })
     .join("");
-  return `${head}<p class="tv-hold" id="tv-hold" hidden>The rank is full of taxis. More are waiting in the holding area.</p>
+  return `${head}<p class="tv-hold" id="tv-hold" hidden>${FINDER_TEXT.holding}</p>
 <ul class="dests" aria-label="Taxis from ${esc(short)}">${rows}</ul>
-<p class="note">Taxis leave when they are full, not at set times. The hours show the first and the last taxi.</p>${
+<p class="note">${FINDER_TEXT.leaveWhenFull}</p>${
     k.exact ? "" : '<p class="note">The pin shows the area. The exact rank spot still needs to be marked.</p>'
   }`;
 }
@@ -135,6 +139,7 @@ export function render(): void {
   trailEl.hidden = trailEl.innerHTML === "";
   document.title = `${(rank ?? region ?? province).name} | ${PRODUCT}`;
   state.current = { province, region, rank };
+  drawNotices();
   drawMap(province, region, rank);
   updateLive();
   drawTaxis();

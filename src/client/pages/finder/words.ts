@@ -1,6 +1,11 @@
 // The finder's own words and small sums, apart from the page so they can be checked
 // in a table without a browser.
-import { dayLabel, priceLabel, timeLabel } from "./directory";
+
+import { plural } from "../../../shared/finder-words";
+import type { NoticeKind } from "../../../shared/notices";
+import { addDays, saDay } from "../../../shared/time";
+import { clockTime } from "../../kit/words/time";
+import { dayLabel } from "./directory";
 
 /** the live lines' words */
 export const LIVE_WORDS = {
@@ -11,34 +16,8 @@ export const LIVE_WORDS = {
   asOf: (time: string) => `as of ${time}`,
 } as const;
 
-/** a rank's name less a trailing " Taxi Rank" */
-export function shortName(name: string): string {
-  return name.endsWith(" Taxi Rank") ? name.slice(0, -" Taxi Rank".length) : name;
-}
-
-export function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? "" : "s"}`;
-}
-
-export function hoursLabel(d: { from: string; until: string }): string {
-  return `${timeLabel(d.from)} – ${timeLabel(d.until)}`;
-}
-
-/** what an announced change changes, and from when: "R23 from 1 Dec" */
-export function nextLabel(d: {
-  from: string;
-  until: string;
-  price: number;
-  next: { from: string; until: string; price: number; startsOn: string } | null;
-}): string {
-  const n = d.next;
-  if (!n) return "";
-  const parts: string[] = [];
-  if (n.price !== d.price) parts.push(priceLabel(n.price));
-  if (n.from !== d.from || n.until !== d.until) parts.push(hoursLabel(n));
-  if (parts.length === 0) parts.push(priceLabel(n.price));
-  return `${parts.join(", ")} from ${dayLabel(n.startsOn)}`;
-}
+// how a rank and its destinations are worded, the same on the text page and the USSD menu
+export { hoursLabel, nextLabel, plural, shortName } from "../../../shared/finder-words";
 
 /**
  * Reads a fragment into its parts. A part that is not valid percent-encoding names no
@@ -109,3 +88,25 @@ export function minutesToGo(etaMs: number | undefined): number | null {
   if (typeof etaMs !== "number" || !Number.isFinite(etaMs)) return null;
   return Math.max(1, Math.floor(etaMs / 60_000 + 0.5));
 }
+
+// ---- notices ----
+
+/** the kinds as passengers read them */
+export const NOTICE_KIND: Record<NoticeKind, string> = {
+  Closed: "Closed",
+  "Not running": "Not running",
+  Delays: "Delays",
+  "For your information": "For your information",
+};
+
+/** "until today 18:00", "until tomorrow 06:00", "until 3 Dec 18:00": by South African days */
+export function noticeUntil(endsAt: number, now: number): string {
+  const day = saDay(endsAt);
+  const words = day === saDay(now) ? "today" : day === addDays(saDay(now), 1) ? "tomorrow" : dayLabel(day);
+  return `until ${words} ${clockTime(endsAt)}`;
+}
+
+export const NOTICES_HERE = "Notices at this rank";
+export const NOTICES_ALL = "Notices for the whole association";
+/** a rank's count on the region list */
+export const noticeCount = (n: number) => plural(n, "notice");

@@ -3,6 +3,8 @@
 // screen never edits its copy of the state: each tap goes to the tracker and the next
 // snapshot draws its effect. Only the main area is redrawn, so the dialogs, the bar and
 // their listeners stay put however long the queue grows.
+import { watchNotices } from "../../kit/live/notices";
+import { mountNoticeForm, noticesHtml } from "./notices";
 import "../../kit/device/app";
 import { REFUSAL } from "../../../shared/refusals";
 import { local } from "../../kit/device/storage";
@@ -275,9 +277,9 @@ function comingHtml(s: Indexed, rankId: number): ListSection {
  * Writes the main area: each section, and each row of the lists, is rewritten only when
  * its markup changed, so a tap redraws the loading panel and not the 60 taxis behind it.
  */
-function paint(parts: Part[], lists: ListSection[] = []): void {
+function paint(parts: Part[], lists: ListSection[] = [], after: Part[] = []): void {
   keepingFocus(main, () => {
-    const els = patchChildren(main, [...parts, ...lists.map((l) => l.part)]);
+    const els = patchChildren(main, [...parts, ...lists.map((l) => l.part), ...after]);
     for (const l of lists) {
       const section = els.get(l.part.key);
       const list = l.inSelf ? section : section?.querySelector(".m-list");
@@ -316,7 +318,8 @@ function draw(): void {
   }
   lists.push(waitingHtml(s, id), comingHtml(s, id));
   main.classList.toggle("is-stale", staleAt !== null);
-  paint(parts, lists);
+  // last: the counts and taps keep the first screen, and a notice that starts moves nothing
+  paint(parts, lists, [{ key: "notices", html: noticesHtml(s, id) }]);
   showChosenTab();
   markTabEdges();
 }
@@ -512,6 +515,7 @@ async function start(): Promise<void> {
     if (select) switchRank(select);
   });
 
+  mountNoticeForm(main, () => rankId);
   mountCheckIn({
     button: $("#checkin-btn") as HTMLButtonElement,
     context: () => (snap && rankId !== null ? { snap, rankId, routeId } : null),
@@ -550,8 +554,15 @@ async function start(): Promise<void> {
       }
       draw();
       if (rankId !== null && s.rankById.has(rankId)) saveKept(s, rankId);
+      noticeClock.update();
     },
   });
+  const noticeClock = watchNotices(
+    () => snap?.notices ?? [],
+    () => {
+      if (!dialogOpen()) draw();
+    },
+  );
 
   // Keeps "queued … ago", times left and progress moving; held back under any open
   // dialog (check-in, a confirm, the menu) so it never redraws what is being asked about.
