@@ -452,6 +452,8 @@ test.describe("dashboard map", () => {
     await expect(row).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(page.locator(".dash-detail .plate")).toHaveText("MU 2 GP");
+    // the row went with the list: focus is on the detail's way back, not on the page
+    await expect(page.getByRole("button", { name: "Back to list" })).toBeFocused();
 
     // on the map the selected taxi is an element a keyboard reaches, named by its tooltip
     const own = marker(page, "MU 2 GP");

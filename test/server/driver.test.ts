@@ -7,6 +7,7 @@ import {
   POSITION_TTL_MS,
   SWEEP_EVERY_MS,
 } from "../../src/server/domain/driver";
+import { publicPositions, readPositions } from "../../src/server/live/positions";
 import { addRank, addRoute, addTaxi, call, fixClock, startTrip } from "../helpers/office-data";
 import { startTracker, type TestTracker, type TestUser } from "../helpers/tracker";
 
@@ -226,6 +227,33 @@ describe("a driver's position", () => {
     const res = await call(w.t, "DELETE", "/api/driver/position", { token: w.token });
     expect(res).toMatchObject({ status: 200, json: { message: DRIVER_TEXT.deleted } });
     expect(await position()).toBeUndefined();
+  });
+
+  it("on Stop leaves only the time on the trip, and the office's positions say when sharing stopped", async () => {
+    const staffPosition = async () => (await readPositions(db(), w.clock.at)).find((p) => p.id === w.taxi);
+    await agree();
+    const trip = await startTrip(w.t, w.taxi, w.route, T0);
+    // never shared on this trip: nothing to say but that there is no GPS
+    expect(await staffPosition()).toMatchObject({ gps: false, lastGpsAt: null, gpsStoppedAt: null });
+    await send(fix(ON_THE_ROAD));
+    expect(await staffPosition()).toMatchObject({ gps: true, gpsStoppedAt: null });
+    w.clock.at = T0 + 5 * 60_000;
+    await call(w.t, "DELETE", "/api/driver/position", { token: w.token });
+    expect(await position()).toBeUndefined();
+    const row = await db()
+      .selectFrom("trips")
+      .select("gpsStoppedAt")
+      .where("id", "=", trip)
+      .executeTakeFirst();
+    expect(row?.gpsStoppedAt).toBe(T0 + 5 * 60_000);
+    expect(await staffPosition()).toMatchObject({
+      gps: false,
+      lastGpsAt: null,
+      gpsStoppedAt: T0 + 5 * 60_000,
+    });
+    // the passengers' form carries none of it
+    const [pub] = publicPositions([(await staffPosition())!]);
+    expect(pub).not.toHaveProperty("gpsStoppedAt");
   });
 
   it("is deleted when the driver signs out, even if the screen's stop never arrived", async () => {

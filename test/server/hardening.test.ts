@@ -473,7 +473,8 @@ describe.skipIf(ON_POSTGRES)("the first start", () => {
     expect((await signIn(url, "0821234567", "583920")).status).toBe(200);
     after.child.kill("SIGTERM");
     await after.exited;
-  }, 30_000);
+    // four starts of the real tracker, each in a process of its own
+  }, 90_000);
 });
 
 describe("a start that cannot go on says why in the tracker's words", () => {

@@ -4,6 +4,7 @@
 // changes underneath (an approval here or on another office screen), the row says so
 // and the office chooses, rather than Save silently overwriting the new fare.
 
+import { readTime } from "../../kit/ui/fields";
 import "../../kit/device/app";
 import { roundToCents } from "../../../shared/fare-words";
 import type { TrackerEvent } from "../../../shared/snapshot";
@@ -379,8 +380,8 @@ async function saveFare(form: HTMLFormElement): Promise<void> {
   const midnight = (form.elements.namedItem("midnight") as HTMLInputElement).checked;
   const price = value("price").trim();
   const body = {
-    from: value("from"),
-    until: midnight ? "24:00" : value("until"),
+    from: readTime(value("from")),
+    until: midnight ? "24:00" : readTime(value("until")),
     price: price === "" ? null : Number(price),
     startsOn: value("startsOn") === "" ? null : value("startsOn"),
   };
