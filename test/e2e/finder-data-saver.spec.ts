@@ -154,3 +154,31 @@ test("the offline worker keeps the map's files only once the passenger has the m
     .poll(async () => (await kept()).filter((p) => p.startsWith("/styles/")).sort())
     .toEqual(expect.arrayContaining(["/styles/leaflet.css", "/styles/map.css"]));
 });
+
+test.describe(() => {
+  // the worker would fetch past the page's routes
+  test.use({ serviceWorkers: "block" });
+  test("a map that cannot load leaves the lists whole and Show the map to press again", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await context.setExtraHTTPHeaders({ "Save-Data": "on" });
+    await openFinder(page, site(w.germistonLink));
+    await waitLive(page);
+    // the map's part is out of reach, as with no signal on a phone that never had it
+    await page.route("**/scripts/chunks/map-part-*.js", (route) => route.abort("internetdisconnected"));
+    await page.getByRole("button", { name: "Show the map" }).click();
+    await expect(page.locator(".tv-mapbar")).toBeVisible();
+    await expect(page.locator("#tv-map")).toBeHidden();
+    await expect(page.getByRole("list", { name: "Taxis from Germiston" }).locator(".price")).toHaveText([
+      "R20",
+      "R12.50",
+    ]);
+    await page.unroute("**/scripts/chunks/map-part-*.js");
+    await page.getByRole("button", { name: "Show the map" }).click();
+    await expect(page.locator(".pin-here .pin-label")).toHaveText("Germiston");
+  });
+});

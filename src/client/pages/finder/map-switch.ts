@@ -113,7 +113,13 @@ function drawSwitch(): void {
 /** draws the map for the place shown, loading it first when it is not yet */
 async function bringIn(): Promise<void> {
   const m = await load();
-  if (!m || !mapOn()) return;
+  if (!m) {
+    // without signal and never kept: the lists stay whole and "Show the map" tries again
+    document.documentElement.dataset.map = "off";
+    drawSwitch();
+    return;
+  }
+  if (!mapOn()) return;
   m.map.invalidateSize();
   const { province, region, rank } = state.current;
   m.drawMap(province, region, rank);
