@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "@playwright/test";
 import { finderWorld, openFinder, waitLive, workerReady } from "../helpers/finder-world";
 import { expect, test } from "../helpers/fixtures";
@@ -69,6 +70,10 @@ for (const [way, askToSave] of WAYS) {
     expect(seen.leaflet()).toEqual([]);
     expect(seen.styles()).toEqual([]);
     expect(seen.tiles).toEqual([]);
+    const faults = (await new AxeBuilder({ page }).analyze()).violations.filter(
+      (v) => v.impact === "serious" || v.impact === "critical",
+    );
+    expect(faults.map((v) => v.id)).toEqual([]);
 
     await page.getByRole("button", { name: "Show the map" }).click();
     await expect(page.locator(".pin-here .pin-label")).toHaveText("Germiston");
