@@ -183,24 +183,27 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     .sort()) {
     pageList[`/${name}`] = [`/${name}`, ...filesOf(`/${name}`)];
   }
-  // the finder answers at "/" and links the privacy page by its short address; the
-  // update bar is the app's alone, and the app carries its files with it
-  // (the privacy page's fonts are left to the fallback face: a passenger pays for them)
-  const privacy = (pageList["/privacy.html"] ?? []).filter((f) => !f.startsWith("/fonts/"));
+  // The finder answers at "/" and links the privacy page by its short address. A new
+  // visit to "/" (a new tab, the installed app's start) goes to the welcome screen
+  // first, so it is kept too, or a second visit without signal would end on the
+  // browser's own error page. The update check and its bar are the app's alone, and
+  // the app carries its files with it; the website never loads them.
+  // (The privacy page's fonts are left to the fallback face: a passenger pays for them.)
+  const appOnly = new Set(["/scripts/update-check.js", "/styles/update.css"]);
+  const privacy = ["/privacy.html", ...filesOf("/privacy.html", appOnly)].filter(
+    (f) => !f.startsWith("/fonts/"),
+  );
   // the finder's map (Leaflet, its styles) is loaded on demand and kept apart: a passenger
   // saving data may never turn it on, and the page asks the worker for it once it has it
   const mapPart = Object.entries(outputs).find(([, m]) => m.entryPoint?.endsWith("pages/finder/map-part.ts"));
   const mapUrl = mapPart ? urlOf(resolve(root, mapPart[0])) : null;
-  const finder = mapUrl ? filesOf("/index.html", new Set([mapUrl])) : (pageList["/index.html"] ?? []);
-  const shell = [...new Set(["/", "/privacy", ...finder, ...privacy])].filter(
-    (f) => f !== "/index.html" && f !== "/styles/update.css",
-  );
+  const finder = filesOf("/index.html", new Set([...appOnly, ...(mapUrl ? [mapUrl] : [])]));
+  const welcome = ["/login.html", ...filesOf("/login.html", appOnly)];
+  const shell = [...new Set(["/", "/privacy", ...finder, ...welcome, ...privacy])];
   const map = mapUrl ? reach([mapUrl], new Set(shell)) : [];
   // a browser that asks to save data uses no web font, and keeps the privacy page only once read
-  const finderOwn = new Set(finder);
-  const lean = shell.filter(
-    (f) => !f.startsWith("/fonts/") && f !== "/privacy" && (finderOwn.has(f) || f === "/"),
-  );
+  const ownFiles = new Set([...finder, ...welcome]);
+  const lean = shell.filter((f) => !f.startsWith("/fonts/") && (ownFiles.has(f) || f === "/"));
   writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, lean, map, pages: pageList })}\n`);
 }
 

@@ -2,7 +2,9 @@
 // who is next and who is driving in. Open to everyone; it only reads the public stream.
 // It runs for days, so every redraw replaces text in place and adds no listeners.
 import "../../kit/device/app";
+import { associationNotices, noticesAtRank } from "../../../shared/notices";
 import { local } from "../../kit/device/storage";
+import { watchNotices } from "../../kit/live/notices";
 import { rankFromQuery, storedRank } from "../../kit/live/rank-view";
 import type { Indexed } from "../../kit/live/snapshot";
 import { clock, connect } from "../../kit/live/stream";
@@ -10,10 +12,13 @@ import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
 import { $, drawIfChanged, esc, plate, seatBar } from "../../kit/ui/kit";
 import { renderTopbar } from "../../kit/ui/topbar";
+import { noticeItem } from "../../kit/words/notices";
 import { clockTime } from "../../kit/words/time";
-import { arrivals, type BoardRow, boardRows, resolveRank } from "./view";
+import { arrivals, type BoardRow, boardRows, pageMark, pagesOf, resolveRank, UNKNOWN_RANK } from "./view";
 
 const REDRAW_MS = 15_000;
+/** a wall screen has no one to scroll it: destinations that do not fit show in turn */
+const PAGE_MS = 10_000;
 const CLOCK_MS = 5_000;
 const RANK_KEY = "board-rank";
 
@@ -28,8 +33,16 @@ const arrivalsEl = $("#board-arrivals") as HTMLElement;
 const clockEl = $("#board-clock") as HTMLElement;
 const picker = $("#board-pick") as HTMLSelectElement;
 const fsButton = $("#board-fs") as HTMLButtonElement;
+const pageEl = $("#board-page") as HTMLElement;
+const footEl = $(".board-foot") as HTMLElement;
+/** a phone's visitor scrolls; wider screens page through the destinations */
+const paged = matchMedia("(min-width: 700px)");
+let page = 0;
+const bandEl = $("#board-notices") as HTMLElement;
 
 let chosen: number | null = rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null));
+/** the rank the address names: one the tracker does not have is said so, not swapped */
+let asked: number | null = rankFromQuery(location.search);
 let snap: Indexed | null = null;
 let pickerRanks = "";
 
@@ -53,8 +66,58 @@ function fillPicker(s: Indexed, rankId: number): void {
   picker.value = String(rankId);
 }
 
+/** an address naming a rank the tracker does not have: say so, and offer the ranks */
+function drawUnknown(s: Indexed): void {
+  document.title = "No such rank | Tavuza Driver";
+  heading.textContent = UNKNOWN_RANK;
+  const links = s.ranks.map((r) => `<li><a href="/board.html?rank=${r.id}">${esc(r.name)}</a></li>`).join("");
+  drawIfChanged(
+    rowsEl,
+    `<div class="board-empty board-unknown"><p>Choose a rank:</p><ul>${links}</ul></div>`,
+  );
+  drawIfChanged(arrivalsEl, "");
+  pageEl.hidden = true;
+  fillPicker(s, -1);
+}
+
+/**
+ * Shows the page of rows due now, each page as many rows as fit above the arrivals line
+ * and the footer; on a phone every row shows and the visitor scrolls.
+ */
+function showPage(): void {
+  const rows = Array.from(rowsEl.querySelectorAll<HTMLElement>(".board-row"));
+  for (const r of rows) r.hidden = false;
+  // measured without the mark, whose room is kept below
+  pageEl.hidden = true;
+  let pages: [number, number][] = [[0, rows.length]];
+  if (paged.matches && rows.length > 1) {
+    const top = rowsEl.getBoundingClientRect().top + scrollY;
+    const below = arrivalsEl.offsetHeight + 2 * parseFloat(getComputedStyle(arrivalsEl).marginTop || "0");
+    const markRoom = 48;
+    const room = innerHeight - top - below - footEl.offsetHeight - markRoom;
+    const gap = parseFloat(getComputedStyle(rowsEl).rowGap || "0") || 0;
+    pages = pagesOf(
+      rows.map((r) => r.offsetHeight),
+      room,
+      gap,
+    );
+  }
+  page %= pages.length;
+  const [from, to] = pages[page];
+  rows.forEach((r, i) => {
+    r.hidden = i < from || i >= to;
+  });
+  const mark = pageMark(page, pages.length);
+  if (pageEl.textContent !== mark) pageEl.textContent = mark;
+  pageEl.hidden = mark === "";
+}
+
 function draw(): void {
   if (!snap) return;
+  if (asked !== null && !snap.rankById.has(asked)) {
+    drawUnknown(snap);
+    return;
+  }
   const rankId = resolveRank(snap, chosen);
   if (rankId === null) return;
   chosen = rankId;
@@ -71,6 +134,7 @@ function draw(): void {
       ? rows.map(rowHtml).join("")
       : '<p class="board-empty">No routes leave from this rank yet.</p>',
   );
+  drawBand(snap, rankId);
   const coming = arrivals(snap, rankId, clock.now());
   drawIfChanged(
     arrivalsEl,
@@ -78,7 +142,30 @@ function draw(): void {
       ? `On the way in: ${coming.map((a) => `<b>${esc(a.plate)}</b> from ${esc(a.from)}, ${esc(a.eta)}`).join("; ")}.`
       : "",
   );
+  showPage();
 }
+
+/**
+ * The notices of the rank (its own, its region's and its routes') and the whole
+ * association's, as a band at the foot of the screen: it comes after everything else,
+ * so nothing already shown moves when one starts, and it stays in view on a long list.
+ */
+function drawBand(s: Indexed, rankId: number): void {
+  const now = clock.now();
+  const rank = s.rankById.get(rankId);
+  const notices = s.notices ?? [];
+  const shown = [
+    ...associationNotices(notices, now),
+    ...(rank ? noticesAtRank(notices, rank, s.routes, now) : []),
+  ];
+  const html = shown.length
+    ? `<ul class="notices">${shown.map((n) => noticeItem(n, now)).join("")}</ul>`
+    : "";
+  drawIfChanged(bandEl, html);
+  bandEl.hidden = html === "";
+}
+
+const noticeClock = watchNotices(() => snap?.notices ?? [], draw);
 
 function tick(): void {
   clockEl.textContent = clockTime(clock.now());
@@ -122,6 +209,8 @@ picker.addEventListener("change", () => {
   const id = Number(picker.value);
   if (!Number.isFinite(id)) return;
   chosen = id;
+  asked = id;
+  page = 0;
   history.replaceState(history.state, "", `/board.html?rank=${id}`);
   draw();
 });
@@ -146,11 +235,19 @@ document.addEventListener("fullscreenchange", () => {
 tick();
 setInterval(tick, CLOCK_MS);
 setInterval(draw, REDRAW_MS);
+setInterval(() => {
+  page += 1;
+  if (snap) showPage();
+}, PAGE_MS);
+window.addEventListener("resize", () => {
+  if (snap) showPage();
+});
 connect({
   patch: true,
   onSnapshot(s) {
     snap = s;
     draw();
+    noticeClock.update();
   },
 });
 void header();

@@ -9,9 +9,10 @@ import { drawIfChanged } from "../../kit/ui/kit";
 import { clockTime } from "../../kit/words/time";
 import { dayLabel, priceLabel, runningNow, saMinutes } from "./directory";
 import { drawMap, drawTaxis, highlight, previewTrip, stopTrip } from "./map-switch";
+import { fillSlipNotice } from "./notices";
 import { links, type Pair } from "./pairs";
 import { byId, state } from "./state";
-import { hoursLabel, nextLabel, shortName } from "./words";
+import { hoursLabel, LIVE_WORDS, nextLabel, shortName } from "./words";
 
 export const LIVE_EVERY_MS = 30_000;
 
@@ -29,7 +30,7 @@ function loadingLine(
   loading: ReadonlyMap<number, Loading> | null,
 ): string {
   if (!open) return "";
-  if (!loading) return "Checking for taxis…";
+  if (!loading) return state.signal ? LIVE_WORDS.checking : LIVE_WORDS.noSignal;
   if (!pair?.out) return "";
   const taxi = loading.get(routeId);
   if (!taxi) return FINDER_TEXT.noTaxi;
@@ -37,7 +38,12 @@ function loadingLine(
     taxi.seats >= taxi.capacity
       ? FINDER_TEXT.full
       : `Loading: ${taxi.seats} of ${taxi.capacity} seats, leaves when full`;
-  return `${seatMarks(taxi.seats, taxi.capacity)}<span>${words}</span>`;
+  // no longer live: the line stays, greyed, with the time it was true
+  const asOf =
+    !state.signal && state.liveAt !== null
+      ? `<span class="as-of">${LIVE_WORDS.asOf(clockTime(state.liveAt))}</span>`
+      : "";
+  return `${seatMarks(taxi.seats, taxi.capacity)}<span>${words}</span>${asOf}`;
 }
 
 export function updateLive(): void {
@@ -48,8 +54,9 @@ export function updateLive(): void {
   if (hold) hold.hidden = !s?.rankById.get(rank.dbId)?.holding;
   const stale = document.getElementById("tv-stale");
   if (stale) {
-    const at = !s && state.storedAt !== null ? state.storedAt : null;
-    const text = at === null ? "" : `Fares as of ${dayLabel(saDay(at))} ${clockTime(at)}. No live updates.`;
+    // the stored copy before the first snapshot; the last snapshot once the stream is lost
+    const at = !s ? state.storedAt : state.signal ? null : state.liveAt;
+    const text = at === null ? "" : LIVE_WORDS.staleFares(dayLabel(saDay(at)), clockTime(at));
     if (stale.textContent !== text) stale.textContent = text;
     stale.hidden = text === "";
   }
@@ -73,6 +80,7 @@ export function updateLive(): void {
       const html = loadingLine(d.routeId, pairs[i], run.open, loading);
       drawIfChanged(line, html);
       line.hidden = html === "";
+      line.classList.toggle("is-stale", !state.signal && s !== null);
     }
   });
   if (state.slipIndex >= 0) fillSlip(state.slipIndex);
@@ -112,6 +120,7 @@ export function fillSlip(index: number): void {
     line && line.innerHTML !== "" ? line.innerHTML : open ? "Not known yet" : "No taxis now",
   );
   byId("fs-preview").setAttribute("aria-pressed", String(state.tripIndex === index));
+  fillSlipNotice(index);
 }
 
 export function openSlip(index: number, opener: HTMLButtonElement): void {

@@ -11,10 +11,12 @@ import type { User } from "../../kit/net/auth";
 import { buildDirectory, type Directory, type DirectoryInput } from "./directory";
 import "./install";
 import { CONTENT } from "../../../shared/content";
+import type { Notice } from "../../../shared/notices";
 import { registerServiceWorker } from "../../kit/device/worker";
 import type { MenuOptions } from "../../kit/ui/menu";
 import { hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./live";
 import { drawRouteLines, drawTaxis, resizeMap, setUpMapSwitch, tripShowing } from "./map-switch";
+import { drawNotices, noticeClock } from "./notices";
 import { byId, state } from "./state";
 import { render } from "./views";
 
@@ -50,8 +52,31 @@ function inputOf(s: Indexed): Required<DirectoryInput> {
   };
 }
 
+/**
+ * The notices to show, kept in the stored copy beside the directory so the finder shows
+ * them without signal too, each until its end. They change apart from the directory: a
+ * change to them alone writes the copy again and fills in the notices, nothing more.
+ */
+function takeNotices(notices: unknown, routes: DirectoryInput["routes"]): boolean {
+  const list = Array.isArray(notices) ? (notices as Notice[]) : [];
+  state.noticeRoutes = (routes ?? []).map((r) => ({
+    id: r.id,
+    fromRankId: r.fromRankId,
+    toRankId: r.toRankId,
+  }));
+  const text = JSON.stringify(list);
+  const moved = text !== state.noticesText;
+  state.notices = list;
+  state.noticesText = text;
+  noticeClock.update();
+  return moved;
+}
+
 function readStoredCopy(): void {
-  const stored = local.get<(DirectoryInput & { savedAt?: unknown }) | null>(STORE_KEY, null);
+  const stored = local.get<(DirectoryInput & { savedAt?: unknown; notices?: unknown }) | null>(
+    STORE_KEY,
+    null,
+  );
   if (stored) {
     try {
       state.directory = buildDirectory(stored);
@@ -59,6 +84,7 @@ function readStoredCopy(): void {
       const { ranks, routes, fares, fareChanges } = stored;
       state.storedText = JSON.stringify({ ranks, routes, fares, fareChanges });
       state.storedAt = typeof stored.savedAt === "number" ? stored.savedAt : null;
+      takeNotices(stored.notices, routes);
       return;
     } catch {
       // written by an earlier release in another shape: as if there were none
@@ -80,6 +106,10 @@ function onSnapshot(s: Indexed): void {
     input = null;
   }
   const before = state.lastText ?? state.storedText;
+  const noticesMoved = input ? takeNotices(s.notices, input.routes) : false;
+  const save = (i: Required<DirectoryInput>) =>
+    // one record in one write: a full storage keeps the old copy whole, never a mix
+    local.set(STORE_KEY, { ...i, notices: state.notices, savedAt: Date.now() });
   if (input && (!state.loaded || text !== before)) {
     let built: Directory | null = null;
     try {
@@ -92,14 +122,17 @@ function onSnapshot(s: Indexed): void {
       state.storedText = null;
       state.directory = built;
       state.loaded = true;
-      // one record in one write: a full storage keeps the old copy whole, never a mix
-      local.set(STORE_KEY, { ...input, savedAt: Date.now() });
+      save(input);
       if (tripShowing()) state.held = built;
       else render();
     }
   } else if (input) {
     state.lastText = text;
     state.storedText = null;
+    if (noticesMoved) {
+      save(input);
+      drawNotices();
+    }
   }
   if (!tripShowing()) drawRouteLines();
   updateLive();
@@ -158,6 +191,12 @@ function start(): void {
     pos: true,
     patch: true,
     onSnapshot,
+    onSignal(live, lastHeard) {
+      state.signal = live;
+      // the live lines were true when the stream was last heard from
+      if (!live && state.snapshot) state.liveAt = lastHeard;
+      updateLive();
+    },
     onPos: (positions) => {
       state.positions = positions;
       drawTaxis();

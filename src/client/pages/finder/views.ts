@@ -7,6 +7,7 @@ import { type DirProvince, type DirRegion, lookup, priceLabel, type RankEntry } 
 import { offerInstall } from "./install";
 import { closeSlip, updateLive } from "./live";
 import { drawMap, drawTaxis } from "./map-switch";
+import { drawNotices } from "./notices";
 import { byId, HOME, headRoom, state } from "./state";
 import { hoursLabel, nextLabel, plural, routeParts, shortName } from "./words";
 
@@ -38,7 +39,7 @@ function regionView(p: DirProvince, r: DirRegion): string {
       const line = k.destinations.length
         ? plural(k.destinations.length, "destination")
         : FINDER_TEXT.noFaresYet;
-      return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
+      return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}<span class="entry-notices" data-rank="${esc(k.id)}" hidden></span></span>${CHEVRON}</a></li>`;
     })
     .join("");
   return `${head}<p class="lead">${FINDER_TEXT.pickRank}</p><ul class="entries">${items}</ul>`;
@@ -46,7 +47,7 @@ function regionView(p: DirProvince, r: DirRegion): string {
 
 function rankView(p: DirProvince, r: DirRegion, k: RankEntry): string {
   const short = shortName(k.name);
-  const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p>`;
+  const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p><div class="tv-here" id="tv-notices" hidden></div>`;
   if (k.destinations.length === 0) {
     return `${head}<p>${esc(FINDER_TEXT.rankEmpty(short))}</p>${SEE_OLVANI}`;
   }
@@ -55,7 +56,7 @@ function rankView(p: DirProvince, r: DirRegion, k: RankEntry): string {
       const changing = d.next
         ? `<p class="changing"><span class="light">${FINDER_TEXT.changing}</span>${esc(nextLabel(d))}</p>`
         : "";
-      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">To </span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p>${changing}</li>`;
+      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">To </span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p><p class="dest-notice" hidden></p>${changing}</li>`;
     })
     .join("");
   return `${head}<p class="tv-hold" id="tv-hold" hidden>${FINDER_TEXT.holding}</p>
@@ -138,6 +139,7 @@ export function render(): void {
   trailEl.hidden = trailEl.innerHTML === "";
   document.title = `${(rank ?? region ?? province).name} | ${PRODUCT}`;
   state.current = { province, region, rank };
+  drawNotices();
   drawMap(province, region, rank);
   updateLive();
   drawTaxis();

@@ -1,5 +1,21 @@
 // The finder's own words and small sums, apart from the page so they can be checked
 // in a table without a browser.
+
+import { plural } from "../../../shared/finder-words";
+import type { NoticeKind } from "../../../shared/notices";
+import { addDays, saDay } from "../../../shared/time";
+import { clockTime } from "../../kit/words/time";
+import { dayLabel } from "./directory";
+
+/** the live lines' words */
+export const LIVE_WORDS = {
+  checking: "Checking for taxis…",
+  noSignal: "Taxis cannot be seen without signal.",
+  staleFares: (day: string, time: string) => `Fares as of ${day} ${time}. No live updates.`,
+  /** after a loading line that is no longer live: when it was true */
+  asOf: (time: string) => `as of ${time}`,
+} as const;
+
 // how a rank and its destinations are worded, the same on the text page and the USSD menu
 export { hoursLabel, nextLabel, plural, shortName } from "../../../shared/finder-words";
 
@@ -72,3 +88,25 @@ export function minutesToGo(etaMs: number | undefined): number | null {
   if (typeof etaMs !== "number" || !Number.isFinite(etaMs)) return null;
   return Math.max(1, Math.floor(etaMs / 60_000 + 0.5));
 }
+
+// ---- notices ----
+
+/** the kinds as passengers read them */
+export const NOTICE_KIND: Record<NoticeKind, string> = {
+  Closed: "Closed",
+  "Not running": "Not running",
+  Delays: "Delays",
+  "For your information": "For your information",
+};
+
+/** "until today 18:00", "until tomorrow 06:00", "until 3 Dec 18:00": by South African days */
+export function noticeUntil(endsAt: number, now: number): string {
+  const day = saDay(endsAt);
+  const words = day === saDay(now) ? "today" : day === addDays(saDay(now), 1) ? "tomorrow" : dayLabel(day);
+  return `until ${words} ${clockTime(endsAt)}`;
+}
+
+export const NOTICES_HERE = "Notices at this rank";
+export const NOTICES_ALL = "Notices for the whole association";
+/** a rank's count on the region list */
+export const noticeCount = (n: number) => plural(n, "notice");
