@@ -27,8 +27,6 @@ async function listen(page: Page, path: string) {
   return response;
 }
 
-const count = (page: Page, type: string) =>
-  page.evaluate((t) => window.got.filter((g) => g.type === t).length, type);
 const waitCount = (page: Page, type: string, n: number) =>
   page.waitForFunction(([t, k]) => window.got.filter((g) => g.type === t).length >= (k as number), [
     type,
