@@ -771,6 +771,37 @@ test.describe("the screen", () => {
     await expect(page.locator("#head-title")).toHaveText("HX 47 TK GP");
   });
 
+  test("the stream follows the rank the taxi stands at or left from, and moves on when it arrives", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker, { onTrip: false });
+    const office = await tracker.tokenFor(await tracker.makeUser({ role: "admin" }));
+    const act = async (body: Record<string, unknown>) => {
+      const res = await fetch(`${tracker.url}/api/action`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${office}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      expect(res.status, await res.clone().text()).toBe(200);
+    };
+    await act({ type: "checkIn", taxiId: w.taxi, rankId: w.germiston, routeId: w.route });
+    await act({ type: "depart", taxiId: w.taxi });
+    const streams: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/stream") streams.push(new URL(r.url()).search);
+    });
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await expect(page.locator(".d-status")).toHaveText("On a trip");
+    await expect.poll(() => streams.at(-1)).toBe(`?rank=${w.germiston}`);
+    await act({ type: "arrive", taxiId: w.taxi });
+    await expect(page.locator(".d-status")).toHaveText("At a rank");
+    await expect.poll(() => streams.at(-1)).toBe(`?rank=${w.boksburg}`);
+  });
+
   test("the holding note follows the live stream", async ({ page, tracker, site, signIn }) => {
     const w = await world(tracker);
     await signIn(page, w.driver);

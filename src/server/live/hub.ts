@@ -148,11 +148,33 @@ type Counts = Omit<
 /** one event's bytes, plain and (made on first need) deflated */
 class Frame {
   private gz: Promise<Buffer> | null = null;
+  private made: Buffer | null;
+  private readonly make: (() => Buffer) | null;
 
+  /** the bytes, or how to make them when first asked for (and again after `release`) */
   constructor(
-    readonly plain: Buffer,
+    plain: Buffer | (() => Buffer),
     private readonly counts: Counts,
-  ) {}
+  ) {
+    this.make = typeof plain === "function" ? plain : null;
+    this.made = typeof plain === "function" ? null : plain;
+  }
+
+  get plain(): Buffer {
+    this.made ??= (this.make as () => Buffer)();
+    return this.made;
+  }
+
+  /**
+   * Lets go of bytes that can be made again. A scope keeps its versions for minutes as
+   * bases for patches, and only their records are needed for that: the whole
+   * association's snapshot text, hundreds of kilobytes, is kept for the newest alone.
+   */
+  release(): void {
+    if (!this.make) return;
+    this.made = null;
+    this.gz = null;
+  }
 
   gzip(): Promise<Buffer> {
     if (!this.gz) {
@@ -179,7 +201,10 @@ class Piece extends Frame {
     readonly at: number,
     private readonly pieceCounts: Counts,
   ) {
-    super(Buffer.from(`id: ${seq}\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`), pieceCounts);
+    super(
+      () => Buffer.from(`id: ${seq}\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`),
+      pieceCounts,
+    );
   }
 
   /** the patch from `base` to this version, or null when it would be no smaller than the snapshot */
@@ -635,6 +660,7 @@ export class Hub {
       const piece = new Piece(seq, view.snapshot, at, this.counts);
       // builds of one channel may overlap (a new stream's and a broadcast's): keep the newest
       if (!channel.latest || seq > channel.latest.seq) {
+        channel.latest?.release();
         channel.latest = piece;
         channel.latestVersion = version;
         channel.latestRead = read;
