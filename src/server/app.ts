@@ -36,14 +36,6 @@ const BODY_TEXT = {
   failed: "Something went wrong on the server. Try again in a moment.",
 } as const;
 
-/**
- * Connections waiting to be accepted. After a restart every open screen reconnects
- * within a second or two; the usual 511 overflows with a few thousand phones and their
- * retries stretch the reconnect over many seconds. The kernel caps it at
- * net.core.somaxconn.
- */
-export const LISTEN_BACKLOG = 8192;
-
 export const STORE_TEXT = {
   cannotSave: "The tracker cannot save right now. Try again in a moment.",
 } as const;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { buildApp, LISTEN_BACKLOG } from "./app";
+import { buildApp } from "./app";
+import { listenAsTracker } from "./listen";
 import { loadSettings, type Settings } from "./settings";
-import { finishRequestsOnClose } from "./shutdown";
 
 // Boots the tracker: settings, store, app, listen; stops gracefully on a signal.
 // A start that cannot go on (a bad setting, the store held by another tracker, a store
@@ -13,8 +13,7 @@ try {
   settings = loadSettings();
   app = await buildApp(settings);
   // A marshal's tap that is being answered when the server stops still gets its answer.
-  finishRequestsOnClose(app, 5_000);
-  address = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+  address = await listenAsTracker(app, settings);
 } catch (err) {
   console.error(`The tracker did not start. ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
