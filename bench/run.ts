@@ -1159,12 +1159,18 @@ async function bodies(): Promise<void> {
 
 // ---- 8. page weight ------------------------------------------------------------
 
-/** what the finder's first load may cost a passenger, tiles apart */
-const FINDER_BUDGET = 120 * 1024;
+/** what the finder's first visit may cost a passenger, the offline worker's copy included, tiles apart */
+const FINDER_BUDGET = 100 * 1024;
+/** the privacy page, which has no script: its words, its styles, and nothing it does not show */
+const PRIVACY_BUDGET = 20 * 1024;
 
 async function weight(): Promise<void> {
   out("== 8. Page weight: the finder at #/gauteng/{region}/{rank}, as transferred, in Chromium");
   let browser: Awaited<ReturnType<typeof launch>> = null;
+  const listFiles = (files: [string, number][]) => {
+    if (!args.includes("--files")) return;
+    for (const [path, bytes] of files) out(`      ${kb(bytes).padStart(9)}  ${path}`);
+  };
   try {
     browser = await launch();
     if (!browser) {
@@ -1172,19 +1178,26 @@ async function weight(): Promise<void> {
       out();
       return;
     }
-    const { finderWeight } = await import("./page-weight");
+    const { finderWeight, plainPageWeight } = await import("./page-weight");
     const f = await finderWeight(browser);
     out(
-      `   first load       ${kb(f.page).padStart(9)}  ${f.pageRequests} requests: page, scripts, styles, fonts, images (tiles apart)   budget ${kb(FINDER_BUDGET)}: ${f.page <= FINDER_BUDGET ? "met" : "MISSED"}`,
+      `   first load       ${kb(f.page).padStart(9)}  ${f.pageRequests} requests: page, scripts, styles, fonts, images (tiles apart)`,
     );
+    listFiles(f.pageFiles);
     out(
-      `   with the worker  ${kb(f.first).padStart(9)}  ${f.files.length} requests: the same visit, the offline worker keeping the finder and the privacy page`,
+      `   with the worker  ${kb(f.first).padStart(9)}  ${f.files.length} requests: the same visit, the offline worker keeping the finder and the privacy page   budget ${kb(FINDER_BUDGET)}: ${f.first <= FINDER_BUDGET ? "met" : "MISSED"}`,
     );
+    listFiles(f.files);
     out(`   live stream      ${kb(f.stream).padStart(9)}  (the first snapshot and positions, counted apart)`);
     out(`   repeat, online   ${kb(f.repeat).padStart(9)}  (each file revalidated by its tag)`);
     out(
       `   repeat, offline  ${kb(f.offline).padStart(9)}  from the network; the rank ${f.offlineDrew ? "drew from the stored copy" : "DID NOT DRAW"}`,
     );
+    const privacy = await plainPageWeight(browser, "/privacy");
+    out(
+      `   privacy page     ${kb(privacy.bytes).padStart(9)}  ${privacy.files.length} requests   budget ${kb(PRIVACY_BUDGET)}: ${privacy.bytes <= PRIVACY_BUDGET ? "met" : "MISSED"}`,
+    );
+    listFiles(privacy.files);
   } catch (err) {
     out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
   } finally {
