@@ -1,7 +1,10 @@
 // Bundles the pages' modules into public/scripts/ and copies the shipped font.
-// Every src/client/*.ts is a page's entry (ESM, one shared chunk for what they share);
-// gate.ts runs before the finder draws and sw.ts is the offline worker, so both are
-// built as plain scripts. `--native` builds the pages for the Android shell, with
+// Every folder of src/client/pages is a page: its main.ts is bundled as
+// public/scripts/<folder>.js (ESM, one shared chunk for what the pages share). The kit's
+// modules that load on demand (the menu, the app's update check) keep names of their
+// own, so the offline worker and the app can name them. gate.ts runs before the finder
+// draws and sw.ts is the offline worker, so both are built as plain scripts, outside
+// the pages' module graph. `--native` builds the pages for the Android shell, with
 // LIVE_ORIGIN as the server they talk to.
 import {
   copyFileSync,
@@ -38,28 +41,17 @@ const buildRecord = {
   native,
 };
 
-const SPECIAL = new Set(["gate.ts", "sw.ts"]);
-// parts of a page's module rather than pages: bundled into the pages that import them,
-// so a phone fetches them in the page's own files instead of as extra requests
-const PARTS = new Set([
-  "fares.ts",
-  "install.ts",
-  "map-labels.ts",
-  "trips.ts",
-  "build-info.ts",
-  "consent.ts",
-  "location.ts",
-]);
-const entries = readdirSync(clientDir)
-  .filter(
-    (f) =>
-      f.endsWith(".ts") &&
-      !f.endsWith(".test.ts") &&
-      !f.endsWith(".d.ts") &&
-      !SPECIAL.has(f) &&
-      !PARTS.has(f),
-  )
-  .map((f) => join(clientDir, f));
+const pagesDir = join(clientDir, "pages");
+const pageNames = readdirSync(pagesDir, { withFileTypes: true })
+  .filter((e) => e.isDirectory() && existsSync(join(pagesDir, e.name, "main.ts")))
+  .map((e) => e.name)
+  .sort();
+// loaded on demand by the kit: import("…") of these becomes a request for the named file
+const ON_DEMAND = { menu: "kit/ui/menu.ts", "update-check": "kit/device/update-check.ts" };
+const entries = [
+  ...pageNames.map((name) => ({ in: join(pagesDir, name, "main.ts"), out: name })),
+  ...Object.entries(ON_DEMAND).map(([out, file]) => ({ in: join(clientDir, file), out })),
+];
 
 const common: BuildOptions = {
   bundle: true,
@@ -87,8 +79,7 @@ const pagesBuild = await build({
   chunkNames: "chunks/[name]-[hash]",
   metafile: true,
 });
-const plain = ["gate.ts", "sw.ts"].filter((f) => readdirSync(clientDir).includes(f));
-for (const f of plain) {
+for (const f of ["gate.ts", "sw.ts"]) {
   await build({
     ...common,
     entryPoints: [join(clientDir, f)],
@@ -231,7 +222,7 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
   console.log(`Compressed ${count} text files.`);
 }
 console.log(
-  `Built ${entries.length} page modules${native ? ` for the app (live server ${liveOrigin})` : ""}.`,
+  `Built ${pageNames.length} pages and ${entries.length - pageNames.length} modules loaded on demand${native ? ` for the app (live server ${liveOrigin})` : ""}.`,
 );
 
 // What each page makes a phone download before it runs, against its budget.

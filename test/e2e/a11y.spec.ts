@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { CONTENT } from "../../src/shared/content";
-import { expect, test } from "./fixtures";
-import { seedAssociation } from "./seed-helpers";
+import { expect, test } from "../helpers/fixtures";
+import { seedAssociation } from "../helpers/seed-helpers";
 
 const serious = (violations: { impact?: string | null; id: string; nodes: { target: unknown }[] }[]) =>
   violations

@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { buildApp } from "../../src/server/app";
-import { expect, test } from "./fixtures";
-import { addRank, addRoute, addTaxi, driving, queueTaxis } from "./rank-fixtures";
+import { expect, test } from "../helpers/fixtures";
+import { addRank, addRoute, addTaxi, driving, queueTaxis } from "../helpers/rank-fixtures";
 
 const MIN = 60_000;
 

@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { expect, test } from "../helpers/fixtures";
+import { addRank, addRoute, addTaxi, driving, queueTaxis } from "../helpers/rank-fixtures";
 import type { TestTracker, TestUser } from "../helpers/tracker";
-import { expect, test } from "./fixtures";
-import { addRank, addRoute, addTaxi, driving, queueTaxis } from "./rank-fixtures";
 
 const MIN = 60_000;
 

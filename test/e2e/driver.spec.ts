@@ -11,9 +11,9 @@ import {
   releaseWatcherIds,
   runningWatchers,
 } from "../helpers/fake-bridge";
+import { expect, test } from "../helpers/fixtures";
 import { addRank, addRoute, addTaxi, startTrip } from "../helpers/office-data";
 import type { TestTracker, TestUser } from "../helpers/tracker";
-import { expect, test } from "./fixtures";
 
 // On the R21, well short of Boksburg.
 const ON_THE_ROAD = { latitude: -26.205, longitude: 28.2, accuracy: 9 };

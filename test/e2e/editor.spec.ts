@@ -1,9 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { expect, test } from "../helpers/fixtures";
 import { addRank, addRoute, addTaxi, call } from "../helpers/office-data";
+import { snapshotWhere, watchSnapshots } from "../helpers/snapshot-watch";
 import type { TestTracker } from "../helpers/tracker";
-import { expect, test } from "./fixtures";
-import { snapshotWhere, watchSnapshots } from "./snapshot-watch";
 
 const GERMISTON = { lat: -26.2181, lng: 28.1706 };
 const TEMBISA = { lat: -25.9964, lng: 28.2268 };

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { fakeBridge } from "../helpers/fake-bridge";
-import { finderWorld, MORNING, openFinder } from "./finder-world";
-import { expect, test } from "./fixtures";
+import { finderWorld, MORNING, openFinder } from "../helpers/finder-world";
+import { expect, test } from "../helpers/fixtures";
 
 const IPHONE =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";

@@ -1,7 +1,15 @@
+import {
+  finderWorld,
+  openFinder,
+  setFare,
+  setHolding,
+  tapSeat,
+  waitLive,
+  workerReady,
+} from "../helpers/finder-world";
+import { expect, test } from "../helpers/fixtures";
 import { call } from "../helpers/rank-world";
-import { finderWorld, openFinder, setFare, setHolding, tapSeat, waitLive, workerReady } from "./finder-world";
-import { expect, test } from "./fixtures";
-import { seedLoading } from "./seed-helpers";
+import { seedLoading } from "../helpers/seed-helpers";
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -151,7 +159,7 @@ test.describe("without signal", () => {
     expect(kept).toEqual(
       expect.arrayContaining([
         "/",
-        "/scripts/tavuza.js",
+        "/scripts/finder.js",
         "/styles/tavuza.css",
         "/fonts/plex-mono-600.woff2",
         "/privacy",

@@ -1,9 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { finderWorld, openFinder, setFare, waitLive } from "../helpers/finder-world";
+import { expect, test } from "../helpers/fixtures";
 import { call } from "../helpers/rank-world";
-import { finderWorld, openFinder, setFare, waitLive } from "./finder-world";
-import { expect, test } from "./fixtures";
-import { seedLoading } from "./seed-helpers";
+import { seedLoading } from "../helpers/seed-helpers";
 
 // tiles from an address that refuses at once: no test waits on a tile
 const TILES = "http://127.0.0.1:9/tiles/{z}/{x}/{y}.png";

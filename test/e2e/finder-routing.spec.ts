@@ -1,5 +1,5 @@
-import { finderWorld } from "./finder-world";
-import { expect, test } from "./fixtures";
+import { finderWorld } from "../helpers/finder-world";
+import { expect, test } from "../helpers/fixtures";
 
 test.describe("finder routing", () => {
   test("empty, #/ and another province end on #/gauteng without history entries", async ({

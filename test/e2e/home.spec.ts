@@ -1,5 +1,5 @@
-import { expect, test } from "./fixtures";
-import { seedAssociation, seedRank, seedTaxi } from "./seed-helpers";
+import { expect, test } from "../helpers/fixtures";
+import { seedAssociation, seedRank, seedTaxi } from "../helpers/seed-helpers";
 
 test("the staff home counts taxis live and fills its pickers once, keeping a choice", async ({
   page,

@@ -4,7 +4,7 @@ import { ACCOUNT_TEXT } from "../../src/server/domain/accounts";
 import { PIN_TEXT } from "../../src/server/domain/pins";
 import { CONTENT } from "../../src/shared/content";
 import { bridgeCalls, installFakeBridge } from "../helpers/fake-bridge";
-import { expect, test } from "./fixtures";
+import { expect, test } from "../helpers/fixtures";
 
 const TEXT = {
   offline: "No connection to the association's server right now. Check your data or Wi-Fi and try again.",

@@ -2,9 +2,9 @@
 // no plate under a button, nothing under the fixed bars, focus where the keyboard left
 // it, and the taps waiting without signal told on the screen.
 import type { Page } from "@playwright/test";
+import { expect, test } from "../helpers/fixtures";
+import { addRank, addRoute, addTaxi, bree, driving, queueTaxis } from "../helpers/rank-fixtures";
 import type { TestTracker } from "../helpers/tracker";
-import { expect, test } from "./fixtures";
-import { addRank, addRoute, addTaxi, bree, driving, queueTaxis } from "./rank-fixtures";
 
 const PHONE = { width: 360, height: 740 };
 

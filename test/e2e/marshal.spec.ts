@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
-import { addRank, addRoute, addTaxi, bree, driving, queueRow, queueTaxis } from "./rank-fixtures";
-import { savedTaps } from "./saved-taps";
+import { expect, test } from "../helpers/fixtures";
+import { addRank, addRoute, addTaxi, bree, driving, queueRow, queueTaxis } from "../helpers/rank-fixtures";
+import { savedTaps } from "../helpers/saved-taps";
 
 const MIN = 60_000;
 

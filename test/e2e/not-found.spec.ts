@@ -1,4 +1,4 @@
-import { expect, test } from "./fixtures";
+import { expect, test } from "../helpers/fixtures";
 
 // Addresses no page answers get a
 // page in the site's look with status 404.

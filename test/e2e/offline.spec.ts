@@ -1,4 +1,4 @@
-import { expect, test } from "./fixtures";
+import { expect, test } from "../helpers/fixtures";
 
 test("after one visit the staff home's page, styles and scripts load without signal", async ({
   page,

@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { expect, test } from "../helpers/fixtures";
+import { addRank, bree } from "../helpers/rank-fixtures";
 import type { TestTracker, TestUser } from "../helpers/tracker";
-import { expect, test } from "./fixtures";
-import { addRank, bree } from "./rank-fixtures";
 
 const EARTH_M = 6_371_000;
 

@@ -1,8 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Route } from "@playwright/test";
+import { expect, test } from "../helpers/fixtures";
+import { addRank, addTaxi } from "../helpers/rank-fixtures";
 import type { TestTracker, TestUser } from "../helpers/tracker";
-import { expect, test } from "./fixtures";
-import { addRank, addTaxi } from "./rank-fixtures";
 
 function toasts(page: Page) {
   return page.locator(".toasts .toast");

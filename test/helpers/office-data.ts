@@ -1,3 +1,4 @@
+import { plateKey } from "../../src/shared/plates";
 import type { TestTracker } from "./tracker";
 
 // Small fixtures for the office's calls: ranks, routes, taxis and trips written
@@ -87,7 +88,7 @@ export async function addTaxi(t: TestTracker, plate: string, rankId: number | nu
     .insertInto("taxis")
     .values({
       plate,
-      plateKey: plate.replace(/[^A-Z0-9]/gi, "").toUpperCase(),
+      plateKey: plateKey(plate),
       capacity: 15,
       status: rankId === null ? "OFF_DUTY" : "ARRIVED",
       rankId,

@@ -161,8 +161,8 @@ describe("the tracker's answers", () => {
     const html = await page.text();
     expect(html).toContain('<meta name="tile-url" content="https://tile.openstreetmap.org/{z}/{x}/{y}.png">');
     expect(html).toMatch(/<meta property="og:url" content="http:\/\/127\.0\.0\.1:\d+\/">/);
-    const raw = readFileSync(join(import.meta.dirname, "../../public/scripts/tavuza.js"));
-    const js = await fetch(`${t.url}/scripts/tavuza.js`, { headers: { "accept-encoding": "br" } });
+    const raw = readFileSync(join(import.meta.dirname, "../../public/scripts/finder.js"));
+    const js = await fetch(`${t.url}/scripts/finder.js`, { headers: { "accept-encoding": "br" } });
     expect(js.headers.get("content-encoding")).toBe("br");
     expect(Buffer.from(await js.arrayBuffer()).equals(raw)).toBe(true);
   });

@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
-import {
-  arrivals,
-  boardRows,
-  nextText,
-  resolveRank,
-  seatsLeftText,
-} from "../../src/client/marshal/board-view";
-import { rankFromQuery, storedRank } from "../../src/client/marshal/rank-view";
-import { entry, rank, route, snapshot, taxi, trip } from "./rank-snapshot";
+import { rankFromQuery, storedRank } from "../../src/client/kit/live/rank-view";
+import { arrivals, boardRows, nextText, resolveRank, seatsLeftText } from "../../src/client/pages/board/view";
+import { entry, rank, route, snapshot, taxi, trip } from "../helpers/rank-snapshot";
 
 describe("seats left", () => {
   it.each([

@@ -6,8 +6,8 @@ import {
   plateKey,
   seatsAllowed,
   statusLine,
-} from "../../src/client/marshal/checkin-rules";
-import { rank, snapshot, taxi } from "./rank-snapshot";
+} from "../../src/client/pages/marshal/checkin-rules";
+import { rank, snapshot, taxi } from "../helpers/rank-snapshot";
 
 const here = 1;
 const snap = snapshot({

@@ -49,10 +49,10 @@ async function load(native = false) {
     native ? { TavuzaNative: { platform: "android", isNativePlatform: () => true } } : {},
   );
   const [api, auth, storageMod, nativeMod] = await Promise.all([
-    import("../../src/client/common/api"),
-    import("../../src/client/common/auth"),
-    import("../../src/client/common/storage"),
-    import("../../src/client/common/native"),
+    import("../../src/client/kit/net/api"),
+    import("../../src/client/kit/net/auth"),
+    import("../../src/client/kit/device/storage"),
+    import("../../src/client/kit/device/native"),
   ]);
   return { ...api, ...auth, ...storageMod, ...nativeMod };
 }
@@ -204,7 +204,7 @@ describe("token store", () => {
   it("a bridge that says it is not native is the website", async () => {
     vi.resetModules();
     vi.stubGlobal("window", { TavuzaNative: { platform: "android", isNativePlatform: () => false } });
-    const { IS_APP } = await import("../../src/client/common/native");
+    const { IS_APP } = await import("../../src/client/kit/device/native");
     expect(IS_APP).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { index } from "../../src/client/common/snapshot";
-import { tripRows } from "../../src/client/dashboard/lists";
+import { index } from "../../src/client/kit/live/snapshot";
+import { tripRows } from "../../src/client/pages/dashboard/lists";
 import {
   type DashState,
   extraLine,
@@ -18,7 +18,7 @@ import {
   tripLog,
   tripPercent,
   visible,
-} from "../../src/client/dashboard/rules";
+} from "../../src/client/pages/dashboard/rules";
 import { applyPatch, diffSnapshot } from "../../src/shared/patch";
 import type { Snapshot, TrackerEvent } from "../../src/shared/snapshot";
 
@@ -128,6 +128,18 @@ describe("the filter rule", () => {
   it("takes the route of a position over the taxi's own", () => {
     const p = { id: 100, lat: 0, lng: 0, status: "EN_ROUTE" as const, routeId: 12 };
     expect(visible(state({ routeFilter: "12" }), taxi(100), p)).toBe(true);
+  });
+
+  // the plate rule the check-in dialog and the tracker match by: hyphens, spaces and case aside
+  it.each([
+    ["47TK", true],
+    ["hx 47-tk", true],
+    ["47-TK GP", true],
+    ["47TKX", false],
+  ])("the plate search %s on HX 47-TK GP: %s", (typed, shown) => {
+    const hyphened = { ...taxi(100)!, plate: "HX 47-TK GP" };
+    const snap = snapshot({ taxis: [hyphened] });
+    expect(visible(state({ snap, search: searchText(typed) }), snap.taxiById.get(100))).toBe(shown);
   });
 
   it("draws nothing for a taxi the snapshot lacks", () => {

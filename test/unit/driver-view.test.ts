@@ -7,8 +7,8 @@ import {
   sharingView,
   statusWords,
   taxiInSnapshot,
-} from "../../src/client/driver/view";
-import { rank, route, snapshot, taxi, trip } from "./rank-snapshot";
+} from "../../src/client/pages/driver/view";
+import { rank, route, snapshot, taxi, trip } from "../helpers/rank-snapshot";
 
 describe("the taxi's state in the driver's words", () => {
   it.each([

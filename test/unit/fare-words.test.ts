@@ -9,7 +9,7 @@ import {
   priceLabel,
   startDayRange,
   timeLabel,
-} from "../../src/client/admin/fare-words";
+} from "../../src/client/pages/fares/fare-words";
 
 describe("prices", () => {
   it.each([

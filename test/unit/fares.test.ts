@@ -10,7 +10,7 @@ import {
   saMinutes,
   timeLabel,
   trackerName,
-} from "../../src/client/fares";
+} from "../../src/client/pages/finder/directory";
 import {
   along,
   duration,
@@ -21,7 +21,7 @@ import {
   roadOf,
   routeParts,
   shortName,
-} from "../../src/client/tavuza/words";
+} from "../../src/client/pages/finder/words";
 
 const at = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
 

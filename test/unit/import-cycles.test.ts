@@ -1,5 +1,5 @@
-import { readdirSync } from "node:fs";
-import { join } from "node:path";
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { build } from "esbuild";
 import { expect, it } from "vitest";
 
@@ -10,9 +10,12 @@ import { expect, it } from "vitest";
 it("the pages' modules import one another without a cycle", async () => {
   const root = join(import.meta.dirname, "../..");
   const clientDir = join(root, "src/client");
-  const entries = readdirSync(clientDir)
-    .filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))
-    .map((f) => join(clientDir, f));
+  const pagesDir = join(clientDir, "pages");
+  const entries = [
+    ...readdirSync(pagesDir).map((page) => join(pagesDir, page, "main.ts")),
+    join(clientDir, "sw.ts"),
+    join(clientDir, "gate.ts"),
+  ];
   const result = await build({
     absWorkingDir: root,
     entryPoints: entries,
@@ -44,4 +47,34 @@ it("the pages' modules import one another without a cycle", async () => {
   };
   for (const file of Object.keys(inputs)) if (ours(file) && !state.has(file)) visit(file);
   expect(cycles).toEqual([]);
+});
+
+// The kit is what pages share, so it never reaches into a page; a page never reaches
+// into another page (what two pages share belongs in the kit); the pages never import
+// the server. Read from the source, so type-only imports count too.
+it("the kit imports no page, no page imports another, and none imports the server", () => {
+  const clientDir = join(import.meta.dirname, "../../src/client");
+  const files = (readdirSync(clientDir, { recursive: true }) as string[])
+    .filter((f) => f.endsWith(".ts"))
+    .map((f) => join(clientDir, f));
+  const area = (file: string) => {
+    const rel = relative(clientDir, file).split(sep);
+    return rel[0] === "pages" ? `pages/${rel[1]}` : rel[0] === "kit" ? "kit" : rel.join("/");
+  };
+  const wrong: string[] = [];
+  for (const file of files) {
+    for (const m of readFileSync(file, "utf8").matchAll(
+      /(?:from|import)\s*\(?\s*["'](\.{1,2}\/[^"']+)["']/g,
+    )) {
+      const target = resolve(dirname(file), m[1]);
+      const from = area(file);
+      if (!target.startsWith(clientDir + sep)) {
+        if (target.includes(`${sep}src${sep}server`)) wrong.push(`${relative(clientDir, file)} -> ${m[1]}`);
+        continue;
+      }
+      const to = area(target);
+      if (to.startsWith("pages/") && to !== from) wrong.push(`${relative(clientDir, file)} -> ${m[1]}`);
+    }
+  }
+  expect(wrong).toEqual([]);
 });

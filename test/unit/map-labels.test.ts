@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Box, type LabelPin, placeLabels } from "../../src/client/map-labels";
+import { type Box, type LabelPin, placeLabels } from "../../src/client/kit/map/labels";
 
 // A map 400 by 300 px: labels may use x from 4 to 396.
 const AREA: Box = { left: 0, right: 400, top: 0, bottom: 300 };

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { incoming, queueOf, routesFrom } from "../../src/client/kit/live/rank-view";
+import { clockTime } from "../../src/client/kit/words/time";
 import {
   chooseRoute,
   holdingText,
@@ -6,10 +8,8 @@ import {
   popSeat,
   progressPercent,
   waitingLine,
-} from "../../src/client/marshal/queue-view";
-import { incoming, queueOf, routesFrom } from "../../src/client/marshal/rank-view";
-import { clockTime } from "../../src/client/trips";
-import { entry, rank, route, snapshot, taxi, trip } from "./rank-snapshot";
+} from "../../src/client/pages/marshal/queue-view";
+import { entry, rank, route, snapshot, taxi, trip } from "../helpers/rank-snapshot";
 
 describe("route tab", () => {
   const routes = [route(5, 1, 2), route(6, 1, 3)];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FIND_TEXT, findMe } from "../../src/client/marshal/find-me";
+import { FIND_TEXT, findMe } from "../../src/client/pages/rank/find-me";
 import {
   dayLabel,
   distanceKm,
@@ -7,7 +7,7 @@ import {
   metres,
   priceLabel,
   startDayRange,
-} from "../../src/client/marshal/request-words";
+} from "../../src/client/pages/rank/request-words";
 import {
   DECLINED_SHOWN_MS,
   destinationEntries,
@@ -16,9 +16,9 @@ import {
   formStart,
   newDestinations,
   spotState,
-} from "../../src/client/marshal/requests";
+} from "../../src/client/pages/rank/requests";
 import type { Proposal } from "../../src/shared/snapshot";
-import { rank, route, snapshot } from "./rank-snapshot";
+import { rank, route, snapshot } from "../helpers/rank-snapshot";
 
 const DAY = 86_400_000;
 const NOW = Date.parse("2026-12-10T10:00:00Z");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { busSeats, seatBar, seatLayout } from "../../src/client/common/kit";
+import { busSeats, seatBar, seatLayout } from "../../src/client/kit/ui/kit";
 
 // "." a gap, "D" the driver, numbers are seats in boarding order
 const text = (capacity: number) =>

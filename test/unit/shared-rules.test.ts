@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { esc } from "../../src/client/common/kit";
-import { plateKey as dialogKey, findMatch } from "../../src/client/marshal/checkin-rules";
+import { esc } from "../../src/client/kit/ui/kit";
+import { plateKey as dialogKey, findMatch } from "../../src/client/pages/marshal/checkin-rules";
 import { distanceM, greatCircleKm, wayBack } from "../../src/shared/geo";
 import { plateKey } from "../../src/shared/plates";
 import { cleanLines, cleanName, escapeHtml } from "../../src/shared/text";
-import { rank, snapshot, taxi } from "./rank-snapshot";
+import { rank, snapshot, taxi } from "../helpers/rank-snapshot";
 
 describe("one rule for the check-in dialog and the tracker", () => {
   const snap = snapshot({

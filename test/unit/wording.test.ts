@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { esc } from "../../src/client/common/kit";
-import { index } from "../../src/client/common/snapshot";
+import { index } from "../../src/client/kit/live/snapshot";
+import { esc } from "../../src/client/kit/ui/kit";
 import {
   ago,
   clockTime,
@@ -12,7 +12,7 @@ import {
   STATUS_ORDER,
   span,
   whereIs,
-} from "../../src/client/trips";
+} from "../../src/client/kit/words/time";
 import type { Position, Snapshot, Taxi } from "../../src/shared/snapshot";
 
 const MIN = 60_000;

@@ -52,9 +52,9 @@ export class Commands {
 
   // ---- taps at the rank
 
-  /** a marshal's or the office's taxi action; `atRank` refuses a rank the person may not act at */
-  tap(auth: Authenticated, body: Record<string, unknown>, atRank: (rankId: number | null) => void) {
-    return tap(this.runner, auth, body, { now: this.now(), atRank });
+  /** a marshal's or the office's taxi action, at a rank the person may act at */
+  tap(auth: Authenticated, body: Record<string, unknown>) {
+    return tap(this.runner, auth, body, { now: this.now() });
   }
 
   setHolding(auth: Authenticated, rankId: number, on: boolean) {

@@ -33,18 +33,13 @@ export async function tap(
   runner: CommandRunner,
   auth: Authenticated,
   body: Record<string, unknown> & { key?: string },
-  ctx: { now: number; atRank(rankId: number | null): void },
+  ctx: { now: number },
 ): Promise<TapAnswer> {
   const key = body.key;
   const userId = auth.user.id;
   const { now } = ctx;
   const apply = (trx: Db) =>
-    applyAction(trx, parseAction(body), {
-      by: auth.user.name,
-      now,
-      atRank: ctx.atRank,
-      office: auth.user.role === "admin",
-    });
+    applyAction(trx, parseAction(body), { by: auth.user.name, now, person: auth.user });
   const outcome = await runner.run(async (trx) => {
     if (key === undefined) return changed<Outcome>({ given: { status: 200, body: await apply(trx) } });
     const seen = await claim(trx, userId, key, now);

@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import type { TaxiAction } from "../../shared/actions";
+import type { EventType } from "../../shared/snapshot";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { lockScope } from "../store/dialect";
@@ -10,14 +11,15 @@ import { routesRepo } from "../store/routes";
 import type { QueueEntryTable, TaxiTable } from "../store/schema";
 import { taxisRepo } from "../store/taxis";
 import { tripsRepo } from "../store/trips";
+import { assertOwnRank, type Person } from "./access";
 import { recordArrival } from "./taxis";
 import { QUEUE_TEXT, TAXI_TEXT } from "./texts";
 
 type Taxi = Selectable<TaxiTable>;
 
 // The taxi actions a marshal taps at a rank. Each runs inside the caller's
-// transaction, checks the rank it touches through `atRank` (the marshal's own-rank
-// rule) before changing anything, logs its event and answers what the screen shows.
+// transaction, checks the person may act at the rank it touches (`assertOwnRank`)
+// before changing anything, logs its event and answers what the screen shows.
 //
 // Several instances apply taps side by side on PostgreSQL, so every action first locks
 // what its rule reads, always in one order: the ranks' rows (in id order), then the
@@ -34,17 +36,39 @@ export interface ActionAnswer {
   seats?: number;
 }
 
-export interface ActionContext {
+/** who acts, and when: what every event they cause is logged with */
+export interface Stamp {
   /** the name the event log keeps for who did it */
   by: string;
   now: number;
-  /** refuses (throws) when the person may not act at this rank */
-  atRank(rankId: number | null): void;
+}
+
+export interface ActionContext extends Stamp {
   /**
-   * office staff: may check in at one rank a taxi that holds passengers in another
-   * rank's queue (a marshal may not: the marshal there takes it off first)
+   * who acts: a marshal only at their own rank. Office staff may also check in at one
+   * rank a taxi that holds passengers in another rank's queue (a marshal may not: the
+   * marshal there takes it off first).
    */
-  office?: boolean;
+  person: Person;
+}
+
+/** logs what happened to a taxi, by whom and when */
+async function logTaxi(
+  db: Db,
+  stamp: Stamp,
+  type: EventType,
+  { rankId, taxiId, routeId }: { rankId: number | null; taxiId: number; routeId: number | null },
+): Promise<void> {
+  await eventsRepo.log(db, { type, at: stamp.now, rankId, taxiId, routeId, byName: stamp.by });
+}
+
+/**
+ * A taxi taken out of its queue without leaving (the marshal took it off, or its
+ * route or the rank it was going to went) waits at the rank again, and the log says so.
+ */
+export async function backToWaiting(db: Db, entry: QueueEntryTable, stamp: Stamp): Promise<void> {
+  await taxisRepo.update(db, entry.taxiId, { status: "ARRIVED", rankId: entry.rankId });
+  await logTaxi(db, stamp, "REMOVED", { rankId: entry.rankId, taxiId: entry.taxiId, routeId: entry.routeId });
 }
 
 /** no trip is expected shorter than this, whatever the history says */
@@ -122,14 +146,7 @@ async function promoteFront(db: Db, routeId: number, ctx: ActionContext): Promis
   const taxi = await taxisRepo.byId(db, front.taxiId);
   if (!taxi || taxi.status === "LOADING") return;
   await taxisRepo.update(db, front.taxiId, { status: "LOADING" });
-  await eventsRepo.log(db, {
-    type: "LOADING",
-    at: ctx.now,
-    rankId: front.rankId,
-    taxiId: front.taxiId,
-    routeId,
-    byName: ctx.by,
-  });
+  await logTaxi(db, ctx, "LOADING", { rankId: front.rankId, taxiId: front.taxiId, routeId });
 }
 
 /** takes a taxi off its queue; the one behind it moves up and, at the front, starts loading */
@@ -144,7 +161,7 @@ async function checkIn(
   a: Extract<TaxiAction, { type: "checkIn" }>,
   ctx: ActionContext,
 ): Promise<ActionAnswer> {
-  ctx.atRank(a.rankId);
+  assertOwnRank(ctx.person, a.rankId);
   const rank = await ranksRepo.byId(db, a.rankId);
   if (!rank) throw badRequest(QUEUE_TEXT.noRank(a.rankId));
   const route = await routesRepo.byId(db, a.routeId);
@@ -160,7 +177,7 @@ async function checkIn(
   // A taxi that plainly came over (queued or waiting elsewhere, nobody on board) may be
   // checked in here; one with passengers seated at another rank would take their seats
   // out of that rank's queue behind its marshal's back.
-  if (current && current.rankId !== rank.id && current.seats > 0 && !ctx.office) {
+  if (current && current.rankId !== rank.id && current.seats > 0 && ctx.person.role !== "admin") {
     const where = await rankName(db, current.rankId);
     throw conflict(QUEUE_TEXT.seatedElsewhere(taxi.plate, taxi.status, where, current.seats));
   }
@@ -170,14 +187,7 @@ async function checkIn(
     // A taxi on the road that turns up in a queue has plainly arrived here.
     if (trip && trip.arrivedAt === null) {
       await tripsRepo.markArrived(db, trip.id, ctx.now);
-      await eventsRepo.log(db, {
-        type: "ARRIVED",
-        at: ctx.now,
-        rankId: rank.id,
-        taxiId: taxi.id,
-        routeId: trip.routeId,
-        byName: ctx.by,
-      });
+      await logTaxi(db, ctx, "ARRIVED", { rankId: rank.id, taxiId: taxi.id, routeId: trip.routeId });
     }
   }
   await taxisRepo.deletePosition(db, taxi.id);
@@ -193,14 +203,7 @@ async function checkIn(
   });
   const status = position === 1 ? "LOADING" : "QUEUED";
   await taxisRepo.update(db, taxi.id, { status, rankId: rank.id });
-  await eventsRepo.log(db, {
-    type: status,
-    at: ctx.now,
-    rankId: rank.id,
-    taxiId: taxi.id,
-    routeId: route.id,
-    byName: ctx.by,
-  });
+  await logTaxi(db, ctx, status, { rankId: rank.id, taxiId: taxi.id, routeId: route.id });
   return {
     message:
       position === 1 ? QUEUE_TEXT.loading(taxi.plate, dest) : QUEUE_TEXT.queued(taxi.plate, dest, position),
@@ -214,21 +217,14 @@ async function seat(
 ): Promise<ActionAnswer> {
   const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (!entry || entry.position !== 1) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
-  ctx.atRank(entry.rankId);
+  assertOwnRank(ctx.person, entry.rankId);
   const seats = await queueRepo.addSeats(db, taxi.id, a.delta);
   if (seats === undefined)
     throw conflict(
       a.delta < 0 ? QUEUE_TEXT.noneToTakeOff(taxi.plate) : QUEUE_TEXT.alreadyFull(taxi.plate, taxi.capacity),
     );
   if (seats === taxi.capacity) {
-    await eventsRepo.log(db, {
-      type: "FULL",
-      at: ctx.now,
-      rankId: entry.rankId,
-      taxiId: taxi.id,
-      routeId: entry.routeId,
-      byName: ctx.by,
-    });
+    await logTaxi(db, ctx, "FULL", { rankId: entry.rankId, taxiId: taxi.id, routeId: entry.routeId });
   }
   return { message: QUEUE_TEXT.seats(taxi.plate, seats, taxi.capacity), seats };
 }
@@ -240,7 +236,7 @@ async function depart(
 ): Promise<ActionAnswer> {
   const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (!entry || entry.position !== 1) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
-  ctx.atRank(entry.rankId);
+  assertOwnRank(ctx.person, entry.rankId);
   const route = await routesRepo.byId(db, entry.routeId);
   if (!route) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
   const durationMs = expectedDurationMs(
@@ -259,14 +255,7 @@ async function depart(
   await leaveQueue(db, taxi.id, ctx);
   // rankId stays the rank it left: where it was last.
   await taxisRepo.update(db, taxi.id, { status: "EN_ROUTE", tripId, rankId: entry.rankId });
-  await eventsRepo.log(db, {
-    type: "DEPARTED",
-    at: ctx.now,
-    rankId: entry.rankId,
-    taxiId: taxi.id,
-    routeId: route.id,
-    byName: ctx.by,
-  });
+  await logTaxi(db, ctx, "DEPARTED", { rankId: entry.rankId, taxiId: taxi.id, routeId: route.id });
   return { message: QUEUE_TEXT.departed(taxi.plate, await rankName(db, route.toRankId), entry.seats) };
 }
 
@@ -277,7 +266,7 @@ async function move(
 ): Promise<ActionAnswer> {
   const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (!entry) throw conflict(QUEUE_TEXT.notQueued(taxi.plate));
-  ctx.atRank(entry.rankId);
+  assertOwnRank(ctx.person, entry.rankId);
   const target = a.dir === "up" ? entry.position - 1 : entry.position + 1;
   const other = target >= 1 ? await queueRepo.at(db, entry.routeId, target) : undefined;
   if (!other)
@@ -289,24 +278,10 @@ async function move(
     await taxisRepo.update(db, back, { status: "QUEUED" });
     await taxisRepo.update(db, front, { status: "LOADING" });
   }
-  await eventsRepo.log(db, {
-    type: "MOVED",
-    at: ctx.now,
-    rankId: entry.rankId,
-    taxiId: taxi.id,
-    routeId: entry.routeId,
-    byName: ctx.by,
-  });
+  await logTaxi(db, ctx, "MOVED", { rankId: entry.rankId, taxiId: taxi.id, routeId: entry.routeId });
   if (target === 1 || entry.position === 1) {
     const front = target === 1 ? taxi.id : other.taxiId;
-    await eventsRepo.log(db, {
-      type: "LOADING",
-      at: ctx.now,
-      rankId: entry.rankId,
-      taxiId: front,
-      routeId: entry.routeId,
-      byName: ctx.by,
-    });
+    await logTaxi(db, ctx, "LOADING", { rankId: entry.rankId, taxiId: front, routeId: entry.routeId });
   }
   return { message: QUEUE_TEXT.moved(taxi.plate, target) };
 }
@@ -318,17 +293,9 @@ async function remove(
 ): Promise<ActionAnswer> {
   const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (!entry) throw conflict(QUEUE_TEXT.notQueued(taxi.plate));
-  ctx.atRank(entry.rankId);
+  assertOwnRank(ctx.person, entry.rankId);
   await leaveQueue(db, taxi.id, ctx);
-  await taxisRepo.update(db, taxi.id, { status: "ARRIVED", rankId: entry.rankId });
-  await eventsRepo.log(db, {
-    type: "REMOVED",
-    at: ctx.now,
-    rankId: entry.rankId,
-    taxiId: taxi.id,
-    routeId: entry.routeId,
-    byName: ctx.by,
-  });
+  await backToWaiting(db, entry, ctx);
   return { message: QUEUE_TEXT.removed(taxi.plate) };
 }
 
@@ -342,18 +309,11 @@ async function offDuty(
   if (taxi.status === "EN_ROUTE") throw conflict(QUEUE_TEXT.onTheRoad(taxi.plate));
   const rankId = entry?.rankId ?? taxi.rankId;
   if (rankId === null) throw conflict(QUEUE_TEXT.notAtRank(taxi.plate));
-  ctx.atRank(rankId);
+  assertOwnRank(ctx.person, rankId);
   if (entry) await leaveQueue(db, taxi.id, ctx);
   await taxisRepo.update(db, taxi.id, { status: "OFF_DUTY", rankId });
   await taxisRepo.deletePosition(db, taxi.id);
-  await eventsRepo.log(db, {
-    type: "OFF_DUTY",
-    at: ctx.now,
-    rankId,
-    taxiId: taxi.id,
-    routeId: entry?.routeId ?? null,
-    byName: ctx.by,
-  });
+  await logTaxi(db, ctx, "OFF_DUTY", { rankId, taxiId: taxi.id, routeId: entry?.routeId ?? null });
   return { message: QUEUE_TEXT.offDuty(taxi.plate) };
 }
 
@@ -367,7 +327,7 @@ async function arrive(
     taxi.status === "EN_ROUTE" && taxi.tripId !== null ? await tripsRepo.byId(db, taxi.tripId) : undefined;
   if (!trip || trip.arrivedAt !== null) throw conflict(TAXI_TEXT.notOnTheRoad(taxi.plate));
   // The marshal who marks a taxi in is the one at the rank it drives to.
-  ctx.atRank(trip.toRankId);
+  assertOwnRank(ctx.person, trip.toRankId);
   await recordArrival(db, taxi.id, ctx.now, ctx.by);
   return { message: QUEUE_TEXT.arrived(taxi.plate, await rankName(db, trip.toRankId)) };
 }

@@ -10,6 +10,7 @@ import { rankStaffRepo, ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
 import type { RankTable } from "../store/schema";
 import { taxisRepo } from "../store/taxis";
+import { backToWaiting } from "./queue";
 import { RANKS_TEXT } from "./texts";
 
 export const MAX_RANK_NAME = 60;
@@ -187,15 +188,7 @@ export async function deleteRank(db: Db, id: number, by: string, now: number): P
   for (const route of await routesRepo.touchingRank(db, id)) {
     for (const entry of await queueRepo.forRoute(db, route.id)) {
       if (entry.rankId === id) continue;
-      await taxisRepo.update(db, entry.taxiId, { status: "ARRIVED", rankId: entry.rankId });
-      await eventsRepo.log(db, {
-        type: "REMOVED",
-        at: now,
-        rankId: entry.rankId,
-        taxiId: entry.taxiId,
-        routeId: route.id,
-        byName: by,
-      });
+      await backToWaiting(db, entry, { by, now });
     }
   }
   for (const taxi of await taxisRepo.atRankLocked(db, id)) {

@@ -7,6 +7,7 @@ import { queueRepo } from "../store/queue";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
 import { taxisRepo } from "../store/taxis";
+import { backToWaiting } from "./queue";
 import { type RouteShape, routeShape } from "./routing";
 import { ROUTES_TEXT } from "./texts";
 
@@ -91,15 +92,7 @@ export async function deleteRoute(db: Db, id: number, by: string, now: number): 
   const from = await ranksRepo.byId(db, route.fromRankId);
   const to = await ranksRepo.byId(db, route.toRankId);
   for (const entry of await queueRepo.forRoute(db, id)) {
-    await taxisRepo.update(db, entry.taxiId, { status: "ARRIVED", rankId: entry.rankId });
-    await eventsRepo.log(db, {
-      type: "REMOVED",
-      at: now,
-      rankId: entry.rankId,
-      taxiId: entry.taxiId,
-      routeId: id,
-      byName: by,
-    });
+    await backToWaiting(db, entry, { by, now });
   }
   await routesRepo.delete(db, id);
   await eventsRepo.log(db, {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { Tracker } from "../tracker";
-import { assertOwnRank, authOf } from "./guard";
+import { authOf } from "./guard";
 
 // POST /api/action: the marshal's taps. A tap sent again with the same `key` (from the
 // phone's outbox, its first answer lost) gets the first answer again and changes nothing.
@@ -19,9 +19,7 @@ export const actionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
     },
     async (request, reply) => {
       const auth = authOf(request);
-      const { status, body } = await tracker.commands.tap(auth, request.body, (rankId) =>
-        assertOwnRank(auth, rankId),
-      );
+      const { status, body } = await tracker.commands.tap(auth, request.body);
       return reply.code(status).send(body);
     },
   );

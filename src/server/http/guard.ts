@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { REFUSAL } from "../../shared/refusals";
+import { assertOwnRank as ownRank } from "../domain/access";
 import { ACCOUNT_TEXT, type Authenticated } from "../domain/accounts";
 import { forbidden, HttpError, unauthorized } from "../errors";
 import type { Role } from "../store/schema";
@@ -152,18 +152,11 @@ export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
   reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure });
 }
 
-export const RANK_TEXT = {
-  otherRank: REFUSAL.otherRank,
-  noRank: REFUSAL.noRank,
-} as const;
-
 /**
- * A marshal acts only at their own rank; office staff anywhere. Every route that
- * touches a rank's taxis, queues or requests calls this with the rank concerned.
+ * A marshal acts only at their own rank; office staff anywhere (the rule is the
+ * domain's). Every route that touches a rank's taxis, queues or requests calls this
+ * with the rank concerned.
  */
 export function assertOwnRank(auth: Authenticated, rankId: number | null): void {
-  if (auth.user.role === "admin") return;
-  if (auth.user.role !== "marshal") throw forbidden(ACCOUNT_TEXT.notAllowed);
-  if (auth.user.rankId === null) throw forbidden(RANK_TEXT.noRank);
-  if (rankId !== auth.user.rankId) throw forbidden(RANK_TEXT.otherRank);
+  ownRank(auth.user, rankId);
 }

@@ -1,0 +1,225 @@
+// The live stream. Only a page that is being looked at holds one: a web view opens
+// at most six connections to a site, and forgotten tabs each keeping a stream would
+// leave a newly opened page waiting without end (and spend a phone's data). So a
+// hidden page closes its stream and opens a fresh one, with a complete snapshot, when
+// it is shown again.
+import { applyPatch, applyPositions, type PositionsPatch, type SnapshotPatch } from "../../../shared/patch";
+import type { Position, Snapshot } from "../../../shared/snapshot";
+import { API_BASE, IS_APP } from "../device/native";
+import { api } from "../net/api";
+import { outboxHooks } from "../net/outbox-hooks";
+import { clock } from "./clock";
+import { type Indexed, index } from "./snapshot";
+
+export { clock } from "./clock";
+
+export interface ConnectOptions {
+  /** ask for "pos" events as well */
+  pos?: boolean;
+  /** the full staff state; checks the session first */
+  staff?: boolean;
+  onSnapshot: (snapshot: Indexed) => void;
+  /** without it "pos" events are not listened to */
+  onPos?: (positions: Position[]) => void;
+  /** each time the stream is connected, the stream client's own reconnections included */
+  onOpen?: () => void;
+  /**
+   * Changes come as small patches, applied here, so the page still gets a whole
+   * snapshot each time: a phone on prepaid data pays for every byte of a whole
+   * snapshot per tap. Screens that stay open all day ask for them.
+   */
+  patch?: boolean;
+}
+
+/** after the server closed the stream (session ended, ticket used up) */
+export const REOPEN_AFTER_CLOSE_MS = 3000;
+/** after the session check or the ticket failed (no signal, most often) */
+export const REOPEN_AFTER_CHECK_MS = 5000;
+
+export const BANNER_TEXT = "Connection lost. Reconnecting… what you see may be out of date.";
+
+function makeBanner(): HTMLElement | null {
+  const bar = document.getElementById("topbar");
+  if (!bar) return null;
+  const banner = document.createElement("div");
+  banner.className = "conn-banner";
+  banner.setAttribute("role", "status");
+  banner.textContent = BANNER_TEXT;
+  banner.hidden = true;
+  bar.after(banner);
+  return banner;
+}
+
+/** opens the page's live stream for the life of the page; call once */
+export function connect(options: ConnectOptions): void {
+  const banner = makeBanner();
+  const showBanner = (shown: boolean) => {
+    // written only when it changes: writing the same value still costs the next frame a style pass
+    if (banner && banner.hidden === shown) banner.hidden = !shown;
+  };
+
+  let current: EventSource | null = null;
+  let opening = false;
+  let reopen: ReturnType<typeof setTimeout> | null = null;
+
+  const hidden = () => document.visibilityState === "hidden";
+
+  const cancelReopen = () => {
+    if (reopen !== null) clearTimeout(reopen);
+    reopen = null;
+  };
+  const scheduleReopen = (ms: number) => {
+    cancelReopen();
+    reopen = setTimeout(() => {
+      reopen = null;
+      open();
+    }, ms);
+  };
+
+  const close = () => {
+    cancelReopen();
+    if (current) {
+      current.close();
+      current = null;
+    }
+  };
+
+  const open = () => {
+    if (hidden()) return;
+    if (current || opening) return;
+    cancelReopen();
+    opening = true;
+    start().finally(() => {
+      opening = false;
+    });
+  };
+
+  const start = async () => {
+    const query = new URLSearchParams();
+    if (options.pos) query.set("pos", "1");
+    if (options.patch) query.set("patch", "1");
+    if (options.staff) {
+      query.set("staff", "1");
+      try {
+        // a 401 here is already taking the person to sign in
+        await api("/api/me");
+        if (IS_APP) {
+          const answer = await api<{ ticket?: unknown }>("/api/stream-ticket", { method: "POST", body: {} });
+          if (typeof answer?.ticket !== "string" || answer.ticket === "") throw new Error("no ticket");
+          query.set("ticket", answer.ticket);
+        }
+      } catch {
+        showBanner(true);
+        scheduleReopen(REOPEN_AFTER_CHECK_MS);
+        return;
+      }
+      if (hidden()) return;
+    }
+
+    const es = new EventSource(`${API_BASE}/api/stream?${query.toString()}`);
+    current = es;
+
+    if (options.onOpen) {
+      const onOpen = options.onOpen;
+      es.addEventListener("open", () => {
+        if (current === es) onOpen();
+      });
+    }
+
+    // what this stream has given so far, for the patches that follow it
+    let held: Snapshot | null = null;
+    let indexed: Indexed | null = null;
+    let version = -1;
+    let heldPos: Position[] | null = null;
+    let posVersion = -1;
+
+    const deliver = (snapshot: Snapshot) => {
+      showBanner(false);
+      const serverTime = snapshot.meta?.serverTime;
+      if (typeof serverTime === "number") clock.offset = serverTime - Date.now();
+      indexed = index(snapshot, indexed);
+      options.onSnapshot(indexed);
+      void outboxHooks.flush();
+    };
+    const parse = (event: Event): unknown => {
+      try {
+        return JSON.parse((event as MessageEvent<string>).data);
+      } catch {
+        return null;
+      }
+    };
+
+    es.addEventListener("snapshot", (event) => {
+      if (current !== es) return;
+      const snapshot = parse(event) as Snapshot | null;
+      if (!snapshot || typeof snapshot !== "object") return;
+      held = snapshot;
+      version = Number((event as MessageEvent).lastEventId);
+      deliver(snapshot);
+    });
+
+    es.addEventListener("patch", (event) => {
+      if (current !== es) return;
+      const patch = parse(event) as SnapshotPatch | null;
+      if (!patch || typeof patch !== "object") return;
+      if (!held || patch.from !== version) {
+        // a change was missed: a new stream starts again from a whole snapshot
+        es.close();
+        current = null;
+        open();
+        return;
+      }
+      held = applyPatch(held, patch);
+      version = patch.to;
+      deliver(held);
+    });
+
+    if (options.onPos) {
+      const onPos = options.onPos;
+      es.addEventListener("pos", (event) => {
+        if (current !== es) return;
+        const data = parse(event) as Position[] | { to: number; all: Position[] } | PositionsPatch | null;
+        if (!data || typeof data !== "object") return;
+        if (Array.isArray(data)) {
+          onPos(data);
+          return;
+        }
+        if ("all" in data && Array.isArray(data.all)) {
+          heldPos = data.all;
+          posVersion = data.to;
+        } else if ("from" in data && heldPos && data.from === posVersion) {
+          heldPos = applyPositions(heldPos, data);
+          posVersion = data.to;
+        } else return; // a list this page does not hold: the next whole one comes within a minute
+        onPos(heldPos);
+      });
+    }
+
+    es.addEventListener("error", () => {
+      // a stream this page has already closed may still report; it no longer counts
+      if (current !== es) return;
+      showBanner(true);
+      if (es.readyState === EventSource.CLOSED) {
+        current = null;
+        scheduleReopen(REOPEN_AFTER_CLOSE_MS);
+      }
+      // otherwise the stream client is retrying by itself; the next snapshot hides the banner
+    });
+  };
+
+  document.addEventListener("visibilitychange", () => {
+    if (hidden()) close();
+    else if (!current && !opening) open();
+  });
+  window.addEventListener("pagehide", close);
+  // a page the browser freezes to save power is put away too; it opens again when resumed
+  document.addEventListener("freeze", close);
+  document.addEventListener("resume", () => {
+    if (!current && !opening) open();
+  });
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted && !current && !opening && !hidden()) open();
+  });
+
+  open();
+}

@@ -1,0 +1,72 @@
+// The rank screen's content as plain data: which rows it shows for a snapshot and what
+// each one says. Kept apart from the page so the wording can be checked case by case.
+
+import { incoming, queueOf, routesFrom } from "../../kit/live/rank-view";
+import type { Indexed } from "../../kit/live/snapshot";
+import { eta } from "../../kit/words/time";
+
+/** how many taxis the arrivals line names; a wall screen has room for no more */
+export const ARRIVALS_SHOWN = 4;
+
+export interface BoardRow {
+  routeId: number;
+  dest: string;
+  /** the loading taxi, or null when none is loading */
+  front: { plate: string; seats: number; capacity: number; state: string; full: boolean } | null;
+  /** "Next: …", or null */
+  next: string | null;
+}
+
+export function seatsLeftText(left: number): string {
+  if (left <= 0) return "Full, leaving now";
+  return `${left} seat${left === 1 ? "" : "s"} left`;
+}
+
+/** "Next: {plate}", with how many more wait behind it when the queue holds more than two */
+export function nextText(plate: string, queueLength: number): string {
+  return queueLength > 2 ? `Next: ${plate}, then ${queueLength - 2} more` : `Next: ${plate}`;
+}
+
+/**
+ * The board keeps to the first rank it can draw: the chosen one while the snapshot still
+ * has it, else the snapshot's first rank (a deleted rank must not leave a blank wall),
+ * else nothing.
+ */
+export function resolveRank(snap: Indexed, chosen: number | null): number | null {
+  if (chosen !== null && snap.rankById.has(chosen)) return chosen;
+  return snap.ranks[0]?.id ?? null;
+}
+
+export function boardRows(snap: Indexed, rankId: number): BoardRow[] {
+  return routesFrom(snap, rankId).map((route) => {
+    const queue = queueOf(snap, route.id);
+    const frontTaxi = queue[0] ? snap.taxiById.get(queue[0].taxiId) : undefined;
+    const row: BoardRow = { routeId: route.id, dest: snap.rankName(route.toRankId), front: null, next: null };
+    if (!frontTaxi) return row;
+    const seats = queue[0].seats;
+    const left = frontTaxi.capacity - seats;
+    row.front = {
+      plate: frontTaxi.plate,
+      seats,
+      capacity: frontTaxi.capacity,
+      state: seatsLeftText(left),
+      full: left <= 0,
+    };
+    const nextTaxi = queue[1] ? snap.taxiById.get(queue[1].taxiId) : undefined;
+    if (nextTaxi) row.next = nextText(nextTaxi.plate, queue.length);
+    return row;
+  });
+}
+
+export interface Arrival {
+  plate: string;
+  from: string;
+  eta: string;
+}
+
+/** the nearest taxis on the way in, at most four, soonest (or most overdue) first */
+export function arrivals(snap: Indexed, rankId: number, now: number): Arrival[] {
+  return incoming(snap, rankId, now)
+    .slice(0, ARRIVALS_SHOWN)
+    .map((x) => ({ plate: x.taxi.plate, from: snap.rankName(x.fromRankId), eta: eta(x.leftMs) }));
+}

@@ -1,0 +1,180 @@
+// The passenger finder at "/": from Gauteng to a region, to the rank a passenger is at,
+// and every destination from there with its hours, price and what is happening now.
+// It opens from the stored copy of the directory without signal, and the live stream
+// fills in the rest. The parts live in ./tavuza/.
+import "../../kit/device/app";
+import { local } from "../../kit/device/storage";
+import type { Indexed } from "../../kit/live/snapshot";
+import { connect } from "../../kit/live/stream";
+import { api } from "../../kit/net/api";
+import type { User } from "../../kit/net/auth";
+import { buildDirectory, type Directory, type DirectoryInput } from "./directory";
+import "./install";
+import { CONTENT } from "../../../shared/content";
+import { registerServiceWorker } from "../../kit/device/worker";
+import type { MenuOptions } from "../../kit/ui/menu";
+import { drawTaxis, hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./live";
+import { drawRouteLines, map, setUpMap } from "./map";
+import { byId, state } from "./state";
+import { tripShowing } from "./trip";
+import { render } from "./views";
+
+const STORE_KEY = "directory";
+const MENU_WAIT_MS = 3000;
+
+/**
+ * The directory input of a snapshot: exactly the fields `buildDirectory` reads. Ranks'
+ * `holding` changes all day and is read live; route lines are drawn from the live
+ * snapshot only. Leaving both out keeps the compared text and the stored copy small and
+ * unchanged by what does not change the lists.
+ */
+function inputOf(s: Indexed): Required<DirectoryInput> {
+  return {
+    ranks: s.ranks.map((r) => ({
+      id: r.id,
+      slug: r.slug,
+      name: r.name,
+      lat: r.lat,
+      lng: r.lng,
+      verified: r.verified,
+      regionId: r.regionId,
+    })),
+    routes: s.routes.map((r) => ({ id: r.id, fromRankId: r.fromRankId, toRankId: r.toRankId })),
+    fares: s.fares.map((f) => ({ routeId: f.routeId, from: f.from, until: f.until, price: f.price })),
+    fareChanges: (s.fareChanges ?? []).map((c) => ({
+      routeId: c.routeId,
+      from: c.from,
+      until: c.until,
+      price: c.price,
+      startsOn: c.startsOn,
+    })),
+  };
+}
+
+function readStoredCopy(): void {
+  const stored = local.get<(DirectoryInput & { savedAt?: unknown }) | null>(STORE_KEY, null);
+  if (stored) {
+    try {
+      state.directory = buildDirectory(stored);
+      state.loaded = true;
+      const { ranks, routes, fares, fareChanges } = stored;
+      state.storedText = JSON.stringify({ ranks, routes, fares, fareChanges });
+      state.storedAt = typeof stored.savedAt === "number" ? stored.savedAt : null;
+      return;
+    } catch {
+      // written by an earlier release in another shape: as if there were none
+    }
+  }
+  state.directory = buildDirectory();
+}
+
+function onSnapshot(s: Indexed): void {
+  state.snapshot = s;
+  state.storedAt = null;
+  // a snapshot the directory cannot be read from or built from keeps the one shown
+  let input: Required<DirectoryInput> | null = null;
+  let text = "";
+  try {
+    input = inputOf(s);
+    text = JSON.stringify(input);
+  } catch {
+    input = null;
+  }
+  const before = state.lastText ?? state.storedText;
+  if (input && (!state.loaded || text !== before)) {
+    let built: Directory | null = null;
+    try {
+      built = buildDirectory(input);
+    } catch {
+      built = null;
+    }
+    if (built) {
+      state.lastText = text;
+      state.storedText = null;
+      state.directory = built;
+      state.loaded = true;
+      // one record in one write: a full storage keeps the old copy whole, never a mix
+      local.set(STORE_KEY, { ...input, savedAt: Date.now() });
+      if (tripShowing()) state.held = built;
+      else render();
+    }
+  } else if (input) {
+    state.lastText = text;
+    state.storedText = null;
+  }
+  if (!tripShowing()) drawRouteLines();
+  updateLive();
+  drawTaxis();
+}
+
+/** a preview ended from the slip: a directory that changed meanwhile is drawn now */
+hooks.endPreview = () => {
+  if (state.held) {
+    state.held = null;
+    render();
+  } else {
+    redrawMapKeepingSlip();
+  }
+};
+
+function setUpHeader(): void {
+  const head = byId("tv-head");
+  const panel = byId("tv-panel");
+  const shade = () => {
+    const y = window.scrollY || panel.scrollTop;
+    head.classList.toggle("shadow", y > 4);
+  };
+  window.addEventListener("scroll", shade, { passive: true });
+  panel.addEventListener("scroll", shade, { passive: true });
+}
+
+function setUpMenu(): void {
+  const button = byId("tv-menu");
+  let mounted = false;
+  // the finder never sends anyone to sign in: a slow or failed answer means no one signed in
+  const mount = (options: MenuOptions) => {
+    if (mounted) return;
+    mounted = true;
+    void import("../../kit/ui/menu").then((m) => m.mountMenu(button, options)).catch(() => {});
+  };
+  const timer = setTimeout(() => mount({}), MENU_WAIT_MS);
+  api<{ user?: User | null; staffWeb?: string }>("/api/session")
+    .then((answer) => {
+      clearTimeout(timer);
+      const user = answer?.user && !answer.user.mustChangePin ? answer.user : null;
+      mount({ user, staffWeb: answer?.staffWeb });
+    })
+    .catch(() => {
+      clearTimeout(timer);
+      mount({});
+    });
+}
+
+function start(): void {
+  byId("tv-assoc").textContent = `${CONTENT.association}. ${CONTENT.tagline}.`;
+  readStoredCopy();
+  setUpMap();
+  setUpSlip();
+  setUpHeader();
+  connect({
+    pos: true,
+    patch: true,
+    onSnapshot,
+    onPos: (positions) => {
+      state.positions = positions;
+      drawTaxis();
+    },
+  });
+  setInterval(updateLive, LIVE_EVERY_MS);
+  window.addEventListener("hashchange", () => {
+    // a move to another place draws the directory held during a preview too
+    state.held = null;
+    render();
+  });
+  window.addEventListener("resize", () => map.invalidateSize());
+  render();
+  registerServiceWorker();
+  setUpMenu();
+}
+
+start();

@@ -1,0 +1,49 @@
+// The finder's page state, shared by its parts (lists, map, live view, slip, preview).
+
+import type { Position } from "../../../shared/snapshot";
+import type { Indexed } from "../../kit/live/snapshot";
+import type { Directory, DirectoryInput, DirProvince, DirRegion, RankEntry } from "./directory";
+
+export const HOME = "gauteng";
+
+export const state = {
+  directory: [] as Directory,
+  /** the directory holds real data, from the stored copy or a snapshot */
+  loaded: false,
+  /** the input the stored copy held at start, as JSON text, until the first snapshot */
+  storedText: null as string | null,
+  /** when the shown directory was saved on this device (stored copy), or null once live */
+  storedAt: null as number | null,
+  /** the JSON text of the directory input of the last snapshot */
+  lastText: null as string | null,
+  /** rebuilt during a trip preview and held until the preview ends */
+  held: null as Directory | null,
+  current: { province: null, region: null, rank: null } as {
+    province: DirProvince | null;
+    region: DirRegion | null;
+    rank: RankEntry | null;
+  },
+  first: true,
+  snapshot: null as Indexed | null,
+  positions: [] as Position[],
+  slipIndex: -1,
+  slipOpener: null as HTMLButtonElement | null,
+  tripIndex: -1,
+};
+
+export type { DirectoryInput };
+
+/** the header's height, the room the map keeps free at its top */
+export function headRoom(): number {
+  return document.getElementById("tv-head")?.getBoundingClientRect().height ?? 56;
+}
+
+export function reducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+export function byId<E extends HTMLElement = HTMLElement>(id: string): E {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`the page lacks #${id}`);
+  return el as E;
+}

@@ -1,0 +1,152 @@
+// The finder's lists: the province (its regions), a region (its ranks) and a rank (its
+// destinations with hours and prices), the trail of places above, the titles, and the
+// one drawing operation `render` for the place named in the address.
+import { esc } from "../../kit/ui/kit";
+import { type DirProvince, type DirRegion, lookup, priceLabel, type RankEntry } from "./directory";
+import { offerInstall } from "./install";
+import { closeSlip, drawTaxis, updateLive } from "./live";
+import { drawMap } from "./map";
+import { byId, HOME, headRoom, state } from "./state";
+import { hoursLabel, nextLabel, plural, routeParts, shortName } from "./words";
+
+const PRODUCT = "Tavuza Driver";
+const LOADING = "Loading ranks and fares…";
+const CHEVRON = '<span class="chev" aria-hidden="true"></span>';
+const SEE_OLVANI =
+  '<p><a class="tv-link" href="#/gauteng/olvani-ekurhuleni">See the Olvani Ekurhuleni ranks</a></p>';
+
+const href = (...ids: string[]) => `#/${ids.map(encodeURIComponent).join("/")}`;
+
+function provinceView(p: DirProvince): string {
+  const items = p.regions
+    .map((r) => {
+      const line = r.ranks.length ? plural(r.ranks.length, "taxi rank") : "No ranks yet";
+      return `<li><a class="entry" href="${href(p.id, r.id)}"><span class="entry-name">${esc(r.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
+    })
+    .join("");
+  return `<h1 id="tv-h">${esc(p.name)}</h1><p class="lead">Pick your area.</p><ul class="entries">${items}</ul>`;
+}
+
+function regionView(p: DirProvince, r: DirRegion): string {
+  const head = `<h1 id="tv-h">${esc(r.name)}</h1>`;
+  if (r.ranks.length === 0 && !state.loaded) return `${head}<p class="lead">${LOADING}</p>`;
+  if (r.ranks.length === 0)
+    return `${head}<p class="lead">Ranks in ${esc(r.name)} have not been added yet.</p>${SEE_OLVANI}`;
+  const items = r.ranks
+    .map((k) => {
+      const line = k.destinations.length ? plural(k.destinations.length, "destination") : "No fares yet";
+      return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
+    })
+    .join("");
+  return `${head}<p class="lead">Pick the rank you are at.</p><ul class="entries">${items}</ul>`;
+}
+
+function rankView(p: DirProvince, r: DirRegion, k: RankEntry): string {
+  const short = shortName(k.name);
+  const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p>`;
+  if (k.destinations.length === 0) {
+    return `${head}<p>The association has not added destinations and prices for ${esc(short)} yet.</p>${SEE_OLVANI}`;
+  }
+  const rows = k.destinations
+    .map((d, i) => {
+      const changing = d.next
+        ? `<p class="changing"><span class="light">Changing: </span>${esc(nextLabel(d))}</p>`
+        : "";
+      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">To </span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p>${changing}</li>`;
+    })
+    .join("");
+  return `${head}<p class="tv-hold" id="tv-hold" hidden>The rank is full of taxis. More are waiting in the holding area.</p>
+<ul class="dests" aria-label="Taxis from ${esc(short)}">${rows}</ul>
+<p class="note">Taxis leave when they are full, not at set times. The hours show the first and the last taxi.</p>${
+    k.exact ? "" : '<p class="note">The pin shows the area. The exact rank spot still needs to be marked.</p>'
+  }`;
+}
+
+function trail(p: DirProvince, r: DirRegion | null, k: RankEntry | null): string {
+  const steps: [string, string | null][] = [[p.name, href(p.id)]];
+  if (r) steps.push([r.name, href(p.id, r.id)]);
+  if (k) steps.push([shortName(k.name), null]);
+  if (steps.length < 2) return "";
+  const last = steps.length - 1;
+  return `<ol>${steps
+    .map(([name, link], i) =>
+      i === last || !link
+        ? `<li><span aria-current="page">${esc(name)}</span></li>`
+        : `<li><a href="${link}">${esc(name)}</a></li>`,
+    )
+    .join("")}</ol>`;
+}
+
+// ---- the header title ----
+
+let titleWatch: IntersectionObserver | null = null;
+
+function showTitle(on: boolean): void {
+  byId("tv-head").classList.toggle("titled", on);
+}
+
+function watchTitle(rank: RankEntry | null): void {
+  titleWatch?.disconnect();
+  titleWatch = null;
+  const heading = document.getElementById("tv-h");
+  byId("tv-title").textContent = rank ? shortName(rank.name) : (heading?.textContent ?? "");
+  showTitle(false);
+  if (!heading || typeof IntersectionObserver !== "function") return;
+  const room = headRoom();
+  titleWatch = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) showTitle(!e.isIntersecting && e.boundingClientRect.top < room);
+    },
+    { rootMargin: `-${Math.round(room)}px 0px 0px 0px` },
+  );
+  titleWatch.observe(heading);
+}
+
+// ---- drawing ----
+
+export function render(): void {
+  const parts = routeParts(location.hash);
+  const found = lookup(parts, state.directory);
+  const { province, region, rank } = found;
+  if (!province || province.id !== HOME) {
+    location.replace(`#/${HOME}`);
+    return;
+  }
+  const depth = rank ? 3 : region ? 2 : 1;
+  const main = byId("tv-main");
+  if (parts.length > depth && !state.loaded && region) {
+    main.innerHTML = `<h1 id="tv-h">${esc(region.name)}</h1><p class="lead">${LOADING}</p>`;
+    return;
+  }
+  if (parts.length > depth) {
+    const deepest = [province.id, region?.id, rank?.id].filter((id): id is string => !!id);
+    location.replace(href(...deepest));
+    return;
+  }
+  closeSlip(true);
+  main.innerHTML =
+    rank && region
+      ? rankView(province, region, rank)
+      : region
+        ? regionView(province, region)
+        : provinceView(province);
+  const trailEl = byId("tv-trail");
+  trailEl.innerHTML = trail(province, region, rank);
+  trailEl.hidden = trailEl.innerHTML === "";
+  document.title = `${(rank ?? region ?? province).name} | ${PRODUCT}`;
+  state.current = { province, region, rank };
+  drawMap(province, region, rank);
+  updateLive();
+  drawTaxis();
+  watchTitle(rank);
+  if (rank) offerInstall();
+  if (!state.first) {
+    const panel = byId("tv-panel");
+    panel.scrollTop = 0;
+    // on a phone the page scrolls as a whole: bring the top of the list back into view
+    const top = panel.getBoundingClientRect().top - headRoom();
+    if (top < 0) window.scrollBy({ top, behavior: "auto" });
+    main.focus({ preventScroll: true });
+  }
+  state.first = false;
+}

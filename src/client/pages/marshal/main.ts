@@ -1,0 +1,483 @@
+// The marshal's queue screen: one queue per route out of the rank, the taxi loading at
+// the front of the chosen one, and everything waiting at or driving to the rank. The
+// screen never edits its copy of the state: each tap goes to the tracker and the next
+// snapshot draws its effect. Only the main area is redrawn, so the dialogs, the bar and
+// their listeners stay put however long the queue grows.
+import "../../kit/device/app";
+import { REFUSAL } from "../../../shared/refusals";
+import { local } from "../../kit/device/storage";
+import { registerServiceWorker } from "../../kit/device/worker";
+import { incoming, queueOf, rankFromQuery, routesFrom, storedRank } from "../../kit/live/rank-view";
+import type { Indexed } from "../../kit/live/snapshot";
+import { clock, connect } from "../../kit/live/stream";
+import { ApiError, api } from "../../kit/net/api";
+import { requireStaff, type User } from "../../kit/net/auth";
+import { act, watchSavedTaps } from "../../kit/net/outbox";
+import {
+  $,
+  busSeats,
+  busy,
+  confirmDialog,
+  dialogOpen,
+  esc,
+  FOOTER,
+  keepingFocus,
+  plate,
+  restoreFocus,
+  toast,
+} from "../../kit/ui/kit";
+import { type Part, patchChildren } from "../../kit/ui/patch";
+import { renderTopbar } from "../../kit/ui/topbar";
+import { eta } from "../../kit/words/time";
+import { mountCheckIn } from "./checkin";
+import { chooseRoute, holdingText, marshalLine, popSeat, progressPercent, waitingLine } from "./queue-view";
+
+const REDRAW_MS = 5_000;
+const RANK_KEY = "marshal-rank";
+const tabKey = (rankId: number) => `tab:${rankId}`;
+const NO_SIGNAL_HOLDING = "No signal. Nothing changed. Try again when you are back online.";
+
+const UP =
+  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M6 15l6-6 6 6" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const DOWN =
+  '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+
+const main = $("#main") as HTMLElement;
+
+/** a marshal sees only their own rank; the office may switch */
+let limited = true;
+let rankId: number | null = null;
+let routeId: number | null = null;
+let snap: Indexed | null = null;
+/** the seat count last drawn per taxi, so the newest seat grows in only once */
+const lastSeats = new Map<number, number>();
+/** controls whose request is still running: a redraw must not enable them again */
+const pending = new Set<string>();
+
+/** the attributes of a control: its focus key, and disabled when off or still sending */
+function ctl(key: string, off = false): string {
+  return `data-key="${esc(key)}"${off ? " data-off disabled" : pending.has(key) ? " disabled" : ""}`;
+}
+
+function noRankHtml(): string {
+  return limited
+    ? `<p class="m-note">${esc(REFUSAL.noRank)}</p>`
+    : '<p class="m-note">There are no ranks yet. Add one in <a href="/editor.html">Ranks and routes</a>.</p>';
+}
+
+function headHtml(s: Indexed, rankId: number): string {
+  const rank = s.rankById.get(rankId)!;
+  const tag = rank.verified
+    ? ""
+    : '<span class="m-tag" title="This pin has not been checked on the ground yet">Unverified pin</span>';
+  const picker = limited
+    ? ""
+    : `<label class="m-switch"><span class="sr-only">Switch rank</span><select ${ctl("rank-switch")} data-act="rank">${s.ranks
+        .map((r) => `<option value="${r.id}"${r.id === rankId ? " selected" : ""}>${esc(r.name)}</option>`)
+        .join("")}</select></label>`;
+  // The tag sits beside the heading, not in it: the heading is the rank's name alone.
+  return `<section class="m-head"><div><div class="m-title"><h1>${esc(rank.name)}</h1>${tag}</div><p class="m-muted">${esc(marshalLine(s, rankId))}</p></div>${picker}</section>`;
+}
+
+function holdingHtml(s: Indexed, rankId: number): string {
+  const rank = s.rankById.get(rankId)!;
+  if (rank.holding) {
+    return `<div class="m-hold is-on" role="status"><p><b>Rank full.</b> ${esc(holdingText(rank))}</p><button type="button" class="btn btn-quiet" ${ctl("hold")} data-act="hold" data-on="0">The rank has space again</button></div>`;
+  }
+  const spot = limited ? '<a class="btn btn-quiet" href="/rank.html">Fares and rank spot</a>' : "";
+  return `<div class="m-hold"><button type="button" class="btn btn-quiet" ${ctl("hold")} data-act="hold" data-on="1">Rank full: use the holding area</button>${spot}</div>`;
+}
+
+function tabsHtml(s: Indexed, rankId: number, routes: ReturnType<typeof routesFrom>): string {
+  const name = s.rankName(rankId);
+  if (!routes.length) {
+    const more = limited
+      ? "Ask an admin to add one."
+      : 'Add one in <a href="/editor.html">Ranks and routes</a>.';
+    return `<p class="m-hint">No routes leave from ${esc(name)} yet. ${more}</p>`;
+  }
+  const tabs = routes
+    .map((r) => {
+      const n = s.queue.filter((q) => q.routeId === r.id).length;
+      const on = r.id === routeId;
+      return `<button type="button" class="m-tab${on ? " is-on" : ""}" aria-pressed="${on}" ${ctl(`tab-${r.id}`)} data-act="tab" data-route="${r.id}">To ${esc(s.dest(r.id))} <span class="m-n">${n}<span class="sr-only"> ${n === 1 ? "taxi" : "taxis"} queued</span></span></button>`;
+    })
+    .join("");
+  return `<div class="m-tabs" role="group" aria-label="Routes from ${esc(name)}">${tabs}</div>`;
+}
+
+/**
+ * A section whose rows are parts of their own, so a snapshot rewrites only the rows
+ * that changed: the rows go into the section's list, or (`inSelf`) into the section.
+ */
+interface ListSection {
+  part: Part;
+  rows: Part[];
+  inSelf?: boolean;
+}
+
+function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): ListSection {
+  const front = queue[0];
+  const taxi = front ? s.taxiById.get(front.taxiId) : undefined;
+  if (!front || !taxi) {
+    return {
+      part: {
+        key: "load",
+        html: `<div class="m-empty">No taxis in the queue to ${esc(dest)}. Check one in to start loading.</div>`,
+      },
+      rows: [],
+    };
+  }
+  const seats = front.seats;
+  const pop = popSeat(lastSeats, taxi.id, seats);
+  const full = seats >= taxi.capacity;
+  const t = `data-taxi="${taxi.id}"`;
+  // The count is a part of its own: a tap rewrites its text in the same element, so a
+  // screen reader hears the live region say the new count.
+  return {
+    part: { key: "load", html: '<section class="m-load" aria-label="Loading now"></section>' },
+    inSelf: true,
+    rows: [
+      { key: "label", html: `<p class="m-label">Loading now to ${esc(dest)}</p>` },
+      { key: "plate", html: plate(taxi.plate, "lg") },
+      { key: "driver", html: `<p class="m-muted">${esc(taxi.driverName || "No driver recorded")}</p>` },
+      {
+        key: "count",
+        html: `<p class="m-count" aria-live="polite"><span class="m-big">${seats}</span> of ${taxi.capacity}${full ? ", full" : ""}</p>`,
+      },
+      { key: "bus", html: busSeats(seats, taxi.capacity, { popIndex: pop }) },
+      {
+        key: "seatbtns",
+        html: `<div class="m-seatbtns">
+      <button type="button" class="btn btn-quiet m-minus" ${ctl("minus", seats <= 0)} data-act="seat" data-delta="-1" ${t}><span aria-hidden="true">−1</span><span class="sr-only">Remove one passenger</span></button>
+      <button type="button" class="btn btn-primary m-plus" ${ctl("plus", full)} data-act="seat" data-delta="1" ${t}>Add passenger</button>
+    </div>`,
+      },
+      {
+        key: "depart",
+        html: `<button type="button" class="btn m-depart${full ? " go" : ""}" ${ctl("depart")} data-act="depart" ${t}>Depart to ${esc(dest)}</button>`,
+      },
+    ],
+  };
+}
+
+function nextHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>): ListSection {
+  const rest = queue.slice(1);
+  const now = clock.now();
+  const rows: Part[] = [];
+  for (const q of rest) {
+    const taxi = s.taxiById.get(q.taxiId);
+    if (!taxi) continue;
+    const p = esc(taxi.plate);
+    const t = `data-taxi="${taxi.id}"`;
+    rows.push({
+      key: `n-${taxi.id}`,
+      html: `<li class="m-row">
+        <span class="m-pos" aria-hidden="true">${q.position}</span><span class="sr-only">Number ${q.position}</span>
+        <div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(waitingLine(q, taxi.capacity, now))}</p></div>
+        <div class="m-acts">
+          <button type="button" class="btn btn-quiet icon" aria-label="Move ${p} up" ${ctl(`up-${taxi.id}`)} data-act="move" data-dir="up" ${t}>${UP}</button>
+          <button type="button" class="btn btn-quiet icon" aria-label="Move ${p} down" ${ctl(`down-${taxi.id}`, q.position === queue.length)} data-act="move" data-dir="down" ${t}>${DOWN}</button>
+          <button type="button" class="btn btn-quiet" ${ctl(`rm-${taxi.id}`)} data-act="remove" ${t}>Take off</button>
+        </div>
+      </li>`,
+    });
+  }
+  const body = rows.length
+    ? '<ol class="m-list"></ol>'
+    : '<p class="m-muted">Nobody else is waiting for this route.</p>';
+  return {
+    part: {
+      key: "next",
+      html: `<section class="m-sec"><h2>Next in line to ${esc(dest)}</h2>${body}</section>`,
+    },
+    rows,
+  };
+}
+
+function waitingHtml(s: Indexed, rankId: number): ListSection {
+  const here = s.taxis.filter((t) => t.status === "ARRIVED" && t.rankId === rankId);
+  const dest = routeId !== null ? s.dest(routeId) : null;
+  const rows = here.map((taxi): Part => {
+    const t = `data-taxi="${taxi.id}"`;
+    const queue =
+      dest !== null
+        ? `<button type="button" class="btn btn-primary" ${ctl(`q-${taxi.id}`)} data-act="queue" ${t}>Queue to ${esc(dest)}</button>`
+        : "";
+    return {
+      key: `w-${taxi.id}`,
+      html: `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(taxi.driverName ?? "")}</p></div><div class="m-acts">${queue}<button type="button" class="btn btn-quiet" ${ctl(`off-${taxi.id}`)} data-act="off" ${t}>Off duty</button></div></li>`,
+    };
+  });
+  const body = here.length ? '<ul class="m-list"></ul>' : '<p class="m-muted">Every taxi here is queued.</p>';
+  return {
+    part: {
+      key: "waiting",
+      html: `<section class="m-sec"><h2>At the rank, not in a queue</h2>${body}</section>`,
+    },
+    rows,
+  };
+}
+
+function comingHtml(s: Indexed, rankId: number): ListSection {
+  const now = clock.now();
+  const list = incoming(s, rankId, now);
+  const rows = list.map((x): Part => {
+    const trip = x.trip;
+    const taxi = x.taxi;
+    const pct = progressPercent(now, trip.departedAt, trip.durationMs);
+    const seats = trip.seatsAtDeparture ?? 0;
+    return {
+      key: `c-${trip.id}`,
+      html: `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small m-muted">from ${esc(s.rankName(x.fromRankId))}, ${seats} on board</p>
+        <p class="m-eta">${esc(eta(x.leftMs))}</p>
+        <div class="m-progress" role="progressbar" aria-label="Trip progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><span style="width:${pct}%"></span></div></div>
+        <div class="m-acts"><button type="button" class="btn btn-quiet" ${ctl(`arr-${taxi.id}`)} data-act="arrive" data-taxi="${taxi.id}">Mark arrived</button></div></li>`,
+    };
+  });
+  const body = list.length
+    ? '<ul class="m-list"></ul>'
+    : '<p class="m-muted">No taxis are driving to this rank right now.</p>';
+  return {
+    part: { key: "coming", html: `<section class="m-sec"><h2>On the way here</h2>${body}</section>` },
+    rows,
+  };
+}
+
+/**
+ * Writes the main area: each section, and each row of the lists, is rewritten only when
+ * its markup changed, so a tap redraws the loading panel and not the 60 taxis behind it.
+ */
+function paint(parts: Part[], lists: ListSection[] = []): void {
+  keepingFocus(main, () => {
+    const els = patchChildren(main, [...parts, ...lists.map((l) => l.part)]);
+    for (const l of lists) {
+      const section = els.get(l.part.key);
+      const list = l.inSelf ? section : section?.querySelector(".m-list");
+      if (list) patchChildren(list, l.rows);
+    }
+  });
+}
+
+function draw(): void {
+  const s = snap;
+  if (!s) return;
+  if (rankId === null || !s.rankById.has(rankId)) {
+    paint([{ key: "none", html: noRankHtml() }]);
+    return;
+  }
+  const id = rankId;
+  local.set(RANK_KEY, id);
+  document.title = `${s.rankName(id)} marshal | Tavuza Driver`;
+  const routes = routesFrom(s, id);
+  routeId =
+    routeId === null
+      ? chooseRoute(routes, null, local.get(tabKey(id), null))
+      : chooseRoute(routes, routeId, null);
+
+  const parts: Part[] = [
+    { key: "head", html: headHtml(s, id) },
+    { key: "hold", html: holdingHtml(s, id) },
+    { key: "tabs", html: tabsHtml(s, id, routes) },
+  ];
+  const lists: ListSection[] = [];
+  if (routeId !== null) {
+    const dest = s.dest(routeId);
+    const queue = queueOf(s, routeId);
+    lists.push(loadingHtml(s, dest, queue), nextHtml(s, dest, queue));
+  }
+  lists.push(waitingHtml(s, id), comingHtml(s, id));
+  paint(parts, lists);
+}
+
+/** runs a control's request with it disabled, also across redraws while it runs */
+function run(button: HTMLButtonElement, work: () => Promise<unknown>): void {
+  const key = button.dataset.key ?? "";
+  pending.add(key);
+  void busy(button, work).finally(() => {
+    pending.delete(key);
+    const now = main.querySelector<HTMLButtonElement>(`[data-key="${CSS.escape(key)}"]`);
+    if (now && now !== button && !now.hasAttribute("data-off")) now.disabled = false;
+    // A redraw while it ran drew this control disabled, so focus could not go back to it then.
+    restoreFocus(key, main);
+  });
+}
+
+async function setHolding(on: boolean): Promise<void> {
+  try {
+    const answer = await api<{ message?: string }>(`/api/ranks/${rankId}/holding`, {
+      method: "PUT",
+      body: { on },
+    });
+    if (answer?.message) toast(answer.message);
+  } catch (err) {
+    // Never saved for later: a marshal must know the switch did not reach the tracker.
+    toast(err instanceof ApiError && err.status ? err.message : NO_SIGNAL_HOLDING, "error");
+  }
+}
+
+function press(button: HTMLButtonElement): void {
+  const s = snap;
+  if (!s || rankId === null) return;
+  const what = button.dataset.act;
+  if (what === "tab") {
+    routeId = Number(button.dataset.route);
+    local.set(tabKey(rankId), routeId);
+    draw();
+    return;
+  }
+  if (what === "hold") {
+    run(button, () => setHolding(button.dataset.on === "1"));
+    return;
+  }
+  // The taxi as the snapshot has it now, not as it was when the button was drawn.
+  const taxi = s.taxiById.get(Number(button.dataset.taxi));
+  if (!taxi) return;
+  const taxiId = taxi.id;
+  const here = rankId;
+  switch (what) {
+    case "seat":
+      run(button, async () => {
+        const answer = await act(
+          { type: "seat", taxiId, delta: Number(button.dataset.delta) === -1 ? -1 : 1 },
+          { quiet: true },
+        );
+        if (answer && (answer as { seats?: number }).seats === taxi.capacity) {
+          toast(`${taxi.plate} is full. Send it off when the driver is ready.`);
+        }
+      });
+      return;
+    case "depart":
+      run(button, async () => {
+        const seats = s.queueByTaxi.get(taxiId)?.seats ?? 0;
+        if (seats < taxi.capacity) {
+          const ok = await confirmDialog(
+            "Depart before it is full?",
+            `${taxi.plate} has ${seats} of ${taxi.capacity} seats filled.`,
+            `Depart with ${seats}`,
+          );
+          if (!ok) return;
+        }
+        await act({ type: "depart", taxiId });
+      });
+      return;
+    case "move":
+      run(button, () =>
+        act({ type: "move", taxiId, dir: button.dataset.dir === "down" ? "down" : "up" }, { quiet: true }),
+      );
+      return;
+    case "remove":
+      run(button, () => act({ type: "remove", taxiId }));
+      return;
+    case "queue": {
+      const route = routeId;
+      if (route === null) return;
+      run(button, () => act({ type: "checkIn", taxiId, rankId: here, routeId: route }));
+      return;
+    }
+    case "off":
+      run(button, () => act({ type: "offDuty", taxiId }));
+      return;
+    case "arrive":
+      run(button, () => act({ type: "arrive", taxiId }));
+      return;
+  }
+}
+
+function switchRank(select: HTMLSelectElement): void {
+  const id = Number(select.value);
+  if (!snap || !Number.isFinite(id)) return;
+  rankId = id;
+  routeId = null;
+  local.set(RANK_KEY, id);
+  history.replaceState(history.state, "", `/marshal.html?rank=${id}`);
+  draw();
+}
+
+/** "{n} saved taps waiting to send" while the outbox holds taps, so a marshal does not tap again */
+function savedTapsText(count: number): string {
+  return count > 0 ? `${count} saved tap${count === 1 ? "" : "s"} waiting to send` : "";
+}
+
+function showSavedTaps(line: HTMLElement | null): void {
+  if (!line) return;
+  watchSavedTaps((count) => {
+    // a live region: its text changes only when the count does
+    const text = savedTapsText(count);
+    if (line.textContent !== text) line.textContent = text;
+  });
+}
+
+/**
+ * Chromium scrolls a control that gets keyboard focus into view only when it is off the
+ * screen, not when it sits under the sticky top bar or the fixed "Check in taxi" bar:
+ * such a control is scrolled clear of both (the page's scroll padding is their height).
+ */
+function keepClearOfBars(): void {
+  const top = $("#topbar");
+  const bottom = $(".m-bottom");
+  document.addEventListener("focusin", (e) => {
+    const el = e.target;
+    if (!(el instanceof HTMLElement) || !el.closest("#main, #foot")) return;
+    // Only keyboard focus: a control pressed with a finger or a mouse must not move
+    // away between the press and its release.
+    if (!el.matches(":focus-visible")) return;
+    const r = el.getBoundingClientRect();
+    const above = top ? top.getBoundingClientRect().bottom : 0;
+    const below = bottom ? bottom.getBoundingClientRect().top : innerHeight;
+    if (r.top < above || r.bottom > below) el.scrollIntoView({ block: "nearest" });
+  });
+}
+
+async function start(): Promise<void> {
+  const user: User = await requireStaff(["admin", "marshal"]);
+  renderTopbar("/marshal.html", user);
+  ($("#foot") as HTMLElement).innerHTML = FOOTER;
+  showSavedTaps($("#saved-taps"));
+  registerServiceWorker();
+  limited = user.role === "marshal";
+  rankId = limited ? user.rankId : (rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null)));
+
+  keepClearOfBars();
+
+  main.addEventListener("click", (e) => {
+    const button = (e.target as Element).closest<HTMLButtonElement>("button[data-act]");
+    if (button && !button.disabled && main.contains(button)) press(button);
+  });
+  main.addEventListener("change", (e) => {
+    const select = (e.target as Element).closest<HTMLSelectElement>('select[data-act="rank"]');
+    if (select) switchRank(select);
+  });
+
+  mountCheckIn({
+    button: $("#checkin-btn") as HTMLButtonElement,
+    context: () => (snap && rankId !== null ? { snap, rankId, routeId } : null),
+    onQueued(chosen) {
+      routeId = chosen;
+      if (rankId !== null) local.set(tabKey(rankId), chosen);
+    },
+  });
+
+  connect({
+    staff: true,
+    patch: true,
+    onSnapshot(s) {
+      snap = s;
+      // The office lands on the first rank when the one asked for is gone.
+      if (!limited && (rankId === null || !s.rankById.has(rankId))) {
+        const first = s.ranks[0]?.id ?? null;
+        if (first !== rankId) routeId = null;
+        rankId = first;
+      }
+      draw();
+    },
+  });
+
+  // Keeps "queued … ago", times left and progress moving; held back under any open
+  // dialog (check-in, a confirm, the menu) so it never redraws what is being asked about.
+  setInterval(() => {
+    if (snap && !dialogOpen()) draw();
+  }, REDRAW_MS);
+}
+
+void start();
