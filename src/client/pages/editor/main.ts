@@ -9,7 +9,7 @@ import { connect } from "../../kit/live/stream";
 import { L, tileLayer } from "../../kit/map/base";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff } from "../../kit/net/auth";
-import { $, busy, confirmDialog, esc, FOOTER, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { $, busy, confirmDialog, esc, FOOTER, markDrawn, renderKeepingFocus, toast } from "../../kit/ui/kit";
 import { PressGuard } from "../../kit/ui/press-guard";
 import { renderTopbar } from "../../kit/ui/topbar";
 import {
@@ -425,6 +425,7 @@ function drawListsNow(): void {
   renderKeepingFocus(routeList, routeListHtml(s));
   keepRunningDisabled(routeList);
   drawRouteForm();
+  markDrawn();
 }
 
 function drawRouteForm(): void {
