@@ -88,13 +88,50 @@ for (const f of ["gate.ts", "sw.ts"]) {
   });
 }
 
-const fonts = join(root, "public/fonts");
-mkdirSync(fonts, { recursive: true });
-for (const weight of [400, 600]) {
-  copyFileSync(
-    join(root, `node_modules/@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-${weight}-normal.woff2`),
-    join(fonts, `plex-mono-${weight}.woff2`),
-  );
+// The monospaced face is cut down to what the pages set in it: figures, plates, times
+// and their words are plain ASCII, with a few marks (dashes, quotes, the middle dot, the
+// times sign, arrows). That is about 60 % of the latin file a passenger would otherwise
+// pay for. Every stylesheet that names the face gives it this same range, so a character
+// outside it is drawn by the fallback face, and a page none of whose text falls in it
+// fetches nothing; the build stops if a stylesheet names another.
+const FONT_RANGE =
+  "U+0020-007E, U+00A0, U+00B7, U+00D7, U+2013-2014, U+2018-2019, U+201C-201D, U+2022, U+2026, U+2190-2193";
+{
+  const { default: subsetFont } = await import("subset-font");
+  const text = FONT_RANGE.split(", ")
+    .map((part) => {
+      const [from, to = from] = part
+        .replace(/U\+/g, "")
+        .split("-")
+        .map((h) => Number.parseInt(h, 16));
+      let chars = "";
+      for (let c = from; c <= to; c++) chars += String.fromCodePoint(c);
+      return chars;
+    })
+    .join("");
+  const fonts = join(root, "public/fonts");
+  mkdirSync(fonts, { recursive: true });
+  for (const weight of [400, 600]) {
+    const whole = readFileSync(
+      join(root, `node_modules/@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-${weight}-normal.woff2`),
+    );
+    writeFileSync(
+      join(fonts, `plex-mono-${weight}.woff2`),
+      await subsetFont(whole, text, { targetFormat: "woff2" }),
+    );
+  }
+  for (const css of readdirSync(join(root, "public/styles")).filter((f) => f.endsWith(".css"))) {
+    for (const face of readFileSync(join(root, "public/styles", css), "utf8").matchAll(
+      /@font-face\s*{[^}]*}/g,
+    )) {
+      if (!face[0].includes("/fonts/plex-mono-")) continue;
+      const range = /unicode-range:\s*([^;]+);/.exec(face[0])?.[1].trim();
+      if (range !== FONT_RANGE)
+        throw new Error(
+          `${css} names the monospaced face with unicode-range ${range ?? "(none)"}; the font holds ${FONT_RANGE}`,
+        );
+    }
+  }
 }
 // Leaflet's own stylesheet, served beside ours for the pages with a map.
 copyFileSync(join(root, "node_modules/leaflet/dist/leaflet.css"), join(root, "public/styles/leaflet.css"));
@@ -175,12 +212,21 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     .sort()) {
     pageList[`/${name}`] = [`/${name}`, ...filesOf(`/${name}`)];
   }
-  // the finder answers at "/" and links the privacy page by its short address; the
-  // update bar is the app's alone, and the app carries its files with it
+  // the finder answers at "/" and links the privacy page by its short address (so neither
+  // is fetched twice under its file's name); the update check and its bar are the app's
+  // alone, and the app carries its files with it; the home-screen icon is fetched by the
+  // phone when it is asked for, never by the page (the manifest's icons, likewise)
   // (the privacy page's fonts are left to the fallback face: a passenger pays for them)
   const privacy = (pageList["/privacy.html"] ?? []).filter((f) => !f.startsWith("/fonts/"));
+  const notInShell = new Set([
+    "/index.html",
+    "/privacy.html",
+    "/styles/update.css",
+    "/scripts/update-check.js",
+    "/img/icon-192.png",
+  ]);
   const shell = [...new Set(["/", "/privacy", ...(pageList["/index.html"] ?? []), ...privacy])].filter(
-    (f) => f !== "/index.html" && f !== "/styles/update.css",
+    (f) => !notInShell.has(f),
   );
   writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, pages: pageList })}\n`);
 }
@@ -206,7 +252,8 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) compressAll(full);
-      else if (TEXT.test(entry.name) && statSync(full).size >= 1024) {
+      // small files too: a header costs about as much as what brotli saves on a 300-byte file
+      else if (TEXT.test(entry.name) && statSync(full).size >= 256) {
         const body = readFileSync(full);
         const br = brotliCompressSync(body, {
           params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },

@@ -1,8 +1,6 @@
 import type { Page, Request, Route } from "@playwright/test";
-import { finderWorld } from "../helpers/finder-world";
 import { expect, test } from "../helpers/fixtures";
-import { seedLoading } from "../helpers/seed-helpers";
-import type { TestTracker, TestUser } from "../helpers/tracker";
+import { SCREENS, SIZES, screensWorld } from "../helpers/screens";
 
 // Every screen of the site, loaded so that each stage of its drawing is painted before
 // the next begins: the page as the tracker sends it (its scripts held back), then what
@@ -11,66 +9,6 @@ import type { TestTracker, TestUser } from "../helpers/tracker";
 // one that does (an empty main grown by the first list, a top bar filled in above the
 // page) shows it here in every run, not only when a slow phone paints at the wrong
 // moment. Web fonts are refused, so a late font's swap is not mistaken for a drawing.
-
-type Who = "admin" | "marshal" | "driver" | null;
-
-interface Screen {
-  name: string;
-  path: (w: World) => string;
-  who: Who;
-  /** in the document once the first drawing from the data is done */
-  ready: string;
-  /** the page has no data of its own to wait for (no stream, no list) */
-  static?: true;
-}
-
-interface World {
-  germiston: number;
-  users: Record<Exclude<Who, null>, TestUser>;
-}
-
-const SCREENS: Screen[] = [
-  {
-    name: "the passenger finder",
-    path: () => "/#/gauteng/olvani-ekurhuleni/germiston",
-    who: null,
-    ready: "#tv-main .price",
-  },
-  { name: "the welcome screen", path: () => "/login.html", who: null, ready: "#loader.gone", static: true },
-  {
-    name: "the sign-in form",
-    path: () => "/login.html#staff",
-    who: null,
-    ready: "#loader.gone",
-    static: true,
-  },
-  { name: "the staff home", path: () => "/staff.html", who: "admin", ready: "#home-counts .chip b" },
-  { name: "the marshal screen", path: () => "/marshal.html", who: "marshal", ready: ".m-load" },
-  {
-    name: "the rank screen",
-    path: (w) => `/board.html?rank=${w.germiston}`,
-    who: null,
-    ready: "#board-rows .board-row",
-  },
-  { name: "fares and rank spot", path: () => "/rank.html", who: "marshal", ready: ".r-row" },
-  { name: "the driver screen", path: () => "/driver.html", who: "driver", ready: "#main h1, #main h2" },
-  { name: "the dashboard", path: () => "/dashboard.html", who: "admin", ready: "#dash-body .dl-rank" },
-  { name: "ranks and routes", path: () => "/editor.html", who: "admin", ready: "#rank-list .ed-rank" },
-  { name: "fares", path: () => "/fares.html", who: "admin", ready: "#fa-rows .fa-row" },
-  {
-    name: "staff accounts",
-    path: () => "/users.html",
-    who: "admin",
-    ready: "#u-list li",
-  },
-  { name: "privacy", path: () => "/privacy", who: null, ready: "main h2", static: true },
-  { name: "the staff app download", path: () => "/download", who: null, ready: "main h1", static: true },
-];
-
-const SIZES = [
-  { name: "a phone", width: 360, height: 740, isMobile: true },
-  { name: "a laptop", width: 1366, height: 768, isMobile: false },
-];
 
 // Every layout shift from the start, input or none (there is none here).
 const SHIFTS = `(() => {
@@ -90,20 +28,6 @@ const SHIFTS = `(() => {
 
 /** the page's own data: everything but who is signed in */
 const DATA = /\/api\/(stream|snapshot|users|driver|ranks\/\d+\/fare-log)(\?|$)/;
-
-async function world(t: TestTracker): Promise<World> {
-  const w = await finderWorld(t);
-  await seedLoading(t, w.route.gToK, "GP 123-456", { seats: 4 });
-  const taxiId = await seedLoading(t, w.route.gToA, "GP 777-111");
-  return {
-    germiston: w.rank.germiston,
-    users: {
-      admin: w.admin,
-      marshal: await t.makeUser({ role: "marshal", name: "Marshal Zodwa", rankId: w.rank.germiston }),
-      driver: await t.makeUser({ role: "driver", name: "Sipho Nkosi", taxiId }),
-    },
-  };
-}
 
 /** two animation frames: whatever the page drew before this is painted */
 const painted = (page: Page) =>
@@ -135,7 +59,7 @@ for (const size of SIZES) {
       tracker,
       site,
     }) => {
-      const w = await world(tracker);
+      const w = await screensWorld(tracker);
       const context = await browser.newContext({
         viewport: { width: size.width, height: size.height },
         isMobile: size.isMobile,

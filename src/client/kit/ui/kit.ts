@@ -8,14 +8,6 @@ import { escapeHtml } from "../../../shared/text";
 /** text safe to put into markup, in element content and in quoted attributes */
 export const esc = escapeHtml;
 
-/**
- * The menu button's face. A page writes it into the button with the button itself (the
- * menu's code comes later, on demand), so the button has its size from the first paint.
- */
-export const MENU_ICON =
-  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M4 6h16M4 12h16M4 18h16" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
-export const MENU_FACE = `${MENU_ICON}<span>Menu</span>`;
-
 export function $<E extends Element = HTMLElement>(
   selector: string,
   container: ParentNode = document,

@@ -4,7 +4,8 @@
 import { IS_APP } from "../device/native";
 import type { User } from "../net/auth";
 import { signOut } from "../net/outbox";
-import { esc, MENU_FACE } from "./kit";
+import { esc } from "./kit";
+import { MENU_FACE } from "./menu-face";
 import { NAV, navHref, roleName } from "./nav";
 
 export type StaffWeb = "on" | "admin" | "off";
