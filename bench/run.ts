@@ -33,6 +33,7 @@ import {
   type MemorySample,
   marshalScreen,
   PHONE,
+  SHIFT_PROFILES,
   seatTap,
 } from "./pages";
 
@@ -920,11 +921,15 @@ async function instances(): Promise<void> {
 
 const LONG_QUEUE = 60;
 const SHORT_QUEUE = 3;
+/** the most any page may shift while it loads (cumulative layout shift, as Lighthouse scores it) */
+const SHIFT_GOAL = 0.05;
 /** the rank screen's clock is moved on this far between two taps from the tracker */
 const BOARD_STEP_MS = 30 * 60_000;
 
-async function pages(): Promise<void> {
-  out("== 6. Pages: the rank screens in Chromium, against the tracker");
+async function pages(shiftsOnly = false): Promise<void> {
+  out(
+    `== 6. Pages: ${shiftsOnly ? "layout shift of every page" : "the rank screens"} in Chromium, against the tracker`,
+  );
   let proc: Child | undefined;
   let browser: Awaited<ReturnType<typeof launch>> = null;
   try {
@@ -942,14 +947,17 @@ async function pages(): Promise<void> {
     );
     assertLoopback(setup.url);
     const { long, short } = setup.screens;
-    out(
-      `   (Chromium ${browser.version()} headless; default coalescing; the marshal screen at ${PHONE.width}x${PHONE.height}, CPU ${PHONE.cpuSlowdown}x slower;`,
-    );
-    out(
-      `    ${CFG.pageTaps} taps of "Add passenger" after one to warm up, each taken back from the tracker's side)`,
-    );
+    if (shiftsOnly) out(`   (Chromium ${browser.version()} headless; default coalescing)`);
+    else {
+      out(
+        `   (Chromium ${browser.version()} headless; default coalescing; the marshal screen at ${PHONE.width}x${PHONE.height}, CPU ${PHONE.cpuSlowdown}x slower;`,
+      );
+      out(
+        `    ${CFG.pageTaps} taps of "Add passenger" after one to warm up, each taken back from the tracker's side)`,
+      );
+    }
     const runs: [string, MarshalFigures][] = [];
-    for (const rank of [long, short]) {
+    for (const rank of shiftsOnly ? [] : [long, short]) {
       const label = `queue ${String(rank.queued).padStart(2)} taxis`;
       try {
         const f = await marshalScreen(browser, setup.url, rank, CFG.pageTaps);
@@ -976,33 +984,54 @@ async function pages(): Promise<void> {
       );
     }
 
-    // Layout shift while each built page loads, on the phone with Lighthouse's mobile
-    // network; the score is what Lighthouse reports as cumulative layout shift.
+    // Layout shift while each page of the README's "Screens" table loads, at a phone's
+    // size (CPU and network of Lighthouse's mobile profile) and a laptop's; the score is
+    // what Lighthouse reports as cumulative layout shift.
     try {
+      const { office, driver, finderPath } = setup.screens;
       const shifts = await layoutShifts(
         browser,
         setup.url,
         [
-          { name: "welcome (login)", path: "/login.html", ready: "#loader.gone" },
+          { name: "finder", path: finderPath, ready: "#tv-main .price" },
+          { name: "welcome", path: "/login.html", ready: "#loader.gone" },
+          { name: "sign-in form", path: "/login.html#staff", ready: "#loader.gone" },
           { name: "staff home", path: "/staff.html", who: short.marshal, ready: "#home-counts .chip b" },
           { name: "marshal", path: "/marshal.html", who: short.marshal, ready: ".m-load" },
           { name: "rank screen", path: `/board.html?rank=${short.rankId}`, ready: "#board-rows .board-row" },
-          { name: "privacy", path: "/privacy", ready: "main" },
-          { name: "download", path: "/download", ready: "main" },
+          { name: "fares and spot", path: "/rank.html", who: short.marshal, ready: ".r-row" },
+          { name: "driver", path: "/driver.html", who: driver, ready: "#main h1, #main h2" },
+          { name: "dashboard", path: "/dashboard.html", who: office, ready: "#dash-body .dl-rank" },
+          { name: "editor", path: "/editor.html", who: office, ready: "#rank-list .ed-rank" },
+          { name: "fares", path: "/fares.html", who: office, ready: "#fa-rows .fa-row" },
+          { name: "users", path: "/users.html", who: office, ready: "#u-list li" },
+          { name: "privacy", path: "/privacy", ready: "main h2" },
+          { name: "download", path: "/download", ready: "main h1" },
         ],
         quick ? 1 : 2,
       );
-      out(
-        `   layout shift while loading (${PHONE.width}x${PHONE.height}, CPU ${PHONE.cpuSlowdown}x slower, slow 4G; worst session window, each run):`,
-      );
-      for (const f of shifts) {
-        out(`   ${f.name.padEnd(18)} ${f.scores.map((x) => x.toFixed(3)).join("  ")}`);
-        if (args.includes("--shifts")) for (const line of f.worst) out(`      ${line}`);
+      for (const profile of SHIFT_PROFILES) {
+        const rows = shifts.filter((f) => f.profile === profile.name);
+        out(
+          `   layout shift while loading, ${profile.name} ${profile.width}x${profile.height}${profile.cpuSlowdown > 1 ? `, CPU ${profile.cpuSlowdown}x slower` : ""}, ${profile.network.latency} ms link (worst session window, each run; goal ${SHIFT_GOAL}):`,
+        );
+        for (const f of rows) {
+          const worst = Math.max(...f.scores);
+          out(
+            `   ${f.name.padEnd(16)} ${f.scores.map((x) => x.toFixed(3)).join("  ")}${worst > SHIFT_GOAL ? "   OVER THE GOAL" : ""}`,
+          );
+          if (args.includes("--shifts")) for (const line of f.worst) out(`      ${line}`);
+        }
       }
+      const over = shifts.filter((f) => Math.max(...f.scores) > SHIFT_GOAL);
+      out(
+        `   every page at ${SHIFT_GOAL} or less at both sizes: ${over.length === 0 ? "met" : `MISSED (${over.map((f) => `${f.name} ${f.profile}`).join(", ")})`}`,
+      );
     } catch (err) {
       out(`   layout shift  skipped: ${(err as Error).message.split("\n")[0]}`);
     }
 
+    if (shiftsOnly) return;
     const token = await appToken(setup.url, long.marshal);
     let delta: 1 | -1 = 1;
     const tap = async () => {
@@ -1363,6 +1392,8 @@ const sections: [string, () => Promise<void>][] = [
   ["taps", taps],
   ["instances", instances],
   ["pages", pages],
+  // the layout shift of every page alone, without the marshal taps and the rank screen's day
+  ["shifts", () => pages(true)],
   ["bodies", bodies],
   ["weight", weight],
   ["dashboard", dashboard],
