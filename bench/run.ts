@@ -34,6 +34,7 @@ import {
   marshalScreen,
   PHONE,
   SHIFT_PROFILES,
+  type ShiftPage,
   seatTap,
 } from "./pages";
 
@@ -51,7 +52,9 @@ const opt = (name: string) => {
   return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 };
 const only = new Set(
-  (opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,dashboard").split(","),
+  (
+    opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,lighthouse,bodies,weight,dashboard"
+  ).split(","),
 );
 
 // --quick keeps every figure but at 1,000 streams only (memory too), with fewer
@@ -988,28 +991,7 @@ async function pages(shiftsOnly = false): Promise<void> {
     // size (CPU and network of Lighthouse's mobile profile) and a laptop's; the score is
     // what Lighthouse reports as cumulative layout shift.
     try {
-      const { office, driver, finderPath } = setup.screens;
-      const shifts = await layoutShifts(
-        browser,
-        setup.url,
-        [
-          { name: "finder", path: finderPath, ready: "#tv-main .price" },
-          { name: "welcome", path: "/login.html", ready: "#loader.gone" },
-          { name: "sign-in form", path: "/login.html#staff", ready: "#loader.gone" },
-          { name: "staff home", path: "/staff.html", who: short.marshal, ready: "#home-counts .chip b" },
-          { name: "marshal", path: "/marshal.html", who: short.marshal, ready: ".m-load" },
-          { name: "rank screen", path: `/board.html?rank=${short.rankId}`, ready: "#board-rows .board-row" },
-          { name: "fares and spot", path: "/rank.html", who: short.marshal, ready: ".r-row" },
-          { name: "driver", path: "/driver.html", who: driver, ready: "#main h1, #main h2" },
-          { name: "dashboard", path: "/dashboard.html", who: office, ready: "#dash-body .dl-rank" },
-          { name: "editor", path: "/editor.html", who: office, ready: "#rank-list .ed-rank" },
-          { name: "fares", path: "/fares.html", who: office, ready: "#fa-rows .fa-row" },
-          { name: "users", path: "/users.html", who: office, ready: "#u-list li" },
-          { name: "privacy", path: "/privacy", ready: "main h2" },
-          { name: "download", path: "/download", ready: "main h1" },
-        ],
-        quick ? 1 : 2,
-      );
+      const shifts = await layoutShifts(browser, setup.url, screenPages(setup.screens), quick ? 1 : 2);
       for (const profile of SHIFT_PROFILES) {
         const rows = shifts.filter((f) => f.profile === profile.name);
         out(
@@ -1184,6 +1166,76 @@ async function bodies(): Promise<void> {
     await stop(t?.proc);
   }
   out();
+}
+
+/** every page of the README's "Screens" table on the screens' association, as its person opens it */
+function screenPages(screens: ScreenAssociation): ShiftPage[] {
+  const { short, office, driver, finderPath } = screens;
+  return [
+    { name: "finder", path: finderPath, ready: "#tv-main .price" },
+    { name: "welcome", path: "/login.html", ready: "#loader.gone" },
+    { name: "sign-in form", path: "/login.html#staff", ready: "#loader.gone" },
+    { name: "staff home", path: "/staff.html", who: short.marshal, ready: "#home-counts .chip b" },
+    { name: "marshal", path: "/marshal.html", who: short.marshal, ready: ".m-load" },
+    { name: "rank screen", path: `/board.html?rank=${short.rankId}`, ready: "#board-rows .board-row" },
+    { name: "fares and spot", path: "/rank.html", who: short.marshal, ready: ".r-row" },
+    { name: "driver", path: "/driver.html", who: driver, ready: "#main h1, #main h2" },
+    { name: "dashboard", path: "/dashboard.html", who: office, ready: "#dash-body .dl-rank" },
+    { name: "editor", path: "/editor.html", who: office, ready: "#rank-list .ed-rank" },
+    { name: "fares", path: "/fares.html", who: office, ready: "#fa-rows .fa-row" },
+    { name: "users", path: "/users.html", who: office, ready: "#u-list li" },
+    { name: "privacy", path: "/privacy", ready: "main h2" },
+    { name: "download", path: "/download", ready: "main h1" },
+  ];
+}
+
+/** Lighthouse's mobile performance score every page must reach */
+const LIGHTHOUSE_GOAL = 0.95;
+
+async function lighthouseSection(): Promise<void> {
+  out("== 6b. Lighthouse: its own mobile run of every page of the Screens table");
+  let proc: Child | undefined;
+  try {
+    const { lighthouseScores, sessionCookie } = await import("./lighthouse");
+    proc = await child("tracker-server", {}, GC);
+    const setup = await proc.ask<{ url: string; screens: ScreenAssociation }>(
+      "setup",
+      { screens: true, longQueue: LONG_QUEUE, shortQueue: SHORT_QUEUE },
+      120_000,
+    );
+    assertLoopback(setup.url);
+    const cookies = new Map<string, string>();
+    const pages = [];
+    for (const p of screenPages(setup.screens)) {
+      let cookie: string | undefined;
+      if (p.who) {
+        cookie = cookies.get(p.who.phone) ?? (await sessionCookie(setup.url, p.who));
+        cookies.set(p.who.phone, cookie);
+      }
+      pages.push({ name: p.name, path: p.path, cookie });
+    }
+    const scores = await lighthouseScores(setup.url, pages);
+    if (!scores) {
+      out("   skipped: no Chromium (set CHROMIUM_PATH, or put chromium on PATH)");
+      return;
+    }
+    out(
+      "   (Lighthouse 12, mobile: simulated slow 4G and a CPU 4x slower; the performance score, and the layout shift it reports)",
+    );
+    for (const f of scores)
+      out(
+        `   ${f.name.padEnd(16)} score ${f.score === null ? "none" : f.score.toFixed(2)}  layout shift ${f.cls === null ? "none" : f.cls.toFixed(3)}${f.score !== null && f.score < LIGHTHOUSE_GOAL ? "   UNDER THE GOAL" : ""}`,
+      );
+    const under = scores.filter((f) => f.score === null || f.score < LIGHTHOUSE_GOAL);
+    out(
+      `   every page at ${LIGHTHOUSE_GOAL} or more: ${under.length === 0 ? "met" : `MISSED (${under.map((f) => f.name).join(", ")})`}`,
+    );
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+  } finally {
+    await stop(proc);
+    out();
+  }
 }
 
 // ---- 8. page weight ------------------------------------------------------------
@@ -1394,6 +1446,7 @@ const sections: [string, () => Promise<void>][] = [
   ["pages", pages],
   // the layout shift of every page alone, without the marshal taps and the rank screen's day
   ["shifts", () => pages(true)],
+  ["lighthouse", lighthouseSection],
   ["bodies", bodies],
   ["weight", weight],
   ["dashboard", dashboard],
