@@ -42,14 +42,6 @@ declare module "fastify" {
   }
 }
 
-/**
- * Connections waiting to be accepted. After a restart every open screen reconnects
- * within a second or two; the usual 511 overflows with a few thousand phones and their
- * retries stretch the reconnect over many seconds. The kernel caps it at
- * net.core.somaxconn.
- */
-export const LISTEN_BACKLOG = 8192;
-
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 export const STORE_TEXT = {

@@ -55,7 +55,8 @@ async function openDashboard(
   await page.addInitScript({ content: PROBE });
   await signIn(page, await t.makeUser({ role: "admin", name: "Office Lerato" }));
   await page.goto(site("/dashboard.html"));
-  await expect(page.locator("#dash-chips .dash-chip").first()).toBeVisible();
+  // the chips are in the page from the start; a count in them means the first snapshot came
+  await expect(page.locator('#dash-chips [data-chip="all"] b')).toHaveText(/^\d+$/);
 }
 
 const snapshots = (page: Page) => page.evaluate("window.__probe.snapshots") as Promise<number>;

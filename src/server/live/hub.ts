@@ -309,7 +309,15 @@ interface Stream extends OpenStream {
   /** the newest snapshot that came while blocked; older ones are skipped, each is whole */
   pending: Buffer | null;
   slowTimer: NodeJS.Timeout | null;
+  /** the keep-alive tick of the stream's last write (see `keepAliveTick`) */
+  wroteAt: number;
 }
+
+/**
+ * Keep-alives are checked this many times per keep-alive time, so a stream that went
+ * quiet just after a check waits at most a fraction of it longer than the time.
+ */
+const KEEP_ALIVE_CHECKS = 4;
 
 // An event, not a comment line: the browser's EventSource hands comments to nobody, and
 // the pages must tell a quiet association from a stream that died without closing (a
@@ -360,6 +368,12 @@ export class Hub {
   private broadcasting = false;
 
   private keepAliveTimer: NodeJS.Timeout | null = null;
+  /**
+   * Counts the keep-alive checks. A write notes the count instead of the time: a change
+   * writes to thousands of streams, and one store per stream costs less than reading
+   * the clock for each.
+   */
+  private keepAliveTick = 0;
   private posTimer: NodeJS.Timeout | null = null;
 
   private readonly counts: Counts = {
@@ -550,6 +564,7 @@ export class Hub {
       blocked: false,
       pending: null,
       slowTimer: null,
+      wroteAt: this.keepAliveTick,
     };
     const gone = () => this.drop(s, "destroy");
     sink.on("close", gone);
@@ -877,6 +892,7 @@ export class Hub {
     const written = this.written[s.form];
     written.events += 1;
     written.bytes += bytes.length;
+    s.wroteAt = this.keepAliveTick;
     if (s.sink.write(s.sink.chunked ? chunkFrame(bytes) : bytes)) return;
     // The client reads slower than we write. Hold at most the newest snapshot for it,
     // and give up on it when its socket stays full too long.
@@ -921,10 +937,20 @@ export class Hub {
   private updateTimers(): void {
     const live = !this.closed && this.streams.size > 0;
     if (live && !this.keepAliveTimer && this.opts.keepAliveMs > 0) {
-      this.keepAliveTimer = setInterval(() => {
-        for (const s of this.streams)
-          this.deliverOther(s, s.gzip ? this.keepAlive.gzip : this.keepAlive.plain);
-      }, this.opts.keepAliveMs);
+      // A keep-alive costs a stream a write, as much as a change does (the cost is per
+      // write, not per byte), so only streams sent nothing for the keep-alive time get
+      // one: a write in the tick before the last check may be up to a whole tick older
+      // than it looks, hence the one more.
+      this.keepAliveTimer = setInterval(
+        () => {
+          this.keepAliveTick += 1;
+          const quietSince = this.keepAliveTick - KEEP_ALIVE_CHECKS - 1;
+          for (const s of this.streams)
+            if (s.wroteAt <= quietSince)
+              this.deliverOther(s, s.gzip ? this.keepAlive.gzip : this.keepAlive.plain);
+        },
+        Math.max(1, Math.round(this.opts.keepAliveMs / KEEP_ALIVE_CHECKS)),
+      );
     } else if (!live && this.keepAliveTimer) {
       clearInterval(this.keepAliveTimer);
       this.keepAliveTimer = null;

@@ -10,7 +10,8 @@ import type { Indexed } from "../../kit/live/snapshot";
 import { clock, connect } from "../../kit/live/stream";
 import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
-import { $, drawIfChanged, esc, plate, seatBar } from "../../kit/ui/kit";
+import { $, drawIfChanged, esc, markDrawn, plate, seatBar } from "../../kit/ui/kit";
+import { MENU_FACE } from "../../kit/ui/menu-face";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { noticeItem } from "../../kit/words/notices";
 import { clockTime } from "../../kit/words/time";
@@ -85,6 +86,7 @@ function drawUnknown(s: Indexed): void {
   drawIfChanged(arrivalsEl, "");
   pageEl.hidden = true;
   fillPicker(s, -1);
+  markDrawn();
 }
 
 /**
@@ -148,6 +150,8 @@ function draw(): void {
   }
   // another rank was chosen: its snapshot is on the way
   if (chosen !== null && snapFor !== chosen) return;
+  // the heading takes the rank's name: what sits under it shows from now (board.html)
+  markDrawn();
   const rankId = resolveRank(snap, chosen);
   if (rankId === null) return;
   chosen = rankId;
@@ -207,8 +211,8 @@ function publicBar(staffWeb: string): void {
   const bar = $("#topbar") as HTMLElement;
   bar.innerHTML = `<div class="board-public">
     <a class="wordmark" href="/" aria-label="Tavuza Driver, find a taxi"><b>Tavuza</b>&nbsp;<span>Driver</span></a>
-    <button type="button" class="board-menu" id="board-menu" aria-label="Menu" aria-haspopup="dialog"></button>
-    <img class="board-logo" src="/img/tavuza-logo-128.jpg" alt="Tavuza Driver, Olvani Taxi Association" width="40" height="40">
+    <button type="button" class="board-menu" id="board-menu" aria-label="Menu" aria-haspopup="dialog">${MENU_FACE}</button>
+    <img class="board-logo" src="/img/logo.svg" alt="Tavuza Driver, Olvani Taxi Association" width="40" height="40">
   </div>`;
   const button = $("#board-menu") as HTMLButtonElement;
   void import("../../kit/ui/menu").then((m) => m.mountMenu(button, { staffWeb }));

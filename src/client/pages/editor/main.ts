@@ -11,7 +11,7 @@ import { L, tileLayer } from "../../kit/map/base";
 import { keepLabelsTidy } from "../../kit/map/labels";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff } from "../../kit/net/auth";
-import { $, busy, confirmDialog, esc, FOOTER, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { $, busy, confirmDialog, esc, FOOTER, markDrawn, renderKeepingFocus, toast } from "../../kit/ui/kit";
 import { PressGuard } from "../../kit/ui/press-guard";
 import { renderTopbar } from "../../kit/ui/topbar";
 import {
@@ -433,6 +433,7 @@ function drawListsNow(): void {
   renderKeepingFocus(routeList, routeListHtml(s));
   keepRunningDisabled(routeList);
   drawRouteForm();
+  markDrawn();
 }
 
 function drawRouteForm(): void {

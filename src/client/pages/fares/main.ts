@@ -14,7 +14,7 @@ import type { Indexed } from "../../kit/live/snapshot";
 import { clock, connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff } from "../../kit/net/auth";
-import { $, busy, confirmDialog, esc, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { $, busy, confirmDialog, esc, markDrawn, renderKeepingFocus, toast } from "../../kit/ui/kit";
 import { drawIfChanged, forgetDrawn, PressGuard } from "../../kit/ui/press-guard";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { fareLine } from "./fare-words";
@@ -293,6 +293,7 @@ function drawScreen(): void {
           el.innerHTML = h;
         },
       );
+      markDrawn();
       return;
     }
     const rank = s.rankById.get(rankId);
@@ -303,6 +304,7 @@ function drawScreen(): void {
     drawRows(s, rankId);
     drawAddSelect(s, rankId);
     refreshLog(s, rankId);
+    markDrawn();
   });
 }
 
