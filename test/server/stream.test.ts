@@ -707,7 +707,9 @@ describe("the hub on a fake clock", () => {
     const lastChange = Date.now();
     await vi.advanceTimersByTimeAsync(3000);
     hub.close();
-    const sent = sink.writtenAt.filter(([, b]) => b.toString() === ": keep-alive\n\n").map(([at]) => at);
+    const sent = sink.writtenAt
+      .filter(([, b]) => b.toString() === "event: alive\ndata: 1\n\n")
+      .map(([at]) => at);
     expect(sent.filter((at) => at <= lastChange)).toEqual([]);
     const times = [lastChange, ...sent];
     expect(times.length).toBeGreaterThanOrEqual(12);

@@ -3,7 +3,7 @@ import { Type } from "typebox";
 import { scopeOf } from "../live/scope";
 import { buildSnapshot } from "../live/snapshot";
 import type { Tracker } from "../tracker";
-import { Snapshot } from "./answers";
+import { Refusal, Snapshot } from "./answers";
 
 // The whole state, or one rank's or one region's part of it (`?rank=`, `?region=`), in one answer. Office staff and marshals who have chosen their PIN
 // get the staff form; everyone else, drivers included, the public one.
@@ -18,7 +18,8 @@ export const snapshotRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
         querystring,
         summary:
           "The whole state: the staff form for office staff and marshals, the public one for everyone else",
-        response: { 200: Snapshot },
+        // a scope that is not there (an unknown rank or region)
+        response: { 200: Snapshot, 404: Refusal },
       },
     },
     async (request, reply) => {

@@ -104,6 +104,7 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
             description: "The staff stream without a session, or with a ticket used up or too old.",
           },
           403: { ...Refusal, description: "The staff stream for a driver or a person with a temporary PIN." },
+          404: { ...Refusal, description: "A scope that is not there: an unknown rank or region." },
         },
       },
     },
