@@ -44,12 +44,12 @@ const within = <T>(p: Promise<T>, ms: number, what: string) =>
     ),
   ]);
 
-/** waits for the stream's snapshots until one passes `ok` */
+/** waits for the stream's states (its snapshot, each patch applied) until one passes `ok` */
 async function snapshotWhere(stream: SseStream, ok: (snap: unknown) => boolean, ms: number): Promise<void> {
   const until = Date.now() + ms;
   for (let n = 1; ; n++) {
-    const list = await stream.waitFor("snapshot", n, Math.max(1, until - Date.now()));
-    if (ok(JSON.parse(list[list.length - 1].data))) return;
+    const list = await stream.waitForStates(n, Math.max(1, until - Date.now()));
+    if (ok(list[list.length - 1])) return;
   }
 }
 

@@ -188,7 +188,12 @@ export function connect(options: ConnectOptions): Connection {
     const es = new EventSource(`${API_BASE}/api/stream?${query.toString()}`);
     current = es;
     hear();
-    es.addEventListener("open", hear);
+    // connected again: a stream that resumes from the version it holds gets only what it
+    // missed, which may be nothing, so the connection itself says the screen is live again
+    es.addEventListener("open", () => {
+      hear();
+      if (lost) showBanner(false);
+    });
     es.addEventListener("alive", hear);
     heldScope = scope;
 

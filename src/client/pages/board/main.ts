@@ -73,10 +73,10 @@ function fillPicker(s: Indexed, rankId: number): void {
 }
 
 /** an address naming a rank the tracker does not have: say so, and offer the ranks */
-function drawUnknown(s: Indexed): void {
+function drawUnknown(s: Indexed | null): void {
   document.title = "No such rank | Tavuza Driver";
   heading.textContent = UNKNOWN_RANK;
-  const links = (allRanks ?? s.ranks)
+  const links = (allRanks ?? s?.ranks ?? [])
     .map((r) => `<li><a href="/board.html?rank=${r.id}">${esc(r.name)}</a></li>`)
     .join("");
   drawIfChanged(
@@ -85,7 +85,7 @@ function drawUnknown(s: Indexed): void {
   );
   drawIfChanged(arrivalsEl, "");
   pageEl.hidden = true;
-  fillPicker(s, -1);
+  if (s) fillPicker(s, -1);
   markDrawn();
 }
 
@@ -133,8 +133,8 @@ async function readAllRanks(): Promise<void> {
 }
 
 function draw(): void {
-  if (!snap) return;
-  // an address naming a rank the tracker does not have is said so, not swapped
+  // an address naming a rank the tracker does not have is said so, not swapped; its
+  // stream was refused, so the board follows the whole association for the list
   if (asked !== null && allRanks && !allRanks.some((r) => r.id === asked)) {
     if (chosen === asked) {
       chosen = null;
@@ -143,6 +143,7 @@ function draw(): void {
     drawUnknown(snap);
     return;
   }
+  if (!snap) return;
   // a rank that is gone is not asked for again: the board shows the first one there is
   if (chosen !== null && allRanks && !allRanks.some((r) => r.id === chosen)) {
     chosen = null;
