@@ -187,6 +187,29 @@ describe("the menu", () => {
     expect(res.body).toBe("The gateway's token is missing or wrong.");
   });
 
+  it("names a notice in force at the rank before its list, by its kind", async () => {
+    const admin = await t.tokenFor(await t.makeUser({ role: "admin" }));
+    const ranks = (await call(t, "GET", "/api/snapshot")).body.ranks as { id: number; name: string }[];
+    const germiston = ranks.find((r) => r.name.startsWith("Germiston"))!;
+    const saTime = (at: number) => new Date(at + 2 * 3_600_000).toISOString().slice(0, 16);
+    const posted = await call(t, "POST", "/api/notices", admin, {
+      kind: "Delays",
+      text: "Roadworks on the N17.",
+      place: "rank",
+      rankId: germiston.id,
+      endsAt: saTime(t.tracker.now() + 3 * 3_600_000),
+    });
+    expect(posted.status).toBe(200);
+    try {
+      const screen = (await dial(t.url, "1*7")).body;
+      expect(screen.startsWith("CON Notice: Delays. From Germiston:\n1 ")).toBe(true);
+      expect(screen.length).toBeLessThanOrEqual(160);
+    } finally {
+      await call(t, "POST", `/api/notices/${posted.body.id}/end`, admin);
+    }
+    expect((await dial(t.url, "1*7")).body).toBe(GERMISTON_1);
+  });
+
   it("takes the token in the address too, for gateways that can only call an address", async () => {
     expect(await dial(t.url, "", { via: "query" })).toEqual({ status: 200, body: REGIONS });
   });
