@@ -134,7 +134,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     if (request.url.startsWith("/api/")) {
       return reply.code(404).send({ error: BODY_TEXT.unknownCall(request.method, request.url) });
     }
-    return notFound(reply);
+    return notFound(reply, request);
   });
 
   registerJsonBody(app);

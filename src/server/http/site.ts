@@ -5,7 +5,9 @@ import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { languageOf } from "../../shared/i18n/languages";
 import type { Settings } from "../settings";
+import { pageInLanguage } from "./page-words";
 
 export const PUBLIC_DIR = resolve(import.meta.dirname, "../../../public");
 
@@ -285,10 +287,13 @@ export function registerCompressedFiles(
 
     if (ext === ".html") {
       const origin = settings.publicOrigin ?? `${request.protocol}://${request.host}`;
-      const key = `${file}\n${origin}`;
+      // a link shared from a page in a language opens, and previews, in that language
+      const lang = languageOf(new URLSearchParams(request.url.split("?")[1] ?? "").get("lang"))?.code ?? "en";
+      const key = `${file}\n${origin}\n${lang}`;
       let page = pages.get(key);
       if (!page || page.mtimeMs !== st.mtimeMs) {
-        const body = Buffer.from(fillPage(readFileSync(file, "utf8"), settings, origin));
+        const filled = fillPage(readFileSync(file, "utf8"), settings, origin);
+        const body = Buffer.from(lang === "en" ? filled : pageInLanguage(filled, lang));
         const tag = `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
         if (pages.size >= MAX_PAGES) pages.clear();
         page = { mtimeMs: st.mtimeMs, tag, body };

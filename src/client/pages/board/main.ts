@@ -1,7 +1,9 @@
 // The rank screen on the wall: which taxi loads for each destination, its seats left,
 // who is next and who is driving in. Open to everyone; it only reads the public stream.
-// It runs for days, so every redraw replaces text in place and adds no listeners.
+// It runs for days, so every redraw replaces text in place and adds no listeners. It
+// speaks the language its address names (`?lang=zu`, set once per screen by the office).
 import "../../kit/device/app";
+import { html, text } from "../../../shared/i18n/catalogue";
 import { local } from "../../kit/device/storage";
 import { rankFromQuery, storedRank } from "../../kit/live/rank-view";
 import type { Indexed } from "../../kit/live/snapshot";
@@ -10,6 +12,7 @@ import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
 import { $, drawIfChanged, esc, plate, seatBar } from "../../kit/ui/kit";
 import { renderTopbar } from "../../kit/ui/topbar";
+import { startLanguage } from "../../kit/words/lang";
 import { clockTime } from "../../kit/words/time";
 import { arrivals, type BoardRow, boardRows, resolveRank } from "./view";
 
@@ -34,9 +37,9 @@ let snap: Indexed | null = null;
 let pickerRanks = "";
 
 function rowHtml(row: BoardRow): string {
-  const dest = `<div><span class="board-to">To</span><span class="board-dest">${esc(row.dest)}</span></div>`;
+  const dest = `<div><span class="board-to">${html("board.to")}</span><span class="board-dest">${esc(row.dest)}</span></div>`;
   if (!row.front) {
-    return `<div class="board-row">${dest}<div class="board-plate"></div><p class="board-none">No taxi loading yet</p></div>`;
+    return `<div class="board-row">${dest}<div class="board-plate"></div><p class="board-none">${html("taxi.noneLoading")}</p></div>`;
   }
   const f = row.front;
   const next = row.next ? `<p class="board-next">${esc(row.next)}</p>` : "";
@@ -60,22 +63,30 @@ function draw(): void {
   chosen = rankId;
   local.set(RANK_KEY, rankId);
   const name = snap.rankName(rankId);
-  document.title = `${name} rank screen | Tavuza Driver`;
+  document.title = text("board.title", { rank: name });
   heading.textContent = name;
   fillPicker(snap, rankId);
 
   const rows = boardRows(snap, rankId);
   drawIfChanged(
     rowsEl,
-    rows.length
-      ? rows.map(rowHtml).join("")
-      : '<p class="board-empty">No routes leave from this rank yet.</p>',
+    rows.length ? rows.map(rowHtml).join("") : `<p class="board-empty">${html("board.noRoutes")}</p>`,
   );
   const coming = arrivals(snap, rankId, clock.now());
   drawIfChanged(
     arrivalsEl,
     coming.length
-      ? `On the way in: ${coming.map((a) => `<b>${esc(a.plate)}</b> from ${esc(a.from)}, ${esc(a.eta)}`).join("; ")}.`
+      ? html("board.coming", {
+          list: coming
+            .map((a) =>
+              html("board.comingTaxi", {
+                plate: `<b>${esc(a.plate)}</b>`,
+                place: esc(a.from),
+                eta: esc(a.eta),
+              }),
+            )
+            .join(html("board.comingJoin")),
+        })
       : "",
   );
 }
@@ -87,9 +98,9 @@ function tick(): void {
 function publicBar(staffWeb: string): void {
   const bar = $("#topbar") as HTMLElement;
   bar.innerHTML = `<div class="board-public">
-    <a class="wordmark" href="/" aria-label="Tavuza Driver, find a taxi"><b>Tavuza</b>&nbsp;<span>Driver</span></a>
-    <button type="button" class="board-menu" id="board-menu" aria-label="Menu" aria-haspopup="dialog"></button>
-    <img class="board-logo" src="/img/tavuza-logo-128.jpg" alt="Tavuza Driver, Olvani Taxi Association" width="40" height="40">
+    <a class="wordmark" href="/" aria-label="${html("board.markLabel")}"><b>Tavuza</b>&nbsp;<span>Driver</span></a>
+    <button type="button" class="board-menu" id="board-menu" aria-label="${html("menu.button")}" aria-haspopup="dialog"></button>
+    <img class="board-logo" src="/img/tavuza-logo-128.jpg" alt="${html("brand.logoAlt")}" width="40" height="40">
   </div>`;
   const button = $("#board-menu") as HTMLButtonElement;
   void import("../../kit/ui/menu").then((m) => m.mountMenu(button, { staffWeb }));
@@ -122,7 +133,10 @@ picker.addEventListener("change", () => {
   const id = Number(picker.value);
   if (!Number.isFinite(id)) return;
   chosen = id;
-  history.replaceState(history.state, "", `/board.html?rank=${id}`);
+  // the address keeps its other values (the screen's `lang`)
+  const url = new URL(location.href);
+  url.searchParams.set("rank", String(id));
+  history.replaceState(history.state, "", `${url.pathname}${url.search}`);
   draw();
 });
 
@@ -140,17 +154,22 @@ fsButton.addEventListener("click", () => {
 document.addEventListener("fullscreenchange", () => {
   const wall = document.fullscreenElement != null;
   document.body.classList.toggle("wall", wall);
-  fsButton.textContent = wall ? "Leave full screen" : "Full screen for the wall";
+  fsButton.textContent = text(wall ? "board.leaveFullScreen" : "board.fullScreen");
 });
 
-tick();
-setInterval(tick, CLOCK_MS);
-setInterval(draw, REDRAW_MS);
-connect({
-  patch: true,
-  onSnapshot(s) {
-    snap = s;
-    draw();
-  },
-});
-void header();
+function start(): void {
+  tick();
+  setInterval(tick, CLOCK_MS);
+  setInterval(draw, REDRAW_MS);
+  connect({
+    patch: true,
+    onSnapshot(s) {
+      snap = s;
+      draw();
+    },
+  });
+  void header();
+}
+
+// the words are in place before the first drawing; a file that cannot be had leaves English
+void startLanguage().finally(start);

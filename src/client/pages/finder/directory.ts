@@ -1,10 +1,12 @@
 // The passenger directory and the words for fares. Provinces and regions are fixed;
 // ranks, destinations, hours and prices always come from the tracker. The one place
 // where fare times, prices and days are worded, so every screen says them alike.
-import { dayLabel, priceLabel, timeLabel } from "../../../shared/fare-words";
+import { priceLabel } from "../../../shared/fare-words";
+import { text } from "../../../shared/i18n/catalogue";
 import { PROVINCES, type Province, type Region } from "../../../shared/regions";
 import { PLACES, type Point, type SeedRank } from "../../../shared/seed";
 import { DAY_MS, fareMinutes, SA_OFFSET_MS } from "../../../shared/time";
+import { dayLabel, timeLabel } from "../../kit/words/days";
 
 export type { Point, Province, Region };
 export { PLACES, PROVINCES };
@@ -201,9 +203,9 @@ export function runningNow(destination: { from: string; until: string }, now: nu
   if (from <= now && now < until) {
     const left = until - now;
     const soon = left <= 60;
-    return { open: true, soon, text: soon ? `Last taxi in ${left} min` : "Running now" };
+    return { open: true, soon, text: soon ? text("finder.lastTaxi", { n: left }) : text("finder.running") };
   }
-  return { open: false, text: `Closed, opens ${timeLabel(destination.from)}` };
+  return { open: false, text: text("finder.closed", { time: timeLabel(destination.from) }) };
 }
 
 /**

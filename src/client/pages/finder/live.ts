@@ -2,10 +2,11 @@
 // loading for it is (never which taxi), the holding-area note, and taxis on the road on
 // the map. The lines are filled into the rows already drawn, so a live update keeps the
 // passenger's scroll position, focus and open slip. Also the fare slip.
+import { html, text } from "../../../shared/i18n/catalogue";
 import type { Route } from "../../../shared/snapshot";
 import { saDay } from "../../../shared/time";
 import { L } from "../../kit/map/base";
-import { drawIfChanged } from "../../kit/ui/kit";
+import { drawIfChanged, esc } from "../../kit/ui/kit";
 import { clockTime } from "../../kit/words/time";
 import { dayLabel, priceLabel, type RankEntry, runningNow, saMinutes } from "./directory";
 import { drawMap, highlight, taxiLayer } from "./map";
@@ -39,17 +40,17 @@ function links(rank: RankEntry): Pair[] {
 function loadingLine(rank: RankEntry, i: number, pair: Pair | undefined, open: boolean): string {
   if (!open) return "";
   const s = state.snapshot;
-  if (!s) return "Checking for taxis…";
+  if (!s) return html("finder.checking");
   if (!pair?.out) return "";
   let front: { taxiId: number; seats: number; position: number } | undefined;
   for (const q of s.queue)
     if (q.routeId === rank.destinations[i].routeId && (!front || q.position < front.position)) front = q;
   const taxi = front ? s.taxiById.get(front.taxiId) : undefined;
-  if (!front || !taxi) return "No taxi loading yet";
+  if (!front || !taxi) return html("taxi.noneLoading");
   const words =
     front.seats >= taxi.capacity
-      ? "Full, leaving now"
-      : `Loading: ${front.seats} of ${taxi.capacity} seats, leaves when full`;
+      ? html("taxi.full")
+      : html("finder.loadingSeats", { seats: front.seats, capacity: taxi.capacity });
   return `${seatMarks(front.seats, taxi.capacity)}<span>${words}</span>`;
 }
 
@@ -62,9 +63,9 @@ export function updateLive(): void {
   const stale = document.getElementById("tv-stale");
   if (stale) {
     const at = !s && state.storedAt !== null ? state.storedAt : null;
-    const text = at === null ? "" : `Fares as of ${dayLabel(saDay(at))} ${clockTime(at)}. No live updates.`;
-    if (stale.textContent !== text) stale.textContent = text;
-    stale.hidden = text === "";
+    const line = at === null ? "" : text("finder.stale", { day: dayLabel(saDay(at)), time: clockTime(at) });
+    if (stale.textContent !== line) stale.textContent = line;
+    stale.hidden = line === "";
   }
   const now = saMinutes();
   const pairs = links(rank);
@@ -76,7 +77,7 @@ export function updateLive(): void {
     const place = row.querySelector<HTMLElement>(".run");
     if (place) {
       const tone = run.open ? (run.soon ? "soon" : "open") : "closed";
-      drawIfChanged(place, `<span class="run-dot run-${tone}" aria-hidden="true"></span>${run.text}`);
+      drawIfChanged(place, `<span class="run-dot run-${tone}" aria-hidden="true"></span>${esc(run.text)}`);
       place.className = `run run-${tone}`;
       place.hidden = false;
     }
@@ -106,9 +107,10 @@ export function drawTaxis(): void {
     const pairs = links(rank);
     rank.destinations.forEach((d, i) => {
       if (!runningNow(d, now).open) return;
-      if (pairs[i]?.out) wanted.set(d.routeId, { words: `To ${d.name}`, out: true });
+      if (pairs[i]?.out)
+        wanted.set(d.routeId, { words: text("finder.taxiOut", { place: d.name }), out: true });
       if (pairs[i]?.back && d.backRouteId !== null)
-        wanted.set(d.backRouteId, { words: `Coming in from ${d.name}`, out: false });
+        wanted.set(d.backRouteId, { words: text("finder.taxiIn", { place: d.name }), out: false });
     });
   }
   const seen = new Set<number>();
@@ -139,8 +141,11 @@ export function drawTaxis(): void {
       mark.marker.setLatLng([p.lat, p.lng]);
     }
     const minutes = minutesToGo(p.etaMs);
-    const text = minutes === null ? `${want.words}, on the way` : `${want.words}, about ${minutes} min to go`;
-    if (mark.tip.textContent !== text) mark.tip.textContent = text;
+    const tip =
+      minutes === null
+        ? text("finder.taxiOnTheWay", { taxi: want.words })
+        : text("finder.taxiToGo", { taxi: want.words, n: minutes });
+    if (mark.tip.textContent !== tip) mark.tip.textContent = tip;
   }
   for (const [id, mark] of taxis) {
     if (seen.has(id)) continue;
@@ -166,7 +171,7 @@ export function fillSlip(index: number): void {
     if (el.textContent !== text) el.textContent = text;
   };
   set("fs-name", d.name);
-  set("fs-from", `From ${shortName(rank.name)}`);
+  set("fs-from", text("slip.from", { rank: shortName(rank.name) }));
   set("fs-price", priceLabel(d.price));
   set("fs-hours", hoursLabel(d));
   byId("fs-next-row").hidden = !d.next;
@@ -180,7 +185,7 @@ export function fillSlip(index: number): void {
   const open = runningNow(d, saMinutes()).open;
   drawIfChanged(
     byId("fs-rank"),
-    line && line.innerHTML !== "" ? line.innerHTML : open ? "Not known yet" : "No taxis now",
+    line && line.innerHTML !== "" ? line.innerHTML : html(open ? "slip.notKnown" : "slip.noTaxis"),
   );
   byId("fs-preview").setAttribute("aria-pressed", String(state.tripIndex === index));
 }

@@ -1,22 +1,26 @@
 // The passenger finder at "/": from Gauteng to a region, to the rank a passenger is at,
 // and every destination from there with its hours, price and what is happening now.
 // It opens from the stored copy of the directory without signal, and the live stream
-// fills in the rest. The parts live in ./tavuza/.
+// fills in the rest. It speaks the passenger's language (kit/words/lang.ts), chosen
+// before anything is drawn.
 import "../../kit/device/app";
+import { CONTENT } from "../../../shared/content";
+import { text } from "../../../shared/i18n/catalogue";
 import { local } from "../../kit/device/storage";
+import { registerServiceWorker } from "../../kit/device/worker";
 import type { Indexed } from "../../kit/live/snapshot";
 import { connect } from "../../kit/live/stream";
 import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
-import { buildDirectory, type Directory, type DirectoryInput } from "./directory";
-import "./install";
-import { CONTENT } from "../../../shared/content";
-import { registerServiceWorker } from "../../kit/device/worker";
+import { listenForLanguage, switchMarkup } from "../../kit/ui/lang-switch";
 import type { MenuOptions } from "../../kit/ui/menu";
+import { startLanguage } from "../../kit/words/lang";
+import { buildDirectory, type Directory, type DirectoryInput } from "./directory";
+import { redrawInstall } from "./install";
 import { drawTaxis, hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./live";
 import { drawRouteLines, map, setUpMap } from "./map";
 import { byId, state } from "./state";
-import { tripShowing } from "./trip";
+import { previewTrip, tripShowing } from "./trip";
 import { render } from "./views";
 
 const STORE_KEY = "directory";
@@ -135,7 +139,9 @@ function setUpMenu(): void {
   const mount = (options: MenuOptions) => {
     if (mounted) return;
     mounted = true;
-    void import("../../kit/ui/menu").then((m) => m.mountMenu(button, options)).catch(() => {});
+    void import("../../kit/ui/menu")
+      .then((m) => m.mountMenu(button, { ...options, onLanguage: redrawWords }))
+      .catch(() => {});
   };
   const timer = setTimeout(() => mount({}), MENU_WAIT_MS);
   api<{ user?: User | null; staffWeb?: string }>("/api/session")
@@ -150,8 +156,26 @@ function setUpMenu(): void {
     });
 }
 
-function start(): void {
+/** the words the page's markup cannot name by key alone, as they have places to fill */
+function fillWords(): void {
   byId("tv-assoc").textContent = `${CONTENT.association}. ${CONTENT.tagline}.`;
+  byId("fs-note").textContent = text("slip.note", { association: CONTENT.association });
+}
+
+/** a language was chosen: every word on the page again, the place, the slip and the preview kept */
+function redrawWords(): void {
+  const trip = tripShowing() ? state.tripIndex : -1;
+  fillWords();
+  render({ keep: true });
+  if (trip >= 0) previewTrip(trip);
+  redrawInstall();
+}
+
+function start(): void {
+  fillWords();
+  const switchLine = byId("tv-lang");
+  switchLine.innerHTML = switchMarkup();
+  listenForLanguage(switchLine, redrawWords);
   readStoredCopy();
   setUpMap();
   setUpSlip();
@@ -177,4 +201,6 @@ function start(): void {
   setUpMenu();
 }
 
-start();
+// English is in the page; another language is fetched before the first drawing, and a
+// file that cannot be had leaves the page in English
+void startLanguage().finally(start);

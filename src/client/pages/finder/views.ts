@@ -1,65 +1,66 @@
 // The finder's lists: the province (its regions), a region (its ranks) and a rank (its
 // destinations with hours and prices), the trail of places above, the titles, and the
 // one drawing operation `render` for the place named in the address.
+import { count, html, text } from "../../../shared/i18n/catalogue";
 import { esc } from "../../kit/ui/kit";
 import { type DirProvince, type DirRegion, lookup, priceLabel, type RankEntry } from "./directory";
 import { offerInstall } from "./install";
 import { closeSlip, drawTaxis, updateLive } from "./live";
-import { drawMap } from "./map";
+import { drawMap, highlight } from "./map";
 import { byId, HOME, headRoom, state } from "./state";
-import { hoursLabel, nextLabel, plural, routeParts, shortName } from "./words";
+import { hoursLabel, nextLabel, routeParts, shortName } from "./words";
 
-const PRODUCT = "Tavuza Driver";
-const LOADING = "Loading ranks and fares…";
 const CHEVRON = '<span class="chev" aria-hidden="true"></span>';
-const SEE_OLVANI =
-  '<p><a class="tv-link" href="#/gauteng/olvani-ekurhuleni">See the Olvani Ekurhuleni ranks</a></p>';
+const loading = () => html("finder.loading");
+/** the way to the region that has ranks, from one that has none yet */
+const seeOlvani = () =>
+  `<p><a class="tv-link" href="#/gauteng/olvani-ekurhuleni">${html("finder.seeRegion", { region: esc(lookup(["gauteng", "olvani-ekurhuleni"]).region?.name ?? "") })}</a></p>`;
 
 const href = (...ids: string[]) => `#/${ids.map(encodeURIComponent).join("/")}`;
 
 function provinceView(p: DirProvince): string {
   const items = p.regions
     .map((r) => {
-      const line = r.ranks.length ? plural(r.ranks.length, "taxi rank") : "No ranks yet";
+      const line = r.ranks.length ? count("finder.rankCount", r.ranks.length) : text("finder.noRanks");
       return `<li><a class="entry" href="${href(p.id, r.id)}"><span class="entry-name">${esc(r.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
     })
     .join("");
-  return `<h1 id="tv-h">${esc(p.name)}</h1><p class="lead">Pick your area.</p><ul class="entries">${items}</ul>`;
+  return `<h1 id="tv-h">${esc(p.name)}</h1><p class="lead">${html("finder.pickArea")}</p><ul class="entries">${items}</ul>`;
 }
 
 function regionView(p: DirProvince, r: DirRegion): string {
   const head = `<h1 id="tv-h">${esc(r.name)}</h1>`;
-  if (r.ranks.length === 0 && !state.loaded) return `${head}<p class="lead">${LOADING}</p>`;
+  if (r.ranks.length === 0 && !state.loaded) return `${head}<p class="lead">${loading()}</p>`;
   if (r.ranks.length === 0)
-    return `${head}<p class="lead">Ranks in ${esc(r.name)} have not been added yet.</p>${SEE_OLVANI}`;
+    return `${head}<p class="lead">${html("finder.regionEmpty", { region: esc(r.name) })}</p>${seeOlvani()}`;
   const items = r.ranks
     .map((k) => {
-      const line = k.destinations.length ? plural(k.destinations.length, "destination") : "No fares yet";
+      const line = k.destinations.length
+        ? count("finder.destCount", k.destinations.length)
+        : text("finder.noFares");
       return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
     })
     .join("");
-  return `${head}<p class="lead">Pick the rank you are at.</p><ul class="entries">${items}</ul>`;
+  return `${head}<p class="lead">${html("finder.pickRank")}</p><ul class="entries">${items}</ul>`;
 }
 
 function rankView(p: DirProvince, r: DirRegion, k: RankEntry): string {
   const short = shortName(k.name);
   const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p>`;
   if (k.destinations.length === 0) {
-    return `${head}<p>The association has not added destinations and prices for ${esc(short)} yet.</p>${SEE_OLVANI}`;
+    return `${head}<p>${html("finder.rankEmpty", { rank: esc(short) })}</p>${seeOlvani()}`;
   }
   const rows = k.destinations
     .map((d, i) => {
       const changing = d.next
-        ? `<p class="changing"><span class="light">Changing: </span>${esc(nextLabel(d))}</p>`
+        ? `<p class="changing"><span class="light">${html("finder.changing")}</span>${esc(nextLabel(d))}</p>`
         : "";
-      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">To </span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p>${changing}</li>`;
+      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">${html("finder.to")}</span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p>${changing}</li>`;
     })
     .join("");
-  return `${head}<p class="tv-hold" id="tv-hold" hidden>The rank is full of taxis. More are waiting in the holding area.</p>
-<ul class="dests" aria-label="Taxis from ${esc(short)}">${rows}</ul>
-<p class="note">Taxis leave when they are full, not at set times. The hours show the first and the last taxi.</p>${
-    k.exact ? "" : '<p class="note">The pin shows the area. The exact rank spot still needs to be marked.</p>'
-  }`;
+  return `${head}<p class="tv-hold" id="tv-hold" hidden>${html("finder.hold")}</p>
+<ul class="dests" aria-label="${html("finder.destsLabel", { rank: esc(short) })}">${rows}</ul>
+<p class="note">${html("finder.noteLeave")}</p>${k.exact ? "" : `<p class="note">${html("finder.notePin")}</p>`}`;
 }
 
 function trail(p: DirProvince, r: DirRegion | null, k: RankEntry | null): string {
@@ -104,7 +105,11 @@ function watchTitle(rank: RankEntry | null): void {
 
 // ---- drawing ----
 
-export function render(): void {
+/**
+ * Draws the place the address names. `keep` draws the same place again in new words (a
+ * language chosen): the open slip stays open on its row, and the scroll and the focus stay.
+ */
+export function render({ keep = false } = {}): void {
   const parts = routeParts(location.hash);
   const found = lookup(parts, state.directory);
   const { province, region, rank } = found;
@@ -115,7 +120,7 @@ export function render(): void {
   const depth = rank ? 3 : region ? 2 : 1;
   const main = byId("tv-main");
   if (parts.length > depth && !state.loaded && region) {
-    main.innerHTML = `<h1 id="tv-h">${esc(region.name)}</h1><p class="lead">${LOADING}</p>`;
+    main.innerHTML = `<h1 id="tv-h">${esc(region.name)}</h1><p class="lead">${loading()}</p>`;
     return;
   }
   if (parts.length > depth) {
@@ -123,7 +128,7 @@ export function render(): void {
     location.replace(href(...deepest));
     return;
   }
-  closeSlip(true);
+  if (!keep) closeSlip(true);
   main.innerHTML =
     rank && region
       ? rankView(province, region, rank)
@@ -133,14 +138,20 @@ export function render(): void {
   const trailEl = byId("tv-trail");
   trailEl.innerHTML = trail(province, region, rank);
   trailEl.hidden = trailEl.innerHTML === "";
-  document.title = `${(rank ?? region ?? province).name} | ${PRODUCT}`;
+  document.title = text("finder.title", { place: (rank ?? region ?? province).name });
   state.current = { province, region, rank };
   drawMap(province, region, rank);
   updateLive();
   drawTaxis();
   watchTitle(rank);
   if (rank) offerInstall();
-  if (!state.first) {
+  if (keep && state.slipIndex >= 0) {
+    const opener = main.querySelector<HTMLButtonElement>(`.dest[data-i="${state.slipIndex}"] .dest-btn`);
+    opener?.setAttribute("aria-expanded", "true");
+    state.slipOpener = opener;
+    highlight(state.slipIndex);
+  }
+  if (!state.first && !keep) {
     const panel = byId("tv-panel");
     panel.scrollTop = 0;
     // on a phone the page scrolls as a whole: bring the top of the list back into view

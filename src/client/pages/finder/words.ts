@@ -1,14 +1,11 @@
 // The finder's own words and small sums, apart from the page so they can be checked
 // in a table without a browser.
+import { text } from "../../../shared/i18n/catalogue";
 import { dayLabel, priceLabel, timeLabel } from "./directory";
 
 /** a rank's name less a trailing " Taxi Rank" */
 export function shortName(name: string): string {
   return name.endsWith(" Taxi Rank") ? name.slice(0, -" Taxi Rank".length) : name;
-}
-
-export function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? "" : "s"}`;
 }
 
 export function hoursLabel(d: { from: string; until: string }): string {
@@ -28,7 +25,7 @@ export function nextLabel(d: {
   if (n.price !== d.price) parts.push(priceLabel(n.price));
   if (n.from !== d.from || n.until !== d.until) parts.push(hoursLabel(n));
   if (parts.length === 0) parts.push(priceLabel(n.price));
-  return `${parts.join(", ")} from ${dayLabel(n.startsOn)}`;
+  return text("finder.fareChange", { change: parts.join(", "), day: dayLabel(n.startsOn) });
 }
 
 /**
@@ -54,10 +51,10 @@ export function routeParts(hash: string): string[] {
 export function duration(km: number): string {
   const raw = (km / 50) * 60 + 5;
   const m = Math.max(5, Math.floor(raw / 5 + 0.5) * 5);
-  if (m < 60) return `${m} min`;
+  if (m < 60) return text("duration.min", { m });
   const h = Math.floor(m / 60);
   const rest = m - h * 60;
-  return rest ? `${h} h ${rest} min` : `${h} h`;
+  return rest ? text("duration.hoursMin", { h, m: rest }) : text("duration.hours", { h });
 }
 
 export type LatLngPair = [number, number];
