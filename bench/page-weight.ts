@@ -25,16 +25,21 @@ export interface WeightFigures {
   offlineDrew: boolean;
 }
 
-export async function finderWeight(browser: Browser): Promise<WeightFigures> {
+/**
+ * The figures for a phone whose browser speaks `locale` ("en-ZA", or "zu-ZA": the page
+ * then fetches its isiZulu catalogue as well, and the worker keeps it).
+ */
+export async function finderWeight(browser: Browser, locale = "en-ZA"): Promise<WeightFigures> {
   // the page alone, with no worker: what the finder's first load costs
-  const alone = await visits(browser, false);
-  const all = await visits(browser, true);
+  const alone = await visits(browser, false, locale);
+  const all = await visits(browser, true, locale);
   return { ...all, page: alone.first, pageRequests: alone.files.length };
 }
 
 async function visits(
   browser: Browser,
   worker: boolean,
+  locale: string,
 ): Promise<Omit<WeightFigures, "page" | "pageRequests">> {
   // tiles from an address that refuses at once: routing requests in the browser would
   // turn its HTTP cache off, and with it the revalidation a repeat visit relies on
@@ -68,10 +73,12 @@ async function visits(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    locale,
     serviceWorkers: worker ? "allow" : "block",
   });
   const settle = async (page: Page) => {
-    await page.getByRole("list", { name: "Taxis from Germiston" }).locator(".price").first().waitFor();
+    // the list's name is in the page's language: found by its place instead
+    await page.locator("#tv-main .dests .price").first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     // the menu is mounted after the session answer, the worker keeps its files meanwhile
     await page.waitForTimeout(1500);
@@ -102,7 +109,7 @@ async function visits(
 
     await context.setOffline(true);
     await page.reload();
-    const rows = page.getByRole("list", { name: "Taxis from Germiston" }).locator(".price");
+    const rows = page.locator("#tv-main .dests .price");
     await rows.first().waitFor({ timeout: 10_000 });
     const offlineDrew = (await rows.count()) > 0;
     const offline = count();

@@ -1174,6 +1174,8 @@ async function weight(): Promise<void> {
     }
     const { finderWeight } = await import("./page-weight");
     const f = await finderWeight(browser);
+    const zu = await finderWeight(browser, "zu-ZA");
+    out(`   English (a browser set to en-ZA)`);
     out(
       `   first load       ${kb(f.page).padStart(9)}  ${f.pageRequests} requests: page, scripts, styles, fonts, images (tiles apart)   budget ${kb(FINDER_BUDGET)}: ${f.page <= FINDER_BUDGET ? "met" : "MISSED"}`,
     );
@@ -1184,6 +1186,17 @@ async function weight(): Promise<void> {
     out(`   repeat, online   ${kb(f.repeat).padStart(9)}  (each file revalidated by its tag)`);
     out(
       `   repeat, offline  ${kb(f.offline).padStart(9)}  from the network; the rank ${f.offlineDrew ? "drew from the stored copy" : "DID NOT DRAW"}`,
+    );
+    // a language's catalogue may add at most this much to a first visit
+    const LANG_BUDGET = 3 * 1024;
+    const added = zu.page - f.page;
+    out(`   isiZulu (a browser set to zu-ZA)`);
+    out(
+      `   first load       ${kb(zu.page).padStart(9)}  ${zu.pageRequests} requests; the catalogue adds ${kb(added)}   budget ${kb(LANG_BUDGET)}: ${added <= LANG_BUDGET ? "met" : "MISSED"}`,
+    );
+    out(`   with the worker  ${kb(zu.first).padStart(9)}  ${zu.files.length} requests, the catalogue kept`);
+    out(
+      `   repeat, offline  ${kb(zu.offline).padStart(9)}  from the network; the rank ${zu.offlineDrew ? "drew from the stored copy" : "DID NOT DRAW"}`,
     );
   } catch (err) {
     out(`   skipped: ${(err as Error).message.split("\n")[0]}`);

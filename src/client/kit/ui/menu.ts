@@ -8,7 +8,6 @@ import { IS_APP } from "../device/native";
 import type { User } from "../net/auth";
 import { signOut } from "../net/outbox";
 import { esc } from "./kit";
-import { listenForLanguage, switchMarkup } from "./lang-switch";
 import { NAV, navHref, roleName } from "./nav";
 
 export type StaffWeb = "on" | "admin" | "off";
@@ -22,8 +21,12 @@ export interface MenuOptions {
   current?: string;
   /** what "Sign out" runs; a screen passes its own to tidy up first */
   onSignOut?: () => Promise<void> | void;
-  /** shows the language switch; run after a language is chosen, to draw the page again */
-  onLanguage?: () => void;
+  /**
+   * The language switch, from a page that offers one (`kit/ui/lang-switch.ts`): its markup,
+   * and what listens for a choice inside the sheet. Handed over rather than imported, so
+   * only a page with a switch carries it.
+   */
+  languages?: { markup: () => string; listen: (root: HTMLElement) => void };
 }
 
 export interface MenuItem {
@@ -123,7 +126,7 @@ export function mountMenu(button: HTMLElement | null | undefined, options: MenuO
   ${user ? `<div class="menu-card"><b>${esc(user.name)}</b>${name ? `<span>${esc(name)}</span>` : ""}</div>` : ""}
   <ul class="menu-items" aria-label="${html("menu.screens")}" data-t-aria-label="menu.screens">${items}</ul>
   <div class="menu-end">${user ? '<button type="button" class="btn btn-quiet menu-signout">Sign out</button>' : signInBlock(String(options.staffWeb ?? "on"))}</div>
-  ${options.onLanguage ? `<p class="menu-lang">${switchMarkup()}</p>` : ""}
+  ${options.languages ? `<p class="menu-lang">${options.languages.markup()}</p>` : ""}
   <p class="menu-foot">Olvani Taxi Association. <a href="/privacy.html" data-t="privacy.link">${html("privacy.link")}</a></p>
 </div>`;
   document.body.append(sheet);
@@ -140,7 +143,7 @@ export function mountMenu(button: HTMLElement | null | undefined, options: MenuO
     if (event.target === sheet) closeSheet();
   });
   sheet.querySelector(".menu-close")?.addEventListener("click", closeSheet);
-  if (options.onLanguage) listenForLanguage(sheet, options.onLanguage);
+  options.languages?.listen(sheet);
   const out = sheet.querySelector<HTMLButtonElement>(".menu-signout");
   out?.addEventListener("click", async () => {
     // sign-out ends by leaving the page; the button is not enabled again

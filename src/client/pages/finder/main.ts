@@ -140,7 +140,12 @@ function setUpMenu(): void {
     if (mounted) return;
     mounted = true;
     void import("../../kit/ui/menu")
-      .then((m) => m.mountMenu(button, { ...options, onLanguage: redrawWords }))
+      .then((m) =>
+        m.mountMenu(button, {
+          ...options,
+          languages: { markup: switchMarkup, listen: (root) => listenForLanguage(root, redrawWords) },
+        }),
+      )
       .catch(() => {});
   };
   const timer = setTimeout(() => mount({}), MENU_WAIT_MS);
