@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { HttpError } from "./errors";
 import { actionRoutes } from "./http/actions";
-import { BODY_LIMIT, BODY_TEXT as JSON_BODY_TEXT, registerJsonBody } from "./http/body";
+import { BODY_LIMIT, BODY_TEXT, registerJsonBody } from "./http/body";
 import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
@@ -27,14 +27,6 @@ declare module "fastify" {
     tracker: Tracker;
   }
 }
-
-const BODY_TEXT = {
-  notJson: "The request body is not valid JSON.",
-  empty: "The request body is empty; send a JSON record.",
-  jsonOnly: "Send the request as JSON (Content-Type: application/json).",
-  unknownCall: (method: string, url: string) => `There is no call ${method} ${url.split("?")[0]}.`,
-  failed: "Something went wrong on the server. Try again in a moment.",
-} as const;
 
 /**
  * Connections waiting to be accepted. After a restart every open screen reconnects
@@ -115,8 +107,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     if ((error as FastifyError).validation) return reply.code(400).send({ error: error.message });
     if (code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.code(400).send({ error: BODY_TEXT.jsonOnly });
     if (code === "FST_ERR_CTP_EMPTY_JSON_BODY") return reply.code(400).send({ error: BODY_TEXT.empty });
-    if (code === "FST_ERR_CTP_BODY_TOO_LARGE")
-      return reply.code(413).send({ error: JSON_BODY_TEXT.tooLarge });
+    if (code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(413).send({ error: BODY_TEXT.tooLarge });
     if (code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) {
       return reply.code(400).send({ error: BODY_TEXT.notJson });
     }

@@ -1,7 +1,8 @@
-import { PIN_COST } from "./domain/pins";
-
 // Every setting of the tracker server, read once from the environment.
 // Names are fixed: deployments and the README refer to them.
+
+/** scrypt's cost for PIN hashes at the real strength; only a test may run cheaper */
+export const PIN_COST = 16384;
 
 export type WebStaff = "on" | "admin" | "off";
 

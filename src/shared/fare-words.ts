@@ -12,6 +12,11 @@ export function toCents(rand: number): number {
   return Math.round(rand * 100);
 }
 
+/** an amount in rand rounded to whole cents, as prices are kept (12.499999 is 12.5) */
+export function roundToCents(rand: number): number {
+  return toCents(rand) / 100;
+}
+
 /** "R40" for a whole amount, "R12.50" otherwise */
 export function priceLabel(price: number): string {
   const cents = toCents(price);

@@ -1,6 +1,6 @@
 // The number-plate and seat rules, the same for the check-in dialog and the tracker,
 // so the dialog matches a typed plate to the taxi the tracker would.
-import { cleanName } from "./text";
+import { cleanPlate, plateKey } from "./text";
 
 /** a plate key this short could still be the start of many plates */
 export const MIN_PLATE_KEY = 4;
@@ -20,21 +20,7 @@ export const PLATE_TEXT = {
   seats: `Seats must be a whole number from ${MIN_SEATS} to ${MAX_SEATS}.`,
 } as const;
 
-/** a plate as it is kept: cleaned like a name (full-width letters become plain ones) */
-export function cleanPlate(text: string): string {
-  return cleanName(text);
-}
-
-/**
- * The form plates are matched by: cleaned, upper case, only A-Z and 0-9 ("hx 47-tk gp"
- * and "ＨＸ47TKGP" are HX47TKGP). A letter outside A-Z (a Cyrillic "А") is not part of
- * the key; such a plate is refused when registered (`plateProblem`).
- */
-export function plateKey(text: string): string {
-  return cleanPlate(text)
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "");
-}
+export { cleanPlate, plateKey };
 
 /** the reason a plate cannot be registered, or null */
 export function plateProblem(text: string): string | null {

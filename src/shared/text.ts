@@ -10,6 +10,9 @@ const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
 const CONTROL_SPACES = /[\t\n\v\f\r\x85]/g;
 const LINE_BREAKS = /\r\n?|[\n\u2028\u2029]/g;
 
+/** the longest name a person, a rank or a taxi's driver or owner may have, after cleaning */
+export const NAME_MAX = 60;
+
 /**
  * A name as it is kept: NFKC (full-width and other look-alike forms of the same letter
  * become the letter), white space of any kind as one space, no invisible characters,
@@ -45,4 +48,23 @@ export function escapeHtml(value: unknown): string {
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&#39;");
+}
+
+// Plates are matched in this form by the check-in dialog, the office's search and the
+// tracker alike (the plate rules themselves are in plates.ts). Kept here, beside the
+// cleaning it builds on, so that a page that only searches plates carries no more.
+/** a plate as it is kept: cleaned like a name (full-width letters become plain ones) */
+export function cleanPlate(text: string): string {
+  return cleanName(text);
+}
+
+/**
+ * The form plates are matched by: cleaned, upper case, only A-Z and 0-9 ("hx 47-tk gp"
+ * and "ＨＸ47TKGP" are HX47TKGP). A letter outside A-Z (a Cyrillic "А") is not part of
+ * the key; such a plate is refused when registered (`plateProblem`).
+ */
+export function plateKey(text: string): string {
+  return cleanPlate(text)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, "");
 }

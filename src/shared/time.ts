@@ -37,6 +37,16 @@ export function isFareTime(text: string): boolean {
   return text === "24:00" || /^([01]\d|2[0-3]):[0-5]\d$/.test(text);
 }
 
+/**
+ * Minutes since midnight in South Africa at an instant. South Africa keeps UTC+2 all
+ * year, so plain arithmetic serves; reading the hour through a date formatter gives
+ * hour 24 at midnight on some engines, which would close a route at 00:30.
+ */
+export function saMinutes(at: number = Date.now()): number {
+  const ms = (((at + SA_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS;
+  return Math.floor(ms / 60_000);
+}
+
 /** minutes since midnight of a fare time ("24:00" is 1440) */
 export function fareMinutes(time: string): number {
   return Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));

@@ -8,8 +8,8 @@ test("the staff home counts taxis live and fills its pickers once, keeping a cho
   signIn,
 }) => {
   const { from, to } = await seedAssociation(tracker); // one taxi loading
-  await seedTaxi(tracker, "GP 2", { status: "EN_ROUTE", rankId: from });
-  await seedTaxi(tracker, "GP 3", { status: "OFF_DUTY", rankId: from });
+  await seedTaxi(tracker, "GP 222", { status: "EN_ROUTE", rankId: from });
+  await seedTaxi(tracker, "GP 333", { status: "OFF_DUTY", rankId: from });
   await signIn(page, await tracker.makeUser({ role: "marshal", rankId: from }));
   await page.goto(site("/privacy.html"));
   await page.evaluate((id) => localStorage.setItem("ovt:marshal-rank", JSON.stringify(id)), to);
@@ -39,7 +39,7 @@ test("the staff home counts taxis live and fills its pickers once, keeping a cho
   // a later snapshot updates the counts and leaves the pickers and the choice alone
   await board.selectOption(String(from));
   await seedRank(tracker, "Benoni Taxi Rank");
-  await seedTaxi(tracker, "GP 4", { status: "EN_ROUTE", rankId: from });
+  await seedTaxi(tracker, "GP 444", { status: "EN_ROUTE", rankId: from });
   await expect(page.locator("#home-counts .chip").first()).toHaveText("2 on the road");
   await expect(board.locator("option")).toHaveCount(3);
   await expect(board).toHaveValue(String(from));

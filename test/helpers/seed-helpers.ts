@@ -1,69 +1,118 @@
-// A rank, routes and taxis written straight into a test tracker's store, for the
-// shell's browser tests. Each call tells the live hub, so open pages get a snapshot.
-import { plateKey } from "../../src/shared/plates";
+// A rank, routes and taxis for the shell's browser tests, made through the tracker's own
+// commands as the office and a marshal would make them, so a test can only reach states
+// the tracker itself makes (no taxi on the road without its trip, no queue with a gap).
+// Each command tells the live hub, so open pages get a snapshot.
+import type { Authenticated } from "../../src/server/domain/accounts";
 import type { TestTracker } from "./tracker";
 
 let made = 0;
 
+/** the office account the helpers act as, one per test tracker */
+const offices = new WeakMap<TestTracker, Promise<Authenticated>>();
+
+function office(t: TestTracker): Promise<Authenticated> {
+  let auth = offices.get(t);
+  if (!auth) {
+    auth = t.makeUser({ role: "admin", name: "Seeding office" }).then((u) => ({
+      sessionId: 0,
+      client: "app" as const,
+      user: { id: u.id, name: u.name, role: u.role, rankId: null, taxiId: null, mustChangePin: false },
+    }));
+    offices.set(t, auth);
+  }
+  return auth;
+}
+
+/** a taxi action as the office taps it; a refusal fails the test's set-up loudly */
+async function tap(t: TestTracker, action: Record<string, unknown>): Promise<void> {
+  const { status, body } = await t.tracker.commands.tap(await office(t), action);
+  if (status !== 200) throw new Error(`Seeding ${JSON.stringify(action)}: ${JSON.stringify(body)}`);
+}
+
 export async function seedRank(t: TestTracker, name: string): Promise<number> {
   made += 1;
-  const row = await t.tracker.store.db
-    .insertInto("ranks")
-    .values({
-      name,
-      slug: `${name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}-${made}`,
-      lat: -26.2 + made / 1000,
-      lng: 28.1,
-      verified: 1,
-      regionId: null,
-      holding: 0,
-      holdingSince: null,
-      area: null,
-      note: null,
-      source: null,
-      createdAt: 0,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  t.tracker.events.changed();
-  return row.id;
+  const { id } = await t.tracker.commands.addRank(await office(t), {
+    name,
+    lat: -26.2 + made / 1000,
+    lng: 28.1,
+    verified: true,
+    regionId: null,
+  });
+  return id;
 }
 
 export async function seedRoute(t: TestTracker, fromRankId: number, toRankId: number): Promise<number> {
-  const row = await t.tracker.store.db
-    .insertInto("routes")
-    .values({ fromRankId, toRankId, polyline: "[]", km: 12, createdAt: 0 })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  t.tracker.events.changed();
-  return row.id;
+  const { id } = await t.tracker.commands.addRoutes(await office(t), { fromRankId, toRankId });
+  return id;
 }
 
 type Status = "EN_ROUTE" | "LOADING" | "QUEUED" | "ARRIVED" | "OFF_DUTY";
 
+async function routeOut(t: TestTracker, rankId: number): Promise<number> {
+  const route = await t.tracker.store.db
+    .selectFrom("routes")
+    .select("id")
+    .where("fromRankId", "=", rankId)
+    .orderBy("id")
+    .executeTakeFirst();
+  if (!route) throw new Error(`Seeding: a taxi at rank ${rankId} needs a route out of it first.`);
+  return route.id;
+}
+
+async function queuePlace(t: TestTracker, taxiId: number): Promise<number | undefined> {
+  const row = await t.tracker.store.db
+    .selectFrom("queueEntries")
+    .select("position")
+    .where("taxiId", "=", taxiId)
+    .executeTakeFirst();
+  return row?.position;
+}
+
+/** checks a taxi in on a route and moves it to the front, where it loads */
+async function toFront(t: TestTracker, taxiId: number, routeId: number): Promise<void> {
+  const route = await t.tracker.store.db
+    .selectFrom("routes")
+    .select("fromRankId")
+    .where("id", "=", routeId)
+    .executeTakeFirstOrThrow();
+  await tap(t, { type: "checkIn", taxiId, rankId: route.fromRankId, routeId });
+  for (let place = await queuePlace(t, taxiId); place !== undefined && place > 1; place -= 1)
+    await tap(t, { type: "move", taxiId, dir: "up" });
+}
+
+/**
+ * A registered taxi in the state asked for, at `rankId`: loading or queued on the rank's
+ * first route, on the road from it (checked in, sent off), waiting there (checked in,
+ * taken off the queue) or off duty there.
+ */
 export async function seedTaxi(
   t: TestTracker,
   plate: string,
   opts: { status?: Status; rankId?: number | null; capacity?: number } = {},
 ): Promise<number> {
-  const row = await t.tracker.store.db
-    .insertInto("taxis")
-    .values({
-      plate,
-      plateKey: plateKey(plate),
-      capacity: opts.capacity ?? 15,
-      status: opts.status ?? "OFF_DUTY",
-      rankId: opts.rankId ?? null,
-      tripId: null,
-      driverName: null,
-      ownerName: null,
-      homeRankId: opts.rankId ?? null,
-      createdAt: 0,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  t.tracker.events.changed();
-  return row.id;
+  const { id } = await t.tracker.commands.registerTaxi(await office(t), {
+    plate,
+    capacity: opts.capacity ?? 15,
+    homeRankId: opts.rankId ?? null,
+  });
+  const status = opts.status ?? "OFF_DUTY";
+  const rankId = opts.rankId ?? null;
+  if (rankId === null) {
+    if (status !== "OFF_DUTY") throw new Error(`Seeding: a taxi ${status} needs a rank.`);
+    return id;
+  }
+  const routeId = await routeOut(t, rankId);
+  if (status === "QUEUED") {
+    await tap(t, { type: "checkIn", taxiId: id, rankId, routeId });
+    if ((await queuePlace(t, id)) === 1)
+      throw new Error("Seeding: a queued taxi needs another loading ahead of it.");
+    return id;
+  }
+  await toFront(t, id, routeId);
+  if (status === "EN_ROUTE") await tap(t, { type: "depart", taxiId: id });
+  else if (status === "ARRIVED") await tap(t, { type: "remove", taxiId: id });
+  else if (status === "OFF_DUTY") await tap(t, { type: "offDuty", taxiId: id });
+  return id;
 }
 
 /** a taxi loading at the front of a route's queue, with `seats` already seated */
@@ -73,28 +122,12 @@ export async function seedLoading(
   plate: string,
   opts: { capacity?: number; seats?: number } = {},
 ) {
-  const route = await t.tracker.store.db
-    .selectFrom("routes")
-    .selectAll()
-    .where("id", "=", routeId)
-    .executeTakeFirstOrThrow();
-  const taxiId = await seedTaxi(t, plate, {
-    status: "LOADING",
-    rankId: route.fromRankId,
-    capacity: opts.capacity,
+  const { id: taxiId } = await t.tracker.commands.registerTaxi(await office(t), {
+    plate,
+    capacity: opts.capacity ?? 15,
   });
-  await t.tracker.store.db
-    .insertInto("queueEntries")
-    .values({
-      taxiId,
-      routeId,
-      rankId: route.fromRankId,
-      position: 1,
-      seats: opts.seats ?? 0,
-      enqueuedAt: Date.now(),
-    })
-    .execute();
-  t.tracker.events.changed();
+  await toFront(t, taxiId, routeId);
+  for (let i = 0; i < (opts.seats ?? 0); i++) await tap(t, { type: "seat", taxiId, delta: 1 });
   return taxiId;
 }
 

@@ -2,14 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   dayHasCome,
   dayLabel,
-  distanceLabel,
-  distanceM,
   fareLine,
   priceDifference,
   priceLabel,
   startDayRange,
   timeLabel,
 } from "../../src/client/pages/fares/fare-words";
+import { distanceWords, metresBetween } from "../../src/shared/geo";
 
 describe("prices", () => {
   it.each([
@@ -50,9 +49,9 @@ describe("distances", () => {
     [1000, "1.0 km"],
     [1260, "1.3 km"],
   ])("%s m from the pin reads %s", (m, text) => {
-    const d = distanceM(pin, north(m));
+    const d = metresBetween(pin, north(m));
     expect(d).toBeCloseTo(m, 3);
-    expect(distanceLabel(d)).toBe(text);
+    expect(distanceWords(d)).toBe(text);
   });
 });
 

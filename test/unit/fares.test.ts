@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  allRanks,
   buildDirectory,
   dayLabel,
   lookup,
@@ -9,7 +8,6 @@ import {
   runningNow,
   saMinutes,
   timeLabel,
-  trackerName,
 } from "../../src/client/pages/finder/directory";
 import {
   along,
@@ -256,14 +254,5 @@ describe("buildDirectory", () => {
     ["a fare without a price", { fares: [{ routeId: 1, from: "04:00", until: "05:00" }] }],
   ])("fails on %s", (_what, data) => {
     expect(() => buildDirectory(data as never)).toThrow();
-  });
-
-  it("seed helpers name seed ranks as the tracker knows them", () => {
-    expect(allRanks()[0].rank?.id).toBe("germiston");
-    expect(trackerName("Germiston")).toBe("Germiston");
-    expect(trackerName("Tembisa")).toBe("Tembisa");
-    expect(trackerName(allRanks()[1].rank as NonNullable<ReturnType<typeof allRanks>[number]["rank"]>)).toBe(
-      "Kempton Park",
-    );
   });
 });

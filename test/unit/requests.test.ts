@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FIND_TEXT, findMe } from "../../src/client/pages/rank/find-me";
-import {
-  dayLabel,
-  distanceKm,
-  fareLine,
-  metres,
-  priceLabel,
-  startDayRange,
-} from "../../src/client/pages/rank/request-words";
+import { dayLabel, fareLine, priceLabel, startDayRange } from "../../src/client/pages/rank/request-words";
 import {
   DECLINED_SHOWN_MS,
   destinationEntries,
@@ -17,6 +10,7 @@ import {
   newDestinations,
   spotState,
 } from "../../src/client/pages/rank/requests";
+import { distanceWords, greatCircleKm } from "../../src/shared/geo";
 import type { Proposal } from "../../src/shared/snapshot";
 import { rank, route, snapshot } from "../helpers/rank-snapshot";
 
@@ -55,7 +49,7 @@ describe("request words", () => {
     [1260, "1.3 km"],
     [2340, "2.3 km"],
   ])("%d metres read %s", (m, text) => {
-    expect(metres(m)).toBe(text);
+    expect(distanceWords(m)).toBe(text);
   });
 
   it("fare lines say midnight for a last taxi at 24:00 and prices in rand", () => {
@@ -69,7 +63,7 @@ describe("request words", () => {
   it("the haversine distance of a small step north is that step", () => {
     const a = { lat: -26.2, lng: 28.04 };
     const b = { lat: -26.2 + (1260 / 6_371_000) * (180 / Math.PI), lng: 28.04 };
-    expect(distanceKm(a, b) * 1000).toBeCloseTo(1260, 6);
+    expect(greatCircleKm(a, b) * 1000).toBeCloseTo(1260, 6);
   });
 
   it("start days run from tomorrow to 90 days ahead in South Africa, which is two hours ahead", () => {

@@ -1,4 +1,4 @@
-import { dayLabel, priceLabel, timeLabel } from "../../shared/fare-words";
+import { dayLabel, priceLabel, roundToCents, timeLabel, toCents } from "../../shared/fare-words";
 import type { TrackerEvent } from "../../shared/snapshot";
 import { addDays, isDay, isFareTime, nextSaMidnight, saDay } from "../../shared/time";
 import { badRequest, conflict, notFound } from "../errors";
@@ -74,7 +74,7 @@ export function checkFare(
     typeof price !== "number" ||
     !Number.isFinite(price) ||
     price <= 0 ||
-    Math.abs(price * 100 - Math.round(price * 100)) > 1e-6
+    Math.abs(price * 100 - toCents(price)) > 1e-6
   ) {
     throw badRequest(FARE_TEXT.badPrice);
   }
@@ -91,7 +91,7 @@ export function checkFare(
   } else if (s !== undefined && s !== null && typeof s !== "string") {
     throw badRequest(FARE_TEXT.badDay);
   }
-  return { from, until, price: Math.round(price * 100) / 100, startsOn };
+  return { from, until, price: roundToCents(price), startsOn };
 }
 
 async function destinationName(db: Db, toRankId: number): Promise<string> {

@@ -1,11 +1,10 @@
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { PIN_COST } from "../settings";
 
 // A six-digit PIN has only a million values, so a copied store alone must not give
 // them up: each PIN is first keyed with the server's secret (HMAC), then salted and
 // stretched with scrypt. Without PIN_KEY the hashes are useless to a thief.
 
-/** scrypt's cost at the real strength; only a test may run cheaper (see PIN_COST) */
-export const PIN_COST = 16384;
 const R = 8;
 const P = 1;
 const KEY_LEN = 32;

@@ -1,6 +1,6 @@
 import type { Selectable } from "kysely";
 import { REGION_IDS } from "../../shared/regions";
-import { cleanLines, cleanName } from "../../shared/text";
+import { cleanLines, cleanName, NAME_MAX } from "../../shared/text";
 import { badRequest, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
@@ -13,7 +13,6 @@ import { taxisRepo } from "../store/taxis";
 import { backToWaiting } from "./queue";
 import { RANKS_TEXT } from "./texts";
 
-export const MAX_RANK_NAME = 60;
 const MAX_AREA = 80;
 const MAX_NOTE = 1000;
 
@@ -90,7 +89,7 @@ function cleanText(
 function clean(input: RankInput): CleanRank {
   const name = cleanName(input.name);
   if (name === "") throw badRequest(RANKS_TEXT.nameMissing);
-  if (name.length > MAX_RANK_NAME) throw badRequest(RANKS_TEXT.nameLong);
+  if (name.length > NAME_MAX) throw badRequest(RANKS_TEXT.nameLong);
   let regionId = input.regionId;
   if (typeof regionId === "string") {
     regionId = regionId.trim();

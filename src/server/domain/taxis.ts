@@ -7,7 +7,7 @@ import {
   plateProblem,
   seatsInRange,
 } from "../../shared/plates";
-import { cleanName } from "../../shared/text";
+import { cleanName, NAME_MAX } from "../../shared/text";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
@@ -24,11 +24,9 @@ export const DEFAULT_CAPACITY = DEFAULT_SEATS;
 /** how many of a taxi's trips its history shows */
 export const HISTORY_TRIPS = 20;
 
-const MAX_NAME = 60;
-
 function optionalName(value: string | null | undefined, what: string): string | null {
   const v = cleanName(value ?? "");
-  if (v.length > MAX_NAME) throw badRequest(TAXI_TEXT.nameLong(what));
+  if (v.length > NAME_MAX) throw badRequest(TAXI_TEXT.nameLong(what));
   return v === "" ? null : v;
 }
 

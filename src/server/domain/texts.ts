@@ -2,6 +2,7 @@
 // side by side so they read alike. Screens show them unchanged: whole sentences.
 
 import { PLATE_TEXT } from "../../shared/plates";
+import { NAME_MAX } from "../../shared/text";
 
 export const TAXI_TEXT = {
   noTaxi: (id: number) => `There is no taxi with id ${id}.`,
@@ -11,7 +12,7 @@ export const TAXI_TEXT = {
   plateLong: PLATE_TEXT.long,
   plateTaken: (plate: string) => `The plate ${plate} is already registered.`,
   capacity: PLATE_TEXT.seats,
-  nameLong: (what: string) => `The ${what} is too long (at most 60 characters).`,
+  nameLong: (what: string) => `The ${what} is too long (at most ${NAME_MAX} characters).`,
   noHomeRank: (id: number) => `There is no rank with id ${id} to be the taxi's home.`,
   registered: (plate: string) => `Registered ${plate}.`,
   notOnTheRoad: (plate: string) => `${plate} is not on its way to a rank.`,
@@ -54,7 +55,7 @@ export const QUEUE_TEXT = {
 export const RANKS_TEXT = {
   noRank: (id: number) => `There is no rank with id ${id}.`,
   nameMissing: "Enter the rank's name.",
-  nameLong: "The rank's name is too long (at most 60 characters).",
+  nameLong: `The rank's name is too long (at most ${NAME_MAX} characters).`,
   areaLong: "The area is too long (at most 80 characters).",
   noteLong: "The notes are too long (at most 1000 characters).",
   region: (id: string) =>

@@ -1,5 +1,5 @@
 import { isRole, type StaffRecord } from "../../shared/staff";
-import { cleanName } from "../../shared/text";
+import { cleanName, NAME_MAX } from "../../shared/text";
 import { badRequest, conflict, forbidden, notFound } from "../errors";
 import { accountsRepo } from "../store/accounts";
 import type { Db } from "../store/db";
@@ -12,8 +12,6 @@ import { usersRepo } from "../store/users";
 import { type Accounts, normalizePhone, phoneProblem } from "./accounts";
 import { randomPin } from "./pins";
 import { DEFAULT_CAPACITY, registerTaxi } from "./taxis";
-
-export const NAME_MAX = 60;
 
 export const USER_TEXT = {
   noName: "Enter the person's name.",

@@ -11,9 +11,15 @@ export const BODY_LIMIT = 32 * 1024;
 /** the deepest nesting of records and lists any call takes, with room to spare */
 export const MAX_DEPTH = 8;
 
+/** why a request body was refused: one list for the body reader and the app's error handler */
 export const BODY_TEXT = {
   tooLarge: `The request body is too large (at most ${BODY_LIMIT / 1024} KB).`,
   tooDeep: `The request body is nested too deeply (at most ${MAX_DEPTH} levels).`,
+  notJson: "The request body is not valid JSON.",
+  empty: "The request body is empty; send a JSON record.",
+  jsonOnly: "Send the request as JSON (Content-Type: application/json).",
+  unknownCall: (method: string, url: string) => `There is no call ${method} ${url.split("?")[0]}.`,
+  failed: "Something went wrong on the server. Try again in a moment.",
 } as const;
 
 /**

@@ -6,6 +6,7 @@ import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { languageOf } from "../../shared/i18n/languages";
+import { escapeHtml } from "../../shared/text";
 import type { Settings } from "../settings";
 import { pageInLanguage } from "./page-words";
 
@@ -246,8 +247,7 @@ interface PageCopy {
  * allows its host) and the absolute addresses chat apps need for a link preview.
  */
 export function fillPage(html: string, settings: Settings, origin: string): string {
-  const attr = (v: string) => v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-  const tileMeta = `<meta name="tile-url" content="${attr(settings.tileUrl)}">`;
+  const tileMeta = `<meta name="tile-url" content="${escapeHtml(settings.tileUrl)}">`;
   // every page learns the tile address, so a map added to any page draws the deployment's tiles
   const withTiles = /<meta name="tile-url" content="[^"]*">/.test(html)
     ? html.replace(/<meta name="tile-url" content="[^"]*">/, tileMeta)
@@ -257,7 +257,7 @@ export function fillPage(html: string, settings: Settings, origin: string): stri
       );
   return withTiles.replace(
     /(<meta property="og:(?:url|image)" content=")(\/[^"]*)(")/g,
-    (_m, a: string, path: string, b: string) => `${a}${attr(origin + path)}${b}`,
+    (_m, a: string, path: string, b: string) => `${a}${escapeHtml(origin + path)}${b}`,
   );
 }
 

@@ -7,7 +7,7 @@ import { chunkFrame, deflatePiece, deflatePieceSync, eventFrame, GZIP_HEADER } f
 // The live hub: every open event stream, and the one place that turns "the
 // tracker's state changed" into snapshots on those streams.
 //
-// `changed()` is the only way in. Today the domain calls it (through
+// `changed()` is the only way in. The command runner calls it (through
 // tracker.events) after each commit; when several instances share a PostgreSQL
 // store, a NOTIFY listener calls the same `changed()` on every instance, and
 // nothing else here needs to know where a change came from.

@@ -1,8 +1,17 @@
+import type { Selectable } from "kysely";
 import { distanceM } from "../../shared/geo";
 import { lateness } from "../../shared/lateness";
 import type { LatLng, Position, TaxiStatus } from "../../shared/snapshot";
 import type { Db } from "../store/db";
 import { liveRepo } from "../store/live";
+import type {
+  PositionTable,
+  QueueEntryTable,
+  RankTable,
+  RouteTable,
+  TaxiTable,
+  TripTable,
+} from "../store/schema";
 
 // Where each taxi stands on the map, for the finder and the dashboard.
 // A pure function over the rows the store gives, so it can be tested with a few
@@ -11,23 +20,18 @@ import { liveRepo } from "../store/live";
 /** a GPS fix counts as live this long after it reached us */
 export const GPS_FRESH_MS = 2 * 60_000;
 
+type Row<T> = Selectable<T>;
+
+/** the store's rows this reads, each with only the columns it needs */
 export interface PositionRows {
-  taxis: { id: number; status: TaxiStatus; rankId: number | null; tripId: number | null }[];
-  trips: {
-    id: number;
-    taxiId: number;
-    routeId: number;
-    fromRankId: number;
-    toRankId: number;
-    departedAt: number;
-    durationMs: number;
-    arrivedAt: number | null;
-  }[];
-  routes: { id: number; polyline: LatLng[] }[];
-  ranks: { id: number; lat: number; lng: number }[];
-  queue: { taxiId: number; routeId: number; rankId: number; position: number }[];
+  taxis: (Pick<Row<TaxiTable>, "id" | "rankId" | "tripId"> & { status: TaxiStatus })[];
+  trips: Omit<Row<TripTable>, "seatsAtDeparture">[];
+  /** a route with its line parsed */
+  routes: (Pick<Row<RouteTable>, "id"> & { polyline: LatLng[] })[];
+  ranks: Pick<Row<RankTable>, "id" | "lat" | "lng">[];
+  queue: Pick<QueueEntryTable, "taxiId" | "routeId" | "rankId" | "position">[];
   /** the latest fix of each taxi, with the trip it was sent on */
-  fixes: { taxiId: number; tripId: number; lat: number; lng: number; receivedAt: number }[];
+  fixes: Pick<PositionTable, "taxiId" | "tripId" | "lat" | "lng" | "receivedAt">[];
 }
 
 export { distanceM };

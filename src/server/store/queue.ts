@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import type { Db } from "./db";
 import { storeOnPostgres } from "./dialect";
+import type { QueueEntryTable } from "./schema";
 
 // Every query on the queues. Positions of a route's queue run from 1 without gaps;
 // the functions that take a taxi out close the gap in the same transaction. A unique
@@ -30,17 +31,7 @@ export const queueRepo = {
       ).n,
     ),
 
-  insert: (
-    db: Db,
-    row: {
-      taxiId: number;
-      routeId: number;
-      rankId: number;
-      position: number;
-      seats: number;
-      enqueuedAt: number;
-    },
-  ) => db.insertInto("queueEntries").values(row).execute(),
+  insert: (db: Db, row: QueueEntryTable) => db.insertInto("queueEntries").values(row).execute(),
 
   /**
    * Seats one more passenger in the taxi loading at the front (or takes one off), in

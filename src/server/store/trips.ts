@@ -1,21 +1,12 @@
+import type { Insertable } from "kysely";
 import type { Db } from "./db";
+import type { TripTable } from "./schema";
 
 // Every query on trips.
 export const tripsRepo = {
   byId: (db: Db, id: number) => db.selectFrom("trips").selectAll().where("id", "=", id).executeTakeFirst(),
 
-  insert: async (
-    db: Db,
-    row: {
-      taxiId: number;
-      routeId: number;
-      fromRankId: number;
-      toRankId: number;
-      departedAt: number;
-      durationMs: number;
-      seatsAtDeparture: number;
-    },
-  ) =>
+  insert: async (db: Db, row: Omit<Insertable<TripTable>, "id" | "arrivedAt">) =>
     Number(
       (
         await db

@@ -4,7 +4,7 @@
 
 import { lateness } from "../../../shared/lateness";
 import type { Position, Taxi, TaxiStatus } from "../../../shared/snapshot";
-import { dayWords, SA_OFFSET_MS, saDay } from "../../../shared/time";
+import { dayWords, saDay, saMinutes } from "../../../shared/time";
 import { clock } from "../live/clock";
 import type { Indexed } from "../live/snapshot";
 
@@ -53,7 +53,8 @@ export function eta(ms: number): string {
  * phone set to another zone (or UTC, as many cheap phones come) must read the same.
  */
 export function clockTime(at: number): string {
-  return new Date(at + SA_OFFSET_MS).toISOString().slice(11, 16);
+  const m = saMinutes(at);
+  return `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
 }
 
 /**

@@ -2,7 +2,6 @@
 // apply to taxis, the fan of taxis around a rank pin, and the counts and words of
 // the panel. Kept apart from Leaflet and the page so unit tests can run them.
 
-import { plateKey } from "../../../shared/plates";
 import type {
   Position,
   QueueEntry,
@@ -12,6 +11,7 @@ import type {
   TrackerEvent,
   Trip,
 } from "../../../shared/snapshot";
+import { plateKey } from "../../../shared/text";
 import type { Indexed } from "../../kit/live/snapshot";
 import { lateness, STATUS_ORDER } from "../../kit/words/time";
 

@@ -18,9 +18,6 @@ export function priceDifference(asked: number, now: number): string {
   return `${priceLabel(Math.abs(diff) / 100)} ${diff > 0 ? "more" : "less"}`;
 }
 
-/** great-circle distance in metres, and how it reads: the same on every screen */
-export { distanceWords as distanceLabel, metresBetween as distanceM } from "../../../shared/geo";
-
 /** the first and last start days a fare change may have, on the given (server) clock */
 export function startDayRange(now: number): { min: string; max: string } {
   const today = saDay(now);

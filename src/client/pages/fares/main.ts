@@ -5,6 +5,7 @@
 // and the office chooses, rather than Save silently overwriting the new fare.
 
 import "../../kit/device/app";
+import { roundToCents } from "../../../shared/fare-words";
 import type { TrackerEvent } from "../../../shared/snapshot";
 import { local } from "../../kit/device/storage";
 import { registerServiceWorker } from "../../kit/device/worker";
@@ -405,7 +406,7 @@ async function saveFare(form: HTMLFormElement): Promise<void> {
       if (body.startsOn === null && typeof body.price === "number") {
         settle(
           routeId,
-          fareKey({ routeId, price: Math.round(body.price * 100) / 100, from: body.from, until: body.until }),
+          fareKey({ routeId, price: roundToCents(body.price), from: body.from, until: body.until }),
         );
       }
     } catch (err) {

@@ -1,18 +1,12 @@
 // The fares screen's drawings, as markup from the snapshot. DOM-free.
+
+import { distanceWords, metresBetween } from "../../../shared/geo";
 import { PROVINCES } from "../../../shared/regions";
 import type { Fare, FareChange, Proposal, Rank, Route, TrackerEvent } from "../../../shared/snapshot";
 import type { Indexed } from "../../kit/live/snapshot";
 import { esc } from "../../kit/ui/kit";
 import { ago, dayTime } from "../../kit/words/time";
-import {
-  dayHasCome,
-  dayLabel,
-  distanceLabel,
-  distanceM,
-  fareLine,
-  priceDifference,
-  startDayRange,
-} from "./fare-words";
+import { dayHasCome, dayLabel, fareLine, priceDifference, startDayRange } from "./fare-words";
 
 /** "{region name}, {province name}" by region id */
 export const REGION_NAMES: ReadonlyMap<string, string> = new Map(
@@ -178,7 +172,7 @@ export function requestHtml(s: Indexed, p: Proposal, now: number): string {
     title = `${rank.name}: the rank's spot on the map`;
     const lat = p.lat ?? rank.lat;
     const lng = p.lng ?? rank.lng;
-    const far = distanceLabel(distanceM({ lat: rank.lat, lng: rank.lng }, { lat, lng }));
+    const far = distanceWords(metresBetween({ lat: rank.lat, lng: rank.lng }, { lat, lng }));
     line = `${far} from the pin now, accurate to about ${Math.round(p.accuracy ?? 0)} m`;
     quiet = `<a href="${esc(osmLink(lat, lng))}" target="_blank" rel="noopener noreferrer">See the spot on the map</a> ${esc(`· ${sent}`)}`;
   }

@@ -1,15 +1,16 @@
-// The passenger directory and the words for fares. Provinces and regions are fixed;
-// ranks, destinations, hours and prices always come from the tracker. The one place
-// where fare times, prices and days are worded, so every screen says them alike.
+// The passenger directory: provinces and regions are fixed; ranks, destinations, hours
+// and prices always come from the tracker. Prices are worded in shared/fare-words.ts, the
+// same on every screen; times and days in the page's language (kit/words/days.ts). The
+// finder's parts take them from here.
 import { priceLabel } from "../../../shared/fare-words";
 import { text } from "../../../shared/i18n/catalogue";
 import { PROVINCES, type Province, type Region } from "../../../shared/regions";
 import { PLACES, type Point, type SeedRank } from "../../../shared/seed";
-import { DAY_MS, fareMinutes, SA_OFFSET_MS } from "../../../shared/time";
+import { fareMinutes, saMinutes } from "../../../shared/time";
 import { dayLabel, timeLabel } from "../../kit/words/days";
 
 export type { Point, Province, Region };
-export { PLACES, PROVINCES };
+export { PLACES, PROVINCES, saMinutes };
 
 export interface FareChangeEntry {
   from: string;
@@ -208,35 +209,6 @@ export function runningNow(destination: { from: string; until: string }, now: nu
   return { open: false, text: text("finder.closed", { time: timeLabel(destination.from) }) };
 }
 
-/**
- * Minutes since midnight in South Africa at an instant. South Africa keeps UTC+2 all
- * year, so plain arithmetic serves; reading the hour through a date formatter gives
- * hour 24 at midnight on some engines, which would close a route at 00:30.
- */
-export function saMinutes(at: number = Date.now()): number {
-  const ms = (((at + SA_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS;
-  return Math.floor(ms / 60_000);
-}
-
 // ---- words ----
 
 export { dayLabel, priceLabel, timeLabel };
-
-// ---- seed data (starting data only; no screen calls these) ----
-
-export function allRanks(): Found<Province, Region, SeedRank>[] {
-  const out: Found<Province, Region, SeedRank>[] = [];
-  for (const province of PROVINCES)
-    for (const region of province.regions)
-      for (const rank of region.ranks) out.push({ province, region, rank });
-  return out;
-}
-
-/** the name a seed place or seed rank is known by in the tracker */
-export function trackerName(placeOrRank: string | SeedRank): string {
-  const slug = typeof placeOrRank === "string" ? PLACES[placeOrRank]?.rank : placeOrRank.id;
-  if (!slug) return typeof placeOrRank === "string" ? placeOrRank : placeOrRank.name;
-  const seed = allRanks().find((f) => f.rank?.id === slug)?.rank;
-  if (!seed) return typeof placeOrRank === "string" ? placeOrRank : placeOrRank.name;
-  return seed.name.replace(/ Taxi Rank$/, "");
-}

@@ -3,6 +3,7 @@
 // Nothing here changes what passengers see: each request waits for the office, and
 // what the office decides arrives with the next snapshot.
 import "../../kit/device/app";
+import { distanceWords, metresBetween } from "../../../shared/geo";
 import type { Proposal } from "../../../shared/snapshot";
 import { registerServiceWorker } from "../../kit/device/worker";
 import type { Indexed } from "../../kit/live/snapshot";
@@ -14,7 +15,7 @@ import { PressGuard } from "../../kit/ui/press-guard";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { ago } from "../../kit/words/time";
 import { type Fix, findMe } from "./find-me";
-import { dayLabel, distanceKm, type FareLike, fareLine, metres, startDayRange } from "./request-words";
+import { dayLabel, type FareLike, fareLine, startDayRange } from "./request-words";
 import {
   type DestinationEntry,
   destinationEntries,
@@ -120,7 +121,7 @@ function spotHtml(s: Indexed, rankId: number, spot: RequestState, now: number): 
     : '<p class="r-pin is-area"><span class="r-dot" aria-hidden="true"></span>The pin is only on the area, not on the rank itself.</p>';
   const open = spot.open;
   if (open) {
-    const away = metres(distanceKm(rank, { lat: open.lat ?? rank.lat, lng: open.lng ?? rank.lng }) * 1000);
+    const away = distanceWords(metresBetween(rank, { lat: open.lat ?? rank.lat, lng: open.lng ?? rank.lng }));
     const back = open.byId === user.id ? takeBackHtml(open) : "";
     return `${pin}<p class="r-wait">Waiting for the office: a new spot, ${esc(away)} from the pin.</p><p class="r-small">${esc(sent(open, now))}</p>${back ? `<div class="r-acts">${back}</div>` : ""}`;
   }
@@ -411,7 +412,7 @@ async function markSpot(): Promise<void> {
   }
   const rank = snap?.rankById.get(user.rankId);
   if (!rank) return;
-  const away = metres(distanceKm(rank, fix) * 1000);
+  const away = distanceWords(metresBetween(rank, fix));
   const ok = await confirmDialog(
     "Send this spot to the office?",
     `You are ${away} from the pin on the map, and your phone is accurate to about ${accuracy} m. Only send it if you are standing at ${rank.name} now.`,

@@ -17,9 +17,6 @@ export function fareLine(f: FareLike): string {
   return `${priceLabel(f.price)}, ${timeLabel(f.from)} to ${timeLabel(f.until)}`;
 }
 
-/** the great-circle distance between two points in km, and how a distance in metres reads: the same on every screen */
-export { distanceWords as metres, greatCircleKm as distanceKm } from "../../../shared/geo";
-
 /** the range the start-date field offers: tomorrow to 90 days ahead, in South African days */
 export function startDayRange(now: number): { min: string; max: string } {
   return { min: saDay(now + DAY_MS), max: saDay(now + 90 * DAY_MS) };
