@@ -101,6 +101,38 @@ test.describe("the finder in the pseudo-language", () => {
   });
 });
 
+test.describe("the install offer in the pseudo-language", () => {
+  test.use({ serviceWorkers: "block" });
+  for (const [form, userAgent] of [
+    ["with the browser's own prompt", undefined],
+    [
+      "on an iPhone",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1",
+    ],
+  ] as const) {
+    test.describe(form, () => {
+      test.use({ userAgent });
+      test("every word is the catalogue's", async ({ page, site, tracker }) => {
+        const w = await finderWorld(tracker);
+        await serveCatalogue(page, "zu", pseudoCatalogue("zu"));
+        await openFinder(page, site(`/?lang=zu${w.germistonLink.slice(1)}`));
+        await expect(page.locator("#tv-main .dest")).toHaveCount(2);
+        if (!userAgent)
+          await page.evaluate(() => {
+            const event = new Event("beforeinstallprompt", { cancelable: true });
+            Object.assign(event, { prompt: async () => {}, userChoice: Promise.resolve({}) });
+            window.dispatchEvent(event);
+          });
+        await page.clock.runFor(4500);
+        const offer = page.getByRole("complementary", { name: "⟦Add to home screen⟧" });
+        await expect(offer).toBeVisible();
+        await expect(offer.locator("button").first()).toHaveText(userAgent ? "⟦Got it⟧" : "⟦Add⟧");
+        expect(await wordsOutsideCatalogue(page, NAMES)).toEqual([]);
+      });
+    });
+  }
+});
+
 test.describe("choosing the language", () => {
   for (const [locale, lang, lead] of [
     ["zu-ZA", "zu-ZA", "Khetha indawo yakho."],
@@ -159,6 +191,28 @@ test.describe("choosing the language", () => {
     await expect(page.locator("#tv-main .note").first()).toHaveText(zu.messages["finder.noteLeave"]);
     await expect(page.locator("html")).toHaveAttribute("lang", "zu-ZA");
     await expect(page.locator("#tv-stale")).toHaveText(/^Izimali zango-22 Dis ngo-\d\d:\d\d\./);
+  });
+
+  test("the menu's switch rewrites the page and the open menu in place", async ({ page, site, tracker }) => {
+    await finderWorld(tracker);
+    await openFinder(page, site("/#/gauteng/olvani-ekurhuleni"));
+    await page.locator("#tv-menu").click();
+    const menu = page.locator("dialog.menu-sheet");
+    await expect(page.getByRole("dialog", { name: "Menu" })).toBeVisible();
+    await expect(menu.getByRole("link", { name: /Find a taxi/ })).toBeVisible();
+    const af = menu.getByRole("button", { name: "Afrikaans" });
+    await af.click();
+    await expect(page.getByRole("dialog", { name: "Kieslys" })).toBeVisible();
+    await expect(menu.locator(".menu-label").first()).toHaveText("Kry 'n taxi");
+    await expect(menu.locator(".lang-label")).toHaveText("Taal");
+    await expect(af).toBeFocused();
+    await expect(page.locator("#tv-main .lead")).toHaveText("Kies die rank waar jy is.");
+    await expect(page.locator("#tv-lang").getByRole("button", { name: "Afrikaans" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#tv-menu")).toHaveText("Kieslys");
   });
 
   test("an address's ?lang= opens that language for the visit, and an unknown one falls back without a word", async ({
@@ -230,6 +284,28 @@ test.describe("times and prices stay South African in every language", () => {
       await expect(alberton.locator(".price")).toHaveText("R12.50");
       await expect(alberton.locator(".hours")).toHaveText("06:05 – 22:30");
       await expect(alberton.locator(".run")).toContainText("06:05");
+    });
+  }
+});
+
+test.describe("on a 320 px phone", () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+  for (const code of ["zu", "st", "af"]) {
+    test(`${code}: the rank, its open slip and the footer's switch stay within the screen`, async ({
+      page,
+      site,
+      tracker,
+    }) => {
+      const w = await finderWorld(tracker);
+      await openFinder(page, site(`/?lang=${code}${w.germistonLink.slice(1)}`));
+      await waitLive(page);
+      await page.locator("#tv-main .dest-btn").first().click();
+      await expect(page.locator("#tv-slip")).toHaveClass(/open/);
+      await page.locator("#tv-lang").scrollIntoViewIfNeeded();
+      const widest = await page.evaluate(() =>
+        Math.max(document.documentElement.scrollWidth, document.getElementById("tv-slip")?.scrollWidth ?? 0),
+      );
+      expect(widest).toBeLessThanOrEqual(320);
     });
   }
 });
