@@ -193,6 +193,44 @@ test.describe("choosing the language", () => {
     await expect(page.locator("#tv-stale")).toHaveText(/^Izimali zango-22 Dis ngo-\d\d:\d\d\./);
   });
 
+  test("only the chosen catalogue is fetched, once, before the page's own chunks; English fetches none", async ({
+    browser,
+    page,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    const watch = (p: typeof page) => {
+      const asked: string[] = [];
+      p.on("request", (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith("/scripts/")) asked.push(path);
+      });
+      return asked;
+    };
+    const english = watch(page);
+    await openFinder(page, site(w.germistonLink));
+    await waitLive(page);
+    expect(english.filter((p) => p.startsWith("/scripts/chunks/")).length).toBeGreaterThan(0);
+    expect(english.filter((p) => p.startsWith("/scripts/lang/"))).toEqual([]);
+
+    // a first visit on a phone whose choice is Sesotho: its catalogue is asked for while
+    // the page's own scripts are still coming, and the page takes that copy
+    const other = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const sotho = await other.newPage();
+    await sotho.addInitScript(() => localStorage.setItem("ovt:lang", JSON.stringify("st")));
+    const asked = watch(sotho);
+    await openFinder(sotho, site(w.germistonLink));
+    await expect(sotho.locator("#tv-main .note").first()).toHaveText(
+      "Di-taxi di tsamaya ha di tletse, e seng ka dinako tse behilweng. Dihora di bontsha taxi ya pele le ya ho qetela.",
+    );
+    expect(asked.filter((p) => p.startsWith("/scripts/lang/"))).toEqual(["/scripts/lang/st.js"]);
+    const firstChunk = asked.findIndex((p) => p.startsWith("/scripts/chunks/"));
+    expect(firstChunk).toBeGreaterThan(-1);
+    expect(asked.indexOf("/scripts/lang/st.js")).toBeLessThan(firstChunk);
+    await other.close();
+  });
+
   test("the menu's switch rewrites the page and the open menu in place", async ({ page, site, tracker }) => {
     await finderWorld(tracker);
     await openFinder(page, site("/#/gauteng/olvani-ekurhuleni"));
