@@ -184,6 +184,19 @@ test.describe("choosing the language", () => {
     await expect(zuButton).toBeFocused();
     await expect(zuButton).toHaveAttribute("aria-pressed", "true");
     expect(new URL(page.url()).hash).toBe("#/gauteng/olvani-ekurhuleni/germiston");
+    // the worker keeps the file, and the choice for the next build's worker
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const builds = (await caches.keys()).filter((n) => n.startsWith("tavuza-"));
+          let kept = false;
+          for (const name of builds)
+            if (await (await caches.open(name)).match("/scripts/lang/zu.js")) kept = true;
+          const choice = await (await caches.open("tavuza:language")).match("/language");
+          return { kept, choice: choice ? await choice.text() : null };
+        }),
+      )
+      .toEqual({ kept: true, choice: "zu" });
 
     await context.setOffline(true);
     await page.reload();
