@@ -124,7 +124,8 @@ const langFile = (code: string) => `/scripts/lang/${code}.js`;
 
 async function chosenLanguage(): Promise<string | null> {
   try {
-    const kept = await (await caches.open(CHOICE_CACHE)).match(CHOICE_URL);
+    // asked without opening the cache, which would make it for a phone that chose nothing
+    const kept = await caches.match(CHOICE_URL, { cacheName: CHOICE_CACHE });
     const code = kept ? (await kept.text()).trim() : "";
     return LANG_CODE.test(code) ? code : null;
   } catch {

@@ -11,7 +11,7 @@ export function privacySummaries(): string {
       withCatalogue(
         catalogueFor(l.code),
         () =>
-          `<div class="site-summary" lang="${htmlLang(l.code)}"><h2>${escapeHtml(l.name)}</h2><p>${escapeHtml(text("privacy.summary"))}</p></div>`,
+          `<p class="site-summary" lang="${htmlLang(l.code)}"><b>${escapeHtml(l.name)}.</b> ${escapeHtml(text("privacy.summary"))}</p>`,
       ),
     )
     .join("\n    ");

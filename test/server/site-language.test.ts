@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import af from "../../src/shared/i18n/lang/af";
+import st from "../../src/shared/i18n/lang/st";
 import zu from "../../src/shared/i18n/lang/zu";
 import { escapeHtml } from "../../src/shared/text";
 import { startTracker, type TestTracker } from "../helpers/tracker";
@@ -62,4 +63,20 @@ describe("a page in the language its address names", () => {
       expect(meta(html, "og:title")).toBe("Tavuza Driver: find your taxi");
     },
   );
+});
+
+describe("the privacy page", () => {
+  it("opens with a summary in each language the pages offer, its legal text in English", async () => {
+    const html = await page("/privacy");
+    const summaries = [
+      ...html.matchAll(/<p class="site-summary" lang="([^"]+)"><b>([^<]+)\.<\/b> ([^<]*)<\/p>/g),
+    ].map((m) => [m[1], m[2], m[3]]);
+    expect(summaries).toEqual([
+      ["zu-ZA", "isiZulu", escapeHtml(zu.messages["privacy.summary"])],
+      ["st-ZA", "Sesotho", escapeHtml(st.messages["privacy.summary"])],
+      ["af-ZA", "Afrikaans", escapeHtml(af.messages["privacy.summary"])],
+    ]);
+    expect(html).toMatch(/<html lang="en-ZA"/);
+    expect(html.indexOf("site-summary")).toBeLessThan(html.indexOf("Who is responsible"));
+  });
 });
