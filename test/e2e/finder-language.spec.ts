@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import zu from "../../src/shared/i18n/lang/zu";
 import { addDays, saDay } from "../../src/shared/time";
@@ -318,6 +319,24 @@ test.describe("choosing the language", () => {
     await expect(page.locator("#tv-main .note img, #tv-main .note b")).toHaveCount(0);
     await expect(page).toHaveTitle("Germiston Taxi Rank | Tavuza Driver");
   });
+});
+
+test("in isiZulu the rank, its open slip, the map's buttons and the switch have no serious accessibility faults", async ({
+  page,
+  site,
+  tracker,
+}) => {
+  const w = await finderWorld(tracker);
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await openFinder(page, site(`/?lang=zu${w.germistonLink.slice(1)}`));
+  await waitLive(page);
+  await expect(page.getByRole("button", { name: "Sondeza" })).toHaveAttribute("title", "Sondeza");
+  await page.getByRole("list", { name: "Ama-taxi asuka ku-Germiston" }).getByRole("button").first().click();
+  await expect(page.getByRole("dialog", { name: "Katlehong Taxi Rank" })).toBeVisible();
+  const faults = (await new AxeBuilder({ page }).analyze()).violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => v.id);
+  expect(faults).toEqual([]);
 });
 
 test.describe("times and prices stay South African in every language", () => {

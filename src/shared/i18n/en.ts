@@ -42,6 +42,8 @@ export const EN = {
   "finder.mapLabel": "Map. Tap a pin to choose it, or use the list.",
   "finder.trailLabel": "You are here",
   "finder.appLink": "Drivers and marshals: get the app",
+  "finder.zoomIn": "Zoom in",
+  "finder.zoomOut": "Zoom out",
 
   // ---- the finder's lists ----
   "finder.loading": "Loading ranks and fares…",

@@ -5,6 +5,7 @@
 import { baseMap, GAUTENG_BOUNDS, L } from "../../kit/map/base";
 import { keepLabelsTidy } from "../../kit/map/labels";
 import { esc } from "../../kit/ui/kit";
+import { applyTexts } from "../../kit/words/lang";
 import type { DirProvince, DirRegion, RankEntry } from "./directory";
 import { priceLabel } from "./directory";
 import { headRoom, state } from "./state";
@@ -67,6 +68,17 @@ export function setUpMap(): void {
   map.on("zoomstart", () => el.classList.add("tv-zooming"));
   map.on("zoomend", () => el.classList.remove("tv-zooming"));
   tidy = keepLabelsTidy(map, PIN_SELECTORS);
+  // the zoom buttons' names in the page's language, rewritten with its other words
+  for (const [selector, key] of [
+    [".leaflet-control-zoom-in", "finder.zoomIn"],
+    [".leaflet-control-zoom-out", "finder.zoomOut"],
+  ] as const) {
+    const button = el.querySelector<HTMLElement>(selector);
+    if (!button) continue;
+    button.dataset.tTitle = key;
+    button.dataset.tAriaLabel = key;
+  }
+  applyTexts(el);
 }
 
 function pin(at: LatLngPair, o: PinOptions): L.Marker {

@@ -44,6 +44,8 @@ export default {
     "finder.mapLabel": "Kaart. Tik op 'n speld om dit te kies, of gebruik die lys.",
     "finder.trailLabel": "Jy is hier",
     "finder.appLink": "Bestuurders en marshals: kry die app",
+    "finder.zoomIn": "Zoem in",
+    "finder.zoomOut": "Zoem uit",
 
     "finder.loading": "Ranks en tariewe laai…",
     "finder.seeRegion": "Sien die {region}-ranks",

@@ -44,6 +44,8 @@ export default {
     "finder.mapLabel": "Mmapa. Tobetsa phini ho e kgetha, kapa o sebedise lenane.",
     "finder.trailLabel": "O mona",
     "finder.appLink": "Bakganni le di-marshal: fumana app",
+    "finder.zoomIn": "Atolosa",
+    "finder.zoomOut": "Fokotsa",
 
     "finder.loading": "Ho kenngwa di-rank le ditefello…",
     "finder.seeRegion": "Bona di-rank tsa {region}",

@@ -44,6 +44,8 @@ export default {
     "finder.mapLabel": "Ibalazwe. Thepha iphini ukulikhetha, noma usebenzise uhlu.",
     "finder.trailLabel": "Ulapha",
     "finder.appLink": "Abashayeli nama-marshal: thola i-app",
+    "finder.zoomIn": "Sondeza",
+    "finder.zoomOut": "Qhelisa",
 
     "finder.loading": "Kulayishwa ama-rank nezimali zokugibela…",
     "finder.seeRegion": "Bona ama-rank ase-{region}",
