@@ -282,3 +282,23 @@ console.log(
     process.exit(1);
   }
 }
+
+// The tracker server for `npm start`: one bundle run by plain `node`, so production
+// does not carry tsx's compiler in memory. Dependencies stay outside (node_modules),
+// so native modules (better-sqlite3) and the packages' own files load as usual.
+if (!native) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [join(root, "src/server/main.ts")],
+    outfile: join(root, "dist/server/main.js"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    // a stack trace in the log can be mapped back (node --enable-source-maps)
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+  console.log("Built the tracker server into dist/server/main.js.");
+}

@@ -1,6 +1,8 @@
+import type { Writable } from "node:stream";
 import fastifyCookie from "@fastify/cookie";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { holdsNul, INPUT_TEXT } from "./domain/inputs";
 import { HttpError } from "./errors";
 import { actionRoutes } from "./http/actions";
 import { BODY_LIMIT, BODY_TEXT, registerJsonBody } from "./http/body";
@@ -8,6 +10,7 @@ import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
 import { registerGuard } from "./http/guard";
+import { healthRoutes } from "./http/health";
 import { notFoundPage } from "./http/not-found";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
@@ -15,16 +18,21 @@ import { routeRoutes } from "./http/routes";
 import { sessionRoutes } from "./http/session";
 import { registerCompression, registerSite } from "./http/site";
 import { snapshotRoutes } from "./http/snapshot";
-import { streamRoutes, withoutTicket } from "./http/stream";
+import { streamRoutes } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
+import { loggerOptions } from "./log";
+import { type MetricsListener, startMetrics } from "./metrics";
 import type { Settings } from "./settings";
 import { isStoreUnavailable } from "./store/db";
+import { StoreFailureLog } from "./store-failures";
 import { openTracker, type Tracker } from "./tracker";
 
 declare module "fastify" {
   interface FastifyInstance {
     tracker: Tracker;
+    /** the metrics listener, when METRICS is set */
+    metrics: MetricsListener | null;
   }
 }
 
@@ -35,6 +43,8 @@ declare module "fastify" {
  * net.core.somaxconn.
  */
 export const LISTEN_BACKLOG = 8192;
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 export const STORE_TEXT = {
   cannotSave: "The tracker cannot save right now. Try again in a moment.",
@@ -69,25 +79,19 @@ export function describeSchemaIssue(issue: SchemaIssue, part: string): string {
   }
 }
 
-export async function buildApp(settings: Settings, tracker?: Tracker): Promise<FastifyInstance> {
+export interface AppOptions {
+  /** where the log lines go instead of stdout (the tests read them) */
+  logStream?: Writable;
+}
+
+export async function buildApp(
+  settings: Settings,
+  tracker?: Tracker,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const t = tracker ?? (await openTracker(settings));
   const app = Fastify({
-    logger: settings.quiet
-      ? false
-      : {
-          level: "info",
-          redact: ["req.headers.authorization", "req.headers.cookie"],
-          // a stream ticket rides in the query (the browser's stream client sends no headers): keep it out of the log
-          serializers: {
-            req: (req: FastifyRequest) => ({
-              method: req.method,
-              url: withoutTicket(req.url),
-              host: req.host,
-              remoteAddress: req.ip,
-              remotePort: req.socket?.remotePort,
-            }),
-          },
-        },
+    logger: loggerOptions(settings, options.logStream),
     bodyLimit: BODY_LIMIT,
     // Behind a proxy every client would share the proxy's address, and with it one
     // sign-in limit; only the configured proxies may name the client.
@@ -99,6 +103,12 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate("tracker", t);
+  const storeFailures = new StoreFailureLog(app.log);
+  // a write that went through ends a failure of the store (for the log)
+  app.addHook("onResponse", async (request, reply) => {
+    if (reply.statusCode < 300 && STATE_CHANGING.has(request.method) && request.url.startsWith("/api/"))
+      storeFailures.saved();
+  });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
@@ -113,7 +123,8 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     }
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     if (isStoreUnavailable(error)) {
-      request.log.error(error, "the store could not save");
+      t.meter.storeFailures += 1;
+      storeFailures.failed(error);
       return reply.code(503).header("Retry-After", "5").send({ error: STORE_TEXT.cannotSave });
     }
     request.log.error(error);
@@ -128,7 +139,20 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     return notFound(reply, request);
   });
 
+  // What the calls answer is a person's own (their account, the staff lists, the fare
+  // log, the driver's taxi) or live: no browser or proxy cache may keep it. A call that
+  // is public and may be kept says so itself.
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control"))
+      reply.header("Cache-Control", "no-store");
+    return payload;
+  });
   registerJsonBody(app);
+  // the address's own texts (the query, the path's parts) by the same rule as a body's
+  app.addHook("preValidation", async (request) => {
+    if (request.url.startsWith("/api/") && (holdsNul(request.query) || holdsNul(request.params)))
+      throw new HttpError(400, INPUT_TEXT.nul);
+  });
   await app.register(fastifyCookie);
   // before the routes, so every text answer they give is compressed for clients that ask
   registerCompression(app);
@@ -137,6 +161,7 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
     publicOrigin: settings.publicOrigin,
     appOrigins: settings.appOrigins,
   });
+  await app.register(healthRoutes, { tracker: t });
   await app.register(sessionRoutes, { tracker: t });
   await app.register(actionRoutes, { tracker: t });
   await app.register(snapshotRoutes, { tracker: t });
@@ -151,7 +176,18 @@ export async function buildApp(settings: Settings, tracker?: Tracker): Promise<F
   await app.register(streamRoutes, { tracker: t });
   await registerSite(app, settings);
 
+  // the metrics' own listener, only when METRICS names an address; never on the public port
+  let metrics: MetricsListener | null = null;
+  try {
+    if (settings.metrics) metrics = await startMetrics(app, t, settings.metrics);
+  } catch (err) {
+    await t.close();
+    throw err;
+  }
+  app.decorate("metrics", metrics);
+
   app.addHook("onClose", async () => {
+    await metrics?.close();
     await t.close();
   });
   return app;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp, LISTEN_BACKLOG } from "./app";
 import { loadSettings, type Settings } from "./settings";
-import { finishRequestsOnClose } from "./shutdown";
+import { finishRequestsOnClose, stopGracefully } from "./shutdown";
 
 // Boots the tracker: settings, store, app, listen; stops gracefully on a signal.
 // A start that cannot go on (a bad setting, the store held by another tracker, a store
@@ -39,20 +39,18 @@ if (first) {
 // only way to learn a random first PIN.
 if (!settings.quiet) console.log(`Tavuza Driver tracker listening on ${shown}`);
 
-let stopping = false;
 async function stop(signal: string) {
-  if (stopping) return;
-  stopping = true;
-  console.log(`${signal}: stopping…`);
+  app.log.info({ signal }, "stopping");
   // close() stops taking new work, ends the streams, lets requests in flight finish,
-  // then cuts the idle connections and the onClose hooks close the store.
-  const force = setTimeout(() => process.exit(1), 10_000);
+  // then cuts the idle connections and the onClose hooks close the store. A second
+  // signal skips the rest of the drain; the last resort is a timer.
+  const force = setTimeout(() => process.exit(1), settings.drainMs + 10_000);
   force.unref();
   try {
-    await app.close();
+    await stopGracefully(app, settings.drainMs);
     process.exit(0);
   } catch (err) {
-    console.error(err);
+    app.log.error(err, "the tracker did not stop cleanly");
     process.exit(1);
   }
 }

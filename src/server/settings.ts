@@ -6,6 +6,15 @@ export const PIN_COST = 16384;
 
 export type WebStaff = "on" | "admin" | "off";
 
+/** how long a session lasts unused (idle) and at most in all */
+export interface SessionLimit {
+  idleMs: number;
+  maxMs: number;
+}
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   /** where the server listens */
   port: number;
@@ -15,8 +24,10 @@ export interface Settings {
   databaseUrl: string;
   /** folder for the store's file and the generated PIN key */
   dataDir: string;
-  /** who may sign in on the website */
+  /** who may sign in on the website; checked again on every request of a website session */
   webStaff: WebStaff;
+  /** a session ends once unused this long, or this long after its sign-in, whatever it does */
+  sessionLimits: { web: SessionLimit; app: SessionLimit };
   adminPhone: string | null;
   adminName: string;
   adminPin: string | null;
@@ -44,6 +55,15 @@ export interface Settings {
    * once, since it is the only way to learn that PIN
    */
   quiet: boolean;
+  /** on a stop, how long /readyz answers 503 while the tracker still serves, before the streams end */
+  drainMs: number;
+  /** the least severe log line written (pino's levels); "silent" writes none */
+  logLevel: LogLevel;
+  /**
+   * where the Prometheus metrics listen, apart from the public port (host and port),
+   * or null: no metrics at all
+   */
+  metrics: { host: string; port: number } | null;
   /** scrypt's cost (N) for new PIN hashes; never below the real cost outside tests */
   pinCost: number;
   /** allows what only a test may do: a PIN cost below the real one */
@@ -75,6 +95,23 @@ function int(name: string, value: string | undefined, fallback: number): number 
   return n;
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * A phone in a pocket is easily lost, so a session does not last for ever: the website
+ * (shared office computers, a browser on any phone) for less than the staff app, which
+ * lives on the staff member's own phone.
+ */
+function sessionLimit(env: NodeJS.ProcessEnv, client: "WEB" | "APP", idleDays: number, days: number) {
+  const idleName = `SESSION_${client}_IDLE_DAYS`;
+  const maxName = `SESSION_${client}_DAYS`;
+  const idle = int(idleName, env[idleName], idleDays);
+  const max = int(maxName, env[maxName], days);
+  if (idle < 1 || max < 1) throw new Error(`The settings ${idleName} and ${maxName} must be 1 or more days.`);
+  if (idle > max) throw new Error(`The setting ${idleName} may not be longer than ${maxName}.`);
+  return { idleMs: idle * DAY_MS, maxMs: max * DAY_MS };
+}
+
 function proxies(value: string | undefined): false | string[] {
   const v = value?.trim() ?? "";
   if (v === "" || /^(off|false|no)$/i.test(v)) return false;
@@ -90,6 +127,28 @@ function proxies(value: string | undefined): false | string[] {
       );
   }
   return list;
+}
+
+function logLevel(value: string | undefined, quiet: boolean): LogLevel {
+  const v = value?.trim().toLowerCase() ?? "";
+  if (v === "") return quiet ? "silent" : "info";
+  if (!(LOG_LEVELS as readonly string[]).includes(v))
+    throw new Error(`The setting LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${value}".`);
+  return v as LogLevel;
+}
+
+// An address of its own, never a bare port: "9464" alone would listen on every
+// interface, where the public could read the figures.
+function metricsAddress(value: string | undefined): Settings["metrics"] {
+  const v = value?.trim() ?? "";
+  if (v === "" || /^(off|false|no)$/i.test(v)) return null;
+  const m = /^(\[[0-9a-f:]+\]|[\w.-]+):(\d{1,5})$/i.exec(v);
+  const port = m ? Number(m[2]) : -1;
+  if (!m || port > 65535)
+    throw new Error(
+      `The setting METRICS must be an address and port such as 127.0.0.1:9464, not "${value}".`,
+    );
+  return { host: m[1].replace(/^\[|\]$/g, ""), port };
 }
 
 function text(value: string | undefined): string | null {
@@ -125,6 +184,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     dataDir,
     webStaff,
+    sessionLimits: {
+      web: sessionLimit(env, "WEB", 14, 60),
+      app: sessionLimit(env, "APP", 30, 180),
+    },
     adminPhone: text(env.ADMIN_PHONE),
     adminName: text(env.ADMIN_NAME) ?? "Office",
     adminPin,
@@ -146,6 +209,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     posEveryMs: int("POS_EVERY_MS", env.POS_EVERY_MS, 3000),
     keepAliveMs: int("KEEPALIVE_MS", env.KEEPALIVE_MS, 15000),
     quiet: onOff(env.QUIET, false),
+    drainMs: int("DRAIN_MS", env.DRAIN_MS, 0),
+    logLevel: logLevel(env.LOG_LEVEL, onOff(env.QUIET, false)),
+    metrics: metricsAddress(env.METRICS),
     pinCost,
     testMode,
     trustProxy: proxies(env.TRUST_PROXY),

@@ -29,3 +29,32 @@ export function finishRequestsOnClose(app: FastifyInstance, limitMs: number): vo
     });
   });
 }
+
+/**
+ * Stops the tracker: /readyz answers 503 at once, the tracker goes on serving for
+ * `drainMs` while a load balancer that asks it takes the instance out (so phones
+ * reconnect elsewhere rather than here), then the server closes. A second call ends
+ * the wait and closes at once (a second Ctrl-C).
+ */
+export function stopGracefully(app: FastifyInstance, drainMs: number): Promise<void> {
+  const state = app as FastifyInstance & { [STOPPING]?: { now(): void; done: Promise<void> } };
+  const running = state[STOPPING];
+  if (running) {
+    running.now();
+    return running.done;
+  }
+  app.readiness.stopping = true;
+  let now = () => {};
+  const drained = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, drainMs);
+    now = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+  const done = drained.then(() => app.close());
+  state[STOPPING] = { now, done };
+  return done;
+}
+
+const STOPPING = Symbol("stopping");

@@ -36,8 +36,8 @@ export function startTimers(deps: TimerDeps): RunningTimers {
   const switchFares = async () => {
     try {
       await onOneInstance(store, TIMER.fareSwitch, () =>
-        runner.runOwn(async (db) => {
-          const applied = await applyDueFareChanges(db, now());
+        runner.run(async (trx) => {
+          const applied = await applyDueFareChanges(trx, now());
           return { answer: applied, changed: applied > 0 };
         }),
       );

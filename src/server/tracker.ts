@@ -4,13 +4,15 @@ import { join } from "node:path";
 import { cleanName } from "../shared/text";
 import { Commands } from "./commands/index";
 import { Accounts, normalizePhone, phoneProblem } from "./domain/accounts";
-import { randomPin } from "./domain/pins";
+import { pinKeyCheck, randomPin } from "./domain/pins";
 import { loadSeed } from "./domain/seed";
 import { TrackerEvents } from "./events";
+import { Meter } from "./meter";
 import type { Settings } from "./settings";
 import { accountsRepo } from "./store/accounts";
-import { type Bus, startBus } from "./store/bus";
-import { openStore, type Store } from "./store/db";
+import { type Bus, type BusOptions, startBus } from "./store/bus";
+import { type Db, openStore, type Store } from "./store/db";
+import { storeMarksRepo } from "./store/seed";
 import { type RunningTimers, startTimers } from "./timers";
 
 /** Everything the routes work with: the store, the domain services and their events. */
@@ -19,8 +21,12 @@ export interface Tracker {
   store: Store;
   events: TrackerEvents;
   accounts: Accounts;
+  /** the change bus between instances on one PostgreSQL store, or null */
+  bus: Bus | null;
   /** every change, each through the one command path (transaction, commit, publish) */
   commands: Commands;
+  /** what the metrics read: counts of taps, sign-ins, positions, store failures, and the timings */
+  meter: Meter;
   /** the tracker's clock; timers read it afresh, so a test can move time on by replacing it */
   now: () => number;
   /** said once at start-up when the first account was made with a random PIN */
@@ -34,6 +40,8 @@ export const PIN_KEY_TEXT = {
   missing: (file: string) =>
     `The PIN key ${file} is missing, but the store has accounts whose PINs were made with it. Restore pin.key from the same backup as the database (or point DATA_DIR at the folder that holds it); a new key would make every PIN wrong.`,
   empty: (file: string) => `The PIN key ${file} is empty. Restore it from the same backup as the database.`,
+  wrong: (source: string) =>
+    `The PIN key in ${source} is not the key this store's PINs were made with, so every PIN would be refused. Use the key of this deployment (restore it from the same backup as the database).`,
 } as const;
 
 // The server key for PIN hashes. Kept beside the store (never in it), readable by the
@@ -56,18 +64,41 @@ function loadPinKey(settings: Settings, hasAccounts: boolean): string {
   return key;
 }
 
-export async function openTracker(settings: Settings): Promise<Tracker> {
+const PIN_KEY_MARK = "pin-key-check";
+
+/**
+ * Refuses a key other than the one the store's PINs were made with. The first start
+ * keeps the key's check value; every later one compares.
+ */
+async function checkPinKey(db: Db, settings: Settings, key: string, hasAccounts: boolean): Promise<void> {
+  const mine = pinKeyCheck(key);
+  // without accounts no PIN was made with any key: this one is the store's from now on
+  if (!hasAccounts) await storeMarksRepo.forget(db, PIN_KEY_MARK);
+  const kept = await storeMarksRepo.valueOf(db, PIN_KEY_MARK, mine, Date.now());
+  if (kept !== null && kept !== mine)
+    throw new Error(PIN_KEY_TEXT.wrong(settings.pinKey ? "PIN_KEY" : join(settings.dataDir, "pin.key")));
+}
+
+/** the bus's listening connection as PostgreSQL names it (pg_stat_activity.application_name) */
+export const BUS_NAME = "tavuza-bus";
+
+export interface TrackerOptions {
+  bus?: Omit<BusOptions, "onError">;
+}
+
+export async function openTracker(settings: Settings, options: TrackerOptions = {}): Promise<Tracker> {
   const store = await openStore(settings.databaseUrl);
   const events = new TrackerEvents();
   const hasAccounts = (await accountsRepo.count(store.db)) > 0;
   let pinKey: string;
   try {
     pinKey = loadPinKey(settings, hasAccounts);
+    await checkPinKey(store.db, settings, pinKey, hasAccounts);
   } catch (err) {
     await store.close();
     throw err;
   }
-  const accounts = new Accounts(store, events, pinKey, Date.now, settings.pinCost);
+  const accounts = new Accounts(store, events, pinKey, settings, Date.now);
   let firstAccount: Tracker["firstAccount"] = null;
   if (!hasAccounts) {
     const phone = settings.adminPhone ?? DEFAULT_ADMIN_PHONE;
@@ -100,9 +131,13 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
   let bus: Bus | null = null;
   if (store.pool) {
     try {
-      bus = await startBus(store.pool, { connectionString: settings.databaseUrl }, events, (err) => {
-        if (!settings.quiet)
-          console.error(`The change bus: ${err instanceof Error ? err.message : String(err)}`);
+      const listener = { connectionString: settings.databaseUrl, application_name: BUS_NAME };
+      bus = await startBus(store.pool, listener, events, {
+        ...options.bus,
+        onError: (err) => {
+          if (!settings.quiet)
+            console.error(`The change bus: ${err instanceof Error ? err.message : String(err)}`);
+        },
       });
     } catch (err) {
       await store.close();
@@ -118,8 +153,10 @@ export async function openTracker(settings: Settings): Promise<Tracker> {
     store,
     events,
     accounts,
+    bus,
     commands,
     firstAccount,
+    meter: new Meter(),
     now: () => Date.now(),
     close: async () => {
       timers?.stop();

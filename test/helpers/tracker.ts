@@ -1,12 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildApp } from "../../src/server/app";
 import { loadSettings, type Settings } from "../../src/server/settings";
 import type { Role } from "../../src/server/store/schema";
-import type { Tracker } from "../../src/server/tracker";
+import { openTracker, type Tracker, type TrackerOptions } from "../../src/server/tracker";
 
 export interface TestUser {
   id: number;
@@ -76,7 +77,10 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
  * `env` takes the same settings as the environment (WEB_STAFF, SEED, …); the
  * association's starting data is left out unless SEED is asked for.
  */
-export async function startTracker(env: Record<string, string> = {}): Promise<TestTracker> {
+export async function startTracker(
+  env: Record<string, string> = {},
+  opts: TrackerOptions & { logLines?: string[] } = {},
+): Promise<TestTracker> {
   const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
   const database = ON_POSTGRES && !env.DATABASE_URL ? await freshPostgresDatabase() : null;
   const settings = loadSettings({
@@ -94,7 +98,18 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
     PIN_COST: "1024",
     ...env,
   });
-  const app = await buildApp(settings);
+  // the log's lines, when the test reads them (LOG_LEVEL must be set too: QUIET is on)
+  const { logLines, ...trackerOptions } = opts;
+  const logStream = logLines
+    ? new Writable({
+        write(chunk, _encoding, done) {
+          logLines.push(...String(chunk).split("\n").filter(Boolean));
+          done();
+        },
+      })
+    : undefined;
+  const tracker0 = trackerOptions.bus ? await openTracker(settings, trackerOptions) : undefined;
+  const app = await buildApp(settings, tracker0, { logStream });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const tracker = app.tracker;
 
@@ -150,7 +165,7 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
       const port = opts.samePort ? Number(new URL(t.url).port) : 0;
       const now = t.tracker.now;
       await t.app.close();
-      t.app = await buildApp({ ...settings, ...overrides });
+      t.app = await buildApp({ ...settings, ...overrides }, undefined, { logStream });
       t.url = await t.app.listen({ port, host: "127.0.0.1" });
       t.tracker = t.app.tracker;
       t.tracker.now = now;
@@ -170,11 +185,12 @@ export async function startTracker(env: Record<string, string> = {}): Promise<Te
  */
 export async function startTwoTrackers(
   env: Record<string, string> = {},
+  options: { a?: TrackerOptions; b?: TrackerOptions } = {},
 ): Promise<{ a: TestTracker; b: TestTracker; close(): Promise<void> }> {
   const database = await freshPostgresDatabase();
   const shared = { DATABASE_URL: database.url, PIN_KEY: "test-pin-key-for-postgres", ...env };
-  const a = await startTracker(shared);
-  const b = await startTracker(shared);
+  const a = await startTracker(shared, options.a);
+  const b = await startTracker(shared, options.b);
   return {
     a,
     b,

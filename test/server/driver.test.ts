@@ -155,7 +155,7 @@ describe("a driver's position", () => {
     await send(fix(ON_THE_ROAD));
     w.clock.at = T0 + 25 * 60_000;
     // About 50 m from Tembisa's pin.
-    const res = await send(fix({ lat: TEMBISA.lat + 0.00045, lng: TEMBISA.lng }));
+    const res = await send(fix({ lat: TEMBISA.lat + 0.00045, lng: TEMBISA.lng }, { at: w.clock.at }));
     expect(res).toMatchObject({
       status: 200,
       json: { arrived: true, stored: false, message: DRIVER_TEXT.arrived("Tembisa Taxi Rank") },

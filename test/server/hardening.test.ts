@@ -436,7 +436,10 @@ describe("a store that cannot save", () => {
         routeId: w.route.gToK,
       });
       // sessions last seen long ago, whose next call notes the time again
-      await t.tracker.store.db.updateTable("sessions").set({ lastSeenAt: 0 }).execute();
+      await t.tracker.store.db
+        .updateTable("sessions")
+        .set({ lastSeenAt: Date.now() - 60 * 60_000 })
+        .execute();
       // the store stops taking writes, as a full or read-only disk does
       await sql`PRAGMA query_only = ON`.execute(t.tracker.store.db);
     });

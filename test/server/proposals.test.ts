@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { INPUT_TEXT } from "../../src/server/domain/inputs";
 import { PROPOSAL_TEXT } from "../../src/server/domain/proposals";
 import { addRank, addRoute, call, events, fixClock } from "../helpers/office-data";
 import { startTracker, type TestTracker, type TestUser } from "../helpers/tracker";
@@ -315,7 +316,7 @@ describe("bad requests are refused with a sentence", () => {
       "/api/proposals/fare",
       { ...fare, toRankId: -1 },
       400,
-      /toRankId must be >= 1/,
+      INPUT_TEXT.badId("toRankId"),
     ],
     [
       "fare to an unknown rank",

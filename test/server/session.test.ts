@@ -248,7 +248,8 @@ describe("sign-in", () => {
     const web = await login(t, u.phone, u.pin, "web");
     expect(web.json.token).toBeUndefined();
     const cookie = web.headers.get("set-cookie")!;
-    expect(cookie).toMatch(/^tv_session=[^;]+; Path=\/; HttpOnly; SameSite=Lax$/);
+    // it lasts as long as a website session may: 60 days
+    expect(cookie).toMatch(/^tv_session=[^;]+; Max-Age=5184000; Path=\/; HttpOnly; SameSite=Lax$/);
 
     const rows = await t.tracker.store.db
       .selectFrom("sessions")

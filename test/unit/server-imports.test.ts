@@ -6,12 +6,15 @@ import { expect, it } from "vitest";
 // The server reads like its design: main → app → http → commands → domain and live →
 // store, every arrow pointing down. A rule that needs the person gets them as data, and
 // a layer below never calls back up. Modules every layer may use sit beside the layers:
-// the shared code, the settings, the errors and the events relay. Type-only imports
+// the shared code, the settings, the errors, the events relay, the meter's counts and
+// the store-failure log. Type-only imports
 // carry no code and run nothing, so they may name a type from anywhere.
 const LAYER: Record<string, number> = {
   main: 8,
   app: 7,
   shutdown: 7,
+  log: 6,
+  metrics: 6,
   tracker: 6,
   http: 5,
   timers: 4,
@@ -20,7 +23,7 @@ const LAYER: Record<string, number> = {
   live: 2,
   store: 1,
 };
-const BESIDE = new Set(["settings", "errors", "events"]);
+const BESIDE = new Set(["settings", "errors", "events", "meter", "store-failures"]);
 
 const serverDir = join(import.meta.dirname, "../../src/server");
 const areaOf = (file: string): string => relative(serverDir, file).split(sep)[0].replace(/\.ts$/, "");

@@ -1,5 +1,5 @@
-import type { TrackerEvents } from "../events";
-import type { Db, Store } from "../store/db";
+import type { Announcement, TrackerEvents } from "../events";
+import { type Db, isConnectionLost, type Store } from "../store/db";
 
 /**
  * What a domain operation did, for the runner to publish once it is committed. A
@@ -26,7 +26,7 @@ export const unchanged = <T>(answer: T, endedSessions?: readonly number[]): Done
   endedSessions,
 });
 
-/** how many times an operation runs before a deadlock or serialization failure is given up on */
+/** how many times an operation runs before a deadlock, serialization failure or lost connection is given up on */
 export const MAX_ATTEMPTS = 4;
 
 /**
@@ -45,11 +45,15 @@ const pauseBefore = (attempt: number) =>
 
 /**
  * The tracker's one way to run a change: open the transaction, run the domain
- * operation, commit, then publish what happened ("changed" and any ended sessions) to
- * this instance's streams and, through the events' relay, to every other instance's.
- * Publishing after the commit means a snapshot built on hearing it sees the change, on
- * any instance. An operation the store rolled back for a deadlock or a serialization
- * failure runs again from the start, a few times.
+ * operation, announce it to the other instances inside the same transaction (the
+ * events' relay: a notification PostgreSQL sends at the commit, never for a rollback),
+ * commit, then tell this instance's own streams. Hearing of it after the commit means
+ * a snapshot built on hearing it sees the change, on any instance. An operation the
+ * store rolled back for a deadlock or a serialization failure runs again from the
+ * start, a few times, and so does one whose connection was lost before its commit was
+ * sent (nothing of it was kept). A connection lost during the commit leaves unknown
+ * whether it was kept: that one is not run again here, and fails (503); a tap is sent
+ * again by the phone with its key, which answers the first answer if it was kept.
  */
 export class CommandRunner {
   constructor(
@@ -58,33 +62,30 @@ export class CommandRunner {
   ) {}
 
   /** runs `operation` in one writing transaction */
-  run<T>(operation: (trx: Db) => Promise<Done<T>>): Promise<T> {
-    return this.attempt(() => this.store.db.transaction().execute(operation));
-  }
-
-  /**
-   * Runs a domain operation that opens its own single transaction (the fare switch's
-   * `applyDueFareChanges`), with the same retries and publishing.
-   */
-  runOwn<T>(operation: (db: Db) => Promise<Done<T>>): Promise<T> {
-    return this.attempt(() => operation(this.store.db));
-  }
-
-  private async attempt<T>(once: () => Promise<Done<T>>): Promise<T> {
+  async run<T>(operation: (trx: Db) => Promise<Done<T>>): Promise<T> {
     let done: Done<T>;
     for (let attempt = 1; ; attempt++) {
+      let committing = false;
       try {
-        done = await once();
+        done = await this.store.db.transaction().execute(async (trx) => {
+          const d = await operation(trx);
+          await this.events.announce(trx, announcement(d));
+          committing = true;
+          return d;
+        });
         break;
       } catch (error) {
-        if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error;
+        const again = isRetryable(error) || (!committing && isConnectionLost(error));
+        if (attempt >= MAX_ATTEMPTS || !again) throw error;
         await pauseBefore(attempt);
       }
     }
-    // ended sessions first, so a stream that must close is not sent the new snapshot
-    if (done.endedSessions && done.endedSessions.length > 0)
-      this.events.sessionsEnded([...done.endedSessions]);
-    if (done.changed) this.events.changed();
+    this.events.committed(announcement(done));
     return done.answer;
   }
 }
+
+const announcement = (done: Done<unknown>): Announcement => ({
+  changed: done.changed,
+  sessionIds: done.endedSessions ?? [],
+});

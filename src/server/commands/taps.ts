@@ -13,6 +13,8 @@ export const ACTION_KEY_MS = 24 * 3_600_000;
 export interface TapAnswer {
   status: number;
   body: ActionAnswer | { error: string };
+  /** the answer given before to the same key, sent again */
+  replayed?: boolean;
 }
 
 /** times a key is claimed again when the row it met went before it could be read */
@@ -70,7 +72,7 @@ async function claim(trx: Db, userId: number, key: string, now: number): Promise
   for (let i = 0; i < CLAIM_TRIES; i++) {
     if (await actionKeysRepo.claim(trx, { userId, key, at: now })) return null;
     const seen = await actionKeysRepo.find(trx, userId, key);
-    if (seen) return { status: seen.status, body: JSON.parse(seen.answer) };
+    if (seen) return { status: seen.status, body: JSON.parse(seen.answer), replayed: true };
     // the row it met was an old key cleared meanwhile: claim it afresh
   }
   throw new Error(`The tap's key could not be claimed after ${CLAIM_TRIES} tries.`);

@@ -3,7 +3,7 @@ import { sql } from "kysely";
 import type { UserRecord } from "../../shared/staff";
 import { badRequest, forbidden, HttpError, tooMany, unauthorized } from "../errors";
 import type { TrackerEvents } from "../events";
-import type { WebStaff } from "../settings";
+import type { Settings, WebStaff } from "../settings";
 import { accountsRepo, attemptsRepo, sessionsRepo, ticketsRepo, unknownLocksRepo } from "../store/accounts";
 import { checkWritable, type Db, isStoreUnavailable, type Store } from "../store/db";
 import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
@@ -27,6 +27,7 @@ export const ACCOUNT_TEXT = {
   pinSaved: "Your new PIN is saved.",
   signedOut: "You are signed out.",
   noSession: "You are not signed in. Sign in again.",
+  sessionEnded: "Your session has ended. Sign in again.",
   mustChangePin: "Choose your own PIN before you go on.",
   notAllowed: "Your account may not do this.",
 } as const;
@@ -122,15 +123,17 @@ export class Accounts {
   private readonly addressWaiting = new Map<string, (() => void)[]>();
   private readonly turns = new Map<string, Promise<unknown>>();
   private lastPrune = 0;
+  /** numbers locked by wrong PINs since start (the metrics read it) */
+  lockOuts = 0;
 
   constructor(
     private readonly store: Store,
     private readonly events: TrackerEvents,
     pinKey: string,
+    private readonly settings: Pick<Settings, "pinCost" | "webStaff" | "sessionLimits">,
     private readonly now: () => number = Date.now,
-    pinCost?: number,
   ) {
-    this.pins = new PinHasher(pinKey, pinCost);
+    this.pins = new PinHasher(pinKey, settings.pinCost);
   }
 
   private get db(): Db {
@@ -305,6 +308,7 @@ export class Accounts {
     const ok = await this.pins.verify(input.pin, account?.pinHash ?? null);
     if (!ok || !account || account.active !== 1) {
       const next = afterWrongPin(lock, now);
+      if (next.lockLevel > lock.lockLevel) this.lockOuts += 1;
       if (account) await accountsRepo.update(db, account.id, next);
       // A store that cannot save fails a known number's count, and an unknown one's the
       // same way, so the answer (503) does not tell which numbers have an account.
@@ -332,16 +336,42 @@ export class Accounts {
   }
 
   /**
+   * Whether a session still counts, checked on every request: its account is switched
+   * on, it was used within its idle limit and is younger than its limit in all, and a
+   * website session is one WEB_STAFF allows today (narrowing the setting shuts out
+   * website sessions made before, not only new sign-ins). An app's session is never
+   * held to WEB_STAFF.
+   */
+  private stillGood(
+    row: { active: number; role: Role; client: "web" | "app"; createdAt: number; lastSeenAt: number },
+    now: number,
+  ): boolean {
+    if (row.active !== 1) return false;
+    const limit = this.settings.sessionLimits[row.client];
+    if (now - row.createdAt > limit.maxMs || now - row.lastSeenAt > limit.idleMs) return false;
+    if (row.client === "web") {
+      if (this.settings.webStaff === "off") return false;
+      if (this.settings.webStaff === "admin" && row.role !== "admin") return false;
+    }
+    return true;
+  }
+
+  /** how long a new session of this kind of client lasts at most, for the cookie */
+  sessionMaxMs(client: "web" | "app"): number {
+    return this.settings.sessionLimits[client].maxMs;
+  }
+
+  /**
    * The session a token or cookie stands for, or null. Given `client`, only a session
-   * made by that kind of sign-in counts: the website's rules (WEB_STAFF) were checked
-   * when a website session was made, never for an app's.
+   * made by that kind of sign-in counts, so an app's token set as the website's cookie
+   * is no way past WEB_STAFF.
    */
   async authenticate(token: string, client?: "web" | "app"): Promise<Authenticated | null> {
     const row = await sessionsRepo.withAccount(this.db, hashToken(token));
     if (!row) return null;
-    if (row.active !== 1) return null;
     if (client !== undefined && row.client !== client) return null;
     const now = this.now();
+    if (!this.stillGood(row, now)) return null;
     if (now - row.lastSeenAt > TOUCH_EVERY_MS) {
       try {
         await sessionsRepo.touch(this.db, row.sessionId, now);
@@ -353,49 +383,87 @@ export class Accounts {
     return { sessionId: row.sessionId, client: row.client, user: toUserRecord(row) };
   }
 
+  /** of these sessions, the ones that no longer count (ended, timed out, shut out by WEB_STAFF) */
+  async endedOf(sessionIds: readonly number[]): Promise<number[]> {
+    if (sessionIds.length === 0) return [];
+    const now = this.now();
+    const good = new Set(
+      (await sessionsRepo.withAccountByIds(this.db, sessionIds))
+        .filter((row) => this.stillGood(row, now))
+        .map((row) => row.sessionId),
+    );
+    return sessionIds.filter((id) => !good.has(id));
+  }
+
+  /**
+   * Changes the person's own PIN. Every other session of theirs ends with it (other
+   * phones, the app, their streams): a PIN changed because it leaked must shut out
+   * whoever already signed in with it. The session that made the change goes on.
+   */
   async changePin(auth: Authenticated, oldPin: string, newPin: string): Promise<void> {
     const holder = await accountsRepo.byId(this.db, auth.user.id);
     if (!holder) throw unauthorized(ACCOUNT_TEXT.noSession);
     // in turn with sign-ins on the same number: both count its wrong PINs
-    await this.inTurn(holder.phone, (db) => this.attemptPinChange(db, auth.user.id, oldPin, newPin));
+    await this.inTurn(holder.phone, (db) => this.attemptPinChange(db, auth, oldPin, newPin));
   }
 
-  private async attemptPinChange(db: Db, userId: number, oldPin: string, newPin: string): Promise<void> {
-    const account = await accountsRepo.byId(db, userId);
+  private async attemptPinChange(db: Db, auth: Authenticated, oldPin: string, newPin: string): Promise<void> {
+    const account = await accountsRepo.byId(db, auth.user.id);
     if (!account) throw unauthorized(ACCOUNT_TEXT.noSession);
     const now = this.now();
     if (account.lockedUntil !== null && account.lockedUntil > now) {
-      await this.endSessions(account.id, db);
+      await this.endingSessions(db, (trx) => endSessionsOf(trx, account.id));
       throw tooMany(ACCOUNT_TEXT.lockedOut(minutesLeft(account.lockedUntil, now)));
     }
     if (!(await this.pins.verify(oldPin, account.pinHash))) {
       const next = afterWrongPin(account, now);
-      await accountsRepo.update(db, account.id, next);
       if (next.lockedUntil !== null && next.lockedUntil > now) {
-        await this.endSessions(account.id, db);
+        this.lockOuts += 1;
+        await this.endingSessions(db, async (trx) => {
+          await accountsRepo.update(trx, account.id, next);
+          return endSessionsOf(trx, account.id);
+        });
         throw tooMany(ACCOUNT_TEXT.lockedOut(minutesLeft(next.lockedUntil, now)));
       }
+      await accountsRepo.update(db, account.id, next);
       throw badRequest(ACCOUNT_TEXT.wrongOldPin);
     }
     const weak = weakPinReason(newPin, oldPin);
     if (weak) throw badRequest(weak);
-    await accountsRepo.update(db, account.id, {
-      pinHash: await this.pins.hash(newPin),
-      mustChangePin: 0,
-      wrongPins: 0,
-      lockLevel: 0,
-      lockedUntil: null,
+    const pinHash = await this.pins.hash(newPin);
+    await this.endingSessions(db, async (trx) => {
+      await accountsRepo.update(trx, account.id, {
+        pinHash,
+        mustChangePin: 0,
+        wrongPins: 0,
+        lockLevel: 0,
+        lockedUntil: null,
+      });
+      return sessionsRepo.deleteForUserBut(trx, account.id, auth.sessionId);
     });
   }
 
   /**
-   * Ends every session of a person and says so at once: for a lock-out found during a
-   * PIN change, which runs on the number's own turn rather than through the command
-   * runner (changes made through the runner end sessions with `endSessionsOf`).
+   * Runs writes that end sessions in one transaction and tells every instance of the
+   * ended sessions (inside it, so only once it is committed), for the PIN change, which
+   * runs on the number's own turn rather than through the command runner.
    */
-  async endSessions(userId: number, db: Db = this.db): Promise<number[]> {
-    const ids = await endSessionsOf(db, userId);
-    this.events.sessionsEnded(ids);
+  private async endingSessions(db: Db, write: (trx: Db) => Promise<number[]>): Promise<void> {
+    const ids = await db.transaction().execute(async (trx) => {
+      const ended = await write(trx);
+      await this.events.announce(trx, { changed: false, sessionIds: ended });
+      return ended;
+    });
+    this.events.committed({ changed: false, sessionIds: ids });
+  }
+
+  /** ends every session of a person at once, outside any change (a test's shortcut to a sign-out everywhere) */
+  async endSessions(userId: number): Promise<number[]> {
+    let ids: number[] = [];
+    await this.endingSessions(this.db, async (trx) => {
+      ids = await endSessionsOf(trx, userId);
+      return ids;
+    });
     return ids;
   }
 
@@ -418,7 +486,7 @@ export class Accounts {
     const session = await sessionsRepo.byId(this.db, sessionId);
     if (!session) return null;
     const row = await sessionsRepo.withAccount(this.db, session.tokenHash);
-    if (!row || row.active !== 1) return null;
+    if (!row || !this.stillGood(row, this.now())) return null;
     return { sessionId: row.sessionId, client: row.client, user: toUserRecord(row) };
   }
 }

@@ -6,6 +6,7 @@ import { ranksRepo } from "../store/ranks";
 import { taxisRepo } from "../store/taxis";
 import { tripsRepo } from "../store/trips";
 import type { Authenticated } from "./accounts";
+import { timeField } from "./inputs";
 import { greatCircleKm } from "./routing";
 import { recordArrival } from "./taxis";
 
@@ -17,6 +18,10 @@ export const MAX_ACCURACY_M = 100;
 export const POSITION_TTL_MS = 10 * 60_000;
 /** how often the stale positions are looked for */
 export const SWEEP_EVERY_MS = 60_000;
+/** at most one fix per taxi is kept in this time; a phone sends one every 10 s */
+export const MIN_FIX_GAP_MS = 5_000;
+/** a fix's time may be this far ahead of the tracker's clock (a phone's clock runs a little fast) */
+export const FIX_AHEAD_MS = 60_000;
 /** a taxi this close to its trip's destination rank has arrived */
 export const ARRIVAL_RADIUS_M = 150;
 
@@ -36,6 +41,10 @@ export const DRIVER_TEXT = {
   // The phone goes on sending until the driver presses Stop; only the server stops using it.
   arrived: (rank: string) => `You have arrived at ${rank}. Your position is used again on your next trip.`,
   deleted: "Your taxi's last position is deleted.",
+  // Not an error: a phone may send again early after an answer it lost.
+  tooSoon: `A position for your taxi came less than ${MIN_FIX_GAP_MS / 1000} seconds ago, so this one was not kept.`,
+  ahead: "This position is timed in the future: check the phone's date and time. It was not kept.",
+  old: `This position is more than ${POSITION_TTL_MS / 60_000} minutes old, so it was not kept.`,
   badFix: "A position needs a latitude from -90 to 90 and a longitude from -180 to 180.",
   badAccuracy: "The accuracy must be a number of metres, 0 or more.",
 } as const;
@@ -91,6 +100,7 @@ export interface PositionAnswer {
 export function checkFix(fix: Fix): void {
   if (Math.abs(fix.lat) > 90 || Math.abs(fix.lng) > 180) throw badRequest(DRIVER_TEXT.badFix);
   if (!(fix.accuracy >= 0)) throw badRequest(DRIVER_TEXT.badAccuracy);
+  timeField(fix.at, "at");
 }
 
 const notKept = (message: string): PositionAnswer => ({ message, stored: false, arrived: false });
@@ -126,6 +136,12 @@ export async function receivePosition(
   }
   if (fix.simulated === true) return notKept(DRIVER_TEXT.simulated);
   if (fix.accuracy > MAX_ACCURACY_M) return notKept(DRIVER_TEXT.rough(fix.accuracy));
+  // A fix's time becomes the taxi's last GPS time on every screen: one from a clock far
+  // ahead, or one older than a position is kept, would show a taxi where it is not.
+  if (fix.at > now + FIX_AHEAD_MS) return notKept(DRIVER_TEXT.ahead);
+  if (fix.at < now - POSITION_TTL_MS) return notKept(DRIVER_TEXT.old);
+  const last = await positionsRepo.byTaxi(db, taxi.id);
+  if (last && now - last.receivedAt < MIN_FIX_GAP_MS) return notKept(DRIVER_TEXT.tooSoon);
 
   const dest = await ranksRepo.byId(db, trip.toRankId);
   if (dest && greatCircleKm(fix, dest) * 1000 <= ARRIVAL_RADIUS_M) {

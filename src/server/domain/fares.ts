@@ -221,30 +221,31 @@ export async function fareLog(db: Db, rankId: number): Promise<TrackerEvent[]> {
  * applies each change once: the change is taken out of the store as it is read.
  */
 export async function applyDueFareChanges(db: Db, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const due = await fareChangesRepo.takeDue(trx, saDay(now));
-    for (const c of due) {
-      const route = await routesRepo.byId(trx, c.routeId);
-      if (!route) continue;
-      await faresRepo.put(trx, c.routeId, {
-        fromTime: c.fromTime,
-        untilTime: c.untilTime,
-        price: c.price,
-        updatedBy: c.updatedBy,
-        updatedAt: now,
-      });
-      const dest = await destinationName(trx, route.toRankId);
-      await eventsRepo.log(trx, {
-        type: "FARE",
-        at: now,
-        rankId: route.fromRankId,
-        routeId: route.id,
-        byName: c.updatedBy,
-        detail: `Announced fare to ${dest} now in force: ${fareWords({ from: c.fromTime, until: c.untilTime, price: c.price })}`,
-      });
-    }
-    return due.length;
-  });
+  // inside the command runner's transaction, or one of its own
+  if (!db.isTransaction) return db.transaction().execute((trx) => applyDueFareChanges(trx, now));
+  const trx = db;
+  const due = await fareChangesRepo.takeDue(trx, saDay(now));
+  for (const c of due) {
+    const route = await routesRepo.byId(trx, c.routeId);
+    if (!route) continue;
+    await faresRepo.put(trx, c.routeId, {
+      fromTime: c.fromTime,
+      untilTime: c.untilTime,
+      price: c.price,
+      updatedBy: c.updatedBy,
+      updatedAt: now,
+    });
+    const dest = await destinationName(trx, route.toRankId);
+    await eventsRepo.log(trx, {
+      type: "FARE",
+      at: now,
+      rankId: route.fromRankId,
+      routeId: route.id,
+      byName: c.updatedBy,
+      detail: `Announced fare to ${dest} now in force: ${fareWords({ from: c.fromTime, until: c.untilTime, price: c.price })}`,
+    });
+  }
+  return due.length;
 }
 
 /** timers, so a test can run the midnight switch without waiting for midnight */

@@ -21,6 +21,15 @@ function stretch(input: Buffer, salt: Buffer, n: number, r = R, p = P): Promise<
   );
 }
 
+/**
+ * What the store keeps of the PIN key: a keyed hash of a fixed text. It tells a start
+ * with another deployment's key (whose every PIN would fail) from the right one, and
+ * gives away nothing of the key itself.
+ */
+export function pinKeyCheck(key: string): string {
+  return createHmac("sha256", key).update("tavuza pin key check").digest("base64url");
+}
+
 export class PinHasher {
   private readonly dummy: Promise<string>;
 

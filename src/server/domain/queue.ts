@@ -12,6 +12,7 @@ import type { QueueEntryTable, TaxiTable } from "../store/schema";
 import { taxisRepo } from "../store/taxis";
 import { tripsRepo } from "../store/trips";
 import { assertOwnRank, type Person } from "./access";
+import { idField } from "./inputs";
 import { recordArrival } from "./taxis";
 import { QUEUE_TEXT, TAXI_TEXT } from "./texts";
 
@@ -357,9 +358,7 @@ export function parseAction(body: Record<string, unknown>): TaxiAction {
   const id = (field: string): number => {
     const v = body[field];
     if (v === undefined || v === null) throw badRequest(QUEUE_TEXT.missing(field));
-    if (typeof v !== "number" || !Number.isInteger(v) || v < 1)
-      throw badRequest(`The field ${field} must be a whole number id.`);
-    return v;
+    return idField(v, field);
   };
   switch (type) {
     case "checkIn":

@@ -10,6 +10,7 @@ import type { Role } from "../store/schema";
 import { taxisRepo } from "../store/taxis";
 import { usersRepo } from "../store/users";
 import { type Accounts, normalizePhone, phoneProblem } from "./accounts";
+import { isId } from "./inputs";
 import { randomPin } from "./pins";
 import { DEFAULT_CAPACITY, registerTaxi } from "./taxis";
 
@@ -82,7 +83,7 @@ function checkRole(role: string): Role {
 
 function optionalId(value: unknown, refusal: string): number | null {
   if (value === undefined || value === null || value === "") return null;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 1) throw badRequest(refusal);
+  if (!isId(value)) throw badRequest(refusal);
   return value;
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { HttpError } from "../errors";
 import type { Tracker } from "../tracker";
 import { authOf } from "./guard";
 
@@ -19,8 +20,18 @@ export const actionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
     },
     async (request, reply) => {
       const auth = authOf(request);
-      const { status, body } = await tracker.commands.tap(auth, request.body);
-      return reply.code(status).send(body);
+      const { meter } = tracker;
+      const started = performance.now();
+      try {
+        const { status, body, replayed } = await tracker.commands.tap(auth, request.body);
+        meter.taps[replayed ? "answered_from_key" : "applied"] += 1;
+        return reply.code(status).send(body);
+      } catch (err) {
+        if (err instanceof HttpError) meter.taps.refused += 1;
+        throw err;
+      } finally {
+        meter.timings?.tap((performance.now() - started) / 1000);
+      }
     },
   );
 };

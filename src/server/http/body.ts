@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { holdsNul, INPUT_TEXT } from "../domain/inputs";
 import { HttpError } from "../errors";
 
 // What a request body may be. The largest real call (a rank with its notes, a staff
@@ -49,7 +50,10 @@ export function jsonDepth(text: string, limit = Number.POSITIVE_INFINITY): numbe
   return deepest;
 }
 
-/** the JSON body parser: the body limit, the depth scan, then the framework's own safe parser */
+/**
+ * the JSON body parser: the body limit, the depth scan, the framework's own safe
+ * parser, then no text holding U+0000 (PostgreSQL cannot keep one)
+ */
 export function registerJsonBody(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
@@ -61,7 +65,10 @@ export function registerJsonBody(app: FastifyInstance): void {
         done(new HttpError(400, BODY_TEXT.tooDeep), undefined);
         return;
       }
-      parse(request, body as string, done);
+      parse(request, body as string, (err, value) => {
+        if (!err && holdsNul(value)) done(new HttpError(400, INPUT_TEXT.nul), undefined);
+        else done(err, value);
+      });
     },
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { driverRecord } from "../domain/driver";
+import { HttpError } from "../errors";
 import type { Tracker } from "../tracker";
 import { authOf } from "./guard";
 
@@ -36,7 +37,16 @@ export const driverRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
         }),
       },
     },
-    async (request) => commands.receivePosition(authOf(request), request.body),
+    async (request) => {
+      try {
+        const answer = await commands.receivePosition(authOf(request), request.body);
+        tracker.meter.positions[answer.stored ? "stored" : "not_kept"] += 1;
+        return answer;
+      } catch (err) {
+        if (err instanceof HttpError) tracker.meter.positions.refused += 1;
+        throw err;
+      }
+    },
   );
 
   app.delete("/api/driver/position", { config: driver }, async (request) =>

@@ -1,4 +1,5 @@
 import { REFUSAL } from "../../shared/refusals";
+import { isId } from "../domain/inputs";
 import { badRequest } from "../errors";
 
 // Small checks for what a JSON schema words badly (ids in the address, fields that
@@ -6,7 +7,8 @@ import { badRequest } from "../errors";
 
 /** a whole-number id from the address, such as the 12 of /api/ranks/12 */
 export function idParam(value: string, what: string): number {
-  if (!/^[1-9][0-9]{0,11}$/.test(value)) throw badRequest(REFUSAL.badIdInAddress(what));
+  if (!/^[1-9][0-9]{0,9}$/.test(value) || !isId(Number(value)))
+    throw badRequest(REFUSAL.badIdInAddress(what));
   return Number(value);
 }
 
@@ -21,6 +23,6 @@ export function optText(body: Record<string, unknown>, field: string): string | 
 export function optId(body: Record<string, unknown>, field: string): number | null | undefined {
   const v = body[field];
   if (v === undefined || v === null) return v;
-  if (typeof v === "number" && Number.isInteger(v) && v >= 1) return v;
+  if (isId(v)) return v;
   throw badRequest(`The field ${field} must be a whole number id.`);
 }

@@ -21,6 +21,8 @@ declare module "fastify" {
     auth: Authenticated | null;
     /** the credentials came in the cookie (so the cross-site rules apply) */
     viaCookie: boolean;
+    /** a token or cookie came that stands for no session that still counts: it ended */
+    sessionEnded: boolean;
   }
 }
 
@@ -67,6 +69,7 @@ function bearer(request: FastifyRequest): string | null {
 export function registerGuard(app: FastifyInstance, opts: GuardOptions): void {
   app.decorateRequest("auth", null);
   app.decorateRequest("viaCookie", false);
+  app.decorateRequest("sessionEnded", false);
 
   app.addHook("onRoute", (route) => {
     if (route.url.startsWith("/api/") && route.method !== "HEAD" && route.config?.access === undefined) {
@@ -102,6 +105,7 @@ export function registerGuard(app: FastifyInstance, opts: GuardOptions): void {
       request.auth = await opts.authenticate(cookie, "web");
       request.viaCookie = true;
     }
+    request.sessionEnded = (token ?? cookie) !== undefined && request.auth === null;
 
     const stateChanging = STATE_CHANGING.has(request.method);
     // A cross-site form post carries the victim's cookie, but its Origin tells where it
@@ -132,7 +136,7 @@ function checkAccess(request: FastifyRequest): void {
   const access = request.routeOptions.config?.access;
   if (access === undefined || access === "public") return;
   const auth = request.auth;
-  if (!auth) throw unauthorized(ACCOUNT_TEXT.noSession);
+  if (!auth) throw unauthorized(request.sessionEnded ? ACCOUNT_TEXT.sessionEnded : ACCOUNT_TEXT.noSession);
   if (access === "pending") return;
   if (auth.user.mustChangePin) throw forbidden(ACCOUNT_TEXT.mustChangePin);
   if (!access.includes(auth.user.role)) throw forbidden(ACCOUNT_TEXT.notAllowed);
@@ -144,8 +148,20 @@ export function authOf(request: FastifyRequest): Authenticated {
   return request.auth;
 }
 
-export function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
-  reply.setCookie(SESSION_COOKIE, token, { path: "/", httpOnly: true, sameSite: "lax", secure });
+/** the cookie lasts no longer than its session may (`maxAgeMs`, the website's limit in all) */
+export function setSessionCookie(
+  reply: FastifyReply,
+  token: string,
+  secure: boolean,
+  maxAgeMs: number,
+): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure,
+    maxAge: Math.floor(maxAgeMs / 1000),
+  });
 }
 
 export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {

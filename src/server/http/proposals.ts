@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { idField } from "../domain/inputs";
 import { REASON_MAX } from "../domain/proposals";
 import type { Tracker } from "../tracker";
 import { idParam } from "./fields";
@@ -19,7 +20,8 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
       config: marshal,
       schema: {
         body: Type.Object({
-          toRankId: Type.Integer({ minimum: 1 }),
+          // checked below, by the one id rule
+          toRankId: Type.Unknown(),
           from: Type.String({ maxLength: 10 }),
           until: Type.String({ maxLength: 10 }),
           // any value: checkFare refuses a price that is not one with the fare's own sentence
@@ -29,7 +31,8 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
       },
     },
     async (request) => {
-      const { id, message } = await commands.proposeFare(authOf(request), request.body);
+      const toRankId = idField(request.body.toRankId, "toRankId");
+      const { id, message } = await commands.proposeFare(authOf(request), { ...request.body, toRankId });
       return { message, id };
     },
   );

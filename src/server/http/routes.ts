@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import { isId } from "../domain/inputs";
 import { ROUTES_TEXT } from "../domain/texts";
 import { badRequest } from "../errors";
 import type { Tracker } from "../tracker";
@@ -8,7 +9,7 @@ import { authOf } from "./guard";
 
 /** a rank picked in the route form: a whole-number id, else the sentence asking for one */
 function chosenRank(value: unknown, sentence: string): number {
-  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 1) return value;
+  if (isId(value)) return value;
   throw badRequest(sentence);
 }
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { ACCOUNT_TEXT } from "../domain/accounts";
-import { badRequest } from "../errors";
+import { badRequest, HttpError } from "../errors";
+import type { SignInOutcome } from "../meter";
 import type { Tracker } from "../tracker";
 import { authOf, clearSessionCookie, setSessionCookie } from "./guard";
 
@@ -9,13 +10,24 @@ export const SESSION_TEXT = {
   badClient: 'The field client must be "app" or "web".',
 } as const;
 
+/** what a refused sign-in counts as in the metrics; a failure of the store is counted as such */
+function signInOutcome(err: unknown): SignInOutcome | null {
+  if (!(err instanceof HttpError)) return null;
+  if (err.status === 401) return "wrong_pin";
+  if (err.status === 429) return err.message === ACCOUNT_TEXT.tooManyFromDevice ? "device_limit" : "locked";
+  return "refused";
+}
+
 // Sign-in, the session question, the PIN change, sign-out and the stream ticket.
 export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
   const { accounts, settings } = tracker;
 
+  // `ended`: the page's session stopped counting (timed out, a new PIN, switched off), so
+  // the sign-in page can say so rather than simply ask for a sign-in
   app.get("/api/session", { config: { access: "public" } }, async (request) => ({
     user: request.auth?.user ?? null,
     staffWeb: settings.webStaff,
+    ...(request.sessionEnded ? { ended: true } : {}),
   }));
 
   app.post(
@@ -35,15 +47,24 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
       if (request.body.client !== undefined && request.body.client !== "app" && request.body.client !== "web")
         throw badRequest(SESSION_TEXT.badClient);
       const client = request.body.client === "app" ? "app" : "web";
-      const { token, user } = await accounts.signIn({
-        phone: request.body.phone.trim(),
-        pin: request.body.pin.trim(),
-        client,
-        address: request.ip,
-        webStaff: settings.webStaff,
-      });
+      let signedIn: Awaited<ReturnType<typeof accounts.signIn>>;
+      try {
+        signedIn = await accounts.signIn({
+          phone: request.body.phone.trim(),
+          pin: request.body.pin.trim(),
+          client,
+          address: request.ip,
+          webStaff: settings.webStaff,
+        });
+      } catch (err) {
+        const outcome = signInOutcome(err);
+        if (outcome) tracker.meter.signIns[outcome] += 1;
+        throw err;
+      }
+      tracker.meter.signIns.signed_in += 1;
+      const { token, user } = signedIn;
       if (client === "app") return { user, token };
-      setSessionCookie(reply, token, settings.cookieSecure);
+      setSessionCookie(reply, token, settings.cookieSecure, accounts.sessionMaxMs("web"));
       return { user };
     },
   );

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { createReadStream, readFileSync, type Stats, statSync } from "node:fs";
-import { extname, resolve, sep } from "node:path";
+import { createReadStream, existsSync, readFileSync, type Stats, statSync } from "node:fs";
+import { dirname, extname, join, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import fastifyStatic from "@fastify/static";
@@ -10,7 +10,19 @@ import { escapeHtml } from "../../shared/text";
 import type { Settings } from "../settings";
 import { pageInLanguage } from "./page-words";
 
-export const PUBLIC_DIR = resolve(import.meta.dirname, "../../../public");
+/**
+ * The checkout's own folder: the nearest one above this module that holds
+ * package.json. Found rather than counted, since the module runs from src/server/http
+ * under tsx and from dist/server once bundled for `npm start`.
+ */
+function checkoutRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    if (dirname(dir) === dir) return resolve(from, "../../..");
+  }
+}
+
+export const PUBLIC_DIR = join(checkoutRoot(import.meta.dirname), "public");
 
 /** scheme and host of a tile template, with a {s} subdomain as a wildcard */
 export function tileSource(tileUrl: string): string | null {

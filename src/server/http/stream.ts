@@ -44,11 +44,17 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
     // the tracker's clock, read afresh each time, so snapshots and positions agree with the domain's time
     now: () => tracker.now(),
     onError: (err) => app.log.error(err),
+    timings: () => tracker.meter.timings,
   });
   const onChanged = () => hub.changed();
   const onSessionsEnded = (ids: number[]) => hub.endSessions(ids);
+  // After a gap in the bus, sessions ended on another instance meanwhile are found in the store.
+  const onRecheck = () => {
+    accounts.endedOf(hub.sessionIds()).then(onSessionsEnded, (err) => app.log.error(err));
+  };
   events.on("changed", onChanged);
   events.on("sessionsEnded", onSessionsEnded);
+  events.on("recheckSessions", onRecheck);
   app.decorate("hub", hub);
 
   // End the streams before the server waits for its connections, then let go of the domain's events.
@@ -57,6 +63,7 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
     hub.close();
     events.off("changed", onChanged);
     events.off("sessionsEnded", onSessionsEnded);
+    events.off("recheckSessions", onRecheck);
   });
 
   app.get(
@@ -80,7 +87,14 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
       if (staff) {
         const ticket = request.query.ticket;
         auth = ticket ? await accounts.redeemTicket(ticket) : request.auth;
-        if (!auth) throw unauthorized(ticket ? STREAM_TEXT.badTicket : ACCOUNT_TEXT.noSession);
+        if (!auth)
+          throw unauthorized(
+            ticket
+              ? STREAM_TEXT.badTicket
+              : request.sessionEnded
+                ? ACCOUNT_TEXT.sessionEnded
+                : ACCOUNT_TEXT.noSession,
+          );
         if (auth.user.mustChangePin) throw forbidden(ACCOUNT_TEXT.mustChangePin);
         // The staff form names drivers, owners and marshals; a driver's own screen
         // reads the public form, so a driver asking for this one is refused.

@@ -1,6 +1,7 @@
 import type { OutgoingHttpHeaders } from "node:http";
 import { diffPositions, diffSnapshot } from "../../shared/patch";
 import type { Position, Snapshot, SnapshotForm } from "../../shared/snapshot";
+import type { Timings } from "../meter";
 import { publicPositions } from "./positions";
 import { chunkFrame, deflatePiece, deflatePieceSync, eventFrame, GZIP_HEADER } from "./sse";
 
@@ -53,6 +54,8 @@ export interface HubOptions extends HubSource {
   retryMs?: number;
   now?: () => number;
   onError?: (err: unknown) => void;
+  /** read at each build and delivery: set only while metrics are on */
+  timings?: () => Timings | null;
 }
 
 export interface OpenStream {
@@ -81,6 +84,12 @@ export interface HubStats {
   deflates: number;
   /** patch events built since start (one per form and base version per change) */
   patchesBuilt: number;
+  /** open streams that take patches */
+  patch: number;
+  /** open streams whose socket is full, held back until it drains */
+  full: number;
+  /** writes (events and keep-alive comments) and their bytes since start, by form */
+  written: Record<SnapshotForm, { events: number; bytes: number }>;
 }
 
 export const SLOW_CLIENT_MS = 10_000;
@@ -129,6 +138,8 @@ class Frame {
 class Piece extends Frame {
   private withId: Frame | null = null;
   private readonly patches = new Map<number, Frame | null>();
+  /** when the first change this version carries was published (performance.now()), for a broadcast */
+  changedAt: number | null = null;
 
   constructor(
     readonly seq: number,
@@ -257,6 +268,12 @@ export class Hub {
   private posTimer: NodeJS.Timeout | null = null;
 
   private readonly counts = { snapshotsBuilt: 0, positionsBuilt: 0, deflates: 0, patchesBuilt: 0 };
+  private readonly written: Record<SnapshotForm, { events: number; bytes: number }> = {
+    staff: { events: 0, bytes: 0 },
+    public: { events: 0, bytes: 0 },
+  };
+  /** when the oldest change not yet in a broadcast was published, for the delivery timing */
+  private changedSince: number | null = null;
   private readonly now: () => number;
   private readonly onError: (err: unknown) => void;
   private readonly slowClientMs: number;
@@ -279,9 +296,11 @@ export class Hub {
   stats(): HubStats {
     let staff = 0;
     let gzip = 0;
+    let full = 0;
     for (const s of this.streams) {
       if (s.form === "staff") staff += 1;
       if (s.gzip) gzip += 1;
+      if (s.blocked) full += 1;
     }
     return {
       streams: this.streams.size,
@@ -289,7 +308,10 @@ export class Hub {
       public: this.streams.size - staff,
       gzip,
       pos: this.posCount,
+      patch: this.patchCount,
+      full,
       ...this.counts,
+      written: { staff: { ...this.written.staff }, public: { ...this.written.public } },
     };
   }
 
@@ -301,6 +323,7 @@ export class Hub {
   changed(): void {
     this.version += 1;
     if (this.closed || this.streams.size === 0) return;
+    this.changedSince ??= performance.now();
     if (this.windowTimer || this.broadcasting) {
       this.dirty = true;
       return;
@@ -323,10 +346,14 @@ export class Hub {
   }
 
   private async broadcast(): Promise<void> {
+    const changedAt = this.changedSince;
+    this.changedSince = null;
     await Promise.all(
       FORMS.filter((form) => this.hasForm(form)).map(async (form) => {
         try {
-          this.deliverToForm(form, await this.build(form));
+          const piece = await this.build(form);
+          piece.changedAt ??= changedAt;
+          this.deliverToForm(form, piece);
         } catch (err) {
           this.onError(err);
         }
@@ -424,6 +451,11 @@ export class Hub {
     }
   }
 
+  /** the sessions behind the open staff streams */
+  sessionIds(): number[] {
+    return [...this.bySession.keys()];
+  }
+
   /** ends every stream and stops every timer: the server is stopping */
   close(): void {
     this.closed = true;
@@ -448,8 +480,10 @@ export class Hub {
     const seq = ++this.seq;
     const version = this.version;
     const at = this.now();
+    const started = performance.now();
     const p = this.opts.snapshot(form, at).then((snapshot) => {
       this.counts.snapshotsBuilt += 1;
+      this.opts.timings?.()?.snapshot(form, (performance.now() - started) / 1000);
       const piece = new Piece(seq, snapshot, eventFrame("snapshot", JSON.stringify(snapshot)), this.counts);
       // builds of one form may overlap (a new stream's and a broadcast's): keep the newest
       if (!this.latest[form] || seq > this.latest[form].piece.seq) this.latest[form] = { piece, version, at };
@@ -517,6 +551,9 @@ export class Hub {
   private deliverToForm(form: SnapshotForm, piece: Piece): void {
     const waiting = this.queued[form];
     if (waiting && waiting.seq >= piece.seq) return;
+    // a version passed over hands on when its change came, so the delivery timing counts from the first
+    if (waiting?.changedAt != null)
+      piece.changedAt = Math.min(piece.changedAt ?? Infinity, waiting.changedAt);
     this.queued[form] = piece;
     if (waiting) return;
     this.delivering[form] = this.delivering[form]
@@ -552,6 +589,9 @@ export class Hub {
         }
       }),
     );
+    const timings = piece.changedAt === null ? null : this.opts.timings?.();
+    if (timings && piece.changedAt !== null)
+      timings.delivery(form, (performance.now() - piece.changedAt) / 1000);
   }
 
   private async tickPositions(): Promise<void> {
@@ -632,6 +672,9 @@ export class Hub {
   }
 
   private push(s: Stream, bytes: Buffer): void {
+    const written = this.written[s.form];
+    written.events += 1;
+    written.bytes += bytes.length;
     if (s.sink.write(s.sink.chunked ? chunkFrame(bytes) : bytes)) return;
     // The client reads slower than we write. Hold at most the newest snapshot for it,
     // and give up on it when its socket stays full too long.

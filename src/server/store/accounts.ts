@@ -55,23 +55,12 @@ export const sessionsRepo = {
     ),
 
   withAccount: (db: Db, tokenHash: string) =>
-    db
-      .selectFrom("sessions")
-      .innerJoin("accounts", "accounts.id", "sessions.userId")
-      .select([
-        "sessions.id as sessionId",
-        "sessions.lastSeenAt",
-        "sessions.client",
-        "accounts.id",
-        "accounts.name",
-        "accounts.role",
-        "accounts.rankId",
-        "accounts.taxiId",
-        "accounts.active",
-        "accounts.mustChangePin",
-      ])
-      .where("sessions.tokenHash", "=", tokenHash)
-      .executeTakeFirst(),
+    withAccount(db).where("sessions.tokenHash", "=", tokenHash).executeTakeFirst(),
+
+  withAccountByIds: (db: Db, ids: readonly number[]) =>
+    withAccount(db)
+      .where("sessions.id", "in", [...ids])
+      .execute(),
 
   byId: (db: Db, id: number) => db.selectFrom("sessions").selectAll().where("id", "=", id).executeTakeFirst(),
 
@@ -80,10 +69,40 @@ export const sessionsRepo = {
 
   deleteById: (db: Db, id: number) => db.deleteFrom("sessions").where("id", "=", id).execute(),
 
+  /** ends every session of a person but one; answers the ids that were ended */
+  deleteForUserBut: async (db: Db, userId: number, keep: number) =>
+    (
+      await db
+        .deleteFrom("sessions")
+        .where("userId", "=", userId)
+        .where("id", "<>", keep)
+        .returning("id")
+        .execute()
+    ).map((r) => r.id),
+
   /** ends every session of a person; answers the ids that were ended */
   deleteForUser: async (db: Db, userId: number) =>
     (await db.deleteFrom("sessions").where("userId", "=", userId).returning("id").execute()).map((r) => r.id),
 };
+
+function withAccount(db: Db) {
+  return db
+    .selectFrom("sessions")
+    .innerJoin("accounts", "accounts.id", "sessions.userId")
+    .select([
+      "sessions.id as sessionId",
+      "sessions.createdAt",
+      "sessions.lastSeenAt",
+      "sessions.client",
+      "accounts.id",
+      "accounts.name",
+      "accounts.role",
+      "accounts.rankId",
+      "accounts.taxiId",
+      "accounts.active",
+      "accounts.mustChangePin",
+    ]);
+}
 
 export const ticketsRepo = {
   insert: (db: Db, row: { ticketHash: string; sessionId: number; expiresAt: number }) =>

@@ -87,7 +87,14 @@ export async function openStore(databaseUrl: string): Promise<Store> {
   } catch (err) {
     await db?.destroy();
     lock?.release();
-    if (err instanceof StoreTakenError || !isStoreError(err)) throw err;
+    if (err instanceof StoreTakenError) throw err;
+    // the store's file could not be made or its lock not taken (a read-only folder)
+    if (
+      err instanceof Error &&
+      /^(EACCES|EROFS|ENOENT|EPERM|ENOSPC)$/.test(String((err as { code?: unknown }).code))
+    )
+      throw new Error(STORE_START_TEXT.cannotWrite(file, err));
+    if (!isStoreError(err)) throw err;
     if (CANNOT_WRITE.test(String((err as { code?: unknown }).code)))
       throw new Error(STORE_START_TEXT.cannotWrite(file, err));
     throw new Error(STORE_START_TEXT.cannotOpen(file, err));
@@ -130,7 +137,13 @@ async function openPostgres(databaseUrl: string): Promise<Store> {
     statement_timeout: BUSY_TIMEOUT_MS * 2,
     connectionTimeoutMillis: BUSY_TIMEOUT_MS,
   });
-  // an idle connection the server dropped must not end the process
+  // A connection the server ends (a restart, a failover, pg_terminate_backend) emits
+  // 'error', and an 'error' nobody listens to ends the process. The pool listens only
+  // while a connection is idle; one that is checked out (inside a transaction, or held
+  // for sign-in's turn or a timer's lock) gets a listener of its own for its whole life.
+  // The work on it then fails (503, or the runner runs it again), the pool drops the
+  // connection when it is given back, and the next piece of work gets a new one.
+  pool.on("connect", (client) => client.on("error", () => {}));
   pool.on("error", () => {});
   const db = new Kysely<DB>({
     dialect: new PgDialect({ pool }),
@@ -229,16 +242,27 @@ export const STORE_START_TEXT = {
  */
 export function isStoreUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== "string")
-    return /timeout exceeded when trying to connect|Connection terminated/i.test(
-      String((error as Error | null)?.message),
-    );
+  if (typeof code !== "string") return isConnectionLost(error);
   return (
     /^SQLITE_(READONLY|FULL|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code) ||
     // PostgreSQL: no connection, out of resources, shutting down, a lock or statement timeout,
     // a serialization failure or deadlock (the phone sends the tap again), read-only standby
     /^(08...|53...|57P0.|57014|55P03|40001|40P01|25006)$/.test(code) ||
     /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EAI_AGAIN)$/.test(code)
+  );
+}
+
+/**
+ * The connection under the work was lost before the work was done: PostgreSQL ended it
+ * (shutting down, a backend terminated), the network cut it, or none could be made.
+ * Nothing of an unfinished transaction was kept, so it may run again on a new one.
+ */
+export function isConnectionLost(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string") return /^(08...|57P0.|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT)$/.test(code);
+  // pg's own errors for a client that lost its connection carry no code
+  return /timeout exceeded when trying to connect|Connection terminated|not queryable|Client was closed/i.test(
+    String((error as Error | null)?.message),
   );
 }
 

@@ -1,5 +1,5 @@
-import { realpathSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { realpathSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import SQLite from "better-sqlite3";
 
 export const LOCK_TEXT = {
@@ -15,16 +15,27 @@ export interface StoreLock {
 }
 
 /**
+ * the lock file of a store: in the folder of the store's real file (every symbolic link
+ * followed, to the file itself as well as its folders), named after the file's device
+ * and inode, so the same store reached through a symbolic link or a hard link beside it
+ * is the same lock, whatever name the tracker was given
+ */
+export function lockFileOf(file: string): string {
+  const real = realpathSync(file);
+  const { dev, ino } = statSync(real);
+  return join(dirname(real), `.tracker-lock-${dev}-${ino}`);
+}
+
+/**
  * Holds the store for this process until `release` (or the process ends, however it
  * ends: the kernel drops the lock of a killed process). The lock is an exclusive SQLite
- * lock on a file beside the store, `<store>-lock`, not on the store itself, so a backup
- * (`sqlite3 … .backup`) can still read the store while the tracker runs. The path is
- * resolved first, so the same store reached through a link is the same lock.
+ * lock on a file of its own (`lockFileOf`), not on the store itself, so a backup
+ * (`sqlite3 … .backup`) can still read the store while the tracker runs. The store's
+ * file must exist.
  */
 export function lockStore(file: string): StoreLock {
-  const real = join(realpathSync(dirname(file)), basename(file));
   // no waiting: a second tracker is refused at once
-  const lock = new SQLite(`${real}-lock`, { timeout: 0 });
+  const lock = new SQLite(lockFileOf(file), { timeout: 0 });
   try {
     lock.pragma("locking_mode = EXCLUSIVE");
     lock.exec("BEGIN EXCLUSIVE");

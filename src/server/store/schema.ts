@@ -183,6 +183,8 @@ export interface ActionKeyTable {
 export interface StoreMarkTable {
   name: string;
   at: number;
+  /** what the mark holds, for a mark that holds something (the PIN key's check value) */
+  value: string | null;
 }
 
 /** the wrong-PIN count and lock of a number that has no account */

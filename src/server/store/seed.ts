@@ -1,6 +1,6 @@
 import type { Db } from "./db";
 
-// Marks of one-off work done on this store (the starting data's load).
+// Marks of one-off work done on this store (the starting data's load, the PIN key's check).
 export const storeMarksRepo = {
   has: async (db: Db, name: string) =>
     (await db.selectFrom("storeMarks").select("name").where("name", "=", name).executeTakeFirst()) !==
@@ -11,6 +11,20 @@ export const storeMarksRepo = {
       .values({ name, at })
       .onConflict((c) => c.column("name").doNothing())
       .execute(),
+  forget: (db: Db, name: string) => db.deleteFrom("storeMarks").where("name", "=", name).execute(),
+  /**
+   * The mark's value, set first by whoever comes first: instances starting at once
+   * both read back the one that was kept.
+   */
+  valueOf: async (db: Db, name: string, first: string, at: number) => {
+    await db
+      .insertInto("storeMarks")
+      .values({ name, at, value: first })
+      .onConflict((c) => c.column("name").doNothing())
+      .execute();
+    const row = await db.selectFrom("storeMarks").select("value").where("name", "=", name).executeTakeFirst();
+    return row?.value ?? null;
+  },
 };
 
 // The starting fares; every later fare goes through the fares rules.
