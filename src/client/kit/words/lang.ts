@@ -35,7 +35,7 @@ async function load(language: Language): Promise<Catalogue> {
   if (kept) return kept;
   // a file that does not load (no signal, never kept) leaves the page in English
   try {
-    const file = (await import(/* @vite-ignore */ catalogueUrl(language.code))) as { default?: unknown };
+    const file = (await import(catalogueUrl(language.code))) as { default?: unknown };
     const catalogue = readCatalogue(file.default, language.code);
     loaded.set(language.code, catalogue);
     return catalogue;
