@@ -52,6 +52,13 @@ test.describe("the wall screen's language", () => {
     expect([url.searchParams.get("rank"), url.searchParams.get("lang")]).toEqual([String(park), "zu"]);
     await page.reload();
     await expect(page.locator(".board-empty")).toHaveText("Ayikho imizila esuka kule rank okwamanje.");
+
+    // the tracker goes away: the screen says so in its language, and does not look live
+    await tracker.app.close();
+    await expect(page.locator(".conn-banner")).toBeVisible();
+    await expect(page.locator(".conn-banner")).toHaveText(
+      "Uxhumano lulahlekile. Kuyaxhunywa futhi… okubonayo kungenzeka kudala.",
+    );
   });
 
   test("in the pseudo-language every word is the catalogue's", async ({ page, tracker, site }) => {

@@ -140,6 +140,7 @@ export const EN = {
   "board.coming": "On the way in: {list}.",
   "board.comingTaxi": "{plate} from {place}, {eta}",
   "board.comingJoin": "; ",
+  "board.connectionLost": "Connection lost. Reconnecting… what you see may be out of date.",
 
   // ---- the page for an address that does not exist ----
   "notFound.title": "Not found | Tavuza Driver",

@@ -29,6 +29,8 @@ export interface ConnectOptions {
    * snapshot per tap. Screens that stay open all day ask for them.
    */
   patch?: boolean;
+  /** the lost-signal banner's words, from a page in another language; else `BANNER_TEXT` */
+  bannerText?: string;
 }
 
 /** after the server closed the stream (session ended, ticket used up) */
@@ -38,13 +40,13 @@ export const REOPEN_AFTER_CHECK_MS = 5000;
 
 export const BANNER_TEXT = "Connection lost. Reconnecting… what you see may be out of date.";
 
-function makeBanner(): HTMLElement | null {
+function makeBanner(words: string): HTMLElement | null {
   const bar = document.getElementById("topbar");
   if (!bar) return null;
   const banner = document.createElement("div");
   banner.className = "conn-banner";
   banner.setAttribute("role", "status");
-  banner.textContent = BANNER_TEXT;
+  banner.textContent = words;
   banner.hidden = true;
   bar.after(banner);
   return banner;
@@ -52,7 +54,7 @@ function makeBanner(): HTMLElement | null {
 
 /** opens the page's live stream for the life of the page; call once */
 export function connect(options: ConnectOptions): void {
-  const banner = makeBanner();
+  const banner = makeBanner(options.bannerText ?? BANNER_TEXT);
   const showBanner = (shown: boolean) => {
     // written only when it changes: writing the same value still costs the next frame a style pass
     if (banner && banner.hidden === shown) banner.hidden = !shown;

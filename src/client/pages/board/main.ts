@@ -163,6 +163,7 @@ function start(): void {
   setInterval(draw, REDRAW_MS);
   connect({
     patch: true,
+    bannerText: text("board.connectionLost"),
     onSnapshot(s) {
       snap = s;
       draw();

@@ -136,6 +136,7 @@ export default {
     "board.coming": "Op pad hierheen: {list}.",
     "board.comingTaxi": "{plate} van {place}, {eta}",
     "board.comingJoin": "; ",
+    "board.connectionLost": "Verbinding verloor. Koppel weer… wat jy sien, is dalk verouderd.",
 
     "notFound.title": "Nie gevind nie | Tavuza Driver",
     "notFound.heading": "Hierdie bladsy bestaan nie.",

@@ -136,6 +136,7 @@ export default {
     "board.coming": "Tse tlang: {list}.",
     "board.comingTaxi": "{plate} e tswa {place}, {eta}",
     "board.comingJoin": "; ",
+    "board.connectionLost": "Kgokahano e lahlehile. Ho hokahanngwa hape… seo o se bonang e ka ba sa kgale.",
 
     "notFound.title": "Ha e fumanehe | Tavuza Driver",
     "notFound.heading": "Leqephe lena ha le yo.",

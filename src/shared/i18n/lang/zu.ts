@@ -136,6 +136,7 @@ export default {
     "board.coming": "Ezizayo: {list}.",
     "board.comingTaxi": "{plate} ivela ku-{place}, {eta}",
     "board.comingJoin": "; ",
+    "board.connectionLost": "Uxhumano lulahlekile. Kuyaxhunywa futhi… okubonayo kungenzeka kudala.",
 
     "notFound.title": "Ayitholakali | Tavuza Driver",
     "notFound.heading": "Leli khasi alikho.",
