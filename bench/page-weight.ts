@@ -23,6 +23,9 @@ export interface WeightFigures {
   /** a repeat visit with the network off: bytes from the tracker, and whether the rank drew */
   offline: number;
   offlineDrew: boolean;
+  /** the first visit of a browser that asks to save data (Save-Data: on), the worker included: no map */
+  saving: number;
+  savingRequests: number;
 }
 
 /**
@@ -33,14 +36,22 @@ export async function finderWeight(browser: Browser, locale = "en-ZA"): Promise<
   // the page alone, with no worker: what the finder's first load costs
   const alone = await visits(browser, false, locale);
   const all = await visits(browser, true, locale);
-  return { ...all, page: alone.first, pageRequests: alone.files.length };
+  const saving = await visits(browser, true, locale, true);
+  return {
+    ...all,
+    page: alone.first,
+    pageRequests: alone.files.length,
+    saving: saving.first,
+    savingRequests: saving.files.length,
+  };
 }
 
 async function visits(
   browser: Browser,
   worker: boolean,
   locale: string,
-): Promise<Omit<WeightFigures, "page" | "pageRequests">> {
+  saveData = false,
+): Promise<Omit<WeightFigures, "page" | "pageRequests" | "saving" | "savingRequests">> {
   // tiles from an address that refuses at once: routing requests in the browser would
   // turn its HTTP cache off, and with it the revalidation a repeat visit relies on
   const t = await startTracker({ SEED: "on", TILE_URL: "http://127.0.0.1:9/{z}/{x}/{y}.png" });
@@ -75,6 +86,7 @@ async function visits(
     hasTouch: true,
     locale,
     serviceWorkers: worker ? "allow" : "block",
+    ...(saveData ? { extraHTTPHeaders: { "Save-Data": "on" } } : {}),
   });
   const settle = async (page: Page) => {
     // the list's name is in the page's language: found by its place instead
@@ -93,7 +105,7 @@ async function visits(
     }
     const first = count();
     const firstPaths = paths.slice();
-    if (!worker)
+    if (!worker || saveData)
       return {
         first: first.files,
         files: firstPaths.map((p) => [p, 0]),

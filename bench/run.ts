@@ -36,7 +36,7 @@ import {
   seatTap,
 } from "./pages";
 
-// `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps,pages,weight]`
+// `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps,pages,weight,lite]`
 //
 // Every figure is measured side by side with its floor in the same run, on this
 // machine, over the loopback only, and printed as a ratio with the raw numbers.
@@ -50,7 +50,9 @@ const opt = (name: string) => {
   return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 };
 const only = new Set(
-  (opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,dashboard").split(","),
+  (opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,lite,dashboard").split(
+    ",",
+  ),
 );
 
 // --quick keeps every figure but at 1,000 streams only (memory too), with fewer
@@ -1161,6 +1163,8 @@ async function bodies(): Promise<void> {
 
 /** what the finder's first load may cost a passenger, tiles apart */
 const FINDER_BUDGET = 120 * 1024;
+/** what a first visit that asks to save data may cost, the offline worker's files included */
+const SAVING_BUDGET = 70 * 1024;
 
 async function weight(): Promise<void> {
   out("== 8. Page weight: the finder at #/gauteng/{region}/{rank}, as transferred, in Chromium");
@@ -1187,6 +1191,9 @@ async function weight(): Promise<void> {
     out(
       `   repeat, offline  ${kb(f.offline).padStart(9)}  from the network; the rank ${f.offlineDrew ? "drew from the stored copy" : "DID NOT DRAW"}`,
     );
+    out(
+      `   saving data      ${kb(f.saving).padStart(9)}  ${f.savingRequests} requests: the first visit with Save-Data: on, the worker included (no map until asked)   goal ${kb(SAVING_BUDGET)}: ${f.saving <= SAVING_BUDGET ? "met" : "MISSED"}`,
+    );
     // a language's catalogue may add at most this much to a first visit
     const LANG_BUDGET = 3 * 1024;
     const added = zu.page - f.page;
@@ -1202,6 +1209,37 @@ async function weight(): Promise<void> {
     out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
   } finally {
     await browser?.close();
+  }
+  out();
+}
+
+// ---- 8b. the text page --------------------------------------------------------------
+
+/** a text page's goals: compressed, and as sent with its headers to a browser that takes no compression */
+const LITE_COMPRESSED_GOAL = 5 * 1024;
+const LITE_SENT_GOAL = 10 * 1024;
+
+async function lite(): Promise<void> {
+  out("== 8b. The text page (/lite): each page of the demo association, as sent, headers included");
+  try {
+    const { litePages } = await import("./lite");
+    const pages = await litePages();
+    const largest = <K extends "br" | "gzip" | "plain">(k: K, f: "body" | "sent") =>
+      pages.reduce((a, b) => (b[k][f] > a[k][f] ? b : a));
+    const br = largest("br", "body");
+    const gz = largest("gzip", "body");
+    const plain = largest("plain", "sent");
+    out(
+      `   ${pages.length} pages: /lite, each region, each rank (a taxi loading on every route, a change announced on each, the holding note)`,
+    );
+    out(
+      `   largest compressed  brotli ${kb(br.br.body)} (${kb(br.br.sent)} as sent), ${br.path}; gzip ${kb(gz.gzip.body)} (${kb(gz.gzip.sent)} as sent), ${gz.path}   goal ${kb(LITE_COMPRESSED_GOAL)}: ${Math.max(br.br.body, gz.gzip.body) <= LITE_COMPRESSED_GOAL ? "met" : "MISSED"}`,
+    );
+    out(
+      `   largest uncompressed  ${kb(plain.plain.sent)} as sent with headers (body ${kb(plain.plain.body)}), ${plain.path}   goal ${kb(LITE_SENT_GOAL)}: ${plain.plain.sent <= LITE_SENT_GOAL ? "met" : "MISSED"}`,
+    );
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
   }
   out();
 }
@@ -1365,6 +1403,7 @@ const sections: [string, () => Promise<void>][] = [
   ["pages", pages],
   ["bodies", bodies],
   ["weight", weight],
+  ["lite", lite],
   ["dashboard", dashboard],
 ];
 for (const [name, run] of sections) {

@@ -1,3 +1,6 @@
+import { expectedDurationMs } from "../src/server/domain/queue";
+import type { Db } from "../src/server/store/db";
+import { eventsRepo } from "../src/server/store/events";
 import type { Tracker } from "../src/server/tracker";
 
 // The demo association: whatever ranks and routes the store already holds (the
@@ -264,6 +267,9 @@ export async function setupDemo(tracker: Tracker, options: SetupOptions = {}): P
     }
   });
 
+  await linkWorkedRanks(db, now);
+  await fareEveryRoute(db, now);
+
   const routes = await db.selectFrom("routes").select(["id", "fromRankId"]).orderBy("id").execute();
   const originIds = [...new Set(routes.map((r) => r.fromRankId))];
   const ranks = await db
@@ -300,6 +306,8 @@ export async function setupDemo(tracker: Tracker, options: SetupOptions = {}): P
       taxis.push({ id: row.id, plate });
     }
   });
+
+  await onTheRoadAtDaybreak(db, now);
 
   const office: DemoAccount = {
     id: 0,
@@ -360,4 +368,151 @@ export async function setupDemo(tracker: Tracker, options: SetupOptions = {}): P
 
   tracker.events.changed();
   return { office, marshals, drivers, ownRanks };
+}
+
+/** the demo's price for a route without one: a base and so much a kilometre, whole rand */
+const priceFor = (km: number) => Math.max(12, Math.round(10 + 1.2 * km));
+const DEMO_HOURS = { fromTime: "04:30", untilTime: "21:00" } as const;
+
+/**
+ * The seed's routes from most ranks go to one rank only (Germiston), which is the
+ * person's own in the demo, where the simulator sends nobody off. Each rank whose routes
+ * all lead to one place also gets a road, both ways, to the nearest other rank with
+ * routes, so taxis come and go between the ranks the simulator works.
+ */
+async function linkWorkedRanks(db: Db, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const routes = await trx.selectFrom("routes").select(["fromRankId", "toRankId"]).execute();
+    const have = new Set(routes.map((r) => `${r.fromRankId}>${r.toRankId}`));
+    const origins = [...new Set(routes.map((r) => r.fromRankId))];
+    const ranks = await trx
+      .selectFrom("ranks")
+      .select(["id", "lat", "lng"])
+      .where("id", "in", origins.length ? origins : [-1])
+      .orderBy("id")
+      .execute();
+    for (const rank of ranks) {
+      const goesTo = new Set(routes.filter((r) => r.fromRankId === rank.id).map((r) => r.toRankId));
+      if (goesTo.size !== 1) continue;
+      const nearest = ranks
+        .filter((o) => o.id !== rank.id && !goesTo.has(o.id))
+        .map((o) => ({ o, m: metres([rank.lat, rank.lng], [o.lat, o.lng]) }))
+        .sort((a, b) => a.m - b.m)[0]?.o;
+      if (!nearest) continue;
+      for (const [from, to] of [
+        [rank, nearest],
+        [nearest, rank],
+      ]) {
+        if (have.has(`${from.id}>${to.id}`)) continue;
+        have.add(`${from.id}>${to.id}`);
+        const line = curve([from.lat, from.lng], [to.lat, to.lng]);
+        await trx
+          .insertInto("routes")
+          .values({
+            fromRankId: from.id,
+            toRankId: to.id,
+            polyline: JSON.stringify(line),
+            km: km(line),
+            createdAt: now,
+          })
+          .execute();
+      }
+    }
+  });
+}
+
+/**
+ * Every route gets hours and a price, so that at every rank the demo works the finder,
+ * the rank screen and the marshal tell one story: the way back costs what the way out
+ * does, and a route with neither gets a price for its length.
+ */
+async function fareEveryRoute(db: Db, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const routes = await trx.selectFrom("routes").select(["id", "fromRankId", "toRankId", "km"]).execute();
+    const fares = await trx.selectFrom("fares").selectAll().execute();
+    const fareOf = new Map(fares.map((f) => [f.routeId, f]));
+    for (const r of routes) {
+      if (fareOf.has(r.id)) continue;
+      const back = routes.find((b) => b.fromRankId === r.toRankId && b.toRankId === r.fromRankId);
+      const same = back ? fareOf.get(back.id) : undefined;
+      await trx
+        .insertInto("fares")
+        .values({
+          routeId: r.id,
+          fromTime: same?.fromTime ?? DEMO_HOURS.fromTime,
+          untilTime: same?.untilTime ?? DEMO_HOURS.untilTime,
+          price: same?.price ?? priceFor(r.km),
+          updatedBy: "Demo",
+          updatedAt: now,
+        })
+        .execute();
+    }
+  });
+}
+
+/** taxis on the road toward each rank at daybreak, and when the first is due there */
+const ON_THE_ROAD = 2;
+const FIRST_DUE_MS = 60_000;
+const DUE_APART_MS = 90_000;
+
+/**
+ * The day starts with a few taxis already on the road toward every rank, due in the
+ * first minutes, so arrivals and check-ins show at once rather than after the first
+ * full trip (half an hour or more). Each left one of the ranks that sends taxis there,
+ * full, the trip's usual time before it is due.
+ */
+async function onTheRoadAtDaybreak(db: Db, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const routes = await trx
+      .selectFrom("routes")
+      .select(["id", "fromRankId", "toRankId", "km"])
+      .orderBy("id")
+      .execute();
+    const taxis = await trx
+      .selectFrom("taxis")
+      .select(["id", "capacity", "homeRankId"])
+      .where("status", "=", "ARRIVED")
+      .orderBy("id", "desc")
+      .execute();
+    const used = new Set<number>();
+    const ranks = [...new Set(routes.map((r) => r.fromRankId))].sort((a, b) => a - b);
+    for (const rankId of ranks) {
+      const into = routes.filter((r) => r.toRankId === rankId);
+      for (let k = 0; k < ON_THE_ROAD && into.length > 0; k++) {
+        const route = into[k % into.length];
+        const taxi = taxis.find((t) => !used.has(t.id) && t.homeRankId === route.fromRankId);
+        if (!taxi) continue;
+        used.add(taxi.id);
+        const durationMs = expectedDurationMs(route.km, []);
+        const departedAt = now - durationMs + FIRST_DUE_MS + k * DUE_APART_MS;
+        const trip = await trx
+          .insertInto("trips")
+          .values({
+            taxiId: taxi.id,
+            routeId: route.id,
+            fromRankId: route.fromRankId,
+            toRankId: route.toRankId,
+            departedAt,
+            durationMs,
+            arrivedAt: null,
+            seatsAtDeparture: taxi.capacity,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await trx
+          .updateTable("taxis")
+          .set({ status: "EN_ROUTE", tripId: trip.id, rankId: route.fromRankId })
+          .where("id", "=", taxi.id)
+          .execute();
+        await eventsRepo.log(trx, {
+          type: "DEPARTED",
+          at: departedAt,
+          rankId: route.fromRankId,
+          taxiId: taxi.id,
+          routeId: route.id,
+          byName: "Demo",
+        });
+      }
+    }
+  });
 }

@@ -29,6 +29,10 @@ export interface SimOptions {
   seed?: number;
   /** one line per notable thing done */
   log?: (line: string) => void;
+  /** the wall clock (a test runs the day on a clock of its own, the tracker's too) */
+  clock?: () => number;
+  /** no loop of its own: the caller runs each `tick()` (a test on its own clock) */
+  manual?: boolean;
   /**
    * the rank left to the person trying the demo: no simulated marshal works there, and
    * taxis that arrive there wait for that person's taps (for a while, then they go back)
@@ -38,8 +42,14 @@ export interface SimOptions {
 
 /** a taxi at a rank where no simulated marshal works goes back to work after this break */
 const BREAK_MS: [number, number] = [1 * MINUTE, 4 * MINUTE];
-/** how long taxis at the hands-on rank wait for the person's check-in before going back */
+/**
+ * Taxis at the hands-on rank wait there for the person, however late they come. Once
+ * the person has checked a taxi in there, those standing beyond a handful go back to
+ * work after this wait, so the rank does not fill up with every taxi of the day.
+ */
 const HANDS_ON_WAIT_MS = 5 * MINUTE;
+/** taxis left standing at the hands-on rank for the person once they are at work */
+const HANDS_ON_KEEP = 6;
 
 export interface SimStats {
   /** taps and calls made, by kind: checkIn, seat, depart, arrive, offDuty, holding, fare, position, consent */
@@ -134,6 +144,9 @@ export class Simulator {
   private wake: (() => void) | null = null;
   private realStart = 0;
   private lastSim = 0;
+  private readonly clock: () => number;
+  /** the person has checked a taxi in at the hands-on rank */
+  private personAtWork = false;
 
   // the day's state that lives only in the people's heads, not in the tracker
   private readonly crowd = new Map<number, number>();
@@ -155,11 +168,12 @@ export class Simulator {
     this.speed = Math.max(0.1, options.speed ?? 1);
     this.rand = mulberry32(options.seed ?? 20261222);
     this.sharing = new Set(options.drivers.filter((d) => d.consents).map((d) => d.taxiId));
+    this.clock = options.clock ?? Date.now;
   }
 
   /** the day's clock: milliseconds since the simulator started, sped up */
   private sim(): number {
-    return (Date.now() - this.realStart) * this.speed;
+    return (this.clock() - this.realStart) * this.speed;
   }
 
   private between(lo: number, hi: number): number {
@@ -247,10 +261,10 @@ export class Simulator {
         );
       }),
     );
-    this.realStart = Date.now();
+    this.realStart = this.clock();
     this.lastSim = 0;
     this.running = true;
-    this.loop = this.run();
+    if (!this.options.manual) this.loop = this.run();
   }
 
   /** ends the day: waits for the tick under way, then sends nothing more */
@@ -285,7 +299,8 @@ export class Simulator {
     }
   }
 
-  private async tick(): Promise<void> {
+  /** one look at the tracker and everyone's turn; the loop runs it, or a test does */
+  async tick(): Promise<void> {
     const office = await this.signIn(this.options.office);
     const answer = await this.call(office, "GET", "/api/snapshot");
     if (!answer || answer.status !== 200) return;
@@ -333,8 +348,14 @@ export class Simulator {
     return k;
   }
 
-  /** how long this trip takes on the day's clock, as a share of the tracker's expected time */
-  private pace(tripId: number): number {
+  /**
+   * How long this trip takes on the day's clock, as a share of the tracker's expected
+   * time. A trip already on the road when the day began (the demo's daybreak) keeps
+   * the time it was set up with, so it comes in when it was meant to, in the first minutes.
+   */
+  private pace(trip: { id: number; departedAt: number }): number {
+    if (trip.departedAt < this.realStart) return 1;
+    const tripId = trip.id;
     let pace = this.tripPace.get(tripId);
     if (pace === undefined) {
       pace = this.between(0.8, 1.15);
@@ -365,8 +386,8 @@ export class Simulator {
       if (!trip || !route || route.toRankId !== rank.id) continue;
       // A sharing driver's phone usually tells the tracker first, near the rank; the
       // marshal marks the taxi only if it has not.
-      const grace = this.sharing.has(taxi.id) ? 1.1 : 1;
-      if ((serverNow - trip.departedAt) * this.speed >= trip.durationMs * this.pace(trip.id) * grace) {
+      const grace = this.sharing.has(taxi.id) && trip.departedAt >= this.realStart ? 1.1 : 1;
+      if ((serverNow - trip.departedAt) * this.speed >= trip.durationMs * this.pace(trip) * grace) {
         await this.action(
           token,
           { type: "arrive", taxiId: taxi.id },
@@ -518,7 +539,7 @@ export class Simulator {
     if (sim < next) return;
     this.nextPosAt.set(d.taxiId, sim + SEND_EVERY_MS);
     const share =
-      ((view.meta.serverTime - trip.departedAt) * this.speed) / (trip.durationMs * this.pace(trip.id));
+      ((view.meta.serverTime - trip.departedAt) * this.speed) / (trip.durationMs * this.pace(trip));
     const at = alongLine(route.polyline, share);
     if (!at) return;
     // a phone's fix wanders by a few metres
@@ -528,7 +549,7 @@ export class Simulator {
       lat: at[0] + jitter(),
       lng: at[1] + jitter(),
       accuracy: Math.round(this.between(4, 18)),
-      at: Date.now(),
+      at: this.clock(),
       // the demo stands in for a real phone's watch, which never marks its fixes
       simulated: false,
     });
@@ -547,17 +568,25 @@ export class Simulator {
     const token = await this.signIn(this.options.office);
     const queued = new Set(view.queue.map((q) => q.taxiId));
     const worked = [...marshalRanks].filter((id) => view.routes.some((r) => r.fromRankId === id));
+    const handsOn = this.options.handsOnRankId ?? null;
+    const handsOnRoutes = new Set(view.routes.filter((r) => r.fromRankId === handsOn).map((r) => r.id));
+    if (view.queue.some((q) => handsOnRoutes.has(q.routeId))) this.personAtWork = true;
+    let standing = view.taxis.filter(
+      (x) => x.status === "ARRIVED" && x.rankId === handsOn && !queued.has(x.id),
+    ).length;
     for (const taxi of view.taxis) {
       if (taxi.status !== "ARRIVED" || taxi.rankId === null || queued.has(taxi.id)) continue;
       if (marshalRanks.has(taxi.rankId) || worked.length === 0) continue;
-      const wait =
-        taxi.rankId === (this.options.handsOnRankId ?? null)
-          ? HANDS_ON_WAIT_MS
-          : this.between(BREAK_MS[0], BREAK_MS[1]);
+      if (taxi.rankId === handsOn && (!this.personAtWork || standing <= HANDS_ON_KEEP)) {
+        this.backAt.delete(taxi.id);
+        continue;
+      }
+      const wait = taxi.rankId === handsOn ? HANDS_ON_WAIT_MS : this.between(BREAK_MS[0], BREAK_MS[1]);
       const back = this.backAt.get(taxi.id) ?? sim + wait;
       this.backAt.set(taxi.id, back);
       if (sim < back) continue;
       this.backAt.delete(taxi.id);
+      if (taxi.rankId === handsOn) standing -= 1;
       const home = taxi.homeRankId ?? null;
       const rankId =
         home !== null && worked.includes(home) ? home : worked[Math.floor(this.rand() * worked.length)];
@@ -577,7 +606,7 @@ export class Simulator {
       const trip = this.currentTrip(view, taxi);
       const route = trip && view.routes.find((r) => r.id === trip.routeId);
       if (!trip || !route || marshalRanks.has(route.toRankId)) continue;
-      if ((view.meta.serverTime - trip.departedAt) * this.speed >= trip.durationMs * this.pace(trip.id)) {
+      if ((view.meta.serverTime - trip.departedAt) * this.speed >= trip.durationMs * this.pace(trip)) {
         await this.action(token, { type: "arrive", taxiId: taxi.id }, `${taxi.plate} arrived`);
       }
     }

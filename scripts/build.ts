@@ -174,11 +174,23 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
   }
   const kept = (url: string) =>
     url.startsWith("/") && !url.startsWith("//") && existsSync(fileOf(url)) && statSync(fileOf(url)).isFile();
-  const filesOf = (page: string): string[] => {
+  /** the files a page needs, not counting what is reached only through `apart` */
+  const filesOf = (page: string, apart: ReadonlySet<string> = new Set()): string[] =>
+    reach(linksOf(page), apart);
+  const linksOf = (page: string): string[] => {
+    const html = readFileSync(fileOf(page), "utf8");
+    const out: string[] = [];
+    for (const m of html.matchAll(/<(?:link|script|img)\b[^>]*?\b(?:href|src)="([^"]+)"/g)) {
+      if (/rel="(?:canonical|alternate)"/.test(m[0])) continue;
+      out.push(m[1]);
+    }
+    return out;
+  };
+  const reach = (starts: readonly string[], apart: ReadonlySet<string>): string[] => {
     const found = new Set<string>();
     const visit = (url: string) => {
       const clean = url.split(/[?#]/)[0];
-      if (!kept(clean) || found.has(clean)) return;
+      if (!kept(clean) || found.has(clean) || apart.has(clean)) return;
       found.add(clean);
       const text = () => readFileSync(fileOf(clean), "utf8");
       if (clean.endsWith(".js")) {
@@ -190,11 +202,7 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
           visit(m[1].startsWith("/") ? m[1] : posix.join(posix.dirname(clean), m[1]));
       }
     };
-    const html = readFileSync(fileOf(page), "utf8");
-    for (const m of html.matchAll(/<(?:link|script|img)\b[^>]*?\b(?:href|src)="([^"]+)"/g)) {
-      if (/rel="(?:canonical|alternate)"/.test(m[0])) continue;
-      visit(m[1]);
-    }
+    for (const url of starts) visit(url);
     return [...found].sort();
   };
   const pageList: Record<string, string[]> = {};
@@ -203,14 +211,28 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     .sort()) {
     pageList[`/${name}`] = [`/${name}`, ...filesOf(`/${name}`)];
   }
-  // the finder answers at "/" and links the privacy page by its short address; the
-  // update bar is the app's alone, and the app carries its files with it
-  // (the privacy page's fonts are left to the fallback face: a passenger pays for them)
-  const privacy = (pageList["/privacy.html"] ?? []).filter((f) => !f.startsWith("/fonts/"));
-  const shell = [...new Set(["/", "/privacy", ...(pageList["/index.html"] ?? []), ...privacy])].filter(
-    (f) => f !== "/index.html" && f !== "/styles/update.css",
+  // The finder answers at "/" and links the privacy page by its short address. A new
+  // visit to "/" (a new tab, the installed app's start) goes to the welcome screen
+  // first, so it is kept too, or a second visit without signal would end on the
+  // browser's own error page. The update check and its bar are the app's alone, and
+  // the app carries its files with it; the website never loads them.
+  // (The privacy page's fonts are left to the fallback face: a passenger pays for them.)
+  const appOnly = new Set(["/scripts/update-check.js", "/styles/update.css"]);
+  const privacy = ["/privacy.html", ...filesOf("/privacy.html", appOnly)].filter(
+    (f) => !f.startsWith("/fonts/"),
   );
-  writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, pages: pageList })}\n`);
+  // the finder's map (Leaflet, its styles) is loaded on demand and kept apart: a passenger
+  // saving data may never turn it on, and the page asks the worker for it once it has it
+  const mapPart = Object.entries(outputs).find(([, m]) => m.entryPoint?.endsWith("pages/finder/map-part.ts"));
+  const mapUrl = mapPart ? urlOf(resolve(root, mapPart[0])) : null;
+  const finder = filesOf("/index.html", new Set([...appOnly, ...(mapUrl ? [mapUrl] : [])]));
+  const welcome = ["/login.html", ...filesOf("/login.html", appOnly)];
+  const shell = [...new Set(["/", "/privacy", ...finder, ...welcome, ...privacy])];
+  const map = mapUrl ? reach([mapUrl], new Set(shell)) : [];
+  // a browser that asks to save data uses no web font, and keeps the privacy page only once read
+  const ownFiles = new Set([...finder, ...welcome]);
+  const lean = shell.filter((f) => !f.startsWith("/fonts/") && (ownFiles.has(f) || f === "/"));
+  writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, lean, map, pages: pageList })}\n`);
 }
 
 // Every text file of the site is compressed once here, brotli and gzip beside it, so the

@@ -3,7 +3,8 @@
 // data ("/api/") or the map tiles: those must be live or nothing.
 //
 // A passenger pays for every byte, so a first visit keeps only what the finder needs
-// (the build's "shell" list); a staff page keeps its own list when it registers the
+// (the build's "shell" list), and the finder's map only once the passenger has it (the
+// "map" list, asked for by the page); a staff page keeps its own list when it registers the
 // worker or is first opened; any other file of the site is kept when first used.
 //
 // Script names are not hashed and each build brings new chunks, so files are kept per
@@ -30,8 +31,8 @@ interface WorkerScope {
     matchAll(options: { includeUncontrolled: boolean; type: "window" }): Promise<{ url: string }[]>;
   };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
   addEventListener(type: "message", listener: (event: ExtendableEvent & { data: unknown }) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -42,6 +43,10 @@ const FILE_LIST = "/scripts/precache.json";
 
 interface KeepLists {
   shell: string[];
+  /** the shell for a browser that asks to save data: no web font, no privacy page */
+  lean: string[];
+  /** the finder's map, kept once the page says the passenger has it */
+  map: string[];
   pages: Record<string, string[]>;
 }
 
@@ -68,18 +73,22 @@ function fileList(): Promise<KeepLists> {
       const pages: Record<string, string[]> = {};
       if (d.pages && typeof d.pages === "object")
         for (const [page, files] of Object.entries(d.pages)) pages[page] = strings(files);
-      return { shell: strings(d.shell), pages };
+      return { shell: strings(d.shell), lean: strings(d.lean), map: strings(d.map), pages };
     })
     .catch((): KeepLists => {
       lists = null;
-      return { shell: [], pages: {} };
+      return { shell: [], lean: [], map: [], pages: {} };
     });
   return lists as Promise<KeepLists>;
 }
 
+/** registered by a finder that saves data ("/sw.js?lean=1") */
+const LEAN = new URL(scope.location.href).searchParams.has("lean");
+const shellOf = (list: KeepLists) => (LEAN ? list.lean : list.shell);
+
 /** the page list a path belongs to: "/" is the finder, "/marshal.html?rank=4" the marshal page */
 function pageFiles(list: KeepLists, path: string): string[] {
-  if (path === "/" || path === "/index.html") return list.shell;
+  if (path === "/" || path === "/index.html") return shellOf(list);
   return list.pages[path] ?? [];
 }
 
@@ -150,7 +159,7 @@ async function keepFirst(): Promise<void> {
   const language = await chosenLanguage();
   // the page that registered the worker keeps its own files too
   const open = await scope.clients.matchAll({ includeUncontrolled: true, type: "window" });
-  const paths = new Set(list.shell);
+  const paths = new Set(shellOf(list));
   if (language && language !== "en") paths.add(langFile(language));
   for (const client of open) {
     const url = new URL(client.url);
@@ -161,6 +170,18 @@ async function keepFirst(): Promise<void> {
 
 scope.addEventListener("install", (event) => {
   event.waitUntil(keepFirst().then(() => scope.skipWaiting()));
+});
+
+// A page names a list it now uses (the finder's map, once the passenger has it): only
+// the lists the build wrote can be asked for, so a page cannot have anything else kept.
+scope.addEventListener("message", (event) => {
+  const name = (event.data as { keep?: unknown } | null)?.keep;
+  if (name !== "map") return;
+  event.waitUntil(
+    fileList()
+      .then((list) => keep(list.map))
+      .catch(() => {}),
+  );
 });
 
 scope.addEventListener("activate", (event) => {

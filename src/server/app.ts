@@ -1,7 +1,7 @@
 import type { Writable } from "node:stream";
 import fastifyCookie from "@fastify/cookie";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { holdsNul, INPUT_TEXT } from "./domain/inputs";
 import { HttpError } from "./errors";
 import { actionRoutes } from "./http/actions";
@@ -9,9 +9,12 @@ import { BODY_LIMIT, BODY_TEXT, registerJsonBody } from "./http/body";
 import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
+import { feedRoutes } from "./http/feeds";
 import { registerGuard } from "./http/guard";
 import { healthRoutes } from "./http/health";
+import { liteRoutes } from "./http/lite";
 import { notFoundPage } from "./http/not-found";
+import { noticeRoutes } from "./http/notices";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { routeRoutes } from "./http/routes";
@@ -21,6 +24,7 @@ import { snapshotRoutes } from "./http/snapshot";
 import { streamRoutes } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
+import { ussdRoutes } from "./http/ussd";
 import { loggerOptions } from "./log";
 import { type MetricsListener, startMetrics } from "./metrics";
 import type { Settings } from "./settings";
@@ -170,10 +174,15 @@ export async function buildApp(
   await app.register(routeRoutes, { tracker: t });
   await app.register(fareRoutes, { tracker: t });
   await app.register(proposalRoutes, { tracker: t });
+  await app.register(noticeRoutes, { tracker: t });
   await app.register(driverRoutes, { tracker: t });
   await app.register(userRoutes, { tracker: t });
   await app.register(downloadRoutes, { tracker: t });
+  await app.register(feedRoutes, { tracker: t });
   await app.register(streamRoutes, { tracker: t });
+  await app.register(liteRoutes, { tracker: t });
+  // the USSD menu exists only where a gateway was given its token
+  if (settings.ussdToken) await app.register(ussdRoutes, { tracker: t, token: settings.ussdToken });
   await registerSite(app, settings);
 
   // the metrics' own listener, only when METRICS names an address; never on the public port

@@ -1,12 +1,13 @@
 import type { Writable } from "node:stream";
 import type { FastifyRequest } from "fastify";
 import { withoutTicket } from "./http/stream";
+import { withoutUssdToken } from "./http/ussd";
 import type { Settings } from "./settings";
 
 // The tracker's log: Fastify's own logger (pino), one JSON record a line, each
 // request's lines carrying its id. Nothing a person could be found or signed in by
 // goes into it: the request serializer names no header and no body, the stream
-// ticket is cut out of the address, errors keep only their kind, message and stack
+// ticket and a USSD gateway's token are cut out of the address, errors keep only their kind, message and stack
 // (a database's error detail can quote the row, phone number and all), and the
 // redaction below catches the same fields wherever a log call passes a record.
 
@@ -48,7 +49,7 @@ export function loggerOptions(settings: Settings, stream?: Writable) {
     serializers: {
       req: (req: FastifyRequest) => ({
         method: req.method,
-        url: withoutTicket(req.url),
+        url: withoutUssdToken(withoutTicket(req.url)),
         host: req.host,
         remoteAddress: req.ip,
         remotePort: req.socket?.remotePort,

@@ -1,43 +1,47 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp, LISTEN_BACKLOG } from "./app";
+import { firstAccountBanner } from "./first-account";
 import { loadSettings, type Settings } from "./settings";
 import { finishRequestsOnClose, stopGracefully } from "./shutdown";
+import { listenFailure } from "./start-texts";
 
 // Boots the tracker: settings, store, app, listen; stops gracefully on a signal.
 // A start that cannot go on (a bad setting, the store held by another tracker, a store
-// that cannot be written, a missing PIN key) says why in one sentence and exits.
+// that cannot be written or whose folder cannot be made, a missing PIN key, a port in
+// use or not allowed) says why in one sentence and exits.
 let app: FastifyInstance;
 let address: string;
 let settings: Settings;
 try {
   settings = loadSettings();
   app = await buildApp(settings);
-  // A marshal's tap that is being answered when the server stops still gets its answer.
-  finishRequestsOnClose(app, 5_000);
-  address = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
 } catch (err) {
   console.error(`The tracker did not start. ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
-const shown = address.replace("://0.0.0.0", "://localhost").replace("://127.0.0.1", "://localhost");
-
-const first = app.tracker.firstAccount;
-if (first) {
-  const lines = [
-    "",
-    "  The first office account was made.",
-    `  Open ${shown}/login.html and sign in with:`,
-    `    cellphone number  ${first.phone}`,
-  ];
-  // Said once, only when the PIN was made up here; a PIN given in ADMIN_PIN is never echoed.
-  if (first.pin)
-    lines.push(`    temporary PIN     ${first.pin}   (you choose your own at the first sign-in)`);
-  if (first.defaultPhone) lines.push("  Set ADMIN_PHONE to a real cellphone number for the office account.");
-  console.log(`${lines.join("\n")}\n`);
+const localName = (origin: string) =>
+  origin.replace("://0.0.0.0", "://localhost").replace("://127.0.0.1", "://localhost");
+// The way in is printed as soon as the store has it, before listening: a start that
+// fails from here on (a port in use) must not take the only copy of a first PIN with it.
+// Printed whatever QUIET says, since it is the only way to learn a random first PIN.
+const banner = firstAccountBanner(
+  app.tracker.firstAccount,
+  app.tracker.firstPinAgain,
+  localName(`http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${settings.port}`),
+);
+if (banner) console.log(banner);
+try {
+  // A marshal's tap that is being answered when the server stops still gets its answer.
+  finishRequestsOnClose(app, 5_000);
+  address = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+} catch (err) {
+  const said = listenFailure(err, settings.port, settings.host);
+  console.error(`The tracker did not start. ${said ?? (err instanceof Error ? err.message : String(err))}`);
+  await app.close().catch(() => {});
+  process.exit(1);
 }
-// QUIET leaves out this line and the request log, never the banner above: it is the
-// only way to learn a random first PIN.
-if (!settings.quiet) console.log(`Tavuza Driver tracker listening on ${shown}`);
+// QUIET leaves out this line and the request log, never the banner above.
+if (!settings.quiet) console.log(`Tavuza Driver tracker listening on ${localName(address)}`);
 
 async function stop(signal: string) {
   app.log.info({ signal }, "stopping");

@@ -73,6 +73,8 @@ export interface Settings {
    * false, or their addresses (CIDR ranges allowed)
    */
   trustProxy: false | string[];
+  /** the credential every USSD gateway call carries; without it there is no USSD menu */
+  ussdToken: string | null;
 }
 
 export const SETTINGS_TEXT = {
@@ -215,6 +217,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pinCost,
     testMode,
     trustProxy: proxies(env.TRUST_PROXY),
+    ussdToken: text(env.USSD_TOKEN),
   };
 }
 

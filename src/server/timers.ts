@@ -1,8 +1,10 @@
+import { NOTICE_AHEAD_MS } from "../shared/notices";
 import type { CommandRunner } from "./commands/runner";
 import { forgetOldKeys } from "./commands/taps";
 import { SWEEP_EVERY_MS, sweepPositions } from "./domain/driver";
 import { applyDueFareChanges, everySaMidnight } from "./domain/fares";
 import { onOneInstance, type Store, TIMER } from "./store/db";
+import { noticesRepo } from "./store/notices";
 
 // The tracker's own changes, made on a clock rather than by a request: the midnight
 // fare switch and the sweep of positions no phone renews (and of taps' keys past
@@ -18,16 +20,22 @@ export interface TimerDeps {
   onError: (err: unknown, what: string) => void;
 }
 
+/** how often the tracker looks for notices that come within the live stream's look-ahead */
+export const NOTICE_LOOK_EVERY_MS = 60_000;
+
 export interface RunningTimers {
   /** the fare switch once now, for a tracker that was down over a midnight */
   switchFares(): Promise<void>;
   sweepPositions(): Promise<void>;
+  /** publishes a change when a notice came within the stream's look-ahead since the last look */
+  lookAheadNotices(): Promise<void>;
   stop(): void;
 }
 
 export const TIMER_TEXT = {
   fareSwitch: "announced fare changes could not be applied",
   sweep: "old driver positions could not be deleted",
+  notices: "notices about to start could not be looked for",
 } as const;
 
 /** starts both timers; the first fare switch is the caller's to await (`switchFares`) */
@@ -60,15 +68,37 @@ export function startTimers(deps: TimerDeps): RunningTimers {
       onError(err, TIMER_TEXT.sweep);
     }
   };
+  // The stream carries the notices that start within a day. Nothing changes in the store
+  // when a later one comes within that day, so the tracker looks each minute and sends
+  // a new snapshot then; pages show and hide the notices they hold by their own clock.
+  let lookedUntil = now() + NOTICE_AHEAD_MS;
+  const lookAhead = async () => {
+    try {
+      const until = now() + NOTICE_AHEAD_MS;
+      await onOneInstance(store, TIMER.noticeLookAhead, () =>
+        runner.runOwn(async (db) => {
+          const coming = await noticesRepo.startingBetween(db, lookedUntil, until);
+          return { answer: coming, changed: coming > 0 };
+        }),
+      );
+      lookedUntil = until;
+    } catch (err) {
+      onError(err, TIMER_TEXT.notices);
+    }
+  };
   const stopMidnight = everySaMidnight(now, () => void switchFares());
   const interval = setInterval(() => void sweep(), SWEEP_EVERY_MS);
   interval.unref();
+  const noticeInterval = setInterval(() => void lookAhead(), NOTICE_LOOK_EVERY_MS);
+  noticeInterval.unref();
   return {
     switchFares,
     sweepPositions: sweep,
+    lookAheadNotices: lookAhead,
     stop: () => {
       stopMidnight();
       clearInterval(interval);
+      clearInterval(noticeInterval);
     },
   };
 }

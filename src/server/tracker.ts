@@ -1,14 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { cleanName } from "../shared/text";
 import { Commands } from "./commands/index";
-import { Accounts, normalizePhone, phoneProblem } from "./domain/accounts";
-import { pinKeyCheck, randomPin } from "./domain/pins";
+import { Accounts } from "./domain/accounts";
+import { pinKeyCheck } from "./domain/pins";
 import { loadSeed } from "./domain/seed";
 import { TrackerEvents } from "./events";
+import { type FirstAccountNote, type FirstPinAgain, makeFirstAccount, renewFirstPin } from "./first-account";
 import { Meter } from "./meter";
 import type { Settings } from "./settings";
+import { folderFailure } from "./start-texts";
 import { accountsRepo } from "./store/accounts";
 import { type Bus, type BusOptions, startBus } from "./store/bus";
 import { type Db, openStore, type Store } from "./store/db";
@@ -29,12 +30,14 @@ export interface Tracker {
   meter: Meter;
   /** the tracker's clock; timers read it afresh, so a test can move time on by replacing it */
   now: () => number;
-  /** said once at start-up when the first account was made with a random PIN */
-  firstAccount: { phone: string; pin: string | null; defaultPhone: boolean } | null;
+  /** the first account, when this start made it (its PIN when made up here) */
+  firstAccount: FirstAccountNote | null;
+  /** the only account, still on its first temporary PIN: the way in again */
+  firstPinAgain: FirstPinAgain | null;
+  /** the clock's own work, each also run on its timer (a test runs one at the moment it wants) */
+  timers: RunningTimers | null;
   close(): Promise<void>;
 }
-
-export const DEFAULT_ADMIN_PHONE = "0000000000";
 
 export const PIN_KEY_TEXT = {
   missing: (file: string) =>
@@ -57,7 +60,12 @@ function loadPinKey(settings: Settings, hasAccounts: boolean): string {
     return key;
   }
   if (hasAccounts) throw new Error(PIN_KEY_TEXT.missing(file));
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    const text = folderFailure("the PIN key (DATA_DIR)", settings.dataDir, err);
+    throw text ? new Error(text) : err;
+  }
   const key = randomBytes(32).toString("base64url");
   writeFileSync(file, `${key}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -100,30 +108,13 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
   }
   const accounts = new Accounts(store, events, pinKey, settings, Date.now);
   let firstAccount: Tracker["firstAccount"] = null;
-  if (!hasAccounts) {
-    const phone = settings.adminPhone ?? DEFAULT_ADMIN_PHONE;
-    // An account under a number nobody can type would leave a new store without a way in.
-    if (phoneProblem(phone)) {
-      await store.close();
-      throw new Error(
-        `The setting ADMIN_PHONE must be a cellphone number such as 082 123 4567, not "${phone}".`,
-      );
-    }
-    const pin = settings.adminPin ?? randomPin();
-    const name = cleanName(settings.adminName) || "Office";
-    // Counted again in the writing transaction that makes it: instances starting at
-    // once on a new store make one first account between them.
-    const made = await store.db.transaction().execute(async (trx) => {
-      if ((await accountsRepo.count(trx)) > 0) return false;
-      await accounts.create({ name, phone, role: "admin", pin, mustChangePin: true }, trx);
-      return true;
-    });
-    if (made)
-      firstAccount = {
-        phone: normalizePhone(phone),
-        pin: settings.adminPin ? null : pin,
-        defaultPhone: settings.adminPhone === null,
-      };
+  let firstPinAgain: Tracker["firstPinAgain"] = null;
+  try {
+    if (!hasAccounts) firstAccount = await makeFirstAccount(store, accounts, settings, Date.now());
+    else firstPinAgain = await renewFirstPin(store, accounts, settings, Date.now());
+  } catch (err) {
+    await store.close();
+    throw err;
   }
   // The association's starting data goes into a new store once, never again.
   if (settings.seed) await loadSeed(store.db, settings, Date.now());
@@ -147,7 +138,6 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
   // the tracker's clock, read through the tracker so that a test may replace it
   const clock = () => tracker.now();
   const commands = new Commands(store, events, accounts, settings, clock);
-  let timers: RunningTimers | null = null;
   const tracker: Tracker = {
     settings,
     store,
@@ -157,14 +147,16 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
     commands,
     firstAccount,
     meter: new Meter(),
+    firstPinAgain,
+    timers: null,
     now: () => Date.now(),
     close: async () => {
-      timers?.stop();
+      tracker.timers?.stop();
       await bus?.close();
       await store.close();
     },
   };
-  timers = startTimers({
+  const timers = startTimers({
     store,
     runner: commands.runner,
     now: clock,
@@ -173,6 +165,7 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
     },
   });
   // once now, for a tracker that was down over a midnight; then at every midnight
+  tracker.timers = timers;
   await timers.switchFares();
   return tracker;
 }

@@ -23,6 +23,7 @@ const KEYS = {
   queue: "taxiId",
   fares: "routeId",
   fareChanges: "routeId",
+  notices: "id",
   proposals: "id",
 } as const;
 type Keyed = keyof typeof KEYS;

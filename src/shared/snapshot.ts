@@ -2,6 +2,10 @@
 // "snapshot" events), and the positions of "pos" events. Fields marked staff are
 // left out of the public form, which carries no personal details.
 
+import type { Notice } from "./notices";
+
+export type { Notice };
+
 export type TaxiStatus = "EN_ROUTE" | "LOADING" | "QUEUED" | "ARRIVED" | "OFF_DUTY";
 export type LatLng = [number, number];
 
@@ -135,6 +139,8 @@ export interface Snapshot {
   queue: QueueEntry[];
   fares: Fare[];
   fareChanges: FareChange[];
+  /** service notices in force and those starting within the day (both forms; older stored copies have none) */
+  notices?: Notice[];
   /** staff */ proposals?: Proposal[];
   /** staff */ events?: TrackerEvent[];
   /** staff */ marshals?: Marshal[];

@@ -73,3 +73,13 @@ export function dayWords(day: string): string {
   const month = SHORT_MONTHS[Number(day.slice(5, 7)) - 1];
   return month ? `${Number(day.slice(8, 10))} ${month}` : day;
 }
+
+/**
+ * the time of day of an instant, 24-hour, in South Africa: "07:05". Never the device's
+ * zone: fares, holding areas and the rank's clock are all South African times, and a
+ * phone set to another zone (or UTC, as many cheap phones come) must read the same.
+ */
+export function clockTime(at: number): string {
+  const m = saMinutes(at);
+  return `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
+}

@@ -103,6 +103,67 @@ test.describe("rank screen", () => {
     await expect(page.locator("#board-rows")).toHaveText("No routes leave from this rank yet.");
   });
 
+  test("at 1280×800 a rank with 8 routes shows every destination in turn, a page every 10 s, each page on the screen", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const rank = await addRank(tracker, "Germiston Taxi Rank");
+    const names = [
+      "Alberton",
+      "Benoni",
+      "Boksburg",
+      "Brakpan",
+      "Daveyton",
+      "Edenvale",
+      "Katlehong",
+      "Tembisa",
+    ];
+    for (const [i, name] of names.entries()) {
+      const route = await addRoute(tracker, rank, await addRank(tracker, name));
+      // taxis loading and a next in line make the rows as tall as they get
+      await queueTaxis(tracker, route, [`L${i} GP`, `N${i} GP`, `M${i} GP`], { seats: [3, 0, 0] });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.clock.install();
+    await page.goto(site(`/board.html?rank=${rank}`));
+    await expect(await rows(page)).toHaveCount(8);
+
+    const seen = new Set<string>();
+    const marks: string[] = [];
+    for (let turn = 0; turn < 4; turn++) {
+      const shown = (await rows(page)).locator(":visible");
+      const dests = await shown.locator(".board-dest").allTextContents();
+      expect(dests.length).toBeGreaterThan(0);
+      for (const d of dests) seen.add(d);
+      // every row shown is whole on the screen: nobody scrolls a wall
+      for (const box of await shown.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom))) {
+        expect(box).toBeLessThanOrEqual(800);
+      }
+      marks.push((await page.locator("#board-page").textContent()) ?? "");
+      await page.clock.runFor(10_000);
+    }
+    expect([...seen].sort()).toEqual(names);
+    expect(marks[0]).toMatch(/^1 of [2-8]$/);
+    expect(marks[1]).toMatch(/^2 of [2-8]$/);
+  });
+
+  test("an address naming a rank the tracker does not have says so and offers the ranks", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const bree = await addRank(tracker, "Bree Taxi Rank");
+    await addRank(tracker, "Park Station");
+    await page.goto(site("/board.html?rank=999"));
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("There is no rank with this number.");
+    const choices = page.locator("#board-rows").getByRole("link");
+    await expect(choices).toHaveText(["Bree Taxi Rank", "Park Station"]);
+    await choices.first().click();
+    await expect(page).toHaveURL(site(`/board.html?rank=${bree}`));
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Bree Taxi Rank");
+  });
+
   test("the arrivals line names only the four nearest, an overdue one first", async ({
     page,
     tracker,

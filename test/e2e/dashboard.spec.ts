@@ -464,6 +464,45 @@ test.describe("dashboard map", () => {
   });
 });
 
+test.describe("the map and the page around it", () => {
+  test("at 360 px the map stays under the top bar when the page scrolls past it with a taxi open", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    const a = await addRank(tracker, "Mu Taxi Rank");
+    const b = await addRank(tracker, "Nu Taxi Rank", {});
+    await addRoute(tracker, a, b);
+    await addTaxi(tracker, "MU 1 GP", { status: "ARRIVED", rankId: a });
+    await openDashboard(page, tracker, site, signIn);
+    await page.getByRole("tab", { name: "Taxis" }).click();
+    await page.locator(".dl-taxi", { hasText: "MU 1 GP" }).click();
+    await expect(page.locator(".dash-detail .plate")).toHaveText("MU 1 GP");
+
+    // the map's top a little above the bar's bottom edge, pins and labels with it
+    await page.evaluate(() => {
+      const bar = document.getElementById("topbar")!.getBoundingClientRect();
+      const map = document.getElementById("dash-map")!.getBoundingClientRect();
+      window.scrollBy(0, map.top - bar.bottom + 40);
+    });
+    const covered = await page.evaluate(() => {
+      const bar = document.getElementById("topbar")!;
+      const r = bar.getBoundingClientRect();
+      const out: string[] = [];
+      for (let x = 4; x < r.width; x += 12)
+        for (const y of [r.top + 6, r.top + r.height / 2, r.bottom - 3]) {
+          const hit = document.elementFromPoint(x, y);
+          if (hit && !bar.contains(hit)) out.push(`${x},${Math.round(y)}: ${hit.className}`);
+        }
+      return { out, mapUnder: document.getElementById("dash-map")!.getBoundingClientRect().top < r.bottom };
+    });
+    expect(covered.mapUnder).toBe(true);
+    expect(covered.out).toEqual([]);
+  });
+});
+
 test.describe("dashboard panel", () => {
   test("plate search, the state chip, an unknown stored state, and a filter on a deleted route", async ({
     page,

@@ -1,5 +1,6 @@
 import {
   finderWorld,
+  MORNING,
   openFinder,
   setFare,
   setHolding,
@@ -137,6 +138,62 @@ test.describe("the live rank view", () => {
   });
 });
 
+test.describe("a stream that goes quiet", () => {
+  // the time the stream was last heard from, on the tracker's clock
+  const stale = /^Fares as of \d{1,2} [A-Z][a-z]{2} \d\d:\d\d\. No live updates\.$/;
+
+  test("silent past its keep-alive: the line and the greyed loading line with its time, gone with the next snapshot", async ({
+    page,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    const taxiId = await seedLoading(tracker, w.route.gToK, "GP 11-22", { capacity: 10, seats: 5 });
+    await openFinder(page, site(w.germistonLink));
+    const loading = page.getByRole("list", { name: "Taxis from Germiston" }).locator(".loading").first();
+    await expect(loading).toHaveText("Loading: 5 of 10 seats, leaves when full");
+    await expect(page.locator("#tv-stale")).toBeHidden();
+
+    // half a minute on the phone's clock without a word from the tracker
+    await page.clock.runFor(25_000);
+    await expect(page.locator("#tv-stale")).toBeHidden();
+    await page.clock.runFor(10_000);
+    await expect(page.locator("#tv-stale")).toHaveText(stale);
+    await expect(loading).toHaveText(/^Loading: 5 of 10 seats, leaves when fullas of \d\d:\d\d$/);
+    await expect(loading).toHaveClass(/\bis-stale\b/);
+
+    // the next snapshot (a marshal's tap) takes both away
+    await tapSeat(tracker, w, taxiId);
+    await expect(page.locator("#tv-stale")).toBeHidden();
+    await expect(loading).toHaveText("Loading: 6 of 10 seats, leaves when full");
+    await expect(loading).not.toHaveClass(/\bis-stale\b/);
+  });
+
+  test("the browser offline: the same at once, gone with the next snapshot", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await seedLoading(tracker, w.route.gToK, "GP 11-22", { capacity: 10, seats: 5 });
+    await openFinder(page, site(w.germistonLink));
+    const loading = page.getByRole("list", { name: "Taxis from Germiston" }).locator(".loading").first();
+    await expect(loading).toHaveText("Loading: 5 of 10 seats, leaves when full");
+
+    await context.setOffline(true);
+    await expect(page.locator("#tv-stale")).toHaveText(stale);
+    await expect(loading).toHaveClass(/\bis-stale\b/);
+    await context.setOffline(false);
+    // the stream comes back by itself; while it is not back, the stream client tries again
+    await expect(async () => {
+      await page.clock.runFor(5_000);
+      await expect(page.locator("#tv-stale")).toBeHidden({ timeout: 500 });
+    }).toPass({ timeout: 15_000 });
+    await expect(loading).not.toHaveClass(/\bis-stale\b/);
+  });
+});
+
 test.describe("without signal", () => {
   test("after one visit a reload offline shows the rank from the stored copy, and says how old it is", async ({
     page,
@@ -163,9 +220,13 @@ test.describe("without signal", () => {
         "/styles/tavuza.css",
         "/fonts/plex-mono-600.woff2",
         "/privacy",
+        // a new visit goes to the welcome screen first
+        "/login.html",
+        "/scripts/login.js",
       ]),
     );
-    expect(kept.filter((p) => /marshal|board|staff|login/.test(p) || p.startsWith("/api/"))).toEqual([]);
+    // the staff screens are not kept, nor the app's update check, which the website never loads
+    expect(kept.filter((p) => /marshal|board|staff|update/.test(p) || p.startsWith("/api/"))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
@@ -174,7 +235,8 @@ test.describe("without signal", () => {
     await expect(list.locator(".price")).toHaveText(["R20", "R12.50"]);
     await expect(list.locator(".hours")).toHaveText(["04:00 – midnight", "04:00 – 22:30"]);
     await expect(list.locator(".run").first()).toHaveText("Running now");
-    await expect(list.locator(".loading").first()).toHaveText("Checking for taxis…");
+    // offline the taxis cannot be seen, and it says so rather than checking for ever
+    await expect(list.locator(".loading").first()).toHaveText("Taxis cannot be seen without signal.");
     await expect(page.locator("#tv-stale")).toHaveText(/^Fares as of 22 Dec \d\d:\d\d\. No live updates\.$/);
 
     // back online, the first snapshot takes the line away; it equals the stored copy, so
@@ -186,6 +248,50 @@ test.describe("without signal", () => {
     await expect(page.locator("#tv-stale")).toBeHidden({ timeout: 10_000 });
     await expect(list.locator(".loading").first()).toHaveText("No taxi loading yet");
     expect(await list.evaluate((el) => (el as HTMLElement & { mark?: number }).mark)).toBe(1);
+  });
+
+  test("a second visit without signal opens the welcome screen and then the finder, as does the installed app's start", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await openFinder(page, site(w.germistonLink));
+    await waitLive(page);
+    await workerReady(page);
+    const keptPaths = () =>
+      page.evaluate(async () => {
+        const all: string[] = [];
+        for (const name of await caches.keys())
+          for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname);
+        return all;
+      });
+    await expect.poll(keptPaths).toEqual(expect.arrayContaining(["/login.html", "/scripts/login.js"]));
+    const manifest = (await (await page.request.get(site("/manifest.webmanifest"))).json()) as {
+      start_url: string;
+    };
+    await page.close();
+
+    await context.setOffline(true);
+    // a new tab is a new visit: no mark of this one yet
+    for (const start of ["/", manifest.start_url]) {
+      const visit = await context.newPage();
+      await visit.clock.install({ time: MORNING });
+      await visit.goto(site(start));
+      await expect(visit).toHaveURL(/\/login\.html$/);
+      await expect(visit.locator("#offline")).toBeVisible();
+      await visit.getByRole("button", { name: "Continue as a passenger" }).click();
+      // the finder, opened from the worker's copy
+      await expect(visit).toHaveURL(/\/#\/gauteng/);
+      await visit.goto(site(w.germistonLink));
+      const list = visit.getByRole("list", { name: "Taxis from Germiston" });
+      await expect(list.locator(".price")).toHaveText(["R20", "R12.50"]);
+      await expect(visit.locator("#tv-stale")).toHaveText(
+        /^Fares as of 22 Dec \d\d:\d\d\. No live updates\.$/,
+      );
+      await visit.close();
+    }
   });
 
   test("a snapshot the directory cannot be built from keeps the directory shown", async ({

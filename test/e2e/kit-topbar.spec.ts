@@ -52,6 +52,7 @@ test.describe("the top bar", () => {
       "Rank screen",
       "Ranks & routes",
       "Fares",
+      "Notices",
       "Staff",
     ]);
     await expect(page.locator('#topbar [aria-current="page"]')).toHaveCount(0); // the staff home is in no list
@@ -360,6 +361,7 @@ test.describe("the menu", () => {
       "Rank screen",
       "Ranks & routes",
       "Fares",
+      "Notices",
       "Staff",
     ]);
     await expect(sheet.locator('[aria-current="page"]')).toHaveCount(0);

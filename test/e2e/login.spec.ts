@@ -97,18 +97,19 @@ test.describe("sign-in with a temporary PIN", () => {
     await expect(s.staffLink).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem("tv:staff-device"))).toBe("1");
 
-    const cases: [string, string, string][] = [
-      ["58392", "58392", "The PIN must be exactly 6 digits."],
-      ["58392a", "58392a", "The PIN must be exactly 6 digits."],
-      ["583920", "583921", "The two PINs are different. Type the same PIN twice."],
-      ["123456", "123456", PIN_TEXT.run],
+    const cases: [string, string, string, "newPin" | "again" | "savePin"][] = [
+      ["58392", "58392", "The PIN must be exactly 6 digits.", "newPin"],
+      ["58392a", "58392a", "The PIN must be exactly 6 digits.", "newPin"],
+      ["583920", "583921", "The two PINs are different. Type the same PIN twice.", "again"],
+      ["123456", "123456", PIN_TEXT.run, "savePin"],
     ];
-    for (const [first, again, error] of cases) {
+    for (const [first, again, error, focused] of cases) {
       await s.newPin.fill(first);
       await s.again.fill(again);
       await s.savePin.click();
       await expect(s.pinError).toHaveText(error);
       await expect(s.savePin).toBeEnabled();
+      await expect(s[focused]).toBeFocused();
     }
 
     await s.newPin.fill("583920");
@@ -223,16 +224,18 @@ test.describe("the sign-in form", () => {
       if (r.url().endsWith("/api/login")) posts += 1;
     });
     await page.goto(site("/login.html#staff"));
-    const cases: [string, string, string][] = [
-      ["", "402913", "Enter your cellphone number."],
-      ["   ", "402913", "Enter your cellphone number."],
-      [admin.phone, "40291", "Your PIN is 6 digits."],
-      [admin.phone, "40291a", "Your PIN is 6 digits."],
-      [admin.phone, "", "Your PIN is 6 digits."],
+    // each refusal puts focus in the field to fix, not on the button pressed
+    const cases: [string, string, string, "phone" | "pin"][] = [
+      ["", "402913", "Enter your cellphone number.", "phone"],
+      ["   ", "402913", "Enter your cellphone number.", "phone"],
+      [admin.phone, "40291", "Your PIN is 6 digits.", "pin"],
+      [admin.phone, "40291a", "Your PIN is 6 digits.", "pin"],
+      [admin.phone, "", "Your PIN is 6 digits.", "pin"],
     ];
-    for (const [phone, pin, error] of cases) {
+    for (const [phone, pin, error, field] of cases) {
       await signInWith(page, phone, pin);
       await expect(s.error).toHaveText(error);
+      await expect(s[field]).toBeFocused();
     }
     expect(posts).toBe(0);
   });

@@ -276,8 +276,8 @@ test.describe("taps saved without signal", () => {
     await add.click();
     await expect(line).toHaveText("2 saved taps waiting to send");
     await expect(page.locator("#saved-taps")).toHaveAttribute("role", "status");
-    // the count on the screen is the tracker's, unchanged until the taps arrive
-    await expect(page.locator(".m-count")).toHaveText("0 of 15");
+    // the count on the screen has the saved taps on it, marked as not sent
+    await expect(page.locator(".m-count")).toHaveText("2 of 15, 2 not sent yet");
     const under = await page.evaluate(() => {
       const bar = document.getElementById("topbar")!.getBoundingClientRect();
       const saved = document.getElementById("saved-taps")!.getBoundingClientRect();

@@ -367,6 +367,70 @@ test.describe("marshal queue screen", () => {
     await expect(page.getByRole("button", { name: "The rank has space again" })).toBeVisible();
   });
 
+  test("reloaded without signal it shows the kept queue greyed with its time, and a tap made then is sent once when back", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    const [taxi] = await queueTaxis(tracker, w.toPark, ["GP 10 AB"], { seats: [5] });
+    await signIn(page, w.marshal);
+    await page.goto(site(`/marshal.html?rank=${w.rank}`));
+    await expect(page.locator(".m-count")).toHaveText("5 of 15");
+    await expect(page.locator(".m-stale")).toHaveCount(0);
+    // the worker keeps the page's own files once it looks after the page
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const all: string[] = [];
+          for (const name of await caches.keys())
+            for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname);
+          return all;
+        }),
+      )
+      .toEqual(expect.arrayContaining(["/marshal.html", "/scripts/marshal.js", "/styles/marshal.css"]));
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator(".m-stale")).toHaveText(
+      /^As of \d\d:\d\d\. No signal: taps are saved and sent later\.$/,
+    );
+    await expect(page.locator("#main")).toHaveClass(/\bis-stale\b/);
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Bree Taxi Rank");
+    await expect(page.locator(".m-count")).toHaveText("5 of 15");
+    await expect(
+      page.getByText("The tracker cannot be reached. Check your connection and reload."),
+    ).toHaveCount(0);
+
+    const add = page.getByRole("button", { name: "Add passenger" });
+    for (const _ of [1, 2]) {
+      await add.click();
+      await expect(add).toBeEnabled();
+    }
+    // the count with the saved taps on it, marked as not sent; one toast for both taps
+    await expect(page.locator(".m-count")).toHaveText("7 of 15, 2 not sent yet");
+    await expect(page.locator("#saved-taps")).toHaveText("2 saved taps waiting to send");
+    await expect(toasts(page)).toHaveText([
+      "No signal. Saved on this phone, it will send when you are back online.",
+    ]);
+    // and it covers none of the main buttons
+    const box = (await toasts(page).boundingBox())!;
+    for (const name of ["Add passenger", "Depart to Park Station", "Check in taxi"]) {
+      const b = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
+      const apart = box.y + box.height <= b.y || b.y + b.height <= box.y;
+      expect([name, apart]).toEqual([name, true]);
+    }
+    expect((await queueRow(tracker, taxi))?.seats).toBe(5);
+
+    await context.setOffline(false);
+    await expect(page.locator(".m-stale")).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator(".m-count")).toHaveText("7 of 15");
+    await expect(page.locator("#saved-taps")).toHaveText("");
+    expect((await queueRow(tracker, taxi))?.seats).toBe(7);
+  });
+
   test("three taps without signal are sent in order when back, each counted once", async ({
     page,
     context,

@@ -23,8 +23,13 @@ test.describe("a page that does not exist", () => {
     await expect(page.locator("#topbar #menu-btn")).toBeVisible();
     await expect(page.locator("#topbar .tb-role")).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Sign out" })).toHaveCount(0);
-    await expect(main.getByRole("link")).toHaveText(["Go to the start"]);
+    await expect(main.getByRole("link")).toHaveText(["Go to the start", "Text page for slow phones"]);
     await expect(main.getByRole("link", { name: "Go to the start" })).toHaveAttribute("href", "/");
+    // a passenger on a slow phone is offered the page that needs no script
+    await expect(main.getByRole("link", { name: "Text page for slow phones" })).toHaveAttribute(
+      "href",
+      "/lite",
+    );
     // styled by the site's own sheets
     expect(await main.evaluate((m) => getComputedStyle(m).maxWidth)).toBe("1100px");
     expect(errors).toEqual([]);
@@ -46,7 +51,11 @@ test.describe("a page that does not exist", () => {
     await expect(page.locator("#topbar .tb-role")).toHaveText("Association office");
     await expect(page.locator("#topbar .tb-name")).toHaveText("Lerato Dlamini");
     await expect(page.locator("#topbar .tb-strip a").first()).toHaveText("Dashboard");
-    await expect(main.getByRole("link")).toHaveText(["Go to the start", "Go to your first screen"]);
+    await expect(main.getByRole("link")).toHaveText([
+      "Go to the start",
+      "Go to your first screen",
+      "Text page for slow phones",
+    ]);
     await expect(main.getByRole("link", { name: "Go to your first screen" })).toHaveAttribute(
       "href",
       "/dashboard.html",

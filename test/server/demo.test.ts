@@ -26,9 +26,32 @@ async function snapshot(url: string, token: string): Promise<Snap> {
   return (await res.json()) as Snap;
 }
 
+/**
+ * The day on a clock of the test's own, shared by the tracker and the simulator: each
+ * step moves it on and runs one tick, so minutes of the day take a few seconds and no
+ * step waits on real time. Stops once `done` says so, or when the day has run `maxMs`.
+ */
+function fastDay(t: TestTracker) {
+  let now = Date.now();
+  t.tracker.now = () => now;
+  return {
+    clock: () => now,
+    async run(s: Simulator, maxMs: number, stepMs: number, done: () => Promise<boolean> = async () => false) {
+      const end = now + maxMs;
+      while (now < end && !(await done())) {
+        now += stepMs;
+        await s.tick();
+      }
+    },
+  };
+}
+
+const DAY_STEP_MS = 2_000;
+
 describe("demo day", () => {
   it("queues, loads seat by seat and sends off full taxis through the tracker's own calls", async () => {
     t = await startTracker({ SEED: "on" });
+    const day = fastDay(t);
     const demo = await setupDemo(t.tracker, { taxis: 8 });
     expect(demo.marshals.length).toBeGreaterThan(0);
     expect(demo.drivers).toHaveLength(8);
@@ -38,28 +61,31 @@ describe("demo day", () => {
       office: demo.office,
       marshals: demo.marshals,
       drivers: demo.drivers,
-      speed: 60,
       seed: 7,
+      clock: day.clock,
+      manual: true,
     });
     await sim.start();
+    const began = day.clock();
     const token = await t.tokenFor({ ...demo.office, role: "admin", rankId: null, taxiId: null });
 
-    // Run the day until a full taxi has left, with a deadline so a broken day fails
-    // instead of hanging; the figure that matters is what the snapshot then shows.
+    // Run the day until a full taxi of the day has left and a sharing driver's fix is
+    // kept, within an hour of the day's clock so that a broken day fails.
     const db = t.tracker.store.db;
     const sharing = new Set(demo.drivers.filter((d) => d.consents).map((d) => d.taxiId));
     const stored = async () =>
       (await db.selectFrom("positions").selectAll().execute()).filter((p) => sharing.has(p.taxiId));
-    const deadline = Date.now() + 25_000;
-    let snap = await snapshot(t.url, token);
-    let positions = await stored();
-    while ((snap.trips.length === 0 || positions.length === 0) && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 250));
-      snap = await snapshot(t.url, token);
-      positions = await stored();
-    }
+    const leftToday = async () =>
+      (await db.selectFrom("trips").select("id").where("departedAt", ">=", began).execute()).length;
+    await day.run(
+      sim,
+      60 * 60_000,
+      DAY_STEP_MS,
+      async () => (await leftToday()) > 0 && (await stored()).length > 0,
+    );
+    const positions = await stored();
     await sim.stop();
-    snap = await snapshot(t.url, token);
+    const snap = await snapshot(t.url, token);
 
     // a sharing driver's phone sent fixes on the road: the tracker kept one for a
     // taxi on its trip, close to that trip's road
@@ -87,7 +113,8 @@ describe("demo day", () => {
     expect(sim.stats.refused.position ?? 0).toBe(0);
 
     const capacity = new Map(snap.taxis.map((x) => [x.id, x.capacity]));
-    expect(snap.trips.length).toBeGreaterThan(0);
+    const today = await db.selectFrom("trips").selectAll().where("departedAt", ">=", began).execute();
+    expect(today.length).toBeGreaterThan(0);
     // taxis leave full: the simulator only departs a taxi once every seat is taken
     for (const trip of snap.trips) {
       if (trip.seatsAtDeparture !== undefined) expect(trip.seatsAtDeparture).toBe(capacity.get(trip.taxiId));
@@ -105,42 +132,109 @@ describe("demo day", () => {
     expect(types.has("QUEUED") || types.has("LOADING")).toBe(true);
     expect(types.has("DEPARTED")).toBe(true);
 
-    // every taxi that left was loaded one seat at a time, and the tracker took every tap
-    const seatsLeft = snap.trips.reduce((n, trip) => n + (capacity.get(trip.taxiId) ?? 0), 0);
+    // every taxi that left today was loaded one seat at a time, and the tracker took every tap
+    const seatsLeft = today.reduce((n, trip) => n + (capacity.get(trip.taxiId) ?? 0), 0);
     expect(sim.stats.sent.seat ?? 0).toBeGreaterThanOrEqual(seatsLeft);
     expect(sim.stats.refused.seat ?? 0).toBe(0);
     expect(sim.stats.refused.checkIn ?? 0).toBe(0);
     expect(sim.stats.refused.depart ?? 0).toBe(0);
   }, 60_000);
 
-  it("leaves the hands-on rank to the person, and taxis that arrive elsewhere queue again after a break", async () => {
+  it("shows an arrival, a check-in and a departure at every worked rank in its first 5 minutes, with fares at each", async () => {
     t = await startTracker({ SEED: "on" });
-    const demo = await setupDemo(t.tracker, { taxis: 10 });
+    const day = fastDay(t);
+    const demo = await setupDemo(t.tracker);
+    // as `npm run demo` does: the first marshal's rank is the person's
     const [mine, ...others] = demo.marshals;
-    const db = t.tracker.store.db;
-    const atMine = (
-      await db.selectFrom("taxis").select("id").where("rankId", "=", mine.rankId).execute()
-    ).map((r) => r.id);
-    expect(atMine.length).toBeGreaterThan(0);
     sim = new Simulator({
       url: t.url,
       office: demo.office,
       marshals: others,
       drivers: demo.drivers,
       handsOnRankId: mine.rankId,
-      speed: 600,
-      seed: 11,
+      seed: 3,
+      clock: day.clock,
+      manual: true,
     });
     await sim.start();
-    // a taxi that arrived at a rank nobody works comes back into some queue
-    const worked = new Set(others.map((m) => m.rankId));
+    const began = day.clock();
+    await day.run(sim, 5 * 60_000, DAY_STEP_MS);
+    await sim.stop();
+
+    const db = t.tracker.store.db;
+    const events = await db
+      .selectFrom("events")
+      .select(["type", "rankId", "at"])
+      .where("at", ">=", began)
+      .execute();
+    const seen = (rankId: number, types: string[]) =>
+      events.some((e) => e.rankId === rankId && types.includes(e.type));
+    const worked = others.map((m) => ({
+      rank: m.rankName,
+      arrival: seen(m.rankId, ["ARRIVED"]),
+      checkIn: seen(m.rankId, ["QUEUED", "LOADING"]),
+      departure: seen(m.rankId, ["DEPARTED"]),
+    }));
+    expect(worked.length).toBeGreaterThan(1);
+    expect(worked).toEqual(
+      worked.map((w) => ({ rank: w.rank, arrival: true, checkIn: true, departure: true })),
+    );
+    // taxis come in at the person's rank too, and nothing was tapped there for them
+    expect(seen(mine.rankId, ["ARRIVED"])).toBe(true);
+    expect(seen(mine.rankId, ["QUEUED", "LOADING", "DEPARTED"])).toBe(false);
+
+    // what passengers see at every rank the demo works: each destination has hours and a price
+    const res = await fetch(`${t.url}/api/snapshot`);
+    const pub = (await res.json()) as {
+      routes: { id: number; fromRankId: number }[];
+      fares: { routeId: number }[];
+    };
+    const priced = new Set(pub.fares.map((f) => f.routeId));
+    for (const m of demo.marshals) {
+      const out = pub.routes.filter((r) => r.fromRankId === m.rankId);
+      expect([m.rankName, out.length > 0]).toEqual([m.rankName, true]);
+      expect([m.rankName, out.filter((r) => !priced.has(r.id)).map((r) => r.id)]).toEqual([m.rankName, []]);
+    }
+  }, 60_000);
+
+  it("keeps taxis waiting at the hands-on rank for the person; taxis at a rank nobody works queue again after a break", async () => {
+    t = await startTracker({ SEED: "on" });
+    const day = fastDay(t);
+    const demo = await setupDemo(t.tracker, { taxis: 30 });
+    // the person's rank, and one more rank that nobody works today
+    const [mine, idle, ...others] = demo.marshals;
+    const db = t.tracker.store.db;
+    const standing = async (rankId: number) =>
+      (
+        await db
+          .selectFrom("taxis")
+          .select("id")
+          .where("rankId", "=", rankId)
+          .where("status", "=", "ARRIVED")
+          .execute()
+      ).map((r) => r.id);
+    const morning = await standing(mine.rankId);
+    expect(morning.length).toBeGreaterThan(0);
+    sim = new Simulator({
+      url: t.url,
+      office: demo.office,
+      marshals: others,
+      drivers: demo.drivers,
+      handsOnRankId: mine.rankId,
+      seed: 11,
+      clock: day.clock,
+      manual: true,
+    });
+    await sim.start();
+    // a taxi that arrived at the rank nobody works comes back into some queue
     const backAgain = async () => {
       const arrivals = await db
         .selectFrom("trips")
-        .select(["taxiId", "toRankId", "arrivedAt"])
+        .select(["taxiId", "arrivedAt"])
         .where("arrivedAt", "is not", null)
+        .where("toRankId", "=", idle.rankId)
         .execute();
-      for (const a of arrivals.filter((x) => !worked.has(x.toRankId))) {
+      for (const a of arrivals) {
         const later = await db
           .selectFrom("events")
           .select("type")
@@ -152,20 +246,21 @@ describe("demo day", () => {
       }
       return false;
     };
-    const deadline = Date.now() + 40_000;
-    while (!(await backAgain()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+    // well past the wait that once sent them all away at the 5-minute mark
+    await day.run(sim, 20 * 60_000, DAY_STEP_MS);
     await sim.stop();
     expect(await backAgain()).toBe(true);
 
-    // nothing was tapped at the hands-on rank: its taxis of the morning still stand
-    // there (or went back after their wait), none checked in or sent off from it
+    // nothing was tapped at the hands-on rank, and its taxis of the morning still stand there
     const tapped = await db
       .selectFrom("events")
       .select(["type", "taxiId"])
       .where("rankId", "=", mine.rankId)
       .where("type", "in", ["QUEUED", "LOADING", "BOARDED", "FULL", "DEPARTED", "OFF_DUTY"])
+      .where("byName", "!=", "Demo")
       .execute();
     expect(tapped).toEqual([]);
+    expect(await standing(mine.rankId)).toEqual(expect.arrayContaining(morning));
     expect(sim.stats.refused.checkIn ?? 0).toBe(0);
   }, 60_000);
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { sql } from "kysely";
@@ -8,6 +9,7 @@ import { STORE_TEXT } from "../../src/server/app";
 import { ACCOUNT_TEXT } from "../../src/server/domain/accounts";
 import { BODY_TEXT, jsonDepth, MAX_DEPTH } from "../../src/server/http/body";
 import { loadSettings, SETTINGS_TEXT } from "../../src/server/settings";
+import { START_TEXT } from "../../src/server/start-texts";
 import { openStore } from "../../src/server/store/db";
 import { openTracker, PIN_KEY_TEXT } from "../../src/server/tracker";
 import { PLATE_TEXT } from "../../src/shared/plates";
@@ -385,6 +387,149 @@ describe("one tracker per store", () => {
       await main.exited;
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/** a port some other program holds for the length of a test */
+async function heldPort(): Promise<{ port: number; close(): Promise<void> }> {
+  const holder = createServer();
+  await new Promise<void>((done) => holder.listen(0, "127.0.0.1", done));
+  const port = (holder.address() as AddressInfo).port;
+  return { port, close: () => new Promise<void>((done) => holder.close(() => done())) };
+}
+
+const printedPin = (out: string) => /temporary PIN\s+(\d{6})/.exec(out)?.[1] ?? null;
+
+async function signIn(url: string, phone: string, pin: string) {
+  const res = await fetch(`${url}/api/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ phone, pin, client: "app" }),
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as { token?: string; user?: { mustChangePin?: boolean } },
+  };
+}
+
+describe.skipIf(ON_POSTGRES)("the first start", () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("leaves a way in when it failed on a taken port: its banner came first, and a later start makes a new PIN", async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
+    const file = join(dir, "tracker.db");
+    const env = { DATABASE_URL: `sqlite:${file}`, ADMIN_PIN: "", ADMIN_PHONE: "0821234567" };
+    const held = await heldPort();
+    let failed: Started;
+    try {
+      failed = startMain({ ...env, PORT: String(held.port) });
+      expect(await failed.exited).toBe(1);
+    } finally {
+      await held.close();
+    }
+    expect(failed.out()).toContain(`The tracker did not start. ${START_TEXT.portInUse(held.port)}`);
+    const lost = printedPin(failed.out());
+    expect(lost).toMatch(/^\d{6}$/);
+
+    // within a minute the PIN printed by the failed start still holds, and is said to
+    const soon = startMain(env);
+    let url = await listening(soon);
+    expect(printedPin(soon.out())).toBeNull();
+    expect(soon.out()).toContain("the one printed at");
+    expect((await signIn(url, "0821234567", lost as string)).status).toBe(200);
+    soon.child.kill("SIGTERM");
+    await soon.exited;
+
+    // a start after that, whose output was lost too, makes a new PIN and prints it
+    const store = await openStore(`sqlite:${file}`);
+    await store.db.updateTable("storeMarks").set({ at: 0 }).where("name", "=", "first-pin").execute();
+    await store.close();
+    const later = startMain(env);
+    url = await listening(later);
+    const renewed = printedPin(later.out());
+    expect(renewed).toMatch(/^\d{6}$/);
+    expect(renewed).not.toBe(lost);
+    expect(later.out()).toContain("still has its first temporary PIN");
+    expect((await signIn(url, "0821234567", lost as string)).status).toBe(401);
+    const inside = await signIn(url, "0821234567", renewed as string);
+    expect(inside).toMatchObject({ status: 200, body: { user: { mustChangePin: true } } });
+
+    // once its holder chose their own PIN, no start makes one again
+    const chosen = await fetch(`${url}/api/me/pin`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${inside.body.token}` },
+      body: JSON.stringify({ oldPin: renewed, newPin: "583920" }),
+    });
+    expect(chosen.status).toBe(200);
+    later.child.kill("SIGTERM");
+    await later.exited;
+    const marked = await openStore(`sqlite:${file}`);
+    await marked.db.updateTable("storeMarks").set({ at: 0 }).where("name", "=", "first-pin").execute();
+    await marked.close();
+    const after = startMain(env);
+    url = await listening(after);
+    expect(after.out()).not.toContain("temporary PIN");
+    expect((await signIn(url, "0821234567", "583920")).status).toBe(200);
+    after.child.kill("SIGTERM");
+    await after.exited;
+  }, 30_000);
+});
+
+describe("a start that cannot go on says why in the tracker's words", () => {
+  let dir: string;
+  let held: Awaited<ReturnType<typeof heldPort>> | null = null;
+  afterEach(async () => {
+    await held?.close();
+    held = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const privilegedPorts = Number(readFileSync("/proc/sys/net/ipv4/ip_unprivileged_port_start", "utf8")) > 80;
+
+  it.each([
+    [
+      "a port in use",
+      async () => {
+        held = await heldPort();
+        return { env: { PORT: String(held.port) }, said: START_TEXT.portInUse(held.port) };
+      },
+    ],
+    [
+      "an address that is not this machine's",
+      async () => ({
+        env: { HOST: "203.0.113.7" },
+        said: START_TEXT.noSuchHost("203.0.113.7"),
+      }),
+    ],
+    [
+      "a store folder under a file",
+      async () => {
+        writeFileSync(join(dir, "plain-file"), "");
+        const folder = join(dir, "plain-file", "store");
+        return {
+          env: { DATABASE_URL: `sqlite:${join(folder, "tracker.db")}`, DATA_DIR: dir },
+          said: START_TEXT.folderNotMade("the store", folder, "a part of the path is a file, not a folder"),
+        };
+      },
+    ],
+  ] as const)("%s", async (_name, make) => {
+    dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
+    const { env, said } = await make();
+    const main = startMain({ DATABASE_URL: `sqlite:${join(dir, "tracker.db")}`, ...env });
+    expect(await main.exited).toBe(1);
+    expect(main.out()).toContain(`The tracker did not start. ${said}`);
+    expect(main.out()).not.toMatch(/EADDRINUSE|EADDRNOTAVAIL|ENOTDIR|at .*\.ts:\d+/);
+  });
+
+  it.skipIf(!privilegedPorts)("a port this user may not take", async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
+    chmodSync(dir, 0o777);
+    const main = startMain(
+      { DATABASE_URL: `sqlite:${join(dir, "tracker.db")}`, PORT: "80" },
+      { unprivileged: true },
+    );
+    expect(await main.exited).toBe(1);
+    expect(main.out()).toContain(`The tracker did not start. ${START_TEXT.portNotAllowed(80)}`);
   });
 });
 

@@ -75,6 +75,37 @@ describe.skipIf(!ON_POSTGRES)("two instances on one store", () => {
       }
     });
 
+    it("a marshal's notice posted on A reaches a public stream on B, without its author", async () => {
+      const { a, b } = pair;
+      const stream = await openSse(b.url, "/api/stream?");
+      try {
+        await stream.waitFor("snapshot");
+        const endsAt = new Date(Date.now() + 2 * 3_600_000 + 3_600_000).toISOString().slice(0, 16);
+        const r = await call(a, "POST", "/api/notices", marshal, {
+          kind: "Closed",
+          text: "Closed for the march. Taxis load on Main Street.",
+          place: "rank",
+          rankId: w.rank.germiston,
+          endsAt,
+        });
+        expect(r.status).toBe(200);
+        for (let n = 2; ; n++) {
+          const [last] = (await within(stream.waitFor("snapshot", n), 2000, "the notice on B")).slice(-1);
+          const notices = (JSON.parse(last.data) as { notices?: Record<string, unknown>[] }).notices ?? [];
+          const mine = notices.find((x) => x.id === r.body.id);
+          if (!mine) continue;
+          expect(mine).toMatchObject({
+            rankId: w.rank.germiston,
+            text: "Closed for the march. Taxis load on Main Street.",
+          });
+          expect(mine).not.toHaveProperty("by");
+          break;
+        }
+      } finally {
+        stream.close();
+      }
+    });
+
     it("signing out on A ends that person's staff stream on B within a second", async () => {
       const { a, b } = pair;
       const cookie = await a.cookieFor(w.admin);

@@ -167,3 +167,43 @@ describe("the tracker's answers", () => {
     expect(Buffer.from(await js.arrayBuffer()).equals(raw)).toBe(true);
   });
 });
+
+describe("a browser that asks to save data", () => {
+  let dir: string;
+  let app: FastifyInstance;
+  const page = `<!doctype html><html><head><meta charset="utf-8"><script>var saving=!!document.querySelector('meta[name="save-data"]')</script><meta name="tile-url" content=""></head><body></body></html>`;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavuza-site-"));
+    writeFileSync(join(dir, "index.html"), page);
+    app = Fastify();
+    await registerSite(app, loadSettings({ QUIET: "1" }), dir);
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["on", true],
+    ["On", true],
+    ["off", false],
+    [undefined, false],
+  ])("Save-Data: %s tells the page's first script before it runs: %s", async (header, told) => {
+    const res = await app.inject({ url: "/", headers: header === undefined ? {} : { "save-data": header } });
+    expect(res.statusCode).toBe(200);
+    const meta = '<meta charset="utf-8">\n  <meta name="save-data" content="on"><script>';
+    if (told) expect(res.body).toContain(meta);
+    else expect(res.body).not.toContain('save-data" content');
+    // a cache between keeps the two apart
+    expect(res.headers.vary).toMatch(/Save-Data/);
+  });
+
+  it("the two copies have tags of their own, so a revalidation never swaps one for the other", async () => {
+    const saving = await app.inject({ url: "/", headers: { "save-data": "on" } });
+    const plain = await app.inject({ url: "/" });
+    expect(saving.headers.etag).not.toBe(plain.headers.etag);
+    const again = await app.inject({ url: "/", headers: { "if-none-match": String(saving.headers.etag) } });
+    expect(again.statusCode).toBe(200);
+  });
+});

@@ -17,6 +17,7 @@ const PUBLIC_FIELDS: Record<string, string[]> = {
   queue: ["taxiId", "routeId", "position", "seats"],
   fares: ["routeId", "from", "until", "price"],
   fareChanges: ["routeId", "from", "until", "price", "startsOn"],
+  notices: ["id", "kind", "text", "place", "regionId", "rankId", "routeId", "both", "startsAt", "endsAt"],
 };
 
 describe("the public and the staff form", () => {
@@ -52,6 +53,20 @@ describe("the public and the staff form", () => {
     const b = await taxi(t, w.adminToken, "SN 2 BB");
     await t.makeUser({ role: "driver", taxiId: a, name: "Bongani Driver" });
     const marshal = await t.makeUser({ role: "marshal", rankId: w.rank.germiston, name: "Sipho Marshal" });
+    const marshalToken = await t.tokenFor(marshal);
+    const soon = new Date(Date.now() + 3 * 3_600_000).toISOString().slice(0, 16);
+    const notice = { kind: "Delays", text: "Roadworks", endsAt: soon };
+    await call(t, "POST", "/api/notices", marshalToken, {
+      ...notice,
+      place: "rank",
+      rankId: w.rank.germiston,
+    });
+    await call(t, "POST", "/api/notices", w.adminToken, {
+      ...notice,
+      place: "route",
+      routeId: w.route.gToK,
+      both: true,
+    });
     await act({ type: "checkIn", taxiId: a, rankId: w.rank.germiston, routeId: w.route.gToK });
     await act({ type: "seat", taxiId: a, delta: 1 });
     await act({ type: "depart", taxiId: a });
@@ -135,6 +150,10 @@ describe("the public and the staff form", () => {
     expect(staff.queue[0]).toMatchObject({ rankId: w.rank.germiston, enqueuedAt: expect.any(Number) });
     expect(staff.trips[0].seatsAtDeparture).toBe(1);
     expect(staff.fares[0]).toMatchObject({ updatedBy: "Office Thandi", updatedAt: 5 });
+    expect(staff.notices.map((n: { by: string; byRole: string }) => [n.by, n.byRole])).toEqual([
+      ["Sipho Marshal", "marshal"],
+      ["Office Thandi", "admin"],
+    ]);
     const text = JSON.stringify(publicForm);
     for (const name of names) expect(text, name).not.toContain(name);
   });

@@ -362,7 +362,7 @@ describe("GET /api/stream", () => {
     const staff = await sse("/api/stream?pos=1&staff=1", { cookie: await t.cookieFor(admin) });
     const pubPos = await pub.waitFor("pos", 3);
     const staffPos = await staff.waitFor("pos", 3);
-    await plain.waitFor("comment"); // it has been open through several position rounds
+    await plain.waitFor("alive"); // it has been open through several position rounds
     expect(plain.messages.some((m) => m.event === "pos")).toBe(false);
     // positions only ever follow the first snapshot
     expect(pub.messages.findIndex((m) => m.event === "snapshot")).toBeLessThan(
@@ -393,11 +393,11 @@ describe("GET /api/stream", () => {
     });
   });
 
-  it("sends a keep-alive comment line on an idle stream", async () => {
+  it("sends a keep-alive event the page can hear on an idle stream", async () => {
     const s = await sse("/api/stream?", { gzip: true });
-    const [c] = await s.waitFor("comment");
-    expect(c.data).toBe("keep-alive");
-    expect(s.text()).toContain("\n\n: keep-alive\n\n");
+    const [c] = await s.waitFor("alive");
+    expect(c.data).toBe("1");
+    expect(s.text()).toContain("\n\nevent: alive\ndata: 1\n\n");
   });
 
   it("a stream its client closed leaves nothing behind in the hub", async () => {

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { rankFromQuery, storedRank } from "../../src/client/kit/live/rank-view";
-import { arrivals, boardRows, nextText, resolveRank, seatsLeftText } from "../../src/client/pages/board/view";
+import {
+  arrivals,
+  boardRows,
+  nextText,
+  pageMark,
+  pagesOf,
+  resolveRank,
+  seatsLeftText,
+} from "../../src/client/pages/board/view";
 import { entry, rank, route, snapshot, taxi, trip } from "../helpers/rank-snapshot";
 
 describe("seats left", () => {
@@ -132,5 +140,65 @@ describe("arrivals line", () => {
     ];
     const list = arrivals(snapshot({ ranks, routes, taxis, trips }), 1, now);
     expect(list.map((a) => a.plate)).toEqual(["MINE"]);
+  });
+});
+
+describe("pages of rows on a wall screen", () => {
+  it.each([
+    ["all fit", [100, 100, 100], 320, 10, [[0, 3]]],
+    ["exactly fit, gaps counted", [100, 100, 100], 320, 10, [[0, 3]]],
+    [
+      "one over by a gap",
+      [100, 100, 100],
+      319,
+      10,
+      [
+        [0, 2],
+        [2, 3],
+      ],
+    ],
+    [
+      "eight rows, three to a page",
+      [100, 100, 100, 100, 100, 100, 100, 100],
+      330,
+      10,
+      [
+        [0, 3],
+        [3, 6],
+        [6, 8],
+      ],
+    ],
+    [
+      "a row taller than the room has a page of its own",
+      [100, 500, 100],
+      300,
+      10,
+      [
+        [0, 1],
+        [1, 2],
+        [2, 3],
+      ],
+    ],
+    [
+      "rows of different heights",
+      [80, 150, 80, 80],
+      250,
+      10,
+      [
+        [0, 2],
+        [2, 4],
+      ],
+    ],
+    ["no rows", [], 300, 10, []],
+  ] as const)("%s", (_name, heights, room, gap, pages) => {
+    expect(pagesOf(heights, room, gap)).toEqual(pages);
+  });
+
+  it.each([
+    [0, 1, ""],
+    [0, 2, "1 of 2"],
+    [2, 3, "3 of 3"],
+  ])("page %i of %i is marked %j", (page, pages, mark) => {
+    expect(pageMark(page, pages)).toBe(mark);
   });
 });

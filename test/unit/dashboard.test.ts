@@ -91,6 +91,7 @@ function state(extra: Partial<DashState> = {}): DashState {
     stateFilter: "all",
     routeFilter: "all",
     search: "",
+    noticeTick: 0,
     ...extra,
   };
 }

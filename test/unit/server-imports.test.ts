@@ -6,8 +6,8 @@ import { expect, it } from "vitest";
 // The server reads like its design: main → app → http → commands → domain and live →
 // store, every arrow pointing down. A rule that needs the person gets them as data, and
 // a layer below never calls back up. Modules every layer may use sit beside the layers:
-// the shared code, the settings, the errors, the events relay, the meter's counts and
-// the store-failure log. Type-only imports
+// the shared code, the settings, the errors, the events relay, the meter's counts, the
+// start-up sentences and the store-failure log. Type-only imports
 // carry no code and run nothing, so they may name a type from anywhere.
 const LAYER: Record<string, number> = {
   main: 8,
@@ -16,14 +16,17 @@ const LAYER: Record<string, number> = {
   log: 6,
   metrics: 6,
   tracker: 6,
+  "first-account": 5.5,
   http: 5,
   timers: 4,
   commands: 3,
   domain: 2,
   live: 2,
+  lite: 2,
   store: 1,
+  feeds: 2.5,
 };
-const BESIDE = new Set(["settings", "errors", "events", "meter", "store-failures"]);
+const BESIDE = new Set(["settings", "errors", "events", "meter", "start-texts", "store-failures"]);
 
 const serverDir = join(import.meta.dirname, "../../src/server");
 const areaOf = (file: string): string => relative(serverDir, file).split(sep)[0].replace(/\.ts$/, "");

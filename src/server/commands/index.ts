@@ -9,6 +9,7 @@ import {
   withdrawConsent,
 } from "../domain/driver";
 import { cancelFareChange, checkFare, putFare, removeFare } from "../domain/fares";
+import { deleteNotice, editNotice, endNotice, type NoticeBody, postNotice } from "../domain/notices";
 import { approve, decline, proposeFare, proposeSpot, takeBack } from "../domain/proposals";
 import { addRank, deleteRank, editRank, type RankInput, setHolding } from "../domain/ranks";
 import { deleteRoute, insertRoutes, type NewRoutes } from "../domain/routes";
@@ -147,6 +148,29 @@ export class Commands {
     const shapes = await roadsForApproval(this.store.db, this.settings, id);
     const now = this.now();
     return this.runner.run(async (trx) => changed(await approve(trx, id, by, now, shapes)));
+  }
+
+  // ---- service notices
+
+  /** the office's notice anywhere, or a marshal's at their own rank (the rule reads the role) */
+  postNotice(auth: Authenticated, body: NoticeBody) {
+    const now = this.now();
+    return this.runner.run(async (trx) => changed(await postNotice(trx, auth, body, now)));
+  }
+
+  editNotice(auth: Authenticated, id: number, body: NoticeBody) {
+    const now = this.now();
+    return this.runner.run(async (trx) => changed(await editNotice(trx, auth, id, body, now)));
+  }
+
+  endNotice(auth: Authenticated, id: number) {
+    const now = this.now();
+    return this.runner.run(async (trx) => changed(await endNotice(trx, auth, id, now)));
+  }
+
+  deleteNotice(auth: Authenticated, id: number) {
+    const now = this.now();
+    return this.runner.run(async (trx) => changed(await deleteNotice(trx, auth, id, now)));
   }
 
   // ---- staff accounts

@@ -83,6 +83,17 @@ export class CommandRunner {
     this.events.committed(announcement(done));
     return done.answer;
   }
+
+  /**
+   * Runs work that writes nothing but may find that the snapshot moved on (a notice
+   * coming into the day): without a transaction, so nothing is held; "changed" then goes
+   * to this instance's streams and the other instances' at once.
+   */
+  async runOwn<T>(operation: (db: Db) => Promise<Done<T>>): Promise<T> {
+    const done = await operation(this.store.db);
+    if (done.changed) this.events.changed();
+    return done.answer;
+  }
 }
 
 const announcement = (done: Done<unknown>): Announcement => ({

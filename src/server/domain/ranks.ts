@@ -10,6 +10,7 @@ import { rankStaffRepo, ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
 import type { RankTable } from "../store/schema";
 import { taxisRepo } from "../store/taxis";
+import { endNoticesOf } from "./notices";
 import { backToWaiting } from "./queue";
 import { RANKS_TEXT } from "./texts";
 
@@ -198,6 +199,8 @@ export async function deleteRank(db: Db, id: number, by: string, now: number): P
     }
   }
   await rankStaffRepo.unlinkMarshals(db, id);
+  const routes = await routesRepo.touchingRank(db, id);
+  await endNoticesOf(db, { rankId: id, routeIds: routes.map((r) => r.id) }, by, now);
   await ranksRepo.delete(db, id);
   await eventsRepo.log(db, {
     type: "RANK",

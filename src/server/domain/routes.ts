@@ -6,7 +6,7 @@ import { eventsRepo } from "../store/events";
 import { queueRepo } from "../store/queue";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
-import { taxisRepo } from "../store/taxis";
+import { endNoticesOf } from "./notices";
 import { backToWaiting } from "./queue";
 import { type RouteShape, routeShape } from "./routing";
 import { ROUTES_TEXT } from "./texts";
@@ -94,6 +94,7 @@ export async function deleteRoute(db: Db, id: number, by: string, now: number): 
   for (const entry of await queueRepo.forRoute(db, id)) {
     await backToWaiting(db, entry, { by, now });
   }
+  await endNoticesOf(db, { rankId: null, routeIds: [id] }, by, now);
   await routesRepo.delete(db, id);
   await eventsRepo.log(db, {
     type: "RANK",

@@ -36,6 +36,7 @@ function page(code: string): string {
   <main id="main" class="nf">
     <h1 data-t="notFound.heading">${html("notFound.heading")}</h1>
     <p class="nf-ways" id="nf-ways"><a class="btn btn-primary" href="/" data-t="notFound.start">${html("notFound.start")}</a></p>
+    <p class="nf-lite"><a href="/lite" data-t="finder.textPage">${html("finder.textPage")}</a></p>
   </main>
 </body>
 </html>

@@ -254,11 +254,16 @@ interface PageCopy {
   gzip?: Buffer;
 }
 
+/** the browser asks to save data (`Save-Data: on`, sent by data-saving browsers and modes) */
+export function asksToSaveData(request: FastifyRequest): boolean {
+  return /^\s*on\b/i.test(String(request.headers["save-data"] ?? ""));
+}
+
 /**
  * Fills a page for this deployment: the tile address the maps use (the CSP already
  * allows its host) and the absolute addresses chat apps need for a link preview.
  */
-export function fillPage(html: string, settings: Settings, origin: string): string {
+export function fillPage(html: string, settings: Settings, origin: string, saveData = false): string {
   const tileMeta = `<meta name="tile-url" content="${escapeHtml(settings.tileUrl)}">`;
   // every page learns the tile address, so a map added to any page draws the deployment's tiles
   const withTiles = /<meta name="tile-url" content="[^"]*">/.test(html)
@@ -267,7 +272,13 @@ export function fillPage(html: string, settings: Settings, origin: string): stri
         /<meta charset="[^"]*">/i.test(html) ? /<meta charset="[^"]*">/i : /<head>/i,
         (m) => `${m}\n  ${tileMeta}`,
       );
-  return withTiles.replace(
+  // A browser that asks to save data says so to the page's first script, which runs
+  // before anything is drawn (the finder then opens without its map): so right after
+  // the character set, ahead of any script.
+  const withSaving = saveData
+    ? withTiles.replace(/<meta charset="[^"]*">/i, (m) => `${m}\n  <meta name="save-data" content="on">`)
+    : withTiles;
+  return withSaving.replace(
     /(<meta property="og:(?:url|image)" content=")(\/[^"]*)(")/g,
     (_m, a: string, path: string, b: string) => `${a}${escapeHtml(origin + path)}${b}`,
   );
@@ -299,12 +310,13 @@ export function registerCompressedFiles(
 
     if (ext === ".html") {
       const origin = settings.publicOrigin ?? `${request.protocol}://${request.host}`;
+      const saveData = asksToSaveData(request);
       // a link shared from a page in a language opens, and previews, in that language
       const lang = languageOf(new URLSearchParams(request.url.split("?")[1] ?? "").get("lang"))?.code ?? "en";
-      const key = `${file}\n${origin}\n${lang}`;
+      const key = `${file}\n${origin}\n${saveData}\n${lang}`;
       let page = pages.get(key);
       if (!page || page.mtimeMs !== st.mtimeMs) {
-        const filled = fillPage(readFileSync(file, "utf8"), settings, origin);
+        const filled = fillPage(readFileSync(file, "utf8"), settings, origin, saveData);
         const body = Buffer.from(lang === "en" ? filled : pageInLanguage(filled, lang));
         const tag = `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
         if (pages.size >= MAX_PAGES) pages.clear();
@@ -316,6 +328,7 @@ export function registerCompressedFiles(
       reply.header("Content-Security-Policy", policyFor(file));
       reply.header("ETag", page.tag);
       addVary(reply);
+      reply.header("Vary", `${String(reply.getHeader("vary"))}, Save-Data`);
       if (notModified(request, page.tag)) return reply.code(304).send();
       const coding = pickCoding(request.headers["accept-encoding"]);
       let body = page.body;

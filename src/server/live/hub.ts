@@ -227,7 +227,10 @@ interface Stream extends OpenStream {
   slowTimer: NodeJS.Timeout | null;
 }
 
-const KEEP_ALIVE = Buffer.from(": keep-alive\n\n");
+// An event, not a comment line: the browser's EventSource hands comments to nobody, and
+// the pages must tell a quiet association from a stream that died without closing (a
+// phone that walked out of coverage), which they do by this beat.
+const KEEP_ALIVE = Buffer.from("event: alive\ndata: 1\n\n");
 
 export class Hub {
   private readonly streams = new Set<Stream>();

@@ -1,3 +1,5 @@
+import type { Selectable } from "kysely";
+import type { Notice, NoticeKind } from "../../shared/notices";
 import type {
   Fare,
   FareChange,
@@ -13,6 +15,8 @@ import type {
   Trip,
 } from "../../shared/snapshot";
 import type { Db } from "../store/db";
+import { noticesRepo } from "../store/notices";
+import type { NoticeTable } from "../store/schema";
 import { snapshotRepo } from "../store/snapshot";
 
 /** ended trips stay in the snapshot this long, for the trip log and the rank screens */
@@ -36,6 +40,43 @@ function parseLine(text: string): [number, number][] {
   }
 }
 
+/** a stored notice as the snapshot carries it: the author for staff only */
+export function noticeRecord(n: Selectable<NoticeTable>, staff: boolean): Notice {
+  return {
+    id: n.id,
+    kind: n.kind as NoticeKind,
+    text: n.text,
+    place: n.place,
+    ...opt("regionId", n.place === "region" ? n.regionId : null),
+    ...opt("rankId", n.place === "rank" ? n.rankId : null),
+    ...(n.place === "route" && n.routeId !== null ? { routeId: n.routeId, both: n.bothWays === 1 } : {}),
+    startsAt: num(n.startsAt),
+    endsAt: num(n.endsAt),
+    ...(staff ? { by: n.byName, byRole: n.byRole } : {}),
+  };
+}
+
+/** the notices screen keeps ended notices this long, to post one again or read what it said */
+export const ENDED_NOTICES_MS = 14 * 86_400_000;
+
+/** every notice still to end or ended lately, and the newest of the log, newest first */
+export async function noticeBook(db: Db, now: number) {
+  const [notices, log] = [
+    await noticesRepo.listSince(db, now - ENDED_NOTICES_MS),
+    await noticesRepo.logNewest(db),
+  ];
+  return {
+    notices: notices.map((n) => noticeRecord(n, true)),
+    log: log.map((l) => ({
+      noticeId: l.noticeId,
+      action: l.action,
+      at: num(l.at),
+      by: l.byName,
+      detail: l.detail,
+    })),
+  };
+}
+
 /**
  * The snapshot of the tracker's state in the given form, read in one transaction.
  * The public form holds only what any passenger may see: no names of people, no
@@ -47,7 +88,7 @@ export async function buildSnapshot(db: Db, form: SnapshotForm, now: number = Da
     .transaction()
     .setAccessMode("read only")
     .execute(async (trx) => {
-      const [ranks, routes, taxis, trips, queue, fares, fareChanges] = [
+      const [ranks, routes, taxis, trips, queue, fares, fareChanges, notices] = [
         await snapshotRepo.ranks(trx),
         await snapshotRepo.routes(trx),
         await snapshotRepo.taxis(trx),
@@ -55,6 +96,7 @@ export async function buildSnapshot(db: Db, form: SnapshotForm, now: number = Da
         await snapshotRepo.queue(trx),
         await snapshotRepo.fares(trx),
         await snapshotRepo.fareChanges(trx),
+        await snapshotRepo.notices(trx, now),
       ];
       const snapshot: Snapshot = {
         ranks: ranks.map(
@@ -141,6 +183,7 @@ export async function buildSnapshot(db: Db, form: SnapshotForm, now: number = Da
             startsOn: c.startsOn,
           }),
         ),
+        notices: notices.map((n) => noticeRecord(n, staff)),
         meta: { serverTime: now },
       };
       if (!staff) return snapshot;

@@ -24,6 +24,9 @@ export const accountsRepo = {
     );
   },
 
+  /** the oldest accounts, at most n */
+  firstFew: (db: Db, n: number) => db.selectFrom("accounts").selectAll().orderBy("id").limit(n).execute(),
+
   byId: (db: Db, id: number) => db.selectFrom("accounts").selectAll().where("id", "=", id).executeTakeFirst(),
 
   byPhone: (db: Db, phone: string) =>

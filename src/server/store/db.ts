@@ -19,6 +19,7 @@ import {
   type TransactionSettings,
 } from "kysely";
 import pg from "pg";
+import { folderFailure } from "../start-texts";
 import { onPostgres } from "./dialect";
 import { lockStore, type StoreLock, StoreTakenError } from "./lock";
 import { migrationProvider } from "./migrations/index";
@@ -221,7 +222,7 @@ export async function onOneInstance<T>(store: Store, key: number, run: () => Pro
 }
 
 /** the timers' keys for `onOneInstance` */
-export const TIMER = { fareSwitch: 1, positionSweep: 2 } as const;
+export const TIMER = { fareSwitch: 1, positionSweep: 2, noticeLookAhead: 10 } as const;
 
 /** how long a write waits for another program that holds the store */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -351,7 +352,12 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 // start then refuses it), and a file this user may not change is left to SQLite to
 // report in its own words.
 function ownerOnly(file: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  } catch (err) {
+    const text = folderFailure("the store", dirname(file), err);
+    throw text ? new Error(text) : err;
+  }
   try {
     if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
     for (const f of [file, `${file}-wal`, `${file}-shm`]) {

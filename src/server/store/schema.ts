@@ -205,6 +205,33 @@ export interface SignInAttemptTable {
   at: number;
 }
 
+export interface NoticeTable {
+  id: Generated<number>;
+  kind: string;
+  text: string;
+  place: "association" | "region" | "rank" | "route";
+  regionId: string | null;
+  rankId: number | null;
+  routeId: number | null;
+  bothWays: number;
+  startsAt: number;
+  endsAt: number;
+  byName: string;
+  byId: number;
+  byRole: "admin" | "marshal";
+  createdAt: number;
+}
+
+/** every change made to a notice: who, what and when, in words */
+export interface NoticeLogTable {
+  id: Generated<number>;
+  noticeId: number;
+  action: "POSTED" | "EDITED" | "ENDED" | "DELETED";
+  at: number;
+  byName: string;
+  detail: string;
+}
+
 export interface DB {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -223,4 +250,6 @@ export interface DB {
   storeMarks: StoreMarkTable;
   unknownLocks: UnknownLockTable;
   signInAttempts: SignInAttemptTable;
+  notices: NoticeTable;
+  noticeLog: NoticeLogTable;
 }

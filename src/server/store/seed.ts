@@ -1,6 +1,7 @@
 import type { Db } from "./db";
 
-// Marks of one-off work done on this store (the starting data's load, the PIN key's check).
+// Marks of one-off work done on this store (the starting data's load, the PIN key's
+// check, the first account's temporary PIN).
 export const storeMarksRepo = {
   has: async (db: Db, name: string) =>
     (await db.selectFrom("storeMarks").select("name").where("name", "=", name).executeTakeFirst()) !==
@@ -25,6 +26,16 @@ export const storeMarksRepo = {
     const row = await db.selectFrom("storeMarks").select("value").where("name", "=", name).executeTakeFirst();
     return row?.value ?? null;
   },
+  /** when the mark was set, or null */
+  at: async (db: Db, name: string) =>
+    (await db.selectFrom("storeMarks").select("at").where("name", "=", name).executeTakeFirst())?.at ?? null,
+  /** sets the mark, or moves it to a new time */
+  put: (db: Db, name: string, at: number) =>
+    db
+      .insertInto("storeMarks")
+      .values({ name, at })
+      .onConflict((c) => c.column("name").doUpdateSet({ at }))
+      .execute(),
 };
 
 // The starting fares; every later fare goes through the fares rules.

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery } from "kysely";
+import { NOTICE_AHEAD_MS } from "../../shared/notices";
 import type { Db } from "./db";
 
 /** a read compiled once, and the places of its one changing value among its parameters */
@@ -113,6 +114,22 @@ export const snapshotRepo = {
   fares: (db: Db) => kept(db, "fares", (d) => d.selectFrom("fares").selectAll().orderBy("routeId")),
   fareChanges: (db: Db) =>
     kept(db, "fareChanges", (d) => d.selectFrom("fareChanges").selectAll().orderBy("routeId")),
+
+  /** notices in force at `now` and those starting within the look-ahead, soonest first */
+  notices: (db: Db, now: number) =>
+    kept(
+      db,
+      "notices",
+      (d, now) =>
+        d
+          .selectFrom("notices")
+          .selectAll()
+          .where("endsAt", ">", now)
+          .where((e) => e(e("startsAt", "-", NOTICE_AHEAD_MS), "<=", now))
+          .orderBy("startsAt")
+          .orderBy("id"),
+      now,
+    ),
 
   /** requests still waiting, and those decided since `since`, newest first */
   proposals: (db: Db, since: number) =>

@@ -44,6 +44,11 @@ export const EN = {
   "finder.appLink": "Drivers and marshals: get the app",
   "finder.zoomIn": "Zoom in",
   "finder.zoomOut": "Zoom out",
+  "finder.mapOff": "The map is off to save data.",
+  "finder.showMap": "Show the map",
+  "finder.hideMap": "Hide the map",
+  "finder.textPage": "Text page for slow phones",
+  "finder.noScript": "This finder needs JavaScript.",
 
   // ---- the finder's lists ----
   "finder.loading": "Loading ranks and fares…",
@@ -67,6 +72,8 @@ export const EN = {
 
   // ---- the finder's live lines ----
   "finder.checking": "Checking for taxis…",
+  "finder.noSignal": "Taxis cannot be seen without signal.",
+  "finder.asOf": "as of {time}",
   "finder.loadingSeats": "Loading: {seats} of {capacity} seats, leaves when full",
   "finder.stale": "Fares as of {day} {time}. No live updates.",
   "finder.running": "Running now",
@@ -77,6 +84,19 @@ export const EN = {
   "finder.taxiOnTheWay": "{taxi}, on the way",
   "finder.taxiToGo": "{taxi}, about {n} min to go",
 
+  // ---- service notices ----
+  "notice.closed": "Closed",
+  "notice.notRunning": "Not running",
+  "notice.delays": "Delays",
+  "notice.info": "For your information",
+  "notice.untilToday": "until today {time}",
+  "notice.untilTomorrow": "until tomorrow {time}",
+  "notice.untilDay": "until {day} {time}",
+  "notice.untilTime": "until {time}",
+  "notice.here": "Notices at this rank",
+  "notice.all": "Notices for the whole association",
+  "notice.count": { one: "{n} notice", other: "{n} notices" },
+
   // ---- the fare slip ----
   "slip.label": "Association fare",
   "slip.close": "Close",
@@ -85,6 +105,7 @@ export const EN = {
   "slip.oneWay": "One way, cash",
   "slip.hours": "Hours",
   "slip.changing": "Changing",
+  "slip.notice": "Notice",
   "slip.now": "Right now",
   "slip.atRank": "At the rank",
   "slip.preview": "Preview the trip on the map",
@@ -140,6 +161,10 @@ export const EN = {
   "board.coming": "On the way in: {list}.",
   "board.comingTaxi": "{plate} from {place}, {eta}",
   "board.comingJoin": "; ",
+  "board.pageMark": "{page} of {pages}",
+  "board.unknownTitle": "No such rank | Tavuza Driver",
+  "board.unknownRank": "There is no rank with this number.",
+  "board.chooseRank": "Choose a rank:",
   "board.connectionLost": "Connection lost. Reconnecting… what you see may be out of date.",
 
   // ---- the page for an address that does not exist ----

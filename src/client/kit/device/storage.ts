@@ -50,3 +50,10 @@ export const session = {
     if (IS_APP) local.set("session", null);
   },
 };
+
+/**
+ * What a staff screen keeps on the device to open without signal: the signed-in person
+ * (as GET /api/me last answered) and the screen's last view. Both belong to the person
+ * and go at sign-out.
+ */
+export const STAFF_KEPT = { person: "staff-person", view: "staff-view" } as const;

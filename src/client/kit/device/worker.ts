@@ -1,10 +1,29 @@
 import { IS_APP } from "./native";
 
-/** on the website only: the offline worker keeps the site usable without signal */
-export function registerServiceWorker(): void {
+/**
+ * On the website only: the offline worker keeps the site usable without signal. A
+ * `lean` worker (for a browser that asks to save data) keeps the finder without its web
+ * font and without the privacy page until they are used.
+ */
+export function registerServiceWorker(options: { lean?: boolean } = {}): void {
   try {
     if (IS_APP || !("serviceWorker" in navigator) || !location.hostname) return;
-    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => {});
+    navigator.serviceWorker
+      .register(options.lean ? "/sw.js?lean=1" : "/sw.js", { scope: "/" })
+      .catch(() => {});
+  } catch {
+    // ignored
+  }
+}
+
+/**
+ * Asks the offline worker to keep one of the lists of files the build names beside the
+ * pages' own (such as "map", the finder's map, kept only once a passenger has it).
+ */
+export function keepInWorker(list: string): void {
+  try {
+    if (IS_APP || !("serviceWorker" in navigator) || !location.hostname) return;
+    navigator.serviceWorker.ready.then((r) => r.active?.postMessage({ keep: list })).catch(() => {});
   } catch {
     // ignored
   }

@@ -24,6 +24,12 @@ export interface ConnectOptions {
   /** each time the stream is connected, the stream client's own reconnections included */
   onOpen?: () => void;
   /**
+   * false when the stream lost the tracker (the banner shows), with when it was last
+   * heard from (the tracker's clock), true with the next snapshot: a screen that must
+   * not look live without signal follows it
+   */
+  onSignal?: (live: boolean, lastHeard: number) => void;
+  /**
    * Changes come as small patches, applied here, so the page still gets a whole
    * snapshot each time: a phone on prepaid data pays for every byte of a whole
    * snapshot per tap. Screens that stay open all day ask for them.
@@ -37,6 +43,14 @@ export interface ConnectOptions {
 export const REOPEN_AFTER_CLOSE_MS = 3000;
 /** after the session check or the ticket failed (no signal, most often) */
 export const REOPEN_AFTER_CHECK_MS = 5000;
+
+/**
+ * A stream that has said nothing for this long is taken as lost: the tracker sends an
+ * "alive" event every 15 s (KEEPALIVE_MS) on an idle stream, and a connection that died
+ * without closing (a phone out of coverage) says nothing at all.
+ */
+export const SILENT_MS = 30_000;
+const SILENCE_CHECK_MS = 5_000;
 
 export const BANNER_TEXT = "Connection lost. Reconnecting… what you see may be out of date.";
 
@@ -55,9 +69,20 @@ function makeBanner(words: string): HTMLElement | null {
 /** opens the page's live stream for the life of the page; call once */
 export function connect(options: ConnectOptions): void {
   const banner = makeBanner(options.bannerText ?? BANNER_TEXT);
+  /** when the open stream was last heard from */
+  let heard = Date.now();
+  const hear = () => {
+    heard = Date.now();
+  };
+  let lost: boolean | null = null;
   const showBanner = (shown: boolean) => {
     // written only when it changes: writing the same value still costs the next frame a style pass
     if (banner && banner.hidden === shown) banner.hidden = !shown;
+    if (lost !== shown) {
+      lost = shown;
+      // when the stream was last heard from, on the tracker's clock
+      options.onSignal?.(!shown, heard + clock.offset);
+    }
   };
 
   let current: EventSource | null = null;
@@ -120,6 +145,9 @@ export function connect(options: ConnectOptions): void {
 
     const es = new EventSource(`${API_BASE}/api/stream?${query.toString()}`);
     current = es;
+    hear();
+    es.addEventListener("open", hear);
+    es.addEventListener("alive", hear);
 
     if (options.onOpen) {
       const onOpen = options.onOpen;
@@ -136,6 +164,7 @@ export function connect(options: ConnectOptions): void {
     let posVersion = -1;
 
     const deliver = (snapshot: Snapshot) => {
+      hear();
       showBanner(false);
       const serverTime = snapshot.meta?.serverTime;
       if (typeof serverTime === "number") clock.offset = serverTime - Date.now();
@@ -180,6 +209,7 @@ export function connect(options: ConnectOptions): void {
       const onPos = options.onPos;
       es.addEventListener("pos", (event) => {
         if (current !== es) return;
+        hear();
         const data = parse(event) as Position[] | { to: number; all: Position[] } | PositionsPatch | null;
         if (!data || typeof data !== "object") return;
         if (Array.isArray(data)) {
@@ -208,6 +238,22 @@ export function connect(options: ConnectOptions): void {
       // otherwise the stream client is retrying by itself; the next snapshot hides the banner
     });
   };
+
+  // Silent past its keep-alive: the screen must not look live any more. The stream is
+  // left to the browser, which retries a connection it sees fail; a change that still
+  // gets through brings the screen back with its snapshot.
+  setInterval(() => {
+    if (current && Date.now() - heard > SILENT_MS) showBanner(true);
+  }, SILENCE_CHECK_MS);
+  // the browser knows first that the phone has no signal
+  window.addEventListener("offline", () => showBanner(true));
+  // back online, a stream that may have missed changes starts again from a whole snapshot
+  window.addEventListener("online", () => {
+    if (!lost || hidden()) return;
+    close();
+    open();
+  });
+  if (navigator.onLine === false) showBanner(true);
 
   document.addEventListener("visibilitychange", () => {
     if (hidden()) close();

@@ -1,5 +1,6 @@
 // The session gate every staff screen starts with, and where each person belongs.
 import type { Role, UserRecord } from "../../../shared/staff";
+import { local, STAFF_KEPT } from "../device/storage";
 import { ApiError, api, markStaffPage } from "./api";
 import { outboxHooks } from "./outbox-hooks";
 
@@ -76,14 +77,31 @@ function showCannotReach(): void {
   document.body.replaceChildren(p);
 }
 
-/** completes with the person when they may use this screen; otherwise never */
-export async function requireStaff(roles: readonly Role[]): Promise<User> {
+/** the person this device last saw signed in, when still of the right shape */
+function keptPerson(): User | null {
+  const u = local.get<User | null>(STAFF_KEPT.person, null);
+  return u && typeof u === "object" && typeof u.id === "number" && typeof u.role === "string" ? u : null;
+}
+
+/**
+ * Completes with the person when they may use this screen; otherwise never. With
+ * `offline`, a screen that can work without signal (the marshal's) opens for the person
+ * this device last saw signed in when the tracker cannot be reached; the tracker checks
+ * the session again when the saved taps are sent.
+ */
+export async function requireStaff(
+  roles: readonly Role[],
+  options: { offline?: boolean } = {},
+): Promise<User> {
   // Before anything is asked, so that a 401 to the very first call already leads to sign-in.
   markStaffPage(goToSignIn);
   let user: User;
   try {
     user = await api<User>("/api/me");
+    if (user && typeof user === "object") local.set(STAFF_KEPT.person, user);
   } catch (err) {
+    const kept = options.offline && !(err instanceof ApiError && err.status) ? keptPerson() : null;
+    if (kept && !kept.mustChangePin && roles.includes(kept.role)) return kept;
     // A 401 is already on its way to sign-in; anything else leaves only the failure text.
     if (!(err instanceof ApiError) || err.status !== 401) showCannotReach();
     return never();

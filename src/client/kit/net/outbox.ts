@@ -2,7 +2,7 @@
 // that gets no answer is saved on the device and sent later, in tap order, after the
 // next snapshot or when the device is back online.
 import type { TaxiAction } from "../../../shared/actions";
-import { local, session } from "../device/storage";
+import { local, STAFF_KEPT, session } from "../device/storage";
 import { toast } from "../ui/kit";
 import { ApiError, api } from "./api";
 import { outboxHooks } from "./outbox-hooks";
@@ -160,17 +160,20 @@ async function updateOutbox(change: (list: SavedAction[]) => SavedAction[]): Pro
 
 // ---- watching the saved taps ----
 
-type SavedListener = (count: number) => void;
+/** the number of saved taps, and the taps themselves, oldest first */
+type SavedListener = (count: number, taps: readonly SavedAction[]) => void;
 const savedListeners = new Set<SavedListener>();
 let lastCount: number | null = null;
+let lastTaps: readonly SavedAction[] = [];
 
 /** tells every watcher how many taps the device holds now, when that number changed */
 async function announce(): Promise<void> {
   if (savedListeners.size === 0) return;
-  const count = (await readOutbox()).length;
-  if (count === lastCount) return;
-  lastCount = count;
-  for (const listener of savedListeners) listener(count);
+  const taps = await readOutbox();
+  if (taps.length === lastCount) return;
+  lastCount = taps.length;
+  lastTaps = taps;
+  for (const listener of savedListeners) listener(taps.length, taps);
 }
 
 /**
@@ -181,7 +184,7 @@ async function announce(): Promise<void> {
  */
 export function watchSavedTaps(listener: SavedListener): () => void {
   savedListeners.add(listener);
-  if (lastCount !== null) listener(lastCount);
+  if (lastCount !== null) listener(lastCount, lastTaps);
   else void announce();
   return () => {
     savedListeners.delete(listener);
@@ -204,12 +207,15 @@ export async function act(
     }
     const saved = await updateOutbox((list) => [...list, { ...record, savedAt: Date.now() }]);
     const busy = err instanceof ApiError && err.status === TRY_AGAIN;
-    if (saved) toast(busy ? TEXT.savedBusy : TEXT.saved, "warn");
-    else toast(TEXT.notKept, "error");
+    if (saved) toast(busy ? TEXT.savedBusy : TEXT.saved, "warn", SAVED_GROUP);
+    else toast(TEXT.notKept, "error", SAVED_GROUP);
     await announce();
     return undefined;
   }
 }
+
+/** the toasts about saving taps for later and sending them: each replaces the last */
+const SAVED_GROUP = "saved-taps";
 
 // This page's flush mark: the running flush, so sign-out can wait for it.
 let flushing: Promise<void> | null = null;
@@ -263,7 +269,7 @@ async function sendSaved(): Promise<void> {
   }
   // Only what was sent or refused goes: taps saved while this flush ran stay, after the others.
   if (done.size > 0) await updateOutbox((list) => list.filter((item) => !done.has(item.key)));
-  if (sent > 0) toast(TEXT.sent(sent));
+  if (sent > 0) toast(TEXT.sent(sent), "", SAVED_GROUP);
 }
 
 /** sends what it can, signs out on the server if it can, and forgets this person on the device */
@@ -277,6 +283,8 @@ export async function signOut(): Promise<void> {
     // the device signs out either way
   }
   session.clear();
+  local.set(STAFF_KEPT.person, null);
+  local.set(STAFF_KEPT.view, null);
   // Saved taps belong to the person who made them; what is still unsent goes with them.
   await withLock(async () => {
     await updateOutbox(() => []);

@@ -39,10 +39,19 @@ function area(): HTMLElement {
   return toastArea;
 }
 
-export function toast(message: string, kind: ToastKind = ""): void {
+/**
+ * Shows a message for a moment. A toast of the same `group` (say, each tap saved for
+ * later) or with the same text replaces the one showing, rather than stacking copies
+ * over the screen's buttons.
+ */
+export function toast(message: string, kind: ToastKind = "", group?: string): void {
   const box = area();
+  for (const old of Array.from(box.children) as HTMLElement[]) {
+    if ((group !== undefined && old.dataset.group === group) || old.textContent === message) old.remove();
+  }
   const el = document.createElement("div");
   el.className = kind ? `toast toast-${kind}` : "toast";
+  if (group !== undefined) el.dataset.group = group;
   // textContent, never markup: server texts may hold anything
   el.textContent = message;
   box.append(el);

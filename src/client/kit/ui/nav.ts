@@ -22,6 +22,7 @@ export const NAV: readonly NavRow[] = [
   { path: "/board.html", label: "Rank screen", roles: ["admin", "marshal"] },
   { path: "/editor.html", label: "Ranks & routes", roles: ["admin"] },
   { path: "/fares.html", label: "Fares", roles: ["admin"] },
+  { path: "/notices.html", label: "Notices", roles: ["admin"] },
   { path: "/users.html", label: "Staff", roles: ["admin"] },
 ];
 

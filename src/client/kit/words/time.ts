@@ -4,11 +4,12 @@
 
 import { lateness } from "../../../shared/lateness";
 import type { Position, Taxi, TaxiStatus } from "../../../shared/snapshot";
-import { dayWords, saDay, saMinutes } from "../../../shared/time";
+import { clockTime, dayWords, saDay } from "../../../shared/time";
 import { clock } from "../live/clock";
 import type { Indexed } from "../live/snapshot";
 
 export { type Lateness, lateness, MIN_OVERDUE_MS } from "../../../shared/lateness";
+export { clockTime } from "../../../shared/time";
 export { clock } from "../live/clock";
 
 export const STATUS_LABEL: Record<TaxiStatus, string> = {
@@ -45,16 +46,6 @@ export function etaIn(ms: number): { unit: "now" | "sec" | "min"; n: number } {
 export function eta(ms: number): string {
   const { unit, n } = etaIn(ms);
   return unit === "now" ? "arriving now" : unit === "sec" ? `${n} sec away` : `${n} min away`;
-}
-
-/**
- * the time of day of an instant, 24-hour, in South Africa: "07:05". Never the device's
- * zone: fares, holding areas and the rank's clock are all South African times, and a
- * phone set to another zone (or UTC, as many cheap phones come) must read the same.
- */
-export function clockTime(at: number): string {
-  const m = saMinutes(at);
-  return `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
 }
 
 /**

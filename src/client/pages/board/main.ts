@@ -4,7 +4,9 @@
 // speaks the language its address names (`?lang=zu`, set once per screen by the office).
 import "../../kit/device/app";
 import { html, text } from "../../../shared/i18n/catalogue";
+import { associationNotices, noticesAtRank } from "../../../shared/notices";
 import { local } from "../../kit/device/storage";
+import { watchNotices } from "../../kit/live/notices";
 import { rankFromQuery, storedRank } from "../../kit/live/rank-view";
 import type { Indexed } from "../../kit/live/snapshot";
 import { clock, connect } from "../../kit/live/stream";
@@ -13,10 +15,14 @@ import type { User } from "../../kit/net/auth";
 import { $, drawIfChanged, esc, plate, seatBar } from "../../kit/ui/kit";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { startLanguage } from "../../kit/words/lang";
+import { noticeKind, wallUntil } from "../../kit/words/notice-words";
+import { noticeItem } from "../../kit/words/notices";
 import { clockTime } from "../../kit/words/time";
-import { arrivals, type BoardRow, boardRows, resolveRank } from "./view";
+import { arrivals, type BoardRow, boardRows, pageMark, pagesOf, resolveRank, unknownRank } from "./view";
 
 const REDRAW_MS = 15_000;
+/** a wall screen has no one to scroll it: destinations that do not fit show in turn */
+const PAGE_MS = 10_000;
 const CLOCK_MS = 5_000;
 const RANK_KEY = "board-rank";
 
@@ -31,8 +37,16 @@ const arrivalsEl = $("#board-arrivals") as HTMLElement;
 const clockEl = $("#board-clock") as HTMLElement;
 const picker = $("#board-pick") as HTMLSelectElement;
 const fsButton = $("#board-fs") as HTMLButtonElement;
+const pageEl = $("#board-page") as HTMLElement;
+const footEl = $(".board-foot") as HTMLElement;
+/** a phone's visitor scrolls; wider screens page through the destinations */
+const paged = matchMedia("(min-width: 700px)");
+let page = 0;
+const bandEl = $("#board-notices") as HTMLElement;
 
 let chosen: number | null = rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null));
+/** the rank the address names: one the tracker does not have is said so, not swapped */
+let asked: number | null = rankFromQuery(location.search);
 let snap: Indexed | null = null;
 let pickerRanks = "";
 
@@ -46,6 +60,13 @@ function rowHtml(row: BoardRow): string {
   return `<div class="board-row${f.full ? " is-full" : ""}">${dest}<div class="board-plate">${plate(f.plate)}</div><div><p class="board-state">${esc(f.state)}</p>${seatBar(f.seats, f.capacity)}${next}</div></div>`;
 }
 
+/** the screen's address for a rank, keeping the address's other values (its `lang`) */
+function addressOf(rankId: number): string {
+  const url = new URL(location.href);
+  url.searchParams.set("rank", String(rankId));
+  return `${url.pathname}${url.search}`;
+}
+
 function fillPicker(s: Indexed, rankId: number): void {
   const ranks = JSON.stringify(s.ranks.map((r) => [r.id, r.name]));
   // Rebuilding the options closes an open list, so only when the ranks changed.
@@ -56,8 +77,58 @@ function fillPicker(s: Indexed, rankId: number): void {
   picker.value = String(rankId);
 }
 
+/** an address naming a rank the tracker does not have: say so, and offer the ranks */
+function drawUnknown(s: Indexed): void {
+  document.title = text("board.unknownTitle");
+  heading.textContent = unknownRank();
+  const links = s.ranks.map((r) => `<li><a href="${esc(addressOf(r.id))}">${esc(r.name)}</a></li>`).join("");
+  drawIfChanged(
+    rowsEl,
+    `<div class="board-empty board-unknown"><p>${html("board.chooseRank")}</p><ul>${links}</ul></div>`,
+  );
+  drawIfChanged(arrivalsEl, "");
+  pageEl.hidden = true;
+  fillPicker(s, -1);
+}
+
+/**
+ * Shows the page of rows due now, each page as many rows as fit above the arrivals line
+ * and the footer; on a phone every row shows and the visitor scrolls.
+ */
+function showPage(): void {
+  const rows = Array.from(rowsEl.querySelectorAll<HTMLElement>(".board-row"));
+  for (const r of rows) r.hidden = false;
+  // measured without the mark, whose room is kept below
+  pageEl.hidden = true;
+  let pages: [number, number][] = [[0, rows.length]];
+  if (paged.matches && rows.length > 1) {
+    const top = rowsEl.getBoundingClientRect().top + scrollY;
+    const below = arrivalsEl.offsetHeight + 2 * parseFloat(getComputedStyle(arrivalsEl).marginTop || "0");
+    const markRoom = 48;
+    const room = innerHeight - top - below - footEl.offsetHeight - markRoom;
+    const gap = parseFloat(getComputedStyle(rowsEl).rowGap || "0") || 0;
+    pages = pagesOf(
+      rows.map((r) => r.offsetHeight),
+      room,
+      gap,
+    );
+  }
+  page %= pages.length;
+  const [from, to] = pages[page];
+  rows.forEach((r, i) => {
+    r.hidden = i < from || i >= to;
+  });
+  const mark = pageMark(page, pages.length);
+  if (pageEl.textContent !== mark) pageEl.textContent = mark;
+  pageEl.hidden = mark === "";
+}
+
 function draw(): void {
   if (!snap) return;
+  if (asked !== null && !snap.rankById.has(asked)) {
+    drawUnknown(snap);
+    return;
+  }
   const rankId = resolveRank(snap, chosen);
   if (rankId === null) return;
   chosen = rankId;
@@ -72,6 +143,7 @@ function draw(): void {
     rowsEl,
     rows.length ? rows.map(rowHtml).join("") : `<p class="board-empty">${html("board.noRoutes")}</p>`,
   );
+  drawBand(snap, rankId);
   const coming = arrivals(snap, rankId, clock.now());
   drawIfChanged(
     arrivalsEl,
@@ -89,7 +161,30 @@ function draw(): void {
         })
       : "",
   );
+  showPage();
 }
+
+/**
+ * The notices of the rank (its own, its region's and its routes') and the whole
+ * association's, as a band at the foot of the screen: it comes after everything else,
+ * so nothing already shown moves when one starts, and it stays in view on a long list.
+ */
+function drawBand(s: Indexed, rankId: number): void {
+  const now = clock.now();
+  const rank = s.rankById.get(rankId);
+  const notices = s.notices ?? [];
+  const shown = [
+    ...associationNotices(notices, now),
+    ...(rank ? noticesAtRank(notices, rank, s.routes, now) : []),
+  ];
+  const html = shown.length
+    ? `<ul class="notices">${shown.map((n) => noticeItem(n, now, "", { kind: noticeKind, until: wallUntil })).join("")}</ul>`
+    : "";
+  drawIfChanged(bandEl, html);
+  bandEl.hidden = html === "";
+}
+
+const noticeClock = watchNotices(() => snap?.notices ?? [], draw);
 
 function tick(): void {
   clockEl.textContent = clockTime(clock.now());
@@ -133,10 +228,9 @@ picker.addEventListener("change", () => {
   const id = Number(picker.value);
   if (!Number.isFinite(id)) return;
   chosen = id;
-  // the address keeps its other values (the screen's `lang`)
-  const url = new URL(location.href);
-  url.searchParams.set("rank", String(id));
-  history.replaceState(history.state, "", `${url.pathname}${url.search}`);
+  asked = id;
+  page = 0;
+  history.replaceState(history.state, "", addressOf(id));
   draw();
 });
 
@@ -161,12 +255,20 @@ function start(): void {
   tick();
   setInterval(tick, CLOCK_MS);
   setInterval(draw, REDRAW_MS);
+  setInterval(() => {
+    page += 1;
+    if (snap) showPage();
+  }, PAGE_MS);
+  window.addEventListener("resize", () => {
+    if (snap) showPage();
+  });
   connect({
     patch: true,
     bannerText: text("board.connectionLost"),
     onSnapshot(s) {
       snap = s;
       draw();
+      noticeClock.update();
     },
   });
   void header();

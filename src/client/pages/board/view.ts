@@ -79,3 +79,31 @@ export function arrivals(snap: Indexed, rankId: number, now: number): Arrival[] 
     .slice(0, ARRIVALS_SHOWN)
     .map((x) => ({ plate: x.taxi.plate, from: snap.rankName(x.fromRankId), eta: etaText(x.leftMs) }));
 }
+
+/**
+ * Splits rows of these heights into pages that each fit in `room` (rows `gap` apart), in
+ * order; a row taller than the room has a page of its own. Answers each page's first row
+ * and the row after its last.
+ */
+export function pagesOf(heights: readonly number[], room: number, gap: number): [number, number][] {
+  const pages: [number, number][] = [];
+  let start = 0;
+  let used = 0;
+  heights.forEach((h, i) => {
+    const need = i === start ? h : used + gap + h;
+    if (i > start && need > room) {
+      pages.push([start, i]);
+      start = i;
+      used = h;
+    } else used = need;
+  });
+  if (heights.length > start) pages.push([start, heights.length]);
+  return pages;
+}
+
+/** the mark of the page shown, "1 of 2", or "" when everything fits on one */
+export function pageMark(page: number, pages: number): string {
+  return pages > 1 ? text("board.pageMark", { page: page + 1, pages }) : "";
+}
+
+export const unknownRank = () => text("board.unknownRank");

@@ -1,7 +1,10 @@
 // The panel's three lists as markup, one entry per row, each with a stable key, so the
 // panel can write only the rows whose markup changed (see `KeyedList`).
+
 import type { QueueEntry, Route, Taxi } from "../../../shared/snapshot";
 import { esc, mark, plate, seatBar } from "../../kit/ui/kit";
+import { placeWords } from "../../kit/words/notice-places";
+import { noticeItem } from "../../kit/words/notices";
 import { ago, clockTime, STATUS_ORDER, whereIs } from "../../kit/words/time";
 import {
   BY_NAME,
@@ -16,6 +19,19 @@ import {
   tripLog,
   visible,
 } from "./rules";
+
+/** the notices in force and those coming, soonest first, each with its place, author and an end button */
+export function noticeRows(state: DashState, now: number, limit = Number.POSITIVE_INFINITY): Rows {
+  const s = state.snap!;
+  const list = (s.notices ?? []).filter((n) => n.endsAt > now);
+  const rows = list.slice(0, limit).map((n): Row => {
+    const when = n.startsAt > now ? `starts ${clockTime(n.startsAt)}` : "showing now";
+    const meta = `<span class="dl-sub">${esc(placeWords(n, s))} · ${esc(when)} · by ${esc(n.by ?? "")}${n.byRole === "marshal" ? " (marshal)" : ""}</span>`;
+    const end = `<button type="button" class="btn btn-quiet btn-small" data-end="${n.id}" data-key="end-notice-${n.id}">End now</button>`;
+    return { key: `n${n.id}`, html: noticeItem(n, now, `${meta}${end}`) };
+  });
+  return { rows, total: list.length };
+}
 
 export interface Row {
   key: string;

@@ -6,9 +6,11 @@ import type { TaxiStatus } from "../../../shared/snapshot";
 import "../../kit/device/app";
 import { local } from "../../kit/device/storage";
 import { registerServiceWorker } from "../../kit/device/worker";
+import { watchNotices } from "../../kit/live/notices";
 import { connect } from "../../kit/live/stream";
+import { ApiError, api } from "../../kit/net/api";
 import { requireStaff } from "../../kit/net/auth";
-import { $ } from "../../kit/ui/kit";
+import { $, busy, toast } from "../../kit/ui/kit";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { mountMap } from "./map-view";
 import { mountPanel } from "./panel";
@@ -16,6 +18,7 @@ import { type DashState, searchText, storedState, storedTab, TABS, type Tab } fr
 
 /** how often the overdue box, an open detail and the taxi list catch up with the time */
 const REFRESH_MS = 10_000;
+const NOT_ENDED = "No connection to the server. The notice was not ended. Try again.";
 const TAB_KEY = "dash-tab";
 const STATE_KEY = "dash-state";
 
@@ -36,6 +39,7 @@ async function start(): Promise<void> {
     stateFilter: storedState(local.get(STATE_KEY, null)),
     routeFilter: "all",
     search: "",
+    noticeTick: 0,
   };
 
   const view = mountMap($("#dash-map") as HTMLElement, state, {
@@ -138,6 +142,11 @@ async function start(): Promise<void> {
   };
   panel.body.addEventListener("click", (e) => {
     const target = e.target as Element;
+    const end = target.closest<HTMLButtonElement>("button[data-end]");
+    if (end) {
+      if (!end.disabled) void endNotice(end);
+      return;
+    }
     const back = target.closest<HTMLElement>('[data-act="back"]');
     if (back) {
       act(back);
@@ -201,6 +210,7 @@ async function start(): Promise<void> {
       drawTaxisAfterFrame();
       // An open detail is left as it is: rebuilding it would ask for its history again.
       if (state.selectedTaxi === null) panel.redraw();
+      noticeClock.update();
     },
     onPos(positions) {
       state.positions = positions;
@@ -209,6 +219,31 @@ async function start(): Promise<void> {
       else view.drawTaxis();
     },
   });
+
+  // a notice's mark comes and goes at its start and end, by the page's clock
+  const noticeClock = watchNotices(
+    () => state.snap?.notices ?? [],
+    () => {
+      state.noticeTick += 1;
+      view.drawStatic();
+      if (state.selectedTaxi === null) panel.redraw();
+    },
+  );
+  // stays in the same place in the list: the office ends a marshal's notice from here
+  const endNotice = (button: HTMLButtonElement) =>
+    busy(button, async () => {
+      try {
+        const answer = await api<{ message?: string }>(`/api/notices/${button.dataset.end}/end`, {
+          method: "POST",
+          body: {},
+        });
+        if (answer?.message) toast(answer.message);
+        // its row goes with the next snapshot: focus waits on the tab, not on a button about to go
+        ($("#tab-notices") as HTMLElement).focus();
+      } catch (err) {
+        toast(err instanceof ApiError && err.status ? err.message : NOT_ENDED, "error");
+      }
+    });
 
   setInterval(() => {
     if (!state.snap) return;

@@ -13,6 +13,7 @@
 // come from marshals' typing: every one goes through `esc` (the canvas's tooltip is
 // set as text).
 import type { Position, Rank } from "../../../shared/snapshot";
+import { clock } from "../../kit/live/clock";
 import { baseMap, L } from "../../kit/map/base";
 import { keepLabelsTidy } from "../../kit/map/labels";
 import { esc } from "../../kit/ui/kit";
@@ -21,6 +22,7 @@ import {
   type DashState,
   fanOffset,
   lookKey,
+  noticeMarks,
   pairKey,
   rankCounts,
   reverseOf,
@@ -192,15 +194,24 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
   /** each pin's look as last written, and its place */
   const pinLook = new Map<
     number,
-    { name: string; verified: boolean; n: number; selected: boolean; lat: number; lng: number }
+    {
+      name: string;
+      verified: boolean;
+      n: number;
+      selected: boolean;
+      noticed: boolean;
+      lat: number;
+      lng: number;
+    }
   >();
 
   function drawLines(): void {
     const s = state.snap!;
-    const inputs = [s.ranks, s.routes, state.routeFilter];
+    const inputs = [s.ranks, s.routes, state.routeFilter, s.notices, state.noticeTick];
     if (sameInputs(inputs, linesOf)) return;
     linesOf = inputs;
-    const parts: string[] = [state.routeFilter];
+    const noticed = noticeMarks(s, clock.now()).routes;
+    const parts: string[] = [state.routeFilter, [...noticed].join(",")];
     for (const r of s.ranks) parts.push(`r${r.id},${r.lat},${r.lng}`);
     for (const r of s.routes) {
       const line = r.polyline ?? [];
@@ -235,9 +246,10 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
       const active =
         state.routeFilter === "all" ||
         (chosen !== undefined && (chosen.id === route.id || back?.id === route.id || rev?.id === chosen.id));
+      const marked = noticed.has(route.id) || (rev !== undefined && noticed.has(rev.id));
       L.polyline(line, {
         interactive: false,
-        className: active ? "dash-line" : "dash-line is-faint",
+        className: `${active ? "dash-line" : "dash-line is-faint"}${marked ? " has-notice" : ""}`,
         weight: active ? 3 : 2,
         opacity: active ? 0.55 : 0.18,
         dashArray: active ? undefined : "4 6",
@@ -269,7 +281,7 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
   }
 
   /** writes a pin's name, count and state into its elements, which stay */
-  function fillPin(marker: L.Marker, rank: Rank, n: number, selected: boolean): void {
+  function fillPin(marker: L.Marker, rank: Rank, n: number, selected: boolean, noticed: boolean): void {
     const el = marker.getElement();
     const pin = el?.querySelector<HTMLElement>(".dash-pin");
     const label = el?.querySelector<HTMLElement>(".dash-pin-lbl");
@@ -277,9 +289,10 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
     // the accessible name starts with what the pin shows, the count included
     el.setAttribute(
       "aria-label",
-      `${rank.name}${n > 0 ? ` ${n} queued` : ""}${rank.verified ? "" : ", unverified position"}`,
+      `${rank.name}${n > 0 ? ` ${n} queued` : ""}${rank.verified ? "" : ", unverified position"}${noticed ? ", has a notice" : ""}`,
     );
     pin.classList.toggle("is-unverified", !rank.verified);
+    pin.classList.toggle("has-notice", noticed);
     pin.classList.toggle("is-sel", selected);
     pin.dataset.p = String(selected ? 2 : n > 0 ? 1 : 0);
     // the label shows the number alone; the name says "queued"
@@ -296,15 +309,17 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
   /** the pins whose label or look changed, for their labels to be tidied again; "all" when pins came, went or moved */
   function drawPins(): Element[] | "all" | null {
     const s = state.snap!;
-    const inputs = [s.ranks, s.queue, state.selectedRank];
+    const inputs = [s.ranks, s.queue, state.selectedRank, s.notices, state.noticeTick];
     if (sameInputs(inputs, pinsOf)) return null;
     pinsOf = inputs;
     const queued = rankCounts(s).queued;
+    const noticed = noticeMarks(s, clock.now()).ranks;
     const changed: Element[] = [];
     let moved = false;
     for (const rank of s.ranks) {
       const n = queued.get(rank.id) ?? 0;
       const selected = rank.id === state.selectedRank;
+      const hasNotice = noticed.has(rank.id);
       let marker = pins.get(rank.id);
       const had = pinLook.get(rank.id);
       if (!marker) {
@@ -323,10 +338,11 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
         had.name === rank.name &&
         had.verified === rank.verified &&
         had.n === n &&
-        had.selected === selected
+        had.selected === selected &&
+        had.noticed === hasNotice
       )
         continue;
-      fillPin(marker, rank, n, selected);
+      fillPin(marker, rank, n, selected, hasNotice);
       const pin = marker.getElement()?.querySelector(".dash-pin");
       if (pin) changed.push(pin);
       pinLook.set(rank.id, {
@@ -334,6 +350,7 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
         verified: rank.verified,
         n,
         selected,
+        noticed: hasNotice,
         lat: rank.lat,
         lng: rank.lng,
       });

@@ -17,7 +17,7 @@ import {
   renderKeepingFocus,
 } from "../../kit/ui/kit";
 import { clockTime, lateness, STATUS_LABEL, STATUS_ORDER, span, whereIs } from "../../kit/words/time";
-import { KeyedList, type Rows, rankRows, taxiRows, tripRows } from "./lists";
+import { KeyedList, noticeRows, type Rows, rankRows, taxiRows, tripRows } from "./lists";
 import { BY_NAME, type DashState, overdueList, sameInputs, statusCounts, tripPercent } from "./rules";
 
 /**
@@ -152,7 +152,19 @@ export function mountPanel(state: DashState): Panel {
     state.routeFilter = select.value || "all";
   }
 
+  /** the notices tab says how many are showing, so a marshal's new notice is seen from any tab */
+  function countNotices(): void {
+    const tab = document.getElementById("tab-notices");
+    const s = state.snap;
+    if (!tab || !s) return;
+    const now = clock.now();
+    const n = (s.notices ?? []).filter((x) => x.startsAt <= now && now < x.endsAt).length;
+    const text = n > 0 ? `Notices (${n})` : "Notices";
+    if (tab.textContent !== text) tab.textContent = text;
+  }
+
   function markTabs(): void {
+    countNotices();
     for (const tab of tabs) {
       const on = state.selectedTaxi === null && tab.dataset.tab === state.tab;
       tab.setAttribute("aria-selected", String(on));
@@ -309,6 +321,8 @@ export function mountPanel(state: DashState): Panel {
         (n) => tripRows(state, now, n),
         "Nothing has happened that matches these filters yet.",
       );
+    else if (state.tab === "notices")
+      showList("notices", (n) => noticeRows(state, now, n), "No notices now.");
     else showList("taxis", (n) => taxiRows(state, now, n), "No taxis match these filters.");
   }
 

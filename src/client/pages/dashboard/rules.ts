@@ -1,7 +1,7 @@
 // The dashboard's rules that need no page: its shared state, the filter both halves
 // apply to taxis, the fan of taxis around a rank pin, and the counts and words of
 // the panel. Kept apart from Leaflet and the page so unit tests can run them.
-
+import { inForce, noticeRoutes } from "../../../shared/notices";
 import type {
   Position,
   QueueEntry,
@@ -15,10 +15,10 @@ import { plateKey } from "../../../shared/text";
 import type { Indexed } from "../../kit/live/snapshot";
 import { lateness, STATUS_ORDER } from "../../kit/words/time";
 
-export type Tab = "ranks" | "trips" | "taxis";
+export type Tab = "ranks" | "trips" | "taxis" | "notices";
 export type StateFilter = "all" | TaxiStatus;
 
-export const TABS: readonly Tab[] = ["ranks", "trips", "taxis"];
+export const TABS: readonly Tab[] = ["ranks", "trips", "taxis", "notices"];
 
 export interface DashState {
   snap: Indexed | null;
@@ -32,6 +32,20 @@ export interface DashState {
   routeFilter: string;
   /** upper case, all white space removed */
   search: string;
+  /** counts each start or end of a notice, so what was drawn from the notices is drawn again then */
+  noticeTick: number;
+}
+
+/** the ranks and routes that have a notice in force: their pins and lines are marked */
+export function noticeMarks(s: Indexed, now: number): { ranks: Set<number>; routes: Set<number> } {
+  const ranks = new Set<number>();
+  const routes = new Set<number>();
+  for (const n of s.notices ?? []) {
+    if (!inForce(n, now)) continue;
+    if (n.place === "rank" && n.rankId !== undefined) ranks.add(n.rankId);
+    for (const id of noticeRoutes(n, s.routes)) routes.add(id);
+  }
+  return { ranks, routes };
 }
 
 /** a stored tab; anything else (an old build's value, a hand edit) reads as the first tab */

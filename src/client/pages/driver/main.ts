@@ -3,6 +3,7 @@
 // stops with one; at most one position goes every 10 s, nothing is ever queued, and a
 // stop leaves no position on the tracker and no watcher running on the phone.
 import "../../kit/device/app";
+import { associationNotices, type Notice, noticesAtRank, noticesOnRoute } from "../../../shared/notices";
 import {
   BACKGROUND,
   type Fix,
@@ -14,12 +15,15 @@ import {
 } from "../../kit/device/location";
 import { IS_APP } from "../../kit/device/native";
 import { local } from "../../kit/device/storage";
+import { clock } from "../../kit/live/clock";
+import { watchNotices } from "../../kit/live/notices";
 import type { Indexed } from "../../kit/live/snapshot";
 import { connect } from "../../kit/live/stream";
 import { ApiError, api, markStaffPage } from "../../kit/net/api";
 import { goToSignIn, requireStaff, type User } from "../../kit/net/auth";
 import { signOut } from "../../kit/net/outbox";
-import { busy, confirmDialog, esc, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { busy, confirmDialog, drawIfChanged, esc, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { noticeItem } from "../../kit/words/notices";
 import { CONSENT_VERSION } from "./consent";
 import {
   accurateTo,
@@ -210,7 +214,50 @@ async function loadRecord(): Promise<void> {
   if (sharing && (!r.taxi || !r.consented)) void stopSharing("plain");
   if (lastSnapshot) follow(lastSnapshot, false);
   draw();
+  drawNotices();
 }
+
+// ---- service notices ----
+
+/**
+ * The notices on the taxi's route and at its ranks: where it waits or queues, and the
+ * two ends of the trip it drives. Drawn below the main area, so nothing above moves
+ * when one starts, and apart from it, so a notice never redraws the switch.
+ */
+function drawNotices(): void {
+  const el = document.getElementById("d-notices");
+  const s = lastSnapshot;
+  const taxiId = record?.taxi?.id;
+  if (!el) return;
+  const now = clock.now();
+  let shown: Notice[] = [];
+  if (s && taxiId !== undefined) {
+    const taxi = s.taxis.find((t) => t.id === taxiId);
+    const trip = taxi?.tripId == null ? undefined : s.trips.find((t) => t.id === taxi.tripId);
+    const route = trip ? s.routeById.get(trip.routeId) : undefined;
+    const rankIds = [taxi?.rankId, route?.fromRankId, route?.toRankId].filter(
+      (id): id is number => typeof id === "number",
+    );
+    const notices = s.notices ?? [];
+    const all = [
+      ...associationNotices(notices, now),
+      ...rankIds.flatMap((id) => {
+        const rank = s.rankById.get(id);
+        // the ranks' own and their regions': other routes from the rank are not this taxi's
+        return rank ? noticesAtRank(notices, rank, s.routes, now).filter((n) => n.place !== "route") : [];
+      }),
+      ...(route ? noticesOnRoute(notices, route.id, s.routes, now) : []),
+    ];
+    shown = all.filter((n, i) => all.findIndex((m) => m.id === n.id) === i);
+  }
+  const html = shown.length
+    ? `<h2 id="d-notices-title">Service notices</h2><ul class="notices">${shown.map((n) => noticeItem(n, now)).join("")}</ul>`
+    : "";
+  drawIfChanged(el, html);
+  el.hidden = html === "";
+}
+
+const noticeClock = watchNotices(() => lastSnapshot?.notices ?? [], drawNotices);
 
 // ---- the live stream ----
 
@@ -498,6 +545,8 @@ async function boot(): Promise<void> {
     onSnapshot: (s) => {
       lastSnapshot = s;
       if (record) follow(s);
+      drawNotices();
+      noticeClock.update();
     },
   });
 

@@ -1,214 +1,25 @@
-// The passenger directory: provinces and regions are fixed; ranks, destinations, hours
-// and prices always come from the tracker. Prices are worded in shared/fare-words.ts, the
-// same on every screen; times and days in the page's language (kit/words/days.ts). The
+// The passenger directory, built from the tracker's ranks, routes, fares and announced
+// changes in src/shared/directory.ts, the same for the finder, the text page and the
+// USSD menu; prices are worded in shared/fare-words.ts, fare times and days in the
+// page's language in shared/day-words.ts. The
 // finder's parts take them from here.
-import { priceLabel } from "../../../shared/fare-words";
-import { text } from "../../../shared/i18n/catalogue";
-import { PROVINCES, type Province, type Region } from "../../../shared/regions";
-import { PLACES, type Point, type SeedRank } from "../../../shared/seed";
-import { fareMinutes, saMinutes } from "../../../shared/time";
-import { dayLabel, timeLabel } from "../../kit/words/days";
 
-export type { Point, Province, Region };
-export { PLACES, PROVINCES, saMinutes };
-
-export interface FareChangeEntry {
-  from: string;
-  until: string;
-  price: number;
-  startsOn: string;
-}
-
-export interface Destination {
-  name: string;
-  at: Point;
-  from: string;
-  until: string;
-  price: number;
-  routeId: number;
-  backRouteId: number | null;
-  /** [province, region, slug] of the destination when passengers can open it */
-  toPath: [string, string, string] | null;
-  next: FareChangeEntry | null;
-}
-
-export interface RankEntry {
-  id: string;
-  dbId: number;
-  name: string;
-  at: Point;
-  exact: boolean;
-  destinations: Destination[];
-}
-
-export interface DirRegion extends Omit<Region, "ranks"> {
-  ranks: RankEntry[];
-}
-export interface DirProvince extends Omit<Province, "regions"> {
-  regions: DirRegion[];
-}
-export type Directory = DirProvince[];
-
-/** what `buildDirectory` reads of a snapshot; every other field is ignored */
-export interface DirectoryInput {
-  ranks?: readonly {
-    id: number;
-    slug: string;
-    name: string;
-    lat: number;
-    lng: number;
-    verified: boolean;
-    regionId: string | null;
-  }[];
-  routes?: readonly { id: number; fromRankId: number; toRankId: number }[];
-  fares?: readonly { routeId: number; from: string; until: string; price: number }[];
-  fareChanges?: readonly { routeId: number; from: string; until: string; price: number; startsOn: string }[];
-}
-
-// ---- building the directory ----
-
-class ShapeError extends Error {}
-
-function list<T>(value: unknown, name: string): T[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new ShapeError(`${name} is not a list`);
-  for (const item of value) {
-    if (!item || typeof item !== "object") throw new ShapeError(`${name} holds an empty entry`);
-  }
-  return value as T[];
-}
-
-function need(ok: boolean, what: string): void {
-  if (!ok) throw new ShapeError(what);
-}
-const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const isText = (v: unknown): v is string => typeof v === "string";
-
-/**
- * The passenger directory from the tracker's ranks, routes, fares and announced changes.
- * Fails on input of another shape (a stored copy written by an older release relies on
- * this to be dropped); nothing is partly built and no input is changed.
- */
-export function buildDirectory(data?: DirectoryInput | null): Directory {
-  if (data !== undefined && data !== null && typeof data !== "object") throw new ShapeError("not a record");
-  const d = (data ?? {}) as Record<string, unknown>;
-  const ranks = list<NonNullable<DirectoryInput["ranks"]>[number]>(d.ranks, "ranks");
-  const routes = list<NonNullable<DirectoryInput["routes"]>[number]>(d.routes, "routes");
-  const fares = list<NonNullable<DirectoryInput["fares"]>[number]>(d.fares, "fares");
-  const changes = list<NonNullable<DirectoryInput["fareChanges"]>[number]>(d.fareChanges, "fareChanges");
-  for (const r of ranks) {
-    need(isNum(r.id) && isText(r.slug) && isText(r.name) && isNum(r.lat) && isNum(r.lng), "a rank");
-  }
-  for (const r of routes) need(isNum(r.id) && isNum(r.fromRankId) && isNum(r.toRankId), "a route");
-  for (const f of [...fares, ...changes]) {
-    need(isNum(f.routeId) && isText(f.from) && isText(f.until) && isNum(f.price), "a fare");
-  }
-  for (const c of changes) need(isText(c.startsOn), "a fare change");
-
-  // the later of two entries for one route counts
-  const fareBy = new Map(fares.map((f) => [f.routeId, f]));
-  const changeBy = new Map(changes.map((c) => [c.routeId, c]));
-  const rankBy = new Map(ranks.map((r) => [r.id, r]));
-  const provinceOf = new Map<string, string>();
-  for (const p of PROVINCES) for (const r of p.regions) provinceOf.set(r.id, p.id);
-
-  const entry = (rank: (typeof ranks)[number]): RankEntry => {
-    const destinations: Destination[] = [];
-    for (const route of routes) {
-      if (route.fromRankId !== rank.id) continue;
-      const fare = fareBy.get(route.id);
-      const far = rankBy.get(route.toRankId);
-      if (!fare || !far) continue;
-      const back = routes.find((r) => r.fromRankId === far.id && r.toRankId === rank.id);
-      const farProvince = far.regionId ? provinceOf.get(far.regionId) : undefined;
-      const change = changeBy.get(route.id);
-      destinations.push({
-        name: far.name,
-        at: [far.lat, far.lng],
-        from: fare.from,
-        until: fare.until,
-        price: fare.price,
-        routeId: route.id,
-        backRouteId: back ? back.id : null,
-        toPath: farProvince && far.regionId ? [farProvince, far.regionId, far.slug] : null,
-        next: change
-          ? { from: change.from, until: change.until, price: change.price, startsOn: change.startsOn }
-          : null,
-      });
-    }
-    return {
-      id: rank.slug,
-      dbId: rank.id,
-      name: rank.name,
-      at: [rank.lat, rank.lng],
-      exact: rank.verified === true,
-      destinations,
-    };
-  };
-
-  const collator = new Intl.Collator(undefined, { sensitivity: "base" });
-  return PROVINCES.map((province) => ({
-    ...province,
-    at: [...province.at] as Point,
-    regions: province.regions.map((region) => {
-      const built = ranks
-        .filter((r) => r.regionId === region.id)
-        .map(entry)
-        .map((e, i) => ({ e, i }));
-      // ranks with destinations first, then by name as the device's language sorts;
-      // the snapshot's order where names compare equal
-      built.sort(
-        (a, b) =>
-          Number(b.e.destinations.length > 0) - Number(a.e.destinations.length > 0) ||
-          collator.compare(a.e.name, b.e.name) ||
-          a.i - b.i,
-      );
-      return { ...region, at: [...region.at] as Point, ranks: built.map((x) => x.e) };
-    }),
-  }));
-}
-
-export interface Found<P = DirProvince, R = DirRegion, K = RankEntry> {
-  province: P | null;
-  region: R | null;
-  rank: K | null;
-}
-
-/** the province, region and rank a link path names; each null when it or the step before is missing */
-export function lookup(path: readonly string[]): Found<Province, Region, SeedRank>;
-export function lookup(path: readonly string[], provinces: Directory): Found;
-export function lookup(
-  path: readonly string[],
-  provinces: readonly (Province | DirProvince)[] = PROVINCES,
-): Found<Province | DirProvince, Region | DirRegion, SeedRank | RankEntry> {
-  const province = provinces.find((p) => p.id === path[0]) ?? null;
-  const regions = (province?.regions ?? []) as (Region | DirRegion)[];
-  const region = province ? (regions.find((r) => r.id === path[1]) ?? null) : null;
-  const ranks = (region?.ranks ?? []) as (SeedRank | RankEntry)[];
-  const rank = region ? (ranks.find((k) => k.id === path[2]) ?? null) : null;
-  return { province, region, rank };
-}
-
-// ---- running state and the South African clock ----
-
-export interface Running {
-  open: boolean;
-  soon?: boolean;
-  text: string;
-}
-
-/** whether taxis run to a destination at `now` (minutes since midnight); no wrap past midnight */
-export function runningNow(destination: { from: string; until: string }, now: number): Running {
-  const from = fareMinutes(destination.from);
-  const until = fareMinutes(destination.until);
-  if (from <= now && now < until) {
-    const left = until - now;
-    const soon = left <= 60;
-    return { open: true, soon, text: soon ? text("finder.lastTaxi", { n: left }) : text("finder.running") };
-  }
-  return { open: false, text: text("finder.closed", { time: timeLabel(destination.from) }) };
-}
-
-// ---- words ----
-
-export { dayLabel, priceLabel, timeLabel };
+export { dayLabel, timeLabel } from "../../../shared/day-words";
+export {
+  buildDirectory,
+  type Destination,
+  type Directory,
+  type DirectoryInput,
+  type DirProvince,
+  type DirRegion,
+  type FareChangeEntry,
+  type Found,
+  lookup,
+  type RankEntry,
+  type Running,
+  runningNow,
+} from "../../../shared/directory";
+export { priceLabel } from "../../../shared/fare-words";
+export { PROVINCES, type Province, type Region } from "../../../shared/regions";
+export { PLACES, type Point } from "../../../shared/seed";
+export { saMinutes } from "../../../shared/time";

@@ -1,18 +1,19 @@
 // The live rank view: whether taxis run to each destination now, how full the taxi
-// loading for it is (never which taxi), the holding-area note, and taxis on the road on
-// the map. The lines are filled into the rows already drawn, so a live update keeps the
-// passenger's scroll position, focus and open slip. Also the fare slip.
+// loading for it is (never which taxi) and the holding-area note. The lines are filled
+// into the rows already drawn, so a live update keeps the passenger's scroll position,
+// focus and open slip. Also the fare slip. Taxis on the road are drawn on the map
+// (./taxis.ts), which may not be loaded at all.
+import { type Loading, loadingByRoute } from "../../../shared/finder-words";
 import { html, text } from "../../../shared/i18n/catalogue";
-import type { Route } from "../../../shared/snapshot";
 import { saDay } from "../../../shared/time";
-import { L } from "../../kit/map/base";
 import { drawIfChanged, esc } from "../../kit/ui/kit";
 import { clockTime } from "../../kit/words/time";
-import { dayLabel, priceLabel, type RankEntry, runningNow, saMinutes } from "./directory";
-import { drawMap, highlight, taxiLayer } from "./map";
+import { dayLabel, priceLabel, runningNow, saMinutes } from "./directory";
+import { drawMap, drawTaxis, highlight, previewTrip, stopTrip } from "./map-switch";
+import { fillSlipNotice } from "./notices";
+import { links, type Pair } from "./pairs";
 import { byId, state } from "./state";
-import { previewTrip, stopTrip } from "./trip";
-import { hoursLabel, minutesToGo, nextLabel, shortName } from "./words";
+import { hoursLabel, LIVE_WORDS, nextLabel, shortName } from "./words";
 
 export const LIVE_EVERY_MS = 30_000;
 
@@ -23,35 +24,27 @@ function seatMarks(seats: number, capacity: number): string {
   return `<span class="seat-marks" aria-hidden="true">${marks}</span>`;
 }
 
-interface Pair {
-  out?: Route;
-  back?: Route;
-}
-
-function links(rank: RankEntry): Pair[] {
-  const s = state.snapshot;
-  if (!s) return [];
-  return rank.destinations.map((d) => ({
-    out: s.routeById.get(d.routeId),
-    back: d.backRouteId === null ? undefined : s.routeById.get(d.backRouteId),
-  }));
-}
-
-function loadingLine(rank: RankEntry, i: number, pair: Pair | undefined, open: boolean): string {
+function loadingLine(
+  routeId: number,
+  pair: Pair | undefined,
+  open: boolean,
+  loading: ReadonlyMap<number, Loading> | null,
+): string {
   if (!open) return "";
-  const s = state.snapshot;
-  if (!s) return html("finder.checking");
+  if (!loading) return esc(state.signal ? LIVE_WORDS.checking : LIVE_WORDS.noSignal);
   if (!pair?.out) return "";
-  let front: { taxiId: number; seats: number; position: number } | undefined;
-  for (const q of s.queue)
-    if (q.routeId === rank.destinations[i].routeId && (!front || q.position < front.position)) front = q;
-  const taxi = front ? s.taxiById.get(front.taxiId) : undefined;
-  if (!front || !taxi) return html("taxi.noneLoading");
+  const taxi = loading.get(routeId);
+  if (!taxi) return html("taxi.noneLoading");
   const words =
-    front.seats >= taxi.capacity
+    taxi.seats >= taxi.capacity
       ? html("taxi.full")
-      : html("finder.loadingSeats", { seats: front.seats, capacity: taxi.capacity });
-  return `${seatMarks(front.seats, taxi.capacity)}<span>${words}</span>`;
+      : html("finder.loadingSeats", { seats: taxi.seats, capacity: taxi.capacity });
+  // no longer live: the line stays, greyed, with the time it was true
+  const asOf =
+    !state.signal && state.liveAt !== null
+      ? `<span class="as-of">${esc(LIVE_WORDS.asOf(clockTime(state.liveAt)))}</span>`
+      : "";
+  return `${seatMarks(taxi.seats, taxi.capacity)}<span>${words}</span>${asOf}`;
 }
 
 export function updateLive(): void {
@@ -62,13 +55,15 @@ export function updateLive(): void {
   if (hold) hold.hidden = !s?.rankById.get(rank.dbId)?.holding;
   const stale = document.getElementById("tv-stale");
   if (stale) {
-    const at = !s && state.storedAt !== null ? state.storedAt : null;
-    const line = at === null ? "" : text("finder.stale", { day: dayLabel(saDay(at)), time: clockTime(at) });
+    // the stored copy before the first snapshot; the last snapshot once the stream is lost
+    const at = !s ? state.storedAt : state.signal ? null : state.liveAt;
+    const line = at === null ? "" : LIVE_WORDS.staleFares(dayLabel(saDay(at)), clockTime(at));
     if (stale.textContent !== line) stale.textContent = line;
     stale.hidden = line === "";
   }
   const now = saMinutes();
   const pairs = links(rank);
+  const loading = s ? loadingByRoute(s.queue, s.taxis) : null;
   rank.destinations.forEach((d, i) => {
     const row = document.querySelector<HTMLElement>(`#tv-main .dest[data-i="${i}"]`);
     if (!row) return;
@@ -83,75 +78,13 @@ export function updateLive(): void {
     }
     const line = row.querySelector<HTMLElement>(".loading");
     if (line) {
-      const html = loadingLine(rank, i, pairs[i], run.open);
+      const html = loadingLine(d.routeId, pairs[i], run.open, loading);
       drawIfChanged(line, html);
       line.hidden = html === "";
+      line.classList.toggle("is-stale", !state.signal && s !== null);
     }
   });
   if (state.slipIndex >= 0) fillSlip(state.slipIndex);
-}
-
-// ---- taxis on the map ----
-
-interface TaxiMark {
-  marker: L.Marker;
-  tip: HTMLElement;
-}
-const taxis = new Map<number, TaxiMark>();
-
-export function drawTaxis(): void {
-  const rank = state.current.rank;
-  const wanted = new Map<number, { words: string; out: boolean }>();
-  if (rank && state.snapshot) {
-    const now = saMinutes();
-    const pairs = links(rank);
-    rank.destinations.forEach((d, i) => {
-      if (!runningNow(d, now).open) return;
-      if (pairs[i]?.out)
-        wanted.set(d.routeId, { words: text("finder.taxiOut", { place: d.name }), out: true });
-      if (pairs[i]?.back && d.backRouteId !== null)
-        wanted.set(d.backRouteId, { words: text("finder.taxiIn", { place: d.name }), out: false });
-    });
-  }
-  const seen = new Set<number>();
-  for (const p of state.positions) {
-    if (p.status !== "EN_ROUTE" || p.routeId === undefined) continue;
-    const want = wanted.get(p.routeId);
-    if (!want || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) continue;
-    seen.add(p.id);
-    let mark = taxis.get(p.id);
-    if (!mark) {
-      const tip = document.createElement("span");
-      const marker = L.marker([p.lat, p.lng], {
-        pane: "tv-taxis",
-        icon: L.divIcon({
-          html: `<span class="taxi ${want.out ? "taxi-out" : "taxi-in"}"></span>`,
-          className: "taxi-icon",
-          iconSize: [22, 12],
-        }),
-        keyboard: false,
-        zIndexOffset: 500,
-      });
-      // a DOM node, never markup: destination names come from the tracker
-      marker.bindTooltip(tip, { direction: "top", offset: [0, -8] });
-      marker.addTo(taxiLayer);
-      mark = { marker, tip };
-      taxis.set(p.id, mark);
-    } else {
-      mark.marker.setLatLng([p.lat, p.lng]);
-    }
-    const minutes = minutesToGo(p.etaMs);
-    const tip =
-      minutes === null
-        ? text("finder.taxiOnTheWay", { taxi: want.words })
-        : text("finder.taxiToGo", { taxi: want.words, n: minutes });
-    if (mark.tip.textContent !== tip) mark.tip.textContent = tip;
-  }
-  for (const [id, mark] of taxis) {
-    if (seen.has(id)) continue;
-    mark.marker.remove();
-    taxis.delete(id);
-  }
 }
 
 // ---- the fare slip ----
@@ -188,6 +121,7 @@ export function fillSlip(index: number): void {
     line && line.innerHTML !== "" ? line.innerHTML : html(open ? "slip.notKnown" : "slip.noTaxis"),
   );
   byId("fs-preview").setAttribute("aria-pressed", String(state.tripIndex === index));
+  fillSlipNotice(index);
 }
 
 export function openSlip(index: number, opener: HTMLButtonElement): void {

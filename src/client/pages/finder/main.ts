@@ -1,11 +1,12 @@
 // The passenger finder at "/": from Gauteng to a region, to the rank a passenger is at,
 // and every destination from there with its hours, price and what is happening now.
 // It opens from the stored copy of the directory without signal, and the live stream
-// fills in the rest. It speaks the passenger's language (kit/words/lang.ts), chosen
-// before anything is drawn.
+// fills in the rest. The map is a part of its own, loaded when it is on (./map-switch.ts).
+// It speaks the passenger's language (kit/words/lang.ts), chosen before anything is drawn.
 import "../../kit/device/app";
 import { CONTENT } from "../../../shared/content";
 import { text } from "../../../shared/i18n/catalogue";
+import type { Notice } from "../../../shared/notices";
 import { local } from "../../kit/device/storage";
 import { registerServiceWorker } from "../../kit/device/worker";
 import type { Indexed } from "../../kit/live/snapshot";
@@ -17,10 +18,10 @@ import type { MenuOptions } from "../../kit/ui/menu";
 import { startLanguage } from "../../kit/words/lang";
 import { buildDirectory, type Directory, type DirectoryInput } from "./directory";
 import { redrawInstall } from "./install";
-import { drawTaxis, hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./live";
-import { drawRouteLines, map, setUpMap } from "./map";
+import { hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./live";
+import { drawRouteLines, drawTaxis, previewTrip, resizeMap, setUpMapSwitch, tripShowing } from "./map-switch";
+import { drawNotices, noticeClock } from "./notices";
 import { byId, state } from "./state";
-import { previewTrip, tripShowing } from "./trip";
 import { render } from "./views";
 
 const STORE_KEY = "directory";
@@ -55,8 +56,31 @@ function inputOf(s: Indexed): Required<DirectoryInput> {
   };
 }
 
+/**
+ * The notices to show, kept in the stored copy beside the directory so the finder shows
+ * them without signal too, each until its end. They change apart from the directory: a
+ * change to them alone writes the copy again and fills in the notices, nothing more.
+ */
+function takeNotices(notices: unknown, routes: DirectoryInput["routes"]): boolean {
+  const list = Array.isArray(notices) ? (notices as Notice[]) : [];
+  state.noticeRoutes = (routes ?? []).map((r) => ({
+    id: r.id,
+    fromRankId: r.fromRankId,
+    toRankId: r.toRankId,
+  }));
+  const text = JSON.stringify(list);
+  const moved = text !== state.noticesText;
+  state.notices = list;
+  state.noticesText = text;
+  noticeClock.update();
+  return moved;
+}
+
 function readStoredCopy(): void {
-  const stored = local.get<(DirectoryInput & { savedAt?: unknown }) | null>(STORE_KEY, null);
+  const stored = local.get<(DirectoryInput & { savedAt?: unknown; notices?: unknown }) | null>(
+    STORE_KEY,
+    null,
+  );
   if (stored) {
     try {
       state.directory = buildDirectory(stored);
@@ -64,6 +88,7 @@ function readStoredCopy(): void {
       const { ranks, routes, fares, fareChanges } = stored;
       state.storedText = JSON.stringify({ ranks, routes, fares, fareChanges });
       state.storedAt = typeof stored.savedAt === "number" ? stored.savedAt : null;
+      takeNotices(stored.notices, routes);
       return;
     } catch {
       // written by an earlier release in another shape: as if there were none
@@ -85,6 +110,10 @@ function onSnapshot(s: Indexed): void {
     input = null;
   }
   const before = state.lastText ?? state.storedText;
+  const noticesMoved = input ? takeNotices(s.notices, input.routes) : false;
+  const save = (i: Required<DirectoryInput>) =>
+    // one record in one write: a full storage keeps the old copy whole, never a mix
+    local.set(STORE_KEY, { ...i, notices: state.notices, savedAt: Date.now() });
   if (input && (!state.loaded || text !== before)) {
     let built: Directory | null = null;
     try {
@@ -97,14 +126,17 @@ function onSnapshot(s: Indexed): void {
       state.storedText = null;
       state.directory = built;
       state.loaded = true;
-      // one record in one write: a full storage keeps the old copy whole, never a mix
-      local.set(STORE_KEY, { ...input, savedAt: Date.now() });
+      save(input);
       if (tripShowing()) state.held = built;
       else render();
     }
   } else if (input) {
     state.lastText = text;
     state.storedText = null;
+    if (noticesMoved) {
+      save(input);
+      drawNotices();
+    }
   }
   if (!tripShowing()) drawRouteLines();
   updateLive();
@@ -182,13 +214,18 @@ function start(): void {
   switchLine.innerHTML = switchMarkup();
   listenForLanguage(switchLine, redrawWords);
   readStoredCopy();
-  setUpMap();
   setUpSlip();
   setUpHeader();
   connect({
     pos: true,
     patch: true,
     onSnapshot,
+    onSignal(live, lastHeard) {
+      state.signal = live;
+      // the live lines were true when the stream was last heard from
+      if (!live && state.snapshot) state.liveAt = lastHeard;
+      updateLive();
+    },
     onPos: (positions) => {
       state.positions = positions;
       drawTaxis();
@@ -200,9 +237,10 @@ function start(): void {
     state.held = null;
     render();
   });
-  window.addEventListener("resize", () => map.invalidateSize());
+  window.addEventListener("resize", resizeMap);
   render();
-  registerServiceWorker();
+  setUpMapSwitch();
+  registerServiceWorker({ lean: document.documentElement.dataset.save === "on" });
   setUpMenu();
 }
 

@@ -1,5 +1,6 @@
 // The finder's page state, shared by its parts (lists, map, live view, slip, preview).
 
+import type { Notice } from "../../../shared/notices";
 import type { Position } from "../../../shared/snapshot";
 import type { Indexed } from "../../kit/live/snapshot";
 import type { Directory, DirectoryInput, DirProvince, DirRegion, RankEntry } from "./directory";
@@ -25,6 +26,16 @@ export const state = {
   },
   first: true,
   snapshot: null as Indexed | null,
+  /** the live stream is heard from (false once it went silent or the browser went offline) */
+  signal: true,
+  /** when the live lines were last known true (the tracker's clock), once the stream is lost */
+  liveAt: null as number | null,
+  /** the notices of the last snapshot, or of the stored copy without signal */
+  notices: [] as Notice[],
+  /** the routes' ends the notices are placed by (the stored copy's without signal) */
+  noticeRoutes: [] as { id: number; fromRankId: number; toRankId: number }[],
+  /** the notices as JSON text, to tell when they changed */
+  noticesText: "[]",
   positions: [] as Position[],
   slipIndex: -1,
   slipOpener: null as HTMLButtonElement | null,

@@ -10,11 +10,6 @@ import { along, duration, ease, shortName } from "./words";
 const DRIVE_MS = 4500;
 let frame = 0;
 
-/** a preview shows while the trip box does */
-export function tripShowing(): boolean {
-  return !byId("tv-trip").hidden;
-}
-
 export function stopTrip(): void {
   if (frame) cancelAnimationFrame(frame);
   frame = 0;

@@ -1,12 +1,14 @@
 // The finder's lists: the province (its regions), a region (its ranks) and a rank (its
 // destinations with hours and prices), the trail of places above, the titles, and the
 // one drawing operation `render` for the place named in the address.
+import { FINDER_TEXT } from "../../../shared/finder-words";
 import { count, html, text } from "../../../shared/i18n/catalogue";
 import { esc } from "../../kit/ui/kit";
 import { type DirProvince, type DirRegion, lookup, priceLabel, type RankEntry } from "./directory";
 import { offerInstall } from "./install";
-import { closeSlip, drawTaxis, updateLive } from "./live";
-import { drawMap, highlight } from "./map";
+import { closeSlip, updateLive } from "./live";
+import { drawMap, drawTaxis, highlight } from "./map-switch";
+import { drawNotices } from "./notices";
 import { byId, HOME, headRoom, state } from "./state";
 import { hoursLabel, nextLabel, routeParts, shortName } from "./words";
 
@@ -21,46 +23,46 @@ const href = (...ids: string[]) => `#/${ids.map(encodeURIComponent).join("/")}`;
 function provinceView(p: DirProvince): string {
   const items = p.regions
     .map((r) => {
-      const line = r.ranks.length ? count("finder.rankCount", r.ranks.length) : text("finder.noRanks");
+      const line = r.ranks.length ? count("finder.rankCount", r.ranks.length) : FINDER_TEXT.noRanksYet;
       return `<li><a class="entry" href="${href(p.id, r.id)}"><span class="entry-name">${esc(r.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
     })
     .join("");
-  return `<h1 id="tv-h">${esc(p.name)}</h1><p class="lead">${html("finder.pickArea")}</p><ul class="entries">${items}</ul>`;
+  return `<h1 id="tv-h">${esc(p.name)}</h1><p class="lead">${esc(FINDER_TEXT.pickArea)}</p><ul class="entries">${items}</ul>`;
 }
 
 function regionView(p: DirProvince, r: DirRegion): string {
   const head = `<h1 id="tv-h">${esc(r.name)}</h1>`;
   if (r.ranks.length === 0 && !state.loaded) return `${head}<p class="lead">${loading()}</p>`;
   if (r.ranks.length === 0)
-    return `${head}<p class="lead">${html("finder.regionEmpty", { region: esc(r.name) })}</p>${seeOlvani()}`;
+    return `${head}<p class="lead">${esc(FINDER_TEXT.regionEmpty(r.name))}</p>${seeOlvani()}`;
   const items = r.ranks
     .map((k) => {
       const line = k.destinations.length
         ? count("finder.destCount", k.destinations.length)
-        : text("finder.noFares");
-      return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
+        : FINDER_TEXT.noFaresYet;
+      return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}<span class="entry-notices" data-rank="${esc(k.id)}" hidden></span></span>${CHEVRON}</a></li>`;
     })
     .join("");
-  return `${head}<p class="lead">${html("finder.pickRank")}</p><ul class="entries">${items}</ul>`;
+  return `${head}<p class="lead">${esc(FINDER_TEXT.pickRank)}</p><ul class="entries">${items}</ul>`;
 }
 
 function rankView(p: DirProvince, r: DirRegion, k: RankEntry): string {
   const short = shortName(k.name);
-  const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p>`;
+  const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p><div class="tv-here" id="tv-notices" hidden></div>`;
   if (k.destinations.length === 0) {
-    return `${head}<p>${html("finder.rankEmpty", { rank: esc(short) })}</p>${seeOlvani()}`;
+    return `${head}<p>${esc(FINDER_TEXT.rankEmpty(short))}</p>${seeOlvani()}`;
   }
   const rows = k.destinations
     .map((d, i) => {
       const changing = d.next
-        ? `<p class="changing"><span class="light">${html("finder.changing")}</span>${esc(nextLabel(d))}</p>`
+        ? `<p class="changing"><span class="light">${esc(FINDER_TEXT.changing)}</span>${esc(nextLabel(d))}</p>`
         : "";
-      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">${html("finder.to")}</span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p>${changing}</li>`;
+      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">${html("finder.to")}</span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p><p class="dest-notice" hidden></p>${changing}</li>`;
     })
     .join("");
-  return `${head}<p class="tv-hold" id="tv-hold" hidden>${html("finder.hold")}</p>
+  return `${head}<p class="tv-hold" id="tv-hold" hidden>${esc(FINDER_TEXT.holding)}</p>
 <ul class="dests" aria-label="${html("finder.destsLabel", { rank: esc(short) })}">${rows}</ul>
-<p class="note">${html("finder.noteLeave")}</p>${k.exact ? "" : `<p class="note">${html("finder.notePin")}</p>`}`;
+<p class="note">${esc(FINDER_TEXT.leaveWhenFull)}</p>${k.exact ? "" : `<p class="note">${html("finder.notePin")}</p>`}`;
 }
 
 function trail(p: DirProvince, r: DirRegion | null, k: RankEntry | null): string {
@@ -140,6 +142,7 @@ export function render({ keep = false } = {}): void {
   trailEl.hidden = trailEl.innerHTML === "";
   document.title = text("finder.title", { place: (rank ?? region ?? province).name });
   state.current = { province, region, rank };
+  drawNotices();
   drawMap(province, region, rank);
   updateLive();
   drawTaxis();

@@ -1,32 +1,26 @@
 // The finder's own words and small sums, apart from the page so they can be checked
 // in a table without a browser.
-import { text } from "../../../shared/i18n/catalogue";
-import { dayLabel, priceLabel, timeLabel } from "./directory";
 
-/** a rank's name less a trailing " Taxi Rank" */
-export function shortName(name: string): string {
-  return name.endsWith(" Taxi Rank") ? name.slice(0, -" Taxi Rank".length) : name;
-}
+import { count, text } from "../../../shared/i18n/catalogue";
+import { addDays, saDay } from "../../../shared/time";
+import { clockTime } from "../../kit/words/time";
+import { dayLabel } from "./directory";
 
-export function hoursLabel(d: { from: string; until: string }): string {
-  return `${timeLabel(d.from)} – ${timeLabel(d.until)}`;
-}
+/** the live lines' words */
+export const LIVE_WORDS = {
+  get checking() {
+    return text("finder.checking");
+  },
+  get noSignal() {
+    return text("finder.noSignal");
+  },
+  staleFares: (day: string, time: string) => text("finder.stale", { day, time }),
+  /** after a loading line that is no longer live: when it was true */
+  asOf: (time: string) => text("finder.asOf", { time }),
+};
 
-/** what an announced change changes, and from when: "R23 from 1 Dec" */
-export function nextLabel(d: {
-  from: string;
-  until: string;
-  price: number;
-  next: { from: string; until: string; price: number; startsOn: string } | null;
-}): string {
-  const n = d.next;
-  if (!n) return "";
-  const parts: string[] = [];
-  if (n.price !== d.price) parts.push(priceLabel(n.price));
-  if (n.from !== d.from || n.until !== d.until) parts.push(hoursLabel(n));
-  if (parts.length === 0) parts.push(priceLabel(n.price));
-  return text("finder.fareChange", { change: parts.join(", "), day: dayLabel(n.startsOn) });
-}
+// how a rank and its destinations are worded, the same on the text page and the USSD menu
+export { hoursLabel, nextLabel, plural, shortName } from "../../../shared/finder-words";
 
 /**
  * Reads a fragment into its parts. A part that is not valid percent-encoding names no
@@ -97,3 +91,13 @@ export function minutesToGo(etaMs: number | undefined): number | null {
   if (typeof etaMs !== "number" || !Number.isFinite(etaMs)) return null;
   return Math.max(1, Math.floor(etaMs / 60_000 + 0.5));
 }
+
+// ---- notices ----
+
+// a notice's kind and end, worded as on the wall screen
+export { noticeKind, noticeUntil } from "../../kit/words/notice-words";
+
+export const noticesHere = () => text("notice.here");
+export const noticesAll = () => text("notice.all");
+/** a rank's count on the region list */
+export const noticeCount = (n: number) => count("notice.count", n);

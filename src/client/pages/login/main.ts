@@ -214,6 +214,12 @@ function holdFocus(button: HTMLButtonElement): () => void {
   };
 }
 
+/** a form refused before sending: says why, and puts focus in the field to fix */
+function refuse(box: HTMLElement, text: string, field: HTMLInputElement): void {
+  showError(box, text);
+  field.focus();
+}
+
 let signingIn = false;
 async function signIn(event: SubmitEvent): Promise<void> {
   event.preventDefault();
@@ -221,8 +227,9 @@ async function signIn(event: SubmitEvent): Promise<void> {
   showError(el.siError, "");
   const phone = el.siPhone.value.trim();
   const pin = el.siPin.value.trim();
-  if (phone === "") return showError(el.siError, TEXT.noPhone);
-  if (!/^[0-9]{6}$/.test(pin)) return showError(el.siError, TEXT.pinDigits);
+  // the field that needs filling takes focus, not the button that was pressed
+  if (phone === "") return refuse(el.siError, TEXT.noPhone, el.siPhone);
+  if (!/^[0-9]{6}$/.test(pin)) return refuse(el.siError, TEXT.pinDigits, el.siPin);
 
   signingIn = true;
   const refocus = holdFocus(el.siSubmit);
@@ -263,8 +270,8 @@ async function savePin(event: SubmitEvent): Promise<void> {
   showError(el.npError, "");
   const first = el.npPin.value.trim();
   const again = el.npAgain.value.trim();
-  if (!/^[0-9]{6}$/.test(first)) return showError(el.npError, TEXT.newPinDigits);
-  if (first !== again) return showError(el.npError, TEXT.pinsDiffer);
+  if (!/^[0-9]{6}$/.test(first)) return refuse(el.npError, TEXT.newPinDigits, el.npPin);
+  if (first !== again) return refuse(el.npError, TEXT.pinsDiffer, el.npAgain);
 
   saving = true;
   const refocus = holdFocus(el.npSubmit);

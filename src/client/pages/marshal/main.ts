@@ -3,16 +3,18 @@
 // screen never edits its copy of the state: each tap goes to the tracker and the next
 // snapshot draws its effect. Only the main area is redrawn, so the dialogs, the bar and
 // their listeners stay put however long the queue grows.
+import { watchNotices } from "../../kit/live/notices";
+import { mountNoticeForm, noticesHtml } from "./notices";
 import "../../kit/device/app";
 import { REFUSAL } from "../../../shared/refusals";
 import { local } from "../../kit/device/storage";
 import { registerServiceWorker } from "../../kit/device/worker";
 import { incoming, queueOf, rankFromQuery, routesFrom, storedRank } from "../../kit/live/rank-view";
-import type { Indexed } from "../../kit/live/snapshot";
+import { type Indexed, index } from "../../kit/live/snapshot";
 import { clock, connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff, type User } from "../../kit/net/auth";
-import { act, watchSavedTaps } from "../../kit/net/outbox";
+import { act, type SavedAction, watchSavedTaps } from "../../kit/net/outbox";
 import {
   $,
   busSeats,
@@ -28,13 +30,16 @@ import {
 } from "../../kit/ui/kit";
 import { type Part, patchChildren } from "../../kit/ui/patch";
 import { renderTopbar } from "../../kit/ui/topbar";
-import { eta } from "../../kit/words/time";
+import { dayTime, eta } from "../../kit/words/time";
 import { mountCheckIn } from "./checkin";
+import { loadKept, saveKept } from "./kept";
 import { chooseRoute, holdingText, marshalLine, popSeat, progressPercent, waitingLine } from "./queue-view";
 
 const REDRAW_MS = 5_000;
 const RANK_KEY = "marshal-rank";
 const tabKey = (rankId: number) => `tab:${rankId}`;
+const NO_SIGNAL_NO_COPY =
+  "No signal, and this phone has no copy of the queue yet. It shows as soon as the tracker can be reached.";
 const NO_SIGNAL_HOLDING = "No signal. Nothing changed. Try again when you are back online.";
 
 const UP =
@@ -53,10 +58,29 @@ let snap: Indexed | null = null;
 const lastSeats = new Map<number, number>();
 /** controls whose request is still running: a redraw must not enable them again */
 const pending = new Set<string>();
+/**
+ * Without signal: when the queue drawn was true (the snapshot's server time). The screen
+ * is then greyed with that time; taps go on being saved for later as at any time.
+ */
+let staleAt: number | null = null;
+/** the taps saved on the device and not yet sent, oldest first */
+let savedTaps: readonly SavedAction[] = [];
 
 /** the attributes of a control: its focus key, and disabled when off or still sending */
 function ctl(key: string, off = false): string {
   return `data-key="${esc(key)}"${off ? " data-off disabled" : pending.has(key) ? " disabled" : ""}`;
+}
+
+/** seats added (or taken off) by saved taps on this taxi that have not reached the tracker */
+function unsentSeats(taxiId: number): number {
+  let n = 0;
+  for (const tap of savedTaps) if (tap.type === "seat" && tap.taxiId === taxiId) n += tap.delta;
+  return n;
+}
+
+function staleHtml(): string {
+  if (staleAt === null) return "";
+  return `<p class="m-stale" role="status">As of ${esc(dayTime(staleAt))}. No signal: taps are saved and sent later.</p>`;
 }
 
 function noRankHtml(): string {
@@ -128,9 +152,12 @@ function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>
       rows: [],
     };
   }
-  const seats = front.seats;
+  // the count with the saved taps on this taxi, marked while they have not been sent
+  const unsent = unsentSeats(taxi.id);
+  const seats = Math.max(0, Math.min(taxi.capacity, front.seats + unsent));
   const pop = popSeat(lastSeats, taxi.id, seats);
   const full = seats >= taxi.capacity;
+  const notSent = unsent !== 0 ? `, ${Math.abs(unsent)} not sent yet` : "";
   const t = `data-taxi="${taxi.id}"`;
   // The count is a part of its own: a tap rewrites its text in the same element, so a
   // screen reader hears the live region say the new count.
@@ -143,7 +170,7 @@ function loadingHtml(s: Indexed, dest: string, queue: ReturnType<typeof queueOf>
       { key: "driver", html: `<p class="m-muted">${esc(taxi.driverName || "No driver recorded")}</p>` },
       {
         key: "count",
-        html: `<p class="m-count" aria-live="polite"><span class="m-big">${seats}</span> of ${taxi.capacity}${full ? ", full" : ""}</p>`,
+        html: `<p class="m-count" aria-live="polite"><span class="m-big">${seats}</span> of ${taxi.capacity}${full ? ", full" : ""}${notSent}</p>`,
       },
       { key: "bus", html: busSeats(seats, taxi.capacity, { popIndex: pop }) },
       {
@@ -248,9 +275,9 @@ function comingHtml(s: Indexed, rankId: number): ListSection {
  * Writes the main area: each section, and each row of the lists, is rewritten only when
  * its markup changed, so a tap redraws the loading panel and not the 60 taxis behind it.
  */
-function paint(parts: Part[], lists: ListSection[] = []): void {
+function paint(parts: Part[], lists: ListSection[] = [], after: Part[] = []): void {
   keepingFocus(main, () => {
-    const els = patchChildren(main, [...parts, ...lists.map((l) => l.part)]);
+    const els = patchChildren(main, [...parts, ...lists.map((l) => l.part), ...after]);
     for (const l of lists) {
       const section = els.get(l.part.key);
       const list = l.inSelf ? section : section?.querySelector(".m-list");
@@ -276,6 +303,7 @@ function draw(): void {
       : chooseRoute(routes, routeId, null);
 
   const parts: Part[] = [
+    ...(staleAt !== null ? [{ key: "stale", html: staleHtml() }] : []),
     { key: "head", html: headHtml(s, id) },
     { key: "hold", html: holdingHtml(s, id) },
     { key: "tabs", html: tabsHtml(s, id, routes) },
@@ -287,7 +315,9 @@ function draw(): void {
     lists.push(loadingHtml(s, dest, queue), nextHtml(s, dest, queue));
   }
   lists.push(waitingHtml(s, id), comingHtml(s, id));
-  paint(parts, lists);
+  main.classList.toggle("is-stale", staleAt !== null);
+  // last: the counts and taps keep the first screen, and a notice that starts moves nothing
+  paint(parts, lists, [{ key: "notices", html: noticesHtml(s, id) }]);
 }
 
 /** runs a control's request with it disabled, also across redraws while it runs */
@@ -349,7 +379,7 @@ function press(button: HTMLButtonElement): void {
       return;
     case "depart":
       run(button, async () => {
-        const seats = s.queueByTaxi.get(taxiId)?.seats ?? 0;
+        const seats = (s.queueByTaxi.get(taxiId)?.seats ?? 0) + unsentSeats(taxiId);
         if (seats < taxi.capacity) {
           const ok = await confirmDialog(
             "Depart before it is full?",
@@ -401,10 +431,12 @@ function savedTapsText(count: number): string {
 
 function showSavedTaps(line: HTMLElement | null): void {
   if (!line) return;
-  watchSavedTaps((count) => {
+  watchSavedTaps((count, taps) => {
     // a live region: its text changes only when the count does
     const text = savedTapsText(count);
     if (line.textContent !== text) line.textContent = text;
+    savedTaps = taps;
+    if (snap && !dialogOpen()) draw();
   });
 }
 
@@ -430,7 +462,8 @@ function keepClearOfBars(): void {
 }
 
 async function start(): Promise<void> {
-  const user: User = await requireStaff(["admin", "marshal"]);
+  // opens without signal too, for the person this phone last saw signed in
+  const user: User = await requireStaff(["admin", "marshal"], { offline: true });
   renderTopbar("/marshal.html", user);
   ($("#foot") as HTMLElement).innerHTML = FOOTER;
   showSavedTaps($("#saved-taps"));
@@ -449,6 +482,7 @@ async function start(): Promise<void> {
     if (select) switchRank(select);
   });
 
+  mountNoticeForm(main, () => rankId);
   mountCheckIn({
     button: $("#checkin-btn") as HTMLButtonElement,
     context: () => (snap && rankId !== null ? { snap, rankId, routeId } : null),
@@ -461,8 +495,24 @@ async function start(): Promise<void> {
   connect({
     staff: true,
     patch: true,
+    onSignal(live, lastHeard) {
+      if (live) return; // the next snapshot draws the live queue
+      if (snap) staleAt ??= lastHeard;
+      else if (rankId !== null) {
+        // opened without signal: the last view of this rank kept on the phone
+        const kept = loadKept(rankId);
+        if (!kept) {
+          paint([{ key: "none", html: `<p class="m-note">${esc(NO_SIGNAL_NO_COPY)}</p>` }]);
+          return;
+        }
+        snap = index(kept.snapshot);
+        staleAt = kept.at;
+      }
+      if (snap && !dialogOpen()) draw();
+    },
     onSnapshot(s) {
       snap = s;
+      staleAt = null;
       // The office lands on the first rank when the one asked for is gone.
       if (!limited && (rankId === null || !s.rankById.has(rankId))) {
         const first = s.ranks[0]?.id ?? null;
@@ -470,8 +520,16 @@ async function start(): Promise<void> {
         rankId = first;
       }
       draw();
+      if (rankId !== null && s.rankById.has(rankId)) saveKept(s, rankId);
+      noticeClock.update();
     },
   });
+  const noticeClock = watchNotices(
+    () => snap?.notices ?? [],
+    () => {
+      if (!dialogOpen()) draw();
+    },
+  );
 
   // Keeps "queued … ago", times left and progress moving; held back under any open
   // dialog (check-in, a confirm, the menu) so it never redraws what is being asked about.

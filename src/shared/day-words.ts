@@ -1,7 +1,8 @@
-// A fare's times and days in the words of the page's language. The numbers stay South
+// A fare's times and days in the words of the catalogue in use (English for the tracker
+// and the staff screens, the passenger's language on the passenger pages). The numbers stay South
 // African in every language (24-hour "06:05", "1 Dec"): they come from the project's own
 // rules, never from the browser's date formats, which write "06:05 AM" for isiZulu.
-import { type TextKey, text } from "../../../shared/i18n/catalogue";
+import { type TextKey, text } from "./i18n/catalogue";
 
 const MONTHS: readonly TextKey[] = [
   "month.1",

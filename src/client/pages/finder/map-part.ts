@@ -1,0 +1,9 @@
+// Everything of the finder that needs Leaflet, as one part loaded on demand: the map,
+// its pins and route lines, the taxis on it and the trip preview. A passenger saving
+// data gets the lists without it until they ask for the map.
+export { drawMap, drawRouteLines, highlight, map, setUpMap } from "./map";
+export { drawTaxis } from "./taxis";
+export { previewTrip, stopTrip } from "./trip";
+
+/** the map's style sheets, added to the page with the map and never before */
+export const MAP_STYLES = ["/styles/leaflet.css", "/styles/map.css"];

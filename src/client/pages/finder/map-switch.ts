@@ -1,0 +1,135 @@
+// Whether the finder shows its map, and the one way the rest of the finder reaches it.
+// Leaflet, the map's styles and its tiles are most of what a first visit costs, so they
+// load only when the map is on: at once for most passengers, and only after "Show the
+// map" for a browser that asks to save data (Save-Data, or navigator.connection
+// .saveData). The page's first step (an inline script in index.html, before anything is
+// drawn) decides from the passenger's own choice, kept on the device, or else from the
+// browser's wish, and writes it as `data-map` on the page, so the map's room is never
+// drawn and then taken away. Every call below does nothing while the map is off.
+import { local } from "../../kit/device/storage";
+import { keepInWorker } from "../../kit/device/worker";
+import type { DirProvince, DirRegion, RankEntry } from "./directory";
+import type * as MapPart from "./map-part";
+import { byId, state } from "./state";
+
+/** the passenger's own choice, "on" or "off" (read by the page's first step as "ovt:map") */
+const CHOICE_KEY = "map";
+
+let part: typeof MapPart | null = null;
+let loading: Promise<typeof MapPart | null> | null = null;
+
+export function mapOn(): boolean {
+  return document.documentElement.dataset.map !== "off";
+}
+
+/** the map, while it is on and loaded */
+function shown(): typeof MapPart | null {
+  return mapOn() ? part : null;
+}
+
+export function drawMap(
+  province: DirProvince | null,
+  region: DirRegion | null,
+  rank: RankEntry | null,
+): void {
+  shown()?.drawMap(province, region, rank);
+}
+export function drawRouteLines(): void {
+  shown()?.drawRouteLines();
+}
+export function highlight(index: number): void {
+  shown()?.highlight(index);
+}
+export function drawTaxis(): void {
+  shown()?.drawTaxis();
+}
+export function previewTrip(index: number): void {
+  shown()?.previewTrip(index);
+}
+/** ends a preview, on a map shown or hidden */
+export function stopTrip(): void {
+  part?.stopTrip();
+}
+export function resizeMap(): void {
+  shown()?.map.invalidateSize();
+}
+
+/** a preview shows while the trip box does */
+export function tripShowing(): boolean {
+  return !byId("tv-trip").hidden;
+}
+
+/** adds the map's style sheets and waits until they apply, so Leaflet never lays out unstyled */
+function addStyles(sheets: readonly string[]): Promise<unknown> {
+  return Promise.all(
+    sheets.map((href) => {
+      if (document.querySelector(`link[href="${href}"]`)) return Promise.resolve();
+      const link = document.createElement("link");
+      link.rel = "stylesheet";
+      link.href = href;
+      const ready = new Promise((done) => {
+        link.addEventListener("load", done, { once: true });
+        link.addEventListener("error", done, { once: true });
+      });
+      document.head.append(link);
+      return ready;
+    }),
+  );
+}
+
+function load(): Promise<typeof MapPart | null> {
+  loading ??= import("./map-part")
+    .then((m) => addStyles(m.MAP_STYLES).then(() => m))
+    .then((m) => {
+      m.setUpMap();
+      part = m;
+      // the offline worker keeps the map's files only once the passenger has the map
+      keepInWorker("map");
+      return m;
+    })
+    .catch(() => {
+      // no signal and never kept: the lists work on, and a later press tries again
+      loading = null;
+      return null;
+    });
+  return loading;
+}
+
+function drawSwitch(): void {
+  byId("fs-preview").hidden = !mapOn();
+}
+
+/** draws the map for the place shown, loading it first when it is not yet */
+async function bringIn(): Promise<void> {
+  const m = await load();
+  if (!m || !mapOn()) return;
+  m.map.invalidateSize();
+  const { province, region, rank } = state.current;
+  m.drawMap(province, region, rank);
+  m.drawTaxis();
+}
+
+/** turns the map on or off; a choice made by hand is kept on the device */
+export function setMap(on: boolean, byHand: boolean): Promise<void> {
+  document.documentElement.dataset.map = on ? "on" : "off";
+  if (byHand) local.set(CHOICE_KEY, on ? "on" : "off");
+  drawSwitch();
+  if (!on) {
+    part?.stopTrip();
+    return Promise.resolve();
+  }
+  return bringIn();
+}
+
+/** the buttons that turn the map on and off, and the map itself when it starts on */
+export function setUpMapSwitch(): void {
+  byId("tv-map-show").addEventListener("click", () => {
+    void setMap(true, true).then(() => byId("tv-map-hide").focus({ preventScroll: true }));
+  });
+  byId("tv-map-hide").addEventListener("click", () => {
+    void setMap(false, true);
+    byId("tv-map-show").focus({ preventScroll: true });
+  });
+  drawSwitch();
+  if (mapOn()) void bringIn();
+}
