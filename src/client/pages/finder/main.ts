@@ -167,17 +167,27 @@ function setUpHeader(): void {
 function setUpMenu(): void {
   const button = byId("tv-menu");
   let mounted = false;
+  let ready = false;
+  /** a press while the sheet's module is still on its way opens the sheet once it is here */
+  let pressedEarly = false;
+  const early = () => {
+    if (!ready) pressedEarly = true;
+  };
+  button.addEventListener("click", early);
   // the finder never sends anyone to sign in: a slow or failed answer means no one signed in
   const mount = (options: MenuOptions) => {
     if (mounted) return;
     mounted = true;
     void import("../../kit/ui/menu")
-      .then((m) =>
+      .then((m) => {
         m.mountMenu(button, {
           ...options,
           languages: { markup: switchMarkup, listen: (root) => listenForLanguage(root, redrawWords) },
-        }),
-      )
+        });
+        ready = true;
+        button.removeEventListener("click", early);
+        if (pressedEarly) button.click();
+      })
       .catch(() => {});
   };
   const timer = setTimeout(() => mount({}), MENU_WAIT_MS);
