@@ -2,9 +2,6 @@
 // in a table without a browser.
 
 import { count, text } from "../../../shared/i18n/catalogue";
-import { addDays, saDay } from "../../../shared/time";
-import { clockTime } from "../../kit/words/time";
-import { dayLabel } from "./directory";
 
 /** the live lines' words */
 export const LIVE_WORDS = {
