@@ -102,6 +102,22 @@ test.describe("the finder in the pseudo-language", () => {
   });
 });
 
+test.describe("the data-saving finder in the pseudo-language", () => {
+  test.use({ serviceWorkers: "block", extraHTTPHeaders: { "Save-Data": "on" } });
+  test("the map's bar and the footer's switch are the catalogue's too", async ({ page, site, tracker }) => {
+    const w = await finderWorld(tracker);
+    await serveCatalogue(page, "zu", pseudoCatalogue("zu"));
+    await openFinder(page, site(`/?lang=zu${w.germistonLink.slice(1)}`));
+    await expect(page.locator("#tv-main .dest")).toHaveCount(2);
+    await expect(page.locator("#tv-map-show")).toHaveText("⟦Show the map⟧");
+    expect(await wordsOutsideCatalogue(page, NAMES)).toEqual([]);
+    await page.locator("#tv-map-show").click();
+    await expect(page.locator("#tv-map-hide")).toHaveText("⟦Hide the map⟧");
+    await expect(page.locator("#tv-map-hide")).toBeVisible();
+    expect(await wordsOutsideCatalogue(page, NAMES)).toEqual([]);
+  });
+});
+
 test.describe("the install offer in the pseudo-language", () => {
   test.use({ serviceWorkers: "block" });
   for (const [form, userAgent] of [
