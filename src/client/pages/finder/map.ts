@@ -2,10 +2,10 @@
 // in a region (its ranks) and at a rank (the rank, its destinations and the road to each).
 // Every text on a pin is escaped: Leaflet puts `divIcon` html into the page as markup.
 
+import { text } from "../../../shared/i18n/catalogue";
 import { baseMap, GAUTENG_BOUNDS, L } from "../../kit/map/base";
 import { keepLabelsTidy } from "../../kit/map/labels";
 import { esc } from "../../kit/ui/kit";
-import { applyTexts } from "../../kit/words/lang";
 import type { DirProvince, DirRegion, RankEntry } from "./directory";
 import { priceLabel } from "./directory";
 import { headRoom, state } from "./state";
@@ -68,7 +68,8 @@ export function setUpMap(): void {
   map.on("zoomstart", () => el.classList.add("tv-zooming"));
   map.on("zoomend", () => el.classList.remove("tv-zooming"));
   tidy = keepLabelsTidy(map, PIN_SELECTORS);
-  // the zoom buttons' names in the page's language, rewritten with its other words
+  // the zoom buttons' names in the page's language, named by key so a language chosen
+  // later rewrites them with the page's other words
   for (const [selector, key] of [
     [".leaflet-control-zoom-in", "finder.zoomIn"],
     [".leaflet-control-zoom-out", "finder.zoomOut"],
@@ -77,8 +78,9 @@ export function setUpMap(): void {
     if (!button) continue;
     button.dataset.tTitle = key;
     button.dataset.tAriaLabel = key;
+    button.title = text(key);
+    button.setAttribute("aria-label", text(key));
   }
-  applyTexts(el);
 }
 
 function pin(at: LatLngPair, o: PinOptions): L.Marker {
