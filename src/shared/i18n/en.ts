@@ -60,6 +60,8 @@ export const EN = {
   "finder.destCount": { one: "{n} destination", other: "{n} destinations" },
   "finder.noFares": "No fares yet",
   "finder.pickRank": "Pick the rank you are at.",
+  "finder.search": "Find your rank",
+  "finder.noMatch": "No rank has that name. Check the spelling, or pick from the list.",
   "finder.rankEmpty": "The association has not added destinations and prices for {rank} yet.",
   "finder.changing": "Changing: ",
   "finder.to": "To ",

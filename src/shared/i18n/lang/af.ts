@@ -50,6 +50,8 @@ export default {
     "finder.loading": "Ranks en tariewe laai…",
     "finder.seeRegion": "Sien die {region}-ranks",
     "finder.pickArea": "Kies jou gebied.",
+    "finder.search": "Soek jou rank",
+    "finder.noMatch": "Geen rank het daardie naam nie. Kontroleer die spelling, of kies uit die lys.",
     "finder.rankCount": { one: "{n} taxi-rank", other: "{n} taxi-ranks" },
     "finder.noRanks": "Nog geen ranks nie",
     "finder.regionEmpty": "Ranks in {region} is nog nie bygevoeg nie.",

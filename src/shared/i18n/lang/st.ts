@@ -50,6 +50,8 @@ export default {
     "finder.loading": "Ho kenngwa di-rank le ditefello…",
     "finder.seeRegion": "Bona di-rank tsa {region}",
     "finder.pickArea": "Kgetha sebaka sa hao.",
+    "finder.search": "Batla rank ya hao",
+    "finder.noMatch": "Ha ho rank e nang le lebitso leo. Hlahloba mopeleto, kapa o kgethe lenaneng.",
     "finder.rankCount": { one: "rank e {n}", other: "di-rank tse {n}" },
     "finder.noRanks": "Ha ho di-rank hajwale",
     "finder.regionEmpty": "Di-rank tsa {region} ha di so kenngwe.",

@@ -50,6 +50,8 @@ export default {
     "finder.loading": "Kulayishwa ama-rank nezimali zokugibela…",
     "finder.seeRegion": "Bona ama-rank ase-{region}",
     "finder.pickArea": "Khetha indawo yakho.",
+    "finder.search": "Thola i-rank yakho",
+    "finder.noMatch": "Ayikho i-rank enalelo gama. Hlola ukupela, noma ukhethe ohlwini.",
     "finder.rankCount": { one: "i-rank engu-{n}", other: "ama-rank angu-{n}" },
     "finder.noRanks": "Awekho ama-rank okwamanje",
     "finder.regionEmpty": "Ama-rank ase-{region} awakafakwa.",
