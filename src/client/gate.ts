@@ -15,6 +15,11 @@ try {
   }
 } catch {}
 
+// An address below the province ("#/gauteng/{region}…") draws the trail of places above
+// the list. Marked here, before the first paint, so the page keeps the trail's room from
+// the start (tavuza.css) and the first drawing pushes nothing down.
+if (location.hash.split("/").length > 2) document.documentElement.classList.add("tv-deep");
+
 if (!leaving) {
   try {
     const stored = JSON.parse(localStorage.getItem("ovt:lang") ?? "null");

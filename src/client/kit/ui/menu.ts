@@ -8,6 +8,7 @@ import { IS_APP } from "../device/native";
 import type { User } from "../net/auth";
 import { signOut } from "../net/outbox";
 import { esc } from "./kit";
+import { menuFace } from "./menu-face";
 import { NAV, navHref, roleName } from "./nav";
 
 export type StaffWeb = "on" | "admin" | "off";
@@ -36,9 +37,6 @@ export interface MenuItem {
   /** the catalogue's keys of the label and the line, for a passenger's item */
   keys?: [TextKey, TextKey];
 }
-
-/** a message as markup that a later language choice rewrites in place */
-const said = (key: TextKey) => `<span data-t="${key}">${html(key)}</span>`;
 
 export function menuItems(user: MenuOptions["user"]): MenuItem[] {
   const items: MenuItem[] = [
@@ -76,8 +74,6 @@ function signInBlock(staffWeb: string): string {
   return appBlock();
 }
 
-const MENU_ICON =
-  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M4 6h16M4 12h16M4 18h16" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
 const CLOSE_ICON =
   '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
 
@@ -96,7 +92,7 @@ export function mountMenu(button: HTMLElement | null | undefined, options: MenuO
   if (!button) return;
   addStyleOnce();
   if (!button.querySelector("svg,img") && (button.textContent ?? "").trim() === "") {
-    button.innerHTML = `${MENU_ICON}${said("menu.button")}`;
+    button.innerHTML = menuFace(html("menu.button"), "menu.button");
   }
   const user = options.user ?? null;
   const current = options.current ?? location.pathname;

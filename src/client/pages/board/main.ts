@@ -12,7 +12,8 @@ import type { Indexed } from "../../kit/live/snapshot";
 import { type Connection, clock, connect } from "../../kit/live/stream";
 import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
-import { $, drawIfChanged, esc, plate, seatBar } from "../../kit/ui/kit";
+import { $, drawIfChanged, esc, markDrawn, plate, seatBar } from "../../kit/ui/kit";
+import { menuFace } from "../../kit/ui/menu-face";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { startLanguage } from "../../kit/words/lang";
 import { noticeKind, wallUntil } from "../../kit/words/notice-words";
@@ -85,10 +86,10 @@ function fillPicker(s: Indexed, rankId: number): void {
 }
 
 /** an address naming a rank the tracker does not have: say so, and offer the ranks */
-function drawUnknown(s: Indexed): void {
+function drawUnknown(s: Indexed | null): void {
   document.title = text("board.unknownTitle");
   heading.textContent = unknownRank();
-  const links = (allRanks ?? s.ranks)
+  const links = (allRanks ?? s?.ranks ?? [])
     .map((r) => `<li><a href="${esc(addressOf(r.id))}">${esc(r.name)}</a></li>`)
     .join("");
   drawIfChanged(
@@ -97,7 +98,8 @@ function drawUnknown(s: Indexed): void {
   );
   drawIfChanged(arrivalsEl, "");
   pageEl.hidden = true;
-  fillPicker(s, -1);
+  if (s) fillPicker(s, -1);
+  markDrawn();
 }
 
 /**
@@ -144,8 +146,8 @@ async function readAllRanks(): Promise<void> {
 }
 
 function draw(): void {
-  if (!snap) return;
-  // an address naming a rank the tracker does not have is said so, not swapped
+  // an address naming a rank the tracker does not have is said so, not swapped; its
+  // stream was refused, so the board follows the whole association for the list
   if (asked !== null && allRanks && !allRanks.some((r) => r.id === asked)) {
     if (chosen === asked) {
       chosen = null;
@@ -154,6 +156,7 @@ function draw(): void {
     drawUnknown(snap);
     return;
   }
+  if (!snap) return;
   // a rank that is gone is not asked for again: the board shows the first one there is
   if (chosen !== null && allRanks && !allRanks.some((r) => r.id === chosen)) {
     chosen = null;
@@ -161,6 +164,8 @@ function draw(): void {
   }
   // another rank was chosen: its snapshot is on the way
   if (chosen !== null && snapFor !== chosen) return;
+  // the heading takes the rank's name: what sits under it shows from now (board.html)
+  markDrawn();
   const rankId = resolveRank(snap, chosen);
   if (rankId === null) return;
   chosen = rankId;
@@ -228,8 +233,8 @@ function publicBar(staffWeb: string): void {
   const bar = $("#topbar") as HTMLElement;
   bar.innerHTML = `<div class="board-public">
     <a class="wordmark" href="/" aria-label="${html("board.markLabel")}"><b>Tavuza</b>&nbsp;<span>Driver</span></a>
-    <button type="button" class="board-menu" id="board-menu" aria-label="${html("menu.button")}" aria-haspopup="dialog"></button>
-    <img class="board-logo" src="/img/tavuza-logo-128.jpg" alt="${html("brand.logoAlt")}" width="40" height="40">
+    <button type="button" class="board-menu" id="board-menu" aria-label="${html("menu.button")}" aria-haspopup="dialog">${menuFace(html("menu.button"))}</button>
+    <img class="board-logo" src="/img/logo.svg" alt="${html("brand.logoAlt")}" width="40" height="40">
   </div>`;
   const button = $("#board-menu") as HTMLButtonElement;
   void import("../../kit/ui/menu").then((m) => m.mountMenu(button, { staffWeb }));
