@@ -30,11 +30,15 @@ export interface WeightFigures {
   savingRequests: number;
 }
 
-export async function finderWeight(browser: Browser): Promise<WeightFigures> {
+/**
+ * The figures for a phone whose browser speaks `locale` ("en-ZA", or "zu-ZA": the page
+ * then fetches its isiZulu catalogue as well, and the worker keeps it).
+ */
+export async function finderWeight(browser: Browser, locale = "en-ZA"): Promise<WeightFigures> {
   // the page alone, with no worker: what the finder's first load costs
-  const alone = await visits(browser, false);
-  const all = await visits(browser, true);
-  const saving = await visits(browser, true, true);
+  const alone = await visits(browser, false, locale);
+  const all = await visits(browser, true, locale);
+  const saving = await visits(browser, true, locale, true);
   return {
     ...all,
     page: alone.first,
@@ -88,6 +92,7 @@ export async function plainPageWeight(
 async function visits(
   browser: Browser,
   worker: boolean,
+  locale: string,
   saveData = false,
 ): Promise<Omit<WeightFigures, "page" | "pageRequests" | "pageFiles" | "saving" | "savingRequests">> {
   // tiles from an address that refuses at once: routing requests in the browser would
@@ -135,11 +140,13 @@ async function visits(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    locale,
     serviceWorkers: worker ? "allow" : "block",
     ...(saveData ? { extraHTTPHeaders: { "Save-Data": "on" } } : {}),
   });
   const settle = async (page: Page) => {
-    await page.getByRole("list", { name: "Taxis from Germiston" }).locator(".price").first().waitFor();
+    // the list's name is in the page's language: found by its place instead
+    await page.locator("#tv-main .dests .price").first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     // the menu is mounted after the session answer, the worker keeps its files meanwhile
     await page.waitForTimeout(1500);
@@ -170,7 +177,7 @@ async function visits(
 
     await context.setOffline(true);
     await page.reload();
-    const rows = page.getByRole("list", { name: "Taxis from Germiston" }).locator(".price");
+    const rows = page.locator("#tv-main .dests .price");
     await rows.first().waitFor({ timeout: 10_000 });
     const offlineDrew = (await rows.count()) > 0;
     const offline = count();

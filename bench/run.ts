@@ -1266,6 +1266,8 @@ async function weight(): Promise<void> {
     }
     const { finderWeight, plainPageWeight } = await import("./page-weight");
     const f = await finderWeight(browser);
+    const zu = await finderWeight(browser, "zu-ZA");
+    out(`   English (a browser set to en-ZA)`);
     out(
       `   first load       ${kb(f.page).padStart(9)}  ${f.pageRequests} requests: page, scripts, styles, fonts, images (tiles apart)`,
     );
@@ -1281,6 +1283,17 @@ async function weight(): Promise<void> {
     );
     out(
       `   saving data      ${kb(f.saving).padStart(9)}  ${f.savingRequests} requests: the first visit with Save-Data: on, the worker included (no map until asked)   goal ${kb(SAVING_BUDGET)}: ${f.saving <= SAVING_BUDGET ? "met" : "MISSED"}`,
+    );
+    // a language's catalogue may add at most this much to a first visit
+    const LANG_BUDGET = 3 * 1024;
+    const added = zu.page - f.page;
+    out(`   isiZulu (a browser set to zu-ZA)`);
+    out(
+      `   first load       ${kb(zu.page).padStart(9)}  ${zu.pageRequests} requests; the catalogue adds ${kb(added)}   budget ${kb(LANG_BUDGET)}: ${added <= LANG_BUDGET ? "met" : "MISSED"}`,
+    );
+    out(`   with the worker  ${kb(zu.first).padStart(9)}  ${zu.files.length} requests, the catalogue kept`);
+    out(
+      `   repeat, offline  ${kb(zu.offline).padStart(9)}  from the network; the rank ${zu.offlineDrew ? "drew from the stored copy" : "DID NOT DRAW"}`,
     );
     const privacy = await plainPageWeight(browser, "/privacy");
     out(

@@ -48,10 +48,27 @@ const pageNames = readdirSync(pagesDir, { withFileTypes: true })
   .sort();
 // loaded on demand by the kit: import("…") of these becomes a request for the named file
 const ON_DEMAND = { menu: "kit/ui/menu.ts", "update-check": "kit/device/update-check.ts" };
+// each language's catalogue is its own small file, /scripts/lang/<code>.js, fetched by a
+// passenger page only when that language is chosen (English is in the pages)
+const langDir = join(root, "src/shared/i18n/lang");
+const langCodes = readdirSync(langDir)
+  .filter((f) => f.endsWith(".ts"))
+  .map((f) => f.slice(0, -3))
+  .sort();
 const entries = [
   ...pageNames.map((name) => ({ in: join(pagesDir, name, "main.ts"), out: name })),
   ...Object.entries(ON_DEMAND).map(([out, file]) => ({ in: join(clientDir, file), out })),
 ];
+{
+  // how far each catalogue is from English; a key left out reads English on the page
+  const { CATALOGUES } = await import("../src/shared/i18n/all");
+  const { EN } = await import("../src/shared/i18n/en");
+  const keys = Object.keys(EN);
+  const counts = CATALOGUES.filter((c) => c.code !== "en").map(
+    (c) => `${c.code} ${keys.filter((k) => !(k in c.messages)).length}`,
+  );
+  console.log(`Catalogues, keys missing of ${keys.length}: ${counts.join(", ")}`);
+}
 
 const common: BuildOptions = {
   bundle: true,
@@ -78,6 +95,14 @@ const pagesBuild = await build({
   splitting: true,
   chunkNames: "chunks/[name]-[hash]",
   metafile: true,
+});
+// on their own, never split: a catalogue file is data and imports nothing
+await build({
+  ...common,
+  absWorkingDir: root,
+  entryPoints: langCodes.map((code) => ({ in: join(langDir, `${code}.ts`), out: code })),
+  outdir: join(outDir, "lang"),
+  format: "esm",
 });
 for (const f of ["gate.ts", "sw.ts"]) {
   await build({
@@ -147,8 +172,11 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     association: CONTENT.association,
     ...CONTENT.privacy,
   };
+  const { privacySummaries } = await import("../src/site/summaries");
   const template = readFileSync(join(root, "src/site/privacy.template.html"), "utf8");
+  // the summaries are markup made of escaped parts; every other field is text
   const page = template.replace(/\{\{(\w+)\}\}/g, (_m, key: string) => {
+    if (key === "summaries") return privacySummaries();
     if (!(key in fields)) throw new Error(`privacy.template.html names an unknown field {{${key}}}`);
     return escHtml(String(fields[key]));
   });

@@ -2,8 +2,15 @@
 // visit sees the welcome screen first, unless it came in on a link into the finder
 // ("/#/gauteng…"). Where per-visit storage is blocked the mark can never be written,
 // so the gate lets everyone through rather than trapping them on the welcome screen.
+//
+// A passenger who reads another language gets its catalogue asked for from here, while
+// the page's own scripts are still on their way, rather than after they have run.
+import { chooseLanguage } from "../shared/i18n/languages";
+
+let leaving = false;
 try {
   if (sessionStorage.getItem("tv:in") === null && location.hash.length < 3) {
+    leaving = true;
     location.replace("/login.html");
   }
 } catch {}
@@ -13,4 +20,19 @@ try {
 // the start (tavuza.css) and the first drawing pushes nothing down.
 if (location.hash.split("/").length > 2) document.documentElement.classList.add("tv-deep");
 
-export {};
+if (!leaving) {
+  try {
+    const stored = JSON.parse(localStorage.getItem("ovt:lang") ?? "null");
+    const { code } = chooseLanguage(
+      new URLSearchParams(location.search).get("lang"),
+      stored,
+      navigator.languages,
+    );
+    if (code !== "en") {
+      const link = document.createElement("link");
+      link.rel = "modulepreload";
+      link.href = `/scripts/lang/${code}.js`;
+      document.head.append(link);
+    }
+  } catch {}
+}

@@ -122,11 +122,45 @@ async function keep(paths: readonly string[]): Promise<void> {
   );
 }
 
+// The passenger's language: its catalogue is one file fetched only once chosen, so the
+// worker keeps it when a page says so, and remembers the choice in a cache of its own
+// that outlives the builds, so the next build's worker keeps that language's new file at
+// install, before the phone next goes without signal.
+const CHOICE_CACHE = "tavuza:language";
+const CHOICE_URL = "/language";
+const LANG_CODE = /^[a-z]{2,3}$/;
+const langFile = (code: string) => `/scripts/lang/${code}.js`;
+
+async function chosenLanguage(): Promise<string | null> {
+  try {
+    // asked without opening the cache, which would make it for a phone that chose nothing
+    const kept = await caches.match(CHOICE_URL, { cacheName: CHOICE_CACHE });
+    const code = kept ? (await kept.text()).trim() : "";
+    return LANG_CODE.test(code) ? code : null;
+  } catch {
+    return null;
+  }
+}
+
+async function keepLanguage(code: string): Promise<void> {
+  await (await caches.open(CHOICE_CACHE)).put(CHOICE_URL, new Response(code));
+  // English is in the pages themselves
+  if (code !== "en") await keep([langFile(code)]);
+}
+
+scope.addEventListener("message", (event) => {
+  const code = (event.data as { keepLanguage?: unknown } | null)?.keepLanguage;
+  // only a language's own file, never a path a page could make up
+  if (typeof code === "string" && LANG_CODE.test(code)) event.waitUntil(keepLanguage(code).catch(() => {}));
+});
+
 async function keepFirst(): Promise<void> {
   const list = await fileList();
+  const language = await chosenLanguage();
   // the page that registered the worker keeps its own files too
   const open = await scope.clients.matchAll({ includeUncontrolled: true, type: "window" });
   const paths = new Set(shellOf(list));
+  if (language && language !== "en") paths.add(langFile(language));
   for (const client of open) {
     const url = new URL(client.url);
     if (url.origin === scope.location.origin) for (const f of pageFiles(list, url.pathname)) paths.add(f);

@@ -134,7 +134,7 @@ export async function buildApp(
     if (request.url.startsWith("/api/")) {
       return reply.code(404).send({ error: BODY_TEXT.unknownCall(request.method, request.url) });
     }
-    return notFound(reply);
+    return notFound(reply, request);
   });
 
   // What the calls answer is a person's own (their account, the staff lists, the fare

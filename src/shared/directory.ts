@@ -2,7 +2,8 @@
 // destinations, hours, prices and announced changes, built from a snapshot. The same on
 // the finder, the text page and the USSD menu, so every one of them lists the same
 // places in the same order and says alike whether taxis run now.
-import { timeLabel } from "./fare-words";
+import { timeLabel } from "./day-words";
+import { text } from "./i18n/catalogue";
 import { PROVINCES, type Province, type Region } from "./regions";
 import type { Point, SeedRank } from "./seed";
 import { fareMinutes } from "./time";
@@ -199,9 +200,9 @@ export function runningNow(destination: { from: string; until: string }, now: nu
   if (from <= now && now < until) {
     const left = until - now;
     const soon = left <= 60;
-    return { open: true, soon, text: soon ? `Last taxi in ${left} min` : "Running now" };
+    return { open: true, soon, text: soon ? text("finder.lastTaxi", { n: left }) : text("finder.running") };
   }
-  return { open: false, text: `Closed, opens ${timeLabel(destination.from)}` };
+  return { open: false, text: text("finder.closed", { time: timeLabel(destination.from) }) };
 }
 
 /**

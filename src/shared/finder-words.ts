@@ -1,6 +1,9 @@
 // How the finder words a rank and its destinations, shared by every way a passenger
-// reads them: the finder, the text page and the USSD menu.
-import { dayLabel, priceLabel, timeLabel } from "./fare-words";
+// reads them: the finder, the text page and the USSD menu. The words come from the
+// catalogue in use: the passenger's language on the finder, English where nothing chose.
+import { dayLabel, timeLabel } from "./day-words";
+import { priceLabel } from "./fare-words";
+import { text } from "./i18n/catalogue";
 
 /** a rank's name less a trailing " Taxi Rank" */
 export function shortName(name: string): string {
@@ -28,7 +31,7 @@ export function nextLabel(d: {
   if (n.price !== d.price) parts.push(priceLabel(n.price));
   if (n.from !== d.from || n.until !== d.until) parts.push(hoursLabel(n));
   if (parts.length === 0) parts.push(priceLabel(n.price));
-  return `${parts.join(", ")} from ${dayLabel(n.startsOn)}`;
+  return text("finder.fareChange", { change: parts.join(", "), day: dayLabel(n.startsOn) });
 }
 
 /** the taxi loading for a route: the seats taken and how many it has */
@@ -61,16 +64,33 @@ export function loadingByRoute(
 
 /** the finder's sentences that the text page and the USSD menu say too */
 export const FINDER_TEXT = {
-  pickArea: "Pick your area.",
-  pickRank: "Pick the rank you are at.",
-  noRanksYet: "No ranks yet",
-  noFaresYet: "No fares yet",
-  regionEmpty: (region: string) => `Ranks in ${region} have not been added yet.`,
-  rankEmpty: (rank: string) => `The association has not added destinations and prices for ${rank} yet.`,
-  holding: "The rank is full of taxis. More are waiting in the holding area.",
-  leaveWhenFull:
-    "Taxis leave when they are full, not at set times. The hours show the first and the last taxi.",
-  full: "Full, leaving now",
-  noTaxi: "No taxi loading yet",
-  changing: "Changing: ",
-} as const;
+  get pickArea() {
+    return text("finder.pickArea");
+  },
+  get pickRank() {
+    return text("finder.pickRank");
+  },
+  get noRanksYet() {
+    return text("finder.noRanks");
+  },
+  get noFaresYet() {
+    return text("finder.noFares");
+  },
+  regionEmpty: (region: string) => text("finder.regionEmpty", { region }),
+  rankEmpty: (rank: string) => text("finder.rankEmpty", { rank }),
+  get holding() {
+    return text("finder.hold");
+  },
+  get leaveWhenFull() {
+    return text("finder.noteLeave");
+  },
+  get full() {
+    return text("taxi.full");
+  },
+  get noTaxi() {
+    return text("taxi.noneLoading");
+  },
+  get changing() {
+    return text("finder.changing");
+  },
+};

@@ -2,6 +2,7 @@
 // kept together so they can move into the message catalogues as one. The words they
 // share with the finder come from ./finder-words.
 import { plural } from "./finder-words";
+import { text } from "./i18n/catalogue";
 
 export const LITE_TEXT = {
   allTitle: "Taxi ranks and fares",
@@ -48,9 +49,19 @@ export const USSD_TEXT = {
 
 /** the finder's words for its map and the text page, written into its page (public/index.html) */
 export const SAVER_TEXT = {
-  mapOff: "The map is off to save data.",
-  showMap: "Show the map",
-  hideMap: "Hide the map",
-  textPage: "Text page for slow phones",
-  noScript: "This finder needs JavaScript.",
-} as const;
+  get mapOff() {
+    return text("finder.mapOff");
+  },
+  get showMap() {
+    return text("finder.showMap");
+  },
+  get hideMap() {
+    return text("finder.hideMap");
+  },
+  get textPage() {
+    return text("finder.textPage");
+  },
+  get noScript() {
+    return text("finder.noScript");
+  },
+};

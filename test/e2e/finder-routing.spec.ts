@@ -120,4 +120,28 @@ test.describe("finder routing", () => {
     await expect(menu).toBeVisible();
     await expect(menu.getByRole("link", { name: "Staff sign in" })).toBeVisible();
   });
+
+  test("a press on Menu while the menu's script is still coming opens the menu once it has come", async ({
+    page,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route("**/scripts/menu.js", async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(site(w.germistonLink));
+    await expect.poll(() => asked).toBe(true);
+    await page.getByRole("button", { name: "Menu" }).click();
+    await expect(page.getByRole("dialog", { name: "Menu" })).toHaveCount(0);
+    release();
+    await expect(page.getByRole("dialog", { name: "Menu" })).toBeVisible();
+  });
 });

@@ -15,11 +15,11 @@ import {
   ease,
   minutesToGo,
   nextLabel,
-  plural,
   roadOf,
   routeParts,
   shortName,
 } from "../../src/client/pages/finder/words";
+import { count } from "../../src/shared/i18n/catalogue";
 
 const at = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
 
@@ -91,14 +91,14 @@ describe("wording", () => {
     },
   );
 
-  it("shortName, plural and the announced change", () => {
+  it("shortName, counts and the announced change", () => {
     expect(shortName("Germiston Taxi Rank")).toBe("Germiston");
     expect(shortName("Taxi Rank Road")).toBe("Taxi Rank Road");
-    expect([plural(0, "taxi rank"), plural(1, "taxi rank"), plural(3, "destination")]).toEqual([
-      "0 taxi ranks",
-      "1 taxi rank",
-      "3 destinations",
-    ]);
+    expect([
+      count("finder.rankCount", 0),
+      count("finder.rankCount", 1),
+      count("finder.destCount", 3),
+    ]).toEqual(["0 taxi ranks", "1 taxi rank", "3 destinations"]);
     const today = { from: "04:00", until: "22:30", price: 20 };
     const next = (n: Partial<typeof today>) =>
       nextLabel({ ...today, next: { ...today, ...n, startsOn: "2026-12-01" } });

@@ -5,8 +5,10 @@ import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { languageOf } from "../../shared/i18n/languages";
 import { escapeHtml } from "../../shared/text";
 import type { Settings } from "../settings";
+import { pageInLanguage } from "./page-words";
 
 /**
  * The checkout's own folder: the nearest one above this module that holds
@@ -309,10 +311,13 @@ export function registerCompressedFiles(
     if (ext === ".html") {
       const origin = settings.publicOrigin ?? `${request.protocol}://${request.host}`;
       const saveData = asksToSaveData(request);
-      const key = `${file}\n${origin}\n${saveData}`;
+      // a link shared from a page in a language opens, and previews, in that language
+      const lang = languageOf(new URLSearchParams(request.url.split("?")[1] ?? "").get("lang"))?.code ?? "en";
+      const key = `${file}\n${origin}\n${saveData}\n${lang}`;
       let page = pages.get(key);
       if (!page || page.mtimeMs !== st.mtimeMs) {
-        const body = Buffer.from(fillPage(readFileSync(file, "utf8"), settings, origin, saveData));
+        const filled = fillPage(readFileSync(file, "utf8"), settings, origin, saveData);
+        const body = Buffer.from(lang === "en" ? filled : pageInLanguage(filled, lang));
         const tag = `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
         if (pages.size >= MAX_PAGES) pages.clear();
         page = { mtimeMs: st.mtimeMs, tag, body };

@@ -41,6 +41,8 @@ export interface ConnectOptions {
    * "rank=12", "region=johannesburg", or "" (the default) for all of it; read each time
    * the stream opens, and again when the page calls `rescope`
    */
+  /** the lost-signal banner's words, from a page in another language; else `BANNER_TEXT` */
+  bannerText?: string;
   scope?: () => string;
   /**
    * the tracker refused the stream (a scope that is not there, most often): the browser's
@@ -72,13 +74,13 @@ const SILENCE_CHECK_MS = 5_000;
 
 export const BANNER_TEXT = "Connection lost. Reconnecting… what you see may be out of date.";
 
-function makeBanner(): HTMLElement | null {
+function makeBanner(words: string): HTMLElement | null {
   const bar = document.getElementById("topbar");
   if (!bar) return null;
   const banner = document.createElement("div");
   banner.className = "conn-banner";
   banner.setAttribute("role", "status");
-  banner.textContent = BANNER_TEXT;
+  banner.textContent = words;
   banner.hidden = true;
   bar.after(banner);
   return banner;
@@ -86,7 +88,7 @@ function makeBanner(): HTMLElement | null {
 
 /** opens the page's live stream for the life of the page; call once */
 export function connect(options: ConnectOptions): Connection {
-  const banner = makeBanner();
+  const banner = makeBanner(options.bannerText ?? BANNER_TEXT);
   /** when the open stream was last heard from */
   let heard = Date.now();
   const hear = () => {

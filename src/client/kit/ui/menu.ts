@@ -1,11 +1,14 @@
 // The menu sheet, loaded on demand: the staff bar, the finder, the driver screen and
-// the rank screen all open the same one from their own button.
+// the rank screen all open the same one from their own button. What a visitor reads in
+// it is in the page's language, named by key (`data-t`), so a language chosen while the
+// sheet is open rewrites its words in place; a signed-in person's screens stay English.
 
+import { html, type TextKey, text } from "../../../shared/i18n/catalogue";
 import { IS_APP } from "../device/native";
 import type { User } from "../net/auth";
 import { signOut } from "../net/outbox";
 import { esc } from "./kit";
-import { MENU_FACE } from "./menu-face";
+import { menuFace } from "./menu-face";
 import { NAV, navHref, roleName } from "./nav";
 
 export type StaffWeb = "on" | "admin" | "off";
@@ -19,16 +22,31 @@ export interface MenuOptions {
   current?: string;
   /** what "Sign out" runs; a screen passes its own to tidy up first */
   onSignOut?: () => Promise<void> | void;
+  /**
+   * The language switch, from a page that offers one (`kit/ui/lang-switch.ts`): its markup,
+   * and what listens for a choice inside the sheet. Handed over rather than imported, so
+   * only a page with a switch carries it.
+   */
+  languages?: { markup: () => string; listen: (root: HTMLElement) => void };
 }
 
 export interface MenuItem {
   path: string;
   label: string;
   line?: string;
+  /** the catalogue's keys of the label and the line, for a passenger's item */
+  keys?: [TextKey, TextKey];
 }
 
 export function menuItems(user: MenuOptions["user"]): MenuItem[] {
-  const items: MenuItem[] = [{ path: "/", label: "Find a taxi", line: "Ranks, fares and taxis on the way" }];
+  const items: MenuItem[] = [
+    {
+      path: "/",
+      label: text("menu.find"),
+      line: text("menu.findLine"),
+      keys: ["menu.find", "menu.findLine"],
+    },
+  ];
   if (user?.role === "driver") {
     items.push({
       path: "/driver.html",
@@ -43,16 +61,17 @@ export function menuItems(user: MenuOptions["user"]): MenuItem[] {
   return items;
 }
 
-const APP_BLOCK = `<a class="menu-app" href="/download">Get the staff app</a><p class="menu-line">Drivers and rank marshals use the Tavuza Driver app.</p>`;
+const appBlock = () =>
+  `<a class="menu-app" href="/download" data-t="menu.app">${html("menu.app")}</a><p class="menu-line" data-t="menu.appLine">${html("menu.appLine")}</p>`;
 
 function signInBlock(staffWeb: string): string {
   if (IS_APP || staffWeb === "on") {
-    return `<a class="btn btn-primary menu-signin" href="/login.html#staff">Staff sign in</a><p class="menu-line">For drivers, rank marshals and the association office.</p>`;
+    return `<a class="btn btn-primary menu-signin" href="/login.html#staff" data-t="menu.staffSignIn">${html("menu.staffSignIn")}</a><p class="menu-line" data-t="menu.staffLine">${html("menu.staffLine")}</p>`;
   }
   if (staffWeb === "admin") {
-    return `<a class="btn btn-primary menu-signin" href="/login.html#staff">Office sign in</a><p class="menu-line">For the association office.</p>${APP_BLOCK}`;
+    return `<a class="btn btn-primary menu-signin" href="/login.html#staff" data-t="menu.officeSignIn">${html("menu.officeSignIn")}</a><p class="menu-line" data-t="menu.officeLine">${html("menu.officeLine")}</p>${appBlock()}`;
   }
-  return APP_BLOCK;
+  return appBlock();
 }
 
 const CLOSE_ICON =
@@ -73,7 +92,7 @@ export function mountMenu(button: HTMLElement | null | undefined, options: MenuO
   if (!button) return;
   addStyleOnce();
   if (!button.querySelector("svg,img") && (button.textContent ?? "").trim() === "") {
-    button.innerHTML = MENU_FACE;
+    button.innerHTML = menuFace(html("menu.button"), "menu.button");
   }
   const user = options.user ?? null;
   const current = options.current ?? location.pathname;
@@ -83,8 +102,11 @@ export function mountMenu(button: HTMLElement | null | undefined, options: MenuO
   const items = menuItems(user)
     .map((item) => {
       const isCurrent = item.path.split("?")[0] === current;
-      return `<li><a href="${esc(item.path)}"${isCurrent ? ' aria-current="page"' : ""}><span class="menu-label">${esc(item.label)}</span>${
-        item.line ? `<span class="menu-line">${esc(item.line)}</span>` : ""
+      const [labelKey, lineKey] = item.keys ?? [];
+      return `<li><a href="${esc(item.path)}"${isCurrent ? ' aria-current="page"' : ""}><span class="menu-label"${labelKey ? ` data-t="${labelKey}"` : ""}>${esc(item.label)}</span>${
+        item.line
+          ? `<span class="menu-line"${lineKey ? ` data-t="${lineKey}"` : ""}>${esc(item.line)}</span>`
+          : ""
       }</a></li>`;
     })
     .join("");
@@ -92,14 +114,16 @@ export function mountMenu(button: HTMLElement | null | undefined, options: MenuO
 
   const sheet = document.createElement("dialog");
   sheet.className = "menu-sheet";
-  sheet.setAttribute("aria-label", "Menu");
+  sheet.setAttribute("aria-label", text("menu.button"));
+  sheet.setAttribute("data-t-aria-label", "menu.button");
   sheet.innerHTML = `<div class="menu-inner">
   <div class="menu-top"><span class="wordmark" id="${headingId}">Tavuza <b>Driver</b></span>
-    <button type="button" class="menu-close" aria-label="Close menu">${CLOSE_ICON}</button></div>
+    <button type="button" class="menu-close" aria-label="${html("menu.close")}" data-t-aria-label="menu.close">${CLOSE_ICON}</button></div>
   ${user ? `<div class="menu-card"><b>${esc(user.name)}</b>${name ? `<span>${esc(name)}</span>` : ""}</div>` : ""}
-  <ul class="menu-items" aria-label="Screens">${items}</ul>
+  <ul class="menu-items" aria-label="${html("menu.screens")}" data-t-aria-label="menu.screens">${items}</ul>
   <div class="menu-end">${user ? '<button type="button" class="btn btn-quiet menu-signout">Sign out</button>' : signInBlock(String(options.staffWeb ?? "on"))}</div>
-  <p class="menu-foot">Olvani Taxi Association. <a href="/privacy.html">Privacy</a></p>
+  ${options.languages ? `<p class="menu-lang">${options.languages.markup()}</p>` : ""}
+  <p class="menu-foot">Olvani Taxi Association. <a href="/privacy.html" data-t="privacy.link">${html("privacy.link")}</a></p>
 </div>`;
   document.body.append(sheet);
 
@@ -115,6 +139,7 @@ export function mountMenu(button: HTMLElement | null | undefined, options: MenuO
     if (event.target === sheet) closeSheet();
   });
   sheet.querySelector(".menu-close")?.addEventListener("click", closeSheet);
+  options.languages?.listen(sheet);
   const out = sheet.querySelector<HTMLButtonElement>(".menu-signout");
   out?.addEventListener("click", async () => {
     // sign-out ends by leaving the page; the button is not enabled again

@@ -18,8 +18,16 @@ export function until(endsAt: number, now: number): string {
   return `until ${dayTime(endsAt, now)}`;
 }
 
+/** how a list words a notice's kind and end; a passenger page passes its language's */
+export interface NoticeWords {
+  kind: (kind: string) => string;
+  until: (endsAt: number, now: number) => string;
+}
+
+const STAFF_WORDS: NoticeWords = { kind: (k) => k, until };
+
 /** one notice as a list item: the kind, the text, until when (and, for staff, where and who) */
-export function noticeItem(n: Notice, now: number, extra = ""): string {
+export function noticeItem(n: Notice, now: number, extra = "", words: NoticeWords = STAFF_WORDS): string {
   const kind = KIND_CLASS[n.kind] ?? "info";
-  return `<li class="notice notice-${kind}" data-id="${n.id}"><span class="notice-kind">${esc(n.kind)}</span> <span class="notice-text">${esc(n.text)}</span> <span class="notice-until">${esc(until(n.endsAt, now))}</span>${extra}</li>`;
+  return `<li class="notice notice-${kind}" data-id="${n.id}"><span class="notice-kind">${esc(words.kind(n.kind))}</span> <span class="notice-text">${esc(n.text)}</span> <span class="notice-until">${esc(words.until(n.endsAt, now))}</span>${extra}</li>`;
 }

@@ -32,11 +32,20 @@ export function span(ms: number): string {
   return m !== 0 ? `${h} h ${m} min` : `${h} h`;
 }
 
-/** the time to go until a taxi arrives; negative when it is late */
+/** how soon a taxi arrives, in the unit its words use: now, 5-second steps, or minutes */
+export function etaIn(ms: number): { unit: "now" | "sec" | "min"; n: number } {
+  if (ms <= 5000) return { unit: "now", n: 0 };
+  if (ms < 90_000) return { unit: "sec", n: Math.ceil(ms / 5000) * 5 };
+  return { unit: "min", n: Math.round(ms / 60_000) };
+}
+
+/**
+ * the time to go until a taxi arrives, in English for the staff screens (a passenger
+ * page words `etaIn` from its catalogue, which the staff pages do not carry)
+ */
 export function eta(ms: number): string {
-  if (ms <= 5000) return "arriving now";
-  if (ms < 90_000) return `${Math.ceil(ms / 5000) * 5} sec away`;
-  return `${Math.round(ms / 60_000)} min away`;
+  const { unit, n } = etaIn(ms);
+  return unit === "now" ? "arriving now" : unit === "sec" ? `${n} sec away` : `${n} min away`;
 }
 
 /**

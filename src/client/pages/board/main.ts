@@ -1,21 +1,25 @@
 // The rank screen on the wall: which taxi loads for each destination, its seats left,
 // who is next and who is driving in. Open to everyone; it only reads the public stream.
-// It runs for days, so every redraw replaces text in place and adds no listeners.
+// It runs for days, so every redraw replaces text in place and adds no listeners. It
+// speaks the language its address names (`?lang=zu`, set once per screen by the office).
 import "../../kit/device/app";
+import { html, text } from "../../../shared/i18n/catalogue";
 import { associationNotices, noticesAtRank } from "../../../shared/notices";
 import { local } from "../../kit/device/storage";
 import { watchNotices } from "../../kit/live/notices";
 import { rankFromQuery, storedRank } from "../../kit/live/rank-view";
 import type { Indexed } from "../../kit/live/snapshot";
-import { clock, connect } from "../../kit/live/stream";
+import { type Connection, clock, connect } from "../../kit/live/stream";
 import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
 import { $, drawIfChanged, esc, markDrawn, plate, seatBar } from "../../kit/ui/kit";
-import { MENU_FACE } from "../../kit/ui/menu-face";
+import { menuFace } from "../../kit/ui/menu-face";
 import { renderTopbar } from "../../kit/ui/topbar";
+import { startLanguage } from "../../kit/words/lang";
+import { noticeKind, wallUntil } from "../../kit/words/notice-words";
 import { noticeItem } from "../../kit/words/notices";
 import { clockTime } from "../../kit/words/time";
-import { arrivals, type BoardRow, boardRows, pageMark, pagesOf, resolveRank, UNKNOWN_RANK } from "./view";
+import { arrivals, type BoardRow, boardRows, pageMark, pagesOf, resolveRank, unknownRank } from "./view";
 
 const REDRAW_MS = 15_000;
 /** a wall screen has no one to scroll it: destinations that do not fit show in turn */
@@ -45,6 +49,8 @@ let chosen: number | null = rankFromQuery(location.search) ?? storedRank(local.g
 /** the rank the address names: one the tracker does not have is said so, not swapped */
 let asked: number | null = rankFromQuery(location.search);
 let snap: Indexed | null = null;
+/** the live stream, once the page has its words and starts */
+let live: Connection | undefined;
 let pickerRanks = "";
 /** every rank, for the picker: read once, as the stream carries only the rank shown and its neighbours */
 let allRanks: { id: number; name: string }[] | null = null;
@@ -52,13 +58,20 @@ let allRanks: { id: number; name: string }[] | null = null;
 let snapFor: number | null = null;
 
 function rowHtml(row: BoardRow): string {
-  const dest = `<div><span class="board-to">To</span><span class="board-dest">${esc(row.dest)}</span></div>`;
+  const dest = `<div><span class="board-to">${html("board.to")}</span><span class="board-dest">${esc(row.dest)}</span></div>`;
   if (!row.front) {
-    return `<div class="board-row">${dest}<div class="board-plate"></div><p class="board-none">No taxi loading yet</p></div>`;
+    return `<div class="board-row">${dest}<div class="board-plate"></div><p class="board-none">${html("taxi.noneLoading")}</p></div>`;
   }
   const f = row.front;
   const next = row.next ? `<p class="board-next">${esc(row.next)}</p>` : "";
   return `<div class="board-row${f.full ? " is-full" : ""}">${dest}<div class="board-plate">${plate(f.plate)}</div><div><p class="board-state">${esc(f.state)}</p>${seatBar(f.seats, f.capacity)}${next}</div></div>`;
+}
+
+/** the screen's address for a rank, keeping the address's other values (its `lang`) */
+function addressOf(rankId: number): string {
+  const url = new URL(location.href);
+  url.searchParams.set("rank", String(rankId));
+  return `${url.pathname}${url.search}`;
 }
 
 function fillPicker(s: Indexed, rankId: number): void {
@@ -74,14 +87,14 @@ function fillPicker(s: Indexed, rankId: number): void {
 
 /** an address naming a rank the tracker does not have: say so, and offer the ranks */
 function drawUnknown(s: Indexed | null): void {
-  document.title = "No such rank | Tavuza Driver";
-  heading.textContent = UNKNOWN_RANK;
+  document.title = text("board.unknownTitle");
+  heading.textContent = unknownRank();
   const links = (allRanks ?? s?.ranks ?? [])
-    .map((r) => `<li><a href="/board.html?rank=${r.id}">${esc(r.name)}</a></li>`)
+    .map((r) => `<li><a href="${esc(addressOf(r.id))}">${esc(r.name)}</a></li>`)
     .join("");
   drawIfChanged(
     rowsEl,
-    `<div class="board-empty board-unknown"><p>Choose a rank:</p><ul>${links}</ul></div>`,
+    `<div class="board-empty board-unknown"><p>${html("board.chooseRank")}</p><ul>${links}</ul></div>`,
   );
   drawIfChanged(arrivalsEl, "");
   pageEl.hidden = true;
@@ -138,7 +151,7 @@ function draw(): void {
   if (asked !== null && allRanks && !allRanks.some((r) => r.id === asked)) {
     if (chosen === asked) {
       chosen = null;
-      live.rescope();
+      live?.rescope();
     }
     drawUnknown(snap);
     return;
@@ -147,7 +160,7 @@ function draw(): void {
   // a rank that is gone is not asked for again: the board shows the first one there is
   if (chosen !== null && allRanks && !allRanks.some((r) => r.id === chosen)) {
     chosen = null;
-    live.rescope();
+    live?.rescope();
   }
   // another rank was chosen: its snapshot is on the way
   if (chosen !== null && snapFor !== chosen) return;
@@ -157,26 +170,34 @@ function draw(): void {
   if (rankId === null) return;
   chosen = rankId;
   // the stream follows the rank shown
-  live.rescope();
+  live?.rescope();
   local.set(RANK_KEY, rankId);
   const name = snap.rankName(rankId);
-  document.title = `${name} rank screen | Tavuza Driver`;
+  document.title = text("board.title", { rank: name });
   heading.textContent = name;
   fillPicker(snap, rankId);
 
   const rows = boardRows(snap, rankId);
   drawIfChanged(
     rowsEl,
-    rows.length
-      ? rows.map(rowHtml).join("")
-      : '<p class="board-empty">No routes leave from this rank yet.</p>',
+    rows.length ? rows.map(rowHtml).join("") : `<p class="board-empty">${html("board.noRoutes")}</p>`,
   );
   drawBand(snap, rankId);
   const coming = arrivals(snap, rankId, clock.now());
   drawIfChanged(
     arrivalsEl,
     coming.length
-      ? `On the way in: ${coming.map((a) => `<b>${esc(a.plate)}</b> from ${esc(a.from)}, ${esc(a.eta)}`).join("; ")}.`
+      ? html("board.coming", {
+          list: coming
+            .map((a) =>
+              html("board.comingTaxi", {
+                plate: `<b>${esc(a.plate)}</b>`,
+                place: esc(a.from),
+                eta: esc(a.eta),
+              }),
+            )
+            .join(html("board.comingJoin")),
+        })
       : "",
   );
   showPage();
@@ -196,7 +217,7 @@ function drawBand(s: Indexed, rankId: number): void {
     ...(rank ? noticesAtRank(notices, rank, s.routes, now) : []),
   ];
   const html = shown.length
-    ? `<ul class="notices">${shown.map((n) => noticeItem(n, now)).join("")}</ul>`
+    ? `<ul class="notices">${shown.map((n) => noticeItem(n, now, "", { kind: noticeKind, until: wallUntil })).join("")}</ul>`
     : "";
   drawIfChanged(bandEl, html);
   bandEl.hidden = html === "";
@@ -211,9 +232,9 @@ function tick(): void {
 function publicBar(staffWeb: string): void {
   const bar = $("#topbar") as HTMLElement;
   bar.innerHTML = `<div class="board-public">
-    <a class="wordmark" href="/" aria-label="Tavuza Driver, find a taxi"><b>Tavuza</b>&nbsp;<span>Driver</span></a>
-    <button type="button" class="board-menu" id="board-menu" aria-label="Menu" aria-haspopup="dialog">${MENU_FACE}</button>
-    <img class="board-logo" src="/img/logo.svg" alt="Tavuza Driver, Olvani Taxi Association" width="40" height="40">
+    <a class="wordmark" href="/" aria-label="${html("board.markLabel")}"><b>Tavuza</b>&nbsp;<span>Driver</span></a>
+    <button type="button" class="board-menu" id="board-menu" aria-label="${html("menu.button")}" aria-haspopup="dialog">${menuFace(html("menu.button"))}</button>
+    <img class="board-logo" src="/img/logo.svg" alt="${html("brand.logoAlt")}" width="40" height="40">
   </div>`;
   const button = $("#board-menu") as HTMLButtonElement;
   void import("../../kit/ui/menu").then((m) => m.mountMenu(button, { staffWeb }));
@@ -238,7 +259,7 @@ async function header(): Promise<void> {
     !new URLSearchParams(location.search).has("rank")
   ) {
     chosen = staff.rankId;
-    live.rescope();
+    live?.rescope();
     draw();
   }
 }
@@ -249,8 +270,8 @@ picker.addEventListener("change", () => {
   chosen = id;
   asked = id;
   page = 0;
-  history.replaceState(history.state, "", `/board.html?rank=${id}`);
-  live.rescope();
+  history.replaceState(history.state, "", addressOf(id));
+  live?.rescope();
   draw();
 });
 
@@ -268,27 +289,33 @@ fsButton.addEventListener("click", () => {
 document.addEventListener("fullscreenchange", () => {
   const wall = document.fullscreenElement != null;
   document.body.classList.toggle("wall", wall);
-  fsButton.textContent = wall ? "Leave full screen" : "Full screen for the wall";
+  fsButton.textContent = text(wall ? "board.leaveFullScreen" : "board.fullScreen");
 });
 
-tick();
-setInterval(tick, CLOCK_MS);
-setInterval(draw, REDRAW_MS);
-setInterval(() => {
-  page += 1;
-  if (snap) showPage();
-}, PAGE_MS);
-window.addEventListener("resize", () => {
-  if (snap) showPage();
-});
-const live = connect({
-  scope: () => (chosen === null ? "" : `rank=${chosen}`),
-  onSnapshot(s) {
-    snap = s;
-    snapFor = chosen;
-    draw();
-    noticeClock.update();
-  },
-});
-void header();
-void readAllRanks();
+function start(): void {
+  tick();
+  setInterval(tick, CLOCK_MS);
+  setInterval(draw, REDRAW_MS);
+  setInterval(() => {
+    page += 1;
+    if (snap) showPage();
+  }, PAGE_MS);
+  window.addEventListener("resize", () => {
+    if (snap) showPage();
+  });
+  live = connect({
+    scope: () => (chosen === null ? "" : `rank=${chosen}`),
+    bannerText: text("board.connectionLost"),
+    onSnapshot(s) {
+      snap = s;
+      snapFor = chosen;
+      draw();
+      noticeClock.update();
+    },
+  });
+  void header();
+  void readAllRanks();
+}
+
+// the words are in place before the first drawing; a file that cannot be had leaves English
+void startLanguage().finally(start);

@@ -1,9 +1,10 @@
 // The rank screen's content as plain data: which rows it shows for a snapshot and what
 // each one says. Kept apart from the page so the wording can be checked case by case.
 
+import { count, text } from "../../../shared/i18n/catalogue";
 import { incoming, queueOf, routesFrom } from "../../kit/live/rank-view";
 import type { Indexed } from "../../kit/live/snapshot";
-import { eta } from "../../kit/words/time";
+import { etaIn } from "../../kit/words/time";
 
 /** how many taxis the arrivals line names; a wall screen has room for no more */
 export const ARRIVALS_SHOWN = 4;
@@ -17,14 +18,22 @@ export interface BoardRow {
   next: string | null;
 }
 
+/** the time to go until a taxi arrives, in the page's language */
+export function etaText(ms: number): string {
+  const { unit, n } = etaIn(ms);
+  return unit === "now" ? text("eta.now") : text(unit === "sec" ? "eta.sec" : "eta.min", { n });
+}
+
 export function seatsLeftText(left: number): string {
-  if (left <= 0) return "Full, leaving now";
-  return `${left} seat${left === 1 ? "" : "s"} left`;
+  if (left <= 0) return text("taxi.full");
+  return count("board.seatsLeft", left);
 }
 
 /** "Next: {plate}", with how many more wait behind it when the queue holds more than two */
 export function nextText(plate: string, queueLength: number): string {
-  return queueLength > 2 ? `Next: ${plate}, then ${queueLength - 2} more` : `Next: ${plate}`;
+  return queueLength > 2
+    ? text("board.nextMore", { plate, n: queueLength - 2 })
+    : text("board.next", { plate });
 }
 
 /**
@@ -68,7 +77,7 @@ export interface Arrival {
 export function arrivals(snap: Indexed, rankId: number, now: number): Arrival[] {
   return incoming(snap, rankId, now)
     .slice(0, ARRIVALS_SHOWN)
-    .map((x) => ({ plate: x.taxi.plate, from: snap.rankName(x.fromRankId), eta: eta(x.leftMs) }));
+    .map((x) => ({ plate: x.taxi.plate, from: snap.rankName(x.fromRankId), eta: etaText(x.leftMs) }));
 }
 
 /**
@@ -94,7 +103,7 @@ export function pagesOf(heights: readonly number[], room: number, gap: number): 
 
 /** the mark of the page shown, "1 of 2", or "" when everything fits on one */
 export function pageMark(page: number, pages: number): string {
-  return pages > 1 ? `${page + 1} of ${pages}` : "";
+  return pages > 1 ? text("board.pageMark", { page: page + 1, pages }) : "";
 }
 
-export const UNKNOWN_RANK = "There is no rank with this number.";
+export const unknownRank = () => text("board.unknownRank");

@@ -5,6 +5,7 @@
 // The browser fires its install prompt event once, early, and only to listeners already
 // in place: this module registers them as soon as it loads, so the finder imports it at
 // start-up, not when the offer is due.
+import { html, text } from "../../../shared/i18n/catalogue";
 import { IS_APP } from "../../kit/device/native";
 import { local } from "../../kit/device/storage";
 
@@ -46,13 +47,24 @@ function showBar(): void {
   const bar = document.createElement("aside");
   bar.id = "tv-install";
   bar.className = "tv-install";
-  bar.setAttribute("aria-label", "Add to home screen");
-  const prompt = kept;
-  bar.innerHTML = prompt
-    ? `<p><b>Add Tavuza Driver to your home screen.</b> It opens like an app and shows the last fares without signal.</p>
-<div class="tv-install-buttons"><button type="button" class="ib-add">Add</button><button type="button" class="ib-no">Not now</button></div>`
-    : `<p><b>Add Tavuza Driver to your home screen.</b> Tap <b>Share</b>, then <b>Add to Home Screen</b>.</p>
-<div class="tv-install-buttons"><button type="button" class="ib-no">Got it</button></div>`;
+  fillBar(bar);
+  document.body.append(bar);
+}
+
+/** the offer's words again, in the language just chosen, when the offer is showing */
+export function redrawInstall(): void {
+  const bar = document.getElementById("tv-install");
+  if (bar) fillBar(bar);
+}
+
+function fillBar(bar: HTMLElement): void {
+  bar.setAttribute("aria-label", text("install.label"));
+  const head = `<b>${html("install.head")}</b>`;
+  bar.innerHTML = kept
+    ? `<p>${head} ${html("install.body")}</p>
+<div class="tv-install-buttons"><button type="button" class="ib-add">${html("install.add")}</button><button type="button" class="ib-no">${html("install.notNow")}</button></div>`
+    : `<p>${head} ${html("install.ios", { share: `<b>${html("install.share")}</b>`, addToHome: `<b>${html("install.addToHome")}</b>` })}</p>
+<div class="tv-install-buttons"><button type="button" class="ib-no">${html("install.gotIt")}</button></div>`;
   bar.querySelector(".ib-no")?.addEventListener("click", done);
   bar.querySelector(".ib-add")?.addEventListener("click", async () => {
     const event = kept;
@@ -67,7 +79,6 @@ function showBar(): void {
     }
     local.set(DONE, true);
   });
-  document.body.append(bar);
 }
 
 /** called each time a rank is drawn; only the first call of a page's life can offer */

@@ -3,9 +3,10 @@
 // into the rows already drawn, so a live update keeps the passenger's scroll position,
 // focus and open slip. Also the fare slip. Taxis on the road are drawn on the map
 // (./taxis.ts), which may not be loaded at all.
-import { FINDER_TEXT, type Loading, loadingByRoute } from "../../../shared/finder-words";
+import { type Loading, loadingByRoute } from "../../../shared/finder-words";
+import { html, text } from "../../../shared/i18n/catalogue";
 import { saDay } from "../../../shared/time";
-import { drawIfChanged } from "../../kit/ui/kit";
+import { drawIfChanged, esc } from "../../kit/ui/kit";
 import { clockTime } from "../../kit/words/time";
 import { dayLabel, priceLabel, runningNow, saMinutes } from "./directory";
 import { drawMap, drawTaxis, highlight, previewTrip, stopTrip, tripShowing } from "./map-switch";
@@ -30,18 +31,18 @@ function loadingLine(
   loading: ReadonlyMap<number, Loading> | null,
 ): string {
   if (!open) return "";
-  if (!loading) return state.signal ? LIVE_WORDS.checking : LIVE_WORDS.noSignal;
+  if (!loading) return esc(state.signal ? LIVE_WORDS.checking : LIVE_WORDS.noSignal);
   if (!pair?.out) return "";
   const taxi = loading.get(routeId);
-  if (!taxi) return FINDER_TEXT.noTaxi;
+  if (!taxi) return html("taxi.noneLoading");
   const words =
     taxi.seats >= taxi.capacity
-      ? FINDER_TEXT.full
-      : `Loading: ${taxi.seats} of ${taxi.capacity} seats, leaves when full`;
+      ? html("taxi.full")
+      : html("finder.loadingSeats", { seats: taxi.seats, capacity: taxi.capacity });
   // no longer live: the line stays, greyed, with the time it was true
   const asOf =
     !state.signal && state.liveAt !== null
-      ? `<span class="as-of">${LIVE_WORDS.asOf(clockTime(state.liveAt))}</span>`
+      ? `<span class="as-of">${esc(LIVE_WORDS.asOf(clockTime(state.liveAt)))}</span>`
       : "";
   return `${seatMarks(taxi.seats, taxi.capacity)}<span>${words}</span>${asOf}`;
 }
@@ -56,9 +57,9 @@ export function updateLive(): void {
   if (stale) {
     // the stored copy before the first snapshot; the last snapshot once the stream is lost
     const at = !s ? state.storedAt : state.signal ? null : state.liveAt;
-    const text = at === null ? "" : LIVE_WORDS.staleFares(dayLabel(saDay(at)), clockTime(at));
-    if (stale.textContent !== text) stale.textContent = text;
-    stale.hidden = text === "";
+    const line = at === null ? "" : LIVE_WORDS.staleFares(dayLabel(saDay(at)), clockTime(at));
+    if (stale.textContent !== line) stale.textContent = line;
+    stale.hidden = line === "";
   }
   const now = saMinutes();
   const pairs = links(rank);
@@ -71,7 +72,7 @@ export function updateLive(): void {
     const place = row.querySelector<HTMLElement>(".run");
     if (place) {
       const tone = run.open ? (run.soon ? "soon" : "open") : "closed";
-      drawIfChanged(place, `<span class="run-dot run-${tone}" aria-hidden="true"></span>${run.text}`);
+      drawIfChanged(place, `<span class="run-dot run-${tone}" aria-hidden="true"></span>${esc(run.text)}`);
       place.className = `run run-${tone}`;
       place.hidden = false;
     }
@@ -103,7 +104,7 @@ export function fillSlip(index: number): void {
     if (el.textContent !== text) el.textContent = text;
   };
   set("fs-name", d.name);
-  set("fs-from", `From ${shortName(rank.name)}`);
+  set("fs-from", text("slip.from", { rank: shortName(rank.name) }));
   set("fs-price", priceLabel(d.price));
   set("fs-hours", hoursLabel(d));
   byId("fs-next-row").hidden = !d.next;
@@ -117,7 +118,7 @@ export function fillSlip(index: number): void {
   const open = runningNow(d, saMinutes()).open;
   drawIfChanged(
     byId("fs-rank"),
-    line && line.innerHTML !== "" ? line.innerHTML : open ? "Not known yet" : "No taxis now",
+    line && line.innerHTML !== "" ? line.innerHTML : html(open ? "slip.notKnown" : "slip.noTaxis"),
   );
   byId("fs-preview").setAttribute("aria-pressed", String(state.tripIndex === index));
   fillSlipNotice(index);

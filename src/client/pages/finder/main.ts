@@ -2,13 +2,21 @@
 // and every destination from there with its hours, price and what is happening now.
 // It opens from the stored copy of the directory without signal, and the live stream
 // fills in the rest. The map is a part of its own, loaded when it is on (./map-switch.ts).
+// It speaks the passenger's language (kit/words/lang.ts), chosen before anything is drawn.
 import "../../kit/device/app";
+import { CONTENT } from "../../../shared/content";
+import { text } from "../../../shared/i18n/catalogue";
+import type { Notice } from "../../../shared/notices";
 import { local } from "../../kit/device/storage";
+import { registerServiceWorker } from "../../kit/device/worker";
 import { routeLines } from "../../kit/live/lines";
 import type { Indexed } from "../../kit/live/snapshot";
 import { connect } from "../../kit/live/stream";
 import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
+import { listenForLanguage, switchMarkup } from "../../kit/ui/lang-switch";
+import type { MenuOptions } from "../../kit/ui/menu";
+import { startLanguage } from "../../kit/words/lang";
 import {
   buildDirectory,
   type Directory,
@@ -18,13 +26,9 @@ import {
   mergeInput,
   mergeNotices,
 } from "./directory";
-import "./install";
-import { CONTENT } from "../../../shared/content";
-import type { Notice } from "../../../shared/notices";
-import { registerServiceWorker } from "../../kit/device/worker";
-import type { MenuOptions } from "../../kit/ui/menu";
+import { redrawInstall } from "./install";
 import { hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./live";
-import { drawRouteLines, drawTaxis, resizeMap, setUpMapSwitch, tripShowing } from "./map-switch";
+import { drawRouteLines, drawTaxis, previewTrip, resizeMap, setUpMapSwitch, tripShowing } from "./map-switch";
 import { drawNotices, noticeClock } from "./notices";
 import { byId, state } from "./state";
 import { filterRanks, render } from "./views";
@@ -208,11 +212,28 @@ function setUpHeader(): void {
 function setUpMenu(): void {
   const button = byId("tv-menu");
   let mounted = false;
+  let ready = false;
+  /** a press while the sheet's module is still on its way opens the sheet once it is here */
+  let pressedEarly = false;
+  const early = () => {
+    if (!ready) pressedEarly = true;
+  };
+  button.addEventListener("click", early);
   // the finder never sends anyone to sign in: a slow or failed answer means no one signed in
   const mount = (options: MenuOptions) => {
     if (mounted) return;
     mounted = true;
-    void import("../../kit/ui/menu").then((m) => m.mountMenu(button, options)).catch(() => {});
+    void import("../../kit/ui/menu")
+      .then((m) => {
+        m.mountMenu(button, {
+          ...options,
+          languages: { markup: switchMarkup, listen: (root) => listenForLanguage(root, redrawWords) },
+        });
+        ready = true;
+        button.removeEventListener("click", early);
+        if (pressedEarly) button.click();
+      })
+      .catch(() => {});
   };
   const timer = setTimeout(() => mount({}), MENU_WAIT_MS);
   api<{ user?: User | null; staffWeb?: string }>("/api/session")
@@ -227,8 +248,26 @@ function setUpMenu(): void {
     });
 }
 
-function start(): void {
+/** the words the page's markup cannot name by key alone, as they have places to fill */
+function fillWords(): void {
   byId("tv-assoc").textContent = `${CONTENT.association}. ${CONTENT.tagline}.`;
+  byId("fs-note").textContent = text("slip.note", { association: CONTENT.association });
+}
+
+/** a language was chosen: every word on the page again, the place, the slip and the preview kept */
+function redrawWords(): void {
+  const trip = tripShowing() ? state.tripIndex : -1;
+  fillWords();
+  render({ keep: true });
+  if (trip >= 0) previewTrip(trip);
+  redrawInstall();
+}
+
+function start(): void {
+  fillWords();
+  const switchLine = byId("tv-lang");
+  switchLine.innerHTML = switchMarkup();
+  listenForLanguage(switchLine, redrawWords);
   readStoredCopy();
   setUpSlip();
   setUpHeader();
@@ -285,4 +324,6 @@ function start(): void {
   setUpMenu();
 }
 
-start();
+// English is in the page; another language is fetched before the first drawing, and a
+// file that cannot be had leaves the page in English
+void startLanguage().finally(start);

@@ -2,6 +2,7 @@
 // in a region (its ranks) and at a rank (the rank, its destinations and the road to each).
 // Every text on a pin is escaped: Leaflet puts `divIcon` html into the page as markup.
 
+import { text } from "../../../shared/i18n/catalogue";
 import { baseMap, GAUTENG_BOUNDS, L } from "../../kit/map/base";
 import { keepLabelsTidy } from "../../kit/map/labels";
 import { esc } from "../../kit/ui/kit";
@@ -68,6 +69,19 @@ export function setUpMap(): void {
   map.on("zoomend", () => el.classList.remove("tv-zooming"));
   tidy = keepLabelsTidy(map, PIN_SELECTORS);
   map.on("zoomend", drawClusters);
+  // the zoom buttons' names in the page's language, named by key so a language chosen
+  // later rewrites them with the page's other words
+  for (const [selector, key] of [
+    [".leaflet-control-zoom-in", "finder.zoomIn"],
+    [".leaflet-control-zoom-out", "finder.zoomOut"],
+  ] as const) {
+    const button = el.querySelector<HTMLElement>(selector);
+    if (!button) continue;
+    button.dataset.tTitle = key;
+    button.dataset.tAriaLabel = key;
+    button.title = text(key);
+    button.setAttribute("aria-label", text(key));
+  }
 }
 
 function pin(at: LatLngPair, o: PinOptions): L.Marker {

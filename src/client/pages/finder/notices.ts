@@ -8,7 +8,7 @@ import { clock } from "../../kit/live/clock";
 import { watchNotices } from "../../kit/live/notices";
 import { drawIfChanged, esc } from "../../kit/ui/kit";
 import { byId, state } from "./state";
-import { NOTICE_KIND, NOTICES_ALL, NOTICES_HERE, noticeCount, noticeUntil } from "./words";
+import { noticeCount, noticeKind, noticesAll, noticesHere, noticeUntil } from "./words";
 
 const KIND_CLASS: Record<string, string> = {
   Closed: "closed",
@@ -18,7 +18,7 @@ const KIND_CLASS: Record<string, string> = {
 };
 
 function item(n: Notice, now: number): string {
-  return `<li class="tv-notice tv-notice-${KIND_CLASS[n.kind] ?? "info"}"><strong class="tv-notice-kind">${esc(NOTICE_KIND[n.kind] ?? n.kind)}</strong> <span class="tv-notice-text">${esc(n.text)}</span> <span class="tv-notice-until">${esc(noticeUntil(n.endsAt, now))}</span></li>`;
+  return `<li class="tv-notice tv-notice-${KIND_CLASS[n.kind] ?? "info"}"><strong class="tv-notice-kind">${esc(noticeKind(n.kind))}</strong> <span class="tv-notice-text">${esc(n.text)}</span> <span class="tv-notice-until">${esc(noticeUntil(n.endsAt, now))}</span></li>`;
 }
 
 function list(notices: readonly Notice[], label: string, now: number): string {
@@ -32,7 +32,7 @@ function mark(notices: readonly Notice[], now: number): string {
   return notices
     .map(
       (n) =>
-        `<span class="tv-mark tv-mark-${KIND_CLASS[n.kind] ?? "info"}">${esc(NOTICE_KIND[n.kind] ?? n.kind)}</span> <span class="tv-notice-until">${esc(noticeUntil(n.endsAt, now))}</span>`,
+        `<span class="tv-mark tv-mark-${KIND_CLASS[n.kind] ?? "info"}">${esc(noticeKind(n.kind))}</span> <span class="tv-notice-until">${esc(noticeUntil(n.endsAt, now))}</span>`,
     )
     .join(" ");
 }
@@ -51,7 +51,7 @@ function destinationNotices(i: number, now: number): Notice[] {
 
 export function drawNotices(): void {
   const now = clock.now();
-  fill(byId("tv-all"), list(associationNotices(state.notices, now), NOTICES_ALL, now));
+  fill(byId("tv-all"), list(associationNotices(state.notices, now), noticesAll(), now));
   const { region, rank } = state.current;
   if (rank && region) {
     const here = noticesAtRank(
@@ -60,7 +60,7 @@ export function drawNotices(): void {
       state.noticeRoutes,
       now,
     );
-    fill(document.getElementById("tv-notices"), list(here, NOTICES_HERE, now));
+    fill(document.getElementById("tv-notices"), list(here, noticesHere(), now));
     rank.destinations.forEach((_d, i) => {
       fill(
         document.querySelector<HTMLElement>(`#tv-main .dest[data-i="${i}"] .dest-notice`),

@@ -1,6 +1,7 @@
 // Taxis on the road on the map: those driving a route out of the rank being viewed or
 // coming in on its way back, while taxis run to that destination. Part of the map, so
 // it loads only with the map.
+import { text } from "../../../shared/i18n/catalogue";
 import { L } from "../../kit/map/base";
 import { runningNow, saMinutes } from "./directory";
 import { taxiLayer } from "./map";
@@ -22,9 +23,10 @@ export function drawTaxis(): void {
     const pairs = links(rank);
     rank.destinations.forEach((d, i) => {
       if (!runningNow(d, now).open) return;
-      if (pairs[i]?.out) wanted.set(d.routeId, { words: `To ${d.name}`, out: true });
+      if (pairs[i]?.out)
+        wanted.set(d.routeId, { words: text("finder.taxiOut", { place: d.name }), out: true });
       if (pairs[i]?.back && d.backRouteId !== null)
-        wanted.set(d.backRouteId, { words: `Coming in from ${d.name}`, out: false });
+        wanted.set(d.backRouteId, { words: text("finder.taxiIn", { place: d.name }), out: false });
     });
   }
   const seen = new Set<number>();
@@ -55,8 +57,11 @@ export function drawTaxis(): void {
       mark.marker.setLatLng([p.lat, p.lng]);
     }
     const minutes = minutesToGo(p.etaMs);
-    const text = minutes === null ? `${want.words}, on the way` : `${want.words}, about ${minutes} min to go`;
-    if (mark.tip.textContent !== text) mark.tip.textContent = text;
+    const tip =
+      minutes === null
+        ? text("finder.taxiOnTheWay", { taxi: want.words })
+        : text("finder.taxiToGo", { taxi: want.words, n: minutes });
+    if (mark.tip.textContent !== tip) mark.tip.textContent = tip;
   }
   for (const [id, mark] of taxis) {
     if (seen.has(id)) continue;

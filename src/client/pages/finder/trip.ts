@@ -1,5 +1,6 @@
 // The trip preview: the road from the rank to one destination drawn in red, a taxi
 // driving it in 4.5 s, and a box naming the trip with a rough time and the fare.
+import { text } from "../../../shared/i18n/catalogue";
 import { L } from "../../kit/map/base";
 import { priceLabel } from "./directory";
 import { map, onRedraw, roadTo, tripLayer } from "./map";
@@ -66,9 +67,9 @@ export function previewTrip(index: number): void {
 
   const box = byId("tv-trip");
   const title = document.createElement("b");
-  title.textContent = `${shortName(rank.name)} to ${dest.name}`;
+  title.textContent = text("trip.title", { from: shortName(rank.name), to: dest.name });
   const line = document.createElement("span");
-  line.textContent = `About ${duration(total / 1000)} on the road. ${priceLabel(dest.price)}.`;
+  line.textContent = text("trip.line", { duration: duration(total / 1000), price: priceLabel(dest.price) });
   box.replaceChildren(title, line);
   box.hidden = false;
 

@@ -2,37 +2,36 @@
 // destinations with hours and prices), the trail of places above, the titles, and the
 // one drawing operation `render` for the place named in the address.
 import { FINDER_TEXT } from "../../../shared/finder-words";
+import { count, html, text, text as words } from "../../../shared/i18n/catalogue";
 import { esc } from "../../kit/ui/kit";
 import { type DirProvince, type DirRegion, lookup, priceLabel, type RankEntry } from "./directory";
 import { offerInstall } from "./install";
 import { closeSlip, updateLive } from "./live";
-import { drawMap, drawTaxis } from "./map-switch";
+import { drawMap, drawTaxis, highlight } from "./map-switch";
 import { drawNotices } from "./notices";
 import { byId, HOME, headRoom, state } from "./state";
-import { hoursLabel, nextLabel, plural, routeParts, shortName } from "./words";
+import { hoursLabel, nextLabel, routeParts, shortName } from "./words";
 
-const PRODUCT = "Tavuza Driver";
-const LOADING = "Loading ranks and fares…";
 const CHEVRON = '<span class="chev" aria-hidden="true"></span>';
-const SEE_OLVANI =
-  '<p><a class="tv-link" href="#/gauteng/olvani-ekurhuleni">See the Olvani Ekurhuleni ranks</a></p>';
+const loading = () => html("finder.loading");
+/** the way to the region that has ranks, from one that has none yet */
+const seeOlvani = () =>
+  `<p><a class="tv-link" href="#/gauteng/olvani-ekurhuleni">${html("finder.seeRegion", { region: esc(lookup(["gauteng", "olvani-ekurhuleni"]).region?.name ?? "") })}</a></p>`;
 
 const href = (...ids: string[]) => `#/${ids.map(encodeURIComponent).join("/")}`;
 
 function provinceView(p: DirProvince): string {
   const items = p.regions
     .map((r) => {
-      const line = r.ranks.length ? plural(r.ranks.length, "taxi rank") : FINDER_TEXT.noRanksYet;
+      const line = r.ranks.length ? count("finder.rankCount", r.ranks.length) : FINDER_TEXT.noRanksYet;
       return `<li><a class="entry" href="${href(p.id, r.id)}"><span class="entry-name">${esc(r.name)}</span><span class="entry-line">${esc(line)}</span>${CHEVRON}</a></li>`;
     })
     .join("");
-  return `<h1 id="tv-h">${esc(p.name)}</h1><p class="lead">${FINDER_TEXT.pickArea}</p><ul class="entries">${items}</ul>`;
+  return `<h1 id="tv-h">${esc(p.name)}</h1><p class="lead">${esc(FINDER_TEXT.pickArea)}</p><ul class="entries">${items}</ul>`;
 }
 
 /** a region with more ranks than this gets a search box and its list in groups by letter */
 export const SEARCH_FROM = 12;
-const SEARCH_LABEL = "Find your rank";
-const NO_MATCH = "No rank has that name. Check the spelling, or pick from the list.";
 
 /** what a rank's name is matched by: lower case, without accents */
 const searchKey = (text: string) =>
@@ -43,17 +42,17 @@ const searchKey = (text: string) =>
 
 function regionView(p: DirProvince, r: DirRegion): string {
   const head = `<h1 id="tv-h">${esc(r.name)}</h1>`;
-  if (r.ranks.length === 0 && !state.loaded) return `${head}<p class="lead">${LOADING}</p>`;
+  if (r.ranks.length === 0 && !state.loaded) return `${head}<p class="lead">${loading()}</p>`;
   if (r.ranks.length === 0)
-    return `${head}<p class="lead">${esc(FINDER_TEXT.regionEmpty(r.name))}</p>${SEE_OLVANI}`;
+    return `${head}<p class="lead">${esc(FINDER_TEXT.regionEmpty(r.name))}</p>${seeOlvani()}`;
   const item = (k: RankEntry) => {
     const line = k.destinations.length
-      ? plural(k.destinations.length, "destination")
+      ? count("finder.destCount", k.destinations.length)
       : FINDER_TEXT.noFaresYet;
     return `<li data-find="${esc(searchKey(k.name))}"><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}<span class="entry-notices" data-rank="${esc(k.id)}" hidden></span></span>${CHEVRON}</a></li>`;
   };
   if (r.ranks.length <= SEARCH_FROM)
-    return `${head}<p class="lead">${FINDER_TEXT.pickRank}</p><ul class="entries">${r.ranks.map(item).join("")}</ul>`;
+    return `${head}<p class="lead">${esc(FINDER_TEXT.pickRank)}</p><ul class="entries">${r.ranks.map(item).join("")}</ul>`;
   // many ranks: a search over their names, and the list in groups by first letter
   const groups = new Map<string, RankEntry[]>();
   for (const k of [...r.ranks].sort((a, b) => a.name.localeCompare(b.name))) {
@@ -66,7 +65,7 @@ function regionView(p: DirProvince, r: DirRegion): string {
         `<section class="tv-group" aria-labelledby="tv-g-${esc(letter)}"><h2 class="tv-letter" id="tv-g-${esc(letter)}">${esc(letter)}</h2><ul class="entries">${ranks.map(item).join("")}</ul></section>`,
     )
     .join("");
-  return `${head}<p class="lead">${FINDER_TEXT.pickRank}</p><div class="tv-find"><label for="tv-q">${SEARCH_LABEL}</label><input id="tv-q" type="search" autocomplete="off" spellcheck="false" maxlength="60"></div><p class="tv-none" id="tv-none" role="status" hidden></p>${lists}`;
+  return `${head}<p class="lead">${esc(FINDER_TEXT.pickRank)}</p><div class="tv-find"><label for="tv-q">${html("finder.search")}</label><input id="tv-q" type="search" autocomplete="off" spellcheck="false" maxlength="60"></div><p class="tv-none" id="tv-none" role="status" hidden></p>${lists}`;
 }
 
 /** shows the region's ranks whose names hold what is typed, and hides the groups left empty */
@@ -85,7 +84,7 @@ export function filterRanks(main: HTMLElement, typed: string): void {
   }
   const none = main.querySelector<HTMLElement>("#tv-none");
   if (none) {
-    const text = shown === 0 ? NO_MATCH : "";
+    const text = shown === 0 ? words("finder.noMatch") : "";
     if (none.textContent !== text) none.textContent = text;
     none.hidden = shown !== 0;
   }
@@ -95,21 +94,19 @@ function rankView(p: DirProvince, r: DirRegion, k: RankEntry): string {
   const short = shortName(k.name);
   const head = `<h1 id="tv-h">${esc(k.name)}</h1><p class="lead">${esc(r.name)}, ${esc(p.name)}</p><p class="tv-stale" id="tv-stale" hidden></p><div class="tv-here" id="tv-notices" hidden></div>`;
   if (k.destinations.length === 0) {
-    return `${head}<p>${esc(FINDER_TEXT.rankEmpty(short))}</p>${SEE_OLVANI}`;
+    return `${head}<p>${esc(FINDER_TEXT.rankEmpty(short))}</p>${seeOlvani()}`;
   }
   const rows = k.destinations
     .map((d, i) => {
       const changing = d.next
-        ? `<p class="changing"><span class="light">${FINDER_TEXT.changing}</span>${esc(nextLabel(d))}</p>`
+        ? `<p class="changing"><span class="light">${esc(FINDER_TEXT.changing)}</span>${esc(nextLabel(d))}</p>`
         : "";
-      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">To </span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p><p class="dest-notice" hidden></p>${changing}</li>`;
+      return `<li class="dest" data-i="${i}"><button type="button" class="dest-btn" aria-expanded="false" aria-controls="tv-slip"><span class="dest-top"><span class="dest-name"><span class="sr">${html("finder.to")}</span>${esc(d.name)}</span><span class="leader" aria-hidden="true"></span><span class="price">${esc(priceLabel(d.price))}</span></span><span class="dest-hours"><span class="hours">${esc(hoursLabel(d))}</span><span class="run" hidden></span></span></button><p class="loading" hidden></p><p class="dest-notice" hidden></p>${changing}</li>`;
     })
     .join("");
-  return `${head}<p class="tv-hold" id="tv-hold" hidden>${FINDER_TEXT.holding}</p>
-<ul class="dests" aria-label="Taxis from ${esc(short)}">${rows}</ul>
-<p class="note">${FINDER_TEXT.leaveWhenFull}</p>${
-    k.exact ? "" : '<p class="note">The pin shows the area. The exact rank spot still needs to be marked.</p>'
-  }`;
+  return `${head}<p class="tv-hold" id="tv-hold" hidden>${esc(FINDER_TEXT.holding)}</p>
+<ul class="dests" aria-label="${html("finder.destsLabel", { rank: esc(short) })}">${rows}</ul>
+<p class="note">${esc(FINDER_TEXT.leaveWhenFull)}</p>${k.exact ? "" : `<p class="note">${html("finder.notePin")}</p>`}`;
 }
 
 function trail(p: DirProvince, r: DirRegion | null, k: RankEntry | null): string {
@@ -154,7 +151,11 @@ function watchTitle(rank: RankEntry | null): void {
 
 // ---- drawing ----
 
-export function render(): void {
+/**
+ * Draws the place the address names. `keep` draws the same place again in new words (a
+ * language chosen): the open slip stays open on its row, and the scroll and the focus stay.
+ */
+export function render({ keep = false } = {}): void {
   const parts = routeParts(location.hash);
   const found = lookup(parts, state.directory);
   const { province, region, rank } = found;
@@ -165,7 +166,7 @@ export function render(): void {
   const depth = rank ? 3 : region ? 2 : 1;
   const main = byId("tv-main");
   if (parts.length > depth && !state.loaded && region) {
-    main.innerHTML = `<h1 id="tv-h">${esc(region.name)}</h1><p class="lead">${LOADING}</p>`;
+    main.innerHTML = `<h1 id="tv-h">${esc(region.name)}</h1><p class="lead">${loading()}</p>`;
     return;
   }
   if (parts.length > depth) {
@@ -173,7 +174,7 @@ export function render(): void {
     location.replace(href(...deepest));
     return;
   }
-  closeSlip(true);
+  if (!keep) closeSlip(true);
   const typing = document.activeElement?.id === "tv-q";
   main.innerHTML =
     rank && region
@@ -191,7 +192,7 @@ export function render(): void {
   const trailEl = byId("tv-trail");
   trailEl.innerHTML = trail(province, region, rank);
   trailEl.hidden = trailEl.innerHTML === "";
-  document.title = `${(rank ?? region ?? province).name} | ${PRODUCT}`;
+  document.title = text("finder.title", { place: (rank ?? region ?? province).name });
   state.current = { province, region, rank };
   drawNotices();
   drawMap(province, region, rank);
@@ -199,7 +200,13 @@ export function render(): void {
   drawTaxis();
   watchTitle(rank);
   if (rank) offerInstall();
-  if (!state.first && !typing) {
+  if (keep && state.slipIndex >= 0) {
+    const opener = main.querySelector<HTMLButtonElement>(`.dest[data-i="${state.slipIndex}"] .dest-btn`);
+    opener?.setAttribute("aria-expanded", "true");
+    state.slipOpener = opener;
+    highlight(state.slipIndex);
+  }
+  if (!state.first && !typing && !keep) {
     const panel = byId("tv-panel");
     panel.scrollTop = 0;
     // on a phone the page scrolls as a whole: bring the top of the list back into view

@@ -1,20 +1,20 @@
 // The finder's own words and small sums, apart from the page so they can be checked
 // in a table without a browser.
 
-import { plural } from "../../../shared/finder-words";
-import type { NoticeKind } from "../../../shared/notices";
-import { addDays, saDay } from "../../../shared/time";
-import { clockTime } from "../../kit/words/time";
-import { dayLabel } from "./directory";
+import { count, text } from "../../../shared/i18n/catalogue";
 
 /** the live lines' words */
 export const LIVE_WORDS = {
-  checking: "Checking for taxis…",
-  noSignal: "Taxis cannot be seen without signal.",
-  staleFares: (day: string, time: string) => `Fares as of ${day} ${time}. No live updates.`,
+  get checking() {
+    return text("finder.checking");
+  },
+  get noSignal() {
+    return text("finder.noSignal");
+  },
+  staleFares: (day: string, time: string) => text("finder.stale", { day, time }),
   /** after a loading line that is no longer live: when it was true */
-  asOf: (time: string) => `as of ${time}`,
-} as const;
+  asOf: (time: string) => text("finder.asOf", { time }),
+};
 
 // how a rank and its destinations are worded, the same on the text page and the USSD menu
 export { hoursLabel, nextLabel, plural, shortName } from "../../../shared/finder-words";
@@ -42,10 +42,10 @@ export function routeParts(hash: string): string[] {
 export function duration(km: number): string {
   const raw = (km / 50) * 60 + 5;
   const m = Math.max(5, Math.floor(raw / 5 + 0.5) * 5);
-  if (m < 60) return `${m} min`;
+  if (m < 60) return text("duration.min", { m });
   const h = Math.floor(m / 60);
   const rest = m - h * 60;
-  return rest ? `${h} h ${rest} min` : `${h} h`;
+  return rest ? text("duration.hoursMin", { h, m: rest }) : text("duration.hours", { h });
 }
 
 export type LatLngPair = [number, number];
@@ -91,22 +91,10 @@ export function minutesToGo(etaMs: number | undefined): number | null {
 
 // ---- notices ----
 
-/** the kinds as passengers read them */
-export const NOTICE_KIND: Record<NoticeKind, string> = {
-  Closed: "Closed",
-  "Not running": "Not running",
-  Delays: "Delays",
-  "For your information": "For your information",
-};
+// a notice's kind and end, worded as on the wall screen
+export { noticeKind, noticeUntil } from "../../kit/words/notice-words";
 
-/** "until today 18:00", "until tomorrow 06:00", "until 3 Dec 18:00": by South African days */
-export function noticeUntil(endsAt: number, now: number): string {
-  const day = saDay(endsAt);
-  const words = day === saDay(now) ? "today" : day === addDays(saDay(now), 1) ? "tomorrow" : dayLabel(day);
-  return `until ${words} ${clockTime(endsAt)}`;
-}
-
-export const NOTICES_HERE = "Notices at this rank";
-export const NOTICES_ALL = "Notices for the whole association";
+export const noticesHere = () => text("notice.here");
+export const noticesAll = () => text("notice.all");
 /** a rank's count on the region list */
-export const noticeCount = (n: number) => plural(n, "notice");
+export const noticeCount = (n: number) => count("notice.count", n);

@@ -1,13 +1,32 @@
 // The page for an address that does not exist. A signed-in person gets their top bar,
 // the way to their own first screen and "Sign out"; anyone else the public bar and the
-// way to the start. Which it is comes from the session, never from the address.
+// way to the start. Which it is comes from the session, never from the address. A
+// passenger reads it in their language; a signed-in person's bar stays English.
 import "../../kit/device/app";
+import { text } from "../../../shared/i18n/catalogue";
 import { api } from "../../kit/net/api";
 import { homeFor, type User } from "../../kit/net/auth";
 import { signOut } from "../../kit/net/outbox";
 import { renderTopbar } from "../../kit/ui/topbar";
+import { startLanguage } from "../../kit/words/lang";
+
+/** the public bar's words in the page's language */
+function sayPublicBar(): void {
+  const set = (selector: string, attribute: string | null, words: string) => {
+    const el = document.querySelector<HTMLElement>(`#topbar ${selector}`);
+    if (!el) return;
+    if (attribute) el.setAttribute(attribute, words);
+    else el.textContent = words;
+  };
+  set(".tb-mark", "aria-label", text("notFound.homeLabel"));
+  set("#menu-btn", null, text("menu.button"));
+  set("#theme-toggle", "aria-label", text("notFound.theme"));
+  set(".tb-logo", "title", text("notFound.logoTitle"));
+  set(".tb-logo img", "alt", text("brand.logoAlt"));
+}
 
 async function start(): Promise<void> {
+  await startLanguage();
   let user: User | null = null;
   try {
     // the public call: a stranger's visit asks nothing that answers 401
@@ -18,6 +37,7 @@ async function start(): Promise<void> {
     // no signal or no session: the public bar and the way to the start still work
   }
   renderTopbar("", user);
+  if (!user) sayPublicBar();
   const ways = document.getElementById("nf-ways");
   if (!user || !ways) return;
   const home = document.createElement("a");
