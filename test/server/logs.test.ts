@@ -144,8 +144,11 @@ describe("the log", () => {
     expect(incoming.every((r) => typeof r.reqId === "string" && r.reqId !== "")).toBe(true);
     expect(incoming.map((r) => r.req?.url)).toContain("/api/stream?staff=1&ticket=…");
 
+    // the line's own clock and timing are digits that may hold a PIN's by chance
+    // ("responseTime":6.1111110000001645): they are left out of the search
+    const searched = lines.map((line) => line.replace(/"(time|responseTime|pid)":[\d.e+-]+/g, '"$1":0'));
     const leaks = [...secrets].flatMap((secret) =>
-      lines.filter((line) => line.includes(secret)).map((line) => `${secret} in ${line}`),
+      searched.filter((line) => line.includes(secret)).map((line) => `${secret} in ${line}`),
     );
     expect(leaks).toEqual([]);
   });
