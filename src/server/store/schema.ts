@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 // Column types of the store. Booleans are stored as 0/1 integers and instants as
 // milliseconds since the epoch, so the same queries run on SQLite and PostgreSQL.
@@ -96,6 +96,10 @@ export interface TripTable {
   durationMs: number;
   arrivedAt: number | null;
   seatsAtDeparture: number;
+  /** when it began loading at the front, if known */
+  loadingSince: ColumnType<number | null, number | null | undefined, number | null>;
+  /** when each of its seats was taken, a JSON list of times ("[]": no history) */
+  seatTimes: ColumnType<string, string | undefined, string>;
 }
 
 export interface QueueEntryTable {
@@ -105,6 +109,10 @@ export interface QueueEntryTable {
   position: number;
   seats: number;
   enqueuedAt: number;
+  /** when it came to the front and began loading (null: not yet, or from before this was kept) */
+  loadingSince: ColumnType<number | null, number | null | undefined, number | null>;
+  /** when each seat it holds was taken, a JSON list of times, oldest first */
+  seatTimes: ColumnType<string, string | undefined, string>;
 }
 
 export interface FareTable {
