@@ -123,3 +123,20 @@ export function estimateFill(taxi: LoadingNow, history: readonly PastLoading[]):
   const minutes = (ms: number) => Math.max(1, Math.round(ms / MINUTE));
   return { low: minutes(quantile(answers, 0.25)), high: minutes(quantile(answers, 0.75)), at };
 }
+
+/**
+ * The spans whose loadings share the band of `at`: that hour on each of the recent days
+ * of the same kind, today's included (its loadings of the hour that have already left).
+ */
+export function bandSpans(at: number): [number, number][] {
+  const band = bandOf(at);
+  const day = 24 * HOUR;
+  const today = Math.floor((at + SAST_MS) / day) * day - SAST_MS;
+  const spans: [number, number][] = [];
+  for (let start = today; start > at - HISTORY_MS; start -= day) {
+    if (bandOf(start + 12 * HOUR).kind !== band.kind) continue;
+    const from = start + band.hour * HOUR;
+    spans.push([from, from + HOUR]);
+  }
+  return spans;
+}
