@@ -7,6 +7,7 @@ import { Simulator } from "../demo/simulator";
 import type { ScreenAssociation } from "./association";
 import { dashboardDay, dashboardSpeed, OFFICE } from "./dashboard";
 import { dataLight } from "./data";
+import { fillTimeBench } from "./fill-time";
 import {
   assertLoopback,
   buildChildren,
@@ -52,7 +53,8 @@ const opt = (name: string) => {
 };
 const only = new Set(
   (
-    opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,lite,dashboard,scale"
+    opt("only") ??
+    "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,lite,dashboard,scale,fill-time"
   ).split(","),
 );
 
@@ -1394,6 +1396,7 @@ const sections: [string, () => Promise<void>][] = [
   ["lite", lite],
   ["dashboard", dashboard],
   ["scale", () => scale({ out, quick })],
+  ["fill-time", async () => fillTimeBench(out)],
 ];
 for (const [name, run] of sections) {
   if (!only.has(name)) continue;

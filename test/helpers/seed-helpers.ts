@@ -3,7 +3,7 @@
 // the tracker itself makes (no taxi on the road without its trip, no queue with a gap).
 // Each command tells the live hub, so open pages get a snapshot.
 import type { Authenticated } from "../../src/server/domain/accounts";
-import { bandSpans } from "../../src/server/domain/fill-time";
+import { bandSpans } from "../../src/shared/fill-time";
 import type { TestTracker } from "./tracker";
 
 let made = 0;

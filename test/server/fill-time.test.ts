@@ -1,9 +1,13 @@
+import { spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SnapshotPatch } from "../../src/shared/patch";
 import type { Snapshot } from "../../src/shared/snapshot";
 import { buildWorld, call, taxi, type World } from "../helpers/rank-world";
 import { openSse, type SseStream } from "../helpers/sse-client";
-import { startTracker, type TestTracker } from "../helpers/tracker";
+import { ON_POSTGRES, startTracker, type TestTracker } from "../helpers/tracker";
 
 // The estimate of when the loading taxi leaves, carried on its queue record in the
 // public snapshot and its patches; worked out when the rank is read, it changes only
@@ -117,4 +121,26 @@ describe("when the loading taxi leaves", () => {
     // the seat taken off again is gone from the list
     expect(JSON.parse(trip.seatTimes)).toEqual([1, 2, 3, 4, 5].map((k) => WED_7_10 + k * MIN));
   });
+
+  it.skipIf(ON_POSTGRES)(
+    "is measured on the store by the back-test command, read-only beside the tracker",
+    () => {
+      const require = createRequire(import.meta.url);
+      const script = fileURLToPath(new URL("../../scripts/fill-time-report.ts", import.meta.url));
+      const run = spawnSync(
+        process.execPath,
+        [require.resolve("tsx/cli"), script, "--db", join(t.dir, "tracker.db")],
+        {
+          encoding: "utf8",
+        },
+      );
+      expect(run.stderr).toBe("");
+      expect(run.status).toBe(0);
+      const lines = run.stdout.trim().split("\n");
+      expect(lines[0]).toBe("21 loadings kept.");
+      // yesterday's twenty had too little history before them; today's five seats had it
+      expect(lines.find((l) => l.startsWith("Germiston Taxi Rank"))).toMatch(/05–09 +285 .* 98 %$/);
+      expect(lines.at(-1)).toMatch(/^All +285 /);
+    },
+  );
 });

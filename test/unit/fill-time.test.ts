@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bandOf, estimateFill, type PastLoading } from "../../src/server/domain/fill-time";
+import { replayLoadings } from "../../src/server/domain/fill-time-replay";
+import { bandOf, estimateFill, type PastLoading } from "../../src/shared/fill-time";
 
 const S = 1000;
 const MIN = 60 * S;
@@ -93,5 +94,35 @@ describe("the minutes until a loading taxi is full", () => {
   it("is at least a minute for the last seat of a fast rank", () => {
     const fast = history(MON_7, 20, [5 * S]);
     expect(estimateFill(loading(WED_7 + 10 * MIN, 14, 5 * S), fast)).toMatchObject({ low: 1, high: 1 });
+  });
+});
+
+describe("the back-test", () => {
+  // 25 loadings at 07:00 on weekdays one after another, 15 seats a minute apart, each
+  // leaving 30 s after its last seat: the history is exact, only the rounding errs
+  const days = [0, 1, 2, 3, 4, 7, 8, 9, 10, 11, 14, 15, 16, 17, 18, 21, 22, 23, 24, 25, 28, 29, 30, 31, 32];
+  const loadings = days.map((d) => ({
+    rankId: 1,
+    routeId: 1,
+    capacity: 15,
+    ...past(MON_7 + d * 24 * 60 * MIN, MIN, 30 * S),
+  }));
+
+  it("holds back the first twenty and is right to the rounding from then on", () => {
+    const { rows, all } = replayLoadings(loadings);
+    // 14 seats of each loading could have had an estimate; the last 5 loadings had one
+    expect(all).toEqual({ seats: 350, shown: 70, medianErrorMin: 0.5, inside: 1, heldBack: 0.8 });
+    expect(rows).toEqual([{ rankId: 1, band: "05–09", ...all }]);
+  });
+
+  it("measures only the loadings from the time asked, the earlier ones still teaching", () => {
+    const from = MON_7 + 28 * 24 * 60 * MIN;
+    expect(replayLoadings(loadings, from).all).toEqual({
+      seats: 70,
+      shown: 70,
+      medianErrorMin: 0.5,
+      inside: 1,
+      heldBack: 0,
+    });
   });
 });

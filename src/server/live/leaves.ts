@@ -1,6 +1,6 @@
+import { bandSpans, estimateFill } from "../../shared/fill-time";
 import { readSeatTimes } from "../../shared/seat-times";
 import type { QueueEntry } from "../../shared/snapshot";
-import { bandSpans, estimateFill } from "../domain/fill-time";
 import type { Db } from "../store/db";
 import { tripsRepo } from "../store/trips";
 

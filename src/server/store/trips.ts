@@ -56,6 +56,34 @@ export const tripsRepo = {
           departedAt: Number(t.departedAt),
         })),
 
+  /** every trip whose loading was kept, with its rank and the capacity of its taxi, for the back-test */
+  storedLoadings: async (db: Db) =>
+    (
+      await db
+        .selectFrom("trips")
+        .leftJoin("taxis", "taxis.id", "trips.taxiId")
+        .select([
+          "trips.fromRankId",
+          "trips.routeId",
+          "trips.loadingSince",
+          "trips.seatTimes",
+          "trips.departedAt",
+          "trips.seatsAtDeparture",
+          "taxis.capacity",
+        ])
+        .where("trips.loadingSince", "is not", null)
+        .orderBy("trips.departedAt")
+        .execute()
+    ).map((t) => ({
+      rankId: t.fromRankId,
+      routeId: t.routeId,
+      loadingSince: Number(t.loadingSince),
+      seatTimes: readSeatTimes(t.seatTimes),
+      departedAt: Number(t.departedAt),
+      // a taxi since deleted: it left with at least the seats it had
+      capacity: t.capacity ?? t.seatsAtDeparture,
+    })),
+
   /** a taxi's latest trips, newest first */
   forTaxi: (db: Db, taxiId: number, limit: number) =>
     db

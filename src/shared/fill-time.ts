@@ -70,7 +70,19 @@ interface Learned {
   leaveMs: number;
 }
 
+/** a replay asks of the same past loading thousands of times: learned once */
+const learnedOf = new WeakMap<PastLoading, Learned | null>();
+
 function learn(p: PastLoading): Learned | null {
+  let l = learnedOf.get(p);
+  if (l === undefined) {
+    l = learnOnce(p);
+    learnedOf.set(p, l);
+  }
+  return l;
+}
+
+function learnOnce(p: PastLoading): Learned | null {
   if (p.loadingSince === null || p.seatTimes.length === 0) return null;
   const marks = [p.loadingSince, ...p.seatTimes];
   const gapsMs = marks.slice(1).map((t, i) => t - marks[i]);
