@@ -1,5 +1,5 @@
 import { buildDirectory, type Directory } from "../../shared/directory";
-import { type Loading, loadingByRoute } from "../../shared/finder-words";
+import { type Loading, leavesText, loadingByRoute } from "../../shared/finder-words";
 import type { Snapshot } from "../../shared/snapshot";
 
 /** what is happening at the ranks, as the text page and the USSD menu read it */
@@ -26,12 +26,16 @@ export interface LiteView {
 
 /** the directory and the live state of one public snapshot */
 export function liteView(snapshot: Snapshot): LiteView {
+  const loading = loadingByRoute(snapshot.queue, snapshot.taxis);
   return {
     directory: buildDirectory(snapshot),
     live: {
       at: snapshot.meta.serverTime,
       holding: new Set(snapshot.ranks.filter((r) => r.holding).map((r) => r.id)),
-      loading: loadingByRoute(snapshot.queue, snapshot.taxis),
+      loading,
+      estimates: new Map(
+        [...loading].flatMap(([routeId, l]) => (l.leaves ? [[routeId, leavesText(l.leaves)] as const] : [])),
+      ),
     },
   };
 }
