@@ -7,6 +7,7 @@ import { Simulator } from "../demo/simulator";
 import type { ScreenAssociation } from "./association";
 import { dashboardDay, dashboardSpeed, OFFICE } from "./dashboard";
 import { dataLight } from "./data";
+import { fillTimeBench } from "./fill-time";
 import {
   assertLoopback,
   buildChildren,
@@ -56,7 +57,7 @@ const opt = (name: string) => {
 const only = new Set(
   (
     opt("only") ??
-    "fanout,growth,passenger,data,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service"
+    "fanout,growth,passenger,data,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service,fill-time"
   ).split(","),
 );
 
@@ -1505,6 +1506,7 @@ const sections: [string, () => Promise<void>][] = [
   ["dashboard", dashboard],
   ["scale", () => scale({ out, quick })],
   ["service", () => service(out, quick ? 2 : 5)],
+  ["fill-time", async () => fillTimeBench(out)],
 ];
 for (const [name, run] of sections) {
   if (!only.has(name)) continue;

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { MIN_FIX_GAP_MS } from "../src/server/domain/driver";
+import { DAY_STARTS_AT_HOUR, passengersPerMinute } from "./demand";
 
 // A busy day at the ranks, played through the tracker's own calls exactly as the
 // marshals' and drivers' phones would make them: nothing here touches the store.
@@ -323,13 +324,16 @@ export class Simulator {
 
     const handsOn = this.options.handsOnRankId ?? null;
     const marshalRanks = new Set(this.options.marshals.map((m) => m.rankId).filter((id) => id !== handsOn));
+    const rankOrder = view.ranks.map((r) => r.id).sort((a, b) => a - b);
     for (const route of view.routes) {
       if (!marshalRanks.has(route.fromRankId)) continue;
       const first = !this.crowd.has(route.id);
-      // The morning rush: a crowd already waits when the day starts, then about a
-      // passenger every 20 seconds comes to each queue, so a taxi loads for a few minutes.
+      // The morning rush: a crowd already waits when the day starts, then passengers
+      // come to each queue at random, more at a busy rank and in the rushes.
       let waiting = first ? Math.round(this.between(10, 24)) : (this.crowd.get(route.id) ?? 0);
-      waiting += this.poisson(dt / (20 * SECOND));
+      const hour = DAY_STARTS_AT_HOUR + sim / (60 * MINUTE);
+      const rate = passengersPerMinute(Math.max(0, rankOrder.indexOf(route.fromRankId)), hour);
+      waiting += this.poisson((dt / MINUTE) * rate);
       this.crowd.set(route.id, Math.min(waiting, 120));
     }
 

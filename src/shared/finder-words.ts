@@ -38,17 +38,28 @@ export function nextLabel(d: {
 export interface Loading {
   seats: number;
   capacity: number;
+  /** minutes until it is full and gone, when the rank's history can say */
+  leaves?: { low: number; high: number };
 }
+
+// the loading line's estimate, in a file of its own so the rank screen takes it alone
+export { leavesText } from "./loading-words";
 
 /**
  * The taxi loading for each route, by route id: the front of the route's queue (the
  * lowest position). A front whose taxi the snapshot does not hold counts as none.
  */
 export function loadingByRoute(
-  queue: readonly { taxiId: number; routeId: number; position: number; seats: number }[],
+  queue: readonly {
+    taxiId: number;
+    routeId: number;
+    position: number;
+    seats: number;
+    leaves?: { low: number; high: number };
+  }[],
   taxis: readonly { id: number; capacity: number }[],
 ): Map<number, Loading> {
-  const front = new Map<number, { taxiId: number; position: number; seats: number }>();
+  const front = new Map<number, (typeof queue)[number]>();
   for (const q of queue) {
     const had = front.get(q.routeId);
     if (!had || q.position < had.position) front.set(q.routeId, q);
@@ -57,7 +68,12 @@ export function loadingByRoute(
   const out = new Map<number, Loading>();
   for (const [routeId, q] of front) {
     const cap = capacity.get(q.taxiId);
-    if (cap !== undefined) out.set(routeId, { seats: q.seats, capacity: cap });
+    if (cap === undefined) continue;
+    out.set(routeId, {
+      seats: q.seats,
+      capacity: cap,
+      ...(q.leaves && q.seats < cap ? { leaves: { low: q.leaves.low, high: q.leaves.high } } : {}),
+    });
   }
   return out;
 }

@@ -64,6 +64,11 @@ export interface QueueEntry {
   routeId: number;
   position: number;
   seats: number;
+  /**
+   * the taxi loading at the front: minutes until it is full and gone, a likely range,
+   * counted from `at` (its last seat); absent when the rank's history cannot say
+   */
+  leaves?: { low: number; high: number; at: number };
   /** staff */ rankId?: number;
   /** staff */ enqueuedAt?: number;
 }

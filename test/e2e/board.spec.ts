@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { buildApp } from "../../src/server/app";
 import { expect, test } from "../helpers/fixtures";
 import { addRank, addRoute, addTaxi, driving, queueTaxis } from "../helpers/rank-fixtures";
+import { seedHistory, seedLoading, seedRank, seedRoute } from "../helpers/seed-helpers";
 
 const MIN = 60_000;
 
@@ -88,6 +89,26 @@ test.describe("rank screen", () => {
 
     await expect(c.locator(".board-state")).toHaveText("2 seats left");
     await expect(c.locator(".board-next")).toHaveCount(0);
+  });
+
+  test("the loading taxi's row says when it leaves, and nothing where the history cannot say", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    const bree = await seedRank(tracker, "Bree Taxi Rank");
+    const toAirport = await seedRoute(tracker, bree, await seedRank(tracker, "Airport"));
+    const toBay = await seedRoute(tracker, bree, await seedRank(tracker, "Bay"));
+    await seedHistory(tracker, toAirport, 20);
+    await seedHistory(tracker, toBay, 19);
+    await seedLoading(tracker, toAirport, "AP 1 GP", { seats: 5 });
+    await seedLoading(tracker, toBay, "BY 1 GP", { seats: 5 });
+    await page.goto(site(`/board.html?rank=${bree}`));
+    const list = await rows(page);
+    await expect(list.locator(".board-dest")).toHaveText(["Airport", "Bay"]);
+    await expect(list.nth(0).locator(".board-leaves")).toHaveText("Leaves in about 3–6 min");
+    await expect(list.nth(1).locator(".board-state")).toHaveText("10 seats left");
+    await expect(list.nth(1).locator(".board-leaves")).toHaveCount(0);
   });
 
   test("a route with nobody loading, and a rank with no routes", async ({ page, tracker, site }) => {

@@ -10,7 +10,7 @@ import {
 } from "../helpers/finder-world";
 import { expect, test } from "../helpers/fixtures";
 import { call } from "../helpers/rank-world";
-import { seedLoading } from "../helpers/seed-helpers";
+import { seedHistory, seedLoading } from "../helpers/seed-helpers";
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -66,6 +66,29 @@ test.describe("the live rank view", () => {
         .evaluate((el) => (el as HTMLElement & { mark?: number }).mark),
     ).toBeUndefined();
     await expect(page.locator("#tv-main")).toBeFocused();
+  });
+
+  test("the loading line says when the taxi leaves, and nothing where the history cannot say", async ({
+    page,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    // Katlehong has the twenty loadings of the hour an estimate needs, Alberton one short
+    await seedHistory(tracker, w.route.gToK, 20);
+    await seedHistory(tracker, w.route.gToA, 19);
+    await seedLoading(tracker, w.route.gToK, "GP 11-22", { seats: 5 });
+    await seedLoading(tracker, w.route.gToA, "GP 33-44", { seats: 5 });
+    await openFinder(page, site(w.germistonLink));
+    const list = page.getByRole("list", { name: "Taxis from Germiston" });
+    const row = (name: RegExp) => list.locator(".dest").filter({ has: page.getByRole("button", { name }) });
+    // five seats just taken, so the history's pace: 10 seats at 40 s or 80 s, and 30 s to go
+    await expect(row(/Katlehong/).locator(".loading")).toHaveText(
+      "Loading: 5 of 15 seats, leaves when fullLeaves in about 3–6 min",
+    );
+    await expect(row(/Alberton/).locator(".loading")).toHaveText("Loading: 5 of 15 seats, leaves when full");
+    await list.getByRole("button", { name: /Katlehong/ }).click();
+    await expect(page.locator("#fs-rank .leaves")).toHaveText("Leaves in about 3–6 min");
   });
 
   test("the slip: Escape and the row button return focus; closing within two frames cancels the opening", async ({

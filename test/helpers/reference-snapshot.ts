@@ -1,3 +1,4 @@
+import { leavesOf } from "../../src/server/live/leaves";
 import { noticeRecord } from "../../src/server/live/notices";
 import type { Db } from "../../src/server/store/db";
 import { snapshotRepo } from "../../src/server/store/snapshot";
@@ -64,6 +65,13 @@ export async function referenceSnapshot(
         await snapshotRepo.fareChanges(trx),
         await snapshotRepo.notices(trx, now),
       ];
+      // the front taxi's estimate is worked out from the route's history, as the parts do
+      const leaves = new Map<number, QueueEntry["leaves"] | null>();
+      for (const q of queue) {
+        const capacity = taxis.find((t) => t.id === q.taxiId)?.capacity;
+        if (capacity !== undefined && q.position === 1)
+          leaves.set(q.taxiId, await leavesOf(trx, { ...q, capacity }, now));
+      }
       const snapshot: Snapshot = {
         ranks: ranks.map(
           (r): Rank => ({
@@ -128,6 +136,7 @@ export async function referenceSnapshot(
             routeId: q.routeId,
             position: q.position,
             seats: q.seats,
+            ...opt("leaves", leaves.get(q.taxiId)),
             ...(staff ? { rankId: q.rankId, enqueuedAt: num(q.enqueuedAt) } : {}),
           }),
         ),

@@ -3,6 +3,7 @@
 // the tracker itself makes (no taxi on the road without its trip, no queue with a gap).
 // Each command tells the live hub, so open pages get a snapshot.
 import type { Authenticated } from "../../src/server/domain/accounts";
+import { bandSpans } from "../../src/shared/fill-time";
 import type { TestTracker } from "./tracker";
 
 let made = 0;
@@ -148,4 +149,45 @@ export async function seedAssociation(t: TestTracker, opts: { capacity?: number 
   const routeId = await seedRoute(t, from, to);
   const taxiId = await seedLoading(t, routeId, "GP 123-456", { capacity: opts.capacity });
   return { from, to, routeId, taxiId };
+}
+
+/**
+ * `n` full loadings of 15 on a route in the hour of today's clock on earlier days of
+ * the same kind, as the store keeps them once taxis have left: seats every 40 s and
+ * every 80 s in turns, each leaving 30 s after its last seat. Twenty or more let the
+ * tracker estimate when the taxi loading there leaves; fewer make it hold back.
+ */
+export async function seedHistory(t: TestTracker, routeId: number, n: number): Promise<void> {
+  const route = await t.tracker.store.db
+    .selectFrom("routes")
+    .selectAll()
+    .where("id", "=", routeId)
+    .executeTakeFirstOrThrow();
+  made += 1;
+  const { id: taxiId } = await t.tracker.commands.registerTaxi(await office(t), {
+    plate: `HS ${made} GP`,
+    capacity: 15,
+  });
+  // the same hour on the latest earlier day of the same kind, well within the history read
+  const [from] = bandSpans(Date.now()).find(([start]) => start < Date.now() - 24 * 3_600_000) ?? [0];
+  for (let i = 0; i < n; i++) {
+    const since = from + i * 60_000;
+    const gap = i % 2 === 0 ? 40_000 : 80_000;
+    const seatTimes = Array.from({ length: 15 }, (_, k) => since + (k + 1) * gap);
+    await t.tracker.store.db
+      .insertInto("trips")
+      .values({
+        taxiId,
+        routeId,
+        fromRankId: route.fromRankId,
+        toRankId: route.toRankId,
+        departedAt: seatTimes[14] + 30_000,
+        durationMs: 30 * 60_000,
+        arrivedAt: seatTimes[14] + 40 * 60_000,
+        seatsAtDeparture: 15,
+        loadingSince: since,
+        seatTimes: JSON.stringify(seatTimes),
+      })
+      .execute();
+  }
 }

@@ -83,8 +83,21 @@ describe("board rows", () => {
       capacity: 15,
       state: "1 seat left",
       full: false,
+      leaves: null,
     });
     expect(airport.next).toBe("Next: T2, then 3 more");
+  });
+
+  it.each([
+    [{ low: 4, high: 7 }, 9, "Leaves in about 4–7 min"],
+    [{ low: 2, high: 2 }, 14, "Leaves in about 2 min"],
+    // full: it is leaving now, whatever the estimate said
+    [{ low: 1, high: 2 }, 15, null],
+    [undefined, 9, null],
+  ])("says when the loading taxi leaves: %o at %d seats", (leaves, seats, expected) => {
+    const queue = [{ ...entry(1, 11, 1, seats), ...(leaves ? { leaves: { ...leaves, at: 0 } } : {}) }];
+    const [airport] = boardRows(snapshot({ ranks, routes, taxis: [taxi(1, "T1")], queue }), 1);
+    expect(airport.front?.leaves).toBe(expected);
   });
 
   it("marks a full front taxi, and leaves out a next taxi the snapshot does not know", () => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { rankPage } from "../../src/server/lite/pages";
-import type { LiveState } from "../../src/server/lite/state";
+import { type LiveState, liteView } from "../../src/server/lite/state";
 import { ussdMenu } from "../../src/server/lite/ussd";
 import { buildDirectory } from "../../src/shared/directory";
+import type { Snapshot } from "../../src/shared/snapshot";
 
 // What the text page and the USSD menu show beside the fares when the tracker has it:
 // notices first on a rank's page, and a line under a destination's loading taxi.
@@ -53,5 +54,26 @@ describe("beside the fares", () => {
       text: "To Alberton: R14. Hours 04:00 - 22:00. Running now. Loading now, 11 seats left. Leaves in about 4-7 min.",
       end: true,
     });
+  });
+});
+
+describe("the loading taxi's estimate from the snapshot", () => {
+  it.each([
+    [{ low: 4, high: 7, at: 0 }, 4, "Leaves in about 4–7 min"],
+    [undefined, 4, undefined],
+    // a full taxi is leaving now, whatever the estimate said
+    [{ low: 1, high: 1, at: 0 }, 15, undefined],
+  ])("%o at %d seats gives the line %s", (leaves, seats, expected) => {
+    const snapshot: Snapshot = {
+      ranks: [],
+      routes: [],
+      taxis: [{ id: 3, plate: "GP 1", capacity: 15, status: "LOADING", rankId: 1, tripId: null }],
+      trips: [],
+      queue: [{ taxiId: 3, routeId: 7, position: 1, seats, ...(leaves ? { leaves } : {}) }],
+      fares: [],
+      fareChanges: [],
+      meta: { serverTime: 0 },
+    };
+    expect(liteView(snapshot).live.estimates?.get(7)).toBe(expected);
   });
 });

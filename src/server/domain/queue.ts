@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import type { TaxiAction } from "../../shared/actions";
+import { readSeatTimes } from "../../shared/seat-times";
 import type { EventType } from "../../shared/snapshot";
 import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
@@ -17,6 +18,7 @@ import { recordArrival } from "./taxis";
 import { QUEUE_TEXT, TAXI_TEXT } from "./texts";
 
 type Taxi = Selectable<TaxiTable>;
+type QueueEntry = Selectable<QueueEntryTable>;
 
 // The taxi actions a marshal taps at a rank. Each runs inside the caller's
 // transaction, checks the person may act at the rank it touches (`assertOwnRank`)
@@ -78,7 +80,7 @@ async function logTaxi(
  * A taxi taken out of its queue without leaving (the marshal took it off, or its
  * route or the rank it was going to went) waits at the rank again, and the log says so.
  */
-export async function backToWaiting(db: Db, entry: QueueEntryTable, stamp: Stamp): Promise<void> {
+export async function backToWaiting(db: Db, entry: QueueEntry, stamp: Stamp): Promise<void> {
   await taxisRepo.update(db, entry.taxiId, { status: "ARRIVED", rankId: entry.rankId });
   await logTaxi(db, stamp, "REMOVED", { rankId: entry.rankId, taxiId: entry.taxiId, routeId: entry.routeId });
 }
@@ -120,7 +122,7 @@ async function rankName(db: Db, id: number | null): Promise<string> {
 export interface HeldTaxi {
   taxi: Taxi;
   /** its place in a queue, if it has one */
-  entry: QueueEntryTable | undefined;
+  entry: QueueEntry | undefined;
   /** the ranks now locked (those that still exist) */
   ranks: Set<number>;
 }
@@ -157,12 +159,13 @@ async function promoteFront(db: Db, routeId: number, ctx: ActionContext): Promis
   if (!front) return;
   const taxi = await taxisRepo.byId(db, front.taxiId);
   if (!taxi || taxi.status === "LOADING") return;
+  await queueRepo.startLoading(db, front.taxiId, ctx.now);
   await taxisRepo.update(db, front.taxiId, { status: "LOADING" });
   await logTaxi(db, ctx, "LOADING", { rankId: front.rankId, taxiId: front.taxiId, routeId });
 }
 
 /** takes a taxi off its queue; the one behind it moves up and, at the front, starts loading */
-async function leaveQueue(db: Db, taxiId: number, ctx: ActionContext): Promise<QueueEntryTable | undefined> {
+async function leaveQueue(db: Db, taxiId: number, ctx: ActionContext): Promise<QueueEntry | undefined> {
   const entry = await queueRepo.take(db, taxiId);
   if (entry?.position === 1) await promoteFront(db, entry.routeId, ctx);
   return entry;
@@ -212,6 +215,7 @@ async function checkIn(
     position,
     seats: 0,
     enqueuedAt: ctx.now,
+    loadingSince: position === 1 ? ctx.now : null,
   });
   const status = position === 1 ? "LOADING" : "QUEUED";
   await taxisRepo.update(db, taxi.id, { status, rankId: rank.id });
@@ -235,6 +239,11 @@ async function seat(
     throw conflict(
       a.delta < 0 ? QUEUE_TEXT.noneToTakeOff(taxi.plate) : QUEUE_TEXT.alreadyFull(taxi.plate, taxi.capacity),
     );
+  // A seat taken off is the last one taken: a passenger who got out again.
+  const times = readSeatTimes(entry.seatTimes);
+  if (a.delta > 0) times.push(ctx.now);
+  else times.pop();
+  await queueRepo.setSeatTimes(db, taxi.id, times);
   if (seats === taxi.capacity) {
     await logTaxi(db, ctx, "FULL", { rankId: entry.rankId, taxiId: taxi.id, routeId: entry.routeId });
   }
@@ -263,6 +272,8 @@ async function depart(
     departedAt: ctx.now,
     durationMs,
     seatsAtDeparture: entry.seats,
+    loadingSince: entry.loadingSince === null ? null : Number(entry.loadingSince),
+    seatTimes: entry.seatTimes,
   });
   await leaveQueue(db, taxi.id, ctx);
   // rankId stays the rank it left: where it was last.
@@ -289,6 +300,7 @@ async function move(
     const [front, back] = target === 1 ? [taxi.id, other.taxiId] : [other.taxiId, taxi.id];
     await taxisRepo.update(db, back, { status: "QUEUED" });
     await taxisRepo.update(db, front, { status: "LOADING" });
+    await queueRepo.startLoading(db, front, ctx.now);
   }
   await logTaxi(db, ctx, "MOVED", { rankId: entry.rankId, taxiId: taxi.id, routeId: entry.routeId });
   if (target === 1 || entry.position === 1) {

@@ -154,6 +154,12 @@ export const Snapshot = Type.Object(
         seats: Type.Integer(),
         rankId: staff(Type.Integer()),
         enqueuedAt: staff(Type.Number()),
+        leaves: Type.Optional(
+          Type.Object(
+            { low: Type.Integer(), high: Type.Integer(), at: Type.Number() },
+            { description: "the loading taxi's estimate: full in low to high minutes, counted from at" },
+          ),
+        ),
       }),
     ),
     fares: Type.Array(

@@ -1,5 +1,5 @@
 import { buildDirectory, type Directory } from "../../shared/directory";
-import { type Loading, loadingByRoute } from "../../shared/finder-words";
+import { type Loading, leavesText, loadingByRoute } from "../../shared/finder-words";
 import { LITE_TEXT } from "../../shared/lite-text";
 import { associationNotices, type Notice, noticesAtRank } from "../../shared/notices";
 import type { Snapshot } from "../../shared/snapshot";
@@ -45,14 +45,18 @@ export function liteView(snapshot: Snapshot): LiteView {
     );
     noticeKinds.set(rank.id, [...new Set(here.map((n) => n.kind))]);
   }
+  const loading = loadingByRoute(snapshot.queue, snapshot.taxis);
   return {
     directory: buildDirectory(snapshot),
     live: {
       at,
       holding: new Set(snapshot.ranks.filter((r) => r.holding).map((r) => r.id)),
-      loading: loadingByRoute(snapshot.queue, snapshot.taxis),
+      loading,
       notices,
       noticeKinds,
+      estimates: new Map(
+        [...loading].flatMap(([routeId, l]) => (l.leaves ? [[routeId, leavesText(l.leaves)] as const] : [])),
+      ),
     },
   };
 }

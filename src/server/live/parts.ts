@@ -14,6 +14,7 @@ import type {
 } from "../../shared/snapshot";
 import type { Db } from "../store/db";
 import { type PartsWanted, partsRepo, snapshotRepo } from "../store/snapshot";
+import { leavesOf } from "./leaves";
 import { noticeRecord } from "./notices";
 
 // The association kept as parts, one per rank: what stands at that rank. A tap at a
@@ -129,13 +130,14 @@ const tripOf = (t: RowsOf<"trips">[number]) =>
     }),
   );
 
-const queueOf = (q: RowsOf<"queue">[number]) =>
+const queueOf = (q: RowsOf<"queue">[number], leaves: QueueEntry["leaves"] | null) =>
   both(
     (staff): QueueEntry => ({
       taxiId: q.taxiId,
       routeId: q.routeId,
       position: q.position,
       seats: q.seats,
+      ...opt("leaves", leaves),
       ...(staff ? { rankId: q.rankId, enqueuedAt: num(q.enqueuedAt) } : {}),
     }),
   );
@@ -216,18 +218,30 @@ export async function readParts(db: Db, wanted: PartsWanted, now: number): Promi
   const rows = await db
     .transaction()
     .setAccessMode("read only")
-    .execute(async (trx) => ({
-      ranks: await partsRepo.ranks(trx, wanted),
-      routes: await partsRepo.routes(trx, wanted),
-      taxis: await partsRepo.taxis(trx, wanted),
-      trips: await partsRepo.trips(trx, wanted, now - ENDED_TRIPS_MS),
-      queue: await partsRepo.queue(trx, wanted),
-      fares: await partsRepo.fares(trx, wanted),
-      fareChanges: await partsRepo.fareChanges(trx, wanted),
-      proposals: await partsRepo.proposals(trx, wanted, now - DECIDED_PROPOSALS_MS),
-      events: await partsRepo.events(trx, wanted, SNAPSHOT_EVENTS),
-      marshals: await partsRepo.marshals(trx, wanted),
-    }));
+    .execute(async (trx) => {
+      const taxis = await partsRepo.taxis(trx, wanted);
+      const capacity = new Map(taxis.map((t) => [t.id, t.capacity]));
+      const queue = await partsRepo.queue(trx, wanted);
+      const leaves = new Map<number, QueueEntry["leaves"] | null>();
+      for (const q of queue) {
+        const cap = capacity.get(q.taxiId);
+        if (cap !== undefined && q.position === 1)
+          leaves.set(q.taxiId, await leavesOf(trx, { ...q, capacity: cap }, now));
+      }
+      return {
+        ranks: await partsRepo.ranks(trx, wanted),
+        routes: await partsRepo.routes(trx, wanted),
+        taxis,
+        trips: await partsRepo.trips(trx, wanted, now - ENDED_TRIPS_MS),
+        queue,
+        leaves,
+        fares: await partsRepo.fares(trx, wanted),
+        fareChanges: await partsRepo.fareChanges(trx, wanted),
+        proposals: await partsRepo.proposals(trx, wanted, now - DECIDED_PROPOSALS_MS),
+        events: await partsRepo.events(trx, wanted, SNAPSHOT_EVENTS),
+        marshals: await partsRepo.marshals(trx, wanted),
+      };
+    });
   const parts = new Map<Owner, Part>();
   if (!wanted.all) {
     for (const id of wanted.ranks) parts.set(id, emptyPart(id));
@@ -257,7 +271,7 @@ export async function readParts(db: Db, wanted: PartsWanted, now: number): Promi
   }
   for (const t of rows.taxis) partOf(t.rankId).taxis.push(taxiOf(t));
   for (const t of rows.trips) partOf(t.fromRankId).trips.push(tripOf(t));
-  for (const q of rows.queue) partOf(q.rankId).queue.push(queueOf(q));
+  for (const q of rows.queue) partOf(q.rankId).queue.push(queueOf(q, rows.leaves.get(q.taxiId) ?? null));
   for (const p of rows.proposals) partOf(p.rankId).proposals.push(proposalOf(p));
   for (const e of rows.events) partOf(e.rankId).events.push({ id: e.id, event: eventOf(e) });
   for (const m of rows.marshals)

@@ -25,7 +25,7 @@ type Row<T> = Selectable<T>;
 /** the store's rows this reads, each with only the columns it needs */
 export interface PositionRows {
   taxis: (Pick<Row<TaxiTable>, "id" | "rankId" | "tripId"> & { status: TaxiStatus })[];
-  trips: (Omit<Row<TripTable>, "seatsAtDeparture" | "gpsStoppedAt"> & {
+  trips: (Omit<Row<TripTable>, "seatsAtDeparture" | "gpsStoppedAt" | "loadingSince" | "seatTimes"> & {
     /** the driver pressed Stop on this trip after sharing on it */
     gpsStoppedAt?: number | null;
   })[];

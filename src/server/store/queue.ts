@@ -1,3 +1,4 @@
+import type { Insertable } from "kysely";
 import { sql } from "kysely";
 import type { Db } from "./db";
 import { storeOnPostgres } from "./dialect";
@@ -31,7 +32,7 @@ export const queueRepo = {
       ).n,
     ),
 
-  insert: (db: Db, row: QueueEntryTable) => db.insertInto("queueEntries").values(row).execute(),
+  insert: (db: Db, row: Insertable<QueueEntryTable>) => db.insertInto("queueEntries").values(row).execute(),
 
   /**
    * Seats one more passenger in the taxi loading at the front (or takes one off), in
@@ -60,6 +61,23 @@ export const queueRepo = {
         .returning("seats")
         .executeTakeFirst()
     )?.seats,
+
+  /** the taxi at the front began loading now, unless it already had */
+  startLoading: (db: Db, taxiId: number, at: number) =>
+    db
+      .updateTable("queueEntries")
+      .set({ loadingSince: at })
+      .where("taxiId", "=", taxiId)
+      .where("loadingSince", "is", null)
+      .execute(),
+
+  /** the times its seats were taken, written whole (the caller holds the rank's lock) */
+  setSeatTimes: (db: Db, taxiId: number, times: readonly number[]) =>
+    db
+      .updateTable("queueEntries")
+      .set({ seatTimes: JSON.stringify(times) })
+      .where("taxiId", "=", taxiId)
+      .execute(),
 
   /** two taxis of one queue change places */
   swap: async (db: Db, a: { taxiId: number; position: number }, b: { taxiId: number; position: number }) => {

@@ -98,6 +98,10 @@ export interface TripTable {
   seatsAtDeparture: number;
   /** when the driver pressed Stop on this trip after sharing positions on it */
   gpsStoppedAt: ColumnType<number | null, number | null | undefined, number | null>;
+  /** when it began loading at the front, if known */
+  loadingSince: ColumnType<number | null, number | null | undefined, number | null>;
+  /** when each of its seats was taken, a JSON list of times ("[]": no history) */
+  seatTimes: ColumnType<string, string | undefined, string>;
 }
 
 export interface QueueEntryTable {
@@ -107,6 +111,10 @@ export interface QueueEntryTable {
   position: number;
   seats: number;
   enqueuedAt: number;
+  /** when it came to the front and began loading (null: not yet, or from before this was kept) */
+  loadingSince: ColumnType<number | null, number | null | undefined, number | null>;
+  /** when each seat it holds was taken, a JSON list of times, oldest first */
+  seatTimes: ColumnType<string, string | undefined, string>;
 }
 
 export interface FareTable {

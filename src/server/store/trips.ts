@@ -1,4 +1,5 @@
 import type { Insertable } from "kysely";
+import { readSeatTimes } from "../../shared/seat-times";
 import type { Db } from "./db";
 import type { TripTable } from "./schema";
 
@@ -41,6 +42,56 @@ export const tripsRepo = {
         .limit(limit)
         .execute()
     ).map((t) => Number(t.arrivedAt) - Number(t.departedAt)),
+
+  /**
+   * The loadings of a route that began within these spans (an hour of each of the
+   * recent days of one kind): the history a fill-time estimate learns from, bounded to
+   * that hour so a busy rank's weeks of trips are never read whole.
+   */
+  loadings: async (db: Db, routeId: number, spans: readonly [number, number][]) =>
+    spans.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom("trips")
+            .select(["loadingSince", "seatTimes", "departedAt"])
+            .where("routeId", "=", routeId)
+            .where("departedAt", ">=", Math.min(...spans.map((s) => s[0])))
+            .where((e) => e.or(spans.map(([from, to]) => e.between("loadingSince", from, to - 1))))
+            .execute()
+        ).map((t) => ({
+          loadingSince: t.loadingSince === null ? null : Number(t.loadingSince),
+          seatTimes: readSeatTimes(t.seatTimes),
+          departedAt: Number(t.departedAt),
+        })),
+
+  /** every trip whose loading was kept, with its rank and the capacity of its taxi, for the back-test */
+  storedLoadings: async (db: Db) =>
+    (
+      await db
+        .selectFrom("trips")
+        .leftJoin("taxis", "taxis.id", "trips.taxiId")
+        .select([
+          "trips.fromRankId",
+          "trips.routeId",
+          "trips.loadingSince",
+          "trips.seatTimes",
+          "trips.departedAt",
+          "trips.seatsAtDeparture",
+          "taxis.capacity",
+        ])
+        .where("trips.loadingSince", "is not", null)
+        .orderBy("trips.departedAt")
+        .execute()
+    ).map((t) => ({
+      rankId: t.fromRankId,
+      routeId: t.routeId,
+      loadingSince: Number(t.loadingSince),
+      seatTimes: readSeatTimes(t.seatTimes),
+      departedAt: Number(t.departedAt),
+      // a taxi since deleted: it left with at least the seats it had
+      capacity: t.capacity ?? t.seatsAtDeparture,
+    })),
 
   /** a taxi's latest trips, newest first */
   forTaxi: (db: Db, taxiId: number, limit: number) =>

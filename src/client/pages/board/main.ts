@@ -64,7 +64,8 @@ function rowHtml(row: BoardRow): string {
   }
   const f = row.front;
   const next = row.next ? `<p class="board-next">${esc(row.next)}</p>` : "";
-  return `<div class="board-row${f.full ? " is-full" : ""}">${dest}<div class="board-plate">${plate(f.plate)}</div><div><p class="board-state">${esc(f.state)}</p>${seatBar(f.seats, f.capacity)}${next}</div></div>`;
+  const leaves = f.leaves ? `<p class="board-leaves">${esc(f.leaves)}</p>` : "";
+  return `<div class="board-row${f.full ? " is-full" : ""}">${dest}<div class="board-plate">${plate(f.plate)}</div><div><p class="board-state">${esc(f.state)}</p>${seatBar(f.seats, f.capacity)}${leaves}${next}</div></div>`;
 }
 
 /** the screen's address for a rank, keeping the address's other values (its `lang`) */

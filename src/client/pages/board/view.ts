@@ -2,6 +2,7 @@
 // each one says. Kept apart from the page so the wording can be checked case by case.
 
 import { count, text } from "../../../shared/i18n/catalogue";
+import { leavesText } from "../../../shared/loading-words";
 import { incoming, queueOf, routesFrom } from "../../kit/live/rank-view";
 import type { Indexed } from "../../kit/live/snapshot";
 import { etaIn } from "../../kit/words/time";
@@ -13,7 +14,15 @@ export interface BoardRow {
   routeId: number;
   dest: string;
   /** the loading taxi, or null when none is loading */
-  front: { plate: string; seats: number; capacity: number; state: string; full: boolean } | null;
+  front: {
+    plate: string;
+    seats: number;
+    capacity: number;
+    state: string;
+    full: boolean;
+    /** "Leaves in about …", or null when the tracker holds its estimate back */
+    leaves: string | null;
+  } | null;
   /** "Next: …", or null */
   next: string | null;
 }
@@ -60,6 +69,7 @@ export function boardRows(snap: Indexed, rankId: number): BoardRow[] {
       capacity: frontTaxi.capacity,
       state: seatsLeftText(left),
       full: left <= 0,
+      leaves: queue[0].leaves && left > 0 ? leavesText(queue[0].leaves) : null,
     };
     const nextTaxi = queue[1] ? snap.taxiById.get(queue[1].taxiId) : undefined;
     if (nextTaxi) row.next = nextText(nextTaxi.plate, queue.length);

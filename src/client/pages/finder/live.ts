@@ -3,7 +3,7 @@
 // into the rows already drawn, so a live update keeps the passenger's scroll position,
 // focus and open slip. Also the fare slip. Taxis on the road are drawn on the map
 // (./taxis.ts), which may not be loaded at all.
-import { type Loading, loadingByRoute } from "../../../shared/finder-words";
+import { type Loading, leavesText, loadingByRoute } from "../../../shared/finder-words";
 import { html, text } from "../../../shared/i18n/catalogue";
 import { saDay } from "../../../shared/time";
 import { drawIfChanged, esc } from "../../kit/ui/kit";
@@ -44,7 +44,8 @@ function loadingLine(
     !state.signal && state.liveAt !== null
       ? `<span class="as-of">${esc(LIVE_WORDS.asOf(clockTime(state.liveAt)))}</span>`
       : "";
-  return `${seatMarks(taxi.seats, taxi.capacity)}<span>${words}</span>${asOf}`;
+  const leaves = taxi.leaves ? `<span class="leaves">${leavesText(taxi.leaves)}</span>` : "";
+  return `${seatMarks(taxi.seats, taxi.capacity)}<span>${words}</span>${leaves}${asOf}`;
 }
 
 export function updateLive(): void {

@@ -9,6 +9,7 @@ import * as m007 from "./007-store-values";
 import * as m008 from "./008-gps-stopped";
 import * as m009 from "./009-route-lines";
 import * as m010 from "./010-notices";
+import * as m012 from "./012-seat-times";
 
 // Numbered in the order they run; a new migration gets the next number and is
 // added here (a static list so the bundle and tsx need no folder scan).
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "008-gps-stopped": m008,
   "009-route-lines": m009,
   "010-notices": m010,
+  "012-seat-times": m012,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,163 @@
+import { bandOf, estimateFill, HISTORY_MS, type PastLoading } from "../../shared/fill-time";
+
+// The fill-time estimate measured against what really happened: every stored loading
+// is played again seat by seat, and at each seat taken the estimate is worked out as it
+// would have been then (from the loadings that had left by that moment) and set
+// against when the taxi really left.
+
+export interface StoredLoading extends PastLoading {
+  rankId: number;
+  routeId: number;
+  capacity: number;
+}
+
+/** the parts of the day the figures are given for, by the hour they start in South Africa */
+export const REPORT_BANDS = [
+  { name: "05–09", from: 5, to: 9 },
+  { name: "09–15", from: 9, to: 15 },
+  { name: "15–19", from: 15, to: 19 },
+  { name: "19–05", from: 19, to: 29 },
+] as const;
+
+export interface ReplayFigures {
+  /** seats at which an estimate could be made (the taxi not yet full) */
+  seats: number;
+  /** of those, how many had one shown */
+  shown: number;
+  /** median of |middle of the range − real minutes to leaving|, over the shown ones */
+  medianErrorMin: number | null;
+  /** share of shown ones whose real departure fell inside the range as shown (whole minutes) */
+  inside: number | null;
+  /** share of seats held back */
+  heldBack: number | null;
+}
+
+export interface ReplayRow extends ReplayFigures {
+  rankId: number;
+  band: string;
+}
+
+function bandName(at: number): string {
+  const h = bandOf(at).hour;
+  const hour = h < 5 ? h + 24 : h;
+  return REPORT_BANDS.find((b) => hour >= b.from && hour < b.to)?.name ?? "19–05";
+}
+
+const key = (routeId: number, at: number) => {
+  const b = bandOf(at);
+  return `${routeId}:${b.kind}:${b.hour}`;
+};
+
+/** the first index whose departure is after `at` (the list is in order of departure) */
+function leftBy(list: readonly StoredLoading[], at: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid].departedAt <= at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+class Tally {
+  seats = 0;
+  shown = 0;
+  inside = 0;
+  errors: number[] = [];
+
+  figures(): ReplayFigures {
+    const e = [...this.errors].sort((a, b) => a - b);
+    const mid =
+      e.length === 0
+        ? null
+        : e.length % 2
+          ? e[(e.length - 1) / 2]
+          : (e[e.length / 2 - 1] + e[e.length / 2]) / 2;
+    return {
+      seats: this.seats,
+      shown: this.shown,
+      medianErrorMin: mid,
+      inside: this.shown === 0 ? null : this.inside / this.shown,
+      heldBack: this.seats === 0 ? null : 1 - this.shown / this.seats,
+    };
+  }
+}
+
+/**
+ * Plays the loadings again. `measureFrom`: only loadings begun from then on are
+ * measured (those before still teach), so a run can give the estimate weeks to learn.
+ * Answers the figures per rank and part of the day, and over all.
+ */
+export function replayLoadings(
+  loadings: readonly StoredLoading[],
+  measureFrom = Number.NEGATIVE_INFINITY,
+): { rows: ReplayRow[]; all: ReplayFigures } {
+  // each route's loadings of an hour and kind of day, in order of departure: the
+  // history an estimate at that hour could have had
+  const byBand = new Map<string, StoredLoading[]>();
+  const usable = loadings.filter((l) => l.loadingSince !== null && l.seatTimes.length > 0);
+  for (const l of usable) {
+    const k = key(l.routeId, l.loadingSince as number);
+    const list = byBand.get(k) ?? [];
+    list.push(l);
+    byBand.set(k, list);
+  }
+  for (const list of byBand.values()) list.sort((a, b) => a.departedAt - b.departedAt);
+
+  const tallies = new Map<string, Tally>();
+  const all = new Tally();
+  for (const l of usable) {
+    if ((l.loadingSince as number) < measureFrom) continue;
+    for (let seats = 1; seats <= l.seatTimes.length && seats < l.capacity; seats++) {
+      const now = l.seatTimes[seats - 1];
+      const list = byBand.get(key(l.routeId, now)) ?? [];
+      const history = list.slice(leftBy(list, now - HISTORY_MS), leftBy(list, now));
+      const estimate = estimateFill(
+        {
+          seats,
+          capacity: l.capacity,
+          loadingSince: l.loadingSince,
+          seatTimes: l.seatTimes.slice(0, seats),
+          now,
+        },
+        history,
+      );
+      const k = `${l.rankId}:${bandName(now)}`;
+      const tally = tallies.get(k) ?? new Tally();
+      tallies.set(k, tally);
+      for (const t of [tally, all]) {
+        t.seats += 1;
+        if (!estimate) continue;
+        const real = (l.departedAt - now) / 60_000;
+        t.shown += 1;
+        t.errors.push(Math.abs((estimate.low + estimate.high) / 2 - real));
+        // "4–7 min" is true of anything that rounds to 4 to 7 minutes
+        if (real >= estimate.low - 0.5 && real < estimate.high + 0.5) t.inside += 1;
+      }
+    }
+  }
+  const rows = [...tallies.entries()]
+    .map(([k, t]) => {
+      const [rank, band] = k.split(":");
+      return { rankId: Number(rank), band, ...t.figures() };
+    })
+    .sort((a, b) => a.rankId - b.rankId || a.band.localeCompare(b.band));
+  return { rows, all: all.figures() };
+}
+
+/** the figures as lines of a table, ranks by name */
+export function replayLines(
+  result: { rows: ReplayRow[]; all: ReplayFigures },
+  rankName: (id: number) => string,
+): string[] {
+  const pct = (v: number | null) => (v === null ? "–" : `${Math.round(v * 100)} %`);
+  const min = (v: number | null) => (v === null ? "–" : `${v.toFixed(1)} min`);
+  const line = (who: string, band: string, f: ReplayFigures) =>
+    `${who.padEnd(28)} ${band.padEnd(6)} ${String(f.seats).padStart(7)} ${min(f.medianErrorMin).padStart(9)} ${pct(f.inside).padStart(7)} ${pct(f.heldBack).padStart(9)}`;
+  return [
+    `${"Rank".padEnd(28)} ${"Hours".padEnd(6)} ${"Seats".padStart(7)} ${"Median|e|".padStart(9)} ${"Inside".padStart(7)} ${"Held back".padStart(9)}`,
+    ...result.rows.map((r) => line(rankName(r.rankId), r.band, r)),
+    line("All", "", result.all),
+  ];
+}
