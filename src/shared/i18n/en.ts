@@ -77,6 +77,8 @@ export const EN = {
   "finder.noSignal": "Taxis cannot be seen without signal.",
   "finder.asOf": "as of {time}",
   "finder.loadingSeats": "Loading: {seats} of {capacity} seats, leaves when full",
+  "finder.leaves": "Leaves in about {low}–{high} min",
+  "finder.leavesAt": "Leaves in about {min} min",
   "finder.stale": "Fares as of {day} {time}. No live updates.",
   "finder.running": "Running now",
   "finder.lastTaxi": "Last taxi in {n} min",

@@ -70,6 +70,8 @@ export default {
 
     "finder.checking": "Soek taxi's…",
     "finder.loadingSeats": "Laai: {seats} van {capacity} sitplekke, vertrek wanneer vol",
+    "finder.leaves": "Vertrek oor omtrent {low}–{high} min",
+    "finder.leavesAt": "Vertrek oor omtrent {min} min",
     "finder.stale": "Tariewe soos op {day} {time}. Geen regstreekse opdaterings nie.",
     "finder.running": "Loop nou",
     "finder.lastTaxi": "Laaste taxi oor {n} min",

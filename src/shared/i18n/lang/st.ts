@@ -70,6 +70,8 @@ export default {
 
     "finder.checking": "Ho batlwa di-taxi…",
     "finder.loadingSeats": "E a kenya: ditulo tse {seats} ho tse {capacity}, e tsamaya ha e tletse",
+    "finder.leaves": "E tla tsamaya kamora metsotso e ka bang {low}–{high}",
+    "finder.leavesAt": "E tla tsamaya kamora metsotso e ka bang {min}",
     "finder.stale": "Ditefello tsa {day} ka {time}. Ha ho ntlafatso e phelang.",
     "finder.running": "Di a tsamaya jwale",
     "finder.lastTaxi": "Taxi ya ho qetela ka metsotso e {n}",

@@ -70,6 +70,8 @@ export default {
 
     "finder.checking": "Kuhlolwa ama-taxi…",
     "finder.loadingSeats": "Iyalayisha: izihlalo ezingu-{seats} kwezingu-{capacity}, ihamba uma igcwele",
+    "finder.leaves": "Ihamba emizuzwini engaba ngu-{low}–{high}",
+    "finder.leavesAt": "Ihamba emizuzwini engaba ngu-{min}",
     "finder.stale": "Izimali zango-{day} ngo-{time}. Azikho izibuyekezo ezibukhoma.",
     "finder.running": "Ayahamba manje",
     "finder.lastTaxi": "I-taxi yokugcina emizuzwini engu-{n}",
