@@ -160,6 +160,7 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
     store,
     runner: commands.runner,
     now: clock,
+    tripKeepDays: settings.tripKeepDays,
     onError: (err, what) => {
       if (!settings.quiet) console.error(`The tracker's timer: ${what}:`, err);
     },
@@ -167,5 +168,6 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
   // once now, for a tracker that was down over a midnight; then at every midnight
   tracker.timers = timers;
   await timers.switchFares();
+  await timers.sweepTrips();
   return tracker;
 }

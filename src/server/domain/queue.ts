@@ -252,6 +252,7 @@ async function depart(
     departedAt: ctx.now,
     durationMs,
     seatsAtDeparture: entry.seats,
+    checkedInAt: entry.enqueuedAt,
   });
   await leaveQueue(db, taxi.id, ctx);
   // rankId stays the rank it left: where it was last.

@@ -25,7 +25,7 @@ type Row<T> = Selectable<T>;
 /** the store's rows this reads, each with only the columns it needs */
 export interface PositionRows {
   taxis: (Pick<Row<TaxiTable>, "id" | "rankId" | "tripId"> & { status: TaxiStatus })[];
-  trips: Omit<Row<TripTable>, "seatsAtDeparture">[];
+  trips: Omit<Row<TripTable>, "seatsAtDeparture" | "checkedInAt">[];
   /** a route with its line parsed */
   routes: (Pick<Row<RouteTable>, "id"> & { polyline: LatLng[] })[];
   ranks: Pick<Row<RankTable>, "id" | "lat" | "lng">[];

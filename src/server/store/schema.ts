@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { ColumnType, Generated } from "kysely";
 
 // Column types of the store. Booleans are stored as 0/1 integers and instants as
 // milliseconds since the epoch, so the same queries run on SQLite and PostgreSQL.
@@ -96,6 +96,8 @@ export interface TripTable {
   durationMs: number;
   arrivedAt: number | null;
   seatsAtDeparture: number;
+  /** when the taxi was checked in at the rank it left (null: not known) */
+  checkedInAt: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface QueueEntryTable {

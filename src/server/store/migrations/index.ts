@@ -7,6 +7,7 @@ import * as m005 from "./005-sign-in-limits";
 import * as m006 from "./006-queue-positions";
 import * as m007 from "./007-store-values";
 import * as m010 from "./010-notices";
+import * as m014 from "./014-report-indexes";
 
 // Numbered in the order they run; a new migration gets the next number and is
 // added here (a static list so the bundle and tsx need no folder scan).
@@ -19,6 +20,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "006-queue-positions": m006,
   "007-store-values": m007,
   "010-notices": m010,
+  "014-report-indexes": m014,
 };
 
 export const migrationProvider: MigrationProvider = {
