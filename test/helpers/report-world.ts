@@ -24,7 +24,8 @@ export const RANK_NAMES = {
 
 export interface ReportWorld {
   ranks: { a: number; b: number; c: number };
-  routes: { ab: number; ac: number; ba: number };
+  /** `ca` has no trips: for tests that make their own */
+  routes: { ab: number; ac: number; ba: number; ca: number };
   taxis: { x1: number; x2: number; x3: number; x4: number; x5: number };
 }
 
@@ -197,6 +198,7 @@ export async function seedReportWorld(t: TestTracker): Promise<ReportWorld> {
     ab: await route(ranks.a, ranks.b),
     ac: await route(ranks.a, ranks.c),
     ba: await route(ranks.b, ranks.a),
+    ca: await route(ranks.c, ranks.a),
   };
   const taxi = async (plate: string, home: number) =>
     Number(

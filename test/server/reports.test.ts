@@ -1,7 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPORT_TEXT } from "../../src/server/domain/reports";
 import { TRIP_PAGE } from "../../src/server/http/reports";
 import { loadSettings } from "../../src/server/settings";
+import { migrationProvider } from "../../src/server/store/migrations/index";
 import { DAY_MS } from "../../src/shared/time";
 import { call, fixClock } from "../helpers/office-data";
 import { RANK_NAMES, REPORT_NOW, type ReportWorld, sa, seedReportWorld } from "../helpers/report-world";
@@ -440,6 +446,82 @@ describe("the CSV files", () => {
       expect(read.map((r) => r[5])).toEqual(rows.map((r) => String(r.seatsAtDeparture)));
     } finally {
       await u.close();
+    }
+  });
+});
+
+describe("the wait to fill", () => {
+  it("runs from the check-in at the back of the queue, not from reaching the front", async () => {
+    const u = await startTracker();
+    try {
+      const clock = fixClock(u, sa("2026-12-01", "07:00"));
+      const world = await seedReportWorld(u);
+      const token = await u.tokenFor(await u.makeUser({ role: "admin" }));
+      const act = async (body: Record<string, unknown>) =>
+        expect((await call(u, "POST", "/api/action", { token, body })).status).toBe(200);
+      const db = u.tracker.store.db;
+      await db.updateTable("taxis").set({ status: "OFF_DUTY", rankId: null }).execute();
+      const checkIn = (taxiId: number) =>
+        act({ type: "checkIn", taxiId, rankId: world.ranks.c, routeId: world.routes.ca });
+      await checkIn(world.taxis.x4); // loading at once
+      clock.at = sa("2026-12-01", "07:05");
+      await checkIn(world.taxis.x5); // queued behind it
+      clock.at = sa("2026-12-01", "07:20");
+      await act({ type: "depart", taxiId: world.taxis.x4 }); // x5 now loads
+      clock.at = sa("2026-12-01", "07:45");
+      await act({ type: "depart", taxiId: world.taxis.x5 });
+      const res = await call(u, "GET", `/api/reports/figures?${PERIOD}&route=${world.routes.ca}`, { token });
+      // 20 and 40 minutes: the second taxi waited from 07:05, though it loaded from 07:20
+      expect(res.json.waiting).toEqual([expect.objectContaining({ trips: 2, p50: 20 * MIN, p90: 40 * MIN })]);
+    } finally {
+      await u.close();
+    }
+  });
+});
+
+describe("trips from before check-ins were kept with them", () => {
+  it("get their check-in from the event log when the store is brought up to date", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavuza-reports-"));
+    const db = new Kysely<unknown>({
+      dialect: new SqliteDialect({ database: new SQLite(join(dir, "old.db")) }),
+    });
+    try {
+      const migrator = new Migrator({ db, provider: migrationProvider });
+      expect((await migrator.migrateTo("010-notices")).error).toBeUndefined();
+      await sql`INSERT INTO taxis (id, plate, plate_key, capacity, status, created_at) VALUES (1, 'GP 1', 'GP1', 15, 'ARRIVED', 0), (2, 'GP 2', 'GP2', 15, 'ARRIVED', 0)`.execute(
+        db,
+      );
+      const ev = (type: string, taxi: number, at: number, rank = 7, route = 3) =>
+        sql`INSERT INTO events (type, taxi_id, route_id, rank_id, at) VALUES (${type}, ${taxi}, ${route}, ${rank}, ${at})`.execute(
+          db,
+        );
+      // taxi 1: checked in at 100, reached the front at 150, left at 200; again at 300 (front at once), left 350
+      await ev("QUEUED", 1, 100);
+      await ev("LOADING", 1, 150);
+      await ev("DEPARTED", 1, 200);
+      await ev("LOADING", 1, 300);
+      await ev("DEPARTED", 1, 350);
+      // taxi 2: a check-in at another rank only, so nothing is known for its trip
+      await ev("QUEUED", 2, 120, 8);
+      await ev("DEPARTED", 2, 210);
+      const trip = (taxi: number, departed: number) =>
+        sql`INSERT INTO trips (taxi_id, route_id, from_rank_id, to_rank_id, departed_at, duration_ms, seats_at_departure) VALUES (${taxi}, 3, 7, 9, ${departed}, 1000, 15)`.execute(
+          db,
+        );
+      await trip(1, 200);
+      await trip(1, 350);
+      await trip(2, 210);
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const rows = await sql<{ taxi_id: number; departed_at: number; checked_in_at: number | null }>`
+        SELECT taxi_id, departed_at, checked_in_at FROM trips ORDER BY departed_at`.execute(db);
+      expect(rows.rows.map((r) => [r.taxi_id, r.departed_at, r.checked_in_at])).toEqual([
+        [1, 200, 100],
+        [2, 210, null],
+        [1, 350, 300],
+      ]);
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
