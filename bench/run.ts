@@ -35,6 +35,7 @@ import {
   PHONE,
   seatTap,
 } from "./pages";
+import { reportsBench } from "./reports";
 
 // `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps,pages,weight,lite]`
 //
@@ -50,9 +51,9 @@ const opt = (name: string) => {
   return i >= 0 ? args[i + 1] : args.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 };
 const only = new Set(
-  (opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,lite,dashboard").split(
-    ",",
-  ),
+  (
+    opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,lite,dashboard,reports"
+  ).split(","),
 );
 
 // --quick keeps every figure but at 1,000 streams only (memory too), with fewer
@@ -1392,6 +1393,7 @@ const sections: [string, () => Promise<void>][] = [
   ["weight", weight],
   ["lite", lite],
   ["dashboard", dashboard],
+  ["reports", () => reportsBench({ out, quick })],
 ];
 for (const [name, run] of sections) {
   if (!only.has(name)) continue;

@@ -124,7 +124,7 @@ const TABLES: Record<
  * departure order and handed on as each page comes, so a period of half a million trips
  * never sits in memory whole; the stream waits while the reply is slow to drain.
  */
-async function* tripLog(db: Db, c: CheckedChoice): AsyncGenerator<string> {
+export async function* tripLog(db: Db, c: CheckedChoice): AsyncGenerator<string> {
   const names = await routeNames(db);
   yield BOM + csvLine(["Taxi", "Route", "Checked in", "Departed", "Arrived", "Seats"]);
   let after: { departedAt: number; id: number } | null = null;

@@ -45,7 +45,8 @@ export function columnsChart(title: string, bars: Bar[], labelEvery = 1): string
   const top = 14;
   const room = 80;
   const step = W / Math.max(1, bars.length);
-  const width = Math.max(2, step - 3);
+  // a few days' bars stay bars, not blocks
+  const width = Math.min(28, Math.max(2, step - 3));
   const body = bars
     .map((b, i) => {
       const h = barLength(b.value, max, room);
