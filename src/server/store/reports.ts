@@ -243,7 +243,9 @@ export const reportsRepo = {
 
   /**
    * one page of the trip log in departure order, after the trip `after` (a keyset, so
-   * each page costs the same however deep into the span it is)
+   * each page costs the same however deep into the span it is). The pair is compared as
+   * a row value: both stores then walk the (departed_at, id) index from the key, where
+   * the same test spelt with OR makes them scan from the period's start on every page.
    */
   tripPage: async (
     db: Db,
@@ -257,7 +259,7 @@ export const reportsRepo = {
         SELECT t.id, x.plate, t.from_rank_id, t.to_rank_id, t.checked_in_at, t.departed_at, t.arrived_at, t.seats_at_departure
         FROM trips t JOIN taxis x ON x.id = t.taxi_id
         WHERE ${tripsIn(span, place)}
-          ${after ? sql`AND (t.departed_at > ${after.departedAt} OR (t.departed_at = ${after.departedAt} AND t.id > ${after.id}))` : sql``}
+          ${after ? sql`AND (t.departed_at, t.id) > (${after.departedAt}, ${after.id})` : sql``}
         ORDER BY t.departed_at, t.id
         LIMIT ${lit(limit)}
       `.execute(db)

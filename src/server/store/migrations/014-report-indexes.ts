@@ -7,7 +7,8 @@ import { type Kysely, sql } from "kysely";
 // to an empty queue) at that rank and route since its departure before.
 //
 // Reports pick trips by departure time and a place (route, or the rank left), and the
-// retention sweep by departure time alone (`trips_departed` serves that one).
+// retention sweep by departure time alone (`trips_departed` serves that one); the trip
+// log pages through them by (departure, id).
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable("trips").addColumn("checked_in_at", "bigint").execute();
   await sql`
@@ -33,6 +34,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex("trips_departed_id").execute();
   await db.schema.dropIndex("trips_from_departed").execute();
   await db.schema.dropIndex("trips_route_departed").execute();
   await db.schema.alterTable("trips").dropColumn("checked_in_at").execute();
