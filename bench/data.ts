@@ -5,7 +5,8 @@ import { type Child, HOST, json, kb, mb, ratio, sleep, tapsSent } from "./lib";
 import { appToken } from "./pages";
 
 // What a phone pays for the live stream over one hour of the demo association's
-// day: the same hour, the same streams side by side, whole snapshots against patches.
+// day: the same hour, the same streams side by side (every stream takes patches; a
+// passenger's phone follows one rank, the office's screens the whole association).
 // Bytes are counted on the socket, as the phone's data counter counts them (gzip
 // and HTTP framing included). One rank is kept busy on top of the simulated day: a
 // tap every 0.4 s of simulated time on a loading taxi there, as at a rank at rush hour.
@@ -84,7 +85,7 @@ function countStream(url: URL, name: string, path: string, auth?: string): Promi
 }
 
 export async function dataLight({ child, stop, out, speed }: Deps): Promise<void> {
-  out("== Data: what a phone's stream costs over one hour of the demo day, whole snapshots against patches");
+  out("== Data: what a phone's stream costs over one hour of the demo day");
   out(
     `   (the demo association and simulator run ${speed}x fast, one rank tapped every 0.4 s; timers scaled alike)`,
   );
@@ -107,18 +108,14 @@ export async function dataLight({ child, stop, out, speed }: Deps): Promise<void
     const d = setup.demo;
     const office = await appToken(setup.url, d.office);
     const marshal = await appToken(setup.url, d.marshals[0]);
+    const busyAt = d.marshals[0].rankId;
+    const quietAt = d.marshals[d.marshals.length - 1].rankId;
     streams.push(
-      await countStream(url, "public, positions, whole", "/api/stream?pos=1"),
-      await countStream(url, "public, positions, patches", "/api/stream?pos=1&patch=1"),
-      await countStream(url, "marshal (staff), whole", "/api/stream?staff=1", marshal),
-      await countStream(url, "marshal (staff), patches", "/api/stream?staff=1&patch=1", marshal),
-      await countStream(url, "office (staff), positions, whole", "/api/stream?staff=1&pos=1", office),
-      await countStream(
-        url,
-        "office (staff), positions, patches",
-        "/api/stream?staff=1&pos=1&patch=1",
-        office,
-      ),
+      await countStream(url, "public, whole association, positions", "/api/stream?pos=1"),
+      await countStream(url, "public, the busy rank, positions", `/api/stream?pos=1&rank=${busyAt}`),
+      await countStream(url, "public, a quieter rank, positions", `/api/stream?pos=1&rank=${quietAt}`),
+      await countStream(url, "marshal (staff)", "/api/stream?staff=1", marshal),
+      await countStream(url, "office (staff), positions", "/api/stream?staff=1&pos=1", office),
     );
     // the size of a whole public snapshot, for the naive stream
     const snap = await fetch(`${setup.url}/api/snapshot`);
@@ -186,9 +183,6 @@ export async function dataLight({ child, stop, out, speed }: Deps): Promise<void
       out(
         `   ${s.name.padEnd(36)} ${mb(s.wire).padStart(9)} an hour  ${rand(s.wire).padStart(6)}  naive/this ${ratio(naive, s.wire).padStart(6)}  (${s.snapshots} snapshots, ${s.patches} patches, ${s.positions} positions)`,
       );
-    }
-    for (let i = 0; i + 1 < streams.length; i += 2) {
-      out(`   ${streams[i + 1].name}: whole/patches ${ratio(streams[i].wire, streams[i + 1].wire)}`);
     }
     if (sim.stats.lastRefusal) out(`   (simulator's last refusal: ${sim.stats.lastRefusal})`);
   } catch (err) {

@@ -36,6 +36,7 @@ import {
   seatTap,
 } from "./pages";
 import { reportsBench } from "./reports";
+import { scale } from "./scale";
 
 // `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps,pages,weight,lite]`
 //
@@ -52,7 +53,7 @@ const opt = (name: string) => {
 };
 const only = new Set(
   (
-    opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,lite,dashboard,reports"
+    opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,lite,dashboard,scale,reports"
   ).split(","),
 );
 
@@ -1393,6 +1394,7 @@ const sections: [string, () => Promise<void>][] = [
   ["weight", weight],
   ["lite", lite],
   ["dashboard", dashboard],
+  ["scale", () => scale({ out, quick })],
   ["reports", () => reportsBench({ out, quick })],
 ];
 for (const [name, run] of sections) {

@@ -139,6 +139,8 @@ export class Simulator {
   private readonly speed: number;
   private readonly rand: () => number;
   private readonly tokens = new Map<string, string>();
+  /** route lines by route id: snapshots carry none, GET /api/lines does (asked again when a route is new) */
+  private readonly lines = new Map<number, [number, number][]>();
   private running = false;
   private loop: Promise<void> | null = null;
   private wake: (() => void) | null = null;
@@ -306,6 +308,12 @@ export class Simulator {
     if (!answer || answer.status !== 200) return;
     const view = answer.body as unknown as View;
     if (!Array.isArray(view.taxis) || !Array.isArray(view.routes)) return;
+    if (view.routes.some((r) => !this.lines.has(r.id))) {
+      const got = await this.call(office, "GET", "/api/lines");
+      const lines = (got?.body as { lines?: Record<string, [number, number][]> } | undefined)?.lines ?? {};
+      for (const [id, line] of Object.entries(lines)) this.lines.set(Number(id), line);
+    }
+    for (const r of view.routes) r.polyline = this.lines.get(r.id) ?? [];
     const sim = this.sim();
     const dt = Math.max(0, sim - this.lastSim);
     this.lastSim = sim;

@@ -12,6 +12,7 @@ import { fareRoutes } from "./http/fares";
 import { feedRoutes } from "./http/feeds";
 import { registerGuard } from "./http/guard";
 import { healthRoutes } from "./http/health";
+import { lineRoutes } from "./http/lines";
 import { liteRoutes } from "./http/lite";
 import { notFoundPage } from "./http/not-found";
 import { noticeRoutes } from "./http/notices";
@@ -170,6 +171,7 @@ export async function buildApp(
   await app.register(sessionRoutes, { tracker: t });
   await app.register(actionRoutes, { tracker: t });
   await app.register(snapshotRoutes, { tracker: t });
+  await app.register(lineRoutes, { tracker: t });
   await app.register(taxiRoutes, { tracker: t });
   await app.register(rankRoutes, { tracker: t });
   await app.register(routeRoutes, { tracker: t });

@@ -6,7 +6,8 @@ import type { Db } from "./store/db";
 // into snapshots. Another source (a database notification from a sibling instance) can
 // feed it too.
 export interface TrackerEventMap {
-  changed: [];
+  /** the ranks the change touched, when it is known (a tap); without them, anything may have changed */
+  changed: [ranks?: readonly number[]];
   /** these sessions have ended: their streams close */
   sessionsEnded: [sessionIds: number[]];
   /**
@@ -20,6 +21,8 @@ export interface TrackerEventMap {
 export interface Announcement {
   changed: boolean;
   sessionIds: readonly number[];
+  /** the ranks the change touched, when known: this instance reads only those again */
+  ranks?: readonly number[];
 }
 
 /** carries this instance's events to the other instances on the same store */
@@ -49,12 +52,12 @@ export class TrackerEvents extends EventEmitter<TrackerEventMap> {
    */
   committed(what: Announcement): void {
     if (what.sessionIds.length > 0) this.emit("sessionsEnded", [...what.sessionIds]);
-    if (what.changed) this.emit("changed");
+    if (what.changed) this.emit("changed", what.ranks);
   }
 
   /** something changed outside any transaction: said here and to the other instances at once */
-  changed(): void {
-    this.emit("changed");
+  changed(ranks?: readonly number[]): void {
+    this.emit("changed", ranks);
     // the relay reports its own failures; a lost notification must not end the process
     this.relay?.announce(null, { changed: true, sessionIds: [] }).catch(() => {});
   }

@@ -46,3 +46,53 @@ export interface RouteLine {
 export function wayBack<R extends RouteLine>(route: R): RouteLine {
   return { polyline: [...route.polyline].reverse(), km: route.km };
 }
+
+/** how far a simplified road may stray from the road it was made from: well inside a drawn line's width */
+export const LINE_TOLERANCE_M = 10;
+
+/**
+ * A road with the points a drawn line needs (Douglas–Peucker): every point left out lies
+ * within `toleranceM` of the line kept, the ends are kept, and each coordinate is
+ * rounded to 5 decimals (about a metre). A routing service's road has a point at every
+ * bend of every street; drawn on a phone's map, most of them cost bytes and show nothing.
+ */
+export function simplifyLine(line: readonly LatLng[], toleranceM = LINE_TOLERANCE_M): [number, number][] {
+  const round = (v: number) => Math.round(v * 1e5) / 1e5;
+  const out = (points: readonly LatLng[]) =>
+    points.map((p) => [round(p[0]), round(p[1])] as [number, number]);
+  if (line.length <= 2) return out(line);
+  // distances on a flat projection around the line's first point: metres east and north
+  const lat0 = (line[0][0] * Math.PI) / 180;
+  const mPerDegLat = 111_320;
+  const mPerDegLng = 111_320 * Math.cos(lat0);
+  const xy = line.map((p) => [p[1] * mPerDegLng, p[0] * mPerDegLat] as const);
+  const keep = new Uint8Array(line.length);
+  keep[0] = 1;
+  keep[line.length - 1] = 1;
+  // an explicit stack: a road of thousands of points must not run out of call stack
+  const stack: [number, number][] = [[0, line.length - 1]];
+  while (stack.length > 0) {
+    const [first, last] = stack.pop() as [number, number];
+    const [ax, ay] = xy[first];
+    const [bx, by] = xy[last];
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len2 = dx * dx + dy * dy;
+    let far = -1;
+    let farD = toleranceM;
+    for (let i = first + 1; i < last; i++) {
+      const [px, py] = xy[i];
+      // distance to the segment (to its nearer end beyond its ends)
+      const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2));
+      const d = Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+      if (d > farD) {
+        farD = d;
+        far = i;
+      }
+    }
+    if (far < 0) continue;
+    keep[far] = 1;
+    stack.push([first, far], [far, last]);
+  }
+  return out(line.filter((_, i) => keep[i] === 1));
+}

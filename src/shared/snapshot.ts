@@ -28,7 +28,12 @@ export interface Route {
   id: number;
   fromRankId: number;
   toRankId: number;
-  polyline: LatLng[];
+  /**
+   * The road, [lat, lng] pairs. Snapshots leave it out: lines come from GET /api/lines,
+   * fetched by the screens that draw them and cached, and the pages' stream client puts
+   * them back in for those screens.
+   */
+  polyline?: LatLng[];
   /** staff */ km?: number;
 }
 

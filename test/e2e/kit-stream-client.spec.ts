@@ -67,7 +67,7 @@ test("a page opened in the background opens no stream and checks nothing until i
   await expect.poll(() => tracker.app.hub.size).toBe(1);
 });
 
-test("hiding closes the stream at once; showing opens a new one with a fresh snapshot", async ({
+test("hiding closes the stream at once; showing opens a new one that names the version it holds", async ({
   page,
   tracker,
   site,
@@ -92,7 +92,10 @@ test("hiding closes the stream at once; showing opens a new one with a fresh sna
   await setShown(page, true);
   await setShown(page, true);
   await expect(roadCount(page)).toHaveText("2");
-  await expect.poll(() => seen.streams).toEqual(["?staff=1", "?staff=1"]);
+  // it gets only what changed since: the version it holds is still kept
+  await expect
+    .poll(() => seen.streams)
+    .toEqual(["?staff=1", expect.stringMatching(/^\?staff=1&lastEventId=\d+$/)]);
   await expect.poll(() => seen.me).toBe(3); // the gate, then a session check before each opening
   await expect.poll(() => tracker.app.hub.size).toBe(1);
   await expect(banner(page)).toBeHidden();
@@ -124,7 +127,9 @@ test("a page put away and shown again from the back-forward memory opens a new s
   await expect.poll(() => tracker.app.hub.size).toBe(0);
   await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
   await expect.poll(() => tracker.app.hub.size).toBe(1);
-  await expect.poll(() => seen.streams).toEqual(["?staff=1", "?staff=1"]);
+  await expect
+    .poll(() => seen.streams)
+    .toEqual(["?staff=1", expect.stringMatching(/^\?staff=1&lastEventId=\d+$/)]);
   await expect.poll(() => seen.me).toBe(3); // the gate, then a session check before each opening
 
   // the stream closed when the page was put away reports late: that counts for nothing
@@ -138,7 +143,7 @@ test("a page put away and shown again from the back-forward memory opens a new s
   await expect.poll(() => tracker.app.hub.size).toBe(1);
 });
 
-test("the stream's query names pos, then patch, then staff; the rank screen asks for patches only", async ({
+test("the stream's query names the scope, pos, then staff; the rank screen asks for its rank only", async ({
   page,
   tracker,
   site,
@@ -146,7 +151,7 @@ test("the stream's query names pos, then patch, then staff; the rank screen asks
   const { from } = await seedAssociation(tracker);
   const seen = watch(page);
   await page.goto(site(`/board.html?rank=${from}`));
-  await expect.poll(() => seen.streams).toEqual(["?patch=1"]);
+  await expect.poll(() => seen.streams).toEqual([`?rank=${from}`]);
   await page.goto(site("/staff.html"));
   await expect(roadCount(page)).toHaveText("0");
   // the dashboard's options, here on a page that already holds its own stream
@@ -154,7 +159,7 @@ test("the stream's query names pos, then patch, then staff; the rank screen asks
     const m = await import(url);
     m.stream.connect({ pos: true, staff: true, onSnapshot() {}, onPos() {} });
   }, HOME);
-  await expect.poll(() => seen.streams).toEqual(["?patch=1", "?staff=1", "?pos=1&staff=1"]);
+  await expect.poll(() => seen.streams).toEqual([`?rank=${from}`, "?staff=1", "?pos=1&staff=1"]);
 });
 
 test("a refused stream shows the banner and opens again 3000 ms later", async ({ page, tracker, site }) => {

@@ -82,5 +82,6 @@ test("a page on a patch stream ends, through a restart and a dropped connection,
   // the taps after the reconnects came to the page as patches too
   expect(tracker.app.hub.stats().patchesBuilt).toBeGreaterThan(0);
   expect(streams.length).toBeGreaterThanOrEqual(3);
-  expect(streams.every((q) => q.includes("patch=1"))).toBe(true);
+  // every stream the wall screen opened followed its own rank
+  expect(streams.every((q) => q.includes(`rank=${bree}`))).toBe(true);
 });

@@ -536,7 +536,7 @@ test.describe("the marshal's account", () => {
     await cdp.send("Network.enable");
     let snapshots = 0;
     cdp.on("Network.eventSourceMessageReceived", (e) => {
-      if (e.eventName === "snapshot") snapshots += 1;
+      if (e.eventName === "snapshot" || e.eventName === "patch") snapshots += 1;
     });
     await page.goto(site("/rank.html"));
     const back = row(page, "Soweto").getByRole("button", { name: "Take back" });

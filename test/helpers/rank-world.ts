@@ -87,3 +87,11 @@ export async function taxi(t: TestTracker, token: string, plate: string, capacit
   if (r.status !== 200) throw new Error(`taxi: ${JSON.stringify(r.body)}`);
   return r.body.id as number;
 }
+
+/** the snapshot with each route's line put back from GET /api/lines, as the pages that draw lines see it */
+export async function snapshotWithLines(t: TestTracker, token?: string | null): Promise<Answer["body"]> {
+  const snap = (await call(t, "GET", "/api/snapshot", token)).body;
+  const { lines } = (await call(t, "GET", "/api/lines", token)).body as { lines: Record<string, unknown> };
+  for (const route of snap.routes) route.polyline = lines[route.id];
+  return snap;
+}

@@ -65,10 +65,9 @@ describe.skipIf(!ON_POSTGRES)("two instances on one store", () => {
         expect(r.status).toBe(200);
         for (let n = 2; ; n++) {
           const [last] = (
-            await within(stream.waitFor("snapshot", n), 1000 - (Date.now() - tapped), "the tap on B")
+            await within(stream.waitForStates(n), 1000 - (Date.now() - tapped), "the tap on B")
           ).slice(-1);
-          if ((JSON.parse(last.data) as { queue: { taxiId: number }[] }).queue.some((q) => q.taxiId === id))
-            break;
+          if (last.queue.some((q) => q.taxiId === id)) break;
         }
       } finally {
         stream.close();
@@ -122,8 +121,14 @@ describe.skipIf(!ON_POSTGRES)("two instances on one store", () => {
         expect(out.status).toBe(200);
         await within(theirs.ended, 1000, "the staff stream on B ended");
         // the same person's other session goes on
+        // a change the snapshot shows: one that changes nothing is sent to no one
+        await a.tracker.store.db
+          .updateTable("ranks")
+          .set({ holding: 1 })
+          .where("id", "=", w.rank.germiston)
+          .execute();
         a.tracker.events.changed();
-        await other.waitFor("snapshot", 2);
+        await other.waitForStates(2);
       } finally {
         theirs.close();
         other.close();

@@ -78,7 +78,8 @@ describe("metrics", () => {
     // not at the marshal's rank: refused
     const elsewhere = { ...checkIn, rankId: w.rank.katlehong, routeId: w.route.kToG, key: "m-2" };
     expect((await call(t, "POST", "/api/action", token, elsewhere)).status).toBe(403);
-    await pub.waitFor("snapshot", 2);
+    // every stream takes patches: the taps come to both as a patch
+    await pub.waitFor("patch", 1);
     await staff.waitFor("patch", 1);
 
     // sign-ins: the office's (buildWorld), the marshal's, and one wrong PIN
@@ -112,7 +113,8 @@ describe("metrics", () => {
       tapTimes: 3,
       signIns: [3, 1],
       positions: [0, 0, 1],
-      open: [1, 1, 1, 1, 1],
+      // public, staff, with positions, taking patches (both), with gzip
+      open: [1, 1, 1, 2, 1],
       full: 0,
       storeFailures: 0,
       lockOuts: 0,

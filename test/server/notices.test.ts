@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ACCOUNT_TEXT } from "../../src/server/domain/accounts";
 import { NOTICE_TEXT } from "../../src/server/domain/notices";
+import { applyPatch } from "../../src/shared/patch";
 import { addRank, addRoute, call, fixClock, type Json } from "../helpers/office-data";
 import { openSse } from "../helpers/sse-client";
 import { startTracker, type TestTracker } from "../helpers/tracker";
@@ -248,10 +249,12 @@ describe("the live form", () => {
       await t.tracker.timers?.lookAheadNotices();
       clock.at = at(2, "09:01");
       await t.tracker.timers?.lookAheadNotices();
-      const got = await stream.waitFor("snapshot", 2);
-      expect(JSON.parse(got[1].data).notices.map((n: Json) => n.text)).toEqual(["later"]);
-      // the look at 08:00 found nothing: only one new snapshot came
-      expect(stream.messages.filter((m) => m.event === "snapshot")).toHaveLength(2);
+      // every stream takes patches: the change comes as one
+      const [patch] = await stream.waitFor("patch");
+      const after = applyPatch(JSON.parse(first.data), JSON.parse(patch.data));
+      expect((after.notices ?? []).map((n) => n.text)).toEqual(["later"]);
+      // the look at 08:00 found nothing: only one change came
+      expect(stream.messages.filter((m) => m.event === "patch")).toHaveLength(1);
     } finally {
       stream.close();
     }

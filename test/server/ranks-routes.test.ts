@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { greatCircleKm } from "../../src/server/domain/routing";
-import { buildWorld, call, taxi, type World } from "../helpers/rank-world";
+import { buildWorld, call, snapshotWithLines, taxi, type World } from "../helpers/rank-world";
 import { startTracker, type TestTracker } from "../helpers/tracker";
 
 const GOOD = {
@@ -323,7 +323,7 @@ describe("new routes", () => {
       body: { message: "Added the routes from Benoni Taxi Rank to Boksburg Taxi Rank and back." },
     });
     expect(r.body.ids).toHaveLength(2);
-    const s = (await call(t, "GET", "/api/snapshot", token)).body;
+    const s = await snapshotWithLines(t, token);
     const out = s.routes.find((x: { id: number }) => x.id === r.body.ids[0]);
     const back = s.routes.find((x: { id: number }) => x.id === r.body.ids[1]);
     const km =
@@ -399,7 +399,7 @@ describe("road shapes from the routing service", () => {
       const b = (await call(t, "POST", "/api/ranks", token, { name: "Boksburg", ...boksburg })).body.id;
       const r = await call(t, "POST", "/api/routes", token, { fromRankId: a, toRankId: b, bothWays: false });
       expect(r.status).toBe(200);
-      return (await call(t, "GET", "/api/snapshot", token)).body.routes[0];
+      return (await snapshotWithLines(t, token)).routes[0];
     } finally {
       await t.close();
     }

@@ -3,44 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setupDemo } from "../../demo/association";
 import { Simulator } from "../../demo/simulator";
 import { Hub, POS_FULL_EVERY_MS, type Sink } from "../../src/server/live/hub";
-import {
-  applyPatch,
-  applyPositions,
-  diffSnapshot,
-  type PositionsPatch,
-  type SnapshotPatch,
-} from "../../src/shared/patch";
+import { applyPatch, applyPositions, diffSnapshot, type PositionsPatch } from "../../src/shared/patch";
 import type { Position, Snapshot } from "../../src/shared/snapshot";
-import { openSse, type SseMessage, type SseStream } from "../helpers/sse-client";
+import { follow, openSse, type SseMessage, type SseStream } from "../helpers/sse-client";
 import { startTracker, type TestTracker } from "../helpers/tracker";
 
 const withoutMeta = (s: Snapshot) => ({ ...s, meta: undefined });
 
 /** the state a patch stream's page holds after each event, as the pages' stream client applies them */
-function follow(messages: readonly SseMessage[]): {
-  state: Snapshot | null;
-  version: number;
-  patches: number;
-} {
-  let state: Snapshot | null = null;
-  let version = -1;
-  let patches = 0;
-  for (const m of messages) {
-    if (m.event === "snapshot") {
-      state = JSON.parse(m.data) as Snapshot;
-      version = Number(m.id);
-    } else if (m.event === "patch") {
-      const patch = JSON.parse(m.data) as SnapshotPatch;
-      if (!state || patch.from !== version) throw new Error(`patch from ${patch.from} on version ${version}`);
-      expect(Number(m.id)).toBe(patch.to);
-      state = applyPatch(state, patch);
-      version = patch.to;
-      patches += 1;
-    }
-  }
-  return { state, version, patches };
-}
-
 // ---- a scripted association: every collection gains, changes and loses records ----
 
 function base(): Snapshot {
@@ -391,15 +361,15 @@ describe("the hub's patch streams", () => {
     vi.useRealTimers();
   });
 
-  const open = (patch: boolean, pos = false) => {
+  const open = (pos = false) => {
     const sink = new Recorder();
-    hub.open(sink, { form: "staff", pos, gzip: false, sessionId: null, patch });
+    hub.open(sink, { form: "staff", pos, gzip: false, sessionId: null });
     return sink;
   };
 
-  it("a patch stream starts whole and each change, applied, is the snapshot a new stream gets", async () => {
-    const patchStream = open(true);
-    const plainStream = open(false);
+  it("a stream starts whole and each change, applied, is the snapshot a new stream gets", async () => {
+    const patchStream = open();
+    const otherStream = open();
     await vi.advanceTimersByTimeAsync(1);
     for (at = 1; at < script.length; at += 1) {
       hub.changed();
@@ -411,15 +381,13 @@ describe("the hub's patch streams", () => {
     expect(all[0].event).toBe("snapshot");
     expect(all.slice(1).every((m) => m.event === "patch")).toBe(true);
     expect(follow(all).patches).toBe(script.length - 1);
-    // the stream that did not ask is as it always was: whole snapshots, no ids
-    const plain = plainStream.messages();
-    expect(plain.map((m) => m.event)).toEqual(Array(script.length).fill("snapshot"));
-    expect(plain.every((m) => m.id === undefined)).toBe(true);
+    // every stream gets the same patches, each made once for all of them
+    expect(otherStream.messages()).toEqual(all);
     expect(hub.stats().patchesBuilt).toBe(script.length - 1);
   });
 
   it("sends the whole snapshot when a patch would be larger", async () => {
-    const sink = open(true);
+    const sink = open();
     await vi.advanceTimersByTimeAsync(1);
     // every record replaced: naming what went and what came costs more than the snapshot
     const moved = structuredClone(script[0]) as unknown as Record<string, Record<string, number>[]>;
@@ -447,7 +415,7 @@ describe("the hub's patch streams", () => {
       { id: 1, lat: -26.2, lng: 28, status: "EN_ROUTE", routeId: 10, etaMs: 60_000, slot: null, gps: true },
       { id: 2, lat: -26.3, lng: 28.1, status: "EN_ROUTE", routeId: 11, etaMs: 90_000, slot: null, gps: true },
     ];
-    const sink = open(true, true);
+    const sink = open(true);
     await vi.advanceTimersByTimeAsync(1);
     positions = [
       { ...positions[0], lat: -26.21, etaMs: 59_000 },
@@ -494,9 +462,10 @@ describe("patch streams on the tracker", () => {
     const cookie = await t.cookieFor({ ...demo.office, role: "admin", rankId: null, taxiId: null });
     const staff = await openSse(t.url, "/api/stream?staff=1&patch=1", { cookie });
     const pub = await openSse(t.url, "/api/stream?patch=1&pos=1", { gzip: true });
-    const plain = await openSse(t.url, "/api/stream?staff=1", { cookie });
-    streams.push(staff, pub, plain);
-    await Promise.all([staff.waitFor("snapshot"), pub.waitFor("snapshot"), plain.waitFor("snapshot")]);
+    // a page from before every stream took patches asks without `patch=1`, and gets them all the same
+    const older = await openSse(t.url, "/api/stream?staff=1", { cookie });
+    streams.push(staff, pub, older);
+    await Promise.all([staff.waitFor("snapshot"), pub.waitFor("snapshot"), older.waitFor("snapshot")]);
 
     sim = new Simulator({
       url: t.url,
@@ -540,6 +509,7 @@ describe("patch streams on the tracker", () => {
         .toBe(true);
     await caughtUp(staff);
     await caughtUp(pub);
+    await caughtUp(older);
 
     const staffNow = (await (await api("/api/snapshot")).json()) as Snapshot;
     const publicNow = (await (await fetch(`${t.url}/api/snapshot`)).json()) as Snapshot;
@@ -549,22 +519,13 @@ describe("patch streams on the tracker", () => {
     expect(withoutMeta(followedPublic.state as Snapshot)).toEqual(withoutMeta(publicNow));
     expect(followedStaff.state?.ranks.some((r) => r.id === doomed?.id)).toBe(false);
     expect(followedStaff.patches).toBeGreaterThan(40);
+    expect(withoutMeta(follow(older.messages).state as Snapshot)).toEqual(withoutMeta(staffNow));
 
-    // the patches cost a fraction of the whole snapshots the plain stream got for the same changes
+    // the patches cost a fraction of a whole snapshot for each change
     const bytes = (s: SseStream, event: string) =>
       s.messages.filter((m) => m.event === event).reduce((n, m) => n + m.data.length, 0);
-    expect(bytes(staff, "patch")).toBeLessThan(bytes(plain, "snapshot"));
-
-    // a page that reconnects naming the version it holds still starts whole
-    const again = await openSse(t.url, "/api/stream?staff=1&patch=1", {
-      cookie,
-      headers: { "last-event-id": String(followedStaff.version - 3) },
-    });
-    streams.push(again);
-    const [first] = await again.waitFor("snapshot");
-    expect(withoutMeta(JSON.parse(first.data))).toEqual(withoutMeta(staffNow));
-    expect(again.messages.filter((m) => m.event === "snapshot" || m.event === "patch")[0].event).toBe(
-      "snapshot",
+    expect(bytes(staff, "patch")).toBeLessThan(
+      (followedStaff.patches * JSON.stringify(staffNow).length) / 10,
     );
   }, 40_000);
 });

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STREAM_TEXT, withoutTicket } from "../../src/server/http/stream";
 import { Hub, type Sink } from "../../src/server/live/hub";
 import { acceptsGzip } from "../../src/server/live/sse";
-import type { Position, Snapshot } from "../../src/shared/snapshot";
-import { openSse, type SseStream } from "../helpers/sse-client";
+import type { Snapshot } from "../../src/shared/snapshot";
+import { follow, followPositions, openSse, parseEvents, type SseStream } from "../helpers/sse-client";
 import { startTracker, type TestTracker, type TestUser } from "../helpers/tracker";
 
 const FAST = { STREAM_COALESCE_MS: "50", POS_EVERY_MS: "100", KEEPALIVE_MS: "200" };
@@ -181,7 +181,7 @@ describe("GET /api/stream", () => {
     expect(res.status, await res.clone().text()).toBe(200);
   };
 
-  it("a tap reaches an open public and an open staff stream as a new snapshot", async () => {
+  it("a tap reaches an open public and an open staff stream as a new state", async () => {
     const ids = await seedRoad(t);
     const cookie = await t.cookieFor(admin);
     const pub = await sse("/api/stream?");
@@ -190,8 +190,8 @@ describe("GET /api/stream", () => {
     await staff.waitFor("snapshot");
     await tap(cookie, { type: "checkIn", taxiId: ids.onRoad, rankId: ids.rankA, routeId: ids.routeId });
 
-    const p2 = json<Snapshot>((await pub.waitFor("snapshot", 2))[1]);
-    const s2 = json<Snapshot>((await staff.waitFor("snapshot", 2))[1]);
+    const p2 = (await pub.waitForStates(2))[1];
+    const s2 = (await staff.waitForStates(2))[1];
     for (const snap of [p2, s2]) {
       expect(snap.taxis.find((x) => x.id === ids.onRoad)?.status).toBe("QUEUED");
       expect(snap.queue.find((q) => q.taxiId === ids.onRoad)).toMatchObject({
@@ -217,20 +217,28 @@ describe("GET /api/stream", () => {
     );
     // the last tap's state arrives by the end of the interval at the latest
     await until(
-      () =>
-        s.messages.some(
-          (m) =>
-            m.event === "snapshot" &&
-            json<Snapshot>(m).queue.some((q) => q.taxiId === ids.loading && q.seats === 13),
-        ),
-      "a snapshot shows all ten passengers",
+      () => s.states().some((state) => state.queue.some((q) => q.taxiId === ids.loading && q.seats === 13)),
+      "a state shows all ten passengers",
     );
-    const snaps = s.messages.filter((m) => m.event === "snapshot").length - 1;
+    const snaps = s.states().length - 1;
     expect(snaps).toBeGreaterThanOrEqual(1);
     expect(snaps).toBeLessThanOrEqual(2);
   });
 
   it("ten changes in a burst give two snapshots, and each form is built once per snapshot", async () => {
+    // a wide gathering interval, so the nine changes after the first surely land inside it
+    await t.close();
+    t = await startTracker({ ...FAST, STREAM_COALESCE_MS: "1000" });
+    admin = await t.makeUser({ role: "admin" });
+    const ids = await seedRoad(t);
+    const db = t.tracker.store.db;
+    // a change the snapshot shows: a change that changes nothing is sent to no one
+    let seats = 3;
+    const change = async () => {
+      seats += 1;
+      await db.updateTable("queueEntries").set({ seats }).where("taxiId", "=", ids.loading).execute();
+      t.tracker.events.changed();
+    };
     const streams = [
       await sse("/api/stream?"),
       await sse("/api/stream?", { gzip: true }),
@@ -239,19 +247,23 @@ describe("GET /api/stream", () => {
     ];
     for (const s of streams) await s.waitFor("snapshot");
     const before = t.app.hub.stats();
-    const snapshotsOf = (s: SseStream) => s.messages.filter((m) => m.event === "snapshot").length;
+    const snapshotsOf = (s: SseStream) => s.states().length;
     // the first change goes out at once, the other nine together at the end of its interval
-    for (let i = 0; i < 10; i++) t.tracker.events.changed();
-    for (const s of streams) await s.waitFor("snapshot", 3);
+    await change();
+    for (const s of streams) await s.waitForStates(2);
+    for (let i = 0; i < 9; i++) await change();
+    for (const s of streams) await s.waitForStates(3);
     let after = t.app.hub.stats();
     expect(after.snapshotsBuilt - before.snapshotsBuilt).toBe(4); // two rounds, two forms each
     // three public streams (two of them gzip) and one staff stream: one deflate per form per round
     expect(after.deflates - before.deflates).toBe(4);
     expect(streams.map(snapshotsOf)).toEqual([3, 3, 3, 3]);
+    for (const s of streams)
+      expect(s.states()[2].queue.find((q) => q.taxiId === ids.loading)?.seats).toBe(13);
 
     // nothing of the burst is left over: one more change is exactly one more round
-    t.tracker.events.changed();
-    for (const s of streams) await s.waitFor("snapshot", 4);
+    await change();
+    for (const s of streams) await s.waitForStates(4);
     after = t.app.hub.stats();
     expect(after.snapshotsBuilt - before.snapshotsBuilt).toBe(6);
     expect(after.deflates - before.deflates).toBe(6);
@@ -369,7 +381,7 @@ describe("GET /api/stream", () => {
       pub.messages.indexOf(pubPos[0]),
     );
 
-    const pubList = json<Position[]>(pubPos[2]);
+    const pubList = followPositions(pub.messages)[2];
     expect(pubList.map((p) => p.id).sort()).toEqual([ids.onRoad, ids.loading].sort());
     for (const p of pubList) {
       for (const key of Object.keys(p)) expect(PUBLIC_POSITION_FIELDS).toContain(key);
@@ -378,7 +390,8 @@ describe("GET /api/stream", () => {
     expect(road).toMatchObject({ status: "EN_ROUTE", routeId: ids.routeId });
     expect(road.etaMs).toBeGreaterThan(28 * 60_000);
 
-    const staffList = json<Position[]>(staffPos[2]);
+    const staffList = followPositions(staff.messages)[2];
+    expect(staffPos).toHaveLength(3);
     expect(staffList.find((p) => p.id === ids.onRoad)).toMatchObject({
       estimated: true,
       gps: false,
@@ -438,10 +451,11 @@ describe("GET /api/stream", () => {
     expect(t.app.hub.size).toBe(2);
     // the same cookie no longer opens a staff stream
     expect((await sse("/api/stream?staff=1", { cookie })).status).toBe(401);
-    // and the others still get changes
+    // and the others still get changes (one the snapshot shows: a change of nothing is sent to no one)
+    await seedRoad(t);
     t.tracker.events.changed();
-    await theirs.waitFor("snapshot", 2);
-    await pub.waitFor("snapshot", 2);
+    await theirs.waitForStates(2);
+    await pub.waitForStates(2);
   });
 
   it("closing the server ends every stream", async () => {
@@ -524,11 +538,9 @@ const emptySnapshot = (serverTime: number): Snapshot => ({
   meta: { serverTime },
 });
 
+/** the states a sink was given, each patch applied to the state before */
 const snapshots = (sink: StuckSink) =>
-  sink.written
-    .map((b) => b.toString())
-    .filter((text) => text.startsWith("event: snapshot"))
-    .map((text) => JSON.parse(text.split("data: ")[1]) as Snapshot);
+  follow(parseEvents(sink.written.map((b) => b.toString()).join(""))).states;
 
 describe("the hub and a slow client", () => {
   let n = 0;

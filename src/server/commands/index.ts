@@ -60,7 +60,10 @@ export class Commands {
 
   setHolding(auth: Authenticated, rankId: number, on: boolean) {
     const now = this.now();
-    return this.runner.run(async (trx) => changed(await setHolding(trx, rankId, on, auth.user.name, now)));
+    return this.runner.run(async (trx) => ({
+      ...changed(await setHolding(trx, rankId, on, auth.user.name, now)),
+      ranks: [rankId],
+    }));
   }
 
   async registerTaxi(auth: Authenticated, input: NewTaxi) {

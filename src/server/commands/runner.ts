@@ -12,6 +12,8 @@ export interface Done<T> {
   changed: boolean;
   /** sessions the operation ended: their streams close, on every instance */
   endedSessions?: readonly number[];
+  /** the ranks whose state it changed, when it knows them; without them, anything may have */
+  ranks?: readonly number[];
 }
 
 export const changed = <T>(answer: T, endedSessions?: readonly number[]): Done<T> => ({
@@ -91,12 +93,14 @@ export class CommandRunner {
    */
   async runOwn<T>(operation: (db: Db) => Promise<Done<T>>): Promise<T> {
     const done = await operation(this.store.db);
-    if (done.changed) this.events.changed();
+    if (done.changed) this.events.changed(done.ranks);
     return done.answer;
   }
 }
 
+// other instances read everything again: the bus carries no ranks
 const announcement = (done: Done<unknown>): Announcement => ({
   changed: done.changed,
   sessionIds: done.endedSessions ?? [],
+  ranks: done.ranks,
 });

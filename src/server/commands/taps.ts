@@ -4,7 +4,7 @@ import { type ActionAnswer, applyAction, parseAction } from "../domain/queue";
 import { HttpError } from "../errors";
 import { actionKeysRepo } from "../store/actionKeys";
 import type { Db } from "../store/db";
-import { type CommandRunner, changed, unchanged } from "./runner";
+import { type CommandRunner, changed, type Done, unchanged } from "./runner";
 
 /** a tap's key is remembered at least this long, longer than any phone keeps a saved tap unsent */
 export const ACTION_KEY_MS = 24 * 3_600_000;
@@ -40,10 +40,22 @@ export async function tap(
   const key = body.key;
   const userId = auth.user.id;
   const { now } = ctx;
-  const apply = (trx: Db) =>
-    applyAction(trx, parseAction(body), { by: auth.user.name, now, person: auth.user });
+  // the ranks the tap acts at: the live hub reads only their parts again (a taxi that
+  // came from another rank is found there)
+  let ranks: number[] = [];
+  const apply = (trx: Db) => {
+    ranks = [];
+    return applyAction(trx, parseAction(body), {
+      by: auth.user.name,
+      now,
+      person: auth.user,
+      actedAt: ranks,
+    });
+  };
+  const touched = <T>(done: Done<T>): Done<T> => ({ ...done, ranks });
   const outcome = await runner.run(async (trx) => {
-    if (key === undefined) return changed<Outcome>({ given: { status: 200, body: await apply(trx) } });
+    if (key === undefined)
+      return touched(changed<Outcome>({ given: { status: 200, body: await apply(trx) } }));
     const seen = await claim(trx, userId, key, now);
     if (seen) return unchanged<Outcome>({ given: seen });
     await sql`savepoint tap`.execute(trx);
@@ -61,7 +73,7 @@ export async function tap(
       return unchanged<Outcome>({ refused: error });
     }
     await actionKeysRepo.answer(trx, userId, key, { status: 200, answer: JSON.stringify(answer) });
-    return changed<Outcome>({ given: { status: 200, body: answer } });
+    return touched(changed<Outcome>({ given: { status: 200, body: answer } }));
   });
   if ("refused" in outcome) throw outcome.refused;
   return outcome.given;

@@ -51,6 +51,17 @@ export interface ActionContext extends Stamp {
    * marshal there takes it off first).
    */
   person: Person;
+  /**
+   * the ranks the action acts at, added to as it goes, when the caller wants them: the
+   * live hub then reads only those ranks' parts of the snapshot again
+   */
+  actedAt?: number[];
+}
+
+/** the person may act at this rank (or the action is refused), and the action touches it */
+function actAt(ctx: ActionContext, rankId: number | null): void {
+  assertOwnRank(ctx.person, rankId);
+  if (rankId !== null) ctx.actedAt?.push(rankId);
 }
 
 /** logs what happened to a taxi, by whom and when */
@@ -162,7 +173,7 @@ async function checkIn(
   a: Extract<TaxiAction, { type: "checkIn" }>,
   ctx: ActionContext,
 ): Promise<ActionAnswer> {
-  assertOwnRank(ctx.person, a.rankId);
+  actAt(ctx, a.rankId);
   const rank = await ranksRepo.byId(db, a.rankId);
   if (!rank) throw badRequest(QUEUE_TEXT.noRank(a.rankId));
   const route = await routesRepo.byId(db, a.routeId);
@@ -218,7 +229,7 @@ async function seat(
 ): Promise<ActionAnswer> {
   const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (!entry || entry.position !== 1) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
-  assertOwnRank(ctx.person, entry.rankId);
+  actAt(ctx, entry.rankId);
   const seats = await queueRepo.addSeats(db, taxi.id, a.delta);
   if (seats === undefined)
     throw conflict(
@@ -237,7 +248,7 @@ async function depart(
 ): Promise<ActionAnswer> {
   const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (!entry || entry.position !== 1) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
-  assertOwnRank(ctx.person, entry.rankId);
+  actAt(ctx, entry.rankId);
   const route = await routesRepo.byId(db, entry.routeId);
   if (!route) throw conflict(QUEUE_TEXT.notLoading(taxi.plate));
   const durationMs = expectedDurationMs(
@@ -268,7 +279,7 @@ async function move(
 ): Promise<ActionAnswer> {
   const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (!entry) throw conflict(QUEUE_TEXT.notQueued(taxi.plate));
-  assertOwnRank(ctx.person, entry.rankId);
+  actAt(ctx, entry.rankId);
   const target = a.dir === "up" ? entry.position - 1 : entry.position + 1;
   const other = target >= 1 ? await queueRepo.at(db, entry.routeId, target) : undefined;
   if (!other)
@@ -295,7 +306,7 @@ async function remove(
 ): Promise<ActionAnswer> {
   const { taxi, entry } = await holdTaxi(db, a.taxiId);
   if (!entry) throw conflict(QUEUE_TEXT.notQueued(taxi.plate));
-  assertOwnRank(ctx.person, entry.rankId);
+  actAt(ctx, entry.rankId);
   await leaveQueue(db, taxi.id, ctx);
   await backToWaiting(db, entry, ctx);
   return { message: QUEUE_TEXT.removed(taxi.plate) };
@@ -311,7 +322,7 @@ async function offDuty(
   if (taxi.status === "EN_ROUTE") throw conflict(QUEUE_TEXT.onTheRoad(taxi.plate));
   const rankId = entry?.rankId ?? taxi.rankId;
   if (rankId === null) throw conflict(QUEUE_TEXT.notAtRank(taxi.plate));
-  assertOwnRank(ctx.person, rankId);
+  actAt(ctx, rankId);
   if (entry) await leaveQueue(db, taxi.id, ctx);
   await taxisRepo.update(db, taxi.id, { status: "OFF_DUTY", rankId });
   await taxisRepo.deletePosition(db, taxi.id);
@@ -329,7 +340,7 @@ async function arrive(
     taxi.status === "EN_ROUTE" && taxi.tripId !== null ? await tripsRepo.byId(db, taxi.tripId) : undefined;
   if (!trip || trip.arrivedAt !== null) throw conflict(TAXI_TEXT.notOnTheRoad(taxi.plate));
   // The marshal who marks a taxi in is the one at the rank it drives to.
-  assertOwnRank(ctx.person, trip.toRankId);
+  actAt(ctx, trip.toRankId);
   await recordArrival(db, taxi.id, ctx.now, ctx.by);
   return { message: QUEUE_TEXT.arrived(taxi.plate, await rankName(db, trip.toRankId)) };
 }

@@ -1,4 +1,4 @@
-import { greatCircleKm, type RouteLine } from "../../shared/geo";
+import { greatCircleKm, type RouteLine, simplifyLine } from "../../shared/geo";
 import type { Settings } from "../settings";
 
 export { greatCircleKm };
@@ -45,7 +45,8 @@ function fromOsrm(body: unknown): RouteShape | null {
     // GeoJSON is [lng, lat]; the snapshot's lines are [lat, lng].
     polyline.push([lat, lng]);
   }
-  return { polyline, km: oneDecimal(route.distance / 1000) };
+  // kept with the points a drawn line needs; the length is the service's, of the whole road
+  return { polyline: simplifyLine(polyline), km: oneDecimal(route.distance / 1000) };
 }
 
 /**

@@ -238,7 +238,7 @@ function contentTag(file: string, st: Stats): string {
   return tag;
 }
 
-function notModified(request: FastifyRequest, tag: string): boolean {
+export function notModified(request: FastifyRequest, tag: string): boolean {
   const header = request.headers["if-none-match"];
   if (!header) return false;
   return header.split(",").some((t) => t.trim() === tag || t.trim() === "*");

@@ -6,9 +6,10 @@ import { ACCOUNT_TEXT, type Authenticated } from "../domain/accounts";
 import { forbidden, unauthorized } from "../errors";
 import { Hub } from "../live/hub";
 import { readPositions } from "../live/positions";
-import { buildSnapshot } from "../live/snapshot";
+import { scopeOf } from "../live/scope";
 import { SocketSink } from "../live/socket-sink";
 import { acceptsGzip } from "../live/sse";
+import { partsSource } from "../live/views";
 import type { Tracker } from "../tracker";
 
 declare module "fastify" {
@@ -28,6 +29,12 @@ export function withoutTicket(url: string): string {
   return url.replace(/([?&]ticket=)[^&#]*/gi, "$1…");
 }
 
+/** a version a reconnecting client names; anything else names none */
+function versionOf(value: string | string[] | undefined): number | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text !== undefined && /^[0-9]{1,16}$/.test(text) ? Number(text) : null;
+}
+
 // GET /api/stream: the live event stream. A refusal is a plain JSON answer with a
 // non-200 status, never a stream: the browser's stream client then stops for good
 // instead of retrying with the same dead session or used ticket, and the page
@@ -39,14 +46,14 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
     coalesceMs: settings.coalesceMs,
     posEveryMs: settings.posEveryMs,
     keepAliveMs: settings.keepAliveMs,
-    snapshot: (form, now) => buildSnapshot(db(), form, now),
+    views: partsSource(db),
     positions: (now) => readPositions(db(), now),
     // the tracker's clock, read afresh each time, so snapshots and positions agree with the domain's time
     now: () => tracker.now(),
     onError: (err) => app.log.error(err),
     timings: () => tracker.meter.timings,
   });
-  const onChanged = () => hub.changed();
+  const onChanged = (ranks?: readonly number[]) => hub.changed(ranks);
   const onSessionsEnded = (ids: number[]) => hub.endSessions(ids);
   // After a gap in the bus, sessions ended on another instance meanwhile are found in the store.
   const onRecheck = () => {
@@ -76,8 +83,14 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
         querystring: Type.Object({
           staff: Type.Optional(Type.String({ maxLength: 8 })),
           pos: Type.Optional(Type.String({ maxLength: 8 })),
+          // every stream takes patches now; pages from before still send it
           patch: Type.Optional(Type.String({ maxLength: 8 })),
           ticket: Type.Optional(Type.String({ maxLength: 200 })),
+          // one rank (its id or slug) or one region; several are refused by `scopeOf` in words
+          rank: Type.Optional(Type.Union([Type.String({ maxLength: 80 }), Type.Array(Type.String())])),
+          region: Type.Optional(Type.Union([Type.String({ maxLength: 80 }), Type.Array(Type.String())])),
+          // the version a stream opened afresh holds (the browser's own reconnects send Last-Event-ID)
+          lastEventId: Type.Optional(Type.String({ maxLength: 20 })),
         }),
       },
     },
@@ -101,6 +114,8 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
         if (auth.user.role !== "admin" && auth.user.role !== "marshal")
           throw forbidden(STREAM_TEXT.staffOnly);
       }
+      const pos = request.query.pos === "1";
+      const scope = await scopeOf(db(), request.query, staff ? "staff" : "public", pos);
       // A HEAD request only asks whether the stream is there; it must not hold one open.
       if (request.method === "HEAD")
         return reply.type("text/event-stream").header("Cache-Control", "no-cache").send();
@@ -113,10 +128,9 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
       const direct = request.raw.httpVersion === "1.1" && socket instanceof Socket;
       hub.open(direct ? new SocketSink(socket) : reply.raw, {
         form: staff ? "staff" : "public",
-        pos: request.query.pos === "1",
-        // Every stream starts with the whole snapshot, whatever Last-Event-ID a
-        // reconnecting client names: it may have missed any number of changes.
-        patch: request.query.patch === "1",
+        pos,
+        scope,
+        lastEventId: versionOf(request.headers["last-event-id"] ?? request.query.lastEventId),
         gzip: acceptsGzip(request.headers["accept-encoding"]),
         sessionId: auth?.sessionId ?? null,
         // headers already set for this request, such as the native app's CORS answer

@@ -2,28 +2,35 @@ import type { OutgoingHttpHeaders } from "node:http";
 import { diffPositions, diffSnapshot } from "../../shared/patch";
 import type { Position, Snapshot, SnapshotForm } from "../../shared/snapshot";
 import type { Timings } from "../meter";
+import type { Owner } from "./parts";
 import { publicPositions } from "./positions";
+import { type Scope, scopeKey, WHOLE } from "./scope";
 import { chunkFrame, deflatePiece, deflatePieceSync, eventFrame, GZIP_HEADER } from "./sse";
+import type { View } from "./views";
 
 // The live hub: every open event stream, and the one place that turns "the
-// tracker's state changed" into snapshots on those streams.
+// tracker's state changed" into patches on those streams.
 //
 // `changed()` is the only way in. The command runner calls it (through
-// tracker.events) after each commit; when several instances share a PostgreSQL
-// store, a NOTIFY listener calls the same `changed()` on every instance, and
-// nothing else here needs to know where a change came from.
+// tracker.events) after each commit, naming the ranks a tap touched when it knows
+// them; when several instances share a PostgreSQL store, a NOTIFY listener calls the
+// same `changed()` on every instance, without ranks, and nothing else here needs to
+// know where a change came from.
 //
-// Cost: per change, one snapshot per form that has streams, serialized once and
-// (when some stream takes gzip) deflated once; the same bytes then go to every
-// stream of that form. Work grows with the snapshot's size plus the number of
-// streams, never their product. There is no compressor per connection: see sse.ts.
+// Streams are grouped in channels, one per form and scope (the whole association, one
+// rank, one region). Every stream starts with its channel's whole snapshot, with its
+// version as the event id, and then gets a `patch` event per change from the version it
+// holds (see shared/patch.ts); its `pos` events carry the whole list first and then only
+// the taxis that moved. A stream that reconnects naming a version its channel still
+// holds (`Last-Event-ID`) gets only the patch from it; any other gets the whole snapshot.
 //
-// Patch streams (`patch`) get the full snapshot first and then, for each change, a
-// `patch` event from the version they hold to the new one (see shared/patch.ts), and
-// their `pos` events carry only the taxis that moved. A patch is built once per form
-// and per version it starts from (nearly always one: the previous change), so the
-// same bytes still go to every stream that holds that version. A stream that holds
-// a version no longer kept, or one whose socket was full, gets the full snapshot.
+// Cost: a change reads again only the parts it touched (./parts.ts), and a channel's
+// snapshot is made again only when one of the parts it reads changed, so a tap at one
+// rank costs the channels of that rank and its neighbours, never the association's.
+// Each channel's patch is made, serialized and (when some stream takes gzip) deflated
+// once per version it starts from (nearly always one: the previous change), and the
+// same bytes go to every stream that holds that version. There is no compressor per
+// connection: see sse.ts.
 
 /** what a stream writes to: the raw HTTP response, or its socket, in the server */
 export interface Sink {
@@ -37,14 +44,26 @@ export interface Sink {
   once(event: "drain", listener: () => void): unknown;
 }
 
-export interface HubSource {
-  /** the snapshot of one form at `now` */
-  snapshot(form: SnapshotForm, now: number): Promise<Snapshot>;
-  /** the staff form of the positions list at `now` */
-  positions(now: number): Promise<Position[]>;
+/** where the hub's snapshots come from: the tracker's parts (see `partsSource`), or, in tests, whole snapshots */
+export interface ViewSource {
+  /**
+   * Brings the parts up to date with the changes since the last call (`touched`: the
+   * ranks they touched; null: anything may have changed). Answers the parts that
+   * changed, or null when any may have.
+   */
+  refresh(touched: ReadonlySet<Owner> | null, now: number): Promise<ReadonlySet<Owner> | null>;
+  /** one form and scope's snapshot, as the parts stand */
+  view(form: SnapshotForm, scope: Scope, now: number): Promise<View>;
+  /** the region a rank is in: a region's channel hears of a rank that joins it */
+  regionOf?(owner: Owner): string | null;
 }
 
-export interface HubOptions extends HubSource {
+export interface HubOptions {
+  /** snapshots by part; or `snapshot`, a builder of whole snapshots (every change makes each one again) */
+  views?: ViewSource;
+  snapshot?: (form: SnapshotForm, now: number) => Promise<Snapshot>;
+  /** the staff form of the positions list at `now` */
+  positions(now: number): Promise<Position[]>;
   coalesceMs: number;
   posEveryMs: number;
   keepAliveMs: number;
@@ -66,8 +85,10 @@ export interface OpenStream {
   sessionId: number | null;
   /** extra response headers (such as those the guard set for the native app's origin) */
   headers?: OutgoingHttpHeaders;
-  /** changes as patches after the first snapshot, positions as changes; without it the stream is as it always was */
-  patch?: boolean;
+  /** the part of the association it follows; the whole one without it */
+  scope?: Scope;
+  /** the version a reconnecting stream names (`Last-Event-ID`) */
+  lastEventId?: number | null;
 }
 
 export interface HubStats {
@@ -76,13 +97,15 @@ export interface HubStats {
   public: number;
   gzip: number;
   pos: number;
-  /** snapshots built since start, all forms together */
+  /** form and scope pairs with a stream or held versions */
+  channels: number;
+  /** snapshots made since start, all channels together */
   snapshotsBuilt: number;
-  /** positions lists built since start */
+  /** positions lists read since start */
   positionsBuilt: number;
-  /** deflate runs since start (one per event per form, never per stream) */
+  /** deflate runs since start (one per event per channel, never per stream) */
   deflates: number;
-  /** patch events built since start (one per form and base version per change) */
+  /** patch events made since start (one per channel and base version per change) */
   patchesBuilt: number;
   /** open streams that take patches */
   patch: number;
@@ -90,27 +113,37 @@ export interface HubStats {
   full: number;
   /** writes (events and keep-alive comments) and their bytes since start, by form */
   written: Record<SnapshotForm, { events: number; bytes: number }>;
+  /** streams that reconnected and got only what they had missed */
+  resumed: number;
 }
 
 export const SLOW_CLIENT_MS = 10_000;
 export const RETRY_MS = 3000;
 /**
- * A new stream may start from the last snapshot built when nothing has changed
+ * A new stream may start from the last snapshot made when nothing has changed
  * since and it is at most this old. After a restart every phone reconnects at once;
- * building a snapshot for each of them blocks the event loop for each, so thousands
+ * making a snapshot for each of them blocks the event loop for each, so thousands
  * of streams would wait tens of seconds. The age limit keeps the snapshot's server
  * time and its time-based marks (overdue taxis) fresh.
  */
 export const REUSE_MS = 1000;
-
-/** how many built versions of each form are kept as bases for patches */
-const KEEP_VERSIONS = 4;
-/** a patch stream's positions come as a full list at least this often */
+/**
+ * How long a channel keeps its versions, so a phone that lost signal a while and
+ * reconnects naming one gets only what it missed (a few hundred bytes, not the whole
+ * snapshot). Phones at ranks lose signal often and for a minute or two.
+ */
+export const RESUME_MS = 5 * 60_000;
+/** at most this many versions per channel, however busy the five minutes were */
+const KEEP_VERSIONS = 120;
+/** a stream's positions come as a full list at least this often */
 export const POS_FULL_EVERY_MS = 60_000;
+/** positions lists kept per channel as bases for their patches */
+const KEEP_POS = 4;
 
-const FORMS: readonly SnapshotForm[] = ["staff", "public"];
-
-type Counts = { deflates: number; patchesBuilt: number };
+type Counts = Omit<
+  HubStats,
+  "streams" | "staff" | "public" | "gzip" | "pos" | "channels" | "patch" | "full" | "written"
+>;
 
 /** one event's bytes, plain and (made on first need) deflated */
 class Frame {
@@ -134,89 +167,115 @@ class Frame {
   }
 }
 
-/** one built snapshot: its frame as plain streams get it, and, made on first need, as patch streams get it */
+/** one version of a channel: its whole snapshot as a frame, and patches to it from older versions */
 class Piece extends Frame {
-  private withId: Frame | null = null;
   private readonly patches = new Map<number, Frame | null>();
   /** when the first change this version carries was published (performance.now()), for a broadcast */
   changedAt: number | null = null;
 
   constructor(
     readonly seq: number,
-    readonly snapshot: Snapshot | null,
-    plain: Buffer,
+    readonly snapshot: Snapshot,
+    readonly at: number,
     private readonly pieceCounts: Counts,
   ) {
-    super(plain, pieceCounts);
-  }
-
-  /** the whole snapshot with its version as the event id, for patch streams */
-  full(): Frame {
-    this.withId ??= new Frame(
-      Buffer.concat([Buffer.from(`id: ${this.seq}\n`), this.plain]),
-      this.pieceCounts,
-    );
-    return this.withId;
+    super(Buffer.from(`id: ${seq}\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`), pieceCounts);
   }
 
   /** the patch from `base` to this version, or null when it would be no smaller than the snapshot */
   patchFrom(base: Piece): Frame | null {
     let frame = this.patches.get(base.seq);
     if (frame !== undefined) return frame;
-    frame = null;
-    if (base.snapshot && this.snapshot) {
-      this.pieceCounts.patchesBuilt += 1;
-      const data = JSON.stringify(diffSnapshot(base.snapshot, this.snapshot, base.seq, this.seq));
-      const bytes = Buffer.from(`id: ${this.seq}\nevent: patch\ndata: ${data}\n\n`, "utf8");
-      if (bytes.length < this.full().plain.length) frame = new Frame(bytes, this.pieceCounts);
-    }
+    this.pieceCounts.patchesBuilt += 1;
+    const data = JSON.stringify(diffSnapshot(base.snapshot, this.snapshot, base.seq, this.seq));
+    const bytes = Buffer.from(`id: ${this.seq}\nevent: patch\ndata: ${data}\n\n`, "utf8");
+    frame = bytes.length < this.plain.length ? new Frame(bytes, this.pieceCounts) : null;
     this.patches.set(base.seq, frame);
     return frame;
   }
 }
 
-/** one positions list of both forms: as plain streams get it, and as patch streams get it */
+/** one positions list of a channel, whole and as patches from older lists */
 class PosPiece {
-  readonly legacy: Record<SnapshotForm, Frame>;
-  private readonly fulls: Partial<Record<SnapshotForm, Frame>> = {};
-  private readonly patches = new Map<string, Frame>();
+  private fullFrame: Frame | null = null;
+  private readonly patches = new Map<number, Frame>();
 
   constructor(
     readonly seq: number,
-    readonly lists: Record<SnapshotForm, Position[]>,
+    readonly list: Position[],
     private readonly counts: Counts,
-  ) {
-    this.legacy = {
-      staff: new Frame(eventFrame("pos", JSON.stringify(lists.staff)), counts),
-      public: new Frame(eventFrame("pos", JSON.stringify(lists.public)), counts),
-    };
-  }
+  ) {}
 
-  full(form: SnapshotForm): Frame {
-    this.fulls[form] ??= new Frame(
-      eventFrame("pos", JSON.stringify({ to: this.seq, all: this.lists[form] })),
+  full(): Frame {
+    this.fullFrame ??= new Frame(
+      eventFrame("pos", JSON.stringify({ to: this.seq, all: this.list })),
       this.counts,
     );
-    return this.fulls[form];
+    return this.fullFrame;
   }
 
-  patchFrom(base: PosPiece, form: SnapshotForm): Frame {
-    const key = `${form}:${base.seq}`;
-    let frame = this.patches.get(key);
+  patchFrom(base: PosPiece): Frame {
+    let frame = this.patches.get(base.seq);
     if (!frame) {
-      const patch = diffPositions(base.lists[form], this.lists[form], base.seq, this.seq);
+      const patch = diffPositions(base.list, this.list, base.seq, this.seq);
       frame = new Frame(eventFrame("pos", JSON.stringify(patch)), this.counts);
-      this.patches.set(key, frame);
+      this.patches.set(base.seq, frame);
     }
     return frame;
   }
 }
 
+/** the streams of one form and scope, and the versions they share */
+class Channel {
+  readonly key: string;
+  readonly members = new Set<Stream>();
+  posStreams = 0;
+  /** the newest versions, oldest first: bases for patches and for reconnects */
+  recent: Piece[] = [];
+  latest: Piece | null = null;
+  /** the change count `latest` is current for, and the last read of the parts it saw */
+  latestVersion = -1;
+  latestRead = -1;
+  building: Promise<Piece> | null = null;
+  /** the parts the latest snapshot read (null: all of them) */
+  from: ReadonlySet<Owner> | null = null;
+  queued: Piece | null = null;
+  delivering: Promise<void> = Promise.resolve();
+  recentPos: PosPiece[] = [];
+  /** the staff list the newest of `recentPos` was taken from */
+  posFrom: Position[] | null = null;
+  posQueued: PosPiece | null = null;
+  posDelivering: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly form: SnapshotForm,
+    readonly scope: Scope,
+  ) {
+    this.key = `${form}|${scopeKey(scope)}`;
+  }
+
+  /** whether a change to these parts may change this channel's snapshot */
+  touchedBy(changed: ReadonlySet<Owner> | null, regionOf: (owner: Owner) => string | null): boolean {
+    if (changed === null) return true;
+    // a read that found nothing changed changes no snapshot, the whole association's included
+    if (changed.size === 0) return false;
+    if (this.from === null || this.scope.kind === "all") return true;
+    for (const owner of changed) {
+      if (this.from.has(owner)) return true;
+      // a rank's snapshot grows when a route into it is made; a region's when a rank joins it
+      if (this.scope.kind === "rank" && owner === this.scope.rankId) return true;
+      if (this.scope.kind === "region" && regionOf(owner) === this.scope.regionId) return true;
+    }
+    return false;
+  }
+}
+
 interface Stream extends OpenStream {
   sink: Sink;
-  /** the newest snapshot written; -1 until the first, before which nothing else goes out */
+  channel: Channel;
+  /** the newest version written; -1 until the first, before which nothing else goes out */
   seq: number;
-  /** the positions list a patch stream holds (-1: none yet), and when it last had a whole one */
+  /** the positions list the stream holds (-1: none yet), and when it last had a whole one */
   posSeq: number;
   posFullAt: number;
   closed: boolean;
@@ -232,35 +291,43 @@ interface Stream extends OpenStream {
 // phone that walked out of coverage), which they do by this beat.
 const KEEP_ALIVE = Buffer.from("event: alive\ndata: 1\n\n");
 
+/** whole snapshots from a builder, for a source that keeps no parts: every change may change every one */
+function wholeSource(build: (form: SnapshotForm, now: number) => Promise<Snapshot>): ViewSource {
+  return {
+    refresh: async () => null,
+    view: async (form, _scope, now) => ({ snapshot: await build(form, now), from: null }),
+  };
+}
+
+/**
+ * Version numbers start from the clock (a thousand a millisecond, far below 2^53), so
+ * a phone that reconnects to a restarted server (or to another instance) names a
+ * version this one never made, not one it made for another state.
+ */
+const firstSeq = () => Date.now() * 1000;
+
 export class Hub {
   private readonly streams = new Set<Stream>();
   private readonly bySession = new Map<number, Set<Stream>>();
+  private readonly channels = new Map<string, Channel>();
+  private readonly source: ViewSource;
   private posCount = 0;
-  /** open streams of each form, and those that take patches: so a change never scans them all to ask */
-  private readonly formCount: Record<SnapshotForm, number> = { staff: 0, public: 0 };
-  private patchCount = 0;
-  private seq = 0;
-  private closed = false;
-
-  private readonly building: Record<SnapshotForm, Promise<Piece> | null> = { staff: null, public: null };
-  /** the newest built versions of each form, oldest first: the bases patches start from */
-  private readonly recent: Record<SnapshotForm, Piece[]> = { staff: [], public: [] };
-  private recentPos: PosPiece[] = [];
-  private readonly queued: Record<SnapshotForm, Piece | null> = { staff: null, public: null };
-  private readonly delivering: Record<SnapshotForm, Promise<void>> = {
-    staff: Promise.resolve(),
-    public: Promise.resolve(),
-  };
-  private posQueued: PosPiece | null = null;
-  private posDelivering: Promise<void> = Promise.resolve();
+  private seq = firstSeq();
   private posSeq = 0;
-  /** counts changes, so a built snapshot knows whether it is still the current state */
+  private closed = false;
+  /** counts changes, so a made snapshot knows whether it is still the current state */
   private version = 0;
-  private readonly latest: Record<SnapshotForm, { piece: Piece; version: number; at: number } | null> = {
-    staff: null,
-    public: null,
-  };
-  private positionsBuilding: Promise<PosPiece> | null = null;
+
+  /** ranks touched by changes not yet read (null: anything) */
+  private touched: Set<Owner> | null = null;
+  private untouched = false;
+  /** the reads of the parts since the last broadcast, each with the parts it found changed (null: any) */
+  private reads: { no: number; changed: ReadonlySet<Owner> | null }[] = [];
+  private readNo = 0;
+  private syncing: Promise<void> = Promise.resolve();
+  private readonly regionOf: (owner: Owner) => string | null;
+
+  private positionsBuilding: Promise<Position[]> | null = null;
 
   // coalescing: a change opens a window; changes inside it are sent once at its end
   private windowTimer: NodeJS.Timeout | null = null;
@@ -270,7 +337,13 @@ export class Hub {
   private keepAliveTimer: NodeJS.Timeout | null = null;
   private posTimer: NodeJS.Timeout | null = null;
 
-  private readonly counts = { snapshotsBuilt: 0, positionsBuilt: 0, deflates: 0, patchesBuilt: 0 };
+  private readonly counts: Counts = {
+    snapshotsBuilt: 0,
+    positionsBuilt: 0,
+    deflates: 0,
+    patchesBuilt: 0,
+    resumed: 0,
+  };
   private readonly written: Record<SnapshotForm, { events: number; bytes: number }> = {
     staff: { events: 0, bytes: 0 },
     public: { events: 0, bytes: 0 },
@@ -284,6 +357,9 @@ export class Hub {
   private readonly keepAlive: { plain: Buffer; gzip: Buffer };
 
   constructor(private readonly opts: HubOptions) {
+    if (!opts.views && !opts.snapshot) throw new Error("The hub needs a source of snapshots.");
+    this.source = opts.views ?? wholeSource(opts.snapshot as NonNullable<HubOptions["snapshot"]>);
+    this.regionOf = (owner) => this.source.regionOf?.(owner) ?? null;
     this.now = opts.now ?? Date.now;
     this.onError = opts.onError ?? (() => {});
     this.slowClientMs = opts.slowClientMs ?? SLOW_CLIENT_MS;
@@ -311,20 +387,26 @@ export class Hub {
       public: this.streams.size - staff,
       gzip,
       pos: this.posCount,
-      patch: this.patchCount,
+      // every stream takes patches now
+      patch: this.streams.size,
       full,
+      channels: this.channels.size,
       ...this.counts,
       written: { staff: { ...this.written.staff }, public: { ...this.written.public } },
     };
   }
 
   /**
-   * The tracker's state moved on. The first change after a quiet spell goes out at
-   * once; more changes within `coalesceMs` are gathered into one snapshot at the
-   * end of that interval, so a burst of taps gives one or two snapshots.
+   * The tracker's state moved on, at these ranks (anywhere without them). The first
+   * change after a quiet spell goes out at once; more changes within `coalesceMs` are
+   * gathered into one snapshot at the end of that interval, so a burst of taps gives
+   * one or two.
    */
-  changed(): void {
+  changed(ranks?: readonly number[]): void {
     this.version += 1;
+    if (!ranks) this.touched = null;
+    else if (this.touched) for (const id of ranks) this.touched.add(id);
+    this.untouched = false;
     if (this.closed || this.streams.size === 0) return;
     this.changedSince ??= performance.now();
     if (this.windowTimer || this.broadcasting) {
@@ -348,24 +430,81 @@ export class Hub {
     });
   }
 
+  /** reads the parts the changes so far touched; one read at a time */
+  private sync(): Promise<void> {
+    // a read that failed has said so to its own callers; the next one starts afresh
+    this.syncing = this.syncing
+      .catch(() => {})
+      .then(async () => {
+        if (this.untouched) return;
+        const touched = this.touched;
+        this.touched = new Set();
+        this.untouched = true;
+        try {
+          const changed = await this.source.refresh(touched, this.now());
+          this.readNo += 1;
+          this.reads.push({ no: this.readNo, changed });
+        } catch (err) {
+          // read again at the next chance, all of it: which parts changed is not known
+          this.touched = null;
+          this.untouched = false;
+          throw err;
+        }
+      });
+    return this.syncing;
+  }
+
   private async broadcast(): Promise<void> {
     const changedAt = this.changedSince;
     this.changedSince = null;
+    try {
+      await this.sync();
+    } catch (err) {
+      this.onError(err);
+      return;
+    }
+    const reads = this.reads;
+    this.reads = [];
+    const version = this.version;
     await Promise.all(
-      FORMS.filter((form) => this.hasForm(form)).map(async (form) => {
+      [...this.channels.values()].map(async (channel) => {
+        if (channel.members.size === 0) return;
+        // reads its latest snapshot came after have nothing new for it
+        const touched = reads.some(
+          (r) => r.no > channel.latestRead && channel.touchedBy(r.changed, this.regionOf),
+        );
+        if (!touched && channel.latest) {
+          // nothing it reads moved: its snapshot stays the current one (streams behind it catch up)
+          channel.latestVersion = version;
+          const latest = channel.latest;
+          for (const m of channel.members)
+            if (m.seq < latest.seq) {
+              this.deliverToChannel(channel, latest);
+              break;
+            }
+          return;
+        }
         try {
-          const piece = await this.build(form);
+          const piece = await this.build(channel);
           piece.changedAt ??= changedAt;
-          this.deliverToForm(form, piece);
+          this.deliverToChannel(channel, piece);
         } catch (err) {
           this.onError(err);
         }
       }),
     );
+    this.sweepChannels();
   }
 
   /** opens a stream on a response that nothing has been written to yet */
   open(sink: Sink, options: OpenStream): void {
+    const scope = options.scope ?? WHOLE;
+    const key = `${options.form}|${scopeKey(scope)}`;
+    let channel = this.channels.get(key);
+    if (!channel) {
+      channel = new Channel(options.form, scope);
+      this.channels.set(key, channel);
+    }
     // every field named, in one order, so that all streams share one shape and the
     // loop over thousands of them on each change stays on V8's fast path (Required:
     // an option added later must be named here too)
@@ -375,8 +514,10 @@ export class Hub {
       gzip: options.gzip,
       sessionId: options.sessionId,
       headers: options.headers ?? {},
-      patch: options.patch ?? false,
+      scope,
+      lastEventId: options.lastEventId ?? null,
       sink,
+      channel,
       seq: -1,
       posSeq: -1,
       posFullAt: 0,
@@ -403,24 +544,36 @@ export class Hub {
     }
     this.push(s, options.gzip ? this.prelude.gzip : this.prelude.plain);
     this.streams.add(s);
+    channel.members.add(s);
     if (s.sessionId !== null) {
       const set = this.bySession.get(s.sessionId) ?? new Set();
       set.add(s);
       this.bySession.set(s.sessionId, set);
     }
-    if (s.pos) this.posCount += 1;
-    this.formCount[s.form] += 1;
-    if (s.patch) this.patchCount += 1;
+    if (s.pos) {
+      this.posCount += 1;
+      channel.posStreams += 1;
+    }
     this.updateTimers();
     void this.prime(s);
   }
 
-  /** the first snapshot of a new stream (shared with any build of its form under way), then positions */
+  /** the first snapshot of a new stream (or the patch from the version it names), then positions */
   private async prime(s: Stream): Promise<void> {
+    const channel = s.channel;
     try {
-      const piece = await (this.building[s.form] ?? this.current(s.form) ?? this.build(s.form));
-      const frame = s.patch ? piece.full() : piece;
-      this.deliverSnapshot(s, piece, await frame.bytes(s.gzip));
+      await this.sync();
+      const piece = await (channel.building ?? this.current(channel) ?? this.build(channel));
+      const base = s.lastEventId === null ? undefined : channel.recent.find((p) => p.seq === s.lastEventId);
+      if (base && base.seq === piece.seq) {
+        // it holds the newest version already: nothing to send
+        this.counts.resumed += 1;
+        s.seq = piece.seq;
+      } else {
+        const patch = base ? piece.patchFrom(base) : null;
+        if (patch) this.counts.resumed += 1;
+        this.deliverSnapshot(s, piece, await (patch ?? piece).bytes(s.gzip));
+      }
     } catch (err) {
       this.onError(err);
       // Without a first snapshot the page would show nothing: end, so it reconnects.
@@ -429,13 +582,8 @@ export class Hub {
     }
     if (!s.pos || s.closed) return;
     try {
-      const pos = await (this.positionsBuilding ?? this.buildPositions());
-      if (s.closed || s.seq < 0 || s.blocked) return;
-      if (!s.patch) {
-        this.deliverOther(s, await pos.legacy[s.form].bytes(s.gzip));
-        return;
-      }
-      const bytes = await pos.full(s.form).bytes(s.gzip);
+      const pos = await this.positionsOf(channel, await (this.positionsBuilding ?? this.readPositions()));
+      const bytes = await pos.full().bytes(s.gzip);
       if (s.closed || s.blocked || s.posSeq >= pos.seq) return;
       s.posSeq = pos.seq;
       s.posFullAt = this.now();
@@ -468,64 +616,70 @@ export class Hub {
     this.updateTimers();
   }
 
-  private hasForm(form: SnapshotForm): boolean {
-    return this.formCount[form] > 0;
+  /** the channel's last snapshot, while no change came after it and it is fresh */
+  private current(channel: Channel): Promise<Piece> | null {
+    const latest = channel.latest;
+    if (!latest || channel.latestVersion !== this.version || this.now() - latest.at > REUSE_MS) return null;
+    return Promise.resolve(latest);
   }
 
-  /** the last built snapshot of this form, while no change came after it and it is fresh */
-  private current(form: SnapshotForm): Promise<Piece> | null {
-    const latest = this.latest[form];
-    if (!latest || latest.version !== this.version || this.now() - latest.at > REUSE_MS) return null;
-    return Promise.resolve(latest.piece);
-  }
-
-  private build(form: SnapshotForm): Promise<Piece> {
+  private build(channel: Channel): Promise<Piece> {
     const seq = ++this.seq;
     const version = this.version;
+    const read = this.readNo;
     const at = this.now();
     const started = performance.now();
-    const p = this.opts.snapshot(form, at).then((snapshot) => {
+    const p = this.source.view(channel.form, channel.scope, at).then((view) => {
       this.counts.snapshotsBuilt += 1;
-      this.opts.timings?.()?.snapshot(form, (performance.now() - started) / 1000);
-      const piece = new Piece(seq, snapshot, eventFrame("snapshot", JSON.stringify(snapshot)), this.counts);
-      // builds of one form may overlap (a new stream's and a broadcast's): keep the newest
-      if (!this.latest[form] || seq > this.latest[form].piece.seq) this.latest[form] = { piece, version, at };
-      this.recent[form] = this.keep([...this.recent[form], piece], form, (st) => st.seq);
+      this.opts.timings?.()?.snapshot(channel.form, (performance.now() - started) / 1000);
+      const piece = new Piece(seq, view.snapshot, at, this.counts);
+      // builds of one channel may overlap (a new stream's and a broadcast's): keep the newest
+      if (!channel.latest || seq > channel.latest.seq) {
+        channel.latest = piece;
+        channel.latestVersion = version;
+        channel.latestRead = read;
+        channel.from = view.from;
+      }
+      channel.recent = this.keep([...channel.recent, piece], channel, at);
       return piece;
     });
-    this.building[form] = p;
+    channel.building = p;
     const clear = () => {
-      if (this.building[form] === p) this.building[form] = null;
+      if (channel.building === p) channel.building = null;
     };
     p.then(clear, clear);
     return p;
   }
 
   /**
-   * The versions worth keeping as bases: the newest few, and any older one a patch
-   * stream still holds (builds can run ahead of the deliveries still being deflated).
+   * The versions worth keeping: those of the last few minutes, for reconnects, and any
+   * older one a stream still holds (builds can run ahead of the deliveries still being
+   * deflated).
    */
-  private keep<P extends { seq: number }>(
-    list: P[],
-    form: SnapshotForm | null,
-    held: (s: Stream) => number,
-  ): P[] {
+  private keep(list: Piece[], channel: Channel, now: number): Piece[] {
     list.sort((a, b) => a.seq - b.seq);
-    if (list.length <= KEEP_VERSIONS) return list;
-    if (this.patchCount === 0) return list.slice(-KEEP_VERSIONS);
+    const newest = list.length - 1;
+    const kept = list.filter(
+      (p, i) => i === newest || (now - p.at <= RESUME_MS && i >= newest - KEEP_VERSIONS),
+    );
+    if (kept.length === list.length) return kept;
     const holding = new Set<number>();
-    for (const s of this.streams)
-      if (s.patch && !s.blocked && (form === null || s.form === form)) holding.add(held(s));
-    return list.filter((p, i) => i >= list.length - KEEP_VERSIONS || holding.has(p.seq));
+    for (const s of channel.members) if (!s.blocked) holding.add(s.seq);
+    return list.filter((p) => kept.includes(p) || holding.has(p.seq));
   }
 
-  private buildPositions(): Promise<PosPiece> {
-    const seq = ++this.posSeq;
-    const p = this.opts.positions(this.now()).then((staff) => {
+  /** channels with no stream whose versions are all too old to resume from are let go */
+  private sweepChannels(): void {
+    const now = this.now();
+    for (const [key, channel] of this.channels)
+      if (channel.members.size === 0 && (!channel.latest || now - channel.latest.at > RESUME_MS))
+        this.channels.delete(key);
+  }
+
+  private readPositions(): Promise<Position[]> {
+    const p = this.opts.positions(this.now()).then((list) => {
       this.counts.positionsBuilt += 1;
-      const piece = new PosPiece(seq, { staff, public: publicPositions(staff) }, this.counts);
-      this.recentPos = this.keep([...this.recentPos, piece], null, (st) => (st.pos ? st.posSeq : -1));
-      return piece;
+      return list;
     });
     this.positionsBuilding = p;
     const clear = () => {
@@ -535,43 +689,59 @@ export class Hub {
     return p;
   }
 
-  /** what a stream of this form gets for this version: the old event, a patch, or the whole snapshot */
+  /** the channel's list from the staff list: its own taxis only, in its form */
+  private async positionsOf(channel: Channel, staff: Position[]): Promise<PosPiece> {
+    const newest = channel.recentPos[channel.recentPos.length - 1];
+    if (newest && channel.posFrom === staff) return newest;
+    let list = staff;
+    if (channel.scope.kind !== "all") {
+      const latest = channel.latest ?? (await (channel.building ?? this.build(channel)));
+      const mine = new Set(latest.snapshot.taxis.map((t) => t.id));
+      list = staff.filter((p) => mine.has(p.id));
+    }
+    if (channel.form === "public") list = publicPositions(list);
+    const piece = new PosPiece(++this.posSeq, list, this.counts);
+    channel.recentPos = [...channel.recentPos, piece].slice(-KEEP_POS);
+    channel.posFrom = staff;
+    return piece;
+  }
+
+  /** what a stream gets for this version: a patch from the version it holds, or the whole snapshot */
   private frameFor(s: Stream, piece: Piece): Frame {
-    if (!s.patch) return piece;
     // a stream whose socket was full may have missed anything: it starts again from whole
-    if (s.blocked || s.seq < 0) return piece.full();
-    const base = this.recent[s.form].find((p) => p.seq === s.seq);
-    return (base && piece.patchFrom(base)) || piece.full();
+    if (s.blocked || s.seq < 0) return piece;
+    const base = s.channel.recent.find((p) => p.seq === s.seq);
+    return (base && piece.patchFrom(base)) || piece;
   }
 
   /**
-   * Deliveries of one form run one after another, each once the one before has been
+   * Deliveries of one channel run one after another, each once the one before has been
    * written (gzip included), so every stream holds the version a patch starts from
    * when its frame is chosen: one patch per change for all of them. When builds come
    * faster than deliveries, the newest waiting version goes out and the ones before
    * it are passed over; every stream still moves from what it holds to the newest.
    */
-  private deliverToForm(form: SnapshotForm, piece: Piece): void {
-    const waiting = this.queued[form];
+  private deliverToChannel(channel: Channel, piece: Piece): void {
+    const waiting = channel.queued;
     if (waiting && waiting.seq >= piece.seq) return;
     // a version passed over hands on when its change came, so the delivery timing counts from the first
     if (waiting?.changedAt != null)
       piece.changedAt = Math.min(piece.changedAt ?? Infinity, waiting.changedAt);
-    this.queued[form] = piece;
+    channel.queued = piece;
     if (waiting) return;
-    this.delivering[form] = this.delivering[form]
+    channel.delivering = channel.delivering
       .then(() => {
-        const next = this.queued[form];
-        this.queued[form] = null;
-        return next ? this.deliverNow(form, next) : undefined;
+        const next = channel.queued;
+        channel.queued = null;
+        return next ? this.deliverNow(channel, next) : undefined;
       })
       .catch((err) => this.onError(err));
   }
 
-  private async deliverNow(form: SnapshotForm, piece: Piece): Promise<void> {
+  private async deliverNow(channel: Channel, piece: Piece): Promise<void> {
     const zipped = new Map<Frame, Stream[]>();
-    for (const s of this.streams) {
-      if (s.form !== form || s.closed || piece.seq <= s.seq) continue;
+    for (const s of channel.members) {
+      if (s.closed || piece.seq <= s.seq) continue;
       const frame = this.frameFor(s, piece);
       if (!s.gzip) {
         this.deliverSnapshot(s, piece, frame.plain);
@@ -588,51 +758,56 @@ export class Hub {
           if (s.closed || piece.seq <= s.seq) continue;
           if (this.frameFor(s, piece) === frame) this.deliverSnapshot(s, piece, gz);
           // a new stream's first snapshot came meanwhile: the whole one is right whatever it holds
-          else this.deliverSnapshot(s, piece, await (s.patch ? piece.full() : piece).gzip());
+          else this.deliverSnapshot(s, piece, await piece.gzip());
         }
       }),
     );
     const timings = piece.changedAt === null ? null : this.opts.timings?.();
     if (timings && piece.changedAt !== null)
-      timings.delivery(form, (performance.now() - piece.changedAt) / 1000);
+      timings.delivery(channel.form, (performance.now() - piece.changedAt) / 1000);
   }
 
   private async tickPositions(): Promise<void> {
     if (this.positionsBuilding) return;
-    let piece: PosPiece;
+    let staff: Position[];
     try {
-      piece = await this.buildPositions();
+      staff = await this.readPositions();
     } catch (err) {
       this.onError(err);
       return;
     }
-    // one delivery at a time, as for snapshots, so patch streams hold the list a patch starts from
-    const waiting = this.posQueued;
-    if (waiting && waiting.seq >= piece.seq) return;
-    this.posQueued = piece;
-    if (waiting) return;
-    this.posDelivering = this.posDelivering
-      .then(() => {
-        const next = this.posQueued;
-        this.posQueued = null;
-        return next ? this.deliverPositions(next) : undefined;
-      })
-      .catch((err) => this.onError(err));
+    await Promise.all(
+      [...this.channels.values()].map(async (channel) => {
+        if (channel.posStreams === 0) return;
+        try {
+          const piece = await this.positionsOf(channel, staff);
+          // one delivery at a time, as for snapshots, so streams hold the list a patch starts from
+          const waiting = channel.posQueued;
+          if (waiting && waiting.seq >= piece.seq) return;
+          channel.posQueued = piece;
+          if (waiting) return;
+          channel.posDelivering = channel.posDelivering
+            .then(() => {
+              const next = channel.posQueued;
+              channel.posQueued = null;
+              return next ? this.deliverPositions(channel, next) : undefined;
+            })
+            .catch((err) => this.onError(err));
+        } catch (err) {
+          this.onError(err);
+        }
+      }),
+    );
   }
 
-  private async deliverPositions(piece: PosPiece): Promise<void> {
+  private async deliverPositions(channel: Channel, piece: PosPiece): Promise<void> {
     const now = this.now();
     const waiting = new Map<Frame, Stream[]>();
-    for (const s of this.streams) {
+    for (const s of channel.members) {
       if (!s.pos || s.closed || s.seq < 0 || s.blocked) continue;
-      let frame: Frame;
-      if (!s.patch) frame = piece.legacy[s.form];
-      else {
-        if (s.posSeq >= piece.seq) continue;
-        const base = this.recentPos.find((p) => p.seq === s.posSeq);
-        const whole = !base || now - s.posFullAt >= POS_FULL_EVERY_MS;
-        frame = whole || !base ? piece.full(s.form) : piece.patchFrom(base, s.form);
-      }
+      if (s.posSeq >= piece.seq) continue;
+      const base = channel.recentPos.find((p) => p.seq === s.posSeq);
+      const frame = !base || now - s.posFullAt >= POS_FULL_EVERY_MS ? piece.full() : piece.patchFrom(base);
       const list = waiting.get(frame);
       if (list) list.push(s);
       else waiting.set(frame, [s]);
@@ -648,14 +823,12 @@ export class Hub {
   }
 
   private deliverPos(s: Stream, piece: PosPiece, frame: Frame, bytes: Buffer, now: number): void {
-    if (s.closed || s.seq < 0 || s.blocked) return;
-    if (s.patch) {
-      if (s.posSeq >= piece.seq) return;
-      // the stream holds a list this patch does not start from: it waits for the next whole one
-      if (frame !== piece.full(s.form) && !this.recentPos.some((p) => p.seq === s.posSeq)) return;
-      if (frame === piece.full(s.form)) s.posFullAt = now;
-      s.posSeq = piece.seq;
-    }
+    if (s.closed || s.seq < 0 || s.blocked || s.posSeq >= piece.seq) return;
+    const whole = frame === piece.full();
+    // the stream holds a list this patch does not start from: it waits for the next whole one
+    if (!whole && !s.channel.recentPos.some((p) => p.seq === s.posSeq)) return;
+    if (whole) s.posFullAt = now;
+    s.posSeq = piece.seq;
     this.push(s, bytes);
   }
 
@@ -664,11 +837,11 @@ export class Hub {
     s.seq = piece.seq;
     if (s.blocked) s.pending = bytes;
     else this.push(s, bytes);
-    // a patch stream that was full when this came holds nothing it can build on: its
-    // newest version is sent whole once the socket drains (frameFor chose `full()`)
+    // a stream that was full when this came holds nothing it can build on: its
+    // newest version is sent whole once the socket drains (frameFor chose the whole one)
   }
 
-  /** positions and keep-alives: skipped while the socket is full, the next ones follow soon */
+  /** keep-alives: skipped while the socket is full, the next ones follow soon */
   private deliverOther(s: Stream, bytes: Buffer): void {
     if (s.closed || s.seq < 0 || s.blocked) return;
     this.push(s, bytes);
@@ -706,9 +879,11 @@ export class Hub {
       set?.delete(s);
       if (set?.size === 0) this.bySession.delete(s.sessionId);
     }
-    if (s.pos) this.posCount -= 1;
-    this.formCount[s.form] -= 1;
-    if (s.patch) this.patchCount -= 1;
+    s.channel.members.delete(s);
+    if (s.pos) {
+      this.posCount -= 1;
+      s.channel.posStreams -= 1;
+    }
     this.updateTimers();
     // The close and error listeners stay: they do nothing now, and a late socket
     // error must still find a listener.

@@ -210,9 +210,20 @@ export function parsePolyline(text: string): LatLng[] {
   }
 }
 
-/** the staff form of the positions list as the store stands now */
+/**
+ * A coordinate to 5 decimals, about a metre on the ground: what a map can show of a
+ * taxi, in 9 digits instead of the 17 a computed point along a line has.
+ */
+export const roundCoord = (v: number) => Math.round(v * 1e5) / 1e5;
+
+/** the staff form of the positions list as the store stands now, its coordinates rounded */
 export async function readPositions(db: Db, now: number): Promise<Position[]> {
   const rows = await liveRepo.positionRows(db);
   const routes = rows.routes.map((r) => ({ id: r.id, polyline: parsePolyline(r.polyline) }));
-  return buildPositions({ ...rows, routes }, now);
+  const list = buildPositions({ ...rows, routes }, now);
+  for (const p of list) {
+    p.lat = roundCoord(p.lat);
+    p.lng = roundCoord(p.lng);
+  }
+  return list;
 }

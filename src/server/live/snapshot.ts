@@ -1,232 +1,27 @@
-import type { Selectable } from "kysely";
-import type { Notice, NoticeKind } from "../../shared/notices";
-import type {
-  Fare,
-  FareChange,
-  Marshal,
-  Proposal,
-  QueueEntry,
-  Rank,
-  Route,
-  Snapshot,
-  SnapshotForm,
-  Taxi,
-  TrackerEvent,
-  Trip,
-} from "../../shared/snapshot";
+import type { Snapshot, SnapshotForm } from "../../shared/snapshot";
 import type { Db } from "../store/db";
-import { noticesRepo } from "../store/notices";
-import type { NoticeTable } from "../store/schema";
-import { snapshotRepo } from "../store/snapshot";
+import { PartBook } from "./parts";
+import { type Scope, WHOLE } from "./scope";
+import { viewOf } from "./views";
 
-/** ended trips stay in the snapshot this long, for the trip log and the rank screens */
-export const ENDED_TRIPS_MS = 12 * 3_600_000;
-/** the newest events the snapshot carries */
-export const SNAPSHOT_EVENTS = 200;
-/** decided requests stay this long, so the marshal sees the answer */
-export const DECIDED_PROPOSALS_MS = 30 * 86_400_000;
+export { noticeBook } from "./notices";
 
-const num = (v: number | string | bigint) => Number(v);
-/** a field only when it has a value: "text or absent" */
-const opt = <K extends string, V>(key: K, v: V | null | undefined): { [P in K]?: V } =>
-  (v === null || v === undefined ? {} : { [key]: v }) as { [P in K]?: V };
-
-function parseLine(text: string): [number, number][] {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return Array.isArray(v) ? (v as [number, number][]) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** a stored notice as the snapshot carries it: the author for staff only */
-export function noticeRecord(n: Selectable<NoticeTable>, staff: boolean): Notice {
-  return {
-    id: n.id,
-    kind: n.kind as NoticeKind,
-    text: n.text,
-    place: n.place,
-    ...opt("regionId", n.place === "region" ? n.regionId : null),
-    ...opt("rankId", n.place === "rank" ? n.rankId : null),
-    ...(n.place === "route" && n.routeId !== null ? { routeId: n.routeId, both: n.bothWays === 1 } : {}),
-    startsAt: num(n.startsAt),
-    endsAt: num(n.endsAt),
-    ...(staff ? { by: n.byName, byRole: n.byRole } : {}),
-  };
-}
-
-/** the notices screen keeps ended notices this long, to post one again or read what it said */
-export const ENDED_NOTICES_MS = 14 * 86_400_000;
-
-/** every notice still to end or ended lately, and the newest of the log, newest first */
-export async function noticeBook(db: Db, now: number) {
-  const [notices, log] = [
-    await noticesRepo.listSince(db, now - ENDED_NOTICES_MS),
-    await noticesRepo.logNewest(db),
-  ];
-  return {
-    notices: notices.map((n) => noticeRecord(n, true)),
-    log: log.map((l) => ({
-      noticeId: l.noticeId,
-      action: l.action,
-      at: num(l.at),
-      by: l.byName,
-      detail: l.detail,
-    })),
-  };
-}
+export { DECIDED_PROPOSALS_MS, ENDED_TRIPS_MS, SNAPSHOT_EVENTS } from "./parts";
 
 /**
- * The snapshot of the tracker's state in the given form, read in one transaction.
+ * The snapshot of the tracker's state in the given form and scope, read in one
+ * transaction: for a single answer (GET /api/snapshot). The live hub keeps its parts
+ * instead and reads again only those a change touched.
  * The public form holds only what any passenger may see: no names of people, no
  * requests, no log, no notes, and none of the staff fields.
  */
-export async function buildSnapshot(db: Db, form: SnapshotForm, now: number = Date.now()): Promise<Snapshot> {
-  const staff = form === "staff";
-  return db
-    .transaction()
-    .setAccessMode("read only")
-    .execute(async (trx) => {
-      const [ranks, routes, taxis, trips, queue, fares, fareChanges, notices] = [
-        await snapshotRepo.ranks(trx),
-        await snapshotRepo.routes(trx),
-        await snapshotRepo.taxis(trx),
-        await snapshotRepo.trips(trx, now - ENDED_TRIPS_MS),
-        await snapshotRepo.queue(trx),
-        await snapshotRepo.fares(trx),
-        await snapshotRepo.fareChanges(trx),
-        await snapshotRepo.notices(trx, now),
-      ];
-      const snapshot: Snapshot = {
-        ranks: ranks.map(
-          (r): Rank => ({
-            id: r.id,
-            name: r.name,
-            slug: r.slug,
-            lat: r.lat,
-            lng: r.lng,
-            verified: r.verified === 1,
-            regionId: r.regionId,
-            holding: r.holding === 1,
-            ...(staff
-              ? {
-                  ...opt("holdingSince", r.holdingSince === null ? null : num(r.holdingSince)),
-                  ...opt("area", r.area),
-                  ...opt("note", r.note),
-                  ...opt("source", r.source),
-                }
-              : {}),
-          }),
-        ),
-        routes: routes.map(
-          (r): Route => ({
-            id: r.id,
-            fromRankId: r.fromRankId,
-            toRankId: r.toRankId,
-            polyline: parseLine(r.polyline),
-            ...(staff ? { km: r.km } : {}),
-          }),
-        ),
-        taxis: taxis.map(
-          (t): Taxi => ({
-            id: t.id,
-            plate: t.plate,
-            capacity: t.capacity,
-            status: t.status,
-            rankId: t.rankId,
-            tripId: t.tripId,
-            ...(staff
-              ? {
-                  ...opt("driverName", t.accountDriverName ?? t.driverName),
-                  ...opt("ownerName", t.ownerName),
-                  homeRankId: t.homeRankId,
-                }
-              : {}),
-          }),
-        ),
-        trips: trips.map(
-          (t): Trip => ({
-            id: t.id,
-            taxiId: t.taxiId,
-            routeId: t.routeId,
-            departedAt: num(t.departedAt),
-            durationMs: num(t.durationMs),
-            arrivedAt: t.arrivedAt === null ? null : num(t.arrivedAt),
-            ...(staff ? { seatsAtDeparture: t.seatsAtDeparture } : {}),
-          }),
-        ),
-        queue: queue.map(
-          (q): QueueEntry => ({
-            taxiId: q.taxiId,
-            routeId: q.routeId,
-            position: q.position,
-            seats: q.seats,
-            ...(staff ? { rankId: q.rankId, enqueuedAt: num(q.enqueuedAt) } : {}),
-          }),
-        ),
-        fares: fares.map(
-          (f): Fare => ({
-            routeId: f.routeId,
-            from: f.fromTime,
-            until: f.untilTime,
-            price: f.price,
-            ...(staff ? { ...opt("updatedBy", f.updatedBy), updatedAt: num(f.updatedAt) } : {}),
-          }),
-        ),
-        fareChanges: fareChanges.map(
-          (c): FareChange => ({
-            routeId: c.routeId,
-            from: c.fromTime,
-            until: c.untilTime,
-            price: c.price,
-            startsOn: c.startsOn,
-          }),
-        ),
-        notices: notices.map((n) => noticeRecord(n, staff)),
-        meta: { serverTime: now },
-      };
-      if (!staff) return snapshot;
-
-      const [proposals, events, marshals] = [
-        await snapshotRepo.proposals(trx, now - DECIDED_PROPOSALS_MS),
-        await snapshotRepo.events(trx, SNAPSHOT_EVENTS),
-        await snapshotRepo.marshals(trx),
-      ];
-      snapshot.proposals = proposals.map(
-        (p): Proposal => ({
-          id: p.id,
-          kind: p.kind,
-          status: p.status,
-          rankId: p.rankId,
-          ...(p.kind === "FARE"
-            ? {
-                ...opt("toRankId", p.toRankId),
-                ...opt("from", p.fromTime),
-                ...opt("until", p.untilTime),
-                ...opt("price", p.price),
-                startsOn: p.startsOn,
-              }
-            : { ...opt("lat", p.lat), ...opt("lng", p.lng), ...opt("accuracy", p.accuracy) }),
-          by: p.byName,
-          byId: p.byId,
-          at: num(p.at),
-          decidedAt: p.decidedAt === null ? null : num(p.decidedAt),
-          ...(p.status === "DECLINED" ? { reason: p.reason ?? "" } : opt("reason", p.reason)),
-        }),
-      );
-      snapshot.events = events.map(
-        (e): TrackerEvent => ({
-          type: e.type as TrackerEvent["type"],
-          ...opt("taxiId", e.taxiId),
-          ...opt("routeId", e.routeId),
-          rankId: e.rankId,
-          at: num(e.at),
-          ...opt("by", e.byName),
-          ...opt("detail", e.detail),
-        }),
-      );
-      snapshot.marshals = marshals.map((m): Marshal => ({ rankId: m.rankId as number, name: m.name }));
-      return snapshot;
-    });
+export async function buildSnapshot(
+  db: Db,
+  form: SnapshotForm,
+  now: number = Date.now(),
+  scope: Scope = WHOLE,
+): Promise<Snapshot> {
+  const book = new PartBook();
+  await book.refresh(db, null, now);
+  return viewOf(book, form, scope, now).snapshot;
 }

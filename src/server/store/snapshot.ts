@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery } from "kysely";
+import { type Compilable, type CompiledQuery, sql } from "kysely";
 import { NOTICE_AHEAD_MS } from "../../shared/notices";
 import type { Db } from "./db";
 
@@ -164,4 +164,166 @@ export const snapshotRepo = {
         .where("rankId", "is not", null)
         .orderBy("id"),
     ),
+};
+
+/**
+ * Which parts of the association a read takes: every row, or the rows that belong
+ * to these ranks (and, with `rest`, those that belong to no rank). A row belongs to
+ * the rank it stands at: a rank to itself, a route, its fares and trips to the rank
+ * it leaves from, a taxi and a queue entry to their `rankId` (a taxi on the road
+ * keeps the rank it left), a request, an event and a marshal to their rank.
+ */
+export type PartsWanted = { all: true } | { all: false; ranks: readonly number[]; rest: boolean };
+
+/** rows of the rank-keyed reads limited to the wanted ranks; `column` may hold null */
+const ofRanks =
+  (column: string, wanted: PartsWanted) =>
+  // biome-ignore lint/suspicious/noExplicitAny: one filter for several tables' builders
+  (e: any) => {
+    if (wanted.all) return e.lit(true);
+    const terms = [];
+    if (wanted.ranks.length > 0) terms.push(e(column, "in", wanted.ranks));
+    if (wanted.rest) terms.push(e(column, "is", null));
+    return terms.length === 0 ? e.lit(false) : e.or(terms);
+  };
+
+/**
+ * The same reads as `snapshotRepo`, for some parts only: a tap at one rank reads that
+ * rank's rows, not the association's. Every read is whole when every part is wanted.
+ */
+export const partsRepo = {
+  ranks: (db: Db, w: PartsWanted) =>
+    w.all
+      ? snapshotRepo.ranks(db)
+      : db.selectFrom("ranks").selectAll().where(ofRanks("id", w)).orderBy("id").execute(),
+
+  /** routes without their lines, which are served on their own */
+  routes: (db: Db, w: PartsWanted) =>
+    db
+      .selectFrom("routes")
+      .select(["id", "fromRankId", "toRankId", "km"])
+      .where(ofRanks("fromRankId", w))
+      .orderBy("id")
+      .execute(),
+
+  taxis: async (db: Db, w: PartsWanted) => {
+    if (w.all) return snapshotRepo.taxis(db);
+    return db
+      .selectFrom("taxis")
+      .selectAll("taxis")
+      .select((e) =>
+        e
+          .selectFrom("accounts")
+          .select("accounts.name")
+          .whereRef("accounts.taxiId", "=", "taxis.id")
+          .where("accounts.role", "=", "driver")
+          .where("accounts.active", "=", 1)
+          .orderBy("accounts.id")
+          .limit(1)
+          .as("accountDriverName"),
+      )
+      .where(ofRanks("taxis.rankId", w))
+      .orderBy("taxis.id")
+      .execute();
+  },
+
+  trips: (db: Db, w: PartsWanted, since: number) =>
+    w.all
+      ? snapshotRepo.trips(db, since)
+      : db
+          .selectFrom("trips")
+          .selectAll()
+          .where(ofRanks("fromRankId", w))
+          .where((e) =>
+            e.or([
+              e("arrivedAt", ">=", since),
+              e.and([
+                e("arrivedAt", "is", null),
+                e.exists(
+                  e
+                    .selectFrom("taxis")
+                    .select("taxis.id")
+                    .whereRef("taxis.tripId", "=", "trips.id")
+                    .where("taxis.status", "=", "EN_ROUTE"),
+                ),
+              ]),
+            ]),
+          )
+          .orderBy("id")
+          .execute(),
+
+  queue: (db: Db, w: PartsWanted) =>
+    w.all
+      ? snapshotRepo.queue(db)
+      : db
+          .selectFrom("queueEntries")
+          .selectAll()
+          .where(ofRanks("rankId", w))
+          .orderBy("routeId")
+          .orderBy("position")
+          .execute(),
+
+  /** fares and announced changes of the routes leaving the wanted ranks */
+  fares: (db: Db, w: PartsWanted) =>
+    w.all
+      ? snapshotRepo.fares(db)
+      : db
+          .selectFrom("fares")
+          .selectAll()
+          .where("routeId", "in", (e) => e.selectFrom("routes").select("id").where(ofRanks("fromRankId", w)))
+          .orderBy("routeId")
+          .execute(),
+  fareChanges: (db: Db, w: PartsWanted) =>
+    w.all
+      ? snapshotRepo.fareChanges(db)
+      : db
+          .selectFrom("fareChanges")
+          .selectAll()
+          .where("routeId", "in", (e) => e.selectFrom("routes").select("id").where(ofRanks("fromRankId", w)))
+          .orderBy("routeId")
+          .execute(),
+
+  proposals: (db: Db, w: PartsWanted, since: number) =>
+    w.all
+      ? snapshotRepo.proposals(db, since)
+      : db
+          .selectFrom("proposals")
+          .selectAll()
+          .where(ofRanks("rankId", w))
+          .where((e) => e.or([e("status", "=", "PENDING"), e("decidedAt", ">=", since)]))
+          .orderBy("at", "desc")
+          .orderBy("id", "desc")
+          .execute(),
+
+  /**
+   * Each wanted rank's newest `limit` events, and as many of those that belong to no
+   * rank: a part holds the same events however it was read, and the association's
+   * newest `limit` are among them.
+   */
+  events: (db: Db, w: PartsWanted, limit: number) =>
+    db
+      .selectFrom((q) =>
+        q
+          .selectFrom("events")
+          .selectAll()
+          .select(sql<number>`row_number() over (partition by rank_id order by id desc)`.as("nth"))
+          .where(ofRanks("rankId", w))
+          .as("e"),
+      )
+      .selectAll()
+      .where("nth", "<=", limit)
+      .orderBy("id", "desc")
+      .execute(),
+
+  /** marshals with the account id they are ordered by */
+  marshals: (db: Db, w: PartsWanted) =>
+    db
+      .selectFrom("accounts")
+      .select(["id", "rankId", "name"])
+      .where("role", "=", "marshal")
+      .where("active", "=", 1)
+      .where("rankId", "is not", null)
+      .where(ofRanks("rankId", w))
+      .orderBy("id")
+      .execute(),
 };

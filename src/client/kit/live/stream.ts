@@ -1,21 +1,28 @@
 // The live stream. Only a page that is being looked at holds one: a web view opens
 // at most six connections to a site, and forgotten tabs each keeping a stream would
 // leave a newly opened page waiting without end (and spend a phone's data). So a
-// hidden page closes its stream and opens a fresh one, with a complete snapshot, when
-// it is shown again.
+// hidden page closes its stream and opens a fresh one when it is shown again, naming
+// the version it holds, so it gets only what changed meanwhile.
+//
+// Every stream sends patches after its first snapshot (applied here: the page still gets
+// a whole snapshot each time), and follows the part of the association the page shows
+// (`scope`): a phone at one rank pays for that rank only. Route lines are not in
+// snapshots; a page that draws them asks for `lines`, and they are fetched once per
+// scope from GET /api/lines, again only when a route came or went, and put back in.
 import { applyPatch, applyPositions, type PositionsPatch, type SnapshotPatch } from "../../../shared/patch";
 import type { Position, Snapshot } from "../../../shared/snapshot";
 import { API_BASE, IS_APP } from "../device/native";
 import { api } from "../net/api";
 import { outboxHooks } from "../net/outbox-hooks";
 import { clock } from "./clock";
+import type { LineFiller } from "./lines";
 import { type Indexed, index } from "./snapshot";
 
 export { clock } from "./clock";
 
 export interface ConnectOptions {
-  /** ask for "pos" events as well */
-  pos?: boolean;
+  /** ask for "pos" events as well (read each time the stream opens, when a function) */
+  pos?: boolean | (() => boolean);
   /** the full staff state; checks the session first */
   staff?: boolean;
   onSnapshot: (snapshot: Indexed) => void;
@@ -30,11 +37,18 @@ export interface ConnectOptions {
    */
   onSignal?: (live: boolean, lastHeard: number) => void;
   /**
-   * Changes come as small patches, applied here, so the page still gets a whole
-   * snapshot each time: a phone on prepaid data pays for every byte of a whole
-   * snapshot per tap. Screens that stay open all day ask for them.
+   * the part of the association the page shows, as the stream's query names it:
+   * "rank=12", "region=johannesburg", or "" (the default) for all of it; read each time
+   * the stream opens, and again when the page calls `rescope`
    */
-  patch?: boolean;
+  scope?: () => string;
+  /** puts each route's line back into the snapshot, for the pages that draw them (`routeLines` of ./lines) */
+  lines?: LineFiller;
+}
+
+export interface Connection {
+  /** the page's scope may have changed: a stream of another scope is opened in its place */
+  rescope(): void;
 }
 
 /** after the server closed the stream (session ended, ticket used up) */
@@ -65,7 +79,7 @@ function makeBanner(): HTMLElement | null {
 }
 
 /** opens the page's live stream for the life of the page; call once */
-export function connect(options: ConnectOptions): void {
+export function connect(options: ConnectOptions): Connection {
   const banner = makeBanner();
   /** when the open stream was last heard from */
   let heard = Date.now();
@@ -86,6 +100,25 @@ export function connect(options: ConnectOptions): void {
   let current: EventSource | null = null;
   let opening = false;
   let reopen: ReturnType<typeof setTimeout> | null = null;
+  const scopeNow = () => options.scope?.() ?? "";
+
+  // what the page holds, across streams of the same scope: a new stream names its version
+  let held: Snapshot | null = null;
+  let heldScope = "";
+  let version = -1;
+  let indexed: Indexed | null = null;
+  const lines = options.lines ? options.lines(scopeNow, () => held !== null && deliver(held)) : null;
+
+  const deliver = (snapshot: Snapshot): true => {
+    hear();
+    showBanner(false);
+    const serverTime = snapshot.meta?.serverTime;
+    if (typeof serverTime === "number") clock.offset = serverTime - Date.now();
+    indexed = index(lines ? lines.fill(snapshot) : snapshot, indexed);
+    options.onSnapshot(indexed);
+    void outboxHooks.flush();
+    return true;
+  };
 
   const hidden = () => document.visibilityState === "hidden";
 
@@ -120,9 +153,9 @@ export function connect(options: ConnectOptions): void {
   };
 
   const start = async () => {
-    const query = new URLSearchParams();
-    if (options.pos) query.set("pos", "1");
-    if (options.patch) query.set("patch", "1");
+    const scope = scopeNow();
+    const query = new URLSearchParams(scope);
+    if (typeof options.pos === "function" ? options.pos() : options.pos) query.set("pos", "1");
     if (options.staff) {
       query.set("staff", "1");
       try {
@@ -141,11 +174,17 @@ export function connect(options: ConnectOptions): void {
       if (hidden()) return;
     }
 
+    if (scope !== heldScope) {
+      held = null;
+      version = -1;
+    }
+    if (held) query.set("lastEventId", String(version));
     const es = new EventSource(`${API_BASE}/api/stream?${query.toString()}`);
     current = es;
     hear();
     es.addEventListener("open", hear);
     es.addEventListener("alive", hear);
+    heldScope = scope;
 
     if (options.onOpen) {
       const onOpen = options.onOpen;
@@ -154,22 +193,10 @@ export function connect(options: ConnectOptions): void {
       });
     }
 
-    // what this stream has given so far, for the patches that follow it
-    let held: Snapshot | null = null;
-    let indexed: Indexed | null = null;
-    let version = -1;
+    // the positions this stream has given, for the changes that follow them
     let heldPos: Position[] | null = null;
     let posVersion = -1;
 
-    const deliver = (snapshot: Snapshot) => {
-      hear();
-      showBanner(false);
-      const serverTime = snapshot.meta?.serverTime;
-      if (typeof serverTime === "number") clock.offset = serverTime - Date.now();
-      indexed = index(snapshot, indexed);
-      options.onSnapshot(indexed);
-      void outboxHooks.flush();
-    };
     const parse = (event: Event): unknown => {
       try {
         return JSON.parse((event as MessageEvent<string>).data);
@@ -192,7 +219,7 @@ export function connect(options: ConnectOptions): void {
       const patch = parse(event) as SnapshotPatch | null;
       if (!patch || typeof patch !== "object") return;
       if (!held || patch.from !== version) {
-        // a change was missed: a new stream starts again from a whole snapshot
+        // a change was missed: a new stream starts again from the version held
         es.close();
         current = null;
         open();
@@ -268,4 +295,11 @@ export function connect(options: ConnectOptions): void {
   });
 
   open();
+  return {
+    rescope() {
+      if (scopeNow() === heldScope && (current || opening)) return;
+      close();
+      open();
+    },
+  };
 }

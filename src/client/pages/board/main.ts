@@ -45,6 +45,10 @@ let chosen: number | null = rankFromQuery(location.search) ?? storedRank(local.g
 let asked: number | null = rankFromQuery(location.search);
 let snap: Indexed | null = null;
 let pickerRanks = "";
+/** every rank, for the picker: read once, as the stream carries only the rank shown and its neighbours */
+let allRanks: { id: number; name: string }[] | null = null;
+/** the rank the snapshot held was asked for (null: the whole association's) */
+let snapFor: number | null = null;
 
 function rowHtml(row: BoardRow): string {
   const dest = `<div><span class="board-to">To</span><span class="board-dest">${esc(row.dest)}</span></div>`;
@@ -57,10 +61,11 @@ function rowHtml(row: BoardRow): string {
 }
 
 function fillPicker(s: Indexed, rankId: number): void {
-  const ranks = JSON.stringify(s.ranks.map((r) => [r.id, r.name]));
+  const list = allRanks ?? s.ranks;
+  const ranks = JSON.stringify(list.map((r) => [r.id, r.name]));
   // Rebuilding the options closes an open list, so only when the ranks changed.
   if (ranks !== pickerRanks) {
-    picker.innerHTML = s.ranks.map((r) => `<option value="${r.id}">${esc(r.name)}</option>`).join("");
+    picker.innerHTML = list.map((r) => `<option value="${r.id}">${esc(r.name)}</option>`).join("");
     pickerRanks = ranks;
   }
   picker.value = String(rankId);
@@ -70,7 +75,9 @@ function fillPicker(s: Indexed, rankId: number): void {
 function drawUnknown(s: Indexed): void {
   document.title = "No such rank | Tavuza Driver";
   heading.textContent = UNKNOWN_RANK;
-  const links = s.ranks.map((r) => `<li><a href="/board.html?rank=${r.id}">${esc(r.name)}</a></li>`).join("");
+  const links = (allRanks ?? s.ranks)
+    .map((r) => `<li><a href="/board.html?rank=${r.id}">${esc(r.name)}</a></li>`)
+    .join("");
   drawIfChanged(
     rowsEl,
     `<div class="board-empty board-unknown"><p>Choose a rank:</p><ul>${links}</ul></div>`,
@@ -112,15 +119,40 @@ function showPage(): void {
   pageEl.hidden = mark === "";
 }
 
+async function readAllRanks(): Promise<void> {
+  try {
+    const whole = await api<{ ranks?: { id: number; name: string }[] }>("/api/snapshot");
+    if (!Array.isArray(whole?.ranks)) return;
+    allRanks = whole.ranks.map((r) => ({ id: r.id, name: r.name }));
+    draw();
+  } catch {
+    // the picker keeps the ranks the stream knows
+  }
+}
+
 function draw(): void {
   if (!snap) return;
-  if (asked !== null && !snap.rankById.has(asked)) {
+  // an address naming a rank the tracker does not have is said so, not swapped
+  if (asked !== null && allRanks && !allRanks.some((r) => r.id === asked)) {
+    if (chosen === asked) {
+      chosen = null;
+      live.rescope();
+    }
     drawUnknown(snap);
     return;
   }
+  // a rank that is gone is not asked for again: the board shows the first one there is
+  if (chosen !== null && allRanks && !allRanks.some((r) => r.id === chosen)) {
+    chosen = null;
+    live.rescope();
+  }
+  // another rank was chosen: its snapshot is on the way
+  if (chosen !== null && snapFor !== chosen) return;
   const rankId = resolveRank(snap, chosen);
   if (rankId === null) return;
   chosen = rankId;
+  // the stream follows the rank shown
+  live.rescope();
   local.set(RANK_KEY, rankId);
   const name = snap.rankName(rankId);
   document.title = `${name} rank screen | Tavuza Driver`;
@@ -201,6 +233,7 @@ async function header(): Promise<void> {
     !new URLSearchParams(location.search).has("rank")
   ) {
     chosen = staff.rankId;
+    live.rescope();
     draw();
   }
 }
@@ -212,6 +245,7 @@ picker.addEventListener("change", () => {
   asked = id;
   page = 0;
   history.replaceState(history.state, "", `/board.html?rank=${id}`);
+  live.rescope();
   draw();
 });
 
@@ -242,12 +276,14 @@ setInterval(() => {
 window.addEventListener("resize", () => {
   if (snap) showPage();
 });
-connect({
-  patch: true,
+const live = connect({
+  scope: () => (chosen === null ? "" : `rank=${chosen}`),
   onSnapshot(s) {
     snap = s;
+    snapFor = chosen;
     draw();
     noticeClock.update();
   },
 });
 void header();
+void readAllRanks();

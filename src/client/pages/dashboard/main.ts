@@ -6,6 +6,7 @@ import type { TaxiStatus } from "../../../shared/snapshot";
 import "../../kit/device/app";
 import { local } from "../../kit/device/storage";
 import { registerServiceWorker } from "../../kit/device/worker";
+import { routeLines } from "../../kit/live/lines";
 import { watchNotices } from "../../kit/live/notices";
 import { connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
@@ -188,7 +189,7 @@ async function start(): Promise<void> {
   connect({
     staff: true,
     pos: true,
-    patch: true,
+    lines: routeLines,
     onSnapshot(s) {
       state.snap = s;
       panel.drawChips();

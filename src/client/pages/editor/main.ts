@@ -4,6 +4,7 @@
 // away a pin being dragged, a control being pressed or a field typed but not saved.
 import "../../kit/device/app";
 import { registerServiceWorker } from "../../kit/device/worker";
+import { routeLines } from "../../kit/live/lines";
 import type { Indexed } from "../../kit/live/snapshot";
 import { connect } from "../../kit/live/stream";
 import { L, tileLayer } from "../../kit/map/base";
@@ -569,7 +570,7 @@ async function start(): Promise<void> {
     }
   });
 
-  connect({ staff: true, onSnapshot });
+  connect({ staff: true, lines: routeLines, onSnapshot });
 }
 
 void start();

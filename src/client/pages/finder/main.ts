@@ -4,11 +4,20 @@
 // fills in the rest. The map is a part of its own, loaded when it is on (./map-switch.ts).
 import "../../kit/device/app";
 import { local } from "../../kit/device/storage";
+import { routeLines } from "../../kit/live/lines";
 import type { Indexed } from "../../kit/live/snapshot";
 import { connect } from "../../kit/live/stream";
 import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
-import { buildDirectory, type Directory, type DirectoryInput } from "./directory";
+import {
+  buildDirectory,
+  type Directory,
+  type DirectoryInput,
+  type FinderScope,
+  lookup,
+  mergeInput,
+  mergeNotices,
+} from "./directory";
 import "./install";
 import { CONTENT } from "../../../shared/content";
 import type { Notice } from "../../../shared/notices";
@@ -18,7 +27,8 @@ import { hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } fro
 import { drawRouteLines, drawTaxis, resizeMap, setUpMapSwitch, tripShowing } from "./map-switch";
 import { drawNotices, noticeClock } from "./notices";
 import { byId, state } from "./state";
-import { render } from "./views";
+import { filterRanks, render } from "./views";
+import { routeParts } from "./words";
 
 const STORE_KEY = "directory";
 const MENU_WAIT_MS = 3000;
@@ -72,6 +82,30 @@ function takeNotices(notices: unknown, routes: DirectoryInput["routes"]): boolea
   return moved;
 }
 
+/** what the device keeps of the ranks and regions the passenger opened (the stored copy's input) */
+let kept: Required<DirectoryInput> | null = null;
+
+/**
+ * What the page shows, as the stream asks for it: the rank open (when the directory
+ * knows it, so the tracker does too), else the region, else the whole association,
+ * which the province's counts of ranks need.
+ */
+function scopeNow(): FinderScope {
+  const parts = routeParts(location.hash);
+  const found = lookup(parts, state.directory);
+  if (found.rank && parts[2]) return { rank: parts[2] };
+  if (found.region) return { region: found.region.id };
+  return null;
+}
+
+function scopeQuery(): string {
+  const scope = scopeNow();
+  if (scope === null) return "";
+  return "rank" in scope
+    ? `rank=${encodeURIComponent(scope.rank)}`
+    : `region=${encodeURIComponent(scope.region)}`;
+}
+
 function readStoredCopy(): void {
   const stored = local.get<(DirectoryInput & { savedAt?: unknown; notices?: unknown }) | null>(
     STORE_KEY,
@@ -83,6 +117,7 @@ function readStoredCopy(): void {
       state.loaded = true;
       const { ranks, routes, fares, fareChanges } = stored;
       state.storedText = JSON.stringify({ ranks, routes, fares, fareChanges });
+      kept = { ranks: ranks ?? [], routes: routes ?? [], fares: fares ?? [], fareChanges: fareChanges ?? [] };
       state.storedAt = typeof stored.savedAt === "number" ? stored.savedAt : null;
       takeNotices(stored.notices, routes);
       return;
@@ -101,12 +136,15 @@ function onSnapshot(s: Indexed): void {
   let text = "";
   try {
     input = inputOf(s);
+    if (kept) input = mergeInput(kept, input, scopeNow());
     text = JSON.stringify(input);
   } catch {
     input = null;
   }
   const before = state.lastText ?? state.storedText;
-  const noticesMoved = input ? takeNotices(s.notices, input.routes) : false;
+  const noticesMoved = input
+    ? takeNotices(mergeNotices(state.notices, s.notices ?? [], scopeNow(), input, Date.now()), input.routes)
+    : false;
   const save = (i: Required<DirectoryInput>) =>
     // one record in one write: a full storage keeps the old copy whole, never a mix
     local.set(STORE_KEY, { ...i, notices: state.notices, savedAt: Date.now() });
@@ -122,6 +160,7 @@ function onSnapshot(s: Indexed): void {
       state.storedText = null;
       state.directory = built;
       state.loaded = true;
+      kept = input;
       save(input);
       if (tripShowing()) state.held = built;
       else render();
@@ -187,15 +226,24 @@ function start(): void {
   readStoredCopy();
   setUpSlip();
   setUpHeader();
-  connect({
-    pos: true,
-    patch: true,
-    onSnapshot,
-    onSignal(live, lastHeard) {
-      state.signal = live;
+  const live = connect({
+    // taxis are drawn at a rank: a region's or the province's view asks for none
+    pos: () => {
+      const scope = scopeNow();
+      return scope !== null && "rank" in scope;
+    },
+    lines: routeLines,
+    scope: scopeQuery,
+    onSignal(heard, lastHeard) {
+      state.signal = heard;
       // the live lines were true when the stream was last heard from
-      if (!live && state.snapshot) state.liveAt = lastHeard;
+      if (!heard && state.snapshot) state.liveAt = lastHeard;
       updateLive();
+    },
+    onSnapshot(s) {
+      onSnapshot(s);
+      // a directory that now knows the rank open lets the stream follow that rank alone
+      live.rescope();
     },
     onPos: (positions) => {
       state.positions = positions;
@@ -204,11 +252,19 @@ function start(): void {
   });
   setInterval(updateLive, LIVE_EVERY_MS);
   window.addEventListener("hashchange", () => {
-    // a move to another place draws the directory held during a preview too
+    // a move to another place draws the directory held during a preview too, and starts a new search
     state.held = null;
+    state.query = "";
     render();
+    live.rescope();
   });
   window.addEventListener("resize", resizeMap);
+  byId("tv-main").addEventListener("input", (e) => {
+    const input = e.target as HTMLInputElement;
+    if (input.id !== "tv-q") return;
+    state.query = input.value;
+    filterRanks(byId("tv-main"), input.value);
+  });
   render();
   setUpMapSwitch();
   registerServiceWorker({ lean: document.documentElement.dataset.save === "on" });

@@ -67,6 +67,7 @@ export function setUpMap(): void {
   map.on("zoomstart", () => el.classList.add("tv-zooming"));
   map.on("zoomend", () => el.classList.remove("tv-zooming"));
   tidy = keepLabelsTidy(map, PIN_SELECTORS);
+  map.on("zoomend", drawClusters);
 }
 
 function pin(at: LatLngPair, o: PinOptions): L.Marker {
@@ -91,6 +92,50 @@ function pin(at: LatLngPair, o: PinOptions): L.Marker {
 
 const linkTo = (...ids: string[]) => `#/${ids.map(encodeURIComponent).join("/")}`;
 
+/** a region with more ranks than this shows close pins as one count, until the map is zoomed in */
+export const CLUSTER_FROM = 12;
+/** pins closer than this on the screen are gathered */
+const CELL_PX = 64;
+/** from this zoom every rank has its own pin */
+const ALL_PINS_ZOOM = 15;
+let clustered: { province: DirProvince; region: DirRegion } | null = null;
+
+/**
+ * The region's ranks on a grid of the screen at the map's zoom: a cell with one rank
+ * shows its pin, a cell with more one count, which zooms in on them when tapped. Only
+ * a zoom draws them again: moving the map keeps the grid, so it costs nothing.
+ */
+function drawClusters(): void {
+  if (!clustered) return;
+  const { province, region } = clustered;
+  pinLayer.clearLayers();
+  const zoom = map.getZoom();
+  const cells = new Map<string, RankEntry[]>();
+  for (const r of region.ranks) {
+    const at = map.project(r.at, zoom);
+    const key = zoom >= ALL_PINS_ZOOM ? r.id : `${Math.floor(at.x / CELL_PX)}:${Math.floor(at.y / CELL_PX)}`;
+    cells.set(key, [...(cells.get(key) ?? []), r]);
+  }
+  for (const ranks of cells.values()) {
+    if (ranks.length === 1) {
+      const r = ranks[0];
+      pin(r.at, { kind: "rank", label: shortName(r.name), link: linkTo(province.id, region.id, r.id) });
+      continue;
+    }
+    const lat = ranks.reduce((n, r) => n + r.at[0], 0) / ranks.length;
+    const lng = ranks.reduce((n, r) => n + r.at[1], 0) / ranks.length;
+    const title = `${ranks.length} ranks here: zoom in`;
+    const html = `<button type="button" class="pin-count" aria-label="${esc(title)}">${ranks.length}</button>`;
+    const icon = L.divIcon({ html, className: "pin-icon", iconSize: null as unknown as L.PointExpression });
+    const marker = L.marker([lat, lng], { icon, title, alt: title, keyboard: false });
+    marker.on("click", () =>
+      map.fitBounds(L.latLngBounds(ranks.map((r) => r.at)), { padding: [40, 40], maxZoom: ALL_PINS_ZOOM }),
+    );
+    marker.addTo(pinLayer);
+  }
+  tidy();
+}
+
 export function drawMap(
   province: DirProvince | null,
   region: DirRegion | null,
@@ -99,6 +144,7 @@ export function drawMap(
   pinLayer.clearLayers();
   lineLayer.clearLayers();
   stopPreview();
+  clustered = null;
   destPins = [];
   routeLines = [];
   linesKey = "";
@@ -127,7 +173,15 @@ export function drawMap(
     // biome-ignore lint/suspicious/noFocusedTests: the map's own fit, not a test
     fit([rank.at, ...rank.destinations.map((d) => d.at)], 13);
   } else if (region) {
-    if (region.ranks.length > 0) {
+    if (region.ranks.length > CLUSTER_FROM) {
+      clustered = { province, region };
+      drawClusters();
+      // biome-ignore lint/suspicious/noFocusedTests: the map's own fit, not a test
+      fit(
+        region.ranks.map((r) => r.at),
+        11,
+      );
+    } else if (region.ranks.length > 0) {
       for (const r of region.ranks)
         pin(r.at, { kind: "rank", label: shortName(r.name), link: linkTo(province.id, region.id, r.id) });
       // biome-ignore lint/suspicious/noFocusedTests: the map's own fit, not a test

@@ -25,6 +25,8 @@ export const state = {
     rank: RankEntry | null;
   },
   first: true,
+  /** what is typed in a region's search, kept through redraws */
+  query: "",
   snapshot: null as Indexed | null,
   /** the live stream is heard from (false once it went silent or the browser went offline) */
   signal: true,

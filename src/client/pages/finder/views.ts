@@ -29,20 +29,66 @@ function provinceView(p: DirProvince): string {
   return `<h1 id="tv-h">${esc(p.name)}</h1><p class="lead">${FINDER_TEXT.pickArea}</p><ul class="entries">${items}</ul>`;
 }
 
+/** a region with more ranks than this gets a search box and its list in groups by letter */
+export const SEARCH_FROM = 12;
+const SEARCH_LABEL = "Find your rank";
+const NO_MATCH = "No rank has that name. Check the spelling, or pick from the list.";
+
+/** what a rank's name is matched by: lower case, without accents */
+const searchKey = (text: string) =>
+  text
+    .normalize("NFKD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase();
+
 function regionView(p: DirProvince, r: DirRegion): string {
   const head = `<h1 id="tv-h">${esc(r.name)}</h1>`;
   if (r.ranks.length === 0 && !state.loaded) return `${head}<p class="lead">${LOADING}</p>`;
   if (r.ranks.length === 0)
     return `${head}<p class="lead">${esc(FINDER_TEXT.regionEmpty(r.name))}</p>${SEE_OLVANI}`;
-  const items = r.ranks
-    .map((k) => {
-      const line = k.destinations.length
-        ? plural(k.destinations.length, "destination")
-        : FINDER_TEXT.noFaresYet;
-      return `<li><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}<span class="entry-notices" data-rank="${esc(k.id)}" hidden></span></span>${CHEVRON}</a></li>`;
-    })
+  const item = (k: RankEntry) => {
+    const line = k.destinations.length
+      ? plural(k.destinations.length, "destination")
+      : FINDER_TEXT.noFaresYet;
+    return `<li data-find="${esc(searchKey(k.name))}"><a class="entry" href="${href(p.id, r.id, k.id)}"><span class="entry-name">${esc(k.name)}</span><span class="entry-line">${esc(line)}<span class="entry-notices" data-rank="${esc(k.id)}" hidden></span></span>${CHEVRON}</a></li>`;
+  };
+  if (r.ranks.length <= SEARCH_FROM)
+    return `${head}<p class="lead">${FINDER_TEXT.pickRank}</p><ul class="entries">${r.ranks.map(item).join("")}</ul>`;
+  // many ranks: a search over their names, and the list in groups by first letter
+  const groups = new Map<string, RankEntry[]>();
+  for (const k of [...r.ranks].sort((a, b) => a.name.localeCompare(b.name))) {
+    const letter = searchKey(k.name).charAt(0).toUpperCase() || "#";
+    groups.set(letter, [...(groups.get(letter) ?? []), k]);
+  }
+  const lists = [...groups]
+    .map(
+      ([letter, ranks]) =>
+        `<section class="tv-group" aria-labelledby="tv-g-${esc(letter)}"><h2 class="tv-letter" id="tv-g-${esc(letter)}">${esc(letter)}</h2><ul class="entries">${ranks.map(item).join("")}</ul></section>`,
+    )
     .join("");
-  return `${head}<p class="lead">${FINDER_TEXT.pickRank}</p><ul class="entries">${items}</ul>`;
+  return `${head}<p class="lead">${FINDER_TEXT.pickRank}</p><div class="tv-find"><label for="tv-q">${SEARCH_LABEL}</label><input id="tv-q" type="search" autocomplete="off" spellcheck="false" maxlength="60"></div><p class="tv-none" id="tv-none" role="status" hidden></p>${lists}`;
+}
+
+/** shows the region's ranks whose names hold what is typed, and hides the groups left empty */
+export function filterRanks(main: HTMLElement, typed: string): void {
+  const want = searchKey(typed.trim());
+  let shown = 0;
+  for (const group of main.querySelectorAll<HTMLElement>(".tv-group")) {
+    let inGroup = 0;
+    for (const li of group.querySelectorAll<HTMLElement>("li[data-find]")) {
+      const hit = want === "" || (li.dataset.find ?? "").includes(want);
+      li.hidden = !hit;
+      if (hit) inGroup += 1;
+    }
+    group.hidden = inGroup === 0;
+    shown += inGroup;
+  }
+  const none = main.querySelector<HTMLElement>("#tv-none");
+  if (none) {
+    const text = shown === 0 ? NO_MATCH : "";
+    if (none.textContent !== text) none.textContent = text;
+    none.hidden = shown !== 0;
+  }
 }
 
 function rankView(p: DirProvince, r: DirRegion, k: RankEntry): string {
@@ -128,12 +174,20 @@ export function render(): void {
     return;
   }
   closeSlip(true);
+  const typing = document.activeElement?.id === "tv-q";
   main.innerHTML =
     rank && region
       ? rankView(province, region, rank)
       : region
         ? regionView(province, region)
         : provinceView(province);
+  // a redraw keeps what the passenger typed in the search, and the focus on it
+  const search = main.querySelector<HTMLInputElement>("#tv-q");
+  if (search) {
+    search.value = state.query;
+    filterRanks(main, state.query);
+    if (typing) search.focus({ preventScroll: true });
+  }
   const trailEl = byId("tv-trail");
   trailEl.innerHTML = trail(province, region, rank);
   trailEl.hidden = trailEl.innerHTML === "";
@@ -145,7 +199,7 @@ export function render(): void {
   drawTaxis();
   watchTitle(rank);
   if (rank) offerInstall();
-  if (!state.first) {
+  if (!state.first && !typing) {
     const panel = byId("tv-panel");
     panel.scrollTop = 0;
     // on a phone the page scrolls as a whole: bring the top of the list back into view

@@ -494,7 +494,6 @@ async function start(): Promise<void> {
 
   connect({
     staff: true,
-    patch: true,
     onSignal(live, lastHeard) {
       if (live) return; // the next snapshot draws the live queue
       if (snap) staleAt ??= lastHeard;

@@ -1,0 +1,40 @@
+import { createHash } from "node:crypto";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { parsePolyline } from "../live/positions";
+import { scopeOf } from "../live/scope";
+import type { Tracker } from "../tracker";
+import { notModified } from "./site";
+
+// GET /api/lines: the roads of the routes a snapshot of the same scope holds (`?rank=`,
+// `?region=`, or every route), by route id. Snapshots leave lines out: they are most of
+// a snapshot's weight and change only when a route is made or removed, so a screen
+// that draws them fetches them once and asks again with the tag it holds, and the
+// answer is a 304 of a few bytes while no line changed.
+export const lineRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
+  const one = Type.Optional(Type.Union([Type.String({ maxLength: 80 }), Type.Array(Type.String())]));
+  app.get(
+    "/api/lines",
+    { config: { access: "public" }, schema: { querystring: Type.Object({ rank: one, region: one }) } },
+    async (request, reply) => {
+      const db = tracker.store.db;
+      const scope = await scopeOf(db, request.query, "public");
+      let q = db.selectFrom("routes").select(["routes.id", "routes.polyline"]).orderBy("routes.id");
+      if (scope.kind === "rank") {
+        const id = scope.rankId;
+        q = q.where((e) => e.or([e("routes.fromRankId", "=", id), e("routes.toRankId", "=", id)]));
+      } else if (scope.kind === "region")
+        q = q
+          .innerJoin("ranks", "ranks.id", "routes.fromRankId")
+          .where("ranks.regionId", "=", scope.regionId);
+      const lines: Record<string, [number, number][]> = {};
+      for (const r of await q.execute()) lines[r.id] = parsePolyline(r.polyline);
+      const body = JSON.stringify({ lines });
+      const tag = `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
+      reply.header("Cache-Control", "no-cache");
+      reply.header("ETag", tag);
+      if (notModified(request, tag)) return reply.code(304).send();
+      return reply.type("application/json; charset=utf-8").send(body);
+    },
+  );
+};
