@@ -207,6 +207,11 @@ export interface ScreenAssociation {
   long: ScreenRank;
   /** the same rank again in every way but that queue, which is short */
   short: ScreenRank;
+  /** the finder's address of the short rank */
+  finderPath: string;
+  /** an office account and a driver (of a taxi on the road), with the benchmark's PIN */
+  office: { phone: string; pin: string };
+  driver: { phone: string; pin: string };
 }
 
 /**
@@ -255,6 +260,18 @@ export async function buildScreenAssociation(
         .values({ fromRankId: from, toRankId: to, polyline: "[]", km: 12, createdAt: now })
         .returning("id")
         .executeTakeFirstOrThrow();
+      // a fare on every route, so the finder draws each destination as a passenger sees it
+      await trx
+        .insertInto("fares")
+        .values({
+          routeId: row.id,
+          fromTime: "04:00",
+          untilTime: "24:00",
+          price: 18,
+          updatedBy: "Bench",
+          updatedAt: now,
+        })
+        .execute();
       return row.id;
     };
     const taxi = async (status: "LOADING" | "QUEUED" | "ARRIVED" | "EN_ROUTE", rankId: number) => {
@@ -332,9 +349,25 @@ export async function buildScreenAssociation(
       for (let i = 0; i < 3; i++) await taxi("ARRIVED", id);
       return { rankId: id, marshal: { phone, pin: BENCH_PIN }, frontTaxiId, queued: firstQueue };
     };
+    const long = await screenRank("Bree Taxi Rank", longQueue, "0620000001");
+    const short = await screenRank("Noord Taxi Rank", shortQueue, "0620000002");
+    const slug = await trx
+      .selectFrom("ranks")
+      .select("slug")
+      .where("id", "=", short.rankId)
+      .executeTakeFirstOrThrow();
+    const driven = await trx
+      .selectFrom("taxis")
+      .select("id")
+      .where("status", "=", "EN_ROUTE")
+      .orderBy("id")
+      .executeTakeFirstOrThrow();
     return {
-      long: await screenRank("Bree Taxi Rank", longQueue, "0620000001"),
-      short: await screenRank("Noord Taxi Rank", shortQueue, "0620000002"),
+      long,
+      short,
+      finderPath: `/#/gauteng/johannesburg/${slug.slug}`,
+      office: { phone: "0620000009", pin: BENCH_PIN },
+      driver: { phone: "0620000008", pin: BENCH_PIN, taxiId: driven.id },
     };
   });
 
@@ -351,8 +384,25 @@ export async function buildScreenAssociation(
       rankId: r.rankId,
     });
   }
+  await tracker.accounts.create({
+    name: "Office Bench",
+    phone: answer.office.phone,
+    role: "admin",
+    pin: BENCH_PIN,
+    mustChangePin: false,
+    rankId: null,
+  });
+  await tracker.accounts.create({
+    name: "Driver Bench",
+    phone: answer.driver.phone,
+    role: "driver",
+    pin: BENCH_PIN,
+    mustChangePin: false,
+    rankId: null,
+    taxiId: answer.driver.taxiId,
+  });
   tracker.events.changed();
-  return answer;
+  return { ...answer, driver: { phone: answer.driver.phone, pin: BENCH_PIN } };
 }
 
 /** an office account for the dashboard's benchmark, with the benchmark's PIN */

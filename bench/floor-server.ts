@@ -1,5 +1,6 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { LISTEN_BACKLOG } from "../src/server/listen";
 import { HOST, serveParent } from "./lib";
 
 // The floor: a bare node:http server that does the least any live stream can do,
@@ -29,7 +30,8 @@ const server = createServer((req, res) => {
   res.writeHead(404).end();
 });
 server.keepAliveTimeout = 60_000;
-await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+// the tracker's listen queue, so a reconnect burst compares the servers, not their queues
+await new Promise<void>((resolve) => server.listen(0, HOST, LISTEN_BACKLOG, resolve));
 const gc = (globalThis as { gc?: () => void }).gc;
 
 serveParent({

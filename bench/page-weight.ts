@@ -12,6 +12,8 @@ export interface WeightFigures {
   /** the first load of the page itself: page, scripts, styles, fonts, images */
   page: number;
   pageRequests: number;
+  /** the first load's requests, by path, with the bytes of each */
+  pageFiles: [string, number][];
   /** the first visit with the offline worker, which keeps the finder for use without signal */
   first: number;
   /** the first visit's requests for files, by path */
@@ -37,16 +39,57 @@ export async function finderWeight(browser: Browser): Promise<WeightFigures> {
     ...all,
     page: alone.first,
     pageRequests: alone.files.length,
+    pageFiles: alone.files,
     saving: saving.first,
     savingRequests: saving.files.length,
   };
+}
+
+/** a page with no script of its own (privacy, download): its first load, as transferred */
+export async function plainPageWeight(
+  browser: Browser,
+  path: string,
+): Promise<{ bytes: number; files: [string, number][] }> {
+  const t = await startTracker({ SEED: "on", TILE_URL: "http://127.0.0.1:9/{z}/{x}/{y}.png" });
+  const sockets = new Set<Socket>();
+  const files: [string, number][] = [];
+  t.app.server.on("connection", (socket: Socket) => sockets.add(socket));
+  t.app.server.on(
+    "request",
+    (req: { url?: string; socket: Socket }, res: { once(e: "finish", f: () => void): void }) => {
+      const entry: [string, number] = [(req.url ?? "").split("?")[0], 0];
+      files.push(entry);
+      const from = req.socket.bytesWritten;
+      res.once("finish", () => {
+        entry[1] = req.socket.bytesWritten - from;
+      });
+    },
+  );
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${t.url}${path}`, { waitUntil: "load" });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(500);
+    let bytes = 0;
+    for (const s of sockets) bytes += s.bytesWritten;
+    return { bytes, files };
+  } finally {
+    await context.close();
+    await t.close();
+  }
 }
 
 async function visits(
   browser: Browser,
   worker: boolean,
   saveData = false,
-): Promise<Omit<WeightFigures, "page" | "pageRequests" | "saving" | "savingRequests">> {
+): Promise<Omit<WeightFigures, "page" | "pageRequests" | "pageFiles" | "saving" | "savingRequests">> {
   // tiles from an address that refuses at once: routing requests in the browser would
   // turn its HTTP cache off, and with it the revalidation a repeat visit relies on
   const t = await startTracker({ SEED: "on", TILE_URL: "http://127.0.0.1:9/{z}/{x}/{y}.png" });
@@ -54,12 +97,25 @@ async function visits(
   /** bytes already written on a socket when its stream began: what came after is the stream's */
   const streamFrom = new Map<Socket, number>();
   const paths: string[] = [];
+  /** bytes each answer put on its socket (one answer at a time on an HTTP/1.1 connection) */
+  const sizes: number[] = [];
   t.app.server.on("connection", (socket: Socket) => sockets.add(socket));
-  t.app.server.on("request", (req: { url?: string; socket: Socket }) => {
-    const url = req.url ?? "";
-    if (url.startsWith("/api/stream")) streamFrom.set(req.socket, req.socket.bytesWritten);
-    else paths.push(url.split("?")[0]);
-  });
+  t.app.server.on(
+    "request",
+    (req: { url?: string; socket: Socket }, res: { once(e: "finish", f: () => void): void }) => {
+      const url = req.url ?? "";
+      if (url.startsWith("/api/stream")) {
+        streamFrom.set(req.socket, req.socket.bytesWritten);
+        return;
+      }
+      const i = paths.push(url.split("?")[0]) - 1;
+      const from = req.socket.bytesWritten;
+      sizes[i] = 0;
+      res.once("finish", () => {
+        sizes[i] = req.socket.bytesWritten - from;
+      });
+    },
+  );
   const count = () => {
     let files = 0;
     let stream = 0;
@@ -101,7 +157,7 @@ async function visits(
     if (!worker || saveData)
       return {
         first: first.files,
-        files: firstPaths.map((p) => [p, 0]),
+        files: firstPaths.map((p, i) => [p, sizes[i]]),
         stream: first.stream,
         repeat: 0,
         offline: 0,
@@ -120,7 +176,7 @@ async function visits(
     const offline = count();
     return {
       first: first.files,
-      files: firstPaths.map((p) => [p, 0]),
+      files: firstPaths.map((p, i) => [p, sizes[i]]),
       stream: first.stream,
       repeat: repeat.files - first.files,
       offline: offline.files - repeat.files,

@@ -343,16 +343,17 @@ export async function boardMemory(
 
 // ---- layout shift while a page loads ----
 
-// Every layout shift the page records, as Lighthouse reads them: shifts within half a
-// second of a tap or key do not count (the person caused them), and the page's score is
-// its worst session window (shifts less than 1 s apart, the window at most 5 s long).
+// Every layout shift the page records from navigation on, as Lighthouse counts them: none
+// is left out for "recent input" (Chromium sets that flag on shifts in the first second
+// or so after a navigation with no input at all, so leaving those out hid most of a
+// load's shifts), and the page's score is its worst session window (shifts less than 1 s
+// apart, the window at most 5 s long).
 const SHIFT_PROBE = `(() => {
   const shifts = [];
   window.__shifts = shifts;
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
-        if (e.hadRecentInput) continue;
         const from = (e.sources || []).map((s) => {
           const n = s.node;
           const name = n && n.nodeType === 1 ? n.tagName.toLowerCase() + (n.id ? "#" + n.id : n.className && typeof n.className === "string" ? "." + n.className.split(" ")[0] : "") : "?";
@@ -388,6 +389,27 @@ export const SLOW_4G = {
   downloadThroughput: (1.6e6 / 8) * 0.9,
   uploadThroughput: (750e3 / 8) * 0.9,
 };
+/** Lighthouse's desktop network: 40 ms away, 10 Mbit/s both ways */
+export const DESKTOP_LINK = {
+  latency: 40,
+  downloadThroughput: (10.24e6 / 8) * 0.9,
+  uploadThroughput: (10.24e6 / 8) * 0.9,
+};
+
+export interface ShiftProfile {
+  name: string;
+  width: number;
+  height: number;
+  mobile: boolean;
+  cpuSlowdown: number;
+  network: typeof SLOW_4G;
+}
+
+/** the two sizes every page is measured at: a cheap phone on a slow link, and an office laptop */
+export const SHIFT_PROFILES: readonly ShiftProfile[] = [
+  { name: "phone", width: 360, height: 740, mobile: true, cpuSlowdown: 4, network: SLOW_4G },
+  { name: "laptop", width: 1366, height: 768, mobile: false, cpuSlowdown: 1, network: DESKTOP_LINK },
+];
 
 export interface ShiftPage {
   name: string;
@@ -400,65 +422,95 @@ export interface ShiftPage {
 
 export interface ShiftFigures {
   name: string;
+  profile: string;
   /** the score (worst session window) of each load */
   scores: number[];
   /** the shifts of the worst load, for reading what moved */
   worst: string[];
 }
 
+/** a page is settled once this long has passed with no shift and no answer arriving */
+const QUIET_MS = 2500;
+/** and at most this long after it has drawn */
+const SETTLE_LIMIT_MS = 15_000;
+
 /**
- * Each page loaded `runs` times in a fresh phone-sized context with the CPU slowed and
- * the network of Lighthouse's mobile profile, watched until it has drawn and then for
- * `settleMs` more (a snapshot or a late font must land inside the watch).
+ * Each page loaded `runs` times per profile in a fresh context (the offline worker
+ * blocked: a first visit), with the CPU and network of the profile, watched from the
+ * navigation until it has drawn and then until it is settled: QUIET_MS with no layout
+ * shift and no network answer (a snapshot, a late font, the menu's stylesheet), as
+ * Lighthouse waits for a quiet page before it scores one.
  */
 export async function layoutShifts(
   browser: Browser,
   url: string,
   pages: readonly ShiftPage[],
   runs: number,
-  settleMs = 2500,
+  profiles: readonly ShiftProfile[] = SHIFT_PROFILES,
 ): Promise<ShiftFigures[]> {
   assertLoopback(url);
   const out: ShiftFigures[] = [];
-  for (const p of pages) {
-    const scores: number[] = [];
-    let worst: string[] = [];
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({
-        viewport: { width: PHONE.width, height: PHONE.height },
-        deviceScaleFactor: PHONE.deviceScaleFactor,
-        isMobile: true,
-        hasTouch: true,
-        serviceWorkers: "block",
-      });
-      try {
-        if (p.who) {
-          const login = await context.request.post(`${url}/api/login`, {
-            data: { phone: p.who.phone, pin: p.who.pin, client: "web" },
-            headers: { origin: url },
+  for (const profile of profiles) {
+    for (const p of pages) {
+      const scores: number[] = [];
+      let worst: string[] = [];
+      for (let i = 0; i < runs; i++) {
+        const context = await browser.newContext({
+          viewport: { width: profile.width, height: profile.height },
+          deviceScaleFactor: profile.mobile ? 2 : 1,
+          isMobile: profile.mobile,
+          hasTouch: profile.mobile,
+          serviceWorkers: "block",
+        });
+        try {
+          if (p.who) {
+            const login = await context.request.post(`${url}/api/login`, {
+              data: { phone: p.who.phone, pin: p.who.pin, client: "web" },
+              headers: { origin: url },
+            });
+            if (!login.ok()) throw new Error(`sign-in for ${p.name} answered ${login.status()}`);
+          }
+          await context.addInitScript({ content: SHIFT_PROBE });
+          // tiles and anything else off the loopback: refused at once, as the page bench does everywhere
+          await context.route(
+            (u) => !u.href.startsWith(url),
+            (r) => r.abort(),
+          );
+          const page = await context.newPage();
+          let lastAnswer = performance.now();
+          page.on("response", () => {
+            lastAnswer = performance.now();
           });
-          if (!login.ok()) throw new Error(`sign-in for ${p.name} answered ${login.status()}`);
+          const cdp = await context.newCDPSession(page);
+          await cdp.send("Network.enable");
+          await cdp.send("Network.emulateNetworkConditions", { offline: false, ...profile.network });
+          if (profile.cpuSlowdown > 1)
+            await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuSlowdown });
+          await page.goto(`${url}${p.path}`, { waitUntil: "load", timeout: 60_000 });
+          await page.locator(p.ready).first().waitFor({ state: "attached", timeout: 60_000 });
+          const limit = performance.now() + SETTLE_LIMIT_MS;
+          let seen = 0;
+          let lastShift = performance.now();
+          while (performance.now() < limit) {
+            const count = (await page.evaluate("window.__shifts.length")) as number;
+            if (count !== seen) {
+              seen = count;
+              lastShift = performance.now();
+            }
+            if (performance.now() - Math.max(lastShift, lastAnswer) >= QUIET_MS) break;
+            await sleep(100);
+          }
+          const shifts = (await page.evaluate("window.__shifts")) as [number, number, string][];
+          const score = cumulativeShift(shifts.map(([at, v]) => [at, v]));
+          if (!scores.length || score >= Math.max(...scores))
+            worst = shifts.map(([at, v, from]) => `${Math.round(at)} ms ${v.toFixed(3)} ${from}`);
+          scores.push(score);
+        } finally {
+          await context.close();
         }
-        // a visitor who has passed the welcome screen once
-        await context.addInitScript({ content: SHIFT_PROBE });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Network.enable");
-        await cdp.send("Network.emulateNetworkConditions", { offline: false, ...SLOW_4G });
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE.cpuSlowdown });
-        await page.goto(`${url}${p.path}`, { waitUntil: "load", timeout: 60_000 });
-        await page.locator(p.ready).first().waitFor({ state: "attached", timeout: 60_000 });
-        await sleep(settleMs);
-        const shifts = (await page.evaluate("window.__shifts")) as [number, number, string][];
-        const score = cumulativeShift(shifts.map(([at, v]) => [at, v]));
-        if (!scores.length || score >= Math.max(...scores))
-          worst = shifts.map(([at, v, from]) => `${Math.round(at)} ms ${v.toFixed(3)} ${from}`);
-        scores.push(score);
-      } finally {
-        await context.close();
       }
+      out.push({ name: p.name, profile: profile.name, scores, worst });
     }
-    out.push({ name: p.name, scores, worst });
   }
   return out;
 }

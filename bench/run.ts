@@ -33,10 +33,13 @@ import {
   type MemorySample,
   marshalScreen,
   PHONE,
+  SHIFT_PROFILES,
+  type ShiftPage,
   seatTap,
 } from "./pages";
 import { reportsBench } from "./reports";
 import { scale } from "./scale";
+import { service } from "./service";
 
 // `npm run bench [-- --quick] [--streams 1000,5000] [--only fanout,growth,passenger,taps,pages,weight,lite]`
 //
@@ -53,7 +56,8 @@ const opt = (name: string) => {
 };
 const only = new Set(
   (
-    opt("only") ?? "fanout,growth,passenger,data,taps,instances,pages,bodies,weight,lite,dashboard,scale,reports"
+    opt("only") ??
+    "fanout,growth,passenger,data,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service,reports"
   ).split(","),
 );
 
@@ -924,11 +928,15 @@ async function instances(): Promise<void> {
 
 const LONG_QUEUE = 60;
 const SHORT_QUEUE = 3;
+/** the most any page may shift while it loads (cumulative layout shift, as Lighthouse scores it) */
+const SHIFT_GOAL = 0.05;
 /** the rank screen's clock is moved on this far between two taps from the tracker */
 const BOARD_STEP_MS = 30 * 60_000;
 
-async function pages(): Promise<void> {
-  out("== 6. Pages: the rank screens in Chromium, against the tracker");
+async function pages(shiftsOnly = false): Promise<void> {
+  out(
+    `== 6. Pages: ${shiftsOnly ? "layout shift of every page" : "the rank screens"} in Chromium, against the tracker`,
+  );
   let proc: Child | undefined;
   let browser: Awaited<ReturnType<typeof launch>> = null;
   try {
@@ -946,14 +954,17 @@ async function pages(): Promise<void> {
     );
     assertLoopback(setup.url);
     const { long, short } = setup.screens;
-    out(
-      `   (Chromium ${browser.version()} headless; default coalescing; the marshal screen at ${PHONE.width}x${PHONE.height}, CPU ${PHONE.cpuSlowdown}x slower;`,
-    );
-    out(
-      `    ${CFG.pageTaps} taps of "Add passenger" after one to warm up, each taken back from the tracker's side)`,
-    );
+    if (shiftsOnly) out(`   (Chromium ${browser.version()} headless; default coalescing)`);
+    else {
+      out(
+        `   (Chromium ${browser.version()} headless; default coalescing; the marshal screen at ${PHONE.width}x${PHONE.height}, CPU ${PHONE.cpuSlowdown}x slower;`,
+      );
+      out(
+        `    ${CFG.pageTaps} taps of "Add passenger" after one to warm up, each taken back from the tracker's side)`,
+      );
+    }
     const runs: [string, MarshalFigures][] = [];
-    for (const rank of [long, short]) {
+    for (const rank of shiftsOnly ? [] : [long, short]) {
       const label = `queue ${String(rank.queued).padStart(2)} taxis`;
       try {
         const f = await marshalScreen(browser, setup.url, rank, CFG.pageTaps);
@@ -980,33 +991,33 @@ async function pages(): Promise<void> {
       );
     }
 
-    // Layout shift while each built page loads, on the phone with Lighthouse's mobile
-    // network; the score is what Lighthouse reports as cumulative layout shift.
+    // Layout shift while each page of the README's "Screens" table loads, at a phone's
+    // size (CPU and network of Lighthouse's mobile profile) and a laptop's; the score is
+    // what Lighthouse reports as cumulative layout shift.
     try {
-      const shifts = await layoutShifts(
-        browser,
-        setup.url,
-        [
-          { name: "welcome (login)", path: "/login.html", ready: "#loader.gone" },
-          { name: "staff home", path: "/staff.html", who: short.marshal, ready: "#home-counts .chip b" },
-          { name: "marshal", path: "/marshal.html", who: short.marshal, ready: ".m-load" },
-          { name: "rank screen", path: `/board.html?rank=${short.rankId}`, ready: "#board-rows .board-row" },
-          { name: "privacy", path: "/privacy", ready: "main" },
-          { name: "download", path: "/download", ready: "main" },
-        ],
-        quick ? 1 : 2,
-      );
-      out(
-        `   layout shift while loading (${PHONE.width}x${PHONE.height}, CPU ${PHONE.cpuSlowdown}x slower, slow 4G; worst session window, each run):`,
-      );
-      for (const f of shifts) {
-        out(`   ${f.name.padEnd(18)} ${f.scores.map((x) => x.toFixed(3)).join("  ")}`);
-        if (args.includes("--shifts")) for (const line of f.worst) out(`      ${line}`);
+      const shifts = await layoutShifts(browser, setup.url, screenPages(setup.screens), quick ? 1 : 2);
+      for (const profile of SHIFT_PROFILES) {
+        const rows = shifts.filter((f) => f.profile === profile.name);
+        out(
+          `   layout shift while loading, ${profile.name} ${profile.width}x${profile.height}${profile.cpuSlowdown > 1 ? `, CPU ${profile.cpuSlowdown}x slower` : ""}, ${profile.network.latency} ms link (worst session window, each run; goal ${SHIFT_GOAL}):`,
+        );
+        for (const f of rows) {
+          const worst = Math.max(...f.scores);
+          out(
+            `   ${f.name.padEnd(16)} ${f.scores.map((x) => x.toFixed(3)).join("  ")}${worst > SHIFT_GOAL ? "   OVER THE GOAL" : ""}`,
+          );
+          if (args.includes("--shifts")) for (const line of f.worst) out(`      ${line}`);
+        }
       }
+      const over = shifts.filter((f) => Math.max(...f.scores) > SHIFT_GOAL);
+      out(
+        `   every page at ${SHIFT_GOAL} or less at both sizes: ${over.length === 0 ? "met" : `MISSED (${over.map((f) => `${f.name} ${f.profile}`).join(", ")})`}`,
+      );
     } catch (err) {
       out(`   layout shift  skipped: ${(err as Error).message.split("\n")[0]}`);
     }
 
+    if (shiftsOnly) return;
     const token = await appToken(setup.url, long.marshal);
     let delta: 1 | -1 = 1;
     const tap = async () => {
@@ -1161,16 +1172,92 @@ async function bodies(): Promise<void> {
   out();
 }
 
+/** every page of the README's "Screens" table on the screens' association, as its person opens it */
+function screenPages(screens: ScreenAssociation): ShiftPage[] {
+  const { short, office, driver, finderPath } = screens;
+  return [
+    { name: "finder", path: finderPath, ready: "#tv-main .price" },
+    { name: "welcome", path: "/login.html", ready: "#loader.gone" },
+    { name: "sign-in form", path: "/login.html#staff", ready: "#loader.gone" },
+    { name: "staff home", path: "/staff.html", who: short.marshal, ready: "#home-counts .chip b" },
+    { name: "marshal", path: "/marshal.html", who: short.marshal, ready: ".m-load" },
+    { name: "rank screen", path: `/board.html?rank=${short.rankId}`, ready: "#board-rows .board-row" },
+    { name: "fares and spot", path: "/rank.html", who: short.marshal, ready: ".r-row" },
+    { name: "driver", path: "/driver.html", who: driver, ready: "#main h1, #main h2" },
+    { name: "dashboard", path: "/dashboard.html", who: office, ready: "#dash-body .dl-rank" },
+    { name: "editor", path: "/editor.html", who: office, ready: "#rank-list .ed-rank" },
+    { name: "fares", path: "/fares.html", who: office, ready: "#fa-rows .fa-row" },
+    { name: "users", path: "/users.html", who: office, ready: "#u-list li" },
+    { name: "privacy", path: "/privacy", ready: "main h2" },
+    { name: "download", path: "/download", ready: "main h1" },
+  ];
+}
+
+/** Lighthouse's mobile performance score every page must reach */
+const LIGHTHOUSE_GOAL = 0.95;
+
+async function lighthouseSection(): Promise<void> {
+  out("== 6b. Lighthouse: its own mobile run of every page of the Screens table");
+  let proc: Child | undefined;
+  try {
+    const { lighthouseScores, sessionCookie } = await import("./lighthouse");
+    proc = await child("tracker-server", {}, GC);
+    const setup = await proc.ask<{ url: string; screens: ScreenAssociation }>(
+      "setup",
+      { screens: true, longQueue: LONG_QUEUE, shortQueue: SHORT_QUEUE },
+      120_000,
+    );
+    assertLoopback(setup.url);
+    const cookies = new Map<string, string>();
+    const pages = [];
+    for (const p of screenPages(setup.screens)) {
+      let cookie: string | undefined;
+      if (p.who) {
+        cookie = cookies.get(p.who.phone) ?? (await sessionCookie(setup.url, p.who));
+        cookies.set(p.who.phone, cookie);
+      }
+      pages.push({ name: p.name, path: p.path, cookie });
+    }
+    const scores = await lighthouseScores(setup.url, pages);
+    if (!scores) {
+      out("   skipped: no Chromium (set CHROMIUM_PATH, or put chromium on PATH)");
+      return;
+    }
+    out(
+      "   (Lighthouse 12, mobile: simulated slow 4G and a CPU 4x slower; the performance score, and the layout shift it reports)",
+    );
+    for (const f of scores)
+      out(
+        `   ${f.name.padEnd(16)} score ${f.score === null ? "none" : f.score.toFixed(2)}  layout shift ${f.cls === null ? "none" : f.cls.toFixed(3)}${f.score !== null && f.score < LIGHTHOUSE_GOAL ? "   UNDER THE GOAL" : ""}`,
+      );
+    const under = scores.filter((f) => f.score === null || f.score < LIGHTHOUSE_GOAL);
+    out(
+      `   every page at ${LIGHTHOUSE_GOAL} or more: ${under.length === 0 ? "met" : `MISSED (${under.map((f) => f.name).join(", ")})`}`,
+    );
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+  } finally {
+    await stop(proc);
+    out();
+  }
+}
+
 // ---- 8. page weight ------------------------------------------------------------
 
-/** what the finder's first load may cost a passenger, tiles apart */
-const FINDER_BUDGET = 120 * 1024;
+/** what the finder's first visit may cost a passenger, the offline worker's copy included, tiles apart */
+const FINDER_BUDGET = 100 * 1024;
+/** the privacy page, which has no script: its words, its styles, and nothing it does not show */
+const PRIVACY_BUDGET = 20 * 1024;
 /** what a first visit that asks to save data may cost, the offline worker's files included */
 const SAVING_BUDGET = 70 * 1024;
 
 async function weight(): Promise<void> {
   out("== 8. Page weight: the finder at #/gauteng/{region}/{rank}, as transferred, in Chromium");
   let browser: Awaited<ReturnType<typeof launch>> = null;
+  const listFiles = (files: [string, number][]) => {
+    if (!args.includes("--files")) return;
+    for (const [path, bytes] of files) out(`      ${kb(bytes).padStart(9)}  ${path}`);
+  };
   try {
     browser = await launch();
     if (!browser) {
@@ -1178,14 +1265,16 @@ async function weight(): Promise<void> {
       out();
       return;
     }
-    const { finderWeight } = await import("./page-weight");
+    const { finderWeight, plainPageWeight } = await import("./page-weight");
     const f = await finderWeight(browser);
     out(
-      `   first load       ${kb(f.page).padStart(9)}  ${f.pageRequests} requests: page, scripts, styles, fonts, images (tiles apart)   budget ${kb(FINDER_BUDGET)}: ${f.page <= FINDER_BUDGET ? "met" : "MISSED"}`,
+      `   first load       ${kb(f.page).padStart(9)}  ${f.pageRequests} requests: page, scripts, styles, fonts, images (tiles apart)`,
     );
+    listFiles(f.pageFiles);
     out(
-      `   with the worker  ${kb(f.first).padStart(9)}  ${f.files.length} requests: the same visit, the offline worker keeping the finder and the privacy page`,
+      `   with the worker  ${kb(f.first).padStart(9)}  ${f.files.length} requests: the same visit, the offline worker keeping the finder and the privacy page   budget ${kb(FINDER_BUDGET)}: ${f.first <= FINDER_BUDGET ? "met" : "MISSED"}`,
     );
+    listFiles(f.files);
     out(`   live stream      ${kb(f.stream).padStart(9)}  (the first snapshot and positions, counted apart)`);
     out(`   repeat, online   ${kb(f.repeat).padStart(9)}  (each file revalidated by its tag)`);
     out(
@@ -1194,6 +1283,11 @@ async function weight(): Promise<void> {
     out(
       `   saving data      ${kb(f.saving).padStart(9)}  ${f.savingRequests} requests: the first visit with Save-Data: on, the worker included (no map until asked)   goal ${kb(SAVING_BUDGET)}: ${f.saving <= SAVING_BUDGET ? "met" : "MISSED"}`,
     );
+    const privacy = await plainPageWeight(browser, "/privacy");
+    out(
+      `   privacy page     ${kb(privacy.bytes).padStart(9)}  ${privacy.files.length} requests   budget ${kb(PRIVACY_BUDGET)}: ${privacy.bytes <= PRIVACY_BUDGET ? "met" : "MISSED"}`,
+    );
+    listFiles(privacy.files);
   } catch (err) {
     out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
   } finally {
@@ -1390,11 +1484,15 @@ const sections: [string, () => Promise<void>][] = [
   ["taps", taps],
   ["instances", instances],
   ["pages", pages],
+  // the layout shift of every page alone, without the marshal taps and the rank screen's day
+  ["shifts", () => pages(true)],
+  ["lighthouse", lighthouseSection],
   ["bodies", bodies],
   ["weight", weight],
   ["lite", lite],
   ["dashboard", dashboard],
   ["scale", () => scale({ out, quick })],
+  ["service", () => service(out, quick ? 2 : 5)],
   ["reports", () => reportsBench({ out, quick })],
 ];
 for (const [name, run] of sections) {

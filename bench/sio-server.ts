@@ -1,6 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
+import { LISTEN_BACKLOG } from "../src/server/listen";
 import { HOST, serveParent } from "./lib";
 
 // The peer: the same broadcast the way most Node teams would build it, socket.io
@@ -23,7 +24,8 @@ const server = createServer((req, res) => {
 });
 const io = new Server(server, { transports: ["websocket"], serveClient: false, perMessageDeflate: false });
 io.on("connection", (socket) => socket.emit("snapshot", snapshot));
-await new Promise<void>((resolve) => server.listen(0, HOST, resolve));
+// the tracker's listen queue, so a reconnect burst compares the servers, not their queues
+await new Promise<void>((resolve) => server.listen(0, HOST, LISTEN_BACKLOG, resolve));
 const gc = (globalThis as { gc?: () => void }).gc;
 
 serveParent({

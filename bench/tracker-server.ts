@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setupDemo } from "../demo/association";
 import { buildApp } from "../src/server/app";
+import { listenAsTracker } from "../src/server/listen";
 import { loadSettings } from "../src/server/settings";
 import { benchOffice, buildAssociation, buildScreenAssociation } from "./association";
 import { HOST, serveParent } from "./lib";
@@ -27,7 +28,8 @@ const settings = loadSettings({
   ADMIN_PIN: "204060",
 });
 const app = await buildApp(settings);
-const url = await app.listen({ port: 0, host: HOST });
+// as src/server/main.ts starts it: its listen queue, not Node's default, takes the reconnect burst
+const url = await listenAsTracker(app, settings);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { MIN_FIX_GAP_MS } from "../src/server/domain/driver";
 
 // A busy day at the ranks, played through the tracker's own calls exactly as the
 // marshals' and drivers' phones would make them: nothing here touches the store.
@@ -545,7 +546,9 @@ export class Simulator {
     if (!trip || !route || this.stopSharing.has(trip.id)) return;
     const next = this.nextPosAt.get(d.taxiId) ?? 0;
     if (sim < next) return;
-    this.nextPosAt.set(d.taxiId, sim + SEND_EVERY_MS);
+    // and, as the tracker keeps one a taxi per few seconds of its own (wall) time, no
+    // faster than that at a high speed: a position it would not keep is not sent
+    this.nextPosAt.set(d.taxiId, sim + Math.max(SEND_EVERY_MS, MIN_FIX_GAP_MS * this.speed));
     const share =
       ((view.meta.serverTime - trip.departedAt) * this.speed) / (trip.durationMs * this.pace(trip));
     const at = alongLine(route.polyline, share);

@@ -88,13 +88,50 @@ for (const f of ["gate.ts", "sw.ts"]) {
   });
 }
 
-const fonts = join(root, "public/fonts");
-mkdirSync(fonts, { recursive: true });
-for (const weight of [400, 600]) {
-  copyFileSync(
-    join(root, `node_modules/@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-${weight}-normal.woff2`),
-    join(fonts, `plex-mono-${weight}.woff2`),
-  );
+// The monospaced face is cut down to what the pages set in it: figures, plates, times
+// and their words are plain ASCII, with a few marks (dashes, quotes, the middle dot, the
+// times sign, arrows). That is about 60 % of the latin file a passenger would otherwise
+// pay for. Every stylesheet that names the face gives it this same range, so a character
+// outside it is drawn by the fallback face, and a page none of whose text falls in it
+// fetches nothing; the build stops if a stylesheet names another.
+const FONT_RANGE =
+  "U+0020-007E, U+00A0, U+00B7, U+00D7, U+2013-2014, U+2018-2019, U+201C-201D, U+2022, U+2026, U+2190-2193";
+{
+  const { default: subsetFont } = await import("subset-font");
+  const text = FONT_RANGE.split(", ")
+    .map((part) => {
+      const [from, to = from] = part
+        .replace(/U\+/g, "")
+        .split("-")
+        .map((h) => Number.parseInt(h, 16));
+      let chars = "";
+      for (let c = from; c <= to; c++) chars += String.fromCodePoint(c);
+      return chars;
+    })
+    .join("");
+  const fonts = join(root, "public/fonts");
+  mkdirSync(fonts, { recursive: true });
+  for (const weight of [400, 600]) {
+    const whole = readFileSync(
+      join(root, `node_modules/@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-${weight}-normal.woff2`),
+    );
+    writeFileSync(
+      join(fonts, `plex-mono-${weight}.woff2`),
+      await subsetFont(whole, text, { targetFormat: "woff2" }),
+    );
+  }
+  for (const css of readdirSync(join(root, "public/styles")).filter((f) => f.endsWith(".css"))) {
+    for (const face of readFileSync(join(root, "public/styles", css), "utf8").matchAll(
+      /@font-face\s*{[^}]*}/g,
+    )) {
+      if (!face[0].includes("/fonts/plex-mono-")) continue;
+      const range = /unicode-range:\s*([^;]+);/.exec(face[0])?.[1].trim();
+      if (range !== FONT_RANGE)
+        throw new Error(
+          `${css} names the monospaced face with unicode-range ${range ?? "(none)"}; the font holds ${FONT_RANGE}`,
+        );
+    }
+  }
 }
 // Leaflet's own stylesheet, served beside ours for the pages with a map.
 copyFileSync(join(root, "node_modules/leaflet/dist/leaflet.css"), join(root, "public/styles/leaflet.css"));
@@ -183,23 +220,26 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     .sort()) {
     pageList[`/${name}`] = [`/${name}`, ...filesOf(`/${name}`)];
   }
-  // The finder answers at "/" and links the privacy page by its short address. A new
-  // visit to "/" (a new tab, the installed app's start) goes to the welcome screen
-  // first, so it is kept too, or a second visit without signal would end on the
-  // browser's own error page. The update check and its bar are the app's alone, and
-  // the app carries its files with it; the website never loads them.
+  // The finder answers at "/" and links the privacy page by its short address (so neither
+  // is fetched twice under its file's name). A new visit to "/" (a new tab, the installed
+  // app's start) goes to the welcome screen first, so it is kept too, or a second visit
+  // without signal would end on the browser's own error page. The update check and its
+  // bar are the app's alone, and the app carries its files with it; the website never
+  // loads them. The home-screen icon is fetched by the phone when it is asked for, never
+  // by the page (the manifest's icons, likewise).
   // (The privacy page's fonts are left to the fallback face: a passenger pays for them.)
   const appOnly = new Set(["/scripts/update-check.js", "/styles/update.css"]);
-  const privacy = ["/privacy.html", ...filesOf("/privacy.html", appOnly)].filter(
-    (f) => !f.startsWith("/fonts/"),
-  );
+  const notKept = new Set(["/index.html", "/privacy.html", "/img/icon-192.png", ...appOnly]);
+  const privacy = filesOf("/privacy.html", appOnly).filter((f) => !f.startsWith("/fonts/"));
   // the finder's map (Leaflet, its styles) is loaded on demand and kept apart: a passenger
   // saving data may never turn it on, and the page asks the worker for it once it has it
   const mapPart = Object.entries(outputs).find(([, m]) => m.entryPoint?.endsWith("pages/finder/map-part.ts"));
   const mapUrl = mapPart ? urlOf(resolve(root, mapPart[0])) : null;
   const finder = filesOf("/index.html", new Set([...appOnly, ...(mapUrl ? [mapUrl] : [])]));
   const welcome = ["/login.html", ...filesOf("/login.html", appOnly)];
-  const shell = [...new Set(["/", "/privacy", ...finder, ...welcome, ...privacy])];
+  const shell = [...new Set(["/", "/privacy", ...finder, ...welcome, ...privacy])].filter(
+    (f) => !notKept.has(f),
+  );
   const map = mapUrl ? reach([mapUrl], new Set(shell)) : [];
   // a browser that asks to save data uses no web font, and keeps the privacy page only once read
   const ownFiles = new Set([...finder, ...welcome]);
@@ -228,7 +268,8 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) compressAll(full);
-      else if (TEXT.test(entry.name) && statSync(full).size >= 1024) {
+      // small files too: a header costs about as much as what brotli saves on a 300-byte file
+      else if (TEXT.test(entry.name) && statSync(full).size >= 256) {
         const body = readFileSync(full);
         const br = brotliCompressSync(body, {
           params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },

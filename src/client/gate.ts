@@ -8,4 +8,9 @@ try {
   }
 } catch {}
 
+// An address below the province ("#/gauteng/{region}…") draws the trail of places above
+// the list. Marked here, before the first paint, so the page keeps the trail's room from
+// the start (tavuza.css) and the first drawing pushes nothing down.
+if (location.hash.split("/").length > 2) document.documentElement.classList.add("tv-deep");
+
 export {};

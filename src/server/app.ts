@@ -16,6 +16,7 @@ import { lineRoutes } from "./http/lines";
 import { liteRoutes } from "./http/lite";
 import { notFoundPage } from "./http/not-found";
 import { noticeRoutes } from "./http/notices";
+import { registerOpenApi } from "./http/openapi";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
 import { reportRoutes } from "./http/reports";
@@ -23,6 +24,7 @@ import { routeRoutes } from "./http/routes";
 import { sessionRoutes } from "./http/session";
 import { registerCompression, registerSite } from "./http/site";
 import { snapshotRoutes } from "./http/snapshot";
+import { StoreFailureLog } from "./http/store-failures";
 import { streamRoutes } from "./http/stream";
 import { taxiRoutes } from "./http/taxis";
 import { userRoutes } from "./http/users";
@@ -31,7 +33,6 @@ import { loggerOptions } from "./log";
 import { type MetricsListener, startMetrics } from "./metrics";
 import type { Settings } from "./settings";
 import { isStoreUnavailable } from "./store/db";
-import { StoreFailureLog } from "./store-failures";
 import { openTracker, type Tracker } from "./tracker";
 
 declare module "fastify" {
@@ -41,14 +42,6 @@ declare module "fastify" {
     metrics: MetricsListener | null;
   }
 }
-
-/**
- * Connections waiting to be accepted. After a restart every open screen reconnects
- * within a second or two; the usual 511 overflows with a few thousand phones and their
- * retries stretch the reconnect over many seconds. The kernel caps it at
- * net.core.somaxconn.
- */
-export const LISTEN_BACKLOG = 8192;
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
@@ -167,6 +160,8 @@ export async function buildApp(
     publicOrigin: settings.publicOrigin,
     appOrigins: settings.appOrigins,
   });
+  // before the routes, so each one's shared refusals are added as it is declared
+  await registerOpenApi(app, settings.appVersionName);
   await app.register(healthRoutes, { tracker: t });
   await app.register(sessionRoutes, { tracker: t });
   await app.register(actionRoutes, { tracker: t });

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import { buildApp, LISTEN_BACKLOG } from "./app";
+import { buildApp } from "./app";
 import { firstAccountBanner } from "./first-account";
+import { listenAsTracker } from "./listen";
 import { loadSettings, type Settings } from "./settings";
-import { finishRequestsOnClose, stopGracefully } from "./shutdown";
+import { stopGracefully } from "./shutdown";
 import { listenFailure } from "./start-texts";
 
 // Boots the tracker: settings, store, app, listen; stops gracefully on a signal.
@@ -32,8 +33,7 @@ const banner = firstAccountBanner(
 if (banner) console.log(banner);
 try {
   // A marshal's tap that is being answered when the server stops still gets its answer.
-  finishRequestsOnClose(app, 5_000);
-  address = await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+  address = await listenAsTracker(app, settings);
 } catch (err) {
   const said = listenFailure(err, settings.port, settings.host);
   console.error(`The tracker did not start. ${said ?? (err instanceof Error ? err.message : String(err))}`);

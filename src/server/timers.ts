@@ -4,14 +4,15 @@ import type { CommandRunner } from "./commands/runner";
 import { forgetOldKeys } from "./commands/taps";
 import { SWEEP_EVERY_MS, sweepPositions } from "./domain/driver";
 import { applyDueFareChanges, everySaMidnight } from "./domain/fares";
-import { TRIP_KEEP_DAYS } from "./settings";
+import { endTimedOutSessions } from "./domain/sessions";
+import { type Settings, TRIP_KEEP_DAYS } from "./settings";
 import { onOneInstance, type Store, TIMER } from "./store/db";
 import { noticesRepo } from "./store/notices";
 import { reportsRepo } from "./store/reports";
 
 // The tracker's own changes, made on a clock rather than by a request: the midnight
 // fare switch and the sweep of positions no phone renews (and of taps' keys past
-// keeping). Each runs through the command runner (so its change is published like a
+// keeping, and of sessions past their limits, whose streams close with them). Each runs through the command runner (so its change is published like a
 // tap's) and on one instance at a time; an instance that comes after finds nothing
 // left to do, so running one twice is harmless.
 
@@ -20,6 +21,7 @@ export interface TimerDeps {
   runner: CommandRunner;
   /** the tracker's clock, read afresh on every run */
   now: () => number;
+  sessionLimits: Settings["sessionLimits"];
   onError: (err: unknown, what: string) => void;
   /** trips older than this many days are swept once a day (the setting's default when left out) */
   tripKeepDays?: number;
@@ -41,14 +43,14 @@ export interface RunningTimers {
 
 export const TIMER_TEXT = {
   fareSwitch: "announced fare changes could not be applied",
-  sweep: "old driver positions could not be deleted",
+  sweep: "old driver positions and ended sessions could not be deleted",
   notices: "notices about to start could not be looked for",
   tripSweep: "trips past keeping could not be deleted",
 } as const;
 
 /** starts both timers; the first fare switch is the caller's to await (`switchFares`) */
 export function startTimers(deps: TimerDeps): RunningTimers {
-  const { store, runner, now, onError, tripKeepDays = TRIP_KEEP_DAYS } = deps;
+  const { store, runner, now, onError, sessionLimits, tripKeepDays = TRIP_KEEP_DAYS } = deps;
   const switchFares = async () => {
     try {
       await onOneInstance(store, TIMER.fareSwitch, () =>
@@ -69,7 +71,8 @@ export function startTimers(deps: TimerDeps): RunningTimers {
         runner.run(async (trx) => {
           const swept = await sweepPositions(trx, now());
           await forgetOldKeys(trx, now());
-          return { answer: swept, changed: swept > 0 };
+          const ended = await endTimedOutSessions(trx, now(), sessionLimits);
+          return { answer: swept, changed: swept > 0, endedSessions: ended };
         }),
       );
     } catch (err) {
@@ -84,8 +87,8 @@ export function startTimers(deps: TimerDeps): RunningTimers {
     try {
       const until = now() + NOTICE_AHEAD_MS;
       await onOneInstance(store, TIMER.noticeLookAhead, () =>
-        runner.runOwn(async (db) => {
-          const coming = await noticesRepo.startingBetween(db, lookedUntil, until);
+        runner.run(async (trx) => {
+          const coming = await noticesRepo.startingBetween(trx, lookedUntil, until);
           return { answer: coming, changed: coming > 0 };
         }),
       );

@@ -160,6 +160,7 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
     store,
     runner: commands.runner,
     now: clock,
+    sessionLimits: settings.sessionLimits,
     tripKeepDays: settings.tripKeepDays,
     onError: (err, what) => {
       if (!settings.quiet) console.error(`The tracker's timer: ${what}:`, err);

@@ -13,6 +13,8 @@ export const LITE_TEXT = {
   /** the time the figures on a rank's page were read */
   asOf: (time: string) => `As of ${time}`,
   refresh: "Refresh",
+  /** a service notice in force at the rank: "Closed: Taxis load on Main Street (until 18:00)" */
+  notice: (kind: string, text: string, until: string) => `${kind}: ${text} (until ${until})`,
   toFinder: "Open the full finder with the map",
   privacy: "Privacy",
   notFoundTitle: "Not found",
@@ -26,6 +28,8 @@ export const USSD_TEXT = {
   regions: "Taxi fares. Pick your region:",
   ranks: (region: string) => `${region}. Pick your rank:`,
   destinations: (rank: string) => `From ${rank}:`,
+  /** before a rank's list when a notice is in force there: the kinds only, as a screen has room for */
+  notice: (kinds: readonly string[]) => `Notice: ${kinds.join(", ")}.`,
   more: "9 More",
   back: "0 Back",
   loadingNow: (seatsLeft: number) => `loading now, ${plural(seatsLeft, "seat")} left`,

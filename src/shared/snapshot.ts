@@ -164,6 +164,7 @@ export interface Position {
   /** staff */ overdue?: boolean;
   /** staff */ gps?: boolean;
   /** staff */ lastGpsAt?: number | null;
+  /** staff: when the driver pressed Stop on this trip, after sharing on it */ gpsStoppedAt?: number | null;
 }
 
 export type SnapshotForm = "staff" | "public";

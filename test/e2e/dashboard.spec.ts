@@ -55,7 +55,8 @@ async function openDashboard(
   await page.addInitScript({ content: PROBE });
   await signIn(page, await t.makeUser({ role: "admin", name: "Office Lerato" }));
   await page.goto(site("/dashboard.html"));
-  await expect(page.locator("#dash-chips .dash-chip").first()).toBeVisible();
+  // the chips are in the page from the start; a count in them means the first snapshot came
+  await expect(page.locator('#dash-chips [data-chip="all"] b')).toHaveText(/^\d+$/);
 }
 
 const snapshots = (page: Page) => page.evaluate("window.__probe.snapshots") as Promise<number>;
@@ -452,6 +453,8 @@ test.describe("dashboard map", () => {
     await expect(row).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(page.locator(".dash-detail .plate")).toHaveText("MU 2 GP");
+    // the row went with the list: focus is on the detail's way back, not on the page
+    await expect(page.getByRole("button", { name: "Back to list" })).toBeFocused();
 
     // on the map the selected taxi is an element a keyboard reaches, named by its tooltip
     const own = marker(page, "MU 2 GP");

@@ -106,6 +106,20 @@ async function allowLocation(context: BrowserContext, at = ON_THE_ROAD) {
   await context.setGeolocation(at);
 }
 
+/**
+ * The page's fake clock, with the tracker's clock kept in step: the tracker keeps at
+ * most one position per taxi in 5 s of its own time, so it must see the seconds the
+ * page was moved on by. Moves both on by `ms`.
+ */
+function sharedClock(page: Page, t: TestTracker) {
+  let ahead = 0;
+  t.tracker.now = () => Date.now() + ahead;
+  return async (ms: number) => {
+    await page.clock.runFor(ms);
+    ahead = (await page.evaluate(() => Date.now())) - Date.now();
+  };
+}
+
 const line = (page: Page) => page.locator("#d-line-text");
 const toasts = (page: Page) => page.locator(".toasts .toast");
 const switchButton = (page: Page) => page.locator("#d-switch");
@@ -200,6 +214,7 @@ test.describe("driver screen on the website", () => {
     const w = await world(tracker);
     await allowLocation(context);
     await page.clock.install();
+    const runFor = sharedClock(page, tracker);
     const fixes = await countFixes(page);
     await signIn(page, w.driver);
     const posts = requestsTo(page, "POST", "/api/driver/position");
@@ -211,7 +226,7 @@ test.describe("driver screen on the website", () => {
     await expect(page.locator("#d-acc")).toHaveText("9 m");
     expect(posts).toHaveLength(1);
     for (let s = 1; s <= 25; s++) {
-      await page.clock.runFor(1000);
+      await runFor(1000);
       await context.setGeolocation({ ...ON_THE_ROAD, latitude: ON_THE_ROAD.latitude + s / 10_000 });
       await expect.poll(fixes).toBe(s + 1);
     }
@@ -249,6 +264,7 @@ test.describe("sending positions", () => {
     const w = await world(tracker);
     await allowLocation(context);
     await page.clock.install();
+    const runFor = sharedClock(page, tracker);
     const fixes = await countFixes(page);
     await signIn(page, w.driver);
     const posts = requestsTo(page, "POST", "/api/driver/position");
@@ -256,17 +272,17 @@ test.describe("sending positions", () => {
     await page.goto(site("/driver.html"));
     await switchButton(page).click();
     await expect.poll(sends.held).toBe(1);
-    await page.clock.runFor(12_000);
+    await runFor(12_000);
     await sends.release();
     await expect(line(page)).toHaveText(TEXT.stored);
-    await page.clock.runFor(1000);
+    await runFor(1000);
     await context.setGeolocation({ ...ON_THE_ROAD, latitude: -26.2 });
     await expect.poll(fixes).toBe(2);
     await expect.poll(() => posts.length).toBe(2);
 
     // this one never answers: after 15 s it is given up, and the next fix goes
     await expect.poll(sends.held).toBe(1);
-    await page.clock.runFor(15_000);
+    await runFor(15_000);
     await expect(line(page)).toHaveText(TEXT.noSignal);
     await expect(line(page).locator("..")).toHaveClass(/d-warn/);
     await expect(page.locator("#d-on")).toHaveText("On");
@@ -287,6 +303,7 @@ test.describe("sending positions", () => {
     const w = await world(tracker);
     await allowLocation(context);
     await page.clock.install();
+    const runFor = sharedClock(page, tracker);
     const fixes = await countFixes(page);
     await signIn(page, w.driver);
     await page.goto(site("/driver.html"));
@@ -296,7 +313,7 @@ test.describe("sending positions", () => {
     expect(last).toMatch(/^\d\d:\d\d$/);
     await expect(page.locator("#d-acc")).toHaveText("9 m");
 
-    await page.clock.runFor(10_000);
+    await runFor(10_000);
     await context.setGeolocation({ ...ON_THE_ROAD, latitude: -26.2, accuracy: 250 });
     await expect.poll(fixes).toBe(2);
     await expect(line(page)).toHaveText(
@@ -306,7 +323,7 @@ test.describe("sending positions", () => {
     await expect(page.locator("#d-last")).toHaveText(last!);
     await expect(page.locator("#d-acc")).toHaveText("9 m");
 
-    await page.clock.runFor(10_000);
+    await runFor(10_000);
     await context.setGeolocation({ latitude: BOKSBURG.lat, longitude: BOKSBURG.lng, accuracy: 8 });
     const arrived = "You have arrived at Boksburg Taxi Rank. Your position is used again on your next trip.";
     await expect(line(page)).toHaveText(arrived);
@@ -752,6 +769,37 @@ test.describe("the screen", () => {
       "Your position is only accurate to about 250 m, so it was not kept. Waiting for a better GPS signal.",
     );
     await expect(page.locator("#head-title")).toHaveText("HX 47 TK GP");
+  });
+
+  test("the stream follows the rank the taxi stands at or left from, and moves on when it arrives", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker, { onTrip: false });
+    const office = await tracker.tokenFor(await tracker.makeUser({ role: "admin" }));
+    const act = async (body: Record<string, unknown>) => {
+      const res = await fetch(`${tracker.url}/api/action`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${office}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      expect(res.status, await res.clone().text()).toBe(200);
+    };
+    await act({ type: "checkIn", taxiId: w.taxi, rankId: w.germiston, routeId: w.route });
+    await act({ type: "depart", taxiId: w.taxi });
+    const streams: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/stream") streams.push(new URL(r.url()).search);
+    });
+    await signIn(page, w.driver);
+    await page.goto(site("/driver.html"));
+    await expect(page.locator(".d-status")).toHaveText("On a trip");
+    await expect.poll(() => streams.at(-1)).toBe(`?rank=${w.germiston}`);
+    await act({ type: "arrive", taxiId: w.taxi });
+    await expect(page.locator(".d-status")).toHaveText("At a rank");
+    await expect.poll(() => streams.at(-1)).toBe(`?rank=${w.boksburg}`);
   });
 
   test("the holding note follows the live stream", async ({ page, tracker, site, signIn }) => {

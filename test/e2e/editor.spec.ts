@@ -338,3 +338,43 @@ test.describe("ranks and routes editor", () => {
     });
   }
 });
+
+test("at 360 px the rank names keep off each other and off other pins", async ({
+  page,
+  tracker,
+  site,
+  signIn,
+}) => {
+  const w = await world(tracker);
+  // ranks a few hundred metres apart, whose names would pile up at this zoom
+  for (const [i, name] of ["Germiston Station Rank", "Germiston Mall Rank", "Primrose Rank"].entries())
+    await addRank(tracker, name, { lat: GERMISTON.lat + 0.002 * (i + 1), lng: GERMISTON.lng + 0.001 * i });
+  await page.setViewportSize({ width: 360, height: 740 });
+  await signIn(page, w.office);
+  await openEditor(page, site);
+  await expect(page.locator(".ed-pin-box")).toHaveCount(5);
+  const clashes = async () =>
+    page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      const over = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right - 3 && b.left < a.right - 3 && a.top < b.bottom - 3 && b.top < a.bottom - 3;
+      const pins = Array.from(document.querySelectorAll(".ed-pin-box"));
+      const shown = pins.filter((p) => !p.classList.contains("lbl-off"));
+      const out: string[] = [];
+      for (const p of shown) {
+        const label = box(p.querySelector(".ed-pin-label")!);
+        for (const q of pins) {
+          if (q === p) continue;
+          const name = q.querySelector(".ed-pin-label")!.textContent;
+          if (over(label, box(q.querySelector(".ed-pin")!)))
+            out.push(`${p.textContent} on the pin of ${name}`);
+          if (shown.includes(q) && over(label, box(q.querySelector(".ed-pin-label")!)))
+            out.push(`${p.textContent} on ${name}`);
+        }
+      }
+      return out;
+    });
+  await expect.poll(clashes).toEqual([]);
+  // at least one name had to give way, or the test shows nothing
+  expect(await page.locator(".ed-pin-box.lbl-off, .ed-pin-box.is-left").count()).toBeGreaterThan(0);
+});

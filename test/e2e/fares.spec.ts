@@ -334,9 +334,12 @@ test.describe("fares administration", () => {
     await askFare(tracker, w, w.tembisa, 35, "2026-12-25");
     await signIn(page, w.office);
     await openFares(page, site);
-    const starts = row(page, "Tembisa Taxi Rank").getByLabel("Starts (empty: now)");
-    await expect(starts).toHaveAttribute("min", "2026-12-25");
-    await expect(starts).toHaveAttribute("max", "2027-03-24");
+    // the start days on offer: "Now", then tomorrow to 90 days ahead, South African days
+    const starts = row(page, "Tembisa Taxi Rank").getByLabel("Starts");
+    await expect(starts.locator("option").first()).toHaveText("Now");
+    await expect(starts.locator("option").nth(1)).toHaveAttribute("value", "2026-12-25");
+    await expect(starts.locator("option").nth(1)).toHaveText("Fri 25 Dec");
+    await expect(starts.locator("option").last()).toHaveAttribute("value", "2027-03-24");
 
     const request = requestRow(page, "Germiston Taxi Rank to Tembisa Taxi Rank");
     await expect(request).toContainText("R35, 05:00 to 20:00, from 25 Dec");
@@ -356,7 +359,7 @@ test.describe("fares administration", () => {
     );
     await page.getByRole("dialog").getByRole("button", { name: "Approve" }).click();
     await expect(row(page, "Tembisa Taxi Rank")).toContainText("R35, 05:00 to 20:00");
-    await expect(starts).toHaveAttribute("min", "2026-12-26");
+    await expect(starts.locator("option").nth(1)).toHaveAttribute("value", "2026-12-26");
   });
 
   test("adding a destination adds it both ways; with every rank taken the button sends nothing", async ({
@@ -435,4 +438,33 @@ test.describe("fares administration", () => {
       expect(found).toEqual([]);
     });
   }
+});
+
+test.describe("in a browser set to US English", () => {
+  test.use({ locale: "en-US", timezoneId: "America/New_York" });
+
+  test("the fare form's times are typed 24-hour and its days read as on every other screen", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await world(tracker);
+    await setFare(tracker, w, w.toTembisa, 30);
+    await signIn(page, w.office);
+    await openFares(page, site);
+    const tembisa = row(page, "Tembisa Taxi Rank");
+    const first = tembisa.getByLabel("First taxi");
+    // a text field holds "05:00" itself: no "AM", no "mm/dd/yyyy" drawn by the browser
+    await expect(first).toHaveAttribute("type", "text");
+    await expect(first).toHaveValue("05:00");
+    await expect(tembisa.getByLabel("Starts").locator("option").nth(1)).toHaveText(
+      /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2}$/,
+    );
+    // a time typed short is the tracker's "HH:MM"
+    await first.fill("6:15");
+    await tembisa.getByLabel("Last taxi").fill("2130");
+    await tembisa.getByRole("button", { name: "Save" }).click();
+    await expect(tembisa).toContainText("R30, 06:15 to 21:30");
+  });
 });

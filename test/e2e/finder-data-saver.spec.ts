@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "@playwright/test";
 import { finderWorld, openFinder, waitLive, workerReady } from "../helpers/finder-world";
 import { expect, test } from "../helpers/fixtures";
@@ -69,6 +70,10 @@ for (const [way, askToSave] of WAYS) {
     expect(seen.leaflet()).toEqual([]);
     expect(seen.styles()).toEqual([]);
     expect(seen.tiles).toEqual([]);
+    const faults = (await new AxeBuilder({ page }).analyze()).violations.filter(
+      (v) => v.impact === "serious" || v.impact === "critical",
+    );
+    expect(faults.map((v) => v.id)).toEqual([]);
 
     await page.getByRole("button", { name: "Show the map" }).click();
     await expect(page.locator(".pin-here .pin-label")).toHaveText("Germiston");
@@ -153,4 +158,32 @@ test("the offline worker keeps the map's files only once the passenger has the m
   await expect
     .poll(async () => (await kept()).filter((p) => p.startsWith("/styles/")).sort())
     .toEqual(expect.arrayContaining(["/styles/leaflet.css", "/styles/map.css"]));
+});
+
+test.describe(() => {
+  // the worker would fetch past the page's routes
+  test.use({ serviceWorkers: "block" });
+  test("a map that cannot load leaves the lists whole and Show the map to press again", async ({
+    page,
+    context,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await context.setExtraHTTPHeaders({ "Save-Data": "on" });
+    await openFinder(page, site(w.germistonLink));
+    await waitLive(page);
+    // the map's part is out of reach, as with no signal on a phone that never had it
+    await page.route("**/scripts/chunks/map-part-*.js", (route) => route.abort("internetdisconnected"));
+    await page.getByRole("button", { name: "Show the map" }).click();
+    await expect(page.locator(".tv-mapbar")).toBeVisible();
+    await expect(page.locator("#tv-map")).toBeHidden();
+    await expect(page.getByRole("list", { name: "Taxis from Germiston" }).locator(".price")).toHaveText([
+      "R20",
+      "R12.50",
+    ]);
+    await page.unroute("**/scripts/chunks/map-part-*.js");
+    await page.getByRole("button", { name: "Show the map" }).click();
+    await expect(page.locator(".pin-here .pin-label")).toHaveText("Germiston");
+  });
 });

@@ -118,6 +118,31 @@ test.describe("the trip preview", () => {
     expect(await tripPoints(page)).toBe(2);
   });
 
+  test("a preview leaves focus on the destination's row, and Escape ends it there", async ({
+    page,
+    site,
+    tracker,
+  }) => {
+    const w = await finderWorld(tracker);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openFinder(page, site(w.germistonLink));
+    await waitLive(page);
+    const row = page
+      .getByRole("list", { name: "Taxis from Germiston" })
+      .getByRole("button", { name: /Katlehong/ });
+    await row.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#fs-name")).toBeFocused();
+    const preview = page.getByRole("button", { name: "Preview the trip on the map" });
+    await preview.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#tv-trip")).toBeVisible();
+    await expect(row).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#tv-trip")).toBeHidden();
+    await expect(row).toBeFocused();
+  });
+
   test("the taxi drives from the rank to the destination in 4.5 s; a fare change held meanwhile is drawn when it ends", async ({
     page,
     site,

@@ -29,10 +29,9 @@ test("a rank's view follows that rank's stream and lines, and the region's view 
     "To Katlehong Taxi Rank",
     "To Alberton Taxi Rank",
   ]);
-  // a first visit knows no ranks yet: the region's snapshot names the rank, then the rank's stream follows
-  await expect.poll(() => seen.streams).toEqual(["?region=olvani-ekurhuleni", "?rank=germiston&pos=1"]);
-  // the region's lines hold the rank's: they are fetched once
-  expect(seen.lines).toEqual(["?region=olvani-ekurhuleni"]);
+  // a first visit asks for the rank in the address alone, and its lines
+  await expect.poll(() => seen.streams).toEqual(["?rank=germiston&pos=1"]);
+  await expect.poll(() => seen.lines).toEqual(["?rank=germiston"]);
 
   await page.goto(site("/#/gauteng/olvani-ekurhuleni"));
   await expect(page.locator("#tv-main .entry-name")).toHaveText([
@@ -79,4 +78,21 @@ test("without signal, every rank opened before still shows from the stored copy"
   await page.goto(site("/#/gauteng/olvani-ekurhuleni/katlehong"));
   await expect(katlehong.locator(".dest-name")).toHaveText(["To Germiston Taxi Rank"]);
   await expect(katlehong.locator(".price")).toHaveText(["R19"]);
+});
+
+test("a rank name the tracker does not know falls back to its region's list", async ({
+  page,
+  site,
+  tracker,
+}) => {
+  await finderWorld(tracker);
+  const seen = watchRequests(page);
+  await openFinder(page, site("/#/gauteng/olvani-ekurhuleni/nowhere"));
+  await expect(page.locator("#tv-main .entry-name")).toHaveText([
+    "Germiston Taxi Rank",
+    "Alberton Taxi Rank",
+    "Katlehong Taxi Rank",
+  ]);
+  await expect(page).toHaveURL(/#\/gauteng\/olvani-ekurhuleni$/);
+  expect(seen.streams.slice(0, 2)).toEqual(["?rank=nowhere&pos=1", "?region=olvani-ekurhuleni"]);
 });

@@ -30,7 +30,7 @@ test("a tap answered 503 is saved on the phone and sent once the tracker can sav
   signIn,
 }) => {
   await signIn(page, await tracker.makeUser({ role: "admin", name: "Office" }));
-  const { taxiId } = await seedAssociation(tracker);
+  const { taxiId, from } = await seedAssociation(tracker);
   await page.goto(site("/staff.html"));
   await expect(page.locator("#home-counts .chip b").first()).not.toHaveText("–");
   const answers: number[] = [];
@@ -52,8 +52,10 @@ test("a tap answered 503 is saved on the phone and sent once the tracker can sav
   await expect.poll(() => answers).toEqual([503, 503]);
   expect(await savedTaps(page)).toEqual(saved);
 
-  // the next snapshot after the store is back sends it
+  // the next snapshot after the store is back sends it (a change it shows: one that
+  // changes nothing is sent to no one)
   await sql`PRAGMA query_only = OFF`.execute(db);
+  await db.updateTable("ranks").set({ holding: 1 }).where("id", "=", from).execute();
   tracker.tracker.events.changed();
   await expect(page.getByText("Sent 1 saved tap.")).toBeVisible();
   expect(await savedTaps(page)).toEqual([]);

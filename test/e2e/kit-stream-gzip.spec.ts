@@ -19,7 +19,7 @@ async function listen(page: Page, path: string) {
   await page.evaluate((src) => {
     window.got = [];
     window.es = new EventSource(src);
-    for (const type of ["snapshot", "pos"]) {
+    for (const type of ["snapshot", "patch", "pos"]) {
       window.es.addEventListener(type, (e) => window.got.push({ type, data: (e as MessageEvent).data }));
     }
     window.es.onerror = () => window.got.push({ type: "error", data: "" });
@@ -27,13 +27,19 @@ async function listen(page: Page, path: string) {
   return response;
 }
 
-const count = (page: Page, type: string) =>
-  page.evaluate((t) => window.got.filter((g) => g.type === t).length, type);
 const waitCount = (page: Page, type: string, n: number) =>
   page.waitForFunction(([t, k]) => window.got.filter((g) => g.type === t).length >= (k as number), [
     type,
     n,
   ] as const);
+/** the states a page has had: its first snapshot, then one per patch */
+const states = (page: Page) =>
+  page.evaluate(() => window.got.filter((g) => g.type === "snapshot" || g.type === "patch").length);
+const waitStates = (page: Page, n: number) =>
+  page.waitForFunction(
+    (k) => window.got.filter((g) => g.type === "snapshot" || g.type === "patch").length >= k,
+    n,
+  );
 
 test("Chromium decodes the gzip stream, from the start and when joining later", async ({
   page,
@@ -50,8 +56,14 @@ test("Chromium decodes the gzip stream, from the start and when joining later", 
 
   // several events go out before the second page joins: snapshots, positions, keep-alives
   for (let i = 2; i <= 4; i++) {
+    // a change the snapshot shows: one that changes nothing is sent to no one
+    await tracker.tracker.store.db
+      .updateTable("ranks")
+      .set({ holding: (i + 1) % 2 })
+      .where("id", "=", 1)
+      .execute();
     tracker.tracker.events.changed();
-    await waitCount(page, "snapshot", i);
+    await waitStates(page, i);
   }
   await waitCount(page, "pos", 2);
 
@@ -65,7 +77,7 @@ test("Chromium decodes the gzip stream, from the start and when joining later", 
 
   // a later change reaches both, as the same bytes; a large one, so its deflate
   // piece spans many blocks
-  const before = await count(page, "snapshot");
+  const before = await states(page);
   const rows = Array.from({ length: 1500 }, (_, i) => ({
     name: `Rank ${((i * 7919) % 100_003).toString(36)} ${i} Taxi Rank`,
     slug: `bulk-${i}`,
@@ -83,13 +95,14 @@ test("Chromium decodes the gzip stream, from the start and when joining later", 
       .execute();
   }
   tracker.tracker.events.changed();
-  await waitCount(page, "snapshot", before + 1);
-  await waitCount(late, "snapshot", 2);
+  await waitStates(page, before + 1);
+  await waitStates(late, 2);
   for (const p of [page, late]) {
     const last = await p.evaluate(() =>
-      JSON.parse(window.got.filter((g) => g.type === "snapshot").at(-1)!.data),
+      JSON.parse(window.got.filter((g) => g.type === "patch").at(-1)!.data),
     );
-    expect(last.ranks.filter((r: { slug: string }) => r.slug.startsWith("bulk-"))).toHaveLength(1500);
+    const added = (last.c.ranks.set as { slug: string }[]).filter((r) => r.slug.startsWith("bulk-"));
+    expect(added).toHaveLength(1500);
   }
 
   for (const p of [page, late]) {
@@ -101,7 +114,15 @@ test("Chromium decodes the gzip stream, from the start and when joining later", 
       expect(typeof snap.meta.serverTime).toBe("number");
       expect("proposals" in snap).toBe(false);
     }
-    for (const g of got.filter((x) => x.type === "pos")) expect(Array.isArray(JSON.parse(g.data))).toBe(true);
+    for (const g of got.filter((x) => x.type === "patch")) {
+      const patch = JSON.parse(g.data);
+      expect(typeof patch.meta.serverTime).toBe("number");
+      expect(patch.to).toBeGreaterThan(patch.from);
+    }
+    for (const g of got.filter((x) => x.type === "pos")) {
+      const pos = JSON.parse(g.data);
+      expect(Array.isArray(pos.all) || typeof pos.from === "number").toBe(true);
+    }
   }
 });
 

@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { ACCOUNT_TEXT } from "../../src/server/domain/accounts";
 import { PIN_TEXT } from "../../src/server/domain/pins";
 import { CONTENT } from "../../src/shared/content";
+import { REFUSAL } from "../../src/shared/refusals";
 import { bridgeCalls, installFakeBridge } from "../helpers/fake-bridge";
 import { expect, test } from "../helpers/fixtures";
 
@@ -164,6 +165,28 @@ test.describe("sign-in with a temporary PIN", () => {
     await s.again.fill("583920");
     await s.savePin.click();
     await page.waitForURL(/\/driver\.html$/);
+  });
+
+  test("a screen whose session ended sends the person here, saying so, and back after the sign-in", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const admin = await tracker.makeUser({ role: "admin" });
+    await signIn(page, admin);
+    // signed in 61 days ago: past the website's limit in all
+    await tracker.tracker.store.db
+      .updateTable("sessions")
+      .set({ createdAt: Date.now() - 61 * 86_400_000 })
+      .execute();
+    const s = screen(page);
+    await page.goto(site("/users.html"));
+    await page.waitForURL((u) => u.pathname === "/login.html");
+    await expect(s.form).toBeVisible();
+    await expect(s.error).toHaveText(REFUSAL.sessionEnded);
+    await signInWith(page, admin.phone, admin.pin);
+    await page.waitForURL((u) => u.pathname === "/users.html");
   });
 
   test("a 429 to the new PIN reloads the welcome screen", async ({ page, tracker, site }) => {

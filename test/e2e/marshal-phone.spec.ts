@@ -292,3 +292,58 @@ test.describe("taps saved without signal", () => {
     await expect(page.locator(".m-count")).toHaveText("2 of 15");
   });
 });
+
+test.describe("route tabs and the rank's own lines", () => {
+  for (const size of [PHONE, { width: 1280, height: 800 }]) {
+    test(`at ${size.width} px every route's name shows whole, and a row that scrolls shows it does`, async ({
+      page,
+      tracker,
+      site,
+      signIn,
+    }) => {
+      const w = await bree(tracker);
+      for (const name of ["Kempton Park Taxi Rank", "Tembisa Taxi Rank", "Katlehong Taxi Rank", "Alberton"])
+        await addRoute(tracker, w.rank, await addRank(tracker, name));
+      await page.setViewportSize(size);
+      await signIn(page, w.marshal);
+      await page.goto(site("/marshal.html"));
+      const tabs = page.locator(".m-tab");
+      await expect(tabs).toHaveCount(6);
+      const wrap = page.locator(".m-tabs-wrap");
+      const edges = () =>
+        wrap.evaluate((el) => {
+          const cue = (which: "::before" | "::after") => getComputedStyle(el, which).display !== "none";
+          return { start: cue("::before"), end: cue("::after") };
+        });
+      const overflows = await page.locator(".m-tabs").evaluate((row) => row.scrollWidth > row.clientWidth);
+      expect(size.width === PHONE.width ? overflows : true).toBe(true);
+      expect(await edges()).toEqual({ start: false, end: overflows });
+      // each tab brought into view shows its whole name, none cut inside its own box
+      for (const tab of await tabs.all()) {
+        await tab.scrollIntoViewIfNeeded();
+        const r = (await tab.boundingBox())!;
+        expect(r.x).toBeGreaterThanOrEqual(0);
+        expect(r.x + r.width).toBeLessThanOrEqual(size.width);
+        expect(await tab.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      }
+      // at the row's end, the cue is on the other side
+      if (overflows) await expect.poll(edges).toEqual({ start: true, end: false });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+    });
+  }
+
+  test("the list of taxis at the rank says what is the case: none at all, or every one queued", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    await signIn(page, w.marshal);
+    await page.goto(site("/marshal.html"));
+    const waiting = page.locator(".m-sec").filter({ hasText: "At the rank, not in a queue" });
+    await expect(waiting.locator(".m-muted")).toHaveText("No taxis are at the rank right now.");
+    await queueTaxis(tracker, w.toSoweto, ["GP 10 AB"]);
+    await expect(waiting.locator(".m-muted")).toHaveText("Every taxi here is queued.");
+  });
+});

@@ -102,6 +102,9 @@ test.describe("notices in the finder", () => {
     await expect(page.locator("#tv-main img, #tv-main b")).toHaveCount(0);
     expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
 
+    const axe = await new AxeBuilder({ page }).include("#tv-panel").analyze();
+    expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
+
     await rows.nth(0).getByRole("button").click();
     await expect(page.locator("#fs-notice")).toHaveText(`Not running ${untilWords(end)}`);
     await page.locator("#fs-close").click();

@@ -200,6 +200,25 @@ test.describe("fares and rank spot", () => {
     );
   });
 
+  test("a refused request for a new destination stays listed with its reason", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    const call = await office(tracker);
+    // no route from Bree to Alex yet: the marshal asks for a new destination
+    const alex = await addRank(tracker, "Alexandra Taxi Rank");
+    const asked = await ask(tracker, w.marshal, w.rank, { toRankId: alex, price: 40 });
+    await call("POST", `/api/proposals/${asked}/decision`, { approve: false, reason: "No road there yet" });
+    await signIn(page, w.marshal);
+    await page.goto(site("/rank.html"));
+    await expect(row(page, "Alexandra Taxi Rank")).toContainText(
+      "The office said no to R40, 06:00 to 19:00: No road there yet",
+    );
+  });
+
   test("a refusal shows with its reason; taking back asks first; no signal sends nothing", async ({
     page,
     context,
@@ -265,9 +284,10 @@ test.describe("fares and rank spot", () => {
     const day = form.getByLabel("Start date");
     const sa = (plusDays: number) =>
       new Date(Date.now() + 2 * 3_600_000 + plusDays * 86_400_000).toISOString().slice(0, 10);
-    await expect(day).toHaveAttribute("min", sa(1));
-    await expect(day).toHaveAttribute("max", sa(90));
-    await day.fill(sa(3));
+    // the days on offer: tomorrow to 90 days ahead
+    await expect(day.locator("option").nth(1)).toHaveAttribute("value", sa(1));
+    await expect(day.locator("option").last()).toHaveAttribute("value", sa(90));
+    await day.selectOption(sa(3));
     await form.getByRole("button", { name: "Send to the office" }).click();
     await expect(form).toBeHidden();
     expect(calls.map((c) => c.body)).toEqual([

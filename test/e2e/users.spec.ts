@@ -231,6 +231,51 @@ test.describe("staff accounts", () => {
     ]);
   });
 
+  test("one's own row offers no new PIN but 'Change your PIN', which checks the PINs and saves", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const admin = await openScreen(page, tracker, site, signIn);
+    const own = person(page, "Nomsa Office");
+    await expect(own.getByRole("button", { name: /New PIN/ })).toHaveCount(0);
+    await own.getByRole("button", { name: "Change your PIN" }).click();
+    const dlg = page.getByRole("dialog", { name: "Change your PIN" });
+    await expect(dlg.getByLabel("Your PIN now")).toBeFocused();
+    const sent = bodies(page, "POST", "/api/me/pin");
+    const cases: [string, string, string, string, string][] = [
+      ["", "583920", "583920", "A PIN is exactly 6 digits.", "Your PIN now"],
+      [admin.pin, "58392", "58392", "A PIN is exactly 6 digits.", "New PIN"],
+      [
+        admin.pin,
+        "583920",
+        "583921",
+        "The two new PINs are different. Type the same PIN twice.",
+        "New PIN again",
+      ],
+    ];
+    for (const [old, first, again, error, focused] of cases) {
+      await dlg.getByLabel("Your PIN now").fill(old);
+      await dlg.getByLabel("New PIN", { exact: true }).fill(first);
+      await dlg.getByLabel("New PIN again").fill(again);
+      await dlg.getByRole("button", { name: "Save PIN" }).click();
+      await expect(dlg.getByRole("alert")).toHaveText(error);
+      await expect(dlg.getByLabel(focused, { exact: true })).toBeFocused();
+    }
+    expect(sent).toEqual([]);
+    await dlg.getByLabel("New PIN again").fill("583920");
+    await dlg.getByRole("button", { name: "Save PIN" }).click();
+    await expect(dlg).toHaveCount(0);
+    await expect(page.locator(".toasts .toast")).toHaveText(["Your new PIN is saved."]);
+    await expect(own.getByRole("button", { name: "Change your PIN" })).toBeFocused();
+    expect(sent).toEqual([{ oldPin: admin.pin, newPin: "583920" }]);
+    const signIn2 = await page.request.post(site("/api/login"), {
+      data: { phone: admin.phone, pin: "583920", client: "app" },
+    });
+    expect(signIn2.status()).toBe(200);
+  });
+
   test("a new PIN asks first in the danger style, then shows the PIN once", async ({
     page,
     tracker,

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { Ajv, type ValidateFunction } from "ajv";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildApp } from "../../src/server/app";
@@ -37,6 +38,54 @@ export interface TestTracker {
    */
   restart(overrides?: Partial<Settings>, opts?: { samePort?: boolean }): Promise<void>;
   close(): Promise<void>;
+}
+
+const ajv = new Ajv({ strict: false, allErrors: true });
+const strictCache = new WeakMap<object, ValidateFunction>();
+
+/** the schema with every record closed: a field it does not name is a mismatch, not passed over */
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed);
+  if (schema === null || typeof schema !== "object") return schema;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(schema)) out[k] = k === "enum" || k === "const" ? v : closed(v);
+  if (out.type === "object" && out.properties && out.additionalProperties === undefined)
+    out.additionalProperties = false;
+  return out;
+}
+
+/**
+ * Every JSON answer of a test tracker is checked, before Fastify serializes it, against
+ * the response schema its route documents for its status: a field the schema does not
+ * name (which the serializer would silently drop), a wrong type or a status the route
+ * does not document is recorded, and `close()` fails the test with the list. So the
+ * described API can never drift from the real answers.
+ */
+export function checkAnswersAgainstSchemas(app: FastifyInstance, problems: string[]): void {
+  app.addHook("preSerialization", async (request, reply, payload) => {
+    const url = request.routeOptions.url;
+    if (!url || !(url.startsWith("/api/") || url === "/healthz" || url === "/readyz")) return payload;
+    const where = `${request.method} ${url} ${reply.statusCode}`;
+    const responses = (request.routeOptions.schema?.response ?? {}) as Record<string, unknown>;
+    let schema = (responses[reply.statusCode] ?? responses[`${String(reply.statusCode)[0]}xx`]) as
+      | { content?: Record<string, { schema: unknown }> }
+      | undefined;
+    if (schema?.content) schema = schema.content["application/json"]?.schema as typeof schema;
+    if (!schema) {
+      problems.push(`${where}: the route documents no answer for this status`);
+      return payload;
+    }
+    let validate = strictCache.get(schema);
+    if (!validate) {
+      validate = ajv.compile(closed(JSON.parse(JSON.stringify(schema))) as object);
+      strictCache.set(schema, validate);
+    }
+    if (!validate(payload))
+      problems.push(
+        `${where}: ${ajv.errorsText(validate.errors)} in ${JSON.stringify(payload).slice(0, 300)}`,
+      );
+    return payload;
+  });
 }
 
 let phoneCounter = 0;
@@ -110,6 +159,8 @@ export async function startTracker(
     : undefined;
   const tracker0 = trackerOptions.bus ? await openTracker(settings, trackerOptions) : undefined;
   const app = await buildApp(settings, tracker0, { logStream });
+  const shapeProblems: string[] = [];
+  checkAnswersAgainstSchemas(app, shapeProblems);
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const tracker = app.tracker;
 
@@ -166,6 +217,7 @@ export async function startTracker(
       const now = t.tracker.now;
       await t.app.close();
       t.app = await buildApp({ ...settings, ...overrides }, undefined, { logStream });
+      checkAnswersAgainstSchemas(t.app, shapeProblems);
       t.url = await t.app.listen({ port, host: "127.0.0.1" });
       t.tracker = t.app.tracker;
       t.tracker.now = now;
@@ -174,6 +226,8 @@ export async function startTracker(
       await t.app.close();
       await database?.drop();
       rmSync(dir, { recursive: true, force: true });
+      if (shapeProblems.length > 0)
+        throw new Error(`Answers that are not as their routes document them:\n${shapeProblems.join("\n")}`);
     },
   };
   return t;

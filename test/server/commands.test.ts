@@ -181,6 +181,7 @@ describe("the timers", () => {
       store: t.tracker.store,
       runner: t.tracker.commands.runner,
       now: () => t.tracker.now(),
+      sessionLimits: t.settings.sessionLimits,
       onError: (_err, what) => errors.push(what),
     });
     const events = listen(t);
@@ -230,6 +231,7 @@ describe("taps' keys past keeping", () => {
       store: t.tracker.store,
       runner: t.tracker.commands.runner,
       now: () => t.tracker.now(),
+      sessionLimits: t.settings.sessionLimits,
       onError: (err) => {
         throw err;
       },

@@ -247,7 +247,7 @@ describe("demo day", () => {
       return false;
     };
     // well past the wait that once sent them all away at the 5-minute mark
-    await day.run(sim, 20 * 60_000, DAY_STEP_MS);
+    await day.run(sim, 12 * 60_000, DAY_STEP_MS);
     await sim.stop();
     expect(await backAgain()).toBe(true);
 

@@ -2,9 +2,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   CONSENT_VERSION,
   DRIVER_TEXT,
+  FIX_AHEAD_MS,
+  MIN_FIX_GAP_MS,
   POSITION_TTL_MS,
   SWEEP_EVERY_MS,
 } from "../../src/server/domain/driver";
+import { publicPositions, readPositions } from "../../src/server/live/positions";
 import { addRank, addRoute, addTaxi, call, fixClock, startTrip } from "../helpers/office-data";
 import { startTracker, type TestTracker, type TestUser } from "../helpers/tracker";
 
@@ -135,12 +138,49 @@ describe("a driver's position", () => {
   it.each([
     ["a mock position", { simulated: true }, DRIVER_TEXT.simulated],
     ["a fix worse than 100 m", { accuracy: 100.5 }, DRIVER_TEXT.rough(100.5)],
+    ["a fix timed a year ahead", { at: T0 + 365 * 86_400_000 }, DRIVER_TEXT.ahead],
+    ["a fix timed just over a minute ahead", { at: T0 + FIX_AHEAD_MS + 1 }, DRIVER_TEXT.ahead],
+    ["a fix older than a position is kept", { at: T0 - POSITION_TTL_MS - 1 }, DRIVER_TEXT.old],
   ])("is not kept for %s, and says why", async (_n, extra, message) => {
     await agree();
     await startTrip(w.t, w.taxi, w.route, T0);
     const res = await send(fix(ON_THE_ROAD, extra));
     expect(res).toMatchObject({ status: 200, json: { stored: false, arrived: false, message } });
     expect(await position()).toBeUndefined();
+  });
+
+  it.each([
+    ["a minute ahead", FIX_AHEAD_MS],
+    ["as old as a position is kept", -POSITION_TTL_MS],
+  ])("keeps a fix timed %s", async (_n, by) => {
+    await agree();
+    await startTrip(w.t, w.taxi, w.route, T0);
+    const res = await send(fix(ON_THE_ROAD, { at: T0 + by }));
+    expect(res.json).toMatchObject({ stored: true });
+    expect((await position())?.fixAt).toBe(T0 + by);
+  });
+
+  it("keeps at most one fix per taxi in 5 s; the others are answered, not kept, and never an error", async () => {
+    await agree();
+    await startTrip(w.t, w.taxi, w.route, T0);
+    expect((await send(fix(ON_THE_ROAD))).json).toMatchObject({ stored: true });
+    // fifty more back to back, as a phone that lost its answers might send
+    const burst = [];
+    for (let i = 1; i <= 50; i++) {
+      w.clock.at = T0 + Math.floor((i * (MIN_FIX_GAP_MS - 1)) / 50);
+      burst.push(await send(fix({ lat: -26.06, lng: 28.212 }, { at: w.clock.at })));
+    }
+    for (const res of burst)
+      expect(res).toMatchObject({
+        status: 200,
+        json: { stored: false, arrived: false, message: DRIVER_TEXT.tooSoon },
+      });
+    expect((await position())?.receivedAt).toBe(T0);
+    w.clock.at = T0 + MIN_FIX_GAP_MS;
+    expect((await send(fix({ lat: -26.06, lng: 28.212 }, { at: w.clock.at }))).json).toMatchObject({
+      stored: true,
+    });
+    expect((await position())?.receivedAt).toBe(T0 + MIN_FIX_GAP_MS);
   });
 
   it("keeps a fix of exactly 100 m", async () => {
@@ -187,6 +227,33 @@ describe("a driver's position", () => {
     const res = await call(w.t, "DELETE", "/api/driver/position", { token: w.token });
     expect(res).toMatchObject({ status: 200, json: { message: DRIVER_TEXT.deleted } });
     expect(await position()).toBeUndefined();
+  });
+
+  it("on Stop leaves only the time on the trip, and the office's positions say when sharing stopped", async () => {
+    const staffPosition = async () => (await readPositions(db(), w.clock.at)).find((p) => p.id === w.taxi);
+    await agree();
+    const trip = await startTrip(w.t, w.taxi, w.route, T0);
+    // never shared on this trip: nothing to say but that there is no GPS
+    expect(await staffPosition()).toMatchObject({ gps: false, lastGpsAt: null, gpsStoppedAt: null });
+    await send(fix(ON_THE_ROAD));
+    expect(await staffPosition()).toMatchObject({ gps: true, gpsStoppedAt: null });
+    w.clock.at = T0 + 5 * 60_000;
+    await call(w.t, "DELETE", "/api/driver/position", { token: w.token });
+    expect(await position()).toBeUndefined();
+    const row = await db()
+      .selectFrom("trips")
+      .select("gpsStoppedAt")
+      .where("id", "=", trip)
+      .executeTakeFirst();
+    expect(row?.gpsStoppedAt).toBe(T0 + 5 * 60_000);
+    expect(await staffPosition()).toMatchObject({
+      gps: false,
+      lastGpsAt: null,
+      gpsStoppedAt: T0 + 5 * 60_000,
+    });
+    // the passengers' form carries none of it
+    const [pub] = publicPositions([(await staffPosition())!]);
+    expect(pub).not.toHaveProperty("gpsStoppedAt");
   });
 
   it("is deleted when the driver signs out, even if the screen's stop never arrived", async () => {

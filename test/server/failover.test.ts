@@ -44,12 +44,12 @@ const within = <T>(p: Promise<T>, ms: number, what: string) =>
     ),
   ]);
 
-/** waits for the stream's snapshots until one passes `ok` */
+/** waits for the stream's states (its snapshot, each patch applied) until one passes `ok` */
 async function snapshotWhere(stream: SseStream, ok: (snap: unknown) => boolean, ms: number): Promise<void> {
   const until = Date.now() + ms;
   for (let n = 1; ; n++) {
-    const list = await stream.waitFor("snapshot", n, Math.max(1, until - Date.now()));
-    if (ok(JSON.parse(list[list.length - 1].data))) return;
+    const list = await stream.waitForStates(n, Math.max(1, until - Date.now()));
+    if (ok(list[list.length - 1])) return;
   }
 }
 
@@ -176,7 +176,8 @@ describe.skipIf(!ON_POSTGRES)("instances whose database ends their connections",
         }
       };
       const loops = [a, b, a, b, a, b].map(loop);
-      await halfway;
+      // a loop that fails before a third of the taps were answered fails the test here too
+      await Promise.race([halfway, Promise.all(loops)]);
       expect(await endEveryBackend(admin, a)).toBeGreaterThan(0);
       await Promise.all(loops);
 
@@ -278,6 +279,23 @@ describe.skipIf(!ON_POSTGRES)("instances whose database ends their connections",
       await listener?.end();
       await pair?.close();
     });
+    /**
+     * forgets what was heard so far, once everything committed before has come: the
+     * notifications of earlier changes may still be on their way, and PostgreSQL
+     * delivers them in the order of their commits, so a mark sent now comes after them
+     */
+    const forgetHeard = async () => {
+      await listener.query("select pg_notify('tavuza_changes', 'test mark')");
+      await within(
+        new Promise<void>((resolve) => {
+          hear = () => heard.includes("mark") && resolve();
+          hear();
+        }),
+        5000,
+        "the mark",
+      );
+      heard.length = 0;
+    };
     const nextHeard = (count: number) =>
       within(
         new Promise<void>((resolve) => {
@@ -292,7 +310,7 @@ describe.skipIf(!ON_POSTGRES)("instances whose database ends their connections",
       const { a } = pair;
       const w = await buildWorld(a);
       const [x, y] = [await taxi(a, w.adminToken, "GP 801 NT"), await taxi(a, w.adminToken, "GP 802 NT")];
-      heard.length = 0;
+      await forgetHeard();
       const runner = a.tracker.commands.runner;
       // two taxis at the same place in one queue: refused by the store only at the commit,
       // after the change was announced inside its transaction
@@ -319,7 +337,7 @@ describe.skipIf(!ON_POSTGRES)("instances whose database ends their connections",
 
     it("announces a committed change on its own transaction's connection, needing no other query after the commit", async () => {
       const { a } = pair;
-      heard.length = 0;
+      await forgetHeard();
       const pool = a.tracker.store.pool as pg.Pool;
       const query = pool.query;
       // as during a restart: a query sent on its own after the commit would fail

@@ -9,7 +9,7 @@ import { CONSENT_VERSION } from "../../src/server/domain/driver";
 import { buildFeed, type FeedInput } from "../../src/server/feeds/gtfs";
 import { zipFiles } from "../../src/server/feeds/zip";
 import type { Snapshot } from "../../src/shared/snapshot";
-import { call } from "../helpers/office-data";
+import { call, type Json } from "../helpers/office-data";
 import { seedLoading, seedRank, seedRoute, seedTaxi } from "../helpers/seed-helpers";
 import { startTracker, type TestTracker } from "../helpers/tracker";
 
@@ -286,7 +286,7 @@ describe("the live feed", () => {
     const message = FeedMessage.decode(new Uint8Array(await res.arrayBuffer()));
     const plain = FeedMessage.toObject(message, { enums: String, longs: Number }) as {
       header: { incrementality: string };
-      entity: { vehicle: Record<string, any> }[];
+      entity: { vehicle: Json }[];
     };
     expect(plain.header.incrementality).toBe("FULL_DATASET");
     const byTaxi = new Map(plain.entity.map((e) => [Number(e.vehicle.vehicle.id), e.vehicle]));
@@ -350,7 +350,7 @@ describe("the alerts feed", () => {
     const plain = FeedMessage.toObject(FeedMessage.decode(new Uint8Array(await res.arrayBuffer())), {
       enums: String,
       longs: Number,
-    }) as { entity: { alert: Record<string, any> }[] };
+    }) as { entity: { alert: Json }[] };
     const alerts = plain.entity.map((e) => e.alert);
     expect(alerts.map((a) => [a.effect, a.headerText.translation[0].text, a.informedEntity])).toEqual([
       ["NO_SERVICE", "Closed", [{ stopId: String(germiston) }]],

@@ -13,6 +13,7 @@ import { START_TEXT } from "../../src/server/start-texts";
 import { openStore } from "../../src/server/store/db";
 import { openTracker, PIN_KEY_TEXT } from "../../src/server/tracker";
 import { PLATE_TEXT } from "../../src/shared/plates";
+import { mainForAnyUser, NOBODY, type PortableMain } from "../helpers/main-for-any-user";
 import { buildWorld, call, taxi, type World } from "../helpers/rank-world";
 import { ON_POSTGRES, startTracker, type TestTracker } from "../helpers/tracker";
 
@@ -40,15 +41,15 @@ interface Started {
 /**
  * The tracker's own start-up (src/server/main.ts) in a process of its own, as `npm start`
  * runs it. As root the store's permissions mean nothing, so a test of a store that may
- * not be written runs it as the unprivileged user.
+ * not be written runs it as the unprivileged user, from a copy that user can read.
  */
-function startMain(env: Record<string, string>, opts: { unprivileged?: boolean } = {}): Started {
-  const asNobody = opts.unprivileged && process.getuid?.() === 0;
-  const child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
-    cwd: ROOT,
+function startMain(env: Record<string, string>, opts: { asNobody?: PortableMain } = {}): Started {
+  const copy = opts.asNobody;
+  const child = spawn(process.execPath, copy ? [copy.entry] : ["--import", "tsx", "src/server/main.ts"], {
+    cwd: copy ? copy.dir : ROOT,
     env: { ...process.env, PORT: "0", SEED: "off", ADMIN_PIN: "204060", ...env },
     stdio: ["ignore", "pipe", "pipe"],
-    ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
+    ...(copy ? NOBODY : {}),
   });
   let out = "";
   child.stdout?.on("data", (d) => {
@@ -473,7 +474,8 @@ describe.skipIf(ON_POSTGRES)("the first start", () => {
     expect((await signIn(url, "0821234567", "583920")).status).toBe(200);
     after.child.kill("SIGTERM");
     await after.exited;
-  }, 30_000);
+    // four starts of the real tracker, each in a process of its own
+  }, 90_000);
 });
 
 describe("a start that cannot go on says why in the tracker's words", () => {
@@ -521,12 +523,21 @@ describe("a start that cannot go on says why in the tracker's words", () => {
     expect(main.out()).not.toMatch(/EADDRINUSE|EADDRNOTAVAIL|ENOTDIR|at .*\.ts:\d+/);
   });
 
-  it.skipIf(!privilegedPorts)("a port this user may not take", async () => {
+  // as root any port may be taken: the tracker runs as another user, from a copy it can read
+  let copy: PortableMain | undefined;
+  beforeAll(async () => {
+    if (privilegedPorts && process.getuid?.() === 0) copy = await mainForAnyUser();
+  }, 60_000);
+  afterAll(() => copy?.remove());
+
+  it.skipIf(!privilegedPorts)("a port this user may not take", async (ctx) => {
+    // said plainly in the report, never passed with nothing run
+    if (copy?.unusable) ctx.skip(`cannot run the tracker as another user here: ${copy.unusable}`);
     dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
     chmodSync(dir, 0o777);
     const main = startMain(
       { DATABASE_URL: `sqlite:${join(dir, "tracker.db")}`, PORT: "80" },
-      { unprivileged: true },
+      { asNobody: copy },
     );
     expect(await main.exited).toBe(1);
     expect(main.out()).toContain(`The tracker did not start. ${START_TEXT.portNotAllowed(80)}`);
@@ -534,32 +545,43 @@ describe("a start that cannot go on says why in the tracker's words", () => {
 });
 
 describe("a store that cannot save", () => {
-  it.each([
-    ["its file", "file"],
-    ["its folder", "folder"],
-  ])("refuses to start when %s may not be written", async (_name, what) => {
-    const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
-    const file = join(dir, "tracker.db");
-    try {
-      const made = await openTracker(
-        loadSettings({ DATABASE_URL: `sqlite:${file}`, SEED: "off", ADMIN_PIN: "204060" }),
-      );
-      await made.close();
-      chmodSync(join(dir, "pin.key"), 0o644);
-      if (what === "file") {
-        chmodSync(dir, 0o777);
-        chmodSync(file, 0o444);
-      } else {
-        chmodSync(file, 0o666);
-        chmodSync(dir, 0o555);
+  describe("at start-up", () => {
+    // as root every file may be written: the tracker runs as another user, from a copy
+    let copy: PortableMain | undefined;
+    beforeAll(async () => {
+      if (process.getuid?.() === 0) copy = await mainForAnyUser();
+    }, 60_000);
+    afterAll(() => copy?.remove());
+
+    it.for([
+      ["its file", "file"],
+      ["its folder", "folder"],
+    ])("refuses to start when %s may not be written", async ([, what], ctx) => {
+      // said plainly in the report, never passed with nothing run
+      if (copy?.unusable) ctx.skip(`cannot run the tracker as another user here: ${copy.unusable}`);
+      const dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
+      const file = join(dir, "tracker.db");
+      try {
+        const made = await openTracker(
+          loadSettings({ DATABASE_URL: `sqlite:${file}`, SEED: "off", ADMIN_PIN: "204060" }),
+        );
+        await made.close();
+        chmodSync(join(dir, "pin.key"), 0o644);
+        if (what === "file") {
+          chmodSync(dir, 0o777);
+          chmodSync(file, 0o444);
+        } else {
+          chmodSync(file, 0o666);
+          chmodSync(dir, 0o555);
+        }
+        const main = startMain({ DATABASE_URL: `sqlite:${file}` }, { asNobody: copy });
+        expect(await main.exited).toBe(1);
+        expect(main.out()).toContain(`The store ${file} cannot be written`);
+      } finally {
+        chmodSync(dir, 0o755);
+        rmSync(dir, { recursive: true, force: true });
       }
-      const main = startMain({ DATABASE_URL: `sqlite:${file}` }, { unprivileged: true });
-      expect(await main.exited).toBe(1);
-      expect(main.out()).toContain(`The store ${file} cannot be written`);
-    } finally {
-      chmodSync(dir, 0o755);
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   // a SQLite store made read-only in place (PRAGMA query_only)

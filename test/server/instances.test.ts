@@ -89,8 +89,9 @@ describe.skipIf(!ON_POSTGRES)("two instances on one store", () => {
         });
         expect(r.status).toBe(200);
         for (let n = 2; ; n++) {
-          const [last] = (await within(stream.waitFor("snapshot", n), 2000, "the notice on B")).slice(-1);
-          const notices = (JSON.parse(last.data) as { notices?: Record<string, unknown>[] }).notices ?? [];
+          // every stream takes patches: its states, each patch applied
+          const [last] = (await within(stream.waitForStates(n), 2000, "the notice on B")).slice(-1);
+          const notices = (last.notices ?? []) as unknown as Record<string, unknown>[];
           const mine = notices.find((x) => x.id === r.body.id);
           if (!mine) continue;
           expect(mine).toMatchObject({

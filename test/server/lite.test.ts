@@ -90,6 +90,29 @@ describe("a rank's page", () => {
     }
   });
 
+  it("puts the rank's notices in force first, as text, and drops one that has ended", async () => {
+    const saTime = (at: number) => new Date(at + 2 * 3_600_000).toISOString().slice(0, 16);
+    const now = t.tracker.now();
+    const posted = await call(t, "POST", "/api/notices", w.adminToken, {
+      kind: "Closed",
+      text: "Closed for paving <b>today</b>. Taxis load on Main Street.",
+      place: "rank",
+      rankId: w.rank.Germiston.id,
+      endsAt: saTime(now + 3 * 3_600_000),
+    });
+    expect(posted.status).toBe(200);
+    try {
+      const { html } = await get(rankPath("Germiston"));
+      const line = `<p class="n">Closed: Closed for paving &lt;b&gt;today&lt;/b&gt;. Taxis load on Main Street. (until`;
+      expect(html).toContain(line);
+      expect(html.indexOf(line)).toBeLessThan(html.indexOf("As of"));
+      expect((await get(rankPath("Katlehong"))).html).not.toContain("Closed for paving");
+    } finally {
+      await call(t, "POST", `/api/notices/${posted.body.id}/end`, w.adminToken);
+    }
+    expect((await get(rankPath("Germiston"))).html).not.toContain("Closed for paving");
+  });
+
   it("says so when a rank has no fares yet", async () => {
     const { status, html } = await get(rankPath("Empty", "tshwane"));
     expect(status).toBe(200);

@@ -1,5 +1,8 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { loadSettings } from "../../src/server/settings";
 import { buildWorld, call, taxi } from "../helpers/rank-world";
 import { openSse } from "../helpers/sse-client";
 import { ON_POSTGRES, startTracker, type TestTracker } from "../helpers/tracker";
@@ -187,5 +190,68 @@ describe("metrics", () => {
     } finally {
       await sql`PRAGMA query_only = OFF`.execute(t.tracker.store.db);
     }
+  });
+});
+
+describe("the Grafana dashboard", () => {
+  it("has a panel for every figure of the tracker's own, and asks only for figures a tracker exports", async () => {
+    t = await startTracker({ METRICS: "127.0.0.1:0" });
+    // one of each timing, so the histograms are in the answer
+    t.tracker.meter.timings?.tap(0.01);
+    t.tracker.meter.timings?.snapshot("public", 0.01);
+    t.tracker.meter.timings?.delivery("public", 0.01);
+    const exported = new Set((await scrape()).map((s) => s.name));
+    const dashboard = JSON.parse(
+      readFileSync(resolve(import.meta.dirname, "../../deploy/grafana-dashboard.json"), "utf8"),
+    );
+    const exprs: string[] = dashboard.panels.flatMap((p: { targets: { expr: string }[] }) =>
+      p.targets.map((x) => x.expr),
+    );
+    const asked = new Set(
+      exprs.flatMap((e) => [...e.matchAll(/\b((?:tavuza|process|nodejs)_\w+)\{/g)].map((m) => m[1])),
+    );
+    expect([...asked].filter((name) => !exported.has(name))).toEqual([]);
+    const ours = [...exported]
+      .filter((n) => n.startsWith("tavuza_"))
+      .map((n) => n.replace(/_(bucket|sum|count)$/, ""));
+    const shown = [...asked].map((n) => n.replace(/_(bucket|sum|count)$/, ""));
+    expect([...new Set(ours)].filter((n) => !shown.includes(n))).toEqual([]);
+  });
+});
+
+describe("the settings of a service", () => {
+  it.each([
+    ["127.0.0.1:9464", { host: "127.0.0.1", port: 9464 }],
+    ["[::1]:9464", { host: "::1", port: 9464 }],
+    ["metrics.internal:0", { host: "metrics.internal", port: 0 }],
+    ["", null],
+    ["off", null],
+  ])("METRICS=%j listens at %j", (value, expected) => {
+    expect(loadSettings({ METRICS: value }).metrics).toEqual(expected);
+  });
+
+  // a bare port would listen on every interface, where anyone could read the figures
+  it.each(["9464", ":9464", "127.0.0.1", "127.0.0.1:99999", "http://127.0.0.1:9464"])(
+    "METRICS=%j is refused",
+    (value) => {
+      expect(() => loadSettings({ METRICS: value })).toThrow(
+        /The setting METRICS must be an address and port/,
+      );
+    },
+  );
+
+  it.each([
+    [{}, "info"],
+    [{ QUIET: "1" }, "silent"],
+    [{ QUIET: "1", LOG_LEVEL: "warn" }, "warn"],
+    [{ LOG_LEVEL: "DEBUG" }, "debug"],
+  ])("%j logs at %s", (env, level) => {
+    expect(loadSettings(env).logLevel).toBe(level);
+  });
+
+  it("refuses a log level it does not know, and a drain that is not a whole number", () => {
+    expect(() => loadSettings({ LOG_LEVEL: "verbose" })).toThrow(/The setting LOG_LEVEL must be one of/);
+    expect(() => loadSettings({ DRAIN_MS: "soon" })).toThrow(/The setting DRAIN_MS must be a whole number/);
+    expect(loadSettings({ DRAIN_MS: "5000" }).drainMs).toBe(5000);
   });
 });

@@ -75,6 +75,21 @@ describe("posting a notice", () => {
     ["a kind in other letters", () => admin, { kind: "closed" }, 400, NOTICE_TEXT.kind],
     ["an unknown place", () => admin, { place: "province" }, 400, NOTICE_TEXT.place],
     ["a rank that does not exist", () => admin, { rankId: 9999 }, 400, NOTICE_TEXT.noRank(9999)],
+    ["a rank id past what a store holds", () => admin, { rankId: 2 ** 40 }, 400, NOTICE_TEXT.noRank(2 ** 40)],
+    [
+      "a route id past what a store holds",
+      () => admin,
+      { place: "route", routeId: 2 ** 40 },
+      400,
+      NOTICE_TEXT.noRoute(2 ** 40),
+    ],
+    [
+      "times in the year 9999",
+      () => admin,
+      { startsAt: "9999-12-01T10:00", endsAt: "9999-12-02T10:00" },
+      400,
+      NOTICE_TEXT.badStart,
+    ],
     [
       "a region that does not exist",
       () => admin,

@@ -1,7 +1,8 @@
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ACCOUNT_TEXT } from "../../src/server/domain/accounts";
+import { SWEEP_EVERY_MS } from "../../src/server/domain/driver";
 import { loadSettings } from "../../src/server/settings";
 import { openTracker, PIN_KEY_TEXT } from "../../src/server/tracker";
 import { openSse } from "../helpers/sse-client";
@@ -229,5 +230,97 @@ describe("the PIN key", () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe("personal answers", () => {
+  it("are never kept by a cache: every API answer that is not public says no-store", async () => {
+    const t = await startTracker();
+    try {
+      const admin = await t.tokenFor(await t.makeUser({ role: "admin" }));
+      const rank = await fetch(`${t.url}/api/ranks`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${admin}`, "content-type": "application/json" },
+        body: JSON.stringify({ name: "Germiston Taxi Rank", lat: -26.2, lng: 28.17 }),
+      });
+      const rankId = ((await rank.json()) as { id: number }).id;
+      const taxi = await fetch(`${t.url}/api/taxis`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${admin}`, "content-type": "application/json" },
+        body: JSON.stringify({ plate: "GP 300 NS" }),
+      });
+      const taxiId = ((await taxi.json()) as { id: number }).id;
+      const driver = await t.tokenFor(await t.makeUser({ role: "driver", taxiId }));
+      const cases: [string, string | null, number][] = [
+        ["/api/users", admin, 200],
+        ["/api/me", admin, 200],
+        ["/api/session", admin, 200],
+        ["/api/driver", driver, 200],
+        [`/api/ranks/${rankId}/fare-log`, admin, 200],
+        [`/api/taxis/${taxiId}/history`, admin, 200],
+        ["/api/snapshot", admin, 200],
+        // a refusal names no one, but says nothing a cache should keep either
+        ["/api/me", null, 401],
+      ];
+      for (const [path, token, status] of cases) {
+        const res = await get(t, path, token ? { token } : {});
+        expect([path, res.status, res.headers.get("cache-control")]).toEqual([path, status, "no-store"]);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("the sweep of sessions past their limits", () => {
+  let t: TestTracker;
+  beforeAll(async () => {
+    // Only the repeating timers are fake, so requests run as usual while the sweep's
+    // minute can be stepped through at once.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    t = await startTracker();
+  });
+  afterAll(async () => {
+    await t?.close();
+    vi.useRealTimers();
+  });
+
+  it("deletes them from the store and closes their open streams; a session within its limits stays", async () => {
+    const marshal = await t.makeUser({ role: "marshal" });
+    const old = await t.cookieFor(marshal);
+    const fresh = await t.cookieFor(marshal);
+    const stream = await openSse(t.url, "/api/stream?staff=1", { cookie: old });
+    const other = await openSse(t.url, "/api/stream?staff=1", { cookie: fresh });
+    await stream.waitFor("snapshot");
+    await other.waitFor("snapshot");
+    const [oldId] = await t.tracker.store.db
+      .selectFrom("sessions")
+      .select("id")
+      .where("userId", "=", marshal.id)
+      .orderBy("id")
+      .execute()
+      .then((rows) => rows.map((r) => r.id));
+    await t.tracker.store.db
+      .updateTable("sessions")
+      .set({ lastSeenAt: Date.now() - 14 * DAY - MINUTE })
+      .where("id", "=", oldId)
+      .execute();
+    // on a database server a sweep may still be on its way when the next is due: the next ones take it
+    await expect
+      .poll(async () => {
+        await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS);
+        return t.app.hub.sessionIds().includes(oldId);
+      })
+      .toBe(false);
+    await stream.ended;
+    const left = await t.tracker.store.db
+      .selectFrom("sessions")
+      .select("id")
+      .where("userId", "=", marshal.id)
+      .execute();
+    expect(left.map((r) => r.id)).not.toContain(oldId);
+    expect(left).toHaveLength(1);
+    expect(t.app.hub.sessionIds()).toHaveLength(1);
+    other.close();
   });
 });

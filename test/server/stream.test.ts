@@ -501,6 +501,8 @@ describe("the request log", () => {
 /** a client that stops reading after the first bytes, until `release` */
 class StuckSink extends Writable implements Sink {
   written: Buffer[] = [];
+  /** each write with the (fake) time it was made */
+  writtenAt: [number, Buffer][] = [];
   destroyedBy: "destroy" | "end" | null = null;
   private reading = false;
   private waiting: (() => void) | null = null;
@@ -512,6 +514,7 @@ class StuckSink extends Writable implements Sink {
   }
   override _write(chunk: Buffer, _enc: string, done: () => void) {
     this.written.push(chunk);
+    this.writtenAt.push([Date.now(), chunk]);
     if (this.reading) done();
     else this.waiting = done;
   }
@@ -681,6 +684,40 @@ describe("the hub on a fake clock", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(seen()).toEqual([1, 2, 3, 4]);
     hub.close();
+  });
+
+  it("sends keep-alives only to streams that were sent nothing for the keep-alive time", async () => {
+    vi.useFakeTimers();
+    const hub = new Hub({
+      coalesceMs: 0,
+      posEveryMs: 0,
+      keepAliveMs: 200,
+      snapshot: async () => emptySnapshot(Date.now()),
+      positions: async () => [],
+    });
+    const sink = new StuckSink();
+    sink.release();
+    // plain: a deflate runs on the thread pool, outside the fake clock
+    hub.open(sink, { form: "public", pos: false, gzip: false, sessionId: null });
+    // a change every 150 ms for three seconds, then none for three seconds
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(150);
+      hub.changed();
+    }
+    const lastChange = Date.now();
+    await vi.advanceTimersByTimeAsync(3000);
+    hub.close();
+    const sent = sink.writtenAt
+      .filter(([, b]) => b.toString() === "event: alive\ndata: 1\n\n")
+      .map(([at]) => at);
+    expect(sent.filter((at) => at <= lastChange)).toEqual([]);
+    const times = [lastChange, ...sent];
+    expect(times.length).toBeGreaterThanOrEqual(12);
+    for (let i = 1; i < times.length; i++) {
+      const gap = times[i] - times[i - 1];
+      expect(gap).toBeGreaterThanOrEqual(200);
+      expect(gap).toBeLessThanOrEqual(250);
+    }
   });
 
   it("leaves no timer running once its clients are gone", async () => {

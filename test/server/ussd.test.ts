@@ -1,7 +1,5 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setupDemo } from "../../demo/association";
 import { USSD_TEXT } from "../../src/shared/lite-text";
@@ -189,6 +187,29 @@ describe("the menu", () => {
     expect(res.body).toBe("The gateway's token is missing or wrong.");
   });
 
+  it("names a notice in force at the rank before its list, by its kind", async () => {
+    const admin = await t.tokenFor(await t.makeUser({ role: "admin" }));
+    const ranks = (await call(t, "GET", "/api/snapshot")).body.ranks as { id: number; name: string }[];
+    const germiston = ranks.find((r) => r.name.startsWith("Germiston"))!;
+    const saTime = (at: number) => new Date(at + 2 * 3_600_000).toISOString().slice(0, 16);
+    const posted = await call(t, "POST", "/api/notices", admin, {
+      kind: "Delays",
+      text: "Roadworks on the N17.",
+      place: "rank",
+      rankId: germiston.id,
+      endsAt: saTime(t.tracker.now() + 3 * 3_600_000),
+    });
+    expect(posted.status).toBe(200);
+    try {
+      const screen = (await dial(t.url, "1*7")).body;
+      expect(screen.startsWith("CON Notice: Delays. From Germiston:\n1 ")).toBe(true);
+      expect(screen.length).toBeLessThanOrEqual(160);
+    } finally {
+      await call(t, "POST", `/api/notices/${posted.body.id}/end`, admin);
+    }
+    expect((await dial(t.url, "1*7")).body).toBe(GERMISTON_1);
+  });
+
   it("takes the token in the address too, for gateways that can only call an address", async () => {
     expect(await dial(t.url, "", { via: "query" })).toEqual({ status: 200, body: REGIONS });
   });
@@ -246,59 +267,35 @@ describe("without USSD_TOKEN", () => {
 });
 
 describe("the caller's phone number", () => {
-  const ROOT = resolve(import.meta.dirname, "../..");
-  let dir: string;
-  let child: ChildProcess | null = null;
-  afterAll(() => {
-    child?.kill("SIGTERM");
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it.skipIf(ON_POSTGRES)("is neither logged nor stored, and neither is the token", async () => {
-    dir = mkdtempSync(join(tmpdir(), "tavuza-test-"));
-    const db = join(dir, "tracker.db");
-    child = spawn(process.execPath, ["--import", "tsx", "src/server/main.ts"], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: "0",
-        SEED: "on",
-        ADMIN_PIN: "204060",
-        DATABASE_URL: `sqlite:${db}`,
-        USSD_TOKEN: TOKEN,
-        QUIET: "",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    child.stdout?.on("data", (d) => {
-      out += d;
-    });
-    child.stderr?.on("data", (d) => {
-      out += d;
-    });
-    await expect.poll(() => /listening on (http:\/\/\S+)/.exec(out)?.[1], { timeout: 20_000 }).toBeTruthy();
-    const url = (/listening on (http:\/\/\S+)/.exec(out) as RegExpExecArray)[1];
-
-    const calls = [
-      await dial(url, ""),
-      await dial(url, "1", { via: "query" }),
-      await dial(url, "1*1*1", { via: "query" }),
-    ];
-    expect(calls.map((c) => c.status)).toEqual([200, 200, 200]);
-    // each answered call is logged once it is done: wait for all three
-    await expect.poll(() => out.match(/"url":"\/ussd[^"]*"[^\n]*/g)?.length ?? 0).toBeGreaterThanOrEqual(3);
-    await expect.poll(() => out.match(/request completed/g)?.length ?? 0).toBeGreaterThanOrEqual(3);
-
-    const digits = PHONE.slice(1);
-    expect(out).not.toContain(digits);
-    expect(out).not.toContain(TOKEN);
-    expect(out).toContain('"url":"/ussd?token=…"');
-    for (const file of [db, `${db}-wal`]) {
-      if (!existsSync(file)) continue;
-      const bytes = readFileSync(file);
-      expect(bytes.includes(digits), file).toBe(false);
-      expect(bytes.includes("821234567"), file).toBe(false);
+  it("is neither logged nor stored, and neither is the token", async () => {
+    const lines: string[] = [];
+    const t = await startTracker({ SEED: "on", USSD_TOKEN: TOKEN, LOG_LEVEL: "info" }, { logLines: lines });
+    try {
+      const calls = [
+        await dial(t.url, ""),
+        await dial(t.url, "1", { via: "query" }),
+        await dial(t.url, "1*1*1", { via: "query" }),
+      ];
+      expect(calls.map((c) => c.status)).toEqual([200, 200, 200]);
+      // each answered call is logged once it is done: wait for all three
+      const done = () => lines.filter((l) => l.includes("request completed")).length;
+      await expect.poll(done).toBeGreaterThanOrEqual(3);
+      const log = lines.join("\n");
+      const digits = PHONE.slice(1);
+      expect(log).toContain('"url":"/ussd?token=…"');
+      expect(log).not.toContain(digits);
+      expect(log).not.toContain(TOKEN);
+      // the store's file and its write-ahead log, as they are on disk
+      if (!ON_POSTGRES) {
+        for (const file of ["tracker.db", "tracker.db-wal"].map((f) => join(t.dir, f))) {
+          if (!existsSync(file)) continue;
+          const bytes = readFileSync(file);
+          expect(bytes.includes(digits), file).toBe(false);
+          expect(bytes.includes("821234567"), file).toBe(false);
+        }
+      }
+    } finally {
+      await t.close();
     }
   });
 });

@@ -71,6 +71,38 @@ describe("placeLabels", () => {
     expect(subject.measured).toBeLessThanOrEqual(3);
   });
 
+  it.each([
+    // [case, another pin's dot, the label's right box, its left box, where it ends]
+    ["clear of another pin's dot: stays right", box(300, 312, 104, 116), box(100, 160), box(30, 90), "right"],
+    [
+      "over another pin's dot on the right: moved left",
+      box(140, 152, 104, 116),
+      box(100, 160),
+      box(30, 90),
+      "left",
+    ],
+    [
+      "over dots on both sides: hidden",
+      box(140, 152, 104, 116),
+      box(100, 160),
+      box(30, 90),
+      "off-right",
+      box(50, 62, 104, 116),
+    ],
+  ] as const)("a label %s", (_case, dot, right, left, where, secondDot?: Box) => {
+    // pins with a dot and no label, placed first: their dots still hold their room
+    const dotPin = (d: Box): LabelPin => ({ priority: 9, hasLabel: false, measure: () => AREA, dot: d });
+    const others = [dotPin(dot), ...(secondDot ? [dotPin(secondDot)] : [])];
+    const subject = { ...pin(right, left, 1), dot: box(88, 98, 104, 116) };
+    expect(placeLabels(AREA, [...others, subject]).at(-1)).toBe(where);
+  });
+
+  it("a label beside its own dot is never kept off by it, whatever the priorities", () => {
+    const own = { ...pin(box(100, 160), box(30, 90), 1), dot: box(95, 105, 104, 116) };
+    const higher = { ...pin(box(300, 360), box(230, 290), 5), dot: box(290, 300, 104, 116) };
+    expect(placeLabels(AREA, [own, higher])).toEqual(["right", "right"]);
+  });
+
   it("places by priority, then document order, and labels outside the map hold no room", () => {
     const here = pin(box(100, 200), box(0, 96), 3);
     const outside = pin(box(420, 520), box(300, 396), 2);

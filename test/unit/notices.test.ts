@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { noticeUntil } from "../../src/client/pages/finder/words";
 import {
   type Notice,
   nextNoticeChange,
@@ -72,5 +73,20 @@ describe("where a notice shows", () => {
   ])("after %i the next start or end is %j", (now, next) => {
     const list = [notice({ startsAt: 100, endsAt: 200 }), notice({ id: 2, startsAt: 150, endsAt: 300 })];
     expect(nextNoticeChange(list, now)).toBe(next);
+  });
+});
+
+describe("a notice's end as a passenger reads it", () => {
+  // 12:00 on 1 December 2026 in South Africa
+  const now = Date.UTC(2026, 11, 1, 10, 0);
+  it.each<[string, number, string]>([
+    ["later today", Date.UTC(2026, 11, 1, 16, 0), "until today 18:00"],
+    ["the last minute of today", Date.UTC(2026, 11, 1, 21, 59), "until today 23:59"],
+    ["midnight, which is tomorrow's first minute", Date.UTC(2026, 11, 1, 22, 0), "until tomorrow 00:00"],
+    ["tomorrow", Date.UTC(2026, 11, 2, 4, 30), "until tomorrow 06:30"],
+    ["the day after", Date.UTC(2026, 11, 3, 10, 0), "until 3 Dec 12:00"],
+    ["into the new year", Date.UTC(2027, 0, 1, 6, 0), "until 1 Jan 08:00"],
+  ])("%s", (_name, end, words) => {
+    expect(noticeUntil(end, now)).toBe(words);
   });
 });

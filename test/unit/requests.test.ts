@@ -92,6 +92,24 @@ describe("destination entries", () => {
     expect(newDestinations(s, 1, entries).map((r) => r.name)).toEqual(["Kwa"]);
   });
 
+  it.each([
+    ["waiting", { status: "PENDING" }, true],
+    ["refused 13 days ago", { status: "DECLINED", reason: "No road", decidedAt: NOW - 13 * DAY }, true],
+    [
+      "refused 14 days ago",
+      { status: "DECLINED", reason: "No road", decidedAt: NOW - DECLINED_SHOWN_MS },
+      false,
+    ],
+    ["taken back", { status: "WITHDRAWN", decidedAt: NOW - DAY }, false],
+  ] as const)("list a new destination asked for when its request is %s: %s", (_name, extra, listed) => {
+    // rank 3 has no route from rank 1: the request asks for a new destination
+    const s = snapshot({ ranks, routes: [route(10, 1, 2)], proposals: [fareAsk(1, 3, { ...extra })] });
+    const entry = destinationEntries(s, 1, NOW).find((e) => e.dest.id === 3);
+    expect(entry !== undefined).toBe(listed);
+    if (extra.status === "DECLINED" && listed)
+      expect(entry).toMatchObject({ fare: null, declined: { id: 1 } });
+  });
+
   it("show a refusal only while it is the latest decision and under 14 days old", () => {
     const routes = [route(10, 1, 2)];
     const declined = (extra: Partial<Proposal>) =>

@@ -13,6 +13,7 @@ const LAYER: Record<string, number> = {
   main: 8,
   app: 7,
   shutdown: 7,
+  listen: 7.5,
   log: 6,
   metrics: 6,
   tracker: 6,

@@ -216,6 +216,12 @@ describe("whereIs", () => {
       "To D, overdue by 25 min. GPS lost 12 min ago",
     ],
     ["no GPS since it left", { tripId: 103 }, pos({ gps: false }), "To D, 35 sec away. No GPS since it left"],
+    [
+      "sharing stopped by the driver",
+      { tripId: 103 },
+      pos({ gps: false, lastGpsAt: null, gpsStoppedAt: Date.parse("2026-12-10T05:12:00Z") }),
+      "To D, 35 sec away. GPS stopped at 07:12",
+    ],
     ["GPS coming in", { tripId: 100 }, pos({ gps: true, lastGpsAt: NOW }), "To D, 4 min away"],
     ["late but not yet overdue", { tripId: 102 }, undefined, "To D, arriving now"],
     ["its trip missing", { tripId: 999 }, pos({ gps: false }), "On the road"],

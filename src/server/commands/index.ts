@@ -246,7 +246,7 @@ export class Commands {
 
   deletePosition(auth: Authenticated) {
     return this.runner.run(async (trx) => {
-      const deleted = await deletePosition(trx, auth);
+      const deleted = await deletePosition(trx, auth, this.now());
       const answer = { message: DRIVER_TEXT.deleted };
       return deleted > 0 ? changed(answer) : unchanged(answer);
     });

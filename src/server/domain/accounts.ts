@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { sql } from "kysely";
+import { REFUSAL } from "../../shared/refusals";
 import type { UserRecord } from "../../shared/staff";
 import { badRequest, forbidden, HttpError, tooMany, unauthorized } from "../errors";
 import type { TrackerEvents } from "../events";
@@ -27,7 +28,7 @@ export const ACCOUNT_TEXT = {
   pinSaved: "Your new PIN is saved.",
   signedOut: "You are signed out.",
   noSession: "You are not signed in. Sign in again.",
-  sessionEnded: "Your session has ended. Sign in again.",
+  sessionEnded: REFUSAL.sessionEnded,
   mustChangePin: "Choose your own PIN before you go on.",
   notAllowed: "Your account may not do this.",
 } as const;

@@ -163,9 +163,12 @@ export async function receivePosition(
 }
 
 /** the driver pressed Stop: their taxi's position goes, and any they sent for another */
-export async function deletePosition(db: Db, auth: Authenticated): Promise<number> {
-  let n = await positionsRepo.deleteForDriver(db, auth.user.id);
+export async function deletePosition(db: Db, auth: Authenticated, now: number): Promise<number> {
   const account = await accountsRepo.byId(db, auth.user.id);
+  // The trip keeps when its sharing stopped, so the office reads what happened.
+  const trips = await positionsRepo.tripsOfDriver(db, auth.user.id, account?.taxiId ?? null);
+  if (trips.length > 0) await tripsRepo.markGpsStopped(db, trips, now);
+  let n = await positionsRepo.deleteForDriver(db, auth.user.id);
   if (account?.taxiId) n += await positionsRepo.deleteForTaxi(db, account.taxiId);
   return n;
 }

@@ -20,6 +20,7 @@ import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
 import type { NoticeTable } from "../store/schema";
 import type { Authenticated } from "./accounts";
+import { isId, isTime } from "./inputs";
 
 export const NOTICE_TEXT = {
   textMissing: "Write what passengers need to know.",
@@ -88,7 +89,12 @@ function checkKind(kind: string): NoticeKind {
   return k;
 }
 
-/** the place, each id checked against the store: a notice for no place would show nowhere */
+/**
+ * The place, each id checked against the store: a notice for no place would show
+ * nowhere. A rank's row is locked (for a route, the rank it leaves from, as deleting
+ * the route locks it), so a rank or route deleted at the same moment either ends this
+ * notice with the others or is read here as gone.
+ */
 async function checkPlace(db: Db, body: NoticeBody) {
   const place = NOTICE_PLACES.find((p) => p === body.place);
   if (!place) throw badRequest(NOTICE_TEXT.place);
@@ -102,11 +108,13 @@ async function checkPlace(db: Db, body: NoticeBody) {
   }
   if (place === "rank") {
     const id = body.rankId ?? 0;
-    if (!(await ranksRepo.byId(db, id))) throw badRequest(NOTICE_TEXT.noRank(id));
+    if (!isId(id) || !(await ranksRepo.byIdLocked(db, id))) throw badRequest(NOTICE_TEXT.noRank(id));
     return { place, ...none, rankId: id };
   }
   const id = body.routeId ?? 0;
-  if (!(await routesRepo.byId(db, id))) throw badRequest(NOTICE_TEXT.noRoute(id));
+  const seen = isId(id) ? await routesRepo.byId(db, id) : undefined;
+  if (seen) await ranksRepo.lock(db, [seen.fromRankId]);
+  if (!seen || !(await routesRepo.byId(db, id))) throw badRequest(NOTICE_TEXT.noRoute(id));
   return { place, ...none, routeId: id, bothWays: body.both ? 1 : 0 };
 }
 
@@ -114,11 +122,11 @@ async function checkPlace(db: Db, body: NoticeBody) {
 function checkTimes(body: NoticeBody, now: number, longest: number) {
   const startText = body.startsAt?.trim() ?? "";
   const startsAt = startText === "" ? now : parseSaDateTime(startText);
-  if (startsAt === null) throw badRequest(NOTICE_TEXT.badStart);
+  if (startsAt === null || !isTime(startsAt)) throw badRequest(NOTICE_TEXT.badStart);
   const endText = body.endsAt?.trim() ?? "";
   if (endText === "") throw badRequest(NOTICE_TEXT.endMissing);
   const endsAt = parseSaDateTime(endText);
-  if (endsAt === null) throw badRequest(NOTICE_TEXT.badEnd);
+  if (endsAt === null || !isTime(endsAt)) throw badRequest(NOTICE_TEXT.badEnd);
   if (endsAt <= startsAt) throw badRequest(NOTICE_TEXT.endBeforeStart);
   if (endsAt <= now) throw badRequest(NOTICE_TEXT.endPassed);
   if (endsAt - startsAt > longest) throw badRequest(NOTICE_TEXT.tooLong);
@@ -206,8 +214,9 @@ async function noticeOr404(db: Db, id: number) {
 
 /** the office's edit: every field again, checked as a new notice's are */
 export async function editNotice(db: Db, auth: Authenticated, id: number, body: NoticeBody, now: number) {
-  await noticeOr404(db, id);
+  // the place first: its rank is locked before the notice, the one order a rank's deletion takes too
   const fields = await checkNotice(db, body, now);
+  await noticeOr404(db, id);
   await noticesRepo.update(db, id, fields);
   await noticesRepo.log(db, {
     noticeId: id,

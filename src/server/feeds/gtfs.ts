@@ -86,73 +86,73 @@ function hoursOf(route: FeedRoute, fares: Map<number, FeedFare>, routes: readonl
   return window(fares.get(route.id)) ?? window(back && fares.get(back.id)) ?? { start: 0, end: 24 * 3600 };
 }
 
-export function buildFeed(input: FeedInput): Feed {
-  const ranks = new Map(input.ranks.map((r) => [r.id, r]));
-  // a route whose rank is gone (deleted meanwhile) names no stop: it is left out
-  const routes = input.routes.filter((r) => ranks.has(r.fromRankId) && ranks.has(r.toRankId));
-  const routeIds = new Set(routes.map((r) => r.id));
-  const fares = new Map(input.fares.filter((f) => routeIds.has(f.routeId)).map((f) => [f.routeId, f]));
-  const name = (id: number) => ranks.get(id)?.name ?? "";
+/** what every file is made from: the routes whose ranks are there, their fares, the rank names */
+interface Parts {
+  input: FeedInput;
+  routes: FeedRoute[];
+  fares: Map<number, FeedFare>;
+  name: (rankId: number) => string;
+}
 
-  const files = new Map<string, string>();
-  files.set(
-    "agency.txt",
-    csvTable(
-      ["agency_id", "agency_name", "agency_url", "agency_timezone", "agency_lang"],
-      [
-        {
-          agency_id: AGENCY_ID,
-          agency_name: input.agencyName,
-          agency_url: input.url,
-          agency_timezone: "Africa/Johannesburg",
-          agency_lang: "en",
-        },
-      ],
-    ),
-  );
-  files.set(
-    "stops.txt",
-    csvTable(
-      ["stop_id", "stop_name", "stop_lat", "stop_lon", "location_type"],
-      input.ranks.map((r) => ({
-        stop_id: r.id,
-        stop_name: r.name,
-        stop_lat: coord(r.lat),
-        stop_lon: coord(r.lng),
-        location_type: 0,
-      })),
-    ),
-  );
-  files.set(
-    "routes.txt",
-    csvTable(
-      ["route_id", "agency_id", "route_short_name", "route_long_name", "route_type", "continuous_drop_off"],
-      routes.map((r) => ({
-        route_id: r.id,
+function agencyFile({ input }: Parts): string {
+  return csvTable(
+    ["agency_id", "agency_name", "agency_url", "agency_timezone", "agency_lang"],
+    [
+      {
         agency_id: AGENCY_ID,
-        route_short_name: "",
-        route_long_name: `${name(r.fromRankId)} – ${name(r.toRankId)}`,
-        // a bus: the basic type every consumer reads (the extended types' 715 is dial-a-ride)
-        route_type: 3,
-        // passengers get off along the road: they ask the driver
-        continuous_drop_off: 3,
-      })),
-    ),
+        agency_name: input.agencyName,
+        agency_url: input.url,
+        agency_timezone: "Africa/Johannesburg",
+        agency_lang: "en",
+      },
+    ],
   );
-  const shaped = routes.filter((r) => r.polyline.length >= 2);
-  files.set(
-    "trips.txt",
-    csvTable(
-      ["route_id", "service_id", "trip_id", "trip_headsign", "shape_id"],
-      routes.map((r) => ({
-        route_id: r.id,
-        service_id: SERVICE_ID,
-        trip_id: tripId(r.id),
-        trip_headsign: name(r.toRankId),
-        shape_id: r.polyline.length >= 2 ? shapeId(r.id) : "",
-      })),
-    ),
+}
+
+function stopsFile({ input }: Parts): string {
+  return csvTable(
+    ["stop_id", "stop_name", "stop_lat", "stop_lon", "location_type"],
+    input.ranks.map((r) => ({
+      stop_id: r.id,
+      stop_name: r.name,
+      stop_lat: coord(r.lat),
+      stop_lon: coord(r.lng),
+      location_type: 0,
+    })),
   );
+}
+
+function routesFile({ routes, name }: Parts): string {
+  return csvTable(
+    ["route_id", "agency_id", "route_short_name", "route_long_name", "route_type", "continuous_drop_off"],
+    routes.map((r) => ({
+      route_id: r.id,
+      agency_id: AGENCY_ID,
+      route_short_name: "",
+      route_long_name: `${name(r.fromRankId)} – ${name(r.toRankId)}`,
+      // a bus: the basic type every consumer reads (the extended types' 715 is dial-a-ride)
+      route_type: 3,
+      // passengers get off along the road: they ask the driver
+      continuous_drop_off: 3,
+    })),
+  );
+}
+
+function tripsFile({ routes, name }: Parts): string {
+  return csvTable(
+    ["route_id", "service_id", "trip_id", "trip_headsign", "shape_id"],
+    routes.map((r) => ({
+      route_id: r.id,
+      service_id: SERVICE_ID,
+      trip_id: tripId(r.id),
+      trip_headsign: name(r.toRankId),
+      shape_id: r.polyline.length >= 2 ? shapeId(r.id) : "",
+    })),
+  );
+}
+
+/** each trip from rank to rank, and how often it runs: the times are offsets, and rough */
+function timesFiles({ routes, fares }: Parts): { stopTimes: string; frequencies: string } {
   const stopTimes: Record<string, string | number>[] = [];
   const frequencies: Record<string, string | number>[] = [];
   for (const r of routes) {
@@ -164,7 +164,6 @@ export function buildFeed(input: FeedInput): Feed {
       departure_time: gtfsTime(at),
       stop_id: stop,
       stop_sequence: seq,
-      // the times are offsets for the frequency, and roughly so
       timepoint: 0,
     });
     stopTimes.push(row(r.fromRankId, 1, start), row(r.toRankId, 2, start + driveS));
@@ -176,22 +175,21 @@ export function buildFeed(input: FeedInput): Feed {
       exact_times: 0,
     });
   }
-  files.set(
-    "stop_times.txt",
-    csvTable(
+  return {
+    stopTimes: csvTable(
       ["trip_id", "arrival_time", "departure_time", "stop_id", "stop_sequence", "timepoint"],
       stopTimes,
     ),
-  );
-  files.set(
-    "frequencies.txt",
-    csvTable(["trip_id", "start_time", "end_time", "headway_secs", "exact_times"], frequencies),
-  );
-  files.set(
-    "shapes.txt",
-    csvTable(
-      ["shape_id", "shape_pt_lat", "shape_pt_lon", "shape_pt_sequence"],
-      shaped.flatMap((r) =>
+    frequencies: csvTable(["trip_id", "start_time", "end_time", "headway_secs", "exact_times"], frequencies),
+  };
+}
+
+function shapesFile({ routes }: Parts): string {
+  return csvTable(
+    ["shape_id", "shape_pt_lat", "shape_pt_lon", "shape_pt_sequence"],
+    routes
+      .filter((r) => r.polyline.length >= 2)
+      .flatMap((r) =>
         r.polyline.map(([lat, lng], i) => ({
           shape_id: shapeId(r.id),
           shape_pt_lat: coord(lat),
@@ -199,13 +197,15 @@ export function buildFeed(input: FeedInput): Feed {
           shape_pt_sequence: i + 1,
         })),
       ),
-    ),
   );
-  files.set(
-    "fare_attributes.txt",
-    csvTable(
+}
+
+function fareFiles({ fares }: Parts): { attributes: string; rules: string } {
+  const list = [...fares.values()];
+  return {
+    attributes: csvTable(
       ["fare_id", "price", "currency_type", "payment_method", "transfers", "agency_id"],
-      [...fares.values()].map((f) => ({
+      list.map((f) => ({
         fare_id: fareId(f.routeId),
         price: f.price.toFixed(2),
         currency_type: "ZAR",
@@ -215,53 +215,32 @@ export function buildFeed(input: FeedInput): Feed {
         agency_id: AGENCY_ID,
       })),
     ),
-  );
-  files.set(
-    "fare_rules.txt",
-    csvTable(
+    rules: csvTable(
       ["fare_id", "route_id"],
-      [...fares.values()].map((f) => ({ fare_id: fareId(f.routeId), route_id: f.routeId })),
+      list.map((f) => ({ fare_id: fareId(f.routeId), route_id: f.routeId })),
     ),
-  );
-  const content = createHash("sha256");
-  for (const [file, text] of files) content.update(`${file}\n${text}\n`);
-  const version = content.digest("hex").slice(0, 16);
+  };
+}
+
+const WEEK = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"] as const;
+
+/** the files that carry dates: every day from today for a year, and the feed's version */
+function datedFiles(input: FeedInput, version: string): { calendar: string; feedInfo: string } {
   const start = gtfsDate(input.today);
   const end = gtfsDate(addDays(input.today, FEED_DAYS));
-  files.set(
-    "calendar.txt",
-    csvTable(
-      [
-        "service_id",
-        "monday",
-        "tuesday",
-        "wednesday",
-        "thursday",
-        "friday",
-        "saturday",
-        "sunday",
-        "start_date",
-        "end_date",
-      ],
+  return {
+    calendar: csvTable(
+      ["service_id", ...WEEK, "start_date", "end_date"],
       [
         {
           service_id: SERVICE_ID,
-          monday: 1,
-          tuesday: 1,
-          wednesday: 1,
-          thursday: 1,
-          friday: 1,
-          saturday: 1,
-          sunday: 1,
+          ...Object.fromEntries(WEEK.map((d) => [d, 1])),
           start_date: start,
           end_date: end,
         },
       ],
     ),
-  );
-  files.set(
-    "feed_info.txt",
-    csvTable(
+    feedInfo: csvTable(
       [
         "feed_publisher_name",
         "feed_publisher_url",
@@ -281,6 +260,35 @@ export function buildFeed(input: FeedInput): Feed {
         },
       ],
     ),
-  );
+  };
+}
+
+export function buildFeed(input: FeedInput): Feed {
+  const ranks = new Map(input.ranks.map((r) => [r.id, r]));
+  // a route whose rank is gone (deleted meanwhile) names no stop: it is left out
+  const routes = input.routes.filter((r) => ranks.has(r.fromRankId) && ranks.has(r.toRankId));
+  const routeIds = new Set(routes.map((r) => r.id));
+  const fares = new Map(input.fares.filter((f) => routeIds.has(f.routeId)).map((f) => [f.routeId, f]));
+  const parts: Parts = { input, routes, fares, name: (id) => ranks.get(id)?.name ?? "" };
+  const times = timesFiles(parts);
+  const fareTexts = fareFiles(parts);
+  const files = new Map<string, string>([
+    ["agency.txt", agencyFile(parts)],
+    ["stops.txt", stopsFile(parts)],
+    ["routes.txt", routesFile(parts)],
+    ["trips.txt", tripsFile(parts)],
+    ["stop_times.txt", times.stopTimes],
+    ["frequencies.txt", times.frequencies],
+    ["shapes.txt", shapesFile(parts)],
+    ["fare_attributes.txt", fareTexts.attributes],
+    ["fare_rules.txt", fareTexts.rules],
+  ]);
+  // the version follows what the feed says, not the dates it is valid for
+  const content = createHash("sha256");
+  for (const [file, text] of files) content.update(`${file}\n${text}\n`);
+  const version = content.digest("hex").slice(0, 16);
+  const dated = datedFiles(input, version);
+  files.set("calendar.txt", dated.calendar);
+  files.set("feed_info.txt", dated.feedInfo);
   return { files, version };
 }

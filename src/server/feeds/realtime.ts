@@ -7,7 +7,9 @@
 // Occupancy is told as a status only, never a percentage: one passenger is 6.7 % of a
 // 15-seat taxi, so an exact share would let anyone follow single passengers on and off.
 import GtfsRealtimeBindings from "gtfs-realtime-bindings";
+import type { Selectable } from "kysely";
 import { SA_OFFSET_MS } from "../../shared/time";
+import type { NoticeTable } from "../store/schema";
 import { AGENCY_ID, tripId } from "./gtfs";
 
 const { transit_realtime: rt } = GtfsRealtimeBindings;
@@ -96,6 +98,14 @@ export function vehiclePositions(input: LiveInput): GtfsRealtimeBindings.transit
       },
     });
   }
+  return fullDataset(entity, timestamp);
+}
+
+/** every entity the feed has now, at one time: what a consumer replaces its copy with */
+function fullDataset(
+  entity: GtfsRealtimeBindings.transit_realtime.IFeedEntity[],
+  timestamp: number,
+): GtfsRealtimeBindings.transit_realtime.FeedMessage {
   return rt.FeedMessage.fromObject({
     header: {
       gtfsRealtimeVersion: "2.0",
@@ -116,18 +126,7 @@ export function feedJson(message: GtfsRealtimeBindings.transit_realtime.FeedMess
 }
 
 /** a service notice as the alerts feed reads it: never its author */
-export interface AlertNotice {
-  id: number;
-  kind: string;
-  text: string;
-  place: string;
-  regionId: string | null;
-  rankId: number | null;
-  routeId: number | null;
-  bothWays: number;
-  startsAt: number;
-  endsAt: number;
-}
+export type AlertNotice = Omit<Selectable<NoticeTable>, "byName" | "byId" | "byRole" | "createdAt">;
 
 const EFFECT: Record<string, GtfsRealtimeBindings.transit_realtime.Alert.Effect> = {
   Closed: rt.Alert.Effect.NO_SERVICE,
@@ -182,12 +181,5 @@ export function serviceAlerts(input: {
       },
     });
   }
-  return rt.FeedMessage.fromObject({
-    header: {
-      gtfsRealtimeVersion: "2.0",
-      incrementality: rt.FeedHeader.Incrementality.FULL_DATASET,
-      timestamp,
-    },
-    entity,
-  });
+  return fullDataset(entity, timestamp);
 }

@@ -12,10 +12,18 @@ export const actionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
     {
       config: { access: ["admin", "marshal"] },
       schema: {
-        body: Type.Object({
-          type: Type.String({ maxLength: 40 }),
-          key: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
-        }),
+        body: Type.Object(
+          {
+            type: Type.String({ maxLength: 40 }),
+            key: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+          },
+          {
+            additionalProperties: true,
+            description: "the action's type and its fields (taxiId, rankId, routeId, delta, dir)",
+          },
+        ),
+        summary: "A marshal's tap; the same key again answers the first answer and changes nothing",
+        response: { 200: Type.Object({ message: Type.String(), seats: Type.Optional(Type.Integer()) }) },
       },
     },
     async (request, reply) => {
@@ -25,7 +33,8 @@ export const actionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
       try {
         const { status, body, replayed } = await tracker.commands.tap(auth, request.body);
         meter.taps[replayed ? "answered_from_key" : "applied"] += 1;
-        return reply.code(status).send(body);
+        // a refusal answered from its key goes out again with its own status and shape
+        return reply.code(status as 200).send(body as { message: string; seats?: number });
       } catch (err) {
         if (err instanceof HttpError) meter.taps.refused += 1;
         throw err;

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
 import { CONTENT } from "../../shared/content";
 import { escapeHtml } from "../../shared/text";
 import type { Settings } from "../settings";
@@ -66,10 +67,26 @@ export function downloadPage(settings: Settings): string {
 export const downloadRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
   const { settings } = tracker;
 
-  app.get("/api/app-version", { config: { access: "public" } }, async (_request, reply) => {
-    reply.header("Cache-Control", "no-cache");
-    return appVersion(settings);
-  });
+  app.get(
+    "/api/app-version",
+    {
+      config: { access: "public" },
+      schema: {
+        summary: "The staff app's latest build, for its update check",
+        response: {
+          200: Type.Object({
+            versionCode: Type.Integer(),
+            versionName: Type.String(),
+            apkUrl: Type.Union([Type.String(), Type.Null()]),
+          }),
+        },
+      },
+    },
+    async (_request, reply) => {
+      reply.header("Cache-Control", "no-cache");
+      return appVersion(settings);
+    },
+  );
 
   app.get("/download", { config: { access: "public" } }, async (_request, reply) =>
     reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(downloadPage(settings)),

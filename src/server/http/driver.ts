@@ -3,6 +3,7 @@ import { Type } from "typebox";
 import { driverRecord } from "../domain/driver";
 import { HttpError } from "../errors";
 import type { Tracker } from "../tracker";
+import { Message, TaxiStatus } from "./answers";
 import { authOf } from "./guard";
 
 // A driver's consent to the location notice and the positions their phone sends.
@@ -11,16 +12,45 @@ export const driverRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
   const { store, commands } = tracker;
   const driver = { access: ["driver"] as const };
 
-  app.get("/api/driver", { config: driver }, async (request) => driverRecord(store.db, authOf(request)));
+  app.get(
+    "/api/driver",
+    {
+      config: driver,
+      schema: {
+        summary: "The driver's own record: their taxi and their consent",
+        response: {
+          200: Type.Object({
+            name: Type.String(),
+            taxi: Type.Union([
+              Type.Object({ id: Type.Integer(), plate: Type.String(), status: TaxiStatus }),
+              Type.Null(),
+            ]),
+            consented: Type.Boolean(),
+            consentedAt: Type.Union([Type.Number(), Type.Null()]),
+          }),
+        },
+      },
+    },
+    async (request) => driverRecord(store.db, authOf(request)),
+  );
 
   app.post(
     "/api/driver/consent",
-    { config: driver, schema: { body: Type.Object({ version: Type.String({ maxLength: 40 }) }) } },
+    {
+      config: driver,
+      schema: {
+        body: Type.Object({ version: Type.String({ maxLength: 40 }) }),
+        summary: "The driver agrees to the location notice of this version",
+        response: { 200: Message },
+      },
+    },
     async (request) => commands.giveConsent(authOf(request), request.body.version),
   );
 
-  app.delete("/api/driver/consent", { config: driver }, async (request) =>
-    commands.withdrawConsent(authOf(request)),
+  app.delete(
+    "/api/driver/consent",
+    { config: driver, schema: { summary: "The driver withdraws consent", response: { 200: Message } } },
+    async (request) => commands.withdrawConsent(authOf(request)),
   );
 
   app.post(
@@ -35,6 +65,10 @@ export const driverRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
           at: Type.Number(),
           simulated: Type.Optional(Type.Boolean()),
         }),
+        summary: "The driver's phone sends its position (only kept on a trip)",
+        response: {
+          200: Type.Object({ message: Type.String(), stored: Type.Boolean(), arrived: Type.Boolean() }),
+        },
       },
     },
     async (request) => {
@@ -49,7 +83,9 @@ export const driverRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
     },
   );
 
-  app.delete("/api/driver/position", { config: driver }, async (request) =>
-    commands.deletePosition(authOf(request)),
+  app.delete(
+    "/api/driver/position",
+    { config: driver, schema: { summary: "The driver pressed Stop", response: { 200: Message } } },
+    async (request) => commands.deletePosition(authOf(request)),
   );
 };

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { fareLog } from "../domain/fares";
 import type { Tracker } from "../tracker";
+import { Message, TrackerEvent } from "./answers";
 import { idParam } from "./fields";
 import { authOf } from "./guard";
 
@@ -26,6 +27,8 @@ export const fareRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
           price: Type.Unknown(),
           startsOn: Type.Optional(Type.Unknown()),
         }),
+        summary: "Set a route's hours and price now, or from a day (startsOn)",
+        response: { 200: Message },
       },
     },
     async (request) => {
@@ -34,20 +37,49 @@ export const fareRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     },
   );
 
-  app.delete("/api/routes/:id/fare", { config: office, schema: { params: RouteParams } }, async (request) => {
-    const routeId = idParam(request.params.id, "route");
-    return { message: await commands.removeFare(authOf(request), routeId) };
-  });
+  app.delete(
+    "/api/routes/:id/fare",
+    {
+      config: office,
+      schema: {
+        params: RouteParams,
+        summary: "Stop a fare (and its announced change)",
+        response: { 200: Message },
+      },
+    },
+    async (request) => {
+      const routeId = idParam(request.params.id, "route");
+      return { message: await commands.removeFare(authOf(request), routeId) };
+    },
+  );
 
   // The change log of the fares screen, read from the store rather than the snapshot.
-  app.get("/api/ranks/:id/fare-log", { config: office, schema: { params: RouteParams } }, async (request) => {
-    const rankId = idParam(request.params.id, "rank");
-    return { events: await fareLog(store.db, rankId) };
-  });
+  app.get(
+    "/api/ranks/:id/fare-log",
+    {
+      config: office,
+      schema: {
+        params: RouteParams,
+        summary: "The rank's newest fare and rank events, newest first",
+        response: { 200: Type.Object({ events: Type.Array(TrackerEvent) }) },
+      },
+    },
+    async (request) => {
+      const rankId = idParam(request.params.id, "rank");
+      return { events: await fareLog(store.db, rankId) };
+    },
+  );
 
   app.delete(
     "/api/routes/:id/fare-change",
-    { config: office, schema: { params: RouteParams } },
+    {
+      config: office,
+      schema: {
+        params: RouteParams,
+        summary: "Cancel a route's announced fare change",
+        response: { 200: Message },
+      },
+    },
     async (request) => {
       const routeId = idParam(request.params.id, "route");
       return { message: await commands.cancelFareChange(authOf(request), routeId) };

@@ -4,6 +4,7 @@ import { Type } from "typebox";
 import { parsePolyline } from "../live/positions";
 import { scopeOf } from "../live/scope";
 import type { Tracker } from "../tracker";
+import { Refusal } from "./answers";
 import { notModified } from "./site";
 
 // GET /api/lines: the roads of the routes a snapshot of the same scope holds (`?rank=`,
@@ -15,7 +16,24 @@ export const lineRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
   const one = Type.Optional(Type.Union([Type.String({ maxLength: 80 }), Type.Array(Type.String())]));
   app.get(
     "/api/lines",
-    { config: { access: "public" }, schema: { querystring: Type.Object({ rank: one, region: one }) } },
+    {
+      config: { access: "public" },
+      schema: {
+        summary: "The roads of a scope's routes, by route id, with a tag (304 while no line changed)",
+        querystring: Type.Object({ rank: one, region: one }),
+        response: {
+          200: Type.Object({
+            lines: Type.Record(
+              Type.String(),
+              Type.Array(Type.Array(Type.Number(), { minItems: 2, maxItems: 2 })),
+            ),
+          }),
+          304: Type.Null({ description: "no line of the scope changed since the tag named" }),
+          // a scope that is not there (an unknown rank or region)
+          404: Refusal,
+        },
+      },
+    },
     async (request, reply) => {
       const db = tracker.store.db;
       const scope = await scopeOf(db, request.query, "public");
@@ -33,8 +51,11 @@ export const lineRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
       const tag = `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
       reply.header("Cache-Control", "no-cache");
       reply.header("ETag", tag);
-      if (notModified(request, tag)) return reply.code(304).send();
-      return reply.type("application/json; charset=utf-8").send(body);
+      if (notModified(request, tag)) return reply.code(304).send(null);
+      // the text the tag was made from, sent as it is (a string is not serialized again)
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(body as unknown as { lines: Record<string, number[][]> });
     },
   );
 };

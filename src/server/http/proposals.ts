@@ -3,10 +3,12 @@ import { Type } from "typebox";
 import { idField } from "../domain/inputs";
 import { REASON_MAX } from "../domain/proposals";
 import type { Tracker } from "../tracker";
+import { Message } from "./answers";
 import { idParam } from "./fields";
 import { authOf } from "./guard";
 
 const IdParams = Type.Object({ id: Type.String() });
+const Sent = Type.Object({ message: Type.String(), id: Type.Integer() });
 
 // Marshals ask the office for a fare or a new spot for their rank's pin; the office
 // decides. The rank is always the marshal's own, taken from the account.
@@ -28,6 +30,8 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
           price: Type.Unknown(),
           startsOn: Type.Optional(Type.Unknown()),
         }),
+        summary: "A marshal asks the office for a fare at their rank",
+        response: { 200: Sent },
       },
     },
     async (request) => {
@@ -41,7 +45,11 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
     "/api/proposals/location",
     {
       config: marshal,
-      schema: { body: Type.Object({ lat: Type.Number(), lng: Type.Number(), accuracy: Type.Number() }) },
+      schema: {
+        body: Type.Object({ lat: Type.Number(), lng: Type.Number(), accuracy: Type.Number() }),
+        summary: "A marshal asks the office to move their rank's pin to where they stand",
+        response: { 200: Sent },
+      },
     },
     async (request) => {
       const { lat, lng, accuracy } = request.body;
@@ -50,10 +58,21 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
     },
   );
 
-  app.delete("/api/proposals/:id", { config: marshal, schema: { params: IdParams } }, async (request) => {
-    const id = idParam(request.params.id, "request");
-    return { message: await commands.takeBack(authOf(request), id) };
-  });
+  app.delete(
+    "/api/proposals/:id",
+    {
+      config: marshal,
+      schema: {
+        params: IdParams,
+        summary: "The sender takes back a pending request",
+        response: { 200: Message },
+      },
+    },
+    async (request) => {
+      const id = idParam(request.params.id, "request");
+      return { message: await commands.takeBack(authOf(request), id) };
+    },
+  );
 
   app.post(
     "/api/proposals/:id/decision",
@@ -65,6 +84,8 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
           approve: Type.Boolean(),
           reason: Type.Optional(Type.String({ maxLength: REASON_MAX })),
         }),
+        summary: "The office approves or declines a request",
+        response: { 200: Message },
       },
     },
     async (request) => {

@@ -2,17 +2,22 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import type { RankInput } from "../domain/ranks";
 import type { Tracker } from "../tracker";
+import { Message } from "./answers";
 import { idParam, optText } from "./fields";
 import { assertOwnRank, authOf } from "./guard";
 
-const RankBody = Type.Object({
-  // no length limit here: the rule's own sentence names the real one (a request's
-  // size is bounded by the body limit)
-  name: Type.String(),
-  lat: Type.Number(),
-  lng: Type.Number(),
-  verified: Type.Optional(Type.Boolean()),
-});
+const RankBody = Type.Object(
+  {
+    // no length limit here: the rule's own sentence names the real one (a request's
+    // size is bounded by the body limit)
+    name: Type.String(),
+    lat: Type.Number(),
+    lng: Type.Number(),
+    verified: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: true, description: "also note, area and regionId (text or null)" },
+);
+const Saved = Type.Object({ id: Type.Integer(), message: Type.String() });
 const IdParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
 
 function rankInput(
@@ -33,14 +38,24 @@ function rankInput(
 export const rankRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
   const { commands } = tracker;
 
-  app.post("/api/ranks", { config: { access: ["admin"] }, schema: { body: RankBody } }, async (request) => {
-    const input = rankInput(request.body as Parameters<typeof rankInput>[0]);
-    return commands.addRank(authOf(request), input);
-  });
+  app.post(
+    "/api/ranks",
+    {
+      config: { access: ["admin"] },
+      schema: { body: RankBody, summary: "Add a rank", response: { 200: Saved } },
+    },
+    async (request) => {
+      const input = rankInput(request.body as Parameters<typeof rankInput>[0]);
+      return commands.addRank(authOf(request), input);
+    },
+  );
 
   app.put(
     "/api/ranks/:id",
-    { config: { access: ["admin"] }, schema: { body: RankBody, params: IdParams } },
+    {
+      config: { access: ["admin"] },
+      schema: { body: RankBody, params: IdParams, summary: "Edit a rank", response: { 200: Saved } },
+    },
     async (request) => {
       const id = idParam(request.params.id, "rank");
       const input = rankInput(request.body as Parameters<typeof rankInput>[0]);
@@ -50,7 +65,14 @@ export const rankRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
 
   app.delete(
     "/api/ranks/:id",
-    { config: { access: ["admin"] }, schema: { params: IdParams } },
+    {
+      config: { access: ["admin"] },
+      schema: {
+        params: IdParams,
+        summary: "Delete a rank with its routes, fares and queues",
+        response: { 200: Message },
+      },
+    },
     async (request) => {
       const id = idParam(request.params.id, "rank");
       return commands.deleteRank(authOf(request), id);
@@ -61,7 +83,12 @@ export const rankRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     "/api/ranks/:id/holding",
     {
       config: { access: ["admin", "marshal"] },
-      schema: { body: Type.Object({ on: Type.Boolean() }), params: IdParams },
+      schema: {
+        body: Type.Object({ on: Type.Boolean() }),
+        params: IdParams,
+        summary: "The rank is full: arriving taxis wait in the holding area (or it has space again)",
+        response: { 200: Message },
+      },
     },
     async (request) => {
       const id = idParam(request.params.id, "rank");

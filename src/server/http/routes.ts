@@ -4,6 +4,7 @@ import { isId } from "../domain/inputs";
 import { ROUTES_TEXT } from "../domain/texts";
 import { badRequest } from "../errors";
 import type { Tracker } from "../tracker";
+import { Message } from "./answers";
 import { idParam } from "./fields";
 import { authOf } from "./guard";
 
@@ -29,6 +30,14 @@ export const routeRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asyn
           toRankId: Type.Unknown(),
           bothWays: Type.Optional(Type.Boolean()),
         }),
+        summary: "Add a route (and the way back)",
+        response: {
+          200: Type.Object({
+            id: Type.Integer({ description: "the route out" }),
+            ids: Type.Array(Type.Integer(), { description: "the route out, and the way back when asked" }),
+            message: Type.String(),
+          }),
+        },
       },
     },
     async (request) => {
@@ -45,7 +54,11 @@ export const routeRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asyn
     "/api/routes/:id",
     {
       config: { access: ["admin"] },
-      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) },
+      schema: {
+        params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
+        summary: "Delete a route with its fares; its queue goes back to waiting at the rank",
+        response: { 200: Message },
+      },
     },
     async (request) => {
       const id = idParam(request.params.id, "route");

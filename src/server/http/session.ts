@@ -4,6 +4,7 @@ import { ACCOUNT_TEXT } from "../domain/accounts";
 import { badRequest, HttpError } from "../errors";
 import type { SignInOutcome } from "../meter";
 import type { Tracker } from "../tracker";
+import { Message, oneOf, Refusal, SessionUser } from "./answers";
 import { authOf, clearSessionCookie, setSessionCookie } from "./guard";
 
 export const SESSION_TEXT = {
@@ -22,13 +23,30 @@ function signInOutcome(err: unknown): SignInOutcome | null {
 export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
   const { accounts, settings } = tracker;
 
-  // `ended`: the page's session stopped counting (timed out, a new PIN, switched off), so
-  // the sign-in page can say so rather than simply ask for a sign-in
-  app.get("/api/session", { config: { access: "public" } }, async (request) => ({
-    user: request.auth?.user ?? null,
-    staffWeb: settings.webStaff,
-    ...(request.sessionEnded ? { ended: true } : {}),
-  }));
+  app.get(
+    "/api/session",
+    {
+      config: { access: "public" },
+      schema: {
+        summary: "Who is signed in, and who may sign in on the website",
+        response: {
+          200: Type.Object({
+            user: Type.Union([SessionUser, Type.Null()]),
+            staffWeb: oneOf("on", "admin", "off"),
+            /** the page's session stopped counting (timed out, a new PIN, switched off) */
+            ended: Type.Optional(Type.Literal(true)),
+          }),
+        },
+      },
+    },
+    // `ended`: the page's session stopped counting (timed out, a new PIN, switched off), so
+    // the sign-in page can say so rather than simply ask for a sign-in
+    async (request) => ({
+      user: request.auth?.user ?? null,
+      staffWeb: settings.webStaff,
+      ...(request.sessionEnded ? { ended: true as const } : {}),
+    }),
+  );
 
   app.post(
     "/api/login",
@@ -41,6 +59,23 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
           // checked below: a schema's own wording for a choice of texts reads badly
           client: Type.Optional(Type.String({ maxLength: 10 })),
         }),
+        summary: 'Sign in: the website gets the session cookie, the app (client "app") a token',
+        response: {
+          200: Type.Object({
+            user: SessionUser,
+            token: Type.Optional(
+              Type.String({ description: "the app's bearer token; never for the website" }),
+            ),
+          }),
+          401: {
+            ...Refusal,
+            description: "The number and PIN do not match (the same for a number without an account).",
+          },
+          429: {
+            ...Refusal,
+            description: "Too many wrong PINs for the number, or sign-ins from this device.",
+          },
+        },
       },
     },
     async (request, reply) => {
@@ -69,7 +104,14 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
     },
   );
 
-  app.get("/api/me", { config: { access: "pending" } }, async (request) => authOf(request).user);
+  app.get(
+    "/api/me",
+    {
+      config: { access: "pending" },
+      schema: { summary: "The signed-in person", response: { 200: SessionUser } },
+    },
+    async (request) => authOf(request).user,
+  );
 
   app.post(
     "/api/me/pin",
@@ -77,6 +119,11 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
       config: { access: "pending" },
       schema: {
         body: Type.Object({ oldPin: Type.String({ maxLength: 20 }), newPin: Type.String({ maxLength: 20 }) }),
+        summary: "Choose a new PIN (a temporary one first of all)",
+        response: {
+          200: Message,
+          429: { ...Refusal, description: "Too many wrong PINs: signed out." },
+        },
       },
     },
     async (request) => {
@@ -86,13 +133,31 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
   );
 
   // Never fails: signing out twice, or with a session that already ended, is fine.
-  app.post("/api/logout", { config: { access: "public" } }, async (request, reply) => {
-    if (request.auth) await tracker.commands.signOut(request.auth);
-    if (request.viaCookie || request.cookies.tv_session) clearSessionCookie(reply, settings.cookieSecure);
-    return { message: ACCOUNT_TEXT.signedOut };
-  });
+  app.post(
+    "/api/logout",
+    {
+      config: { access: "public" },
+      schema: { summary: "Sign out; never fails", response: { 200: Message } },
+    },
+    async (request, reply) => {
+      if (request.auth) await tracker.commands.signOut(request.auth);
+      if (request.viaCookie || request.cookies.tv_session) clearSessionCookie(reply, settings.cookieSecure);
+      return { message: ACCOUNT_TEXT.signedOut };
+    },
+  );
 
-  app.post("/api/stream-ticket", { config: { access: ["admin", "marshal", "driver"] } }, async (request) => ({
-    ticket: await accounts.issueTicket(authOf(request).sessionId),
-  }));
+  app.post(
+    "/api/stream-ticket",
+    {
+      config: { access: ["admin", "marshal", "driver"] },
+      schema: {
+        summary:
+          "A one-time ticket to open the staff stream with (the browser's stream client sends no headers)",
+        response: { 200: Type.Object({ ticket: Type.String() }) },
+      },
+    },
+    async (request) => ({
+      ticket: await accounts.issueTicket(authOf(request).sessionId),
+    }),
+  );
 };

@@ -3,6 +3,7 @@ import { Type } from "typebox";
 import { scopeOf } from "../live/scope";
 import { buildSnapshot } from "../live/snapshot";
 import type { Tracker } from "../tracker";
+import { Refusal, Snapshot } from "./answers";
 
 // The whole state, or one rank's or one region's part of it (`?rank=`, `?region=`), in one answer. Office staff and marshals who have chosen their PIN
 // get the staff form; everyone else, drivers included, the public one.
@@ -11,7 +12,16 @@ export const snapshotRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
   const querystring = Type.Object({ rank: one, region: one });
   app.get(
     "/api/snapshot",
-    { config: { access: "public" }, schema: { querystring } },
+    {
+      config: { access: "public" },
+      schema: {
+        querystring,
+        summary:
+          "The whole state: the staff form for office staff and marshals, the public one for everyone else",
+        // a scope that is not there (an unknown rank or region)
+        response: { 200: Snapshot, 404: Refusal },
+      },
+    },
     async (request, reply) => {
       const user = request.auth?.user;
       const staff =

@@ -11,6 +11,7 @@ import { SocketSink } from "../live/socket-sink";
 import { acceptsGzip } from "../live/sse";
 import { partsSource } from "../live/views";
 import type { Tracker } from "../tracker";
+import { Refusal } from "./answers";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -92,6 +93,19 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
           // the version a stream opened afresh holds (the browser's own reconnects send Last-Event-ID)
           lastEventId: Type.Optional(Type.String({ maxLength: 20 })),
         }),
+        summary: "The live event stream (Server-Sent Events): snapshot, patch and pos events",
+        response: {
+          200: {
+            description: "an event stream; a refusal is a JSON answer instead, never a stream",
+            content: { "text/event-stream": { schema: Type.String() } },
+          },
+          401: {
+            ...Refusal,
+            description: "The staff stream without a session, or with a ticket used up or too old.",
+          },
+          403: { ...Refusal, description: "The staff stream for a driver or a person with a temporary PIN." },
+          404: { ...Refusal, description: "A scope that is not there: an unknown rank or region." },
+        },
       },
     },
     async (request, reply) => {
@@ -118,7 +132,7 @@ const plugin: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tr
       const scope = await scopeOf(db(), request.query, staff ? "staff" : "public", pos);
       // A HEAD request only asks whether the stream is there; it must not hold one open.
       if (request.method === "HEAD")
-        return reply.type("text/event-stream").header("Cache-Control", "no-cache").send();
+        return reply.type("text/event-stream").header("Cache-Control", "no-cache").send("");
       reply.hijack();
       // The client may have gone while the session was checked; its close event has then passed already.
       if (reply.raw.destroyed || request.raw.socket.destroyed) return;

@@ -14,10 +14,18 @@ export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     {
       config: { access: ["admin", "marshal"] },
       schema: {
-        body: Type.Object({
-          plate: Type.String({ maxLength: 40 }),
-          capacity: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-        }),
+        body: Type.Object(
+          {
+            plate: Type.String({ maxLength: 40 }),
+            capacity: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+          },
+          {
+            additionalProperties: true,
+            description: "also driverName, ownerName (text or null) and homeRankId",
+          },
+        ),
+        summary: "Register a taxi (at a check-in)",
+        response: { 200: Type.Object({ id: Type.Integer(), message: Type.String() }) },
       },
     },
     async (request) => {
@@ -41,7 +49,23 @@ export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     "/api/taxis/:id/history",
     {
       config: { access: ["admin"] },
-      schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) },
+      schema: {
+        params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
+        summary: "A taxi's recent trips, newest first",
+        response: {
+          200: Type.Object({
+            trips: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                routeId: Type.Integer(),
+                departedAt: Type.Number(),
+                seatsAtDeparture: Type.Integer(),
+                arrivedAt: Type.Union([Type.Number(), Type.Null()]),
+              }),
+            ),
+          }),
+        },
+      },
     },
     async (request) => ({ trips: await taxiHistory(db, idParam(request.params.id, "taxi")) }),
   );

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { listStaff } from "../domain/users";
 import type { Tracker } from "../tracker";
+import { Message, StaffRecord } from "./answers";
 import { idParam } from "./fields";
 import { authOf } from "./guard";
 
@@ -15,7 +16,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
   const { store, commands } = tracker;
   const office = { access: ["admin"] as const };
 
-  app.get("/api/users", { config: office }, async () => listStaff(store.db, tracker.now()));
+  app.get(
+    "/api/users",
+    {
+      config: office,
+      schema: { summary: "Every staff account", response: { 200: Type.Array(StaffRecord) } },
+    },
+    async () => listStaff(store.db, tracker.now()),
+  );
 
   app.post(
     "/api/users",
@@ -32,6 +40,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
           taxiId: Type.Optional(Type.Unknown()),
           newTaxi: Type.Optional(NewTaxi),
         }),
+        summary: "Add a staff account; its temporary PIN is answered once",
+        response: { 200: Type.Object({ message: Type.String(), user: StaffRecord, pin: Type.String() }) },
       },
     },
     async (request) => commands.addStaff(authOf(request), request.body),
@@ -52,6 +62,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
           taxiId: Type.Optional(Type.Unknown()),
           newTaxi: Type.Optional(NewTaxi),
         }),
+        summary: "Edit a staff account; switching it off or a new role signs its holder out",
+        response: { 200: Message },
       },
     },
     async (request) => {
@@ -68,6 +80,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
       schema: {
         params: Type.Object({ id: Type.String() }),
         body: Type.Optional(Type.Object({}, { additionalProperties: false })),
+        summary: "A new temporary PIN, answered once; the holder is signed out",
+        response: { 200: Type.Object({ message: Type.String(), pin: Type.String() }) },
       },
     },
     async (request) => {

@@ -134,9 +134,11 @@ function fareScreen(d: Destination, live: LiveState): UssdScreen {
 
 function destinationsLevel(rank: RankEntry, live: LiveState): Level {
   const minutes = saMinutes(live.at);
-  // the rank's notices, once the tracker keeps them, would go before this list, on a screen of their own
+  // the rank's notices first: their kinds, as a screen has room for (the text page has them whole)
+  const kinds = live.noticeKinds?.get(rank.dbId);
+  const from = USSD_TEXT.destinations(name(shortName(rank.name)));
   return {
-    header: USSD_TEXT.destinations(name(shortName(rank.name))),
+    header: kinds?.length ? plainText(`${USSD_TEXT.notice(kinds)} ${from}`) : from,
     items: rank.destinations.map((d) => {
       const run = runningNow(d, minutes);
       const now = run.open ? loadingWords(d, live) : lower(run.text);

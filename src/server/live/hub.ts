@@ -148,11 +148,33 @@ type Counts = Omit<
 /** one event's bytes, plain and (made on first need) deflated */
 class Frame {
   private gz: Promise<Buffer> | null = null;
+  private made: Buffer | null;
+  private readonly make: (() => Buffer) | null;
 
+  /** the bytes, or how to make them when first asked for (and again after `release`) */
   constructor(
-    readonly plain: Buffer,
+    plain: Buffer | (() => Buffer),
     private readonly counts: Counts,
-  ) {}
+  ) {
+    this.make = typeof plain === "function" ? plain : null;
+    this.made = typeof plain === "function" ? null : plain;
+  }
+
+  get plain(): Buffer {
+    this.made ??= (this.make as () => Buffer)();
+    return this.made;
+  }
+
+  /**
+   * Lets go of bytes that can be made again. A scope keeps its versions for minutes as
+   * bases for patches, and only their records are needed for that: the whole
+   * association's snapshot text, hundreds of kilobytes, is kept for the newest alone.
+   */
+  release(): void {
+    if (!this.make) return;
+    this.made = null;
+    this.gz = null;
+  }
 
   gzip(): Promise<Buffer> {
     if (!this.gz) {
@@ -179,7 +201,10 @@ class Piece extends Frame {
     readonly at: number,
     private readonly pieceCounts: Counts,
   ) {
-    super(Buffer.from(`id: ${seq}\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`), pieceCounts);
+    super(
+      () => Buffer.from(`id: ${seq}\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`),
+      pieceCounts,
+    );
   }
 
   /** the patch from `base` to this version, or null when it would be no smaller than the snapshot */
@@ -284,7 +309,15 @@ interface Stream extends OpenStream {
   /** the newest snapshot that came while blocked; older ones are skipped, each is whole */
   pending: Buffer | null;
   slowTimer: NodeJS.Timeout | null;
+  /** the keep-alive tick of the stream's last write (see `keepAliveTick`) */
+  wroteAt: number;
 }
+
+/**
+ * Keep-alives are checked this many times per keep-alive time, so a stream that went
+ * quiet just after a check waits at most a fraction of it longer than the time.
+ */
+const KEEP_ALIVE_CHECKS = 4;
 
 // An event, not a comment line: the browser's EventSource hands comments to nobody, and
 // the pages must tell a quiet association from a stream that died without closing (a
@@ -335,6 +368,12 @@ export class Hub {
   private broadcasting = false;
 
   private keepAliveTimer: NodeJS.Timeout | null = null;
+  /**
+   * Counts the keep-alive checks. A write notes the count instead of the time: a change
+   * writes to thousands of streams, and one store per stream costs less than reading
+   * the clock for each.
+   */
+  private keepAliveTick = 0;
   private posTimer: NodeJS.Timeout | null = null;
 
   private readonly counts: Counts = {
@@ -525,6 +564,7 @@ export class Hub {
       blocked: false,
       pending: null,
       slowTimer: null,
+      wroteAt: this.keepAliveTick,
     };
     const gone = () => this.drop(s, "destroy");
     sink.on("close", gone);
@@ -635,6 +675,7 @@ export class Hub {
       const piece = new Piece(seq, view.snapshot, at, this.counts);
       // builds of one channel may overlap (a new stream's and a broadcast's): keep the newest
       if (!channel.latest || seq > channel.latest.seq) {
+        channel.latest?.release();
         channel.latest = piece;
         channel.latestVersion = version;
         channel.latestRead = read;
@@ -851,6 +892,7 @@ export class Hub {
     const written = this.written[s.form];
     written.events += 1;
     written.bytes += bytes.length;
+    s.wroteAt = this.keepAliveTick;
     if (s.sink.write(s.sink.chunked ? chunkFrame(bytes) : bytes)) return;
     // The client reads slower than we write. Hold at most the newest snapshot for it,
     // and give up on it when its socket stays full too long.
@@ -895,10 +937,20 @@ export class Hub {
   private updateTimers(): void {
     const live = !this.closed && this.streams.size > 0;
     if (live && !this.keepAliveTimer && this.opts.keepAliveMs > 0) {
-      this.keepAliveTimer = setInterval(() => {
-        for (const s of this.streams)
-          this.deliverOther(s, s.gzip ? this.keepAlive.gzip : this.keepAlive.plain);
-      }, this.opts.keepAliveMs);
+      // A keep-alive costs a stream a write, as much as a change does (the cost is per
+      // write, not per byte), so only streams sent nothing for the keep-alive time get
+      // one: a write in the tick before the last check may be up to a whole tick older
+      // than it looks, hence the one more.
+      this.keepAliveTimer = setInterval(
+        () => {
+          this.keepAliveTick += 1;
+          const quietSince = this.keepAliveTick - KEEP_ALIVE_CHECKS - 1;
+          for (const s of this.streams)
+            if (s.wroteAt <= quietSince)
+              this.deliverOther(s, s.gzip ? this.keepAlive.gzip : this.keepAlive.plain);
+        },
+        Math.max(1, Math.round(this.opts.keepAliveMs / KEEP_ALIVE_CHECKS)),
+      );
     } else if (!live && this.keepAliveTimer) {
       clearInterval(this.keepAliveTimer);
       this.keepAliveTimer = null;

@@ -37,6 +37,8 @@ export async function noticeBook(db: Db, now: number) {
     await noticesRepo.logNewest(db),
   ];
   return {
+    /** the tracker's time of the answer: what has ended is read against it */
+    serverTime: now,
     notices: notices.map((n) => noticeRecord(n, true)),
     log: log.map((l) => ({
       noticeId: l.noticeId,

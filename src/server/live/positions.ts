@@ -25,7 +25,10 @@ type Row<T> = Selectable<T>;
 /** the store's rows this reads, each with only the columns it needs */
 export interface PositionRows {
   taxis: (Pick<Row<TaxiTable>, "id" | "rankId" | "tripId"> & { status: TaxiStatus })[];
-  trips: Omit<Row<TripTable>, "seatsAtDeparture" | "checkedInAt">[];
+  trips: (Omit<Row<TripTable>, "seatsAtDeparture" | "gpsStoppedAt" | "checkedInAt"> & {
+    /** the driver pressed Stop on this trip after sharing on it */
+    gpsStoppedAt?: number | null;
+  })[];
   /** a route with its line parsed */
   routes: (Pick<Row<RouteTable>, "id"> & { polyline: LatLng[] })[];
   ranks: Pick<Row<RankTable>, "id" | "lat" | "lng">[];
@@ -167,6 +170,7 @@ function onTheRoad(
     overdue: lateness(trip, now).overdue,
     gps,
     lastGpsAt: fixOfTrip?.receivedAt ?? null,
+    gpsStoppedAt: fixOfTrip ? null : (trip.gpsStoppedAt ?? null),
   };
   if (gps) return { ...base, lat: fixOfTrip.lat, lng: fixOfTrip.lng, estimated: false };
 

@@ -72,6 +72,17 @@ export const sessionsRepo = {
 
   deleteById: (db: Db, id: number) => db.deleteFrom("sessions").where("id", "=", id).execute(),
 
+  /** ends the sessions of one kind of client unused since `idleSince` or made before `madeBefore` */
+  deleteTimedOut: async (db: Db, client: "web" | "app", idleSince: number, madeBefore: number) =>
+    (
+      await db
+        .deleteFrom("sessions")
+        .where("client", "=", client)
+        .where((e) => e.or([e("lastSeenAt", "<", idleSince), e("createdAt", "<", madeBefore)]))
+        .returning("id")
+        .execute()
+    ).map((r) => r.id),
+
   /** ends every session of a person but one; answers the ids that were ended */
   deleteForUserBut: async (db: Db, userId: number, keep: number) =>
     (

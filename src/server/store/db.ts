@@ -243,28 +243,32 @@ export const STORE_START_TEXT = {
  */
 export function isStoreUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== "string") return isConnectionLost(error);
+  if (typeof code !== "string")
+    return (
+      isConnectionLost(error) ||
+      /timeout exceeded when trying to connect/i.test(String((error as Error | null)?.message))
+    );
   return (
     /^SQLITE_(READONLY|FULL|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/.test(code) ||
     // PostgreSQL: no connection, out of resources, shutting down, a lock or statement timeout,
     // a serialization failure or deadlock (the phone sends the tap again), read-only standby
     /^(08...|53...|57P0.|57014|55P03|40001|40P01|25006)$/.test(code) ||
-    /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EAI_AGAIN)$/.test(code)
+    /^(ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EAI_AGAIN|EPIPE)$/.test(code)
   );
 }
 
 /**
- * The connection under the work was lost before the work was done: PostgreSQL ended it
- * (shutting down, a backend terminated), the network cut it, or none could be made.
- * Nothing of an unfinished transaction was kept, so it may run again on a new one.
+ * The connection under the work was lost while the work was on it: PostgreSQL ended it
+ * (shutting down, a backend terminated) or the network cut it. Nothing of an unfinished
+ * transaction was kept, so it may run again at once on a new connection. (No connection
+ * to be had at all, a refused one or a full pool, is not this: running again at once
+ * would only wait again.)
  */
 export function isConnectionLost(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string") return /^(08...|57P0.|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT)$/.test(code);
+  if (typeof code === "string") return /^(08006|08003|57P01|57P02|ECONNRESET|EPIPE)$/.test(code);
   // pg's own errors for a client that lost its connection carry no code
-  return /timeout exceeded when trying to connect|Connection terminated|not queryable|Client was closed/i.test(
-    String((error as Error | null)?.message),
-  );
+  return /Connection terminated|not queryable/i.test(String((error as Error | null)?.message));
 }
 
 /** the errors of a store that may not or cannot take a write */

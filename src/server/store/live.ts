@@ -29,6 +29,7 @@ export const liveRepo = {
                   "departedAt",
                   "durationMs",
                   "arrivedAt",
+                  "gpsStoppedAt",
                 ])
                 .where("id", "in", tripIds)
                 .execute();

@@ -27,6 +27,20 @@ export const positionsRepo = {
   deleteForTaxi: async (db: Db, taxiId: number) =>
     Number((await db.deleteFrom("positions").where("taxiId", "=", taxiId).executeTakeFirst()).numDeletedRows),
 
+  /** the trips of the positions a driver sent (before they are deleted) */
+  tripsOfDriver: async (db: Db, driverId: number, taxiId: number | null) =>
+    (
+      await db
+        .selectFrom("positions")
+        .select("tripId")
+        .where((e) =>
+          taxiId === null
+            ? e("driverId", "=", driverId)
+            : e.or([e("driverId", "=", driverId), e("taxiId", "=", taxiId)]),
+        )
+        .execute()
+    ).map((r) => r.tripId),
+
   /** every position a driver sent, whichever taxi it was for */
   deleteForDriver: async (db: Db, driverId: number) =>
     Number(

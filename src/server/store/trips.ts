@@ -6,6 +6,15 @@ import type { TripTable } from "./schema";
 export const tripsRepo = {
   byId: (db: Db, id: number) => db.selectFrom("trips").selectAll().where("id", "=", id).executeTakeFirst(),
 
+  /** the driver stopped sharing on these trips now (those still under way) */
+  markGpsStopped: (db: Db, tripIds: number[], now: number) =>
+    db
+      .updateTable("trips")
+      .set({ gpsStoppedAt: now })
+      .where("id", "in", tripIds)
+      .where("arrivedAt", "is", null)
+      .execute(),
+
   insert: async (db: Db, row: Omit<Insertable<TripTable>, "id" | "arrivedAt">) =>
     Number(
       (

@@ -15,16 +15,3 @@ export function registerServiceWorker(options: { lean?: boolean } = {}): void {
     // ignored
   }
 }
-
-/**
- * Asks the offline worker to keep one of the lists of files the build names beside the
- * pages' own (such as "map", the finder's map, kept only once a passenger has it).
- */
-export function keepInWorker(list: string): void {
-  try {
-    if (IS_APP || !("serviceWorker" in navigator) || !location.hostname) return;
-    navigator.serviceWorker.ready.then((r) => r.active?.postMessage({ keep: list })).catch(() => {});
-  } catch {
-    // ignored
-  }
-}

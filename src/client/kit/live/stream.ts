@@ -42,6 +42,12 @@ export interface ConnectOptions {
    * the stream opens, and again when the page calls `rescope`
    */
   scope?: () => string;
+  /**
+   * the tracker refused the stream (a scope that is not there, most often): the browser's
+   * stream client has stopped, and the stream is opened again after a pause unless the
+   * page changes its scope meanwhile
+   */
+  onRefused?: () => void;
   /** puts each route's line back into the snapshot, for the pages that draw them (`routeLines` of ./lines) */
   lines?: LineFiller;
 }
@@ -182,7 +188,12 @@ export function connect(options: ConnectOptions): Connection {
     const es = new EventSource(`${API_BASE}/api/stream?${query.toString()}`);
     current = es;
     hear();
-    es.addEventListener("open", hear);
+    // connected again: a stream that resumes from the version it holds gets only what it
+    // missed, which may be nothing, so the connection itself says the screen is live again
+    es.addEventListener("open", () => {
+      hear();
+      if (lost) showBanner(false);
+    });
     es.addEventListener("alive", hear);
     heldScope = scope;
 
@@ -259,6 +270,7 @@ export function connect(options: ConnectOptions): Connection {
       if (es.readyState === EventSource.CLOSED) {
         current = null;
         scheduleReopen(REOPEN_AFTER_CLOSE_MS);
+        options.onRefused?.();
       }
       // otherwise the stream client is retrying by itself; the next snapshot hides the banner
     });

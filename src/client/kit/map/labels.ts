@@ -1,7 +1,7 @@
 // Label tidying for map pins. Labels are placed in order of importance (`data-p` on the
 // pin, higher first, then document order): each goes to the right of its dot; one that
-// leaves the map's side or collides with a label already placed is tried on the left,
-// and is hidden (`lbl-off`) when it still collides. A hidden label of a pin that can be
+// leaves the map's side or collides with a label already placed, or with another pin's
+// dot, is tried on the left, and is hidden (`lbl-off`) when it still collides. A hidden label of a pin that can be
 // chosen shows again on hover and focus (the page's styles), so no name is lost.
 import type { Map as LeafletMap } from "leaflet";
 
@@ -9,6 +9,8 @@ import type { Map as LeafletMap } from "leaflet";
 export interface LabelSelectors {
   pin: string;
   label: string;
+  /** the pin's dot, which no other pin's label may cover */
+  dot?: string;
 }
 
 /** labels may touch or overlap by this many pixels and still both show */
@@ -39,6 +41,8 @@ export interface LabelPin {
   priority: number;
   hasLabel: boolean;
   measure(left: boolean): Box;
+  /** the pin's dot: other pins' labels keep off it (its own label sits beside it) */
+  dot?: Box | null;
 }
 /** where a label ended: placed on a side, hidden on a side, outside the map, or no label */
 export type Placement = "right" | "left" | "off-right" | "off-left" | "outside" | "none";
@@ -61,7 +65,27 @@ export function placeLabels(area: Box, pins: readonly LabelPin[]): Placement[] {
     for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) if (visit(x * 65_536 + y)) return true;
     return false;
   };
-  const hits = (b: Box) => cellsOf(b, (cell) => cells.get(cell)?.some((q) => clashes(b, q)));
+  // Every dot is there before any label is placed, whatever its pin's priority: a label
+  // over a dot hides the pin a person would press.
+  const dots = new Map<number, { box: Box; pin: number }[]>();
+  pins.forEach((p, i) => {
+    const d = p.dot;
+    if (!d) return;
+    cellsOf(d, (cell) => {
+      const list = dots.get(cell);
+      if (list) list.push({ box: d, pin: i });
+      else dots.set(cell, [{ box: d, pin: i }]);
+      return false;
+    });
+  });
+  let current = -1;
+  const hits = (b: Box) =>
+    cellsOf(
+      b,
+      (cell) =>
+        cells.get(cell)?.some((q) => clashes(b, q)) ||
+        dots.get(cell)?.some((d) => d.pin !== current && clashes(b, d.box)),
+    );
   const place = (b: Box) =>
     cellsOf(b, (cell) => {
       const list = cells.get(cell);
@@ -72,6 +96,7 @@ export function placeLabels(area: Box, pins: readonly LabelPin[]): Placement[] {
   const result: Placement[] = pins.map(() => "none");
   for (const { p, i } of order) {
     if (!p.hasLabel) continue;
+    current = i;
     const right = p.measure(false);
     // a label off the visible map holds no room and is left as it is
     if (outside(right)) {
@@ -117,6 +142,8 @@ export function mirrored(b: Box, x: number): Box {
  */
 interface PinState {
   label: Element | null;
+  /** the dot's box against the marker's point, as last measured */
+  dot: { dx: number; dy: number; w: number; h: number } | null;
   icon: Marker | null;
   priority: number;
   where: Placement;
@@ -168,7 +195,7 @@ export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?:
     const cls = pin.className;
     const fresh = !had || had.label !== label || had.text !== text || had.cls !== cls;
     const st: PinState = {
-      ...(had ?? { where: "none", round: -1, dx: 0, dy: 0, w: 0, h: 0, mid: 0 }),
+      ...(had ?? { where: "none", round: -1, dx: 0, dy: 0, w: 0, h: 0, mid: 0, dot: null }),
       label,
       icon: pin.closest<Marker>(".leaflet-marker-icon"),
       priority: Number(pin.getAttribute("data-p")) || 0,
@@ -178,6 +205,14 @@ export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?:
     };
     known.set(pin, st);
     const pos = st.icon?._leaflet_pos;
+    if (pos && st.round !== fontRound && selectors.dot) {
+      // measured with the label, once: a dot keeps its size and place on its pin
+      const dot = pin.querySelector(selectors.dot);
+      const at = pointOf(pos);
+      const d = dot ? shift(boxOf(dot)) : null;
+      st.dot = d ? { dx: d.left - at.x, dy: d.top - at.y, w: d.right - d.left, h: d.bottom - d.top } : null;
+      if (!label) st.round = fontRound;
+    }
     if (label && pos && st.round !== fontRound) {
       const at = pointOf(pos);
       const p = shift(boxOf(pin));
@@ -228,8 +263,14 @@ export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?:
     if (!st || !changed || (changed.has(pin) && !done.has(pin))) st = refresh(pin);
     const state = st;
     const { label, icon } = state;
-    if (!label) return { priority: state.priority, hasLabel: false, measure: () => area };
     const pos = icon?._leaflet_pos;
+    const dotAt = (): Box | null => {
+      if (!state.dot || !pos) return null;
+      const at = pointOf(pos);
+      const d = state.dot;
+      return { left: at.x + d.dx, right: at.x + d.dx + d.w, top: at.y + d.dy, bottom: at.y + d.dy + d.h };
+    };
+    if (!label) return { priority: state.priority, hasLabel: false, measure: () => area, dot: dotAt() };
     if (!pos) {
       // not a Leaflet marker: measured where it is
       const onLeft = pin.classList.contains("is-left");
@@ -250,7 +291,12 @@ export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?:
       bottom: at.y + state.dy + state.h,
     };
     const left = mirrored(right, at.x + state.mid);
-    return { priority: state.priority, hasLabel: true, measure: (l: boolean) => (l ? left : right) };
+    return {
+      priority: state.priority,
+      hasLabel: true,
+      measure: (l: boolean) => (l ? left : right),
+      dot: dotAt(),
+    };
   });
   const placement = placeLabels(area, items);
   placement.forEach((where, i) => {

@@ -16,6 +16,35 @@ export const VISIT_KEY = "tv:in";
 
 const CANNOT_REACH = "The tracker cannot be reached. Check your connection and reload.";
 
+/** why a person landed on their own screen instead of the one they opened */
+export const NOT_YOURS = {
+  page: "That page is not for your account, so you are on your own screen.",
+  rank: "You can only work the queue of your own rank, so this is yours.",
+} as const;
+/** per tab: the reason to tell on the next screen, after a redirect */
+const NOTE_KEY = "tv:not-yours";
+
+/** tells the person on this screen why they are here, once (a toast) */
+export function tellWhy(text: string): void {
+  void import("../ui/kit").then((kit) => kit.toast(text, "warn")).catch(() => {});
+}
+
+function noteForNextScreen(text: string): void {
+  try {
+    sessionStorage.setItem(NOTE_KEY, text);
+  } catch {}
+}
+
+function takeNote(): string | null {
+  try {
+    const text = sessionStorage.getItem(NOTE_KEY);
+    sessionStorage.removeItem(NOTE_KEY);
+    return text;
+  } catch {
+    return null;
+  }
+}
+
 /** a wait that nothing ever ends: the screen's start-up stops here */
 function never<T>(): Promise<T> {
   return new Promise<T>(() => {});
@@ -115,9 +144,13 @@ export async function requireStaff(
     return never();
   }
   if (!roles.includes(user.role)) {
+    // never silently: the next screen says why it is not the one opened
+    noteForNextScreen(NOT_YOURS.page);
     location.replace(homeFor(user));
     return never();
   }
   enter("staff");
+  const note = takeNote();
+  if (note) tellWhy(note);
   return user;
 }

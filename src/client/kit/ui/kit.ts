@@ -204,6 +204,14 @@ const drawnHtml = new WeakMap<Element, string>();
  * in its own way (an escaped apostrophe comes back bare) and so would never match.
  * Answers whether it drew.
  */
+/**
+ * The page has drawn from its data once: the parts marked `data-after-list` in its HTML,
+ * kept unseen until now so the first list could not push them down, show (app.css).
+ */
+export function markDrawn(): void {
+  document.body.classList.add("drawn");
+}
+
 export function drawIfChanged(
   el: Element,
   html: string,

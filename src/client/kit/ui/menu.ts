@@ -5,6 +5,7 @@ import { IS_APP } from "../device/native";
 import type { User } from "../net/auth";
 import { signOut } from "../net/outbox";
 import { esc } from "./kit";
+import { MENU_FACE } from "./menu-face";
 import { NAV, navHref, roleName } from "./nav";
 
 export type StaffWeb = "on" | "admin" | "off";
@@ -54,8 +55,6 @@ function signInBlock(staffWeb: string): string {
   return APP_BLOCK;
 }
 
-const MENU_ICON =
-  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M4 6h16M4 12h16M4 18h16" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
 const CLOSE_ICON =
   '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
 
@@ -74,7 +73,7 @@ export function mountMenu(button: HTMLElement | null | undefined, options: MenuO
   if (!button) return;
   addStyleOnce();
   if (!button.querySelector("svg,img") && (button.textContent ?? "").trim() === "") {
-    button.innerHTML = `${MENU_ICON}<span>Menu</span>`;
+    button.innerHTML = MENU_FACE;
   }
   const user = options.user ?? null;
   const current = options.current ?? location.pathname;

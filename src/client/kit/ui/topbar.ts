@@ -57,7 +57,7 @@ export function renderTopbar(active: string, user: TopbarUser | null | undefined
     ${user ? `<span class="tb-name">${esc(user.name)}</span><button type="button" id="sign-out" class="btn btn-quiet tb-signout">Sign out</button>` : ""}
     <button type="button" id="menu-btn" class="btn btn-quiet" aria-haspopup="dialog" aria-expanded="false">Menu</button>
     <button type="button" id="theme-toggle" class="btn btn-quiet tb-icon" aria-label="Switch between light and dark">${THEME_ICON}</button>
-    <a class="tb-logo" href="/" title="Tavuza Driver, the passenger app"><img src="/img/tavuza-logo-128.jpg" alt="Tavuza Driver, Olvani Taxi Association" width="36" height="36"></a>
+    <a class="tb-logo" href="/" title="Tavuza Driver, the passenger app"><img src="/img/logo.svg" alt="Tavuza Driver, Olvani Taxi Association" width="36" height="36"></a>
   </div>`;
 
   const out = bar.querySelector<HTMLButtonElement>("#sign-out");

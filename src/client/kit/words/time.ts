@@ -71,7 +71,11 @@ export function whereIs(
     const late = lateness(trip, now);
     let text = `To ${snapshot.dest(trip.routeId)}, ${late.overdue ? `overdue by ${span(late.lateMs)}` : eta(late.dueAt - now)}`;
     if (position && position.gps === false) {
-      text += position.lastGpsAt ? `. GPS lost ${ago(position.lastGpsAt, now)}` : ". No GPS since it left";
+      text += position.lastGpsAt
+        ? `. GPS lost ${ago(position.lastGpsAt, now)}`
+        : position.gpsStoppedAt
+          ? `. GPS stopped at ${clockTime(position.gpsStoppedAt)}`
+          : ". No GPS since it left";
     }
     return text;
   }

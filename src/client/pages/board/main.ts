@@ -10,7 +10,8 @@ import type { Indexed } from "../../kit/live/snapshot";
 import { clock, connect } from "../../kit/live/stream";
 import { api } from "../../kit/net/api";
 import type { User } from "../../kit/net/auth";
-import { $, drawIfChanged, esc, plate, seatBar } from "../../kit/ui/kit";
+import { $, drawIfChanged, esc, markDrawn, plate, seatBar } from "../../kit/ui/kit";
+import { MENU_FACE } from "../../kit/ui/menu-face";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { noticeItem } from "../../kit/words/notices";
 import { clockTime } from "../../kit/words/time";
@@ -72,10 +73,10 @@ function fillPicker(s: Indexed, rankId: number): void {
 }
 
 /** an address naming a rank the tracker does not have: say so, and offer the ranks */
-function drawUnknown(s: Indexed): void {
+function drawUnknown(s: Indexed | null): void {
   document.title = "No such rank | Tavuza Driver";
   heading.textContent = UNKNOWN_RANK;
-  const links = (allRanks ?? s.ranks)
+  const links = (allRanks ?? s?.ranks ?? [])
     .map((r) => `<li><a href="/board.html?rank=${r.id}">${esc(r.name)}</a></li>`)
     .join("");
   drawIfChanged(
@@ -84,7 +85,8 @@ function drawUnknown(s: Indexed): void {
   );
   drawIfChanged(arrivalsEl, "");
   pageEl.hidden = true;
-  fillPicker(s, -1);
+  if (s) fillPicker(s, -1);
+  markDrawn();
 }
 
 /**
@@ -131,8 +133,8 @@ async function readAllRanks(): Promise<void> {
 }
 
 function draw(): void {
-  if (!snap) return;
-  // an address naming a rank the tracker does not have is said so, not swapped
+  // an address naming a rank the tracker does not have is said so, not swapped; its
+  // stream was refused, so the board follows the whole association for the list
   if (asked !== null && allRanks && !allRanks.some((r) => r.id === asked)) {
     if (chosen === asked) {
       chosen = null;
@@ -141,6 +143,7 @@ function draw(): void {
     drawUnknown(snap);
     return;
   }
+  if (!snap) return;
   // a rank that is gone is not asked for again: the board shows the first one there is
   if (chosen !== null && allRanks && !allRanks.some((r) => r.id === chosen)) {
     chosen = null;
@@ -148,6 +151,8 @@ function draw(): void {
   }
   // another rank was chosen: its snapshot is on the way
   if (chosen !== null && snapFor !== chosen) return;
+  // the heading takes the rank's name: what sits under it shows from now (board.html)
+  markDrawn();
   const rankId = resolveRank(snap, chosen);
   if (rankId === null) return;
   chosen = rankId;
@@ -207,8 +212,8 @@ function publicBar(staffWeb: string): void {
   const bar = $("#topbar") as HTMLElement;
   bar.innerHTML = `<div class="board-public">
     <a class="wordmark" href="/" aria-label="Tavuza Driver, find a taxi"><b>Tavuza</b>&nbsp;<span>Driver</span></a>
-    <button type="button" class="board-menu" id="board-menu" aria-label="Menu" aria-haspopup="dialog"></button>
-    <img class="board-logo" src="/img/tavuza-logo-128.jpg" alt="Tavuza Driver, Olvani Taxi Association" width="40" height="40">
+    <button type="button" class="board-menu" id="board-menu" aria-label="Menu" aria-haspopup="dialog">${MENU_FACE}</button>
+    <img class="board-logo" src="/img/logo.svg" alt="Tavuza Driver, Olvani Taxi Association" width="40" height="40">
   </div>`;
   const button = $("#board-menu") as HTMLButtonElement;
   void import("../../kit/ui/menu").then((m) => m.mountMenu(button, { staffWeb }));

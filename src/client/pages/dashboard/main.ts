@@ -63,6 +63,11 @@ async function start(): Promise<void> {
     view.drawStatic();
     view.drawTaxis();
     panel.redraw(id !== null);
+    // The row or marker pressed may be gone with the redraw: focus goes to the detail's
+    // way back rather than falling to the page.
+    const active = document.activeElement;
+    if (id !== null && (active === null || active === document.body || !active.isConnected))
+      panel.body.querySelector<HTMLElement>('[data-act="back"]')?.focus({ preventScroll: true });
   }
 
   function selectRank(id: number): void {

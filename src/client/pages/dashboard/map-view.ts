@@ -40,7 +40,7 @@ const GLIDE_BACK_MS = 50;
 const FIT_PAD = 0.08;
 const FIT_MAX_ZOOM = 15;
 
-const PIN_SELECTORS = { pin: ".dash-pin", label: ".dash-pin-lbl" };
+const PIN_SELECTORS = { pin: ".dash-pin", label: ".dash-pin-lbl", dot: ".dash-pin-dot" };
 /** the pane of the selected taxi's marker: above the canvas of the others (620), under tooltips */
 const SELECTED_PANE = "dashTaxiSel";
 /**

@@ -83,8 +83,12 @@ export function mountPanel(state: DashState): Panel {
   let historyTrip = "";
 
   // The chips are made once and then only their counts and pressed state change: a
-  // chip replaced between press and release would lose the press.
-  let chipButtons: HTMLButtonElement[] = [];
+  // chip replaced between press and release would lose the press. The page's HTML
+  // carries them already (so the first snapshot moves nothing below them); they are
+  // made here only when it does not.
+  let chipButtons: HTMLButtonElement[] = Array.from(
+    chips.querySelectorAll<HTMLButtonElement>("button[data-chip]"),
+  );
   function drawChips(): void {
     const s = state.snap;
     if (!s) return;

@@ -18,7 +18,7 @@ import { local } from "../../kit/device/storage";
 import { clock } from "../../kit/live/clock";
 import { watchNotices } from "../../kit/live/notices";
 import type { Indexed } from "../../kit/live/snapshot";
-import { connect } from "../../kit/live/stream";
+import { type Connection, connect } from "../../kit/live/stream";
 import { ApiError, api, markStaffPage } from "../../kit/net/api";
 import { goToSignIn, requireStaff, type User } from "../../kit/net/auth";
 import { signOut } from "../../kit/net/outbox";
@@ -74,6 +74,13 @@ let record: DriverRecord | null = null;
 let taxiStatus: string | null = null;
 let holdingRank: string | null = null;
 let lastSnapshot: Indexed | null = null;
+/**
+ * The rank the driver's taxi stands at, or left from while on the road: the stream
+ * follows that rank alone (its snapshot holds the taxi, its trip and the rank it drives
+ * to), and moves on with the taxi. Until the taxi is known, the whole association's.
+ */
+let streamRank: number | null = null;
+let live: Connection | null = null;
 let reading = false;
 let sharing: Run | null = null;
 let status: StatusRecord = idle();
@@ -265,6 +272,12 @@ const noticeClock = watchNotices(() => lastSnapshot?.notices ?? [], drawNotices)
 function follow(s: Indexed, redraw = true): void {
   const taxiId = record?.taxi?.id;
   if (taxiId === undefined) return;
+  // a taxi moved on where its rank's snapshot no longer holds it: the whole association's finds it
+  const at = s.taxiById.has(taxiId) ? (s.taxiById.get(taxiId)?.rankId ?? null) : null;
+  if (at !== streamRank) {
+    streamRank = at;
+    live?.rescope();
+  }
   const seen = taxiInSnapshot(s, taxiId);
   if (!seen || (seen.status === taxiStatus && seen.holdingRank === holdingRank)) return;
   taxiStatus = seen.status;
@@ -541,7 +554,8 @@ async function boot(): Promise<void> {
     if (document.visibilityState === "visible" && sharing && !BACKGROUND) void holdScreenOn(sharing);
   });
 
-  connect({
+  live = connect({
+    scope: () => (streamRank === null ? "" : `rank=${streamRank}`),
     onSnapshot: (s) => {
       lastSnapshot = s;
       if (record) follow(s);

@@ -8,9 +8,10 @@ import { routeLines } from "../../kit/live/lines";
 import type { Indexed } from "../../kit/live/snapshot";
 import { connect } from "../../kit/live/stream";
 import { L, tileLayer } from "../../kit/map/base";
+import { keepLabelsTidy } from "../../kit/map/labels";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff } from "../../kit/net/auth";
-import { $, busy, confirmDialog, esc, FOOTER, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { $, busy, confirmDialog, esc, FOOTER, markDrawn, renderKeepingFocus, toast } from "../../kit/ui/kit";
 import { PressGuard } from "../../kit/ui/press-guard";
 import { renderTopbar } from "../../kit/ui/topbar";
 import {
@@ -68,6 +69,9 @@ let dragging = false;
 let mapDue = false;
 
 let map: L.Map;
+/** tidies the rank labels after a redraw of the pins (off each other and off other pins) */
+let tidy: (changed?: Iterable<Element>) => void = () => {};
+const PIN_SELECTORS = { pin: ".ed-pin-box", label: ".ed-pin-label", dot: ".ed-pin" };
 const routeLayer = L.layerGroup();
 const rankLayer = L.layerGroup();
 
@@ -175,7 +179,10 @@ function drawMapNow(): void {
     });
     marker.addTo(rankLayer);
     marker.getElement()?.setAttribute("aria-label", `${rank.name}: drag to move`);
+    // the chosen rank's name is placed first
+    marker.getElement()?.setAttribute("data-p", selected ? "2" : "1");
   }
+  tidy();
   if (!fitted && s.ranks.length) {
     fitted = true;
     const bounds = L.latLngBounds(s.ranks.map((r) => [r.lat, r.lng] as [number, number]));
@@ -426,6 +433,7 @@ function drawListsNow(): void {
   renderKeepingFocus(routeList, routeListHtml(s));
   keepRunningDisabled(routeList);
   drawRouteForm();
+  markDrawn();
 }
 
 function drawRouteForm(): void {
@@ -535,6 +543,7 @@ async function start(): Promise<void> {
   tiles.addTo(map);
   routeLayer.addTo(map);
   rankLayer.addTo(map);
+  tidy = keepLabelsTidy(map, PIN_SELECTORS);
   map.on("click", (e: L.LeafletMouseEvent) => void tapped({ lat: e.latlng.lat, lng: e.latlng.lng }));
 
   formArea.addEventListener("input", () => {

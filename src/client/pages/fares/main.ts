@@ -4,6 +4,7 @@
 // changes underneath (an approval here or on another office screen), the row says so
 // and the office chooses, rather than Save silently overwriting the new fare.
 
+import { readTime } from "../../kit/ui/fields";
 import "../../kit/device/app";
 import { roundToCents } from "../../../shared/fare-words";
 import type { TrackerEvent } from "../../../shared/snapshot";
@@ -13,7 +14,7 @@ import type { Indexed } from "../../kit/live/snapshot";
 import { clock, connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff } from "../../kit/net/auth";
-import { $, busy, confirmDialog, esc, renderKeepingFocus, toast } from "../../kit/ui/kit";
+import { $, busy, confirmDialog, esc, markDrawn, renderKeepingFocus, toast } from "../../kit/ui/kit";
 import { drawIfChanged, forgetDrawn, PressGuard } from "../../kit/ui/press-guard";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { fareLine } from "./fare-words";
@@ -292,6 +293,7 @@ function drawScreen(): void {
           el.innerHTML = h;
         },
       );
+      markDrawn();
       return;
     }
     const rank = s.rankById.get(rankId);
@@ -302,6 +304,7 @@ function drawScreen(): void {
     drawRows(s, rankId);
     drawAddSelect(s, rankId);
     refreshLog(s, rankId);
+    markDrawn();
   });
 }
 
@@ -379,8 +382,8 @@ async function saveFare(form: HTMLFormElement): Promise<void> {
   const midnight = (form.elements.namedItem("midnight") as HTMLInputElement).checked;
   const price = value("price").trim();
   const body = {
-    from: value("from"),
-    until: midnight ? "24:00" : value("until"),
+    from: readTime(value("from")),
+    until: midnight ? "24:00" : readTime(value("until")),
     price: price === "" ? null : Number(price),
     startsOn: value("startsOn") === "" ? null : value("startsOn"),
   };

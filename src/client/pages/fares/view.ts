@@ -4,6 +4,7 @@ import { distanceWords, metresBetween } from "../../../shared/geo";
 import { PROVINCES } from "../../../shared/regions";
 import type { Fare, FareChange, Proposal, Rank, Route, TrackerEvent } from "../../../shared/snapshot";
 import type { Indexed } from "../../kit/live/snapshot";
+import { dayOptions, TIME_FIELD } from "../../kit/ui/fields";
 import { esc } from "../../kit/ui/kit";
 import { ago, dayTime } from "../../kit/words/time";
 import { dayHasCome, dayLabel, fareLine, priceDifference, startDayRange } from "./fare-words";
@@ -105,11 +106,11 @@ export function rowFormHtml(route: Route, fare: Fare | undefined, now: number): 
     : "";
   return `<form class="fa-form" data-route="${id}" novalidate>
   <div class="fa-fields">
-    <div><label for="fd-from-${id}">First taxi</label><input type="time" id="fd-from-${id}" data-key="fd-from-${id}" name="from" step="60" value="${esc(fare?.from ?? "05:00")}"></div>
-    <div><label for="fd-until-${id}">Last taxi</label><input type="time" id="fd-until-${id}" data-key="fd-until-${id}" name="until" step="60" value="${midnight ? "23:59" : esc(fare?.until ?? "20:00")}"${midnight ? " disabled" : ""}></div>
+    <div><label for="fd-from-${id}">First taxi</label><input ${TIME_FIELD} id="fd-from-${id}" data-key="fd-from-${id}" name="from" value="${esc(fare?.from ?? "05:00")}"></div>
+    <div><label for="fd-until-${id}">Last taxi</label><input ${TIME_FIELD} id="fd-until-${id}" data-key="fd-until-${id}" name="until" value="${midnight ? "23:59" : esc(fare?.until ?? "20:00")}"${midnight ? " disabled" : ""}></div>
     <label class="fa-check"><input type="checkbox" id="fd-midnight-${id}" data-key="fd-midnight-${id}" name="midnight"${midnight ? " checked" : ""}> Until midnight</label>
     <div><label for="fd-price-${id}">Price (R)</label><input type="number" id="fd-price-${id}" data-key="fd-price-${id}" name="price" min="0.5" max="2000" step="0.5" inputmode="decimal" placeholder="25" value="${fare ? esc(fare.price) : ""}"></div>
-    <div><label for="fd-start-${id}">Starts (empty: now)</label><input type="date" id="fd-start-${id}" data-key="fd-start-${id}" name="startsOn" min="${range.min}" max="${range.max}"></div>
+    <div><label for="fd-start-${id}">Starts</label><select id="fd-start-${id}" data-key="fd-start-${id}" name="startsOn">${dayOptions(range.min, range.max, "", { value: "", label: "Now" })}</select></div>
   </div>
   <div class="fa-buttons">
     <button type="submit" class="btn btn-primary" data-key="save-${id}">${fare ? "Save" : "Show to passengers"}</button>

@@ -8,7 +8,7 @@ import { saDay } from "../../../shared/time";
 import { drawIfChanged } from "../../kit/ui/kit";
 import { clockTime } from "../../kit/words/time";
 import { dayLabel, priceLabel, runningNow, saMinutes } from "./directory";
-import { drawMap, drawTaxis, highlight, previewTrip, stopTrip } from "./map-switch";
+import { drawMap, drawTaxis, highlight, previewTrip, stopTrip, tripShowing } from "./map-switch";
 import { fillSlipNotice } from "./notices";
 import { links, type Pair } from "./pairs";
 import { byId, state } from "./state";
@@ -171,8 +171,11 @@ export function setUpSlip(): void {
     else openSlip(i, button);
   });
   byId("fs-close").addEventListener("click", () => closeSlip(false));
+  // Escape closes what is open: the slip, else the preview on the map
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && state.slipIndex >= 0) closeSlip(false);
+    if (event.key !== "Escape") return;
+    if (state.slipIndex >= 0) closeSlip(false);
+    else if (tripShowing()) endPreviewKeepingFocus();
   });
   byId("fs-preview").addEventListener("click", () => {
     const i = state.slipIndex;
@@ -181,10 +184,22 @@ export function setUpSlip(): void {
       hooks.endPreview();
       return;
     }
-    closeSlip(true);
+    // focus goes back to the destination's row, not to the page, while the map previews it
+    closeSlip(false);
     previewTrip(i);
     highlight(-1);
   });
+}
+
+/** ends the preview; focus that the redraw took from the row goes back to the row */
+function endPreviewKeepingFocus(): void {
+  const i = state.tripIndex;
+  hooks.endPreview();
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  document
+    .querySelector<HTMLButtonElement>(`#tv-main .dest[data-i="${i}"] .dest-btn`)
+    ?.focus({ preventScroll: true });
 }
 
 /** ends a preview by drawing the map again for the current place, the slip left open */

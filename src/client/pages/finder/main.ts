@@ -85,15 +85,18 @@ function takeNotices(notices: unknown, routes: DirectoryInput["routes"]): boolea
 /** what the device keeps of the ranks and regions the passenger opened (the stored copy's input) */
 let kept: Required<DirectoryInput> | null = null;
 
+/** a rank's name in the address that the tracker refused: its region's snapshot says where to go */
+let refusedRank: string | null = null;
+
 /**
- * What the page shows, as the stream asks for it: the rank open (when the directory
- * knows it, so the tracker does too), else the region, else the whole association,
- * which the province's counts of ranks need.
+ * What the page shows, as the stream asks for it: the rank open (by the name in the
+ * address, so a first visit costs that rank alone), else the region, else the whole
+ * association, which the province's counts of ranks need.
  */
 function scopeNow(): FinderScope {
   const parts = routeParts(location.hash);
   const found = lookup(parts, state.directory);
-  if (found.rank && parts[2]) return { rank: parts[2] };
+  if (parts[2] && parts[2] !== refusedRank && (found.region || !state.loaded)) return { rank: parts[2] };
   if (found.region) return { region: found.region.id };
   return null;
 }
@@ -162,8 +165,11 @@ function onSnapshot(s: Indexed): void {
       state.loaded = true;
       kept = input;
       save(input);
-      if (tripShowing()) state.held = built;
-      else render();
+      if (tripShowing()) {
+        state.held = built;
+        // the list waits for the preview's end; the notices are news now
+        if (noticesMoved) drawNotices();
+      } else render();
     }
   } else if (input) {
     state.lastText = text;
@@ -242,7 +248,15 @@ function start(): void {
     },
     onSnapshot(s) {
       onSnapshot(s);
-      // a directory that now knows the rank open lets the stream follow that rank alone
+      // a rank refused once (the store was away) that the directory knows is asked for again
+      if (refusedRank !== null && lookup(routeParts(location.hash), state.directory).rank) refusedRank = null;
+      // a directory that now knows the place open lets the stream follow it
+      live.rescope();
+    },
+    onRefused() {
+      const scope = scopeNow();
+      if (scope === null || !("rank" in scope)) return;
+      refusedRank = scope.rank;
       live.rescope();
     },
     onPos: (positions) => {

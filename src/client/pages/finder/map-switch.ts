@@ -6,8 +6,9 @@
 // drawn) decides from the passenger's own choice, kept on the device, or else from the
 // browser's wish, and writes it as `data-map` on the page, so the map's room is never
 // drawn and then taken away. Every call below does nothing while the map is off.
+
+import { IS_APP } from "../../kit/device/native";
 import { local } from "../../kit/device/storage";
-import { keepInWorker } from "../../kit/device/worker";
 import type { DirProvince, DirRegion, RankEntry } from "./directory";
 import type * as MapPart from "./map-part";
 import { byId, state } from "./state";
@@ -16,6 +17,16 @@ import { byId, state } from "./state";
 const CHOICE_KEY = "map";
 
 let part: typeof MapPart | null = null;
+
+/** asks the offline worker to keep the map's files (the build's "map" list), once the page has them */
+function keepMapOffline(): void {
+  try {
+    if (IS_APP || !("serviceWorker" in navigator) || !location.hostname) return;
+    navigator.serviceWorker.ready.then((r) => r.active?.postMessage({ keep: "map" })).catch(() => {});
+  } catch {
+    // ignored
+  }
+}
 let loading: Promise<typeof MapPart | null> | null = null;
 
 export function mapOn(): boolean {
@@ -84,7 +95,7 @@ function load(): Promise<typeof MapPart | null> {
       m.setUpMap();
       part = m;
       // the offline worker keeps the map's files only once the passenger has the map
-      keepInWorker("map");
+      keepMapOffline();
       return m;
     })
     .catch(() => {
@@ -102,7 +113,13 @@ function drawSwitch(): void {
 /** draws the map for the place shown, loading it first when it is not yet */
 async function bringIn(): Promise<void> {
   const m = await load();
-  if (!m || !mapOn()) return;
+  if (!m) {
+    // without signal and never kept: the lists stay whole and "Show the map" tries again
+    document.documentElement.dataset.map = "off";
+    drawSwitch();
+    return;
+  }
+  if (!mapOn()) return;
   m.map.invalidateSize();
   const { province, region, rank } = state.current;
   m.drawMap(province, region, rank);

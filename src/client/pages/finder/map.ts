@@ -30,7 +30,7 @@ export function onRedraw(stop: () => void): void {
   stopPreview = stop;
 }
 
-export const PIN_SELECTORS = { pin: ".pin", label: ".pin-label" };
+export const PIN_SELECTORS = { pin: ".pin", label: ".pin-label", dot: ".pin-dot" };
 
 export let map: L.Map;
 let pinLayer: L.LayerGroup;

@@ -32,8 +32,9 @@ export function countsMarkup(snapshot: Pick<Indexed, "taxis">): string {
   }).join("");
 }
 
-function fillPicker(select: HTMLSelectElement, snapshot: Indexed): void {
-  for (const rank of snapshot.ranks) select.add(new Option(rank.name, String(rank.id)));
+function fillPicker(select: HTMLSelectElement, snapshot: Indexed, only?: number | null): void {
+  for (const rank of snapshot.ranks)
+    if (only === undefined || rank.id === only) select.add(new Option(rank.name, String(rank.id)));
 }
 
 function openOnSubmit(form: HTMLFormElement | null, select: HTMLSelectElement | null, page: string): void {
@@ -55,6 +56,15 @@ async function start(): Promise<void> {
   if (footer) footer.innerHTML = `<p>${FOOTER}</p>`;
   registerServiceWorker();
 
+  // A marshal works their own rank only: the queue card offers that rank alone, and the
+  // office's cards are not offered (they would only send the marshal back here).
+  const marshal = user.role === "marshal";
+  if (marshal)
+    for (const link of document.querySelectorAll<HTMLAnchorElement>(
+      '.card a[href="/dashboard.html"], .card a[href="/editor.html"]',
+    ))
+      (link.closest(".card") as HTMLElement).hidden = true;
+
   const counts = document.getElementById("home-counts");
   const marshalPick = document.querySelector<HTMLSelectElement>("#pick-marshal");
   const boardPick = document.querySelector<HTMLSelectElement>("#pick-board");
@@ -69,8 +79,13 @@ async function start(): Promise<void> {
       if (counts) counts.innerHTML = countsMarkup(snapshot);
       if (pickersFilled) return;
       pickersFilled = true;
-      if (marshalPick) fillPicker(marshalPick, snapshot);
+      if (marshalPick) fillPicker(marshalPick, snapshot, marshal ? user.rankId : undefined);
       if (boardPick) fillPicker(boardPick, snapshot);
+      if (marshal && marshalPick) {
+        if (user.rankId !== null && snapshot.rankById.has(user.rankId))
+          marshalPick.value = String(user.rankId);
+        return;
+      }
       const last = local.get<unknown>("marshal-rank");
       if (marshalPick && typeof last === "number" && snapshot.rankById.has(last))
         marshalPick.value = String(last);

@@ -2,6 +2,7 @@
 // forwards staff to their screen or offers the passenger way and the staff sign-in.
 import "../../kit/device/app";
 import { CONTENT } from "../../../shared/content";
+import { REFUSAL } from "../../../shared/refusals";
 import { IS_APP } from "../../kit/device/native";
 import { session } from "../../kit/device/storage";
 import { ApiError, api } from "../../kit/net/api";
@@ -48,6 +49,8 @@ type Step = "signin" | "pin";
 interface SessionAnswer {
   user: User | null;
   staffWeb?: string;
+  /** the session this device had no longer counts (timed out, a new PIN, switched off) */
+  ended?: boolean;
 }
 interface SignInAnswer {
   user: User;
@@ -171,9 +174,11 @@ async function start(): Promise<void> {
 
   let user: User | null = null;
   let offline = false;
+  let ended = false;
   try {
     const answer = await Promise.race([api<SessionAnswer>("/api/session"), giveUp]);
     user = answer?.user ?? null;
+    ended = answer?.ended === true && user === null;
     mode = IS_APP ? "on" : modeOf(answer?.staffWeb);
   } catch (err) {
     // A refusal (say 500) is not offline: the server is there, just unwell.
@@ -195,6 +200,12 @@ async function start(): Promise<void> {
     session.clear();
     staffOpen = true;
     showError(el.siError, TEXT.signInAgain);
+  } else if (ended) {
+    // A screen sent the person here because their session ended: say so, rather than
+    // simply ask for a sign-in. The app's stored token is of no use any more.
+    session.clear();
+    staffOpen = true;
+    showError(el.siError, REFUSAL.sessionEnded);
   }
   step = "signin";
   render();

@@ -13,7 +13,7 @@ import { incoming, queueOf, rankFromQuery, routesFrom, storedRank } from "../../
 import { type Indexed, index } from "../../kit/live/snapshot";
 import { clock, connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
-import { requireStaff, type User } from "../../kit/net/auth";
+import { NOT_YOURS, requireStaff, tellWhy, type User } from "../../kit/net/auth";
 import { act, type SavedAction, watchSavedTaps } from "../../kit/net/outbox";
 import {
   $,
@@ -127,7 +127,7 @@ function tabsHtml(s: Indexed, rankId: number, routes: ReturnType<typeof routesFr
       return `<button type="button" class="m-tab${on ? " is-on" : ""}" aria-pressed="${on}" ${ctl(`tab-${r.id}`)} data-act="tab" data-route="${r.id}">To ${esc(s.dest(r.id))} <span class="m-n">${n}<span class="sr-only"> ${n === 1 ? "taxi" : "taxis"} queued</span></span></button>`;
     })
     .join("");
-  return `<div class="m-tabs" role="group" aria-label="Routes from ${esc(name)}">${tabs}</div>`;
+  return `<div class="m-tabs-wrap"><div class="m-tabs" role="group" aria-label="Routes from ${esc(name)}">${tabs}</div></div>`;
 }
 
 /**
@@ -236,7 +236,9 @@ function waitingHtml(s: Indexed, rankId: number): ListSection {
       html: `<li class="m-row"><div class="m-what">${plate(taxi.plate)}<p class="m-small">${esc(taxi.driverName ?? "")}</p></div><div class="m-acts">${queue}<button type="button" class="btn btn-quiet" ${ctl(`off-${taxi.id}`)} data-act="off" ${t}>Off duty</button></div></li>`,
     };
   });
-  const body = here.length ? '<ul class="m-list"></ul>' : '<p class="m-muted">Every taxi here is queued.</p>';
+  const queuedHere = s.queue.some((q) => s.routeById.get(q.routeId)?.fromRankId === rankId);
+  const empty = queuedHere ? "Every taxi here is queued." : "No taxis are at the rank right now.";
+  const body = here.length ? '<ul class="m-list"></ul>' : `<p class="m-muted">${empty}</p>`;
   return {
     part: {
       key: "waiting",
@@ -318,6 +320,29 @@ function draw(): void {
   main.classList.toggle("is-stale", staleAt !== null);
   // last: the counts and taps keep the first screen, and a notice that starts moves nothing
   paint(parts, lists, [{ key: "notices", html: noticesHtml(s, id) }]);
+  showChosenTab();
+  markTabEdges();
+}
+
+/** the chosen route's tab in view in its row, however far along the row it is */
+let tabShown: number | null = null;
+function showChosenTab(): void {
+  if (routeId === tabShown) return;
+  tabShown = routeId;
+  main
+    .querySelector<HTMLElement>(".m-tab.is-on")
+    ?.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
+}
+
+/** marks the edges of the tab row that have tabs hidden past them */
+function markTabEdges(): void {
+  const row = main.querySelector<HTMLElement>(".m-tabs");
+  const wrap = row?.parentElement;
+  if (!row || !wrap) return;
+  const start = row.scrollLeft > 1;
+  const end = row.scrollLeft + row.clientWidth < row.scrollWidth - 1;
+  if (wrap.classList.contains("more-start") !== start) wrap.classList.toggle("more-start", start);
+  if (wrap.classList.contains("more-end") !== end) wrap.classList.toggle("more-end", end);
 }
 
 /** runs a control's request with it disabled, also across redraws while it runs */
@@ -469,9 +494,17 @@ async function start(): Promise<void> {
   showSavedTaps($("#saved-taps"));
   registerServiceWorker();
   limited = user.role === "marshal";
-  rankId = limited ? user.rankId : (rankFromQuery(location.search) ?? storedRank(local.get(RANK_KEY, null)));
+  const asked = rankFromQuery(location.search);
+  rankId = limited ? user.rankId : (asked ?? storedRank(local.get(RANK_KEY, null)));
+  if (limited && asked !== null && asked !== user.rankId && user.rankId !== null) {
+    tellWhy(NOT_YOURS.rank);
+    history.replaceState(history.state, "", `/marshal.html?rank=${user.rankId}`);
+  }
 
   keepClearOfBars();
+  // scrolling does not bubble: caught on its way down to the tab row
+  main.addEventListener("scroll", markTabEdges, { capture: true, passive: true });
+  window.addEventListener("resize", markTabEdges);
 
   main.addEventListener("click", (e) => {
     const button = (e.target as Element).closest<HTMLButtonElement>("button[data-act]");

@@ -7,6 +7,7 @@ import { type Notice, saDateTime } from "../../../shared/notices";
 import { PROVINCES } from "../../../shared/regions";
 import type { Snapshot } from "../../../shared/snapshot";
 import { clock } from "../../kit/live/clock";
+import { watchNotices } from "../../kit/live/notices";
 import type { Indexed } from "../../kit/live/snapshot";
 import { connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
@@ -180,8 +181,16 @@ function draw(): void {
   guard.run("lists", drawNow);
 }
 
+/**
+ * The time the lists are read at: never before the tracker's time of the last answer. A
+ * notice ended now ends at the tracker's time, which the page's clock (set from the
+ * stream, a little behind) may not have reached yet, and it would show as running.
+ */
+let answeredAt = { server: 0, local: 0 };
+const listNow = () => Math.max(clock.now(), answeredAt.server + (Date.now() - answeredAt.local));
+
 function drawNow(): void {
-  const now = clock.now();
+  const now = listNow();
   const current = notices.filter((n) => n.endsAt > now);
   const ended = notices.filter((n) => n.endsAt <= now).sort((a, b) => b.endsAt - a.endsAt);
   write(
@@ -207,6 +216,9 @@ function drawNow(): void {
   );
 }
 
+/** a notice moves between the lists at its start and end */
+const noticeClock = watchNotices(() => notices, draw);
+
 let newest: Promise<void> = Promise.resolve();
 
 function read(): Promise<void> {
@@ -224,7 +236,7 @@ async function settled(): Promise<void> {
 }
 
 async function readOnce(mine: number): Promise<void> {
-  let answer: { notices: Notice[]; log: LogEntry[] };
+  let answer: { serverTime: number; notices: Notice[]; log: LogEntry[] };
   try {
     answer = await api("/api/notices");
   } catch (err) {
@@ -232,10 +244,12 @@ async function readOnce(mine: number): Promise<void> {
     return;
   }
   if (mine !== reads) return;
+  answeredAt = { server: answer.serverTime, local: Date.now() };
   notices = answer.notices;
   log = answer.log;
   loaded = true;
   draw();
+  noticeClock.update();
 }
 
 async function act(button: HTMLButtonElement): Promise<void> {
@@ -273,7 +287,7 @@ async function act(button: HTMLButtonElement): Promise<void> {
     await settled();
   });
   // the pressed button went with its row (or moved to the ended list): focus stays on the screen's controls
-  if (!button.isConnected || button.disabled) restoreFocus(`edit-${n.id}`) || kind.focus();
+  if (!button.isConnected || button.disabled) restoreFocus(`edit-${n.id}`);
 }
 
 function onSnapshot(s: Indexed): void {
@@ -303,7 +317,7 @@ async function begin(): Promise<void> {
     });
   resetForm();
   connect({ staff: true, onSnapshot });
-  // the lists say "showing", "starts" and "ended" by the clock: once a minute is enough here
+  // the log's times of day move on once a minute
   setInterval(draw, 60_000);
 }
 

@@ -2,6 +2,7 @@
 // from the marshal's rank, and the requests to change it or to move the rank's pin.
 // Nothing here changes what passengers see: each request waits for the office, and
 // what the office decides arrives with the next snapshot.
+import { dayOptions, readTime, TIME_FIELD } from "../../kit/ui/fields";
 import "../../kit/device/app";
 import { distanceWords, metresBetween } from "../../../shared/geo";
 import type { Proposal } from "../../../shared/snapshot";
@@ -244,8 +245,8 @@ const FORM = `<form id="ff-form" class="r-form" novalidate>
     <select id="ff-dest"></select>
   </div>
   <div class="r-times">
-    <div class="r-field"><label for="ff-from">First taxi</label><input id="ff-from" type="time" step="60"></div>
-    <div class="r-field"><label for="ff-until">Last taxi</label><input id="ff-until" type="time" step="60"></div>
+    <div class="r-field"><label for="ff-from">First taxi</label><input id="ff-from" ${TIME_FIELD}></div>
+    <div class="r-field"><label for="ff-until">Last taxi</label><input id="ff-until" ${TIME_FIELD}></div>
   </div>
   <label class="r-check"><input type="checkbox" id="ff-midnight"> The last taxi leaves at midnight</label>
   <div class="r-field">
@@ -256,7 +257,7 @@ const FORM = `<form id="ff-form" class="r-form" novalidate>
     <legend>When does it start?</legend>
     <label class="r-check"><input type="radio" name="ff-when" id="ff-now" value="now"> As soon as the office approves</label>
     <label class="r-check"><input type="radio" name="ff-when" id="ff-on" value="date"> On a date, so passengers get notice</label>
-    <div id="ff-day-row" class="r-field" hidden><label for="ff-day">Start date</label><input id="ff-day" type="date"></div>
+    <div id="ff-day-row" class="r-field" hidden><label for="ff-day">Start date</label><select id="ff-day"></select></div>
   </fieldset>
   <p id="ff-error" class="r-error" aria-live="polite"></p>
   <div class="confirm-buttons">
@@ -283,7 +284,7 @@ function mountFareForm() {
   const now = $("#ff-now", dialog) as HTMLInputElement;
   const onDate = $("#ff-on", dialog) as HTMLInputElement;
   const dayRow = $("#ff-day-row", dialog)!;
-  const day = $("#ff-day", dialog) as HTMLInputElement;
+  const day = $("#ff-day", dialog) as HTMLSelectElement;
   const error = $("#ff-error", dialog)!;
   const send = $("#ff-send", dialog) as HTMLButtonElement;
 
@@ -310,8 +311,8 @@ function mountFareForm() {
     event.preventDefault();
     const body: FareBody = {
       toRankId: about ? about.dest.id : pick.value === "" ? null : Number(pick.value),
-      from: from.value,
-      until: midnight.checked ? "24:00" : until.value,
+      from: readTime(from.value),
+      until: midnight.checked ? "24:00" : readTime(until.value),
       price: price.value.trim() === "" ? Number.NaN : Number(price.value),
       startsOn: onDate.checked && day.value !== "" ? day.value : null,
     };
@@ -372,9 +373,7 @@ function mountFareForm() {
     price.value = start.price;
     now.checked = !start.onDate;
     onDate.checked = start.onDate;
-    day.min = range.min;
-    day.max = range.max;
-    day.value = start.day;
+    day.innerHTML = dayOptions(range.min, range.max, start.day, { value: "", label: "Choose a day" });
     dayRow.hidden = !start.onDate;
     showError("");
     dialog.showModal();

@@ -68,9 +68,16 @@ export function destinationEntries(s: Indexed, rankId: number, now: number): Des
     if (!routeTo.has(r.toRankId)) routeTo.set(r.toRankId, r.id);
     if (!order.includes(r.toRankId)) order.push(r.toRankId);
   }
-  for (const p of asks) {
-    if (p.status === "PENDING" && p.toRankId !== undefined && !order.includes(p.toRankId))
-      order.push(p.toRankId);
+  // A new destination asked for: listed while its request waits, and while the office's
+  // refusal of it is in view (14 days), so the marshal sees the reason and does not ask again.
+  const asked = new Set<number>();
+  for (const p of asks) if (p.toRankId !== undefined && !routeTo.has(p.toRankId)) asked.add(p.toRankId);
+  for (const id of asked) {
+    const state = requestState(
+      asks.filter((p) => p.toRankId === id),
+      now,
+    );
+    if ((state.open || state.declined) && !order.includes(id)) order.push(id);
   }
   const entries: DestinationEntry[] = [];
   for (const id of order) {

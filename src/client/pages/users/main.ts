@@ -127,7 +127,13 @@ function rowHtml(p: StaffRecord, now: number): string {
     <ul class="u-tags" aria-label="About ${esc(p.name)}">${tags(p)}</ul>
     <div class="u-acts">
       <button type="button" class="btn btn-quiet" data-act="edit" data-id="${p.id}" data-key="edit-${p.id}" aria-label="Edit ${esc(p.name)}">Edit</button>
-      <button type="button" class="btn btn-quiet" data-act="pin" data-id="${p.id}" data-key="pin-${p.id}" aria-label="New PIN for ${esc(p.name)}">New PIN</button>
+      ${
+        // A new PIN for oneself would end one's own session before it was shown: one's
+        // own PIN is changed with the PIN one has.
+        p.id === me.id
+          ? `<button type="button" class="btn btn-quiet" data-act="mypin" data-id="${p.id}" data-key="pin-${p.id}">Change your PIN</button>`
+          : `<button type="button" class="btn btn-quiet" data-act="pin" data-id="${p.id}" data-key="pin-${p.id}" aria-label="New PIN for ${esc(p.name)}">New PIN</button>`
+      }
     </div>
   </li>`;
 }
@@ -350,6 +356,69 @@ async function newPin(p: StaffRecord, button: HTMLButtonElement): Promise<void> 
   });
 }
 
+// ---- one's own PIN ----
+
+const MY_PIN_TEXT = {
+  digits: "A PIN is exactly 6 digits.",
+  differ: "The two new PINs are different. Type the same PIN twice.",
+  saved: "Your new PIN is saved.",
+} as const;
+
+function changeMyPin(button: HTMLButtonElement): void {
+  const dlg = document.createElement("dialog");
+  dlg.className = "confirm u-edit";
+  dlg.setAttribute("aria-labelledby", "cp-title");
+  const pinField = (id: string, label: string, complete: string) =>
+    `<div class="u-field"><label for="${id}">${label}</label><input id="${id}" type="password" inputmode="numeric" maxlength="6" autocomplete="${complete}"></div>`;
+  dlg.innerHTML = `<form class="u-form" novalidate>
+    <h2 id="cp-title">Change your PIN</h2>
+    ${pinField("cp-old", "Your PIN now", "current-password")}
+    ${pinField("cp-new", "New PIN", "new-password")}
+    ${pinField("cp-again", "New PIN again", "new-password")}
+    <p class="u-error" id="cp-error" role="alert" hidden></p>
+    <div class="confirm-buttons">
+      <button type="button" class="btn btn-quiet" data-close>Cancel</button>
+      <button type="submit" class="btn btn-primary">Save PIN</button>
+    </div>
+  </form>`;
+  const field = (id: string) => $(`#${id}`, dlg) as HTMLInputElement;
+  const error = $("#cp-error", dlg) as HTMLElement;
+  const refuse = (text: string, at: HTMLInputElement) => {
+    error.textContent = text;
+    error.hidden = false;
+    at.focus();
+  };
+  (dlg.querySelector("[data-close]") as HTMLButtonElement).addEventListener("click", () => dlg.close());
+  dlg.addEventListener("close", () => {
+    dlg.remove();
+    if (button.isConnected) button.focus();
+  });
+  const form = dlg.querySelector("form") as HTMLFormElement;
+  const save = form.querySelector('button[type="submit"]') as HTMLButtonElement;
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    const [old, first, again] = [field("cp-old"), field("cp-new"), field("cp-again")];
+    for (const f of [old, first]) if (!/^\d{6}$/.test(f.value.trim())) return refuse(MY_PIN_TEXT.digits, f);
+    if (first.value.trim() !== again.value.trim()) return refuse(MY_PIN_TEXT.differ, again);
+    void busy(save, async () => {
+      try {
+        await api("/api/me/pin", {
+          method: "POST",
+          body: { oldPin: old.value.trim(), newPin: first.value.trim() },
+        });
+      } catch (err) {
+        refuse(failureText(err), old);
+        return;
+      }
+      toast(MY_PIN_TEXT.saved);
+      dlg.close();
+    });
+  });
+  document.body.append(dlg);
+  dlg.showModal();
+  field("cp-old").focus();
+}
+
 // ---- start ----
 
 async function start(): Promise<void> {
@@ -363,6 +432,7 @@ async function start(): Promise<void> {
     const p = staff.find((x) => x.id === Number(button.dataset.id));
     if (!p) return;
     if (button.dataset.act === "edit") openEdit(p);
+    else if (button.dataset.act === "mypin") changeMyPin(button);
     else void newPin(p, button);
   });
   guard = new PressGuard(list, { on: "button" });

@@ -6,6 +6,7 @@ import * as m004 from "./004-events-by-rank";
 import * as m005 from "./005-sign-in-limits";
 import * as m006 from "./006-queue-positions";
 import * as m007 from "./007-store-values";
+import * as m008 from "./008-gps-stopped";
 import * as m009 from "./009-route-lines";
 import * as m010 from "./010-notices";
 import * as m014 from "./014-report-indexes";
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "005-sign-in-limits": m005,
   "006-queue-positions": m006,
   "007-store-values": m007,
+  "008-gps-stopped": m008,
   "009-route-lines": m009,
   "010-notices": m010,
   "014-report-indexes": m014,
