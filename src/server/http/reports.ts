@@ -26,6 +26,92 @@ const Choice = Type.Object({
   route: Type.Optional(Type.String({ maxLength: 20 })),
 });
 
+// The report's shape, for the route's documentation and its serializer.
+const Ms = Type.Union([Type.Integer(), Type.Null()]);
+const Compared = Type.Object({ now: Ms, before: Ms });
+const ReportAnswer = Type.Object(
+  {
+    from: Type.String({ description: "first South African day, YYYY-MM-DD" }),
+    to: Type.String({ description: "last South African day, counted" }),
+    days: Type.Integer(),
+    before: Type.Object({ from: Type.String(), to: Type.String() }),
+    place: Type.Union([
+      Type.Object({
+        kind: Type.Union([Type.Literal("region"), Type.Literal("rank"), Type.Literal("route")]),
+        id: Type.String(),
+        name: Type.String(),
+      }),
+      Type.Null(),
+    ]),
+    totals: Type.Object({
+      departures: Compared,
+      passengers: Compared,
+      waitP50: Compared,
+      roadP50: Compared,
+      pastDue: Compared,
+      taxis: Compared,
+    }),
+    routes: Type.Array(
+      Type.Object({
+        routeId: Type.Integer(),
+        name: Type.String(),
+        departures: Type.Integer(),
+        passengers: Type.Integer(),
+        departuresBefore: Type.Integer(),
+        passengersBefore: Type.Integer(),
+      }),
+    ),
+    hours: Type.Array(
+      Type.Object({ weekday: Type.Integer(), hour: Type.Integer(), departures: Type.Integer() }),
+    ),
+    waiting: Type.Array(
+      Type.Object({
+        rankId: Type.Integer(),
+        routeId: Type.Integer(),
+        name: Type.String(),
+        trips: Type.Integer(),
+        p50: Ms,
+        p90: Ms,
+        p50Before: Ms,
+        p90Before: Ms,
+      }),
+    ),
+    waitingByDay: Type.Array(Type.Object({ day: Type.String(), trips: Type.Integer(), p50: Ms, p90: Ms })),
+    road: Type.Array(
+      Type.Object({
+        routeId: Type.Integer(),
+        name: Type.String(),
+        trips: Type.Integer(),
+        p50: Ms,
+        p90: Ms,
+        pastDue: Type.Integer(),
+        p50Before: Ms,
+        pastDueBefore: Type.Integer(),
+      }),
+    ),
+    taxis: Type.Array(
+      Type.Object({
+        taxiId: Type.Integer(),
+        plate: Type.String(),
+        trips: Type.Integer(),
+        passengers: Type.Integer(),
+        roadMs: Type.Integer(),
+        tripsBefore: Type.Integer(),
+        passengersBefore: Type.Integer(),
+        roadMsBefore: Type.Integer(),
+      }),
+    ),
+    idle: Type.Array(
+      Type.Object({
+        taxiId: Type.Integer(),
+        plate: Type.String(),
+        lastTrip: Type.Union([Type.String(), Type.Null()]),
+      }),
+    ),
+  },
+  { title: "Report" },
+);
+
 // A byte-order mark first, so spreadsheet programs read the file as UTF-8 (names with
 // accents, the rand sign) rather than in the machine's own code page.
 const BOM = "\uFEFF";
@@ -157,7 +243,14 @@ export const reportRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
 
   app.get(
     "/api/reports/figures",
-    { config: office, schema: { querystring: Choice } },
+    {
+      config: office,
+      schema: {
+        summary: "Every figure of a period and place, beside the period before",
+        querystring: Choice,
+        response: { 200: ReportAnswer },
+      },
+    },
     async (request, reply) => {
       const checked = await checkChoice(store.db, request.query);
       reply.header("Cache-Control", "no-store");
@@ -169,7 +262,17 @@ export const reportRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
     "/api/reports/csv/:table",
     {
       config: office,
-      schema: { params: Type.Object({ table: Type.String({ maxLength: 20 }) }), querystring: Choice },
+      schema: {
+        summary: "One table of a report, or the trip log, as a CSV file",
+        params: Type.Object({ table: Type.String({ maxLength: 20 }) }),
+        querystring: Choice,
+        response: {
+          200: {
+            description: "RFC 4180, UTF-8 with a byte-order mark, the header in words",
+            content: { "text/csv": { schema: Type.String() } },
+          },
+        },
+      },
     },
     async (request, reply) => {
       const table = request.params.table as ReportTable;
@@ -184,7 +287,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
         const stream = Readable.from(tripLog(store.db, checked));
         // A store that fails half-way ends the download short rather than the process.
         stream.on("error", (err) => request.log.error({ err }, "the trip log stopped"));
-        return reply.send(stream);
+        // typed from the documented body (text); Fastify sends a stream as it comes
+        return reply.send(stream as unknown as string);
       }
       const { header, rows } = TABLES[table](await buildReport(store.db, checked, tracker.now()));
       return BOM + csvLine(header) + rows.map((row) => csvLine(row)).join("");
