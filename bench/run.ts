@@ -38,6 +38,7 @@ import {
   type ShiftPage,
   seatTap,
 } from "./pages";
+import { reportsBench } from "./reports";
 import { scale } from "./scale";
 import { service } from "./service";
 
@@ -57,7 +58,7 @@ const opt = (name: string) => {
 const only = new Set(
   (
     opt("only") ??
-    "fanout,growth,passenger,data,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service,fill-time"
+    "fanout,growth,passenger,data,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service,fill-time,reports"
   ).split(","),
 );
 
@@ -1507,6 +1508,7 @@ const sections: [string, () => Promise<void>][] = [
   ["scale", () => scale({ out, quick })],
   ["service", () => service(out, quick ? 2 : 5)],
   ["fill-time", async () => fillTimeBench(out)],
+  ["reports", () => reportsBench({ out, quick })],
 ];
 for (const [name, run] of sections) {
   if (!only.has(name)) continue;

@@ -19,6 +19,7 @@ import { noticeRoutes } from "./http/notices";
 import { registerOpenApi } from "./http/openapi";
 import { proposalRoutes } from "./http/proposals";
 import { rankRoutes } from "./http/ranks";
+import { reportRoutes } from "./http/reports";
 import { routeRoutes } from "./http/routes";
 import { sessionRoutes } from "./http/session";
 import { registerCompression, registerSite } from "./http/site";
@@ -174,6 +175,7 @@ export async function buildApp(
   await app.register(noticeRoutes, { tracker: t });
   await app.register(driverRoutes, { tracker: t });
   await app.register(userRoutes, { tracker: t });
+  await app.register(reportRoutes, { tracker: t });
   await app.register(downloadRoutes, { tracker: t });
   await app.register(feedRoutes, { tracker: t });
   await app.register(streamRoutes, { tracker: t });

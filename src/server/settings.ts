@@ -75,6 +75,8 @@ export interface Settings {
   trustProxy: false | string[];
   /** the credential every USSD gateway call carries; without it there is no USSD menu */
   ussdToken: string | null;
+  /** trips (the trip log the reports read) are kept this many days, then swept */
+  tripKeepDays: number;
 }
 
 export const SETTINGS_TEXT = {
@@ -218,7 +220,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testMode,
     trustProxy: proxies(env.TRUST_PROXY),
     ussdToken: text(env.USSD_TOKEN),
+    tripKeepDays: tripKeepDays(env.TRIP_KEEP_DAYS),
   };
+}
+
+/** about 13 months: a year of reports and the month before it to compare with */
+export const TRIP_KEEP_DAYS = 396;
+
+function tripKeepDays(value: string | undefined): number {
+  const days = int("TRIP_KEEP_DAYS", value, TRIP_KEEP_DAYS);
+  // Reports compare a period of up to 92 days with the one before it; keeping less
+  // than that would make every long comparison read as a fall to nothing.
+  if (!Number.isInteger(days) || days < 184)
+    throw new Error(
+      `The setting TRIP_KEEP_DAYS must be a whole number of days, at least 184, not "${value}".`,
+    );
+  return days;
 }
 
 function dirnameOf(file: string): string {

@@ -1,12 +1,14 @@
 import { NOTICE_AHEAD_MS } from "../shared/notices";
+import { DAY_MS } from "../shared/time";
 import type { CommandRunner } from "./commands/runner";
 import { forgetOldKeys } from "./commands/taps";
 import { SWEEP_EVERY_MS, sweepPositions } from "./domain/driver";
 import { applyDueFareChanges, everySaMidnight } from "./domain/fares";
 import { endTimedOutSessions } from "./domain/sessions";
-import type { Settings } from "./settings";
+import { type Settings, TRIP_KEEP_DAYS } from "./settings";
 import { onOneInstance, type Store, TIMER } from "./store/db";
 import { noticesRepo } from "./store/notices";
+import { reportsRepo } from "./store/reports";
 
 // The tracker's own changes, made on a clock rather than by a request: the midnight
 // fare switch and the sweep of positions no phone renews (and of taps' keys past
@@ -21,6 +23,8 @@ export interface TimerDeps {
   now: () => number;
   sessionLimits: Settings["sessionLimits"];
   onError: (err: unknown, what: string) => void;
+  /** trips older than this many days are swept once a day (the setting's default when left out) */
+  tripKeepDays?: number;
 }
 
 /** how often the tracker looks for notices that come within the live stream's look-ahead */
@@ -32,6 +36,8 @@ export interface RunningTimers {
   sweepPositions(): Promise<void>;
   /** publishes a change when a notice came within the stream's look-ahead since the last look */
   lookAheadNotices(): Promise<void>;
+  /** removes the trips past keeping; run at start-up and after every South African midnight */
+  sweepTrips(): Promise<void>;
   stop(): void;
 }
 
@@ -39,11 +45,12 @@ export const TIMER_TEXT = {
   fareSwitch: "announced fare changes could not be applied",
   sweep: "old driver positions and ended sessions could not be deleted",
   notices: "notices about to start could not be looked for",
+  tripSweep: "trips past keeping could not be deleted",
 } as const;
 
 /** starts both timers; the first fare switch is the caller's to await (`switchFares`) */
 export function startTimers(deps: TimerDeps): RunningTimers {
-  const { store, runner, now, onError, sessionLimits } = deps;
+  const { store, runner, now, onError, sessionLimits, tripKeepDays = TRIP_KEEP_DAYS } = deps;
   const switchFares = async () => {
     try {
       await onOneInstance(store, TIMER.fareSwitch, () =>
@@ -90,7 +97,24 @@ export function startTimers(deps: TimerDeps): RunningTimers {
       onError(err, TIMER_TEXT.notices);
     }
   };
-  const stopMidnight = everySaMidnight(now, () => void switchFares());
+  // The trip log is kept for a set number of days (the privacy notice says how long);
+  // older trips go once a day. Nothing on a screen shows them, so nothing is published.
+  const sweepTrips = async () => {
+    try {
+      await onOneInstance(store, TIMER.tripSweep, () =>
+        runner.run(async (trx) => {
+          const swept = await reportsRepo.sweepTrips(trx, now() - tripKeepDays * DAY_MS);
+          return { answer: swept, changed: false };
+        }),
+      );
+    } catch (err) {
+      onError(err, TIMER_TEXT.tripSweep);
+    }
+  };
+  const stopMidnight = everySaMidnight(now, () => {
+    void switchFares();
+    void sweepTrips();
+  });
   const interval = setInterval(() => void sweep(), SWEEP_EVERY_MS);
   interval.unref();
   const noticeInterval = setInterval(() => void lookAhead(), NOTICE_LOOK_EVERY_MS);
@@ -99,6 +123,7 @@ export function startTimers(deps: TimerDeps): RunningTimers {
     switchFares,
     sweepPositions: sweep,
     lookAheadNotices: lookAhead,
+    sweepTrips,
     stop: () => {
       stopMidnight();
       clearInterval(interval);

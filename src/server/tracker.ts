@@ -161,6 +161,7 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
     runner: commands.runner,
     now: clock,
     sessionLimits: settings.sessionLimits,
+    tripKeepDays: settings.tripKeepDays,
     onError: (err, what) => {
       if (!settings.quiet) console.error(`The tracker's timer: ${what}:`, err);
     },
@@ -168,5 +169,6 @@ export async function openTracker(settings: Settings, options: TrackerOptions = 
   // once now, for a tracker that was down over a midnight; then at every midnight
   tracker.timers = timers;
   await timers.switchFares();
+  await timers.sweepTrips();
   return tracker;
 }

@@ -54,6 +54,7 @@ test.describe("the top bar", () => {
       "Fares",
       "Notices",
       "Staff",
+      "Reports",
     ]);
     await expect(page.locator('#topbar [aria-current="page"]')).toHaveCount(0); // the staff home is in no list
 
@@ -363,6 +364,7 @@ test.describe("the menu", () => {
       "Fares",
       "Notices",
       "Staff",
+      "Reports",
     ]);
     await expect(sheet.locator('[aria-current="page"]')).toHaveCount(0);
     await page.keyboard.press("Escape");

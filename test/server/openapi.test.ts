@@ -38,6 +38,8 @@ const CALLS: [method: string, path: string, signedIn: boolean][] = [
   ["delete", "/api/routes/{id}/fare", true],
   ["delete", "/api/routes/{id}/fare-change", true],
   ["get", "/api/ranks/{id}/fare-log", true],
+  ["get", "/api/reports/figures", true],
+  ["get", "/api/reports/csv/{table}", true],
   ["post", "/api/proposals/fare", true],
   ["post", "/api/proposals/location", true],
   ["delete", "/api/proposals/{id}", true],

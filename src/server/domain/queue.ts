@@ -274,6 +274,7 @@ async function depart(
     seatsAtDeparture: entry.seats,
     loadingSince: entry.loadingSince === null ? null : Number(entry.loadingSince),
     seatTimes: entry.seatTimes,
+    checkedInAt: entry.enqueuedAt,
   });
   await leaveQueue(db, taxi.id, ctx);
   // rankId stays the rank it left: where it was last.

@@ -25,7 +25,10 @@ type Row<T> = Selectable<T>;
 /** the store's rows this reads, each with only the columns it needs */
 export interface PositionRows {
   taxis: (Pick<Row<TaxiTable>, "id" | "rankId" | "tripId"> & { status: TaxiStatus })[];
-  trips: (Omit<Row<TripTable>, "seatsAtDeparture" | "gpsStoppedAt" | "loadingSince" | "seatTimes"> & {
+  trips: (Omit<
+    Row<TripTable>,
+    "seatsAtDeparture" | "gpsStoppedAt" | "loadingSince" | "seatTimes" | "checkedInAt"
+  > & {
     /** the driver pressed Stop on this trip after sharing on it */
     gpsStoppedAt?: number | null;
   })[];

@@ -222,7 +222,7 @@ export async function onOneInstance<T>(store: Store, key: number, run: () => Pro
 }
 
 /** the timers' keys for `onOneInstance` */
-export const TIMER = { fareSwitch: 1, positionSweep: 2, noticeLookAhead: 10 } as const;
+export const TIMER = { fareSwitch: 1, positionSweep: 2, noticeLookAhead: 10, tripSweep: 14 } as const;
 
 /** how long a write waits for another program that holds the store */
 export const BUSY_TIMEOUT_MS = 5000;

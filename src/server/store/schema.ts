@@ -96,6 +96,8 @@ export interface TripTable {
   durationMs: number;
   arrivedAt: number | null;
   seatsAtDeparture: number;
+  /** when the taxi was checked in at the rank it left (null: not known) */
+  checkedInAt: ColumnType<number | null, number | null | undefined, number | null>;
   /** when the driver pressed Stop on this trip after sharing positions on it */
   gpsStoppedAt: ColumnType<number | null, number | null | undefined, number | null>;
   /** when it began loading at the front, if known */

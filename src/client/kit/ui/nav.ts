@@ -24,6 +24,7 @@ export const NAV: readonly NavRow[] = [
   { path: "/fares.html", label: "Fares", roles: ["admin"] },
   { path: "/notices.html", label: "Notices", roles: ["admin"] },
   { path: "/users.html", label: "Staff", roles: ["admin"] },
+  { path: "/reports.html", label: "Reports", roles: ["admin"] },
 ];
 
 /** a marshal's queue and rank screen open on their own rank */
