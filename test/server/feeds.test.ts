@@ -10,7 +10,7 @@ import { buildFeed, type FeedInput } from "../../src/server/feeds/gtfs";
 import { zipFiles } from "../../src/server/feeds/zip";
 import type { Snapshot } from "../../src/shared/snapshot";
 import { call, type Json } from "../helpers/office-data";
-import { seedLoading, seedRank, seedRoute, seedTaxi } from "../helpers/seed-helpers";
+import { seedHistory, seedLoading, seedRank, seedRoute, seedTaxi } from "../helpers/seed-helpers";
 import { startTracker, type TestTracker } from "../helpers/tracker";
 
 const { FeedMessage } = GtfsRealtimeBindings.transit_realtime;
@@ -362,5 +362,49 @@ describe("the alerts feed", () => {
     );
     expect(alerts[0].activePeriod[0].end).toBe(Math.floor(Date.parse(`${endsAt}:00+02:00`) / 1000));
     expect(JSON.stringify(plain)).not.toContain("Thandi");
+  });
+});
+
+describe("the trip updates feed", () => {
+  let t: TestTracker;
+  afterAll(() => t.close());
+
+  it("says when a loading taxi leaves its rank where the tracker shows an estimate, and nothing where it holds one back", async () => {
+    t = await startTracker();
+    const germiston = await seedRank(t, "Germiston Taxi Rank");
+    const boksburg = await seedRank(t, "Boksburg Taxi Rank");
+    const known = await seedRoute(t, germiston, boksburg);
+    const unknown = await seedRoute(t, boksburg, germiston);
+    await seedHistory(t, known, 20);
+    await seedHistory(t, unknown, 19);
+    const shown = await seedLoading(t, known, "GP 111-222", { capacity: 15, seats: 4 });
+    await seedLoading(t, unknown, "GP 333-444", { capacity: 15, seats: 4 });
+    const snap = (await call(t, "GET", "/api/snapshot")).json as Snapshot;
+    const front = snap.queue.find((q) => q.taxiId === shown);
+    expect(front?.leaves).toBeDefined();
+    const leaves = front?.leaves as { low: number; high: number; at: number };
+
+    const res = await fetch(`${t.url}/gtfs-rt/trip-updates`);
+    const plain = FeedMessage.toObject(FeedMessage.decode(new Uint8Array(await res.arrayBuffer())), {
+      enums: String,
+      longs: Number,
+    }) as { entity: { tripUpdate: Json }[] };
+    expect(plain.entity.map((e) => e.tripUpdate)).toEqual([
+      {
+        trip: { tripId: `trip-${known}`, routeId: String(known), scheduleRelationship: "UNSCHEDULED" },
+        vehicle: { id: String(shown), label: "GP 111-222" },
+        stopTimeUpdate: [
+          {
+            stopSequence: 1,
+            stopId: String(germiston),
+            departure: {
+              time: Math.round(leaves.at / 1000 + ((leaves.low + leaves.high) / 2) * 60),
+              uncertainty: Math.round(((leaves.high - leaves.low) / 2) * 60),
+            },
+          },
+        ],
+        timestamp: expect.any(Number),
+      },
+    ]);
   });
 });

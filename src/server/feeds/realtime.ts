@@ -125,6 +125,54 @@ export function feedJson(message: GtfsRealtimeBindings.transit_realtime.FeedMess
   return rt.FeedMessage.toObject(message, { enums: String, longs: Number, defaults: false });
 }
 
+/** a loading taxi's estimate of when it leaves, as the snapshot carries it */
+export interface Departure {
+  taxiId: number;
+  plate: string;
+  routeId: number;
+  rankId: number;
+  /** full in low to high minutes, counted from `at` */
+  leaves: { low: number; high: number; at: number };
+}
+
+/**
+ * When each loading taxi is expected to leave its rank, as GTFS Realtime trip updates:
+ * the departure from the rank's stop at the middle of the tracker's range, with half
+ * the range as its uncertainty. Only where the tracker shows an estimate at all.
+ */
+export function tripUpdates(
+  at: number,
+  departures: readonly Departure[],
+  routes: ReadonlySet<number>,
+): GtfsRealtimeBindings.transit_realtime.FeedMessage {
+  const timestamp = Math.floor(at / 1000);
+  const entity = departures
+    .filter((d) => routes.has(d.routeId))
+    .map((d) => ({
+      id: `leaves-${d.taxiId}`,
+      tripUpdate: {
+        trip: {
+          tripId: tripId(d.routeId),
+          routeId: String(d.routeId),
+          scheduleRelationship: rt.TripDescriptor.ScheduleRelationship.UNSCHEDULED,
+        },
+        vehicle: { id: String(d.taxiId), label: d.plate },
+        stopTimeUpdate: [
+          {
+            stopSequence: 1,
+            stopId: String(d.rankId),
+            departure: {
+              time: Math.round(d.leaves.at / 1000 + ((d.leaves.low + d.leaves.high) / 2) * 60),
+              uncertainty: Math.round(((d.leaves.high - d.leaves.low) / 2) * 60),
+            },
+          },
+        ],
+        timestamp,
+      },
+    }));
+  return fullDataset(entity, timestamp);
+}
+
 /** a service notice as the alerts feed reads it: never its author */
 export type AlertNotice = Omit<Selectable<NoticeTable>, "byName" | "byId" | "byRole" | "createdAt">;
 

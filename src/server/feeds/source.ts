@@ -6,11 +6,19 @@ import { createHash } from "node:crypto";
 import { CONTENT } from "../../shared/content";
 import { saDay } from "../../shared/time";
 import type { TrackerEvents } from "../events";
+import { leavesOf } from "../live/leaves";
 import { GPS_FRESH_MS, parsePolyline } from "../live/positions";
 import type { Db } from "../store/db";
 import { feedsRepo } from "../store/feeds";
 import { buildFeed } from "./gtfs";
-import { encodeFeed, type LiveInput, serviceAlerts, vehiclePositions } from "./realtime";
+import {
+  type Departure,
+  encodeFeed,
+  type LiveInput,
+  serviceAlerts,
+  tripUpdates,
+  vehiclePositions,
+} from "./realtime";
 import { zipFiles } from "./zip";
 
 /** the longest a live feed is served again before it is built afresh */
@@ -37,6 +45,7 @@ export class FeedSource {
   private stat: { url: string; day: string; feed: Promise<StaticFeed> } | null = null;
   private live: { at: number; feed: Promise<LiveFeed> } | null = null;
   private alerts: { at: number; feed: Promise<LiveFeed> } | null = null;
+  private updates: { at: number; feed: Promise<LiveFeed> } | null = null;
   /** HTTP dates are whole seconds: a finer one would never equal a consumer's If-Modified-Since */
   private changedAt = wholeSecond(Date.now());
 
@@ -49,6 +58,7 @@ export class FeedSource {
       this.stat = null;
       this.live = null;
       this.alerts = null;
+      this.updates = null;
       this.changedAt = wholeSecond(this.now());
     });
   }
@@ -89,6 +99,42 @@ export class FeedSource {
       });
     }
     return this.alerts.feed;
+  }
+
+  /** when the loading taxis leave: kept until a change, or a few seconds */
+  tripUpdatesFeed(url: string): Promise<LiveFeed> {
+    const now = this.now();
+    if (!this.updates || now - this.updates.at >= LIVE_KEEP_MS) {
+      const feed = this.buildTripUpdates(url, now);
+      this.updates = { at: now, feed };
+      feed.catch(() => {
+        if (this.updates?.feed === feed) this.updates = null;
+      });
+    }
+    return this.updates.feed;
+  }
+
+  private async buildTripUpdates(url: string, now: number): Promise<LiveFeed> {
+    const { routes } = await this.staticFeed(url);
+    const rows = await feedsRepo.live(this.db);
+    const taxis = new Map(rows.taxis.map((t) => [t.id, t]));
+    const departures: Departure[] = [];
+    for (const q of rows.loading) {
+      const taxi = taxis.get(q.taxiId);
+      if (!taxi || taxi.status !== "LOADING") continue;
+      const leaves = await leavesOf(this.db, { ...q, capacity: taxi.capacity }, now);
+      if (leaves)
+        departures.push({
+          taxiId: q.taxiId,
+          plate: taxi.plate,
+          routeId: q.routeId,
+          rankId: q.rankId,
+          leaves,
+        });
+    }
+    const message = tripUpdates(now, departures, routes);
+    const bytes = encodeFeed(message);
+    return { message, bytes, etag: tag(bytes), at: now };
   }
 
   private async buildAlerts(url: string, now: number): Promise<LiveFeed> {

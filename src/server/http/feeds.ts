@@ -35,6 +35,7 @@ export const feedRoutes: FastifyPluginAsync<{ tracker: Tracker }> = async (app, 
   for (const [path, feedOf] of [
     ["/gtfs-rt/vehicle-positions", (url: string) => source.liveFeed(url)],
     ["/gtfs-rt/alerts", (url: string) => source.alertsFeed(url)],
+    ["/gtfs-rt/trip-updates", (url: string) => source.tripUpdatesFeed(url)],
   ] as const)
     app.get<{ Querystring: { format?: string } }>(path, async (request, reply) => {
       const feed = await feedOf(origin(request));

@@ -35,7 +35,7 @@ export const feedsRepo = {
           .execute();
         const loading = await trx
           .selectFrom("queueEntries")
-          .select(["taxiId", "routeId", "rankId", "seats"])
+          .select(["taxiId", "routeId", "rankId", "seats", "position", "loadingSince", "seatTimes"])
           .where("position", "=", 1)
           .execute();
         const tripIds = taxis.map((t) => t.tripId).filter((id): id is number => id !== null);
