@@ -49,47 +49,17 @@ export interface Panel {
   body: HTMLElement;
 }
 
-export function mountPanel(state: DashState): Panel {
-  const chips = $("#dash-chips") as HTMLElement;
-  const overdue = $("#dash-overdue") as HTMLElement;
-  const select = $("#dash-route") as HTMLSelectElement;
-  const body = $("#dash-body") as HTMLElement;
-  const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-tab]"));
-
-  let selectKey = "";
-  /** what the route select's labels were read from */
-  let labelsFrom: unknown[] = [];
-  /** what the body shows: a tab's list, "detail-{taxi id}", or a plain message */
-  let mode = "";
-  let list: KeyedList | null = null;
-  /** rows the current list shows; more as the office scrolls to its end */
-  let shown = LIST_PAGE;
-  const more = document.createElement("button");
-  more.type = "button";
-  more.className = "btn btn-quiet dl-more";
-  more.dataset.key = "more";
-  const showMore = () => {
-    shown += LIST_PAGE;
-    redraw();
-  };
-  more.addEventListener("click", showMore);
-  if (typeof IntersectionObserver === "function") {
-    new IntersectionObserver((seen) => {
-      if (seen.some((e) => e.isIntersecting) && more.isConnected) showMore();
-    }).observe(more);
-  }
-  let historySeq = 0;
-  /** the trip the shown history belongs to; a new trip asks again */
-  let historyTrip = "";
-
-  // The chips are made once and then only their counts and pressed state change: a
-  // chip replaced between press and release would lose the press. The page's HTML
-  // carries them already (so the first snapshot moves nothing below them); they are
-  // made here only when it does not.
+/**
+ * The chips: made once and then only their counts and pressed state change, since a
+ * chip replaced between press and release would lose the press. The page's HTML carries
+ * them already (so the first snapshot moves nothing below them); they are made here
+ * only when it does not.
+ */
+function chipsPart(state: DashState, chips: HTMLElement): () => void {
   let chipButtons: HTMLButtonElement[] = Array.from(
     chips.querySelectorAll<HTMLButtonElement>("button[data-chip]"),
   );
-  function drawChips(): void {
+  return () => {
     const s = state.snap;
     if (!s) return;
     const n = statusCounts(s);
@@ -113,9 +83,12 @@ export function mountPanel(state: DashState): Panel {
         button.classList.toggle("is-on", on === "true");
       }
     }
-  }
+  };
+}
 
-  function drawOverdue(): void {
+/** the overdue box: a live region, written only when what it says changed */
+function overduePart(state: DashState, overdue: HTMLElement): () => void {
+  return () => {
     const s = state.snap;
     if (!s) return;
     const late = overdueList(s, clock.now());
@@ -128,9 +101,15 @@ export function mountPanel(state: DashState): Panel {
     writeIfChanged(overdue, html);
     // the same value written again would still cost the next frame a style pass
     if (overdue.hidden !== (late.length === 0)) overdue.hidden = late.length === 0;
-  }
+  };
+}
 
-  function drawRouteSelect(): void {
+/** the route filter: rebuilt only when its labels change, as rebuilding closes an open list */
+function routeSelectPart(state: DashState, select: HTMLSelectElement): () => void {
+  let selectKey = "";
+  /** what the route select's labels were read from */
+  let labelsFrom: unknown[] = [];
+  return () => {
     const s = state.snap;
     if (!s) return;
     // Rebuilt only when its labels change: rebuilding closes a list the office has open.
@@ -154,34 +133,158 @@ export function mountPanel(state: DashState): Panel {
     if (!still) state.routeFilter = "all";
     if (select.value !== state.routeFilter) select.value = state.routeFilter;
     state.routeFilter = select.value || "all";
+  };
+}
+
+/** the notices tab says how many are showing, so a marshal's new notice is seen from any tab */
+function countNotices(state: DashState): void {
+  const tab = document.getElementById("tab-notices");
+  const s = state.snap;
+  if (!tab || !s) return;
+  const now = clock.now();
+  const n = (s.notices ?? []).filter((x) => x.startsAt <= now && now < x.endsAt).length;
+  const text = n > 0 ? `Notices (${n})` : "Notices";
+  if (tab.textContent !== text) tab.textContent = text;
+}
+
+/** which tab is pressed, and what the body is labelled by */
+function markTabs(state: DashState, tabs: readonly HTMLButtonElement[], body: HTMLElement): void {
+  countNotices(state);
+  for (const tab of tabs) {
+    const on = state.selectedTaxi === null && tab.dataset.tab === state.tab;
+    tab.setAttribute("aria-selected", String(on));
+  }
+  const current = tabs.find((t) => t.dataset.tab === state.tab);
+  if (state.selectedTaxi === null && current) {
+    body.setAttribute("aria-labelledby", current.id);
+    body.removeAttribute("aria-label");
+  } else {
+    body.removeAttribute("aria-labelledby");
+    body.setAttribute("aria-label", "Taxi detail");
+  }
+}
+
+function detailLive(state: DashState, taxiId: number): string {
+  const s = state.snap!;
+  const taxi = s.taxiById.get(taxiId)!;
+  const pos = state.posById.get(taxiId);
+  const now = clock.now();
+  const trip = taxi.tripId == null ? undefined : s.tripById.get(taxi.tripId);
+  let html = `<p class="dd-state">${mark(taxi.status)} ${esc(STATUS_LABEL[taxi.status] ?? taxi.status)}</p>
+<p class="dd-where">${esc(whereIs(s, taxi, pos, now))}</p>`;
+  if (pos?.estimated) {
+    html +=
+      '<p class="dd-hint">The map shows this taxi where it should be by now. The driver\'s phone is not sending a location.</p>';
+  }
+  // Progress and lateness belong to a trip still under way: an arrived trip would
+  // otherwise read 100 % and overdue for hours after it came in.
+  if (trip && trip.arrivedAt == null) {
+    const pct = tripPercent(trip, now);
+    const late = lateness(trip, now).overdue;
+    html += `<div class="dd-progress${late ? " is-late" : ""}" role="progressbar" aria-label="${late ? "Trip progress, overdue" : "Trip progress"}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><span style="width:${pct}%"></span></div>`;
+  }
+  const entry = s.queueByTaxi.get(taxiId);
+  if (entry) {
+    html += `<div class="dd-seats">${busSeats(entry.seats, taxi.capacity, { size: "sm" })}<p><b class="dd-big">${entry.seats}</b> of ${taxi.capacity} seated</p></div>`;
+  }
+  const home = taxi.homeRankId == null ? "None" : s.rankName(taxi.homeRankId);
+  html += `<dl class="dd-fields">
+<div><dt>Driver</dt><dd>${esc(taxi.driverName || "Not recorded")}</dd></div>
+<div><dt>Owner</dt><dd>${esc(taxi.ownerName || "Not recorded")}</dd></div>
+<div><dt>Seats</dt><dd>${taxi.capacity}</dd></div>
+<div><dt>Home rank</dt><dd>${esc(home)}</dd></div>
+</dl>`;
+  return html;
+}
+
+/** the trip that, once it changes, makes the shown history out of date */
+function tripMark(state: DashState, taxiId: number): string {
+  const s = state.snap!;
+  const taxi = s.taxiById.get(taxiId)!;
+  const trip = taxi.tripId == null ? undefined : s.tripById.get(taxi.tripId);
+  return `${taxi.tripId ?? ""}:${trip?.arrivedAt ?? ""}`;
+}
+
+/**
+ * A taxi's recent trips, asked for once per trip it is on: a late answer to an earlier
+ * request never paints over a later one, even for the same taxi.
+ */
+class History {
+  private seq = 0;
+  /** the trip the shown history belongs to; a new trip asks again */
+  private trip = "";
+
+  constructor(
+    private readonly state: DashState,
+    private readonly body: HTMLElement,
+    private readonly shows: (taxiId: number) => boolean,
+  ) {}
+
+  /** whether the taxi's trip moved on since its history was asked for */
+  stale(taxiId: number): boolean {
+    return tripMark(this.state, taxiId) !== this.trip;
   }
 
-  /** the notices tab says how many are showing, so a marshal's new notice is seen from any tab */
-  function countNotices(): void {
-    const tab = document.getElementById("tab-notices");
-    const s = state.snap;
-    if (!tab || !s) return;
-    const now = clock.now();
-    const n = (s.notices ?? []).filter((x) => x.startsAt <= now && now < x.endsAt).length;
-    const text = n > 0 ? `Notices (${n})` : "Notices";
-    if (tab.textContent !== text) tab.textContent = text;
+  /** leaving the detail: any answer still on its way is for nobody */
+  drop(): void {
+    this.seq += 1;
   }
 
-  function markTabs(): void {
-    countNotices();
-    for (const tab of tabs) {
-      const on = state.selectedTaxi === null && tab.dataset.tab === state.tab;
-      tab.setAttribute("aria-selected", String(on));
-    }
-    const current = tabs.find((t) => t.dataset.tab === state.tab);
-    if (state.selectedTaxi === null && current) {
-      body.setAttribute("aria-labelledby", current.id);
-      body.removeAttribute("aria-label");
-    } else {
-      body.removeAttribute("aria-labelledby");
-      body.setAttribute("aria-label", "Taxi detail");
-    }
+  request(taxiId: number): void {
+    const { state, body } = this;
+    const seq = ++this.seq;
+    this.trip = tripMark(state, taxiId);
+    const current = () => seq === this.seq && this.shows(taxiId);
+    api<{ trips?: HistoryTrip[] }>(`/api/taxis/${taxiId}/history`).then(
+      (answer) => {
+        if (!current()) return;
+        const out = $(".dd-history", body);
+        if (!out) return;
+        const s = state.snap!;
+        const trips = Array.isArray(answer?.trips) ? answer.trips : [];
+        out.innerHTML = trips.length
+          ? `<ol class="dd-trips">${trips
+              .map(
+                (t) =>
+                  `<li><time>${esc(clockTime(t.departedAt))}</time> ${esc(s.routeLabel(t.routeId))} <span class="dl-muted">${esc(`${t.seatsAtDeparture} passengers, ${t.arrivedAt != null ? `arrived ${clockTime(t.arrivedAt)}` : "still on the road"}`)}</span></li>`,
+              )
+              .join("")}</ol>`
+          : '<p class="dl-muted">No trips yet.</p>';
+      },
+      (err: unknown) => {
+        if (!current()) return;
+        const out = $(".dd-history", body);
+        if (!out) return;
+        const text = err instanceof ApiError && err.status ? err.message : NO_CONNECTION_HISTORY;
+        out.innerHTML = `<p class="dd-error">${esc(text)}</p>`;
+      },
+    );
   }
+}
+
+export function mountPanel(state: DashState): Panel {
+  const body = $("#dash-body") as HTMLElement;
+  const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-tab]"));
+  /** what the body shows: a tab's list, "detail-{taxi id}", or a plain message */
+  let mode = "";
+  let list: KeyedList | null = null;
+  /** rows the current list shows; more as the office scrolls to its end */
+  let shown = LIST_PAGE;
+  const more = document.createElement("button");
+  more.type = "button";
+  more.className = "btn btn-quiet dl-more";
+  more.dataset.key = "more";
+  const showMore = () => {
+    shown += LIST_PAGE;
+    redraw();
+  };
+  more.addEventListener("click", showMore);
+  if (typeof IntersectionObserver === "function") {
+    new IntersectionObserver((seen) => {
+      if (seen.some((e) => e.isIntersecting) && more.isConnected) showMore();
+    }).observe(more);
+  }
+  const history = new History(state, body, (taxiId) => mode === `detail-${taxiId}`);
 
   function showMessage(text: string): void {
     mode = `msg:${text}`;
@@ -214,79 +317,6 @@ export function mountPanel(state: DashState): Panel {
     } else if (more.isConnected) more.remove();
   }
 
-  function detailLive(taxiId: number): string {
-    const s = state.snap!;
-    const taxi = s.taxiById.get(taxiId)!;
-    const pos = state.posById.get(taxiId);
-    const now = clock.now();
-    const trip = taxi.tripId == null ? undefined : s.tripById.get(taxi.tripId);
-    let html = `<p class="dd-state">${mark(taxi.status)} ${esc(STATUS_LABEL[taxi.status] ?? taxi.status)}</p>
-<p class="dd-where">${esc(whereIs(s, taxi, pos, now))}</p>`;
-    if (pos?.estimated) {
-      html +=
-        '<p class="dd-hint">The map shows this taxi where it should be by now. The driver\'s phone is not sending a location.</p>';
-    }
-    // Progress and lateness belong to a trip still under way: an arrived trip would
-    // otherwise read 100 % and overdue for hours after it came in.
-    if (trip && trip.arrivedAt == null) {
-      const pct = tripPercent(trip, now);
-      const late = lateness(trip, now).overdue;
-      html += `<div class="dd-progress${late ? " is-late" : ""}" role="progressbar" aria-label="${late ? "Trip progress, overdue" : "Trip progress"}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><span style="width:${pct}%"></span></div>`;
-    }
-    const entry = s.queueByTaxi.get(taxiId);
-    if (entry) {
-      html += `<div class="dd-seats">${busSeats(entry.seats, taxi.capacity, { size: "sm" })}<p><b class="dd-big">${entry.seats}</b> of ${taxi.capacity} seated</p></div>`;
-    }
-    const home = taxi.homeRankId == null ? "None" : s.rankName(taxi.homeRankId);
-    html += `<dl class="dd-fields">
-<div><dt>Driver</dt><dd>${esc(taxi.driverName || "Not recorded")}</dd></div>
-<div><dt>Owner</dt><dd>${esc(taxi.ownerName || "Not recorded")}</dd></div>
-<div><dt>Seats</dt><dd>${taxi.capacity}</dd></div>
-<div><dt>Home rank</dt><dd>${esc(home)}</dd></div>
-</dl>`;
-    return html;
-  }
-
-  /** the trip that, once it changes, makes the shown history out of date */
-  function tripMark(taxiId: number): string {
-    const s = state.snap!;
-    const taxi = s.taxiById.get(taxiId)!;
-    const trip = taxi.tripId == null ? undefined : s.tripById.get(taxi.tripId);
-    return `${taxi.tripId ?? ""}:${trip?.arrivedAt ?? ""}`;
-  }
-
-  function requestHistory(taxiId: number): void {
-    const seq = ++historySeq;
-    historyTrip = tripMark(taxiId);
-    // A late answer to an earlier request must not paint over a later one, even for
-    // the same taxi: only the answer to the newest request is shown.
-    const current = () => seq === historySeq && mode === `detail-${taxiId}`;
-    api<{ trips?: HistoryTrip[] }>(`/api/taxis/${taxiId}/history`).then(
-      (answer) => {
-        if (!current()) return;
-        const out = $(".dd-history", body);
-        if (!out) return;
-        const s = state.snap!;
-        const trips = Array.isArray(answer?.trips) ? answer.trips : [];
-        out.innerHTML = trips.length
-          ? `<ol class="dd-trips">${trips
-              .map(
-                (t) =>
-                  `<li><time>${esc(clockTime(t.departedAt))}</time> ${esc(s.routeLabel(t.routeId))} <span class="dl-muted">${esc(`${t.seatsAtDeparture} passengers, ${t.arrivedAt != null ? `arrived ${clockTime(t.arrivedAt)}` : "still on the road"}`)}</span></li>`,
-              )
-              .join("")}</ol>`
-          : '<p class="dl-muted">No trips yet.</p>';
-      },
-      (err: unknown) => {
-        if (!current()) return;
-        const out = $(".dd-history", body);
-        if (!out) return;
-        const text = err instanceof ApiError && err.status ? err.message : NO_CONNECTION_HISTORY;
-        out.innerHTML = `<p class="dd-error">${esc(text)}</p>`;
-      },
-    );
-  }
-
   function drawDetail(taxiId: number, fresh: boolean): void {
     const s = state.snap!;
     const taxi = s.taxiById.get(taxiId)!;
@@ -295,28 +325,28 @@ export function mountPanel(state: DashState): Panel {
       list = null;
       forgetDrawn(body);
       body.innerHTML = `<article class="dash-detail" aria-label="${esc(`Taxi ${taxi.plate}`)}">
-<div class="dd-head">${plate(taxi.plate, "lg")}<button type="button" class="btn btn-quiet" data-key="back" data-act="back">Back to list</button></div>
-<div class="dd-live"></div>
-<h3>Recent trips</h3><div class="dd-history"><p class="dl-muted">Loading…</p></div>
-</article>`;
+  <div class="dd-head">${plate(taxi.plate, "lg")}<button type="button" class="btn btn-quiet" data-key="back" data-act="back">Back to list</button></div>
+  <div class="dd-live"></div>
+  <h3>Recent trips</h3><div class="dd-history"><p class="dl-muted">Loading…</p></div>
+  </article>`;
       body.scrollTop = 0;
       fresh = true;
     }
     const live = $(".dd-live", body) as HTMLElement;
-    writeIfChanged(live, detailLive(taxiId));
-    if (fresh || tripMark(taxiId) !== historyTrip) requestHistory(taxiId);
+    writeIfChanged(live, detailLive(state, taxiId));
+    if (fresh || history.stale(taxiId)) history.request(taxiId);
   }
 
   function redraw(fresh = false): void {
     const s = state.snap;
     if (!s) return;
-    markTabs();
+    markTabs(state, tabs, body);
     if (state.selectedTaxi !== null && s.taxiById.has(state.selectedTaxi)) {
       drawDetail(state.selectedTaxi, fresh);
       return;
     }
     // leaving the detail: any answer still on its way is for nobody
-    historySeq += 1;
+    history.drop();
     const now = clock.now();
     if (state.tab === "ranks") showList("ranks", (n) => rankRows(state, n), "No ranks match this route.");
     else if (state.tab === "trips")
@@ -330,5 +360,11 @@ export function mountPanel(state: DashState): Panel {
     else showList("taxis", (n) => taxiRows(state, now, n), "No taxis match these filters.");
   }
 
-  return { drawChips, drawOverdue, drawRouteSelect, redraw, body };
+  return {
+    drawChips: chipsPart(state, $("#dash-chips") as HTMLElement),
+    drawOverdue: overduePart(state, $("#dash-overdue") as HTMLElement),
+    drawRouteSelect: routeSelectPart(state, $("#dash-route") as HTMLSelectElement),
+    redraw,
+    body,
+  };
 }
