@@ -25,30 +25,11 @@ const STATE_KEY = "dash-state";
 
 const reducedMotion = () => window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 
-async function start(): Promise<void> {
-  const user = await requireStaff(["admin"]);
-  renderTopbar("/dashboard.html", user);
-  registerServiceWorker();
+type MapView = ReturnType<typeof mountMap>;
+type PanelView = ReturnType<typeof mountPanel>;
 
-  const state: DashState = {
-    snap: null,
-    positions: [],
-    posById: new Map(),
-    tab: storedTab(local.get(TAB_KEY, null)),
-    selectedTaxi: null,
-    selectedRank: null,
-    stateFilter: storedState(local.get(STATE_KEY, null)),
-    routeFilter: "all",
-    search: "",
-    noticeTick: 0,
-  };
-
-  const view = mountMap($("#dash-map") as HTMLElement, state, {
-    selectTaxi: (id) => selectTaxi(id),
-    selectRank: (id) => selectRank(id),
-  });
-  const panel = mountPanel(state);
-
+/** choosing a taxi or a rank, from the map or the panel: both show it, the other lets go */
+function selection(state: DashState, view: () => MapView, panel: () => PanelView) {
   function selectTaxi(id: number | null): void {
     // a row or a marker drawn from an older snapshot may name a taxi that is gone
     if (id !== null && !state.snap?.taxiById.has(id)) id = null;
@@ -56,18 +37,18 @@ async function start(): Promise<void> {
     if (id !== null) {
       state.selectedRank = null;
       const p = state.posById.get(id);
-      if (p) view.panTo(p.lat, p.lng);
+      if (p) view().panTo(p.lat, p.lng);
     } else {
       state.selectedRank = null;
     }
-    view.drawStatic();
-    view.drawTaxis();
-    panel.redraw(id !== null);
+    view().drawStatic();
+    view().drawTaxis();
+    panel().redraw(id !== null);
     // The row or marker pressed may be gone with the redraw: focus goes to the detail's
     // way back rather than falling to the page.
     const active = document.activeElement;
     if (id !== null && (active === null || active === document.body || !active.isConnected))
-      panel.body.querySelector<HTMLElement>('[data-act="back"]')?.focus({ preventScroll: true });
+      panel().body.querySelector<HTMLElement>('[data-act="back"]')?.focus({ preventScroll: true });
   }
 
   function selectRank(id: number): void {
@@ -76,17 +57,22 @@ async function start(): Promise<void> {
     state.tab = "ranks";
     local.set(TAB_KEY, state.tab);
     const rank = state.snap?.rankById.get(id);
-    if (rank) view.panTo(rank.lat, rank.lng);
-    view.drawStatic();
-    view.drawTaxis();
-    panel.redraw();
+    if (rank) view().panTo(rank.lat, rank.lng);
+    view().drawStatic();
+    view().drawTaxis();
+    panel().redraw();
     // the route filter may hide the entry: then there is nothing to scroll to
-    const entry = panel.body.querySelector(`[data-rank="${id}"]`);
+    const entry = panel().body.querySelector(`[data-rank="${id}"]`);
     entry?.scrollIntoView({ block: "nearest", behavior: reducedMotion() ? "auto" : "smooth" });
   }
 
-  // ---- controls ----
+  return { selectTaxi, selectRank };
+}
 
+type Selection = ReturnType<typeof selection>;
+
+/** the filters and tabs above the lists: each redraws what it filters */
+function wireFilters(state: DashState, view: MapView, panel: PanelView, sel: Selection): void {
   $("#dash-chips")?.addEventListener("click", (e) => {
     const chip = (e.target as Element).closest<HTMLButtonElement>("button[data-chip]");
     if (!chip) return;
@@ -100,7 +86,7 @@ async function start(): Promise<void> {
 
   $("#dash-overdue")?.addEventListener("click", (e) => {
     const row = (e.target as Element).closest<HTMLElement>("[data-taxi]");
-    if (row) selectTaxi(Number(row.dataset.taxi));
+    if (row) sel.selectTaxi(Number(row.dataset.taxi));
   });
 
   const select = $("#dash-route") as HTMLSelectElement;
@@ -129,19 +115,39 @@ async function start(): Promise<void> {
       panel.redraw();
     });
   }
+}
 
+/** ends a notice from the Notices tab; it stays in its place in the list */
+function endNotice(button: HTMLButtonElement): Promise<void> {
+  return busy(button, async () => {
+    try {
+      const answer = await api<{ message?: string }>(`/api/notices/${button.dataset.end}/end`, {
+        method: "POST",
+        body: {},
+      });
+      if (answer?.message) toast(answer.message);
+      // its row goes with the next snapshot: focus waits on the tab, not on a button about to go
+      ($("#tab-notices") as HTMLElement).focus();
+    } catch (err) {
+      toast(err instanceof ApiError && err.status ? err.message : NOT_ENDED, "error");
+    }
+  });
+}
+
+/** a press or Enter on an entry of the panel's body: a rank, a taxi, the way back, End now */
+function wirePanelBody(panel: PanelView, sel: Selection): void {
   /** what pressing an entry of the panel's body does, if anything */
   const act = (el: HTMLElement): boolean => {
     if (el.dataset.act === "back") {
-      selectTaxi(null);
+      sel.selectTaxi(null);
       return true;
     }
     if (el.dataset.rank) {
-      selectRank(Number(el.dataset.rank));
+      sel.selectRank(Number(el.dataset.rank));
       return true;
     }
     if (el.dataset.taxi) {
-      selectTaxi(Number(el.dataset.taxi));
+      sel.selectTaxi(Number(el.dataset.taxi));
       return true;
     }
     return false;
@@ -171,9 +177,16 @@ async function start(): Promise<void> {
     e.preventDefault();
     act(el);
   });
+}
 
-  // ---- the stream ----
-
+/** the staff stream: each snapshot and each position event drawn, the taxis after the frame */
+function followStream(
+  state: DashState,
+  view: MapView,
+  panel: PanelView,
+  sel: Selection,
+  noticeClock: { update(): void },
+): void {
   // A snapshot's frame shows the panel and the pins; the pass over 2,000 taxis runs just
   // after that frame (the canvas's paint waits a frame at a snapshot anyway, so the taxis
   // show no later). So does a position event that comes before that frame is out: they
@@ -202,7 +215,7 @@ async function start(): Promise<void> {
       panel.drawRouteSelect();
       if (state.selectedTaxi !== null && !s.taxiById.has(state.selectedTaxi)) {
         // the taxi is gone (deleted, or its record left the snapshot): back to the list
-        selectTaxi(null);
+        sel.selectTaxi(null);
         return;
       }
       view.drawStatic();
@@ -225,7 +238,38 @@ async function start(): Promise<void> {
       else view.drawTaxis();
     },
   });
+}
 
+async function start(): Promise<void> {
+  const user = await requireStaff(["admin"]);
+  renderTopbar("/dashboard.html", user);
+  registerServiceWorker();
+
+  const state: DashState = {
+    snap: null,
+    positions: [],
+    posById: new Map(),
+    tab: storedTab(local.get(TAB_KEY, null)),
+    selectedTaxi: null,
+    selectedRank: null,
+    stateFilter: storedState(local.get(STATE_KEY, null)),
+    routeFilter: "all",
+    search: "",
+    noticeTick: 0,
+  };
+
+  const sel = selection(
+    state,
+    () => view,
+    () => panel,
+  );
+  const view = mountMap($("#dash-map") as HTMLElement, state, {
+    selectTaxi: (id) => sel.selectTaxi(id),
+    selectRank: (id) => sel.selectRank(id),
+  });
+  const panel = mountPanel(state);
+  wireFilters(state, view, panel, sel);
+  wirePanelBody(panel, sel);
   // a notice's mark comes and goes at its start and end, by the page's clock
   const noticeClock = watchNotices(
     () => state.snap?.notices ?? [],
@@ -235,21 +279,7 @@ async function start(): Promise<void> {
       if (state.selectedTaxi === null) panel.redraw();
     },
   );
-  // stays in the same place in the list: the office ends a marshal's notice from here
-  const endNotice = (button: HTMLButtonElement) =>
-    busy(button, async () => {
-      try {
-        const answer = await api<{ message?: string }>(`/api/notices/${button.dataset.end}/end`, {
-          method: "POST",
-          body: {},
-        });
-        if (answer?.message) toast(answer.message);
-        // its row goes with the next snapshot: focus waits on the tab, not on a button about to go
-        ($("#tab-notices") as HTMLElement).focus();
-      } catch (err) {
-        toast(err instanceof ApiError && err.status ? err.message : NOT_ENDED, "error");
-      }
-    });
+  followStream(state, view, panel, sel, noticeClock);
 
   setInterval(() => {
     if (!state.snap) return;
