@@ -36,13 +36,13 @@ export interface ConnectOptions {
    * not look live without signal follows it
    */
   onSignal?: (live: boolean, lastHeard: number) => void;
+  /** the lost-signal banner's words, from a page in another language; else `BANNER_TEXT` */
+  bannerText?: string;
   /**
    * the part of the association the page shows, as the stream's query names it:
    * "rank=12", "region=johannesburg", or "" (the default) for all of it; read each time
    * the stream opens, and again when the page calls `rescope`
    */
-  /** the lost-signal banner's words, from a page in another language; else `BANNER_TEXT` */
-  bannerText?: string;
   scope?: () => string;
   /**
    * the tracker refused the stream (a scope that is not there, most often): the browser's
