@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { parsePolyline } from "../live/positions";
 import { scopeOf } from "../live/scope";
+import { routesRepo } from "../store/routes";
 import type { Tracker } from "../tracker";
 import { Refusal } from "./answers";
 import { notModified } from "./site";
@@ -37,16 +38,8 @@ export const lineRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     async (request, reply) => {
       const db = tracker.store.db;
       const scope = await scopeOf(db, request.query, "public");
-      let q = db.selectFrom("routes").select(["routes.id", "routes.polyline"]).orderBy("routes.id");
-      if (scope.kind === "rank") {
-        const id = scope.rankId;
-        q = q.where((e) => e.or([e("routes.fromRankId", "=", id), e("routes.toRankId", "=", id)]));
-      } else if (scope.kind === "region")
-        q = q
-          .innerJoin("ranks", "ranks.id", "routes.fromRankId")
-          .where("ranks.regionId", "=", scope.regionId);
       const lines: Record<string, [number, number][]> = {};
-      for (const r of await q.execute()) lines[r.id] = parsePolyline(r.polyline);
+      for (const r of await routesRepo.linesOf(db, scope)) lines[r.id] = parsePolyline(r.polyline);
       const body = JSON.stringify({ lines });
       const tag = `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
       reply.header("Cache-Control", "no-cache");

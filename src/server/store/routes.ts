@@ -2,6 +2,20 @@ import type { Db } from "./db";
 
 // Every query on routes. Each direction is a route of its own.
 export const routesRepo = {
+  /** the roads of the routes a scope's snapshot holds: a rank's routes out and in, a region's routes out, or all */
+  linesOf: (
+    db: Db,
+    scope: { kind: "all" } | { kind: "rank"; rankId: number } | { kind: "region"; regionId: string },
+  ) => {
+    let q = db.selectFrom("routes").select(["routes.id", "routes.polyline"]).orderBy("routes.id");
+    if (scope.kind === "rank") {
+      const id = scope.rankId;
+      q = q.where((e) => e.or([e("routes.fromRankId", "=", id), e("routes.toRankId", "=", id)]));
+    } else if (scope.kind === "region")
+      q = q.innerJoin("ranks", "ranks.id", "routes.fromRankId").where("ranks.regionId", "=", scope.regionId);
+    return q.execute();
+  },
+
   byId: (db: Db, id: number) => db.selectFrom("routes").selectAll().where("id", "=", id).executeTakeFirst(),
 
   byPair: (db: Db, fromRankId: number, toRankId: number) =>
