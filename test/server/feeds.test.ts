@@ -145,6 +145,17 @@ describe("serving the static feed", () => {
       headers: { "if-modified-since": first.headers.get("last-modified")! },
     });
     expect(since.status).toBe(304);
+    // a change that leaves the feed as it was (a tap, a seat), seconds later, moves
+    // neither its tag nor its date
+    const clock = t.tracker.now;
+    t.tracker.now = () => Date.now() + 10_000;
+    t.tracker.events.changed();
+    const unmoved = await fetch(`${t.url}/gtfs.zip`, {
+      headers: { "if-modified-since": first.headers.get("last-modified")! },
+    });
+    expect(unmoved.status).toBe(304);
+    expect(unmoved.headers.get("last-modified")).toBe(first.headers.get("last-modified"));
+    t.tracker.now = clock;
 
     const from = await seedRank(t, "Wattville Taxi Rank");
     await seedRoute(t, from, (await call(t, "GET", "/api/snapshot")).json.ranks[0].id);

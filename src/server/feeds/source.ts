@@ -27,7 +27,7 @@ export const LIVE_KEEP_MS = 5_000;
 export interface StaticFeed {
   zip: Buffer;
   etag: string;
-  /** when the association last changed, as far as this instance knows */
+  /** when the feed's content last changed, as far as this instance knows */
   lastModified: Date;
   version: string;
   /** the route ids the feed publishes */
@@ -46,8 +46,11 @@ export class FeedSource {
   private live: { at: number; feed: Promise<LiveFeed> } | null = null;
   private alerts: { at: number; feed: Promise<LiveFeed> } | null = null;
   private updates: { at: number; feed: Promise<LiveFeed> } | null = null;
-  /** HTTP dates are whole seconds: a finer one would never equal a consumer's If-Modified-Since */
-  private changedAt = wholeSecond(Date.now());
+  /**
+   * the last feed built: most changes (a tap, a seat) leave the feed's content as it was,
+   * and then its Last-Modified stays, so a consumer's dated fetch still gets a 304
+   */
+  private lastBuilt: { etag: string; lastModified: Date } | null = null;
 
   constructor(
     private readonly db: Db,
@@ -59,7 +62,6 @@ export class FeedSource {
       this.live = null;
       this.alerts = null;
       this.updates = null;
-      this.changedAt = wholeSecond(this.now());
     });
   }
 
@@ -166,7 +168,12 @@ export class FeedSource {
     const routes = new Set(
       a.routes.filter((r) => ranks.has(r.fromRankId) && ranks.has(r.toRankId)).map((r) => r.id),
     );
-    return { zip, etag: tag(zip), lastModified: this.changedAt, version, routes };
+    const etag = tag(zip);
+    // HTTP dates are whole seconds: a finer one would never equal a consumer's If-Modified-Since
+    const lastModified =
+      this.lastBuilt?.etag === etag ? this.lastBuilt.lastModified : wholeSecond(this.now());
+    this.lastBuilt = { etag, lastModified };
+    return { zip, etag, lastModified, version, routes };
   }
 
   private async buildLive(url: string, now: number): Promise<LiveFeed> {

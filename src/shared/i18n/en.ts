@@ -61,6 +61,7 @@ export const EN = {
   "finder.noFares": "No fares yet",
   "finder.pickRank": "Pick the rank you are at.",
   "finder.search": "Find your rank",
+  "finder.pinCount": "{n} ranks here: zoom in",
   "finder.noMatch": "No rank has that name. Check the spelling, or pick from the list.",
   "finder.rankEmpty": "The association has not added destinations and prices for {rank} yet.",
   "finder.changing": "Changing: ",

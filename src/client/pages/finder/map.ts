@@ -138,7 +138,7 @@ function drawClusters(): void {
     }
     const lat = ranks.reduce((n, r) => n + r.at[0], 0) / ranks.length;
     const lng = ranks.reduce((n, r) => n + r.at[1], 0) / ranks.length;
-    const title = `${ranks.length} ranks here: zoom in`;
+    const title = text("finder.pinCount", { n: ranks.length });
     const html = `<button type="button" class="pin-count" aria-label="${esc(title)}">${ranks.length}</button>`;
     const icon = L.divIcon({ html, className: "pin-icon", iconSize: null as unknown as L.PointExpression });
     const marker = L.marker([lat, lng], { icon, title, alt: title, keyboard: false });

@@ -51,6 +51,7 @@ export default {
     "finder.seeRegion": "Sien die {region}-ranks",
     "finder.pickArea": "Kies jou gebied.",
     "finder.search": "Soek jou rank",
+    "finder.pinCount": "{n} ranks hier: zoem in",
     "finder.noMatch": "Geen rank het daardie naam nie. Kontroleer die spelling, of kies uit die lys.",
     "finder.rankCount": { one: "{n} taxi-rank", other: "{n} taxi-ranks" },
     "finder.noRanks": "Nog geen ranks nie",

@@ -51,6 +51,7 @@ export default {
     "finder.seeRegion": "Bona di-rank tsa {region}",
     "finder.pickArea": "Kgetha sebaka sa hao.",
     "finder.search": "Batla rank ya hao",
+    "finder.pinCount": "Di-rank tse {n} mona: atametsa",
     "finder.noMatch": "Ha ho rank e nang le lebitso leo. Hlahloba mopeleto, kapa o kgethe lenaneng.",
     "finder.rankCount": { one: "rank e {n}", other: "di-rank tse {n}" },
     "finder.noRanks": "Ha ho di-rank hajwale",

@@ -51,6 +51,7 @@ export default {
     "finder.seeRegion": "Bona ama-rank ase-{region}",
     "finder.pickArea": "Khetha indawo yakho.",
     "finder.search": "Thola i-rank yakho",
+    "finder.pinCount": "Ama-rank angu-{n} lapha: sondeza",
     "finder.noMatch": "Ayikho i-rank enalelo gama. Hlola ukupela, noma ukhethe ohlwini.",
     "finder.rankCount": { one: "i-rank engu-{n}", other: "ama-rank angu-{n}" },
     "finder.noRanks": "Awekho ama-rank okwamanje",
