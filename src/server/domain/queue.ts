@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import type { TaxiAction } from "../../shared/actions";
+import { cleanPlate, MAX_PLATE_KEY, MIN_PLATE_KEY, plateKey } from "../../shared/plates";
 import { readSeatTimes } from "../../shared/seat-times";
 import type { EventType } from "../../shared/snapshot";
 import { badRequest, conflict, notFound } from "../errors";
@@ -16,6 +17,9 @@ import { assertOwnRank, type Person } from "./access";
 import { idField } from "./inputs";
 import { recordArrival } from "./taxis";
 import { QUEUE_TEXT, TAXI_TEXT } from "./texts";
+
+/** a plate field longer than this is no plate (a plate as written is at most 20 characters) */
+const MAX_PLATE_FIELD = 40;
 
 type Taxi = Selectable<TaxiTable>;
 type QueueEntry = Selectable<QueueEntryTable>;
@@ -171,6 +175,14 @@ async function leaveQueue(db: Db, taxiId: number, ctx: ActionContext): Promise<Q
   return entry;
 }
 
+/** the taxi a check-in names: by its id, or by a plate typed without signal, found by its key now */
+async function taxiOfCheckIn(db: Db, a: Extract<TaxiAction, { type: "checkIn" }>): Promise<number> {
+  if (a.taxiId !== undefined) return a.taxiId;
+  const found = await taxisRepo.byPlateKey(db, plateKey(a.plate));
+  if (!found) throw notFound(QUEUE_TEXT.unknownPlate(cleanPlate(a.plate)));
+  return found.id;
+}
+
 async function checkIn(
   db: Db,
   a: Extract<TaxiAction, { type: "checkIn" }>,
@@ -183,7 +195,8 @@ async function checkIn(
   if (!route) throw badRequest(QUEUE_TEXT.noRoute(a.routeId));
   const dest = await rankName(db, route.toRankId);
   if (route.fromRankId !== rank.id) throw badRequest(QUEUE_TEXT.routeElsewhere(dest, rank.name));
-  const { taxi, entry: current, ranks } = await holdTaxi(db, a.taxiId, [rank.id]);
+  const taxiId = await taxiOfCheckIn(db, a);
+  const { taxi, entry: current, ranks } = await holdTaxi(db, taxiId, [rank.id]);
   // the office may have deleted the rank or the route while this waited for the lock
   if (!ranks.has(rank.id)) throw badRequest(QUEUE_TEXT.noRank(a.rankId));
   if (!(await routesRepo.byId(db, route.id))) throw badRequest(QUEUE_TEXT.noRoute(a.routeId));
@@ -385,8 +398,18 @@ export function parseAction(body: Record<string, unknown>): TaxiAction {
     return idField(v, field);
   };
   switch (type) {
-    case "checkIn":
-      return { type, taxiId: id("taxiId"), rankId: id("rankId"), routeId: id("routeId") };
+    case "checkIn": {
+      const { taxiId, plate } = body;
+      if (taxiId !== undefined && plate !== undefined) throw badRequest(QUEUE_TEXT.taxiOrPlate);
+      const where = { rankId: id("rankId"), routeId: id("routeId") };
+      if (plate === undefined) return { type, taxiId: id("taxiId"), ...where };
+      if (typeof plate !== "string") throw badRequest(QUEUE_TEXT.plateText);
+      if (plate.length > MAX_PLATE_FIELD) throw badRequest(TAXI_TEXT.plateLong);
+      const key = plateKey(plate);
+      if (key.length < MIN_PLATE_KEY) throw badRequest(TAXI_TEXT.plateShort);
+      if (key.length > MAX_PLATE_KEY) throw badRequest(TAXI_TEXT.plateLong);
+      return { type, plate, ...where };
+    }
     case "seat": {
       const taxiId = id("taxiId");
       if (body.delta === undefined) throw badRequest(QUEUE_TEXT.missing("delta"));

@@ -236,3 +236,8 @@ export async function setHolding(
   });
   return { message };
 }
+
+/** every rank's id and name: what a screen that follows one rank needs to name the others */
+export async function rankNames(db: Db): Promise<{ id: number; name: string }[]> {
+  return ranksRepo.names(db);
+}

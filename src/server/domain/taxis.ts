@@ -1,7 +1,9 @@
 import {
   cleanPlate,
   DEFAULT_SEATS,
+  MAX_PLATE_KEY,
   MAX_SEATS,
+  MIN_PLATE_KEY,
   MIN_SEATS,
   plateKey,
   plateProblem,
@@ -14,6 +16,7 @@ import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
 import { eventsRepo } from "../store/events";
 import { ranksRepo } from "../store/ranks";
 import { taxisRepo } from "../store/taxis";
+import type { TaxiTable } from "../store/schema";
 import { tripsRepo } from "../store/trips";
 import { TAXI_TEXT } from "./texts";
 
@@ -21,6 +24,9 @@ export { plateKey };
 export const MIN_CAPACITY = MIN_SEATS;
 export const MAX_CAPACITY = MAX_SEATS;
 export const DEFAULT_CAPACITY = DEFAULT_SEATS;
+/** the most taxis one look-up answers (the check-in's suggestions: the off-duty taxis) */
+export const FOUND_MAX = 200;
+const STATUSES = new Set<TaxiTable["status"]>(["EN_ROUTE", "LOADING", "QUEUED", "ARRIVED", "OFF_DUTY"]);
 /** how many of a taxi's trips its history shows */
 export const HISTORY_TRIPS = 20;
 
@@ -132,4 +138,21 @@ export async function taxiHistory(db: Db, taxiId: number) {
     seatsAtDeparture: t.seatsAtDeparture,
     arrivedAt: t.arrivedAt === null ? null : Number(t.arrivedAt),
   }));
+}
+
+/**
+ * The taxis a check-in asks about: the one with a typed plate's key (the tracker's own
+ * key, so "hx-47 tk gp" finds "HX 47 TK GP"), or those in one state (the off-duty taxis
+ * it suggests), or both. Only who each taxi is and where it stands, never its driver
+ * or owner: a screen that follows one rank learns this much of a taxi from elsewhere.
+ */
+export async function findTaxis(db: Db, query: { plate?: string; status?: string }) {
+  const { plate, status } = query;
+  if (plate === undefined && status === undefined) throw badRequest(TAXI_TEXT.findWhat);
+  const key = plate === undefined ? undefined : plateKey(plate);
+  if (key !== undefined && key.length < MIN_PLATE_KEY) throw badRequest(TAXI_TEXT.plateShort);
+  if (key !== undefined && key.length > MAX_PLATE_KEY) throw badRequest(TAXI_TEXT.plateLong);
+  if (status !== undefined && !STATUSES.has(status as TaxiTable["status"]))
+    throw badRequest(TAXI_TEXT.badStatus(status.slice(0, 20)));
+  return taxisRepo.found(db, { plateKey: key, status: status as TaxiTable["status"] | undefined }, FOUND_MAX);
 }

@@ -16,11 +16,18 @@ export const TAXI_TEXT = {
   noHomeRank: (id: number) => `There is no rank with id ${id} to be the taxi's home.`,
   registered: (plate: string) => `Registered ${plate}.`,
   notOnTheRoad: (plate: string) => `${plate} is not on its way to a rank.`,
+  findWhat: "Name a plate (plate=) or a state (status=) to find taxis by; the whole list is not given out.",
+  badStatus: (status: string) =>
+    `There is no taxi state "${status}". It is one of EN_ROUTE, LOADING, QUEUED, ARRIVED and OFF_DUTY.`,
 } as const;
 
 export const QUEUE_TEXT = {
   unknownType: (type: string) => `The action "${type}" is not known.`,
   missing: (field: string) => `The field ${field} is missing.`,
+  plateText: "The field plate must be text.",
+  taxiOrPlate: "A check-in names the taxi by taxiId or by its plate, not both.",
+  unknownPlate: (plate: string) =>
+    `No taxi has the plate ${plate}. Check it in again with signal to register it.`,
   delta: "The field delta must be 1 or -1.",
   dir: 'The field dir must be "up" or "down".',
   noRank: (id: number) => `There is no rank with id ${id}.`,

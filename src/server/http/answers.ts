@@ -211,3 +211,22 @@ export const Snapshot = Type.Object(
   },
   { title: "Snapshot" },
 );
+
+/**
+ * a taxi as the marshal's check-in finds it by its plate: who it is, and where it
+ * stands, no more (never its driver or owner)
+ */
+export const TaxiFound = Type.Object({
+  id: Type.Integer(),
+  plate: Type.String(),
+  status: TaxiStatus,
+  rankId: Nullable(Type.Integer()),
+  rankName: Nullable(Type.String({ description: "the rank it stands at, waited at or left from" })),
+});
+
+export const TaxisFound = Type.Object({ taxis: Type.Array(TaxiFound) });
+
+/** the association's ranks by name, for the screens that follow one rank and must name others */
+export const RankNames = Type.Object({
+  ranks: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+});

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import type { RankInput } from "../domain/ranks";
+import { type RankInput, rankNames } from "../domain/ranks";
 import type { Tracker } from "../tracker";
-import { Message } from "./answers";
+import { Message, RankNames } from "./answers";
 import { idParam, optText } from "./fields";
 import { assertOwnRank, authOf } from "./guard";
 
@@ -37,6 +37,17 @@ function rankInput(
 // The office's ranks editor, and the holding-area switch that marshals use at their rank.
 export const rankRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
   const { commands } = tracker;
+
+  // The marshal screen and the requests page follow one rank's stream; the office's rank
+  // switch and a fare request for a destination without a route name any rank.
+  app.get(
+    "/api/ranks",
+    {
+      config: { access: ["admin", "marshal"] },
+      schema: { summary: "Every rank's id and name, in id order", response: { 200: RankNames } },
+    },
+    async () => ({ ranks: await rankNames(tracker.store.db) }),
+  );
 
   app.post(
     "/api/ranks",

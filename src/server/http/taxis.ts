@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
-import { taxiHistory } from "../domain/taxis";
+import { findTaxis, taxiHistory } from "../domain/taxis";
 import type { Tracker } from "../tracker";
+import { TaxisFound } from "./answers";
 import { idParam, optId, optText } from "./fields";
 import { assertOwnRank, authOf } from "./guard";
 
-// Registering a taxi at check-in, and a taxi's recent trips for the dashboard.
+// Registering a taxi at check-in, finding one by its plate, and a taxi's recent trips
+// for the dashboard.
 export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
   const db = tracker.store.db;
 
@@ -43,6 +45,25 @@ export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
       if (input.homeRankId != null) assertOwnRank(auth, input.homeRankId);
       return tracker.commands.registerTaxi(auth, input);
     },
+  );
+
+  // The marshal screen follows its own rank's stream, so a taxi from elsewhere is not in
+  // its snapshot: the check-in asks here by the typed plate, and for its suggestions.
+  app.get(
+    "/api/taxis",
+    {
+      config: { access: ["admin", "marshal"] },
+      schema: {
+        querystring: Type.Object({
+          plate: Type.Optional(Type.String({ maxLength: 40 })),
+          status: Type.Optional(Type.String({ maxLength: 20 })),
+        }),
+        summary:
+          "Taxis by plate (matched by its key) or by state, with where each stands: what a check-in needs, no more",
+        response: { 200: TaxisFound },
+      },
+    },
+    async (request) => ({ taxis: await findTaxis(db, request.query) }),
   );
 
   app.get(

@@ -41,6 +41,9 @@ export const ranksRepo = {
 
   all: (db: Db) => db.selectFrom("ranks").selectAll().orderBy("id").execute(),
 
+  /** every rank's id and name, in id order (as the snapshot lists them) */
+  names: (db: Db) => db.selectFrom("ranks").select(["id", "name"]).orderBy("id").execute(),
+
   slugTaken: async (db: Db, slug: string, exceptId: number | null) => {
     let q = db.selectFrom("ranks").select("id").where("slug", "=", slug);
     if (exceptId !== null) q = q.where("id", "!=", exceptId);

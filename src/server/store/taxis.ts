@@ -14,6 +14,20 @@ export const taxisRepo = {
   byPlateKey: (db: Db, plateKey: string) =>
     db.selectFrom("taxis").selectAll().where("plateKey", "=", plateKey).executeTakeFirst(),
 
+  /**
+   * taxis as the check-in finds them: by the plate's key (unique, so one at most), or
+   * every one in a state, in id order, at most `limit`; with the rank each stands at
+   */
+  found: (db: Db, where: { plateKey?: string; status?: TaxiTable["status"] }, limit: number) => {
+    let q = db
+      .selectFrom("taxis")
+      .leftJoin("ranks", "ranks.id", "taxis.rankId")
+      .select(["taxis.id", "taxis.plate", "taxis.status", "taxis.rankId", "ranks.name as rankName"]);
+    if (where.plateKey !== undefined) q = q.where("taxis.plateKey", "=", where.plateKey);
+    if (where.status !== undefined) q = q.where("taxis.status", "=", where.status);
+    return q.orderBy("taxis.id").limit(limit).execute();
+  },
+
   insert: async (db: Db, row: Insertable<TaxiTable>) =>
     Number((await db.insertInto("taxis").values(row).returning("id").executeTakeFirstOrThrow()).id),
 
