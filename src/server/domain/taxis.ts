@@ -15,8 +15,8 @@ import type { Db } from "../store/db";
 import { LOCK_KIND, lockUntilCommit } from "../store/dialect";
 import { eventsRepo } from "../store/events";
 import { ranksRepo } from "../store/ranks";
-import { taxisRepo } from "../store/taxis";
 import type { TaxiTable } from "../store/schema";
+import { taxisRepo } from "../store/taxis";
 import { tripsRepo } from "../store/trips";
 import { TAXI_TEXT } from "./texts";
 
