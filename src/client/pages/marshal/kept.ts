@@ -3,10 +3,11 @@
 // and with its time, and the taps that can be saved for later (seats, depart, check-in
 // of a known taxi) go to the outbox as they do online.
 //
-// Only what the rank's screen reads is kept, not the whole association's snapshot: the
-// ranks (for destination names), the routes from and to this rank without their roads,
-// this rank's queues, every taxi (the check-in finds known taxis by plate, and a taxi
-// queued here may stand anywhere) without its owner, and the trips driving here.
+// Only what the rank's screen reads is kept of the rank's snapshot: the ranks (for
+// destination names), the routes from and to this rank without their roads, this
+// rank's queues, the snapshot's taxis (those at the rank or on its routes, which the
+// check-in finds by plate without signal; a plate from elsewhere is saved as typed)
+// without their owners, and the trips driving here.
 import type { Snapshot } from "../../../shared/snapshot";
 import { local, STAFF_KEPT } from "../../kit/device/storage";
 

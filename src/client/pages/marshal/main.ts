@@ -11,7 +11,7 @@ import { local } from "../../kit/device/storage";
 import { registerServiceWorker } from "../../kit/device/worker";
 import { incoming, queueOf, rankFromQuery, routesFrom, storedRank } from "../../kit/live/rank-view";
 import { type Indexed, index } from "../../kit/live/snapshot";
-import { clock, connect } from "../../kit/live/stream";
+import { type Connection, clock, connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
 import { NOT_YOURS, requireStaff, tellWhy, type User } from "../../kit/net/auth";
 import { act, type SavedAction, watchSavedTaps } from "../../kit/net/outbox";
@@ -65,6 +65,19 @@ const pending = new Set<string>();
 let staleAt: number | null = null;
 /** the taps saved on the device and not yet sent, oldest first */
 let savedTaps: readonly SavedAction[] = [];
+/**
+ * Every rank by name, for the office's switch: the screen's snapshot holds only its
+ * rank and the ranks its routes join. Null until the tracker has answered.
+ */
+let rankList: RankName[] | null = null;
+interface RankName {
+  id: number;
+  name: string;
+}
+/** the stream of the rank shown (or of the whole association while the office has none) */
+let stream: Connection | null = null;
+/** while the stream is lost: when it was last heard from (the tracker's clock) */
+let heardLast: number | null = null;
 
 /** the attributes of a control: its focus key, and disabled when off or still sending */
 function ctl(key: string, off = false): string {
@@ -96,7 +109,9 @@ function headHtml(s: Indexed, rankId: number): string {
     : '<span class="m-tag" title="This pin has not been checked on the ground yet">Unverified pin</span>';
   const picker = limited
     ? ""
-    : `<label class="m-switch"><span class="sr-only">Switch rank</span><select ${ctl("rank-switch")} data-act="rank">${s.ranks
+    : `<label class="m-switch"><span class="sr-only">Switch rank</span><select ${ctl("rank-switch")} data-act="rank">${(
+        rankList ?? s.ranks
+      )
         .map((r) => `<option value="${r.id}"${r.id === rankId ? " selected" : ""}>${esc(r.name)}</option>`)
         .join("")}</select></label>`;
   // The tag sits beside the heading, not in it: the heading is the rank's name alone.
@@ -439,14 +454,52 @@ function press(button: HTMLButtonElement): void {
   }
 }
 
-function switchRank(select: HTMLSelectElement): void {
-  const id = Number(select.value);
-  if (!snap || !Number.isFinite(id)) return;
+/** the part of the association the stream follows: the rank shown */
+const scope = () => (rankId === null ? "" : `rank=${rankId}`);
+
+/**
+ * Shows another rank: its own stream takes the place of this one. The old rank stays
+ * drawn (and taps wait) until the new rank's snapshot comes, or its kept view without
+ * signal.
+ */
+function showRank(id: number | null): void {
   rankId = id;
   routeId = null;
-  local.set(RANK_KEY, id);
-  history.replaceState(history.state, "", `/marshal.html?rank=${id}`);
-  draw();
+  snap = null;
+  staleAt = null;
+  if (id !== null) {
+    local.set(RANK_KEY, id);
+    history.replaceState(history.state, "", `/marshal.html?rank=${id}`);
+  }
+  stream?.rescope();
+  // without signal no snapshot is coming: the rank's kept view, or the words that there is none
+  if (heardLast !== null) lostSignal(heardLast);
+}
+
+function switchRank(select: HTMLSelectElement): void {
+  const id = Number(select.value);
+  if (!snap || !Number.isFinite(id) || id === rankId) return;
+  showRank(id);
+}
+
+/** the office's rank switch reads every rank's name; without signal it keeps the last list */
+async function readRankList(): Promise<RankName[] | null> {
+  try {
+    rankList = (await api<{ ranks: RankName[] }>("/api/ranks")).ranks;
+  } catch {}
+  return rankList;
+}
+
+/**
+ * The tracker refused the rank's stream: most often the rank is gone. The office goes
+ * to the first rank there is; a marshal's account was unlinked with it, and the page
+ * starts again to say so.
+ */
+async function rankGone(): Promise<void> {
+  const list = await readRankList();
+  if (!list || (rankId !== null && list.some((r) => r.id === rankId))) return; // the stream tries again
+  if (limited) location.reload();
+  else showRank(list[0]?.id ?? null);
 }
 
 /** "{n} saved taps waiting to send" while the outbox holds taps, so a marshal does not tap again */
@@ -486,13 +539,8 @@ function keepClearOfBars(): void {
   });
 }
 
-async function start(): Promise<void> {
-  // opens without signal too, for the person this phone last saw signed in
-  const user: User = await requireStaff(["admin", "marshal"], { offline: true });
-  renderTopbar("/marshal.html", user);
-  ($("#foot") as HTMLElement).innerHTML = FOOTER;
-  showSavedTaps($("#saved-taps"));
-  registerServiceWorker();
+/** the rank the screen opens on: a marshal's own, the office's from the address or the last one */
+async function placeFor(user: User): Promise<void> {
   limited = user.role === "marshal";
   const asked = rankFromQuery(location.search);
   rankId = limited ? user.rankId : (asked ?? storedRank(local.get(RANK_KEY, null)));
@@ -500,12 +548,19 @@ async function start(): Promise<void> {
     tellWhy(NOT_YOURS.rank);
     history.replaceState(history.state, "", `/marshal.html?rank=${user.rankId}`);
   }
+  if (limited) return;
+  // The office's first visit lands on the first rank. Without signal it follows the whole
+  // association, whose first snapshot names one.
+  // (The list for the switch is read again each time the stream connects.)
+  if (rankId === null) rankId = (await readRankList())?.[0]?.id ?? null;
+}
 
+/** the main area's presses, the rank switch, and the tab row's edge marks */
+function listen(): void {
   keepClearOfBars();
   // scrolling does not bubble: caught on its way down to the tab row
   main.addEventListener("scroll", markTabEdges, { capture: true, passive: true });
   window.addEventListener("resize", markTabEdges);
-
   main.addEventListener("click", (e) => {
     const button = (e.target as Element).closest<HTMLButtonElement>("button[data-act]");
     if (button && !button.disabled && main.contains(button)) press(button);
@@ -514,7 +569,10 @@ async function start(): Promise<void> {
     const select = (e.target as Element).closest<HTMLSelectElement>('select[data-act="rank"]');
     if (select) switchRank(select);
   });
+}
 
+/** the notice form and the check-in dialog, which read the screen's state when opened */
+function mountDialogs(): void {
   mountNoticeForm(main, () => rankId);
   mountCheckIn({
     button: $("#checkin-btn") as HTMLButtonElement,
@@ -524,45 +582,79 @@ async function start(): Promise<void> {
       if (rankId !== null) local.set(tabKey(rankId), chosen);
     },
   });
+}
 
-  connect({
-    staff: true,
-    onSignal(live, lastHeard) {
-      if (live) return; // the next snapshot draws the live queue
-      if (snap) staleAt ??= lastHeard;
-      else if (rankId !== null) {
-        // opened without signal: the last view of this rank kept on the phone
-        const kept = loadKept(rankId);
-        if (!kept) {
-          paint([{ key: "none", html: `<p class="m-note">${esc(NO_SIGNAL_NO_COPY)}</p>` }]);
-          return;
-        }
-        snap = index(kept.snapshot);
-        staleAt = kept.at;
-      }
-      if (snap && !dialogOpen()) draw();
-    },
-    onSnapshot(s) {
-      snap = s;
-      staleAt = null;
-      // The office lands on the first rank when the one asked for is gone.
-      if (!limited && (rankId === null || !s.rankById.has(rankId))) {
-        const first = s.ranks[0]?.id ?? null;
-        if (first !== rankId) routeId = null;
-        rankId = first;
-      }
-      draw();
-      if (rankId !== null && s.rankById.has(rankId)) saveKept(s, rankId);
-      noticeClock.update();
-    },
-  });
+/** without signal: the queue drawn greyed with its time, or the rank's last view kept on the phone */
+function lostSignal(lastHeard: number): void {
+  if (snap) staleAt ??= lastHeard;
+  else if (rankId !== null) {
+    // opened without signal: the last view of this rank kept on the phone
+    const kept = loadKept(rankId);
+    if (!kept) {
+      paint([{ key: "none", html: `<p class="m-note">${esc(NO_SIGNAL_NO_COPY)}</p>` }]);
+      return;
+    }
+    snap = index(kept.snapshot);
+    staleAt = kept.at;
+  }
+  if (snap && !dialogOpen()) draw();
+}
+
+/**
+ * Follows the rank's own stream: what stands at the rank, its routes and the ranks they
+ * join, their queues and the taxis on them. What the screen needs from beyond (a taxi
+ * from elsewhere, the other ranks' names) it asks of the tracker when it needs it.
+ */
+function follow(): void {
   const noticeClock = watchNotices(
     () => snap?.notices ?? [],
     () => {
       if (!dialogOpen()) draw();
     },
   );
+  stream = connect({
+    staff: true,
+    scope,
+    onOpen() {
+      // a rank added or renamed meanwhile shows in the office's switch
+      if (!limited) void readRankList().then(() => snap && !dialogOpen() && draw());
+    },
+    onRefused: () => void rankGone(),
+    onSignal(live, lastHeard) {
+      heardLast = live ? null : lastHeard;
+      if (!live) lostSignal(lastHeard); // the next snapshot draws the live queue
+    },
+    onSnapshot(s) {
+      snap = s;
+      staleAt = null;
+      // the whole association, followed while the office had no rank: it lands on the first
+      if (!limited && rankId === null && s.ranks.length > 0) {
+        showRank(s.ranks[0].id);
+        snap = s;
+      }
+      draw();
+      if (rankId !== null && s.rankById.has(rankId)) saveKept(s, rankId);
+      noticeClock.update();
+    },
+  });
+}
 
+async function start(): Promise<void> {
+  // opens without signal too, for the person this phone last saw signed in
+  const user: User = await requireStaff(["admin", "marshal"], { offline: true });
+  renderTopbar("/marshal.html", user);
+  ($("#foot") as HTMLElement).innerHTML = FOOTER;
+  showSavedTaps($("#saved-taps"));
+  registerServiceWorker();
+  await placeFor(user);
+  listen();
+  mountDialogs();
+  // A marshal without a rank has no queue to follow until the office gives them one.
+  if (limited && rankId === null) {
+    paint([{ key: "none", html: noRankHtml() }]);
+    return;
+  }
+  follow();
   // Keeps "queued … ago", times left and progress moving; held back under any open
   // dialog (check-in, a confirm, the menu) so it never redraws what is being asked about.
   setInterval(() => {

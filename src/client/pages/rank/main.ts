@@ -8,7 +8,7 @@ import { distanceWords, metresBetween } from "../../../shared/geo";
 import type { Proposal } from "../../../shared/snapshot";
 import { registerServiceWorker } from "../../kit/device/worker";
 import type { Indexed } from "../../kit/live/snapshot";
-import { clock, connect } from "../../kit/live/stream";
+import { type Connection, clock, connect } from "../../kit/live/stream";
 import { ApiError, api } from "../../kit/net/api";
 import { requireStaff, type User } from "../../kit/net/auth";
 import { $, busy, confirmDialog, dialogOpen, esc, renderKeepingFocus, toast } from "../../kit/ui/kit";
@@ -24,6 +24,7 @@ import {
   fareProblem,
   formStart,
   newDestinations,
+  type RankName,
   type RequestState,
   spotState,
 } from "./requests";
@@ -45,6 +46,37 @@ const finder = { busy: false, text: "", warn: false };
 const shown = new Map<Element, string>();
 /** how often the stream has connected */
 let opens = 0;
+/**
+ * Every rank's name: a new destination may be any rank, and the page's snapshot holds
+ * only its own rank and those its routes reach. Null until the tracker has answered.
+ */
+let names: RankName[] | null = null;
+/** the rank's stream */
+let stream: Connection | null = null;
+/** the rank the stream follows: the account's, or the last one while it has none */
+let followed: number | null = null;
+
+/** the rank's destinations now, asked-for ones without a route named from every rank's list */
+const entriesNow = (s: Indexed, rankId: number) => destinationEntries(s, rankId, clock.now(), names ?? []);
+
+async function readNames(): Promise<void> {
+  try {
+    names = (await api<{ ranks: RankName[] }>("/api/ranks")).ranks;
+  } catch {
+    // no signal: the last list stays, and the next connection reads it again
+  }
+}
+
+/** a rank's name from the snapshot, or from every rank's list */
+const rankNameOf = (id: number) => snap?.rankById.get(id)?.name ?? names?.find((r) => r.id === id)?.name;
+
+/** the account's rank changed: the stream follows it */
+function followAccount(): void {
+  if (user.rankId === null || user.rankId === followed) return;
+  // the old rank's snapshot stays drawn until the new rank's comes
+  snap = null;
+  stream?.rescope();
+}
 
 // ---- drawing ----
 
@@ -100,11 +132,11 @@ function takeBackHtml(p: Proposal): string {
 
 function topHtml(s: Indexed, rankId: number, now: number): string {
   const rank = s.rankById.get(rankId)!;
-  const entries = destinationEntries(s, rankId, now);
+  const entries = destinationEntries(s, rankId, now, names ?? []);
   const rows = entries.length
     ? `<ul class="r-list">${entries.map((e) => rowHtml(e, now)).join("")}</ul>`
     : '<p class="r-muted">No destinations yet. Add the first one.</p>';
-  const add = newDestinations(s, rankId, entries).length
+  const add = newDestinations(s, rankId, entries, names).length
     ? '<button type="button" class="btn btn-quiet r-add" data-key="add" data-act="add">Add a destination</button>'
     : "";
   return `<section class="r-head">
@@ -215,7 +247,9 @@ async function recheckRank(): Promise<RankCheck> {
   }
   if (me.rankId === user.rankId) return { ok: true };
   user = { ...user, ...me };
-  const name = me.rankId === null ? undefined : snap?.rankById.get(me.rankId)?.name;
+  if (me.rankId !== null && !rankNameOf(me.rankId)) await readNames();
+  const name = me.rankId === null ? undefined : rankNameOf(me.rankId);
+  followAccount();
   const message = name
     ? `The office has moved your account to ${name}. Nothing was sent: check what you want to ask there.`
     : `${NO_RANK} Nothing was sent.`;
@@ -232,6 +266,7 @@ async function readAccount(): Promise<void> {
   }
   if (me.rankId === user.rankId && me.name === user.name) return;
   user = { ...user, ...me };
+  followAccount();
   draw();
 }
 
@@ -266,89 +301,128 @@ const FORM = `<form id="ff-form" class="r-form" novalidate>
   </div>
 </form>`;
 
-function mountFareForm() {
+/** the fare form's fields */
+interface FareFields {
+  dialog: HTMLDialogElement;
+  form: HTMLFormElement;
+  title: HTMLElement;
+  lead: HTMLElement;
+  pickRow: HTMLElement;
+  pick: HTMLSelectElement;
+  from: HTMLInputElement;
+  until: HTMLInputElement;
+  midnight: HTMLInputElement;
+  price: HTMLInputElement;
+  now: HTMLInputElement;
+  onDate: HTMLInputElement;
+  dayRow: HTMLElement;
+  day: HTMLSelectElement;
+  error: HTMLElement;
+  send: HTMLButtonElement;
+}
+
+function fareDialog(): FareFields {
   const dialog = document.createElement("dialog");
   dialog.className = "confirm r-dialog";
   dialog.setAttribute("aria-labelledby", "ff-title");
   dialog.innerHTML = FORM;
   document.body.append(dialog);
-  const form = $("#ff-form", dialog) as HTMLFormElement;
-  const title = $("#ff-title", dialog)!;
-  const lead = $("#ff-lead", dialog)!;
-  const pickRow = $("#ff-pick", dialog)!;
-  const pick = $("#ff-dest", dialog) as HTMLSelectElement;
-  const from = $("#ff-from", dialog) as HTMLInputElement;
-  const until = $("#ff-until", dialog) as HTMLInputElement;
-  const midnight = $("#ff-midnight", dialog) as HTMLInputElement;
-  const price = $("#ff-price", dialog) as HTMLInputElement;
-  const now = $("#ff-now", dialog) as HTMLInputElement;
-  const onDate = $("#ff-on", dialog) as HTMLInputElement;
-  const dayRow = $("#ff-day-row", dialog)!;
-  const day = $("#ff-day", dialog) as HTMLSelectElement;
-  const error = $("#ff-error", dialog)!;
-  const send = $("#ff-send", dialog) as HTMLButtonElement;
+  const field = <T extends Element>(id: string) => $(`#${id}`, dialog) as T;
+  return {
+    dialog,
+    form: field("ff-form"),
+    title: field("ff-title"),
+    lead: field("ff-lead"),
+    pickRow: field("ff-pick"),
+    pick: field("ff-dest"),
+    from: field("ff-from"),
+    until: field("ff-until"),
+    midnight: field("ff-midnight"),
+    price: field("ff-price"),
+    now: field("ff-now"),
+    onDate: field("ff-on"),
+    dayRow: field("ff-day-row"),
+    day: field("ff-day"),
+    error: field("ff-error"),
+    send: field("ff-send"),
+  };
+}
 
+/**
+ * The fare form: a fare for one of the rank's destinations, or a new destination, which
+ * may be any rank of the association (named from every rank's list, since the page's
+ * snapshot holds only the ranks its routes reach).
+ */
+class FareForm {
+  private readonly f = fareDialog();
   /** the destination the form is about; null while adding one */
-  let about: DestinationEntry | null = null;
+  private about: DestinationEntry | null = null;
 
-  const showError = (text: string) => {
-    if (error.textContent !== text) error.textContent = text;
-  };
+  constructor() {
+    const { midnight, until, now, onDate, dialog, form } = this.f;
+    midnight.addEventListener("change", () => {
+      until.disabled = midnight.checked;
+    });
+    const when = () => {
+      this.f.dayRow.hidden = !onDate.checked;
+      if (onDate.checked) this.f.day.focus();
+    };
+    now.addEventListener("change", when);
+    onDate.addEventListener("change", when);
+    ($("#ff-cancel", dialog) as HTMLButtonElement).addEventListener("click", () => dialog.close());
+    dialog.addEventListener("close", () => draw());
+    form.addEventListener("submit", (event) => {
+      event.preventDefault();
+      this.submit();
+    });
+  }
 
-  midnight.addEventListener("change", () => {
-    until.disabled = midnight.checked;
-  });
-  const when = () => {
-    dayRow.hidden = !onDate.checked;
-    if (onDate.checked) day.focus();
-  };
-  now.addEventListener("change", when);
-  onDate.addEventListener("change", when);
-  ($("#ff-cancel", dialog) as HTMLButtonElement).addEventListener("click", () => dialog.close());
-  dialog.addEventListener("close", () => draw());
+  private showError(text: string): void {
+    if (this.f.error.textContent !== text) this.f.error.textContent = text;
+  }
 
-  form.addEventListener("submit", (event) => {
-    event.preventDefault();
-    const body: FareBody = {
-      toRankId: about ? about.dest.id : pick.value === "" ? null : Number(pick.value),
+  private body(): FareBody {
+    const { pick, from, until, midnight, price, onDate, day } = this.f;
+    return {
+      toRankId: this.about ? this.about.dest.id : pick.value === "" ? null : Number(pick.value),
       from: readTime(from.value),
       until: midnight.checked ? "24:00" : readTime(until.value),
       price: price.value.trim() === "" ? Number.NaN : Number(price.value),
       startsOn: onDate.checked && day.value !== "" ? day.value : null,
     };
-    const problem = fareProblem(body, onDate.checked);
-    if (problem) {
-      showError(problem);
+  }
+
+  private submit(): void {
+    const body = this.body();
+    const problem = fareProblem(body, this.f.onDate.checked);
+    this.showError(problem ?? "");
+    if (!problem) void busy(this.f.send, () => this.send(body));
+  }
+
+  private async send(body: FareBody): Promise<void> {
+    const check = await recheckRank();
+    if (!check.ok && check.moved) {
+      // the form was about a destination of the old rank
+      this.f.dialog.close();
+      toast(check.message, "error");
       return;
     }
-    showError("");
-    void busy(send, async () => {
-      const check = await recheckRank();
-      if (!check.ok && check.moved) {
-        // the form was about a destination of the old rank
-        dialog.close();
-        toast(check.message, "error");
-        return;
-      }
-      if (!check.ok) {
-        showError(check.message);
-        return;
-      }
-      try {
-        const answer = await api<{ message?: string }>("/api/proposals/fare", { method: "POST", body });
-        dialog.close();
-        if (answer?.message) toast(answer.message);
-      } catch (err) {
-        showError(err instanceof ApiError && err.status ? err.message : NO_SIGNAL_SENT);
-      }
-    });
-  });
+    if (!check.ok) {
+      this.showError(check.message);
+      return;
+    }
+    try {
+      const answer = await api<{ message?: string }>("/api/proposals/fare", { method: "POST", body });
+      this.f.dialog.close();
+      if (answer?.message) toast(answer.message);
+    } catch (err) {
+      this.showError(err instanceof ApiError && err.status ? err.message : NO_SIGNAL_SENT);
+    }
+  }
 
-  return function open(entry: DestinationEntry | null): void {
-    const s = snap;
-    if (!s || user.rankId === null) return;
-    about = entry;
-    const rankId = user.rankId;
+  /** the heading, the lead and the destination choice: one destination's, or every rank not yet one */
+  private aboutWhat(s: Indexed, rankId: number, entry: DestinationEntry | null): void {
+    const { title, lead, pickRow, pick } = this.f;
     if (entry) {
       title.textContent = `Fare to ${entry.dest.name}`;
       lead.textContent = entry.fare
@@ -356,13 +430,21 @@ function mountFareForm() {
         : "Passengers can't see this destination yet.";
       pickRow.hidden = true;
       pick.innerHTML = "";
-    } else {
-      title.textContent = "Add a destination";
-      lead.textContent = "Choose where taxis go from this rank, then the hours and price.";
-      pickRow.hidden = false;
-      const choices = newDestinations(s, rankId, destinationEntries(s, rankId, clock.now()));
-      pick.innerHTML = choices.map((r) => `<option value="${r.id}">${esc(r.name)}</option>`).join("");
+      return;
     }
+    title.textContent = "Add a destination";
+    lead.textContent = "Choose where taxis go from this rank, then the hours and price.";
+    pickRow.hidden = false;
+    const choices = newDestinations(s, rankId, entriesNow(s, rankId), names);
+    pick.innerHTML = choices.map((r) => `<option value="${r.id}">${esc(r.name)}</option>`).join("");
+  }
+
+  open(entry: DestinationEntry | null): void {
+    const s = snap;
+    if (!s || user.rankId === null) return;
+    this.about = entry;
+    this.aboutWhat(s, user.rankId, entry);
+    const { from, until, midnight, price, now, onDate, day, dayRow, dialog } = this.f;
     // start days by the tracker's clock, which is what it checks them against
     const start = formStart(entry, clock.now());
     const range = startDayRange(clock.now());
@@ -375,10 +457,10 @@ function mountFareForm() {
     onDate.checked = start.onDate;
     day.innerHTML = dayOptions(range.min, range.max, start.day, { value: "", label: "Choose a day" });
     dayRow.hidden = !start.onDate;
-    showError("");
+    this.showError("");
     dialog.showModal();
-    (entry ? price : pick).focus();
-  };
+    (entry ? price : this.f.pick).focus();
+  }
 }
 
 // ---- the spot ----
@@ -470,12 +552,8 @@ async function takeBack(button: HTMLButtonElement): Promise<void> {
 
 // ---- start ----
 
-async function start(): Promise<void> {
-  user = await requireStaff(["marshal"]);
-  renderTopbar("/rank.html", user);
-  registerServiceWorker();
-  const openForm = mountFareForm();
-
+/** the page's presses: a fare, a new destination, the spot, taking back */
+function listen(form: FareForm): void {
   main.addEventListener("click", (e) => {
     const button = (e.target as Element).closest<HTMLButtonElement>("button[data-act]");
     const s = snap;
@@ -483,12 +561,12 @@ async function start(): Promise<void> {
     switch (button.dataset.act) {
       case "fare": {
         const id = Number(button.dataset.dest);
-        const entry = destinationEntries(s, user.rankId, clock.now()).find((x) => x.dest.id === id);
-        if (entry) openForm(entry);
+        const entry = entriesNow(s, user.rankId).find((x) => x.dest.id === id);
+        if (entry) form.open(entry);
         return;
       }
       case "add":
-        openForm(null);
+        form.open(null);
         return;
       case "spot":
         void markSpot();
@@ -498,22 +576,48 @@ async function start(): Promise<void> {
         return;
     }
   });
-
   guard = new PressGuard(main, { on: "button" });
+}
 
-  connect({
+/**
+ * Follows the rank's own stream: its destinations, fares, announced changes and the
+ * requests of its marshals. Every rank's name (for a new destination) is read beside it,
+ * again at each connection.
+ */
+function follow(): void {
+  stream = connect({
     staff: true,
+    scope: () => {
+      followed = user.rankId ?? followed;
+      return `rank=${followed}`;
+    },
     onOpen() {
       // the first opening follows the session gate's own reading of the account
       opens += 1;
-      if (opens > 1) void readAccount();
+      if (opens > 1) {
+        void readAccount();
+        void readNames().then(draw);
+      }
     },
     onSnapshot(s) {
       snap = s;
       draw();
     },
   });
+}
 
+async function start(): Promise<void> {
+  user = await requireStaff(["marshal"]);
+  renderTopbar("/rank.html", user);
+  registerServiceWorker();
+  listen(new FareForm());
+  // Nothing to follow until the office gives the account a rank.
+  if (user.rankId === null) {
+    put(main, `<p class="r-note">${esc(NO_RANK)}</p>`);
+    return;
+  }
+  void readNames();
+  follow();
   setInterval(() => {
     if (snap && !dialogOpen()) draw();
   }, REDRAW_MS);

@@ -15,8 +15,11 @@ export interface RequestState {
   declined: Proposal | null;
 }
 
+/** a rank as the page names it: from the snapshot, or from the list of every rank's name */
+export type RankName = Pick<Rank, "id" | "name">;
+
 export interface DestinationEntry extends RequestState {
-  dest: Rank;
+  dest: RankName;
   fare: Fare | null;
   planned: FareChange | null;
 }
@@ -56,8 +59,18 @@ function lastByRoute<T extends { routeId: number }>(list: readonly T[] | undefin
   return map;
 }
 
-/** the rank's destinations: where its routes go, then destinations asked for that have no route yet */
-export function destinationEntries(s: Indexed, rankId: number, now: number): DestinationEntry[] {
+/**
+ * The rank's destinations: where its routes go, then destinations asked for that have no
+ * route yet. The page follows its rank's snapshot, which holds the ranks its routes reach;
+ * a destination asked for without a route is named from `names`, every rank's.
+ */
+export function destinationEntries(
+  s: Indexed,
+  rankId: number,
+  now: number,
+  names: readonly RankName[] = [],
+): DestinationEntry[] {
+  const named = new Map(names.map((r) => [r.id, r]));
   const asks = (s.proposals ?? []).filter((p) => p.kind === "FARE" && p.rankId === rankId);
   const fares = lastByRoute(s.fares);
   const changes = lastByRoute(s.fareChanges);
@@ -81,7 +94,7 @@ export function destinationEntries(s: Indexed, rankId: number, now: number): Des
   }
   const entries: DestinationEntry[] = [];
   for (const id of order) {
-    const dest = s.rankById.get(id);
+    const dest = s.rankById.get(id) ?? named.get(id);
     if (!dest || id === rankId) continue;
     const routeId = routeTo.get(id);
     entries.push({
@@ -107,10 +120,19 @@ export function spotState(s: Indexed, rankId: number, now: number): RequestState
   );
 }
 
-/** ranks a new destination can be, in snapshot order: not this one, not yet listed */
-export function newDestinations(s: Indexed, rankId: number, entries: readonly DestinationEntry[]): Rank[] {
+/**
+ * Ranks a new destination can be, in id order: not this one, not yet listed. Any rank of
+ * the association may be one: from `names` (every rank's) once the tracker has given
+ * them, the snapshot's own ranks until then.
+ */
+export function newDestinations(
+  s: Indexed,
+  rankId: number,
+  entries: readonly DestinationEntry[],
+  names?: readonly RankName[] | null,
+): RankName[] {
   const listed = new Set(entries.map((e) => e.dest.id));
-  return s.ranks.filter((r) => r.id !== rankId && !listed.has(r.id));
+  return (names ?? s.ranks).filter((r) => r.id !== rankId && !listed.has(r.id));
 }
 
 export interface FormStart {
