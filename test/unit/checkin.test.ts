@@ -3,9 +3,13 @@ import {
   eligibleTaxis,
   findMatch,
   isNewPlate,
+  type KnownTaxi,
+  needsLookUp,
   plateKey,
+  readPlate,
   seatsAllowed,
   statusLine,
+  suggestions,
 } from "../../src/client/pages/marshal/checkin-rules";
 import { rank, snapshot, taxi } from "../helpers/rank-snapshot";
 
@@ -72,6 +76,70 @@ describe("suggestions", () => {
   it("hold off-duty taxis from every rank and waiting taxis from this rank only", () => {
     expect(eligibleTaxis(snap, here).map((t) => t.plate)).toEqual(["HX 47 TK GP", "ND 9 GP"]);
     expect(eligibleTaxis(snap, 2).map((t) => t.plate)).toEqual(["HX 47 TK GP", "JHB 555 GP"]);
+  });
+});
+
+describe("a plate read against the snapshot and the tracker's look-up", () => {
+  const away: KnownTaxi = {
+    id: 20,
+    plate: "AWAY 1 GP",
+    status: "ARRIVED",
+    rankId: 5,
+    rankName: "Noord Taxi Rank",
+  };
+  const none = { taxi: null };
+  const failed = { failed: "No signal to look this plate up." };
+  it.each([
+    // the snapshot answers first: nothing is asked for a taxi at or near the rank
+    ["nd9gp", undefined, { taxi: expect.objectContaining({ id: 3 }), line: "ND 9 GP is waiting here." }],
+    ["ab-1", undefined, { line: "Keep typing the plate." }],
+    // a plate the snapshot does not hold waits for the look-up, keeping what was shown
+    ["away1gp", undefined, { pending: true, line: "" }],
+    ["away1gp", { taxi: away }, { taxi: away, line: "AWAY 1 GP is waiting at Noord Taxi Rank." }],
+    ["new9gp", none, { fresh: true, line: "" }],
+    // no signal: it may be new (registering needs signal) or a taxi from elsewhere (by plate)
+    ["away1gp", failed, { fresh: true, byPlate: true, line: "No signal to look this plate up." }],
+    // a snapshot's taxi at a rank outside it: the tracker names the rank; "removed" only without
+    [
+      "gone1gp",
+      { taxi: { ...away, id: 7, plate: "GONE 1 GP" } },
+      { taxi: { ...away, id: 7, plate: "GONE 1 GP" }, line: "GONE 1 GP is waiting at Noord Taxi Rank." },
+    ],
+    [
+      "gone1gp",
+      failed,
+      { taxi: expect.objectContaining({ id: 7 }), line: "GONE 1 GP is waiting at a removed rank." },
+    ],
+  ])("%j with the look-up %j reads %j", (typed, looked, want) => {
+    expect(readPlate(snap, typed, here, looked)).toEqual({
+      taxi: null,
+      fresh: false,
+      pending: false,
+      byPlate: false,
+      line: "",
+      ...want,
+    });
+  });
+
+  it.each([
+    ["nd9gp", false],
+    ["ab-1", false],
+    ["away1gp", true],
+    ["gone1gp", true],
+  ])("%j is asked of the tracker: %s", (typed, ask) => {
+    expect(needsLookUp(snap, typed)).toBe(ask);
+  });
+
+  it("suggests the tracker's off-duty taxis beside the snapshot's, once each, in id order", () => {
+    const offDuty: KnownTaxi[] = [
+      { id: 1, plate: "HX 47 TK GP", status: "OFF_DUTY", rankId: 2, rankName: "Noord Taxi Rank" },
+      { id: 30, plate: "FAR 2 GP", status: "OFF_DUTY", rankId: null, rankName: null },
+    ];
+    expect(suggestions(snap, here, offDuty).map((t) => t.plate)).toEqual([
+      "HX 47 TK GP",
+      "ND 9 GP",
+      "FAR 2 GP",
+    ]);
   });
 });
 

@@ -92,6 +92,30 @@ describe("destination entries", () => {
     expect(newDestinations(s, 1, entries).map((r) => r.name)).toEqual(["Kwa"]);
   });
 
+  it("name a destination beyond the rank's snapshot from every rank's list, and offer any rank", () => {
+    // the rank's snapshot holds it and the ranks its routes reach; rank 9 is asked for and far away
+    const s = snapshot({
+      ranks: [rank(1, "Bree"), rank(3, "Alex")],
+      routes: [route(10, 1, 3)],
+      proposals: [fareAsk(1, 9)],
+    });
+    const names = [
+      { id: 1, name: "Bree" },
+      { id: 3, name: "Alex" },
+      { id: 5, name: "Kwa" },
+      { id: 9, name: "Tembisa" },
+    ];
+    expect(destinationEntries(s, 1, NOW).map((e) => e.dest.name)).toEqual(["Alex"]);
+    const entries = destinationEntries(s, 1, NOW, names);
+    expect(entries.map((e) => [e.dest.name, e.open?.id ?? null])).toEqual([
+      ["Alex", null],
+      ["Tembisa", 1],
+    ]);
+    expect(newDestinations(s, 1, entries, names).map((r) => r.name)).toEqual(["Kwa"]);
+    // until the list has come, the snapshot's ranks
+    expect(newDestinations(s, 1, destinationEntries(s, 1, NOW), null)).toEqual([]);
+  });
+
   it.each([
     ["waiting", { status: "PENDING" }, true],
     ["refused 13 days ago", { status: "DECLINED", reason: "No road", decidedAt: NOW - 13 * DAY }, true],
