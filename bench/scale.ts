@@ -77,6 +77,8 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
     const wholePublic = wholeView(book, "public", now).snapshot;
     const wholeStaff = wholeView(book, "staff", now).snapshot;
     const onePublic = rankView(book, "public", mid, now).snapshot;
+    // the marshal screen's and the requests page's: the rank's staff form
+    const oneStaff = rankView(book, "staff", mid, now).snapshot;
     const lineRows = await db
       .selectFrom("routes")
       .select(["id", "fromRankId", "toRankId", "polyline"])
@@ -141,13 +143,25 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
       ...book.into(mid),
       ...(book.parts.get(mid)?.routes ?? []).map((r) => r.staff.toRankId),
     ];
-    const watched = near.flatMap((id) => sinks.get(id) ?? []);
+    // a marshal's screen at the middle rank: the rank's staff stream, no positions
+    const marshal = new CountingSink();
+    hub.open(marshal, {
+      form: "staff",
+      pos: false,
+      gzip: true,
+      sessionId: null,
+      scope: { kind: "rank", rankId: mid },
+    });
+    while (marshal.writes < 2) await nextTurn();
+    const watched = [...near.flatMap((id) => sinks.get(id) ?? []), marshal];
     const cpu: number[] = [];
     const patchBytes: number[] = [];
+    const staffPatchBytes: number[] = [];
     const here = sinks.get(mid)?.[0] as CountingSink;
     for (let i = 0; i < rounds + 2; i++) {
       const before = watched.map((s) => s.writes);
       const hereBytes = here.bytes;
+      const marshalBytes = marshal.bytes;
       const start = process.cpuUsage();
       await db
         .updateTable("queueEntries")
@@ -160,6 +174,7 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
       if (i >= 2) {
         cpu.push(cpuMs(start));
         patchBytes.push(here.bytes - hereBytes);
+        staffPatchBytes.push(marshal.bytes - marshalBytes);
       }
     }
     const elsewhere = rankIds.find((id) => !near.includes(id) && !book.into(id).has(mid));
@@ -249,6 +264,8 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
     const nearRanks = new Set(near).size;
     const rankHour = TAPS_PER_RANK_HOUR * nearRanks * patch + POS_PER_HOUR * posPerTick;
     const wholeHour = Math.min(TAPS_PER_RANK_HOUR * rankIds.length, 36_000) * patch;
+    const staffPatch = median(staffPatchBytes);
+    const marshalHour = TAPS_PER_RANK_HOUR * nearRanks * staffPatch;
     out(
       `   ${String(rankIds.length).padStart(3)} ranks, ${lineRows.length} routes, ${taxis} taxis:` +
         ` whole public ${kb(gz(wholePublic))} gz, whole staff ${kb(gz(wholeStaff))} gz, one rank ${kb(gz(onePublic))} gz` +
@@ -265,6 +282,10 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
     out(
       `       a passenger at a rank: positions ${posPerTick.toFixed(0)} B a tick; an hour ≈ ${(rankHour / 1e6).toFixed(2)} MB` +
         ` (${TAPS_PER_RANK_HOUR} taps an hour at each of ${nearRanks} ranks it sees, ${POS_PER_HOUR} position events)`,
+    );
+    out(
+      `       a marshal at a rank (its staff stream, no positions): first snapshot ${kb(gz(oneStaff))} gz, its patch ${staffPatch} B;` +
+        ` an hour ≈ ${(marshalHour / 1e6).toFixed(2)} MB at the same rate`,
     );
     out(
       `       back after 30 s (3 taps missed): ${back.bytes} B; a fresh stream ${fresh.bytes} B;` +

@@ -116,7 +116,6 @@ describe("a plate read against the snapshot and the tracker's look-up", () => {
       fresh: false,
       pending: false,
       byPlate: false,
-      line: "",
       ...want,
     });
   });
