@@ -116,6 +116,24 @@ test.describe("the marshal screen on its rank's stream", () => {
     expect(seen.streams).toEqual([`?rank=${w.rank}&staff=1`, `?rank=${far.far}&staff=1`]);
   });
 
+  test("the office asking for a rank that is gone lands on the first rank there is", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    const gone = await addRank(tracker, "Gone Taxi Rank");
+    const office = await adminToken(tracker);
+    expect((await call(tracker, "DELETE", `/api/ranks/${gone}`, office)).status).toBe(200);
+    const seen = await watchStreams(page);
+    await signIn(page, await tracker.makeUser({ role: "admin" }));
+    await page.goto(site(`/marshal.html?rank=${gone}`));
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Bree Taxi Rank");
+    expect(new URL(page.url()).search).toBe(`?rank=${w.rank}`);
+    expect(seen.streams).toEqual([`?rank=${gone}&staff=1`, `?rank=${w.rank}&staff=1`]);
+  });
+
   test("a taxi from another rank is found by its plate and checked in", async ({
     page,
     tracker,
@@ -246,4 +264,33 @@ test.describe("the requests page on its rank's stream", () => {
     expect(seen.events.map((e) => e.name)).toEqual(["snapshot", "patch"]);
     expect(JSON.parse(seen.events[1].data).from).toBe(Number(first.id));
   });
+});
+
+test("the requests page moves to the rank the office moved the account to", async ({
+  page,
+  tracker,
+  site,
+  signIn,
+}) => {
+  const w = await bree(tracker);
+  const far = await farRank(tracker);
+  const office = await adminToken(tracker);
+  const seen = await watchStreams(page);
+  await signIn(page, w.marshal);
+  await page.goto(site("/rank.html"));
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Bree Taxi Rank");
+  const moved = await call(tracker, "PUT", `/api/users/${w.marshal.id}`, office, {
+    name: w.marshal.name,
+    role: "marshal",
+    active: true,
+    rankId: far.far,
+  });
+  expect(moved.status).toBe(200);
+  // put away and shown again: the stream reconnects, the account is read again
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true })));
+  await expect.poll(() => tracker.app.hub.size).toBe(0);
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Noord Taxi Rank");
+  await expect(page.locator(".r-row").filter({ hasText: "To Tembisa" })).toBeVisible();
+  expect(seen.streams.at(-1)).toBe(`?rank=${far.far}&staff=1`);
 });
