@@ -65,15 +65,15 @@ const pending = new Set<string>();
 let staleAt: number | null = null;
 /** the taps saved on the device and not yet sent, oldest first */
 let savedTaps: readonly SavedAction[] = [];
+interface RankName {
+  id: number;
+  name: string;
+}
 /**
  * Every rank by name, for the office's switch: the screen's snapshot holds only its
  * rank and the ranks its routes join. Null until the tracker has answered.
  */
 let rankList: RankName[] | null = null;
-interface RankName {
-  id: number;
-  name: string;
-}
 /** the stream of the rank shown (or of the whole association while the office has none) */
 let stream: Connection | null = null;
 /** while the stream is lost: when it was last heard from (the tracker's clock) */
@@ -548,11 +548,10 @@ async function placeFor(user: User): Promise<void> {
     tellWhy(NOT_YOURS.rank);
     history.replaceState(history.state, "", `/marshal.html?rank=${user.rankId}`);
   }
-  if (limited) return;
-  // The office's first visit lands on the first rank. Without signal it follows the whole
-  // association, whose first snapshot names one.
-  // (The list for the switch is read again each time the stream connects.)
-  if (rankId === null) rankId = (await readRankList())?.[0]?.id ?? null;
+  // The office's first visit lands on the first rank (the switch's list is read again each
+  // time the stream connects). Without an answer it follows the whole association, whose
+  // first snapshot names one.
+  if (!limited && rankId === null) rankId = (await readRankList())?.[0]?.id ?? null;
 }
 
 /** the main area's presses, the rank switch, and the tab row's edge marks */
