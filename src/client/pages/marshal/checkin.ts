@@ -115,10 +115,12 @@ function makeDialog(): Fields {
   };
 }
 
-/** what a failed request to the tracker says: its refusal, or the screen's own words for no signal */
-function failure(err: unknown, noSignal: string): string {
-  // a 503 is the tracker saying it cannot answer right now: like no answer, for a look-up
-  return err instanceof ApiError && err.status && err.status !== 503 ? err.message : noSignal;
+/**
+ * What a failed look-up says: the tracker's refusal, or the screen's own words when no
+ * answer came. A 503 (the tracker cannot answer right now) counts as none, as for a tap.
+ */
+function lookUpFailure(err: unknown): string {
+  return err instanceof ApiError && err.status && err.status !== 503 ? err.message : NO_SIGNAL_LOOKUP;
 }
 
 /**
@@ -141,7 +143,7 @@ class PlateLookUp {
       asking = api<{ taxis: KnownTaxi[] }>(`/api/taxis?plate=${encodeURIComponent(key)}`)
         .then(
           (answer): LookedUp => ({ taxi: answer.taxis[0] ?? null }),
-          (err): LookedUp => ({ failed: failure(err, NO_SIGNAL_LOOKUP) }),
+          (err): LookedUp => ({ failed: lookUpFailure(err) }),
         )
         .then((looked) => {
           this.answers.set(key, looked);
@@ -297,7 +299,7 @@ class CheckInDialog {
       return answer.id;
     } catch (err) {
       // Everything typed stays, so the marshal can try again once there is signal.
-      toast(failure(err, NO_SIGNAL_REGISTER), "error");
+      toast(err instanceof ApiError && err.status ? err.message : NO_SIGNAL_REGISTER, "error");
       throw err;
     }
   }
