@@ -6,6 +6,29 @@ import { TaxisFound } from "./answers";
 import { idParam, optId, optText } from "./fields";
 import { assertOwnRank, authOf } from "./guard";
 
+const RegisterBody = Type.Object(
+  {
+    plate: Type.String({ maxLength: 40 }),
+    capacity: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  },
+  {
+    additionalProperties: true,
+    description: "also driverName, ownerName (text or null) and homeRankId",
+  },
+);
+
+const TaxiTrips = Type.Object({
+  trips: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      routeId: Type.Integer(),
+      departedAt: Type.Number(),
+      seatsAtDeparture: Type.Integer(),
+      arrivedAt: Type.Union([Type.Number(), Type.Null()]),
+    }),
+  ),
+});
+
 // Registering a taxi at check-in, finding one by its plate, and a taxi's recent trips
 // for the dashboard.
 export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
@@ -16,16 +39,7 @@ export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
     {
       config: { access: ["admin", "marshal"] },
       schema: {
-        body: Type.Object(
-          {
-            plate: Type.String({ maxLength: 40 }),
-            capacity: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-          },
-          {
-            additionalProperties: true,
-            description: "also driverName, ownerName (text or null) and homeRankId",
-          },
-        ),
+        body: RegisterBody,
         summary: "Register a taxi (at a check-in)",
         response: { 200: Type.Object({ id: Type.Integer(), message: Type.String() }) },
       },
@@ -73,19 +87,7 @@ export const taxiRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async
       schema: {
         params: Type.Object({ id: Type.String({ maxLength: 20 }) }),
         summary: "A taxi's recent trips, newest first",
-        response: {
-          200: Type.Object({
-            trips: Type.Array(
-              Type.Object({
-                id: Type.Integer(),
-                routeId: Type.Integer(),
-                departedAt: Type.Number(),
-                seatsAtDeparture: Type.Integer(),
-                arrivedAt: Type.Union([Type.Number(), Type.Null()]),
-              }),
-            ),
-          }),
-        },
+        response: { 200: TaxiTrips },
       },
     },
     async (request) => ({ trips: await taxiHistory(db, idParam(request.params.id, "taxi")) }),
