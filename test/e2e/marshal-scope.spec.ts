@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, test } from "../helpers/fixtures";
 import { addRank, addRoute, addTaxi, bree, queueTaxis } from "../helpers/rank-fixtures";
@@ -184,7 +185,7 @@ test.describe("the marshal screen on its rank's stream", () => {
       // the look-up failed: in the screen's words, never the browser's
       await expect(dialog.locator("#ci-status")).toHaveText("No signal to look this plate up.");
       await expect(dialog.locator("#ci-new-lead")).toHaveText(
-        "A new plate is registered with these details, which needs signal. A taxi registered elsewhere can be checked in now: Save the check-in, and it is sent when you are back online.",
+        "A new plate needs signal to be registered with these details. For a taxi registered at another rank, Save the check-in: it is sent when you are back online.",
       );
       await later.click();
       await expect(dialog).toBeHidden();
@@ -293,4 +294,33 @@ test("the requests page moves to the rank the office moved the account to", asyn
   await expect(page.getByRole("heading", { level: 1 })).toHaveText("Noord Taxi Rank");
   await expect(page.locator(".r-row").filter({ hasText: "To Tembisa" })).toBeVisible();
   expect(seen.streams.at(-1)).toBe(`?rank=${far.far}&staff=1`);
+});
+
+test.describe("the check-in without signal on a small phone", () => {
+  test.use({ viewport: { width: 320, height: 640 }, isMobile: true, hasTouch: true });
+
+  test("its three buttons stay inside the screen, and it has no serious accessibility faults", async ({
+    page,
+    context,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const w = await bree(tracker);
+    await signIn(page, w.marshal);
+    await page.goto(site("/marshal.html"));
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Bree Taxi Rank");
+    const dialog = await openCheckIn(page);
+    await context.setOffline(true);
+    await dialog.getByLabel("Number plate").fill("away 1 gp");
+    await expect(dialog.locator("#ci-status")).toHaveText("No signal to look this plate up.");
+    for (const name of ["Cancel", "Save the check-in", "Register and queue"]) {
+      const box = await dialog.getByRole("button", { name }).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= 320, name).toBe(true);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(320);
+    const result = await new AxeBuilder({ page }).include(".ci").analyze();
+    const serious = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+  });
 });

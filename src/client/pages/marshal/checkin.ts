@@ -72,7 +72,7 @@ export const NO_SIGNAL_LOOKUP = "No signal to look this plate up.";
 const NEW_LEAD = "This plate is not registered yet. It will be added with these details.";
 /** without signal the phone cannot tell a new plate from one registered at another rank */
 const UNKNOWN_LEAD =
-  "A new plate is registered with these details, which needs signal. A taxi registered elsewhere can be checked in now: Save the check-in, and it is sent when you are back online.";
+  "A new plate needs signal to be registered with these details. For a taxi registered at another rank, Save the check-in: it is sent when you are back online.";
 /** a pause in the typing before the plate is looked up, so a look-up is not made per letter */
 const LOOKUP_AFTER_MS = 250;
 
