@@ -30,6 +30,8 @@ import {
 } from "./requests";
 
 const REDRAW_MS = 30_000;
+/** the longest the first drawing waits for every rank's name */
+const NAMES_WAIT_MS = 3_000;
 /** worse than this, a fix is not worth the office's time */
 const SPOT_NEEDS_M = 50;
 
@@ -55,6 +57,12 @@ let names: RankName[] | null = null;
 let stream: Connection | null = null;
 /** the rank the stream follows: the account's, or the last one while it has none */
 let followed: number | null = null;
+/**
+ * The first list of names has answered (or failed): until then nothing is drawn, so
+ * "Add a destination", which the list may bring, never appears after the first drawing
+ * and pushes the spot's section down.
+ */
+let namesSettled = false;
 
 /** the rank's destinations now, asked-for ones without a route named from every rank's list */
 const entriesNow = (s: Indexed, rankId: number) => destinationEntries(s, rankId, clock.now(), names ?? []);
@@ -193,7 +201,7 @@ function draw(): void {
 
 function drawNow(): void {
   const s = snap;
-  if (!s) return;
+  if (!s || !namesSettled) return;
   // a dialog asks about what is drawn now
   if (dialogOpen()) return;
   const rankId = user.rankId;
@@ -616,7 +624,12 @@ async function start(): Promise<void> {
     put(main, `<p class="r-note">${esc(NO_RANK)}</p>`);
     return;
   }
-  void readNames();
+  // a list that hangs on a poor signal holds the page back a few seconds at most
+  const waited = new Promise((done) => setTimeout(done, NAMES_WAIT_MS));
+  void Promise.race([readNames(), waited]).then(() => {
+    namesSettled = true;
+    draw();
+  });
   follow();
   setInterval(() => {
     if (snap && !dialogOpen()) draw();
