@@ -84,11 +84,19 @@ const common: BuildOptions = {
   logLevel: "warning",
 };
 
+// The pages read only the version and whether this is the app: the build's moment is
+// the offline worker's alone (its cache's name). Left in the pages' shared chunk, its
+// digits changed the pages' gzipped size from one build to the next by several bytes,
+// enough to take a page across its budget on one build in a few.
+const { builtAt: _builtAt, ...pagesRecord } = buildRecord;
+const pagesDefine = { ...common.define, __BUILD__: JSON.stringify(pagesRecord) };
+
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 const pagesBuild = await build({
   ...common,
   absWorkingDir: root,
+  define: pagesDefine,
   entryPoints: entries,
   outdir: outDir,
   format: "esm",
