@@ -74,6 +74,10 @@ const common: BuildOptions = {
   bundle: true,
   // BUILD_READABLE=1 keeps names and lines, to read a page's profile (bench/README.md)
   minify: !process.env.BUILD_READABLE,
+  // A property named with a trailing `_` is a module's own state, never sent, stored or
+  // read by name from outside: minified, it is shortened to a letter or two, as a local
+  // variable is. Every page's stream client keeps its state so (kit/live/stream.ts).
+  mangleProps: process.env.BUILD_READABLE ? undefined : /[^_]_$/,
   sourcemap: false,
   target: ["es2020", "chrome80", "safari14.1"],
   legalComments: "none",
