@@ -74,6 +74,10 @@ const common: BuildOptions = {
   bundle: true,
   // BUILD_READABLE=1 keeps names and lines, to read a page's profile (bench/README.md)
   minify: !process.env.BUILD_READABLE,
+  // A property named with a trailing `_` is a module's own state, never sent, stored or
+  // read by name from outside: minified, it is shortened to a letter or two, as a local
+  // variable is. Every page's stream client keeps its state so (kit/live/stream.ts).
+  mangleProps: process.env.BUILD_READABLE ? undefined : /[^_]_$/,
   sourcemap: false,
   target: ["es2020", "chrome80", "safari14.1"],
   legalComments: "none",
@@ -84,11 +88,19 @@ const common: BuildOptions = {
   logLevel: "warning",
 };
 
+// The pages read only the version and whether this is the app: the build's moment is
+// the offline worker's alone (its cache's name). Left in the pages' shared chunk, its
+// digits changed the pages' gzipped size from one build to the next by several bytes,
+// enough to take a page across its budget on one build in a few.
+const { builtAt: _builtAt, ...pagesRecord } = buildRecord;
+const pagesDefine = { ...common.define, __BUILD__: JSON.stringify(pagesRecord) };
+
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 const pagesBuild = await build({
   ...common,
   absWorkingDir: root,
+  define: pagesDefine,
   entryPoints: entries,
   outdir: outDir,
   format: "esm",

@@ -1,12 +1,12 @@
 import { NOTICE_AHEAD_MS } from "../shared/notices";
 import { DAY_MS } from "../shared/time";
-import type { CommandRunner } from "./commands/runner";
+import type { CommandRunner, Done } from "./commands/runner";
 import { forgetOldKeys } from "./commands/taps";
 import { SWEEP_EVERY_MS, sweepPositions } from "./domain/driver";
 import { applyDueFareChanges, everySaMidnight } from "./domain/fares";
 import { endTimedOutSessions } from "./domain/sessions";
 import { type Settings, TRIP_KEEP_DAYS } from "./settings";
-import { onOneInstance, type Store, TIMER } from "./store/db";
+import { type Db, onOneInstance, type Store, TIMER } from "./store/db";
 import { noticesRepo } from "./store/notices";
 import { reportsRepo } from "./store/reports";
 
@@ -50,84 +50,90 @@ export const TIMER_TEXT = {
 
 /** starts both timers; the first fare switch is the caller's to await (`switchFares`) */
 export function startTimers(deps: TimerDeps): RunningTimers {
-  const { store, runner, now, onError, sessionLimits, tripKeepDays = TRIP_KEEP_DAYS } = deps;
-  const switchFares = async () => {
-    try {
-      await onOneInstance(store, TIMER.fareSwitch, () =>
-        runner.run(async (trx) => {
-          const applied = await applyDueFareChanges(trx, now());
-          return { answer: applied, changed: applied > 0 };
-        }),
-      );
-    } catch (err) {
-      onError(err, TIMER_TEXT.fareSwitch);
-    }
+  const notices = { lookedUntil: deps.now() + NOTICE_AHEAD_MS };
+  const running: Omit<RunningTimers, "stop"> = {
+    switchFares: () => switchFares(deps),
+    sweepPositions: () => sweepExpired(deps),
+    lookAheadNotices: () => lookAheadNotices(deps, notices),
+    sweepTrips: () => sweepTrips(deps),
   };
-  // A phone that stops sending without saying so (flat battery, no signal for good)
-  // leaves a position behind; it goes after ten minutes.
-  const sweep = async () => {
-    try {
-      await onOneInstance(store, TIMER.positionSweep, () =>
-        runner.run(async (trx) => {
-          const swept = await sweepPositions(trx, now());
-          await forgetOldKeys(trx, now());
-          const ended = await endTimedOutSessions(trx, now(), sessionLimits);
-          return { answer: swept, changed: swept > 0, endedSessions: ended };
-        }),
-      );
-    } catch (err) {
-      onError(err, TIMER_TEXT.sweep);
-    }
-  };
-  // The stream carries the notices that start within a day. Nothing changes in the store
-  // when a later one comes within that day, so the tracker looks each minute and sends
-  // a new snapshot then; pages show and hide the notices they hold by their own clock.
-  let lookedUntil = now() + NOTICE_AHEAD_MS;
-  const lookAhead = async () => {
-    try {
-      const until = now() + NOTICE_AHEAD_MS;
-      await onOneInstance(store, TIMER.noticeLookAhead, () =>
-        runner.run(async (trx) => {
-          const coming = await noticesRepo.startingBetween(trx, lookedUntil, until);
-          return { answer: coming, changed: coming > 0 };
-        }),
-      );
-      lookedUntil = until;
-    } catch (err) {
-      onError(err, TIMER_TEXT.notices);
-    }
-  };
-  // The trip log is kept for a set number of days (the privacy notice says how long);
-  // older trips go once a day. Nothing on a screen shows them, so nothing is published.
-  const sweepTrips = async () => {
-    try {
-      await onOneInstance(store, TIMER.tripSweep, () =>
-        runner.run(async (trx) => {
-          const swept = await reportsRepo.sweepTrips(trx, now() - tripKeepDays * DAY_MS);
-          return { answer: swept, changed: false };
-        }),
-      );
-    } catch (err) {
-      onError(err, TIMER_TEXT.tripSweep);
-    }
-  };
-  const stopMidnight = everySaMidnight(now, () => {
-    void switchFares();
-    void sweepTrips();
+  const stopMidnight = everySaMidnight(deps.now, () => {
+    void running.switchFares();
+    void running.sweepTrips();
   });
-  const interval = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+  const interval = setInterval(() => void running.sweepPositions(), SWEEP_EVERY_MS);
   interval.unref();
-  const noticeInterval = setInterval(() => void lookAhead(), NOTICE_LOOK_EVERY_MS);
+  const noticeInterval = setInterval(() => void running.lookAheadNotices(), NOTICE_LOOK_EVERY_MS);
   noticeInterval.unref();
   return {
-    switchFares,
-    sweepPositions: sweep,
-    lookAheadNotices: lookAhead,
-    sweepTrips,
+    ...running,
     stop: () => {
       stopMidnight();
       clearInterval(interval);
       clearInterval(noticeInterval);
     },
   };
+}
+
+/**
+ * One timer's change, on one instance at a time and through the runner. A failure is
+ * handed to `onError` with the timer's words and goes no further: a timer that threw
+ * would stop its interval's later runs. Answers whether the change went through.
+ */
+async function onClock(
+  deps: TimerDeps,
+  lock: number,
+  what: string,
+  change: (trx: Db) => Promise<Done<number>>,
+): Promise<boolean> {
+  try {
+    await onOneInstance(deps.store, lock, () => deps.runner.run(change));
+    return true;
+  } catch (err) {
+    deps.onError(err, what);
+    return false;
+  }
+}
+
+async function switchFares(deps: TimerDeps): Promise<void> {
+  await onClock(deps, TIMER.fareSwitch, TIMER_TEXT.fareSwitch, async (trx) => {
+    const applied = await applyDueFareChanges(trx, deps.now());
+    return { answer: applied, changed: applied > 0 };
+  });
+}
+
+// A phone that stops sending without saying so (flat battery, no signal for good)
+// leaves a position behind; it goes after ten minutes, with the taps' keys past keeping
+// and the sessions past their limits.
+async function sweepExpired(deps: TimerDeps): Promise<void> {
+  const { now } = deps;
+  await onClock(deps, TIMER.positionSweep, TIMER_TEXT.sweep, async (trx) => {
+    const swept = await sweepPositions(trx, now());
+    await forgetOldKeys(trx, now());
+    const ended = await endTimedOutSessions(trx, now(), deps.sessionLimits);
+    return { answer: swept, changed: swept > 0, endedSessions: ended };
+  });
+}
+
+// The stream carries the notices that start within a day. Nothing changes in the store
+// when a later one comes within that day, so the tracker looks each minute and sends
+// a new snapshot then; pages show and hide the notices they hold by their own clock.
+async function lookAheadNotices(deps: TimerDeps, looked: { lookedUntil: number }): Promise<void> {
+  const until = deps.now() + NOTICE_AHEAD_MS;
+  const done = await onClock(deps, TIMER.noticeLookAhead, TIMER_TEXT.notices, async (trx) => {
+    const coming = await noticesRepo.startingBetween(trx, looked.lookedUntil, until);
+    return { answer: coming, changed: coming > 0 };
+  });
+  // looked at again from the same moment next time, after a failure
+  if (done) looked.lookedUntil = until;
+}
+
+// The trip log is kept for a set number of days (the privacy notice says how long);
+// older trips go once a day. Nothing on a screen shows them, so nothing is published.
+async function sweepTrips(deps: TimerDeps): Promise<void> {
+  const keepDays = deps.tripKeepDays ?? TRIP_KEEP_DAYS;
+  await onClock(deps, TIMER.tripSweep, TIMER_TEXT.tripSweep, async (trx) => {
+    const swept = await reportsRepo.sweepTrips(trx, deps.now() - keepDays * DAY_MS);
+    return { answer: swept, changed: false };
+  });
 }

@@ -212,12 +212,12 @@ test.describe("dashboard map", () => {
     const a = await addRank(tracker, "Alpha Taxi Rank");
     const b = await addRank(tracker, "Bravo Taxi Rank");
     const c = await addRank(tracker, "Charlie Taxi Rank");
-    const ab = await addRoute(tracker, a, b);
-    const ba = await addRoute(tracker, b, a);
-    await addRoute(tracker, c, a);
     await placeRank(tracker, a, -26.2, 28.0);
     await placeRank(tracker, b, -26.2, 28.06);
     await placeRank(tracker, c, -26.26, 28.03);
+    const ab = await addRoute(tracker, a, b);
+    const ba = await addRoute(tracker, b, a);
+    await addRoute(tracker, c, a);
     await driving(tracker, ab, "AB 1 GP", 10 * MIN);
     await driving(tracker, ba, "BA 1 GP", 10 * MIN);
     const errors: string[] = [];
@@ -303,9 +303,9 @@ test.describe("dashboard map", () => {
   }) => {
     const a = await addRank(tracker, "Mu Taxi Rank");
     const b = await addRank(tracker, "Nu Taxi Rank");
-    const ab = await addRoute(tracker, a, b);
     await placeRank(tracker, a, -26.2, 28.0);
     await placeRank(tracker, b, -26.2, 28.04);
+    const ab = await addRoute(tracker, a, b);
     await driving(tracker, ab, "MU 1 GP", 10 * MIN);
     await openDashboard(page, tracker, site, signIn);
     await expect.poll(() => drawnCount(page)).toBe(1);
@@ -347,9 +347,9 @@ test.describe("dashboard map", () => {
   }) => {
     const a = await addRank(tracker, "Kappa Taxi Rank");
     const b = await addRank(tracker, "Lambda Taxi Rank");
-    const ab = await addRoute(tracker, a, b);
     await placeRank(tracker, a, -26.2, 28.0);
     await placeRank(tracker, b, -26.2, 28.02);
+    const ab = await addRoute(tracker, a, b);
     await addTaxi(tracker, "KA 0 GP", { status: "ARRIVED", rankId: a });
     await addTaxi(tracker, "KA 1 GP", { status: "ARRIVED", rankId: a });
     await driving(tracker, ab, "<i>EV</i> 1", 10 * MIN);

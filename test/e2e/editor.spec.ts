@@ -300,6 +300,8 @@ test.describe("ranks and routes editor", () => {
     const w = await world(tracker);
     await signIn(page, w.office);
     await openEditor(page, site);
+    // the route's line fetched and drawn: its arrival redraws the list once
+    await expect(page.locator(".leaflet-overlay-pane path")).toHaveCount(1);
     const del = page.getByRole("button", { name: "Delete route Germiston Taxi Rank to Tembisa Taxi Rank" });
     await del.scrollIntoViewIfNeeded();
     const box = await del.boundingBox();

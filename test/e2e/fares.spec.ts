@@ -1,18 +1,19 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, test } from "../helpers/fixtures";
-import { addRank, addRoute, addTaxi, call, fixClock } from "../helpers/office-data";
+import { addRank, addStartingRank, addStartingRoute, addTaxi, call, fixClock } from "../helpers/office-data";
 import { snapshotWhere, watchSnapshots } from "../helpers/snapshot-watch";
 import type { TestTracker } from "../helpers/tracker";
 
 const GERMISTON = { lat: -26.2181, lng: 28.1706 };
 
 async function world(tracker: TestTracker) {
-  const germiston = await addRank(tracker, "Germiston Taxi Rank", GERMISTON);
-  const tembisa = await addRank(tracker, "Tembisa Taxi Rank", { lat: -25.9964, lng: 28.2268 });
-  const park = await addRank(tracker, "Park Station", { lat: -26.1952, lng: 28.0421 }, null);
-  const toTembisa = await addRoute(tracker, germiston, tembisa);
-  const toPark = await addRoute(tracker, germiston, park);
+  // the starting data's: the change log starts empty
+  const germiston = await addStartingRank(tracker, "Germiston Taxi Rank", GERMISTON);
+  const tembisa = await addStartingRank(tracker, "Tembisa Taxi Rank", { lat: -25.9964, lng: 28.2268 });
+  const park = await addStartingRank(tracker, "Park Station", { lat: -26.1952, lng: 28.0421 }, null);
+  const toTembisa = await addStartingRoute(tracker, germiston, tembisa);
+  const toPark = await addStartingRoute(tracker, germiston, park);
   const office = await tracker.makeUser({ role: "admin", name: "Lerato Office" });
   const marshal = await tracker.makeUser({ role: "marshal", name: "Sipho Marshal", rankId: germiston });
   return {

@@ -1,7 +1,16 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, test } from "../helpers/fixtures";
-import { addRank, addRoute, addTaxi, bree, driving, queueRow, queueTaxis } from "../helpers/rank-fixtures";
+import {
+  addRank,
+  addRoute,
+  addTaxi,
+  bree,
+  driving,
+  holdingWithNoStart,
+  queueRow,
+  queueTaxis,
+} from "../helpers/rank-fixtures";
 import { savedTaps } from "../helpers/saved-taps";
 
 const MIN = 60_000;
@@ -292,7 +301,8 @@ test.describe("marshal queue screen", () => {
     site,
     signIn,
   }) => {
-    const rank = await addRank(tracker, "Alex Taxi Rank", { verified: false, holding: true });
+    const rank = await addRank(tracker, "Alex Taxi Rank", { verified: false });
+    await holdingWithNoStart(tracker, rank);
     const soweto = await addRank(tracker, "Soweto");
     const inbound = await addRoute(tracker, soweto, rank);
     await addTaxi(tracker, "WAIT 1 GP", { status: "ARRIVED", rankId: rank, driverName: "Sipho" });

@@ -1,8 +1,22 @@
-import { plateKey } from "../../src/shared/plates";
+import { straightLine } from "../../src/server/domain/routing";
+import { ranksRepo } from "../../src/server/store/ranks";
+import { routesRepo } from "../../src/server/store/routes";
+import {
+  asAt,
+  office,
+  putTaxi,
+  registerTaxi,
+  setRoadLength,
+  setTripLength,
+  tap,
+  toFront,
+} from "./seed-helpers";
 import type { TestTracker } from "./tracker";
 
-// Small fixtures for the office's calls: ranks, routes, taxis and trips written
-// straight into a test tracker's store, a fixed clock, and JSON calls with a token.
+// Small fixtures for the office's calls: ranks, routes, taxis and trips made through
+// the tracker's own commands, as the office and a marshal make them (what no command
+// makes, a route's length and a trip's expected length, is written by a named function
+// of ./seed-helpers that says why), a fixed clock, and JSON calls with a token.
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, as each test expects them
 export type Json = Record<string, any>;
@@ -42,93 +56,106 @@ export function fixClock(t: TestTracker, start: number) {
   return clock;
 }
 
-let slugs = 0;
-
+/** a rank placed on the office map, its pin not yet checked on the ground */
 export async function addRank(
   t: TestTracker,
   name: string,
   at: { lat: number; lng: number },
   regionId: string | null = "olvani-ekurhuleni",
 ) {
-  slugs += 1;
-  const row = await t.tracker.store.db
-    .insertInto("ranks")
-    .values({
-      name,
-      slug: `${name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}-${slugs}`,
-      lat: at.lat,
-      lng: at.lng,
-      verified: 0,
-      regionId,
-      holding: 0,
-      holdingSince: null,
-      area: null,
-      note: null,
-      source: null,
-      createdAt: 0,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  t.tracker.events.changed();
-  return row.id;
+  const { id } = await t.tracker.commands.addRank(await office(t), {
+    name,
+    ...at,
+    verified: false,
+    regionId,
+  });
+  return id;
 }
 
+/** a route of 10 km, the length the tests' fares and trip times are worked out for */
 export async function addRoute(t: TestTracker, fromRankId: number, toRankId: number) {
-  const row = await t.tracker.store.db
-    .insertInto("routes")
-    .values({ fromRankId, toRankId, polyline: "[]", km: 10, createdAt: 0 })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  t.tracker.events.changed();
-  return row.id;
+  const { id } = await t.tracker.commands.addRoutes(await office(t), { fromRankId, toRankId });
+  await setRoadLength(t, id, 10);
+  return id;
 }
 
+/** a registered taxi, waiting at `rankId` (checked in there and taken off the queue) or off duty */
 export async function addTaxi(t: TestTracker, plate: string, rankId: number | null = null) {
-  const row = await t.tracker.store.db
-    .insertInto("taxis")
-    .values({
-      plate,
-      plateKey: plateKey(plate),
-      capacity: 15,
-      status: rankId === null ? "OFF_DUTY" : "ARRIVED",
-      rankId,
-      tripId: null,
-      driverName: null,
-      ownerName: null,
-      homeRankId: null,
-      createdAt: 0,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  t.tracker.events.changed();
-  return row.id;
+  const id = await registerTaxi(t, { plate, capacity: 15 });
+  await putTaxi(t, id, rankId === null ? "OFF_DUTY" : "ARRIVED", rankId);
+  return id;
 }
 
-/** sends a taxi off on a route, as a marshal's departure would */
-export async function startTrip(t: TestTracker, taxiId: number, routeId: number, departedAt: number) {
-  const db = t.tracker.store.db;
-  const route = await db.selectFrom("routes").selectAll().where("id", "=", routeId).executeTakeFirstOrThrow();
-  const trip = await db
-    .insertInto("trips")
-    .values({
-      taxiId,
-      routeId,
-      fromRankId: route.fromRankId,
-      toRankId: route.toRankId,
-      departedAt,
-      durationMs: 30 * 60_000,
-      arrivedAt: null,
-      seatsAtDeparture: 15,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable("taxis")
-    .set({ status: "EN_ROUTE", tripId: trip.id, rankId: null })
-    .where("id", "=", taxiId)
-    .execute();
+let starting = 0;
+
+/**
+ * Written into the store as the association's starting data is loaded (`loadSeed`
+ * writes its ranks so): a rank with no line in the change log. Every command logs the
+ * rank it adds, and the fares screen's log is read empty, or with the one change a
+ * test makes, at a rank that came with the starting data.
+ */
+export async function addStartingRank(
+  t: TestTracker,
+  name: string,
+  at: { lat: number; lng: number },
+  regionId: string | null = "olvani-ekurhuleni",
+) {
+  starting += 1;
+  const id = await ranksRepo.insert(t.tracker.store.db, {
+    name,
+    slug: `starting-${starting}`,
+    ...at,
+    verified: 0,
+    regionId,
+    holding: 0,
+    holdingSince: null,
+    area: null,
+    note: null,
+    source: null,
+    createdAt: t.tracker.now(),
+  });
   t.tracker.events.changed();
-  return trip.id;
+  return id;
+}
+
+/**
+ * A route from the starting data, as `addStartingRank` says: no line in the log. Its
+ * road is the straight line between the pins, as the loader draws one without a road
+ * service, and its length the 10 km the tests' fares and trip times are worked out for.
+ */
+export async function addStartingRoute(t: TestTracker, fromRankId: number, toRankId: number) {
+  const db = t.tracker.store.db;
+  const [from, to] = await Promise.all([ranksRepo.byId(db, fromRankId), ranksRepo.byId(db, toRankId)]);
+  if (!from || !to) throw new Error("Seeding: a route needs both its ranks first.");
+  const id = await routesRepo.insert(db, {
+    fromRankId,
+    toRankId,
+    polyline: JSON.stringify(straightLine(from, to).polyline),
+    km: 10,
+    createdAt: t.tracker.now(),
+  });
+  t.tracker.events.changed();
+  return id;
+}
+
+/**
+ * Sends a taxi off on a route with 15 passengers, as a marshal does: checked in at the
+ * route's rank, moved to the front, seated and sent off, all as at `departedAt`, on a
+ * trip expected to take 30 minutes. Answers the trip's id.
+ */
+export async function startTrip(t: TestTracker, taxiId: number, routeId: number, departedAt: number) {
+  await asAt(t, departedAt, async () => {
+    await toFront(t, taxiId, routeId);
+    for (let n = 0; n < 15; n++) await tap(t, { type: "seat", taxiId, delta: 1 });
+    await tap(t, { type: "depart", taxiId });
+  });
+  await setTripLength(t, taxiId, 30 * 60_000);
+  const taxi = await t.tracker.store.db
+    .selectFrom("taxis")
+    .select("tripId")
+    .where("id", "=", taxiId)
+    .executeTakeFirstOrThrow();
+  return taxi.tripId as number;
 }
 
 export const events = (t: TestTracker) =>

@@ -1,7 +1,20 @@
-// Ranks, routes, taxis, queues and trips written straight into a test tracker's store,
-// for the rank screen, the marshal screen and check-in. Each call tells the live hub
-// that the state changed, so open pages get a fresh snapshot.
-import { plateKey } from "../../src/shared/plates";
+// Ranks, routes, taxis, queues and trips for the rank screen, the marshal screen,
+// check-in, the wall screen and the dashboard, made through the tracker's own commands
+// as the office and a marshal make them, so a test reaches only states the tracker
+// makes. Each command tells the live hub, so open pages get a fresh snapshot. What no
+// command makes at the moment a test needs it is in one named function each (in
+// ./seed-helpers): a route's length, a trip's expected length; a taxi checked in or
+// sent off earlier is made by the same taps, as at that moment (`asAt`).
+import {
+  asAt,
+  office,
+  putTaxi,
+  registerTaxi,
+  setRoadLength,
+  setTripLength,
+  tap,
+  toFront,
+} from "./seed-helpers";
 import type { TestTracker } from "./tracker";
 
 type Status = "EN_ROUTE" | "LOADING" | "QUEUED" | "ARRIVED" | "OFF_DUTY";
@@ -12,46 +25,37 @@ function db(t: TestTracker) {
   return t.tracker.store.db;
 }
 
-function changed(t: TestTracker): void {
-  t.tracker.events.changed();
-}
-
 export async function addRank(
   t: TestTracker,
   name: string,
-  extra: { verified?: boolean; holding?: boolean; holdingSince?: number | null } = {},
+  extra: { verified?: boolean } = {},
 ): Promise<number> {
   made += 1;
-  const row = await db(t)
-    .insertInto("ranks")
-    .values({
-      name,
-      slug: `${name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}-${made}`,
-      lat: -26.2 + made / 1000,
-      lng: 28.04,
-      verified: extra.verified === false ? 0 : 1,
-      regionId: "olvani-ekurhuleni",
-      holding: extra.holding ? 1 : 0,
-      holdingSince: extra.holdingSince ?? null,
-      area: null,
-      note: null,
-      source: null,
-      createdAt: 0,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  changed(t);
-  return row.id;
+  const { id } = await t.tracker.commands.addRank(await office(t), {
+    name,
+    lat: -26.2 + made / 1000,
+    lng: 28.04,
+    verified: extra.verified !== false,
+    regionId: "olvani-ekurhuleni",
+  });
+  return id;
 }
 
+/**
+ * Written into the store, as no command makes it: a rank holding with no start known.
+ * The holding switch records its moment, but a row filled in by hand or by an import
+ * may lack it, and the screens must then say "holding" with no time.
+ */
+export async function holdingWithNoStart(t: TestTracker, rankId: number): Promise<void> {
+  await db(t).updateTable("ranks").set({ holding: 1, holdingSince: null }).where("id", "=", rankId).execute();
+  t.tracker.events.changed();
+}
+
+/** a route of 10 km, the length the tests' trip times are worked out for */
 export async function addRoute(t: TestTracker, fromRankId: number, toRankId: number): Promise<number> {
-  const row = await db(t)
-    .insertInto("routes")
-    .values({ fromRankId, toRankId, polyline: "[]", km: 10, createdAt: 0 })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  changed(t);
-  return row.id;
+  const { id } = await t.tracker.commands.addRoutes(await office(t), { fromRankId, toRankId });
+  await setRoadLength(t, id, 10);
+  return id;
 }
 
 export interface TaxiInput {
@@ -61,31 +65,26 @@ export interface TaxiInput {
   driverName?: string | null;
 }
 
+/** a taxi registered with the rank as its home, in the state asked for there (off duty unless said) */
 export async function addTaxi(t: TestTracker, plate: string, input: TaxiInput = {}): Promise<number> {
-  const row = await db(t)
-    .insertInto("taxis")
-    .values({
-      plate,
-      plateKey: plateKey(plate),
-      capacity: input.capacity ?? 15,
-      status: input.status ?? "OFF_DUTY",
-      rankId: input.rankId ?? null,
-      tripId: null,
-      driverName: input.driverName ?? null,
-      ownerName: null,
-      homeRankId: input.rankId ?? null,
-      createdAt: 0,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  changed(t);
-  return row.id;
+  const id = await registerTaxi(t, {
+    plate,
+    capacity: input.capacity ?? 15,
+    driverName: input.driverName ?? null,
+    homeRankId: input.rankId ?? null,
+  });
+  await putTaxi(t, id, input.status ?? "OFF_DUTY", input.rankId ?? null);
+  return id;
+}
+
+async function routeOf(t: TestTracker, routeId: number) {
+  return db(t).selectFrom("routes").selectAll().where("id", "=", routeId).executeTakeFirstOrThrow();
 }
 
 /**
- * Queues taxis on a route in the order given, behind any already queued there; the
+ * Checks taxis in on a route in the order given, behind any already queued there; the
  * first of an empty queue loads. `seats` gives each taxi's passengers already seated
- * (missing: 0).
+ * (missing: 0); `enqueuedAt` checks them in at that earlier moment.
  */
 export async function queueTaxis(
   t: TestTracker,
@@ -93,40 +92,46 @@ export async function queueTaxis(
   plates: string[],
   opts: { seats?: number[]; capacity?: number; enqueuedAt?: number } = {},
 ): Promise<number[]> {
-  const route = await db(t)
-    .selectFrom("routes")
-    .selectAll()
-    .where("id", "=", routeId)
-    .executeTakeFirstOrThrow();
-  const ahead = (
-    await db(t).selectFrom("queueEntries").select("taxiId").where("routeId", "=", routeId).execute()
-  ).length;
+  const route = await routeOf(t, routeId);
   const ids: number[] = [];
-  for (const [i, plate] of plates.entries()) {
-    const id = await addTaxi(t, plate, {
-      status: ahead + i === 0 ? "LOADING" : "QUEUED",
-      rankId: route.fromRankId,
-      capacity: opts.capacity,
-      driverName: `Driver ${plate}`,
-    });
-    await db(t)
-      .insertInto("queueEntries")
-      .values({
-        taxiId: id,
-        routeId,
-        rankId: route.fromRankId,
-        position: ahead + i + 1,
-        seats: opts.seats?.[i] ?? 0,
-        enqueuedAt: opts.enqueuedAt ?? Date.now(),
-      })
-      .execute();
-    ids.push(id);
+  const checkIn = async () => {
+    for (const plate of plates) {
+      const id = await registerTaxi(t, {
+        plate,
+        capacity: opts.capacity ?? 15,
+        driverName: `Driver ${plate}`,
+        homeRankId: route.fromRankId,
+      });
+      await tap(t, { type: "checkIn", taxiId: id, rankId: route.fromRankId, routeId });
+      ids.push(id);
+    }
+  };
+  if (opts.enqueuedAt === undefined) await checkIn();
+  else await asAt(t, opts.enqueuedAt, checkIn);
+  for (const [i, taxiId] of ids.entries()) {
+    const seats = opts.seats?.[i] ?? 0;
+    if (seats > 0) await seatInPlace(t, taxiId, seats);
   }
-  changed(t);
   return ids;
 }
 
-/** a taxi on the road on a route, due `leftMs` from now (negative: late) */
+/**
+ * Seats passengers in a queued taxi as a marshal does: only the taxi loading at the
+ * front takes seats, so one further back is moved up to the front, seated, and moved
+ * back to its place, keeping its seats (the others keep their order).
+ */
+async function seatInPlace(t: TestTracker, taxiId: number, seats: number): Promise<void> {
+  const place = (await queueRow(t, taxiId))?.position ?? 1;
+  for (let p = place; p > 1; p--) await tap(t, { type: "move", taxiId, dir: "up" });
+  for (let n = 0; n < seats; n++) await tap(t, { type: "seat", taxiId, delta: 1 });
+  for (let p = 1; p < place; p++) await tap(t, { type: "move", taxiId, dir: "down" });
+}
+
+/**
+ * A taxi on the road on a route, due `leftMs` from now (negative: late): checked in,
+ * seated and sent off from the route's rank as at its departure, on a trip expected to
+ * take `durationMs` (30 minutes unless said).
+ */
 export async function driving(
   t: TestTracker,
   routeId: number,
@@ -134,29 +139,19 @@ export async function driving(
   leftMs: number,
   opts: { durationMs?: number; seats?: number } = {},
 ): Promise<number> {
-  const route = await db(t)
-    .selectFrom("routes")
-    .selectAll()
-    .where("id", "=", routeId)
-    .executeTakeFirstOrThrow();
+  const route = await routeOf(t, routeId);
   const durationMs = opts.durationMs ?? 30 * 60_000;
-  const taxiId = await addTaxi(t, plate, { status: "EN_ROUTE", rankId: route.fromRankId });
-  const trip = await db(t)
-    .insertInto("trips")
-    .values({
-      taxiId,
-      routeId,
-      fromRankId: route.fromRankId,
-      toRankId: route.toRankId,
-      departedAt: Date.now() + leftMs - durationMs,
-      durationMs,
-      arrivedAt: null,
-      seatsAtDeparture: opts.seats ?? 12,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  await db(t).updateTable("taxis").set({ tripId: trip.id }).where("id", "=", taxiId).execute();
-  changed(t);
+  const taxiId = await registerTaxi(t, {
+    plate,
+    capacity: 15,
+    homeRankId: route.fromRankId,
+  });
+  await asAt(t, Date.now() + leftMs - durationMs, async () => {
+    await toFront(t, taxiId, routeId);
+    for (let n = 0; n < (opts.seats ?? 12); n++) await tap(t, { type: "seat", taxiId, delta: 1 });
+    await tap(t, { type: "depart", taxiId });
+  });
+  await setTripLength(t, taxiId, durationMs);
   return taxiId;
 }
 

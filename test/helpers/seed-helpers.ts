@@ -3,7 +3,9 @@
 // the tracker itself makes (no taxi on the road without its trip, no queue with a gap).
 // Each command tells the live hub, so open pages get a snapshot.
 import type { Authenticated } from "../../src/server/domain/accounts";
+import type { NewTaxi } from "../../src/server/domain/taxis";
 import { bandSpans } from "../../src/shared/fill-time";
+import { plateKey, plateProblem } from "../../src/shared/plates";
 import type { TestTracker } from "./tracker";
 
 let made = 0;
@@ -11,7 +13,8 @@ let made = 0;
 /** the office account the helpers act as, one per test tracker */
 const offices = new WeakMap<TestTracker, Promise<Authenticated>>();
 
-function office(t: TestTracker): Promise<Authenticated> {
+/** the office the seeding helpers act as (every helper of a test tracker shares it) */
+export function office(t: TestTracker): Promise<Authenticated> {
   let auth = offices.get(t);
   if (!auth) {
     auth = t.makeUser({ role: "admin", name: "Seeding office" }).then((u) => ({
@@ -25,7 +28,7 @@ function office(t: TestTracker): Promise<Authenticated> {
 }
 
 /** a taxi action as the office taps it; a refusal fails the test's set-up loudly */
-async function tap(t: TestTracker, action: Record<string, unknown>): Promise<void> {
+export async function tap(t: TestTracker, action: Record<string, unknown>): Promise<void> {
   const { status, body } = await t.tracker.commands.tap(await office(t), action);
   if (status !== 200) throw new Error(`Seeding ${JSON.stringify(action)}: ${JSON.stringify(body)}`);
 }
@@ -49,15 +52,15 @@ export async function seedRoute(t: TestTracker, fromRankId: number, toRankId: nu
 
 type Status = "EN_ROUTE" | "LOADING" | "QUEUED" | "ARRIVED" | "OFF_DUTY";
 
-async function routeOut(t: TestTracker, rankId: number): Promise<number> {
+/** the rank's first route out of it (or, with `into`, into it) */
+async function routeAt(t: TestTracker, rankId: number, into = false): Promise<number | undefined> {
   const route = await t.tracker.store.db
     .selectFrom("routes")
     .select("id")
-    .where("fromRankId", "=", rankId)
+    .where(into ? "toRankId" : "fromRankId", "=", rankId)
     .orderBy("id")
     .executeTakeFirst();
-  if (!route) throw new Error(`Seeding: a taxi at rank ${rankId} needs a route out of it first.`);
-  return route.id;
+  return route?.id;
 }
 
 async function queuePlace(t: TestTracker, taxiId: number): Promise<number | undefined> {
@@ -70,7 +73,7 @@ async function queuePlace(t: TestTracker, taxiId: number): Promise<number | unde
 }
 
 /** checks a taxi in on a route and moves it to the front, where it loads */
-async function toFront(t: TestTracker, taxiId: number, routeId: number): Promise<void> {
+export async function toFront(t: TestTracker, taxiId: number, routeId: number): Promise<void> {
   const route = await t.tracker.store.db
     .selectFrom("routes")
     .select("fromRankId")
@@ -96,24 +99,138 @@ export async function seedTaxi(
     capacity: opts.capacity ?? 15,
     homeRankId: opts.rankId ?? null,
   });
-  const status = opts.status ?? "OFF_DUTY";
-  const rankId = opts.rankId ?? null;
+  await putTaxi(t, id, opts.status ?? "OFF_DUTY", opts.rankId ?? null);
+  return id;
+}
+
+/**
+ * Takes a registered, off-duty taxi to the state asked for at `rankId` by the taps a
+ * marshal makes: checked in on the rank's first route (loading at the front, or queued
+ * behind another), sent off from there, or checked in and taken off the queue (waiting)
+ * or sent off duty. At a rank no route leaves from, a taxi waits or goes off duty there
+ * after driving in on a route to it and being marked arrived.
+ */
+export async function putTaxi(t: TestTracker, id: number, status: Status, rankId: number | null) {
   if (rankId === null) {
     if (status !== "OFF_DUTY") throw new Error(`Seeding: a taxi ${status} needs a rank.`);
-    return id;
+    return;
   }
-  const routeId = await routeOut(t, rankId);
+  const routeId = await routeAt(t, rankId);
+  if (routeId === undefined) {
+    if (status !== "ARRIVED" && status !== "OFF_DUTY")
+      throw new Error(`Seeding: a taxi ${status} at rank ${rankId} needs a route out of it first.`);
+    const inbound = await routeAt(t, rankId, true);
+    if (inbound === undefined) await waitWithoutRoutes(t, id, rankId);
+    else {
+      await toFront(t, id, inbound);
+      await tap(t, { type: "depart", taxiId: id });
+      await tap(t, { type: "arrive", taxiId: id });
+    }
+    if (status === "OFF_DUTY") await tap(t, { type: "offDuty", taxiId: id });
+    return;
+  }
   if (status === "QUEUED") {
     await tap(t, { type: "checkIn", taxiId: id, rankId, routeId });
     if ((await queuePlace(t, id)) === 1)
       throw new Error("Seeding: a queued taxi needs another loading ahead of it.");
-    return id;
+    return;
   }
   await toFront(t, id, routeId);
   if (status === "EN_ROUTE") await tap(t, { type: "depart", taxiId: id });
   else if (status === "ARRIVED") await tap(t, { type: "remove", taxiId: id });
   else if (status === "OFF_DUTY") await tap(t, { type: "offDuty", taxiId: id });
+}
+
+/**
+ * A taxi waiting at a rank no route leaves from or comes to, as when the rank's only
+ * route was deleted under its queue: checked in on a route made for the moment, which
+ * is deleted with the rank it went to, so the taxi goes back to waiting at the rank.
+ */
+async function waitWithoutRoutes(t: TestTracker, taxiId: number, rankId: number): Promise<void> {
+  const auth = await office(t);
+  const rank = await t.tracker.store.db
+    .selectFrom("ranks")
+    .select(["lat", "lng"])
+    .where("id", "=", rankId)
+    .executeTakeFirstOrThrow();
+  made += 1;
+  const { id: away } = await t.tracker.commands.addRank(auth, {
+    name: `Seeding stop ${made}`,
+    lat: rank.lat + 0.01,
+    lng: rank.lng,
+    regionId: null,
+  });
+  const { id: routeId } = await t.tracker.commands.addRoutes(auth, { fromRankId: rankId, toRankId: away });
+  await tap(t, { type: "checkIn", taxiId, rankId, routeId });
+  await t.tracker.commands.deleteRoute(auth, routeId);
+  await t.tracker.commands.deleteRank(auth, away);
+}
+
+/**
+ * Registers a taxi through the office's command. A plate the plate rule refuses (one
+ * with markup, which every screen must show as text) is registered under a stand-in
+ * and then written into the store as given: no command stores such a plate, but a row
+ * typed into the store by hand, or kept from before the rule, may hold anything.
+ */
+export async function registerTaxi(t: TestTracker, input: NewTaxi): Promise<number> {
+  const asGiven = plateProblem(input.plate) !== null;
+  made += 1;
+  const plate = asGiven ? `STAND IN ${made}` : input.plate;
+  const { id } = await t.tracker.commands.registerTaxi(await office(t), { ...input, plate });
+  if (asGiven) {
+    await t.tracker.store.db
+      .updateTable("taxis")
+      .set({ plate: input.plate, plateKey: plateKey(input.plate) })
+      .where("id", "=", id)
+      .execute();
+    t.tracker.events.changed();
+  }
   return id;
+}
+
+/**
+ * Runs a test's set-up as at an earlier moment: the tracker's commands stamp a change
+ * with the moment it is made, and a taxi that left 20 minutes ago, or was checked in
+ * then, is made by the same taps made then. The clock is the test's own again after,
+ * and the open pages get a snapshot of now.
+ */
+export async function asAt<T>(t: TestTracker, at: number, run: () => Promise<T>): Promise<T> {
+  const clock = t.tracker.now;
+  t.tracker.now = () => at;
+  try {
+    return await run();
+  } finally {
+    t.tracker.now = clock;
+    t.tracker.events.changed();
+  }
+}
+
+/**
+ * Written into the store, as no command makes it: a route's length. A new route's
+ * length is its road's (the road service is off in tests, so the straight line's
+ * between the pins, which the helpers set a few hundred metres apart), and the
+ * screens' trip times and the tests that read them are worked out for a 10 km road.
+ */
+export async function setRoadLength(t: TestTracker, routeId: number, km: number): Promise<void> {
+  await t.tracker.store.db.updateTable("routes").set({ km }).where("id", "=", routeId).execute();
+  t.tracker.events.changed();
+}
+
+/**
+ * Written into the store, as no command makes it: how long a trip on the road is
+ * expected to take. A departure works that out from the route's length and its recent
+ * trips; the tests read their screens against a trip of a set length.
+ */
+export async function setTripLength(t: TestTracker, taxiId: number, durationMs: number): Promise<void> {
+  const db = t.tracker.store.db;
+  const { tripId } = await db
+    .selectFrom("taxis")
+    .select("tripId")
+    .where("id", "=", taxiId)
+    .executeTakeFirstOrThrow();
+  if (tripId === null) throw new Error(`Seeding: taxi ${taxiId} is not on a trip.`);
+  await db.updateTable("trips").set({ durationMs }).where("id", "=", tripId).execute();
+  t.tracker.events.changed();
 }
 
 /** a taxi loading at the front of a route's queue, with `seats` already seated */

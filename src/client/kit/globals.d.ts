@@ -1,5 +1,5 @@
 // Fixed when the pages are built (scripts/build.ts).
 /** the live server origin in the native build; empty on the website */
 declare const __API_BASE__: string;
-/** which build this is */
-declare const __BUILD__: { version: string; code: number; builtAt: string; native: boolean };
+/** which build this is; `builtAt` in the offline worker only, where it names the cache */
+declare const __BUILD__: { version: string; code: number; builtAt?: string; native: boolean };

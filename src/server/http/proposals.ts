@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
+import type { Commands } from "../commands/index";
 import { idField } from "../domain/inputs";
 import { REASON_MAX } from "../domain/proposals";
 import type { Tracker } from "../tracker";
 import { Message } from "./answers";
 import { idParam } from "./fields";
 import { authOf } from "./guard";
+import type { RouteApp } from "./plugin";
 
 const IdParams = Type.Object({ id: Type.String() });
 const Sent = Type.Object({ message: Type.String(), id: Type.Integer() });
@@ -14,8 +16,14 @@ const Sent = Type.Object({ message: Type.String(), id: Type.Integer() });
 // decides. The rank is always the marshal's own, taken from the account.
 export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
   const { commands } = tracker;
-  const marshal = { access: ["marshal"] as const };
+  marshalRequests(app, commands);
+  officeDecision(app, commands);
+};
 
+const marshal = { access: ["marshal"] as const };
+
+/** a marshal's requests: a fare, a new spot, and taking one back */
+function marshalRequests(app: RouteApp, commands: Commands): void {
   app.post(
     "/api/proposals/fare",
     {
@@ -73,7 +81,9 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
       return { message: await commands.takeBack(authOf(request), id) };
     },
   );
+}
 
+function officeDecision(app: RouteApp, commands: Commands): void {
   app.post(
     "/api/proposals/:id/decision",
     {
@@ -93,4 +103,4 @@ export const proposalRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = a
       return { message: await commands.decide(authOf(request), id, request.body) };
     },
   );
-};
+}

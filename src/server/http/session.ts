@@ -6,6 +6,7 @@ import type { SignInOutcome } from "../meter";
 import type { Tracker } from "../tracker";
 import { Message, oneOf, Refusal, SessionUser } from "./answers";
 import { authOf, clearSessionCookie, setSessionCookie } from "./guard";
+import type { RouteApp } from "./plugin";
 
 export const SESSION_TEXT = {
   badClient: 'The field client must be "app" or "web".',
@@ -21,8 +22,14 @@ function signInOutcome(err: unknown): SignInOutcome | null {
 
 // Sign-in, the session question, the PIN change, sign-out and the stream ticket.
 export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
-  const { accounts, settings } = tracker;
+  sessionQuestion(app, tracker);
+  signIn(app, tracker);
+  signedInPerson(app, tracker);
+  signOut(app, tracker);
+  streamTicket(app, tracker);
+};
 
+function sessionQuestion(app: RouteApp, { settings }: Tracker): void {
   app.get(
     "/api/session",
     {
@@ -47,7 +54,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
       ...(request.sessionEnded ? { ended: true as const } : {}),
     }),
   );
+}
 
+function signIn(app: RouteApp, tracker: Tracker): void {
+  const { accounts, settings } = tracker;
   app.post(
     "/api/login",
     {
@@ -103,7 +113,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
       return { user };
     },
   );
+}
 
+/** who is signed in, and their PIN change */
+function signedInPerson(app: RouteApp, { accounts }: Tracker): void {
   app.get(
     "/api/me",
     {
@@ -131,8 +144,11 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
       return { message: ACCOUNT_TEXT.pinSaved };
     },
   );
+}
 
-  // Never fails: signing out twice, or with a session that already ended, is fine.
+// Never fails: signing out twice, or with a session that already ended, is fine.
+function signOut(app: RouteApp, tracker: Tracker): void {
+  const { settings } = tracker;
   app.post(
     "/api/logout",
     {
@@ -145,7 +161,9 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
       return { message: ACCOUNT_TEXT.signedOut };
     },
   );
+}
 
+function streamTicket(app: RouteApp, { accounts }: Tracker): void {
   app.post(
     "/api/stream-ticket",
     {
@@ -160,4 +178,4 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = as
       ticket: await accounts.issueTicket(authOf(request).sessionId),
     }),
   );
-};
+}

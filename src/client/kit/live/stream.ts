@@ -86,234 +86,280 @@ function makeBanner(words: string): HTMLElement | null {
   return banner;
 }
 
+/**
+ * The page's options with what its stream client holds, in the one record each of the
+ * client's parts is handed: the open stream, the banner, and what the page was last
+ * given. Every page carries this client, so it is written to stay small: plain
+ * functions over one record (a class's method names would each be written out in the
+ * bundle), the options in the same record rather than one of their own, and the
+ * client's own fields named with a trailing `_`, which the build shortens (see
+ * `mangleProps` in scripts/build.ts).
+ */
+interface Live extends ConnectOptions {
+  banner_: HTMLElement | null;
+  /** when the open stream was last heard from */
+  heard_: number;
+  /** whether the banner says the signal is lost; unset before the first say */
+  lost_?: boolean;
+  current_?: EventSource | null;
+  opening_?: boolean;
+  reopen_?: ReturnType<typeof setTimeout>;
+  // what the page holds, across streams of the same scope: a new stream names its version
+  held_?: Snapshot | null;
+  heldScope_: string;
+  version_: number;
+  indexed_?: Indexed;
+  filler_?: ReturnType<LineFiller>;
+}
+
 /** opens the page's live stream for the life of the page; call once */
 export function connect(options: ConnectOptions): Connection {
-  const banner = makeBanner(options.bannerText ?? BANNER_TEXT);
-  /** when the open stream was last heard from */
-  let heard = Date.now();
-  const hear = () => {
-    heard = Date.now();
+  const live: Live = {
+    ...options,
+    banner_: makeBanner(options.bannerText ?? BANNER_TEXT),
+    heard_: Date.now(),
+    heldScope_: "",
+    version_: -1,
   };
-  let lost: boolean | null = null;
-  const showBanner = (shown: boolean) => {
-    // written only when it changes: writing the same value still costs the next frame a style pass
-    if (banner && banner.hidden === shown) banner.hidden = !shown;
-    if (lost !== shown) {
-      lost = shown;
-      // when the stream was last heard from, on the tracker's clock
-      options.onSignal?.(!shown, heard + clock.offset);
-    }
+  live.filler_ = options.lines?.(
+    () => scopeNow(live),
+    () => {
+      if (live.held_) deliver(live, live.held_);
+    },
+  );
+  watchSignal(live);
+  watchPage(live);
+  open(live);
+  return {
+    rescope() {
+      if (scopeNow(live) !== live.heldScope_ || !(live.current_ || live.opening_)) reopen(live);
+    },
   };
+}
 
-  let current: EventSource | null = null;
-  let opening = false;
-  let reopen: ReturnType<typeof setTimeout> | null = null;
-  const scopeNow = () => options.scope?.() ?? "";
+const scopeNow = (live: Live) => live.scope?.() ?? "";
 
-  // what the page holds, across streams of the same scope: a new stream names its version
-  let held: Snapshot | null = null;
-  let heldScope = "";
-  let version = -1;
-  let indexed: Indexed | null = null;
-  const lines = options.lines ? options.lines(scopeNow, () => held !== null && deliver(held)) : null;
+const hidden = () => document.visibilityState === "hidden";
 
-  const deliver = (snapshot: Snapshot): true => {
-    hear();
-    showBanner(false);
-    const serverTime = snapshot.meta?.serverTime;
-    if (typeof serverTime === "number") clock.offset = serverTime - Date.now();
-    indexed = index(lines ? lines.fill(snapshot) : snapshot, indexed);
-    options.onSnapshot(indexed);
-    void outboxHooks.flush();
-    return true;
-  };
+function hear(live: Live): void {
+  live.heard_ = Date.now();
+}
 
-  const hidden = () => document.visibilityState === "hidden";
+function showBanner(live: Live, shown: boolean): void {
+  // written only when it changes: writing the same value still costs the next frame a style pass
+  if (live.banner_ && live.banner_.hidden === shown) live.banner_.hidden = !shown;
+  if (live.lost_ !== shown) {
+    live.lost_ = shown;
+    // when the stream was last heard from, on the tracker's clock
+    live.onSignal?.(!shown, live.heard_ + clock.offset);
+  }
+}
 
-  const cancelReopen = () => {
-    if (reopen !== null) clearTimeout(reopen);
-    reopen = null;
-  };
-  const scheduleReopen = (ms: number) => {
-    cancelReopen();
-    reopen = setTimeout(() => {
-      reopen = null;
-      open();
-    }, ms);
-  };
+function deliver(live: Live, snapshot: Snapshot): void {
+  hear(live);
+  showBanner(live, false);
+  const serverTime = snapshot.meta?.serverTime;
+  if (typeof serverTime === "number") clock.offset = serverTime - Date.now();
+  live.indexed_ = index(live.filler_ ? live.filler_.fill(snapshot) : snapshot, live.indexed_);
+  live.onSnapshot(live.indexed_);
+  void outboxHooks.flush();
+}
 
-  const close = () => {
-    cancelReopen();
-    if (current) {
-      current.close();
-      current = null;
-    }
-  };
+function cancelReopen(live: Live): void {
+  // clearing no timer, or one already run, does nothing
+  clearTimeout(live.reopen_);
+  live.reopen_ = undefined;
+}
 
-  const open = () => {
-    if (hidden()) return;
-    if (current || opening) return;
-    cancelReopen();
-    opening = true;
-    start().finally(() => {
-      opening = false;
-    });
-  };
+function scheduleReopen(live: Live, ms: number): void {
+  cancelReopen(live);
+  live.reopen_ = setTimeout(() => {
+    live.reopen_ = undefined;
+    open(live);
+  }, ms);
+}
 
-  const start = async () => {
-    const scope = scopeNow();
-    const query = new URLSearchParams(scope);
-    if (typeof options.pos === "function" ? options.pos() : options.pos) query.set("pos", "1");
-    if (options.staff) {
-      query.set("staff", "1");
-      try {
-        // a 401 here is already taking the person to sign in
-        await api("/api/me");
-        if (IS_APP) {
-          const answer = await api<{ ticket?: unknown }>("/api/stream-ticket", { method: "POST", body: {} });
-          if (typeof answer?.ticket !== "string" || answer.ticket === "") throw new Error("no ticket");
-          query.set("ticket", answer.ticket);
-        }
-      } catch {
-        showBanner(true);
-        scheduleReopen(REOPEN_AFTER_CHECK_MS);
-        return;
-      }
-      if (hidden()) return;
-    }
+function close(live: Live): void {
+  cancelReopen(live);
+  if (live.current_) {
+    live.current_.close();
+    live.current_ = null;
+  }
+}
 
-    if (scope !== heldScope) {
-      held = null;
-      version = -1;
-    }
-    if (held) query.set("lastEventId", String(version));
-    const es = new EventSource(`${API_BASE}/api/stream?${query.toString()}`);
-    current = es;
-    hear();
+/** a new stream in place of the open one */
+function reopen(live: Live): void {
+  close(live);
+  open(live);
+}
+
+function open(live: Live): void {
+  if (hidden()) return;
+  if (live.current_ || live.opening_) return;
+  cancelReopen(live);
+  live.opening_ = true;
+  start(live).finally(() => {
+    live.opening_ = false;
+  });
+}
+
+async function start(live: Live): Promise<void> {
+  const scope = scopeNow(live);
+  const query = await streamQuery(live, scope);
+  if (!query) return;
+  if (scope !== live.heldScope_) {
+    live.held_ = null;
+    live.version_ = -1;
+  }
+  if (live.held_) query.set("lastEventId", String(live.version_));
+  const es = new EventSource(`${API_BASE}/api/stream?${query.toString()}`);
+  live.current_ = es;
+  hear(live);
+  es.addEventListener("open", () => {
+    hear(live);
     // connected again: a stream that resumes from the version it holds gets only what it
     // missed, which may be nothing, so the connection itself says the screen is live again
-    es.addEventListener("open", () => {
-      hear();
-      if (lost) showBanner(false);
-    });
-    es.addEventListener("alive", hear);
-    heldScope = scope;
-
-    if (options.onOpen) {
-      const onOpen = options.onOpen;
-      es.addEventListener("open", () => {
-        if (current === es) onOpen();
-      });
+    if (live.lost_) showBanner(live, false);
+    if (live.current_ === es) live.onOpen?.();
+  });
+  es.addEventListener("alive", () => hear(live));
+  live.heldScope_ = scope;
+  followSnapshots(live, es);
+  if (live.onPos) followPositions(live, es, live.onPos);
+  es.addEventListener("error", () => {
+    // a stream this page has already closed may still report; it no longer counts
+    if (live.current_ !== es) return;
+    showBanner(live, true);
+    if (es.readyState === EventSource.CLOSED) {
+      live.current_ = null;
+      scheduleReopen(live, REOPEN_AFTER_CLOSE_MS);
+      live.onRefused?.();
     }
+    // otherwise the stream client is retrying by itself; the next snapshot hides the banner
+  });
+}
 
-    // the positions this stream has given, for the changes that follow them
-    let heldPos: Position[] | null = null;
-    let posVersion = -1;
-
-    const parse = (event: Event): unknown => {
-      try {
-        return JSON.parse((event as MessageEvent<string>).data);
-      } catch {
-        return null;
-      }
-    };
-
-    es.addEventListener("snapshot", (event) => {
-      if (current !== es) return;
-      const snapshot = parse(event) as Snapshot | null;
-      if (!snapshot || typeof snapshot !== "object") return;
-      held = snapshot;
-      version = Number((event as MessageEvent).lastEventId);
-      deliver(snapshot);
-    });
-
-    es.addEventListener("patch", (event) => {
-      if (current !== es) return;
-      const patch = parse(event) as SnapshotPatch | null;
-      if (!patch || typeof patch !== "object") return;
-      if (!held || patch.from !== version) {
-        // a change was missed: a new stream starts again from the version held
-        es.close();
-        current = null;
-        open();
-        return;
-      }
-      held = applyPatch(held, patch);
-      version = patch.to;
-      deliver(held);
-    });
-
-    if (options.onPos) {
-      const onPos = options.onPos;
-      es.addEventListener("pos", (event) => {
-        if (current !== es) return;
-        hear();
-        const data = parse(event) as Position[] | { to: number; all: Position[] } | PositionsPatch | null;
-        if (!data || typeof data !== "object") return;
-        if (Array.isArray(data)) {
-          onPos(data);
-          return;
-        }
-        if ("all" in data && Array.isArray(data.all)) {
-          heldPos = data.all;
-          posVersion = data.to;
-        } else if ("from" in data && heldPos && data.from === posVersion) {
-          heldPos = applyPositions(heldPos, data);
-          posVersion = data.to;
-        } else return; // a list this page does not hold: the next whole one comes within a minute
-        onPos(heldPos);
-      });
+/**
+ * The stream's query for the scope; for the staff stream only once the session checks
+ * out (and, in the app, with a ticket, as the browser's stream client sends no headers).
+ * Null when there is to be no stream now: the check failed (tried again later) or the
+ * page was hidden meanwhile.
+ */
+async function streamQuery(live: Live, scope: string): Promise<URLSearchParams | null> {
+  const query = new URLSearchParams(scope);
+  if (typeof live.pos === "function" ? live.pos() : live.pos) query.set("pos", "1");
+  if (!live.staff) return query;
+  query.set("staff", "1");
+  try {
+    // a 401 here is already taking the person to sign in
+    await api("/api/me");
+    if (IS_APP) {
+      const answer = await api<{ ticket?: unknown }>("/api/stream-ticket", { method: "POST", body: {} });
+      if (typeof answer?.ticket !== "string" || answer.ticket === "") throw new Error("no ticket");
+      query.set("ticket", answer.ticket);
     }
+  } catch {
+    showBanner(live, true);
+    scheduleReopen(live, REOPEN_AFTER_CHECK_MS);
+    return null;
+  }
+  return hidden() ? null : query;
+}
 
-    es.addEventListener("error", () => {
-      // a stream this page has already closed may still report; it no longer counts
-      if (current !== es) return;
-      showBanner(true);
-      if (es.readyState === EventSource.CLOSED) {
-        current = null;
-        scheduleReopen(REOPEN_AFTER_CLOSE_MS);
-        options.onRefused?.();
-      }
-      // otherwise the stream client is retrying by itself; the next snapshot hides the banner
-    });
-  };
+/** an event's data, or null for one that is not a JSON object */
+function parse(event: Event): object | null {
+  try {
+    const data: unknown = JSON.parse((event as MessageEvent<string>).data);
+    return data && typeof data === "object" ? data : null;
+  } catch {
+    return null;
+  }
+}
 
+/** a stream's first snapshot, then its patches, each applied to the snapshot held */
+function followSnapshots(live: Live, es: EventSource): void {
+  es.addEventListener("snapshot", (event) => {
+    if (live.current_ !== es) return;
+    const snapshot = parse(event) as Snapshot | null;
+    if (!snapshot) return;
+    live.held_ = snapshot;
+    live.version_ = Number((event as MessageEvent).lastEventId);
+    deliver(live, snapshot);
+  });
+
+  es.addEventListener("patch", (event) => {
+    if (live.current_ !== es) return;
+    const patch = parse(event) as SnapshotPatch | null;
+    if (!patch) return;
+    if (!live.held_ || patch.from !== live.version_) {
+      // a change was missed: a new stream starts again from the version held
+      es.close();
+      live.current_ = null;
+      open(live);
+      return;
+    }
+    live.held_ = applyPatch(live.held_, patch);
+    live.version_ = patch.to;
+    deliver(live, live.held_);
+  });
+}
+
+/** a stream's "pos" events: a whole list now and then, and the taxis that moved between */
+function followPositions(live: Live, es: EventSource, onPos: (positions: Position[]) => void): void {
+  // the positions this stream has given, for the changes that follow them
+  let heldPos: Position[] | null = null;
+  let posVersion = -1;
+  es.addEventListener("pos", (event) => {
+    if (live.current_ !== es) return;
+    hear(live);
+    const data = parse(event) as Position[] | { to: number; all: Position[] } | PositionsPatch | null;
+    if (!data) return;
+    if (Array.isArray(data)) {
+      onPos(data);
+      return;
+    }
+    if ("all" in data && Array.isArray(data.all)) {
+      heldPos = data.all;
+      posVersion = data.to;
+    } else if ("from" in data && heldPos && data.from === posVersion) {
+      heldPos = applyPositions(heldPos, data);
+      posVersion = data.to;
+    } else return; // a list this page does not hold: the next whole one comes within a minute
+    onPos(heldPos);
+  });
+}
+
+/** the signs that the stream lost the tracker, or may have missed changes */
+function watchSignal(live: Live): void {
   // Silent past its keep-alive: the screen must not look live any more. The stream is
   // left to the browser, which retries a connection it sees fail; a change that still
   // gets through brings the screen back with its snapshot.
   setInterval(() => {
-    if (current && Date.now() - heard > SILENT_MS) showBanner(true);
+    if (live.current_ && Date.now() - live.heard_ > SILENT_MS) showBanner(live, true);
   }, SILENCE_CHECK_MS);
   // the browser knows first that the phone has no signal
-  window.addEventListener("offline", () => showBanner(true));
+  window.addEventListener("offline", () => showBanner(live, true));
   // back online, a stream that may have missed changes starts again from a whole snapshot
   window.addEventListener("online", () => {
-    if (!lost || hidden()) return;
-    close();
-    open();
+    if (live.lost_ && !hidden()) reopen(live);
   });
-  if (navigator.onLine === false) showBanner(true);
+  if (navigator.onLine === false) showBanner(live, true);
+}
 
-  document.addEventListener("visibilitychange", () => {
-    if (hidden()) close();
-    else if (!current && !opening) open();
-  });
-  window.addEventListener("pagehide", close);
+/**
+ * Only a page being looked at holds a stream: hidden, frozen or left, it closes it, and
+ * shown again it opens one (`open` itself passes over a page still hidden, or one whose
+ * stream is open or opening).
+ */
+function watchPage(live: Live): void {
+  const put = () => close(live);
+  const take = () => open(live);
+  document.addEventListener("visibilitychange", () => (hidden() ? put() : take()));
+  window.addEventListener("pagehide", put);
   // a page the browser freezes to save power is put away too; it opens again when resumed
-  document.addEventListener("freeze", close);
-  document.addEventListener("resume", () => {
-    if (!current && !opening) open();
-  });
+  document.addEventListener("freeze", put);
+  document.addEventListener("resume", take);
   window.addEventListener("pageshow", (event) => {
-    if (event.persisted && !current && !opening && !hidden()) open();
+    if (event.persisted) take();
   });
-
-  open();
-  return {
-    rescope() {
-      if (scopeNow() === heldScope && (current || opening)) return;
-      close();
-      open();
-    },
-  };
 }
