@@ -4,6 +4,7 @@ import {
   type Histogram,
   histogramSize,
   mergeHistogram,
+  type Pairs,
   percentile,
   ROUTE_TIERS,
   type RouteDay,
@@ -64,7 +65,7 @@ const spreadOf = (h: Histogram): Spread => ({
 });
 
 /** the days grouped by `key`, each group's histogram (`pick`) merged, groups with none left out */
-function spreads<T>(days: RouteDay[], key: (d: RouteDay) => string, pick: (d: RouteDay) => Histogram) {
+function spreads<T>(days: RouteDay[], key: (d: RouteDay) => string, pick: (d: RouteDay) => Pairs) {
   const groups = new Map<string, { first: RouteDay; h: Histogram }>();
   for (const d of days) {
     const k = key(d);

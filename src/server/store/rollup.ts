@@ -40,8 +40,13 @@ export interface RolledTrip {
   checkedInAt: number | null;
 }
 
-/** minute → trips */
+/** minute → trips, while figures are merged */
 export type Histogram = Map<number, number>;
+/**
+ * a histogram as a row keeps it: minute, trips, minute, trips…, by minute, none of
+ * them 0 (one flat list reads back several times faster than a list of pairs)
+ */
+export type Pairs = number[];
 
 /** one route's day: its departures, by hour, and its waits and times on the road by the minute */
 export interface RouteDay {
@@ -55,8 +60,8 @@ export interface RouteDay {
   late: number;
   /** departures by South African hour, 0 to 23 */
   hours: number[];
-  waits: Histogram;
-  roads: Histogram;
+  waits: Pairs;
+  roads: Pairs;
 }
 
 /** one taxi's trips on one route on one day */
@@ -76,13 +81,19 @@ export const saDayNumber = (at: number) => Math.floor((at + SA_OFFSET_MS) / DAY_
 export const saDayNumberStart = (day: number) => day * DAY_MS - SA_OFFSET_MS;
 const minutes = (ms: number) => Math.round(ms / MIN);
 
-export const readHistogram = (text: string): Histogram => new Map(JSON.parse(text) as [number, number][]);
-const writeHistogram = (h: Histogram) =>
-  JSON.stringify([...h].filter(([, n]) => n !== 0).sort((a, b) => a[0] - b[0]));
-const bump = (h: Histogram, minute: number, by: number) => h.set(minute, (h.get(minute) ?? 0) + by);
+const readPairs = (text: string): Pairs => JSON.parse(text) as Pairs;
 
-export function mergeHistogram(into: Histogram, from: Histogram): Histogram {
-  for (const [m, n] of from) bump(into, m, n);
+/** the pairs with `by` more trips at `minute` */
+function bump(p: Pairs, minute: number, by: number): Pairs {
+  let i = 0;
+  while (i < p.length && p[i] < minute) i += 2;
+  if (p[i] === minute) p[i + 1] += by;
+  else p.splice(i, 0, minute, by);
+  return p;
+}
+
+export function mergeHistogram(into: Histogram, from: Pairs): Histogram {
+  for (let i = 0; i < from.length; i += 2) into.set(from[i], (into.get(from[i]) ?? 0) + from[i + 1]);
   return into;
 }
 
@@ -111,8 +122,8 @@ const emptyRouteDay = (t: RolledTrip, day: number): RouteDay => ({
   passengers: 0,
   late: 0,
   hours: Array(24).fill(0),
-  waits: new Map(),
-  roads: new Map(),
+  waits: [],
+  roads: [],
 });
 
 /** what a trip adds to its route's day: its departure, and its arrival when it has one */
@@ -185,8 +196,8 @@ const routeDayValues = (d: RouteDay) =>
     d.passengers,
     d.late,
     JSON.stringify(d.hours),
-    writeHistogram(d.waits),
-    writeHistogram(d.roads),
+    JSON.stringify(d.waits),
+    JSON.stringify(d.roads),
   ])})`;
 const taxiDayValues = (d: TaxiDay) =>
   sql`(${sql.join([d.day, d.taxiId, d.routeId, d.fromRankId, d.trips, d.passengers, d.roadMs])})`;
@@ -221,7 +232,7 @@ async function addTrip(db: Db, trip: RolledTrip, part: { departure: boolean; arr
     const d = readRouteDay(row);
     addToRouteDay(d, t, part);
     await sql`UPDATE ${table} SET departures = ${d.departures}, passengers = ${d.passengers}, late = ${d.late},
-      hours = ${JSON.stringify(d.hours)}, waits = ${writeHistogram(d.waits)}, roads = ${writeHistogram(d.roads)}
+      hours = ${JSON.stringify(d.hours)}, waits = ${JSON.stringify(d.waits)}, roads = ${JSON.stringify(d.roads)}
       WHERE ${key}`.execute(db);
   }
   for (const tier of TAXI_TIERS) {
@@ -248,8 +259,8 @@ export function readRouteDay(r: Record<string, unknown>): RouteDay {
     passengers: Number(r.passengers),
     late: Number(r.late),
     hours: JSON.parse(String(r.hours)) as number[],
-    waits: readHistogram(String(r.waits)),
-    roads: readHistogram(String(r.roads)),
+    waits: readPairs(String(r.waits)),
+    roads: readPairs(String(r.roads)),
   };
 }
 

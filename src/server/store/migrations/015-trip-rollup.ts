@@ -52,8 +52,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   }
   await taxiTable(db, "taxi_days").execute();
   await taxiTable(db, "taxi_all_days").execute();
-  await db.schema.createIndex("taxi_days_route").on("taxi_days").columns(["route_id", "day"]).execute();
-  await db.schema.createIndex("taxi_days_from").on("taxi_days").columns(["from_rank_id", "day"]).execute();
+  // covering: a region's taxis are a fifth of every taxi's rows, each read from the index alone
+  const sums = ["taxi_id", "trips", "passengers", "road_ms"];
+  await db.schema
+    .createIndex("taxi_days_route")
+    .on("taxi_days")
+    .columns(["route_id", "day", ...sums])
+    .execute();
+  await db.schema
+    .createIndex("taxi_days_from")
+    .on("taxi_days")
+    .columns(["from_rank_id", "day", ...sums])
+    .execute();
   await db.schema
     .createIndex("trips_on_road")
     .on("trips")
