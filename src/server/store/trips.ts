@@ -32,6 +32,7 @@ export const tripsRepo = {
     return id;
   },
 
+  /** a trip not yet arrived (counted again in the rollup otherwise) has arrived at `at` */
   markArrived: async (db: Db, trip: Selectable<TripTable>, at: number) => {
     await db.updateTable("trips").set({ arrivedAt: at }).where("id", "=", trip.id).execute();
     await rollupRepo.arrived(db, { ...trip, arrivedAt: at });
