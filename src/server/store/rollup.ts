@@ -16,13 +16,13 @@ import { storeOnPostgres } from "./dialect";
 // rather than 90 rows, the days of every route one row each, and a taxi's day one row.
 //
 // It is kept by the one place that writes trips (`store/trips.ts`: a departure adds
-// the trip, its arrival adds the time on the road), rebuilt from the trips for the days
+// the trip, its arrival adds the time on the road), rebuilt from the trips for the weeks
 // the retention sweep cut into, and filled in from the trips once by the migration
 // that made it. A trip past due is counted at its arrival; one still on the road is
 // counted by the report itself, against its own clock.
 //
-// Written with raw SQL and one-word result names: the migration's Kysely has no
-// camel-case plugin, the store's has, and both must read the same rows.
+// Written with raw SQL, its rows read under either spelling of a column: the
+// migration's Kysely has no camel-case plugin, the store's has, and both must read them.
 
 const MIN = 60_000;
 const HOUR_MS = 3_600_000;
@@ -212,7 +212,7 @@ const TAXI_DAY_COLUMNS = sql.raw("day, taxi_id, route_id, from_rank_id, trips, p
  * histograms are JSON), so it is made first and then locked on PostgreSQL, where
  * departures on one route can commit side by side; a taxi row only adds, in one
  * statement. All are locked after the taxi, which every writer of a trip holds
- * already, and in one order, so two writers never wait on each other.
+ * already, and in one order, so no two writers can each wait on the other.
  */
 async function addTrip(db: Db, trip: RolledTrip, part: { departure: boolean; arrival: boolean }) {
   const day = saDayNumber(trip.departedAt);
