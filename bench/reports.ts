@@ -6,13 +6,15 @@ import pg from "pg";
 import { buildReport, checkChoice } from "../src/server/domain/reports";
 import { tripLog } from "../src/server/http/reports";
 import { type Db, openStore, type Store } from "../src/server/store/db";
+import { rollupRepo } from "../src/server/store/rollup";
 import { plateKey } from "../src/shared/plates";
 import { PROVINCES } from "../src/shared/regions";
 import { addDays, DAY_MS, saDay, saDayStart } from "../src/shared/time";
 
 // The office's reports on a large association: 300 ranks in the five Gauteng regions, two
 // routes out of each, 2,000 taxis and 90 days of trips (about 500,000), each with its
-// check-in, departure and arrival, written straight into a fresh store. Every report is
+// check-in, departure and arrival, written straight into a fresh store, and the reports'
+// daily rollup filled in from them as the migration that made it does. Every report is
 // worked out as the tracker does it (the checks, then every figure of the period and of
 // the period before), for the whole association, a region, a rank and a route; the
 // 90-day period has no trips before it, so the last 45 days (with 45 full days before
@@ -129,9 +131,15 @@ async function measure(out: Out, label: string, store: Store, trips: number): Pr
   const t0 = performance.now();
   const place = await fill(store.db, trips, lastDay);
   const filled = performance.now() - t0;
+  // the daily rollup made from them as the migration that brought it makes it
+  const r0 = performance.now();
+  await rollupRepo.rebuild(store.db);
+  const rolled = performance.now() - r0;
   // the planner's statistics, as a store that has run for months has them
   await sql`ANALYZE`.execute(store.db);
-  out(`   ${label}: ${trips.toLocaleString("en")} trips written in ${(filled / 1000).toFixed(1)} s`);
+  out(
+    `   ${label}: ${trips.toLocaleString("en")} trips written in ${(filled / 1000).toFixed(1)} s, their daily rollup filled in in ${(rolled / 1000).toFixed(1)} s`,
+  );
   const now = Date.now();
   const ninety = { from: addDays(lastDay, -(DAYS - 1)), to: lastDay };
   const fortyFive = { from: addDays(lastDay, -44), to: lastDay };

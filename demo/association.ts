@@ -1,6 +1,7 @@
 import { expectedDurationMs } from "../src/server/domain/queue";
 import type { Db } from "../src/server/store/db";
 import { eventsRepo } from "../src/server/store/events";
+import { tripsRepo } from "../src/server/store/trips";
 import type { Tracker } from "../src/server/tracker";
 
 // The demo association: whatever ranks and routes the store already holds (the
@@ -485,23 +486,19 @@ async function onTheRoadAtDaybreak(db: Db, now: number): Promise<void> {
         used.add(taxi.id);
         const durationMs = expectedDurationMs(route.km, []);
         const departedAt = now - durationMs + FIRST_DUE_MS + k * DUE_APART_MS;
-        const trip = await trx
-          .insertInto("trips")
-          .values({
-            taxiId: taxi.id,
-            routeId: route.id,
-            fromRankId: route.fromRankId,
-            toRankId: route.toRankId,
-            departedAt,
-            durationMs,
-            arrivedAt: null,
-            seatsAtDeparture: taxi.capacity,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
+        // through the store's writer of trips, so the reports' rollup counts them too
+        const tripId = await tripsRepo.insert(trx, {
+          taxiId: taxi.id,
+          routeId: route.id,
+          fromRankId: route.fromRankId,
+          toRankId: route.toRankId,
+          departedAt,
+          durationMs,
+          seatsAtDeparture: taxi.capacity,
+        });
         await trx
           .updateTable("taxis")
-          .set({ status: "EN_ROUTE", tripId: trip.id, rankId: route.fromRankId })
+          .set({ status: "EN_ROUTE", tripId, rankId: route.fromRankId })
           .where("id", "=", taxi.id)
           .execute();
         await eventsRepo.log(trx, {

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { installFakeBridge } from "../helpers/fake-bridge";
 import { expect, test } from "../helpers/fixtures";
 import { fixClock } from "../helpers/office-data";
 import { RANK_NAMES, REPORT_NOW, type ReportWorld, seedReportWorld } from "../helpers/report-world";
@@ -161,6 +162,49 @@ test("the trip log downloads as a CSV file", async ({ page, tracker, site, signI
     page.locator('#r-routes a[data-table="routes"]').click(),
   ]);
   expect(routesFile.suggestedFilename()).toBe("routes-2026-12-01-to-2026-12-02.csv");
+});
+
+test("in the app, signed in with a token and no cookie, a file downloads and a failed one says so", async ({
+  page,
+  context,
+  tracker,
+  site,
+}) => {
+  fixClock(tracker, REPORT_NOW);
+  await seedReportWorld(tracker);
+  await page.clock.setFixedTime(REPORT_NOW);
+  const token = await tracker.tokenFor(await tracker.makeUser({ role: "admin" }));
+  // the app keeps its session as a token on the phone, never as the site's cookie
+  await installFakeBridge(page);
+  await page.addInitScript((t) => localStorage.setItem("ovt:session", JSON.stringify(t)), token);
+  await page.goto(site(PERIOD));
+  await expect(page.locator("#r-totals-table")).toBeVisible();
+  expect(await context.cookies()).toEqual([]);
+
+  const link = page.getByRole("link", { name: "Download the trip log" });
+  const asked = page.waitForRequest((r) => r.url().includes("/api/reports/csv/trips?"));
+  const [download] = await Promise.all([page.waitForEvent("download"), link.click()]);
+  expect((await asked).headers().authorization).toBe(`Bearer ${token}`);
+  expect(download.suggestedFilename()).toBe("trips-2026-12-01-to-2026-12-02.csv");
+  const bytes = readFileSync(await download.path());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  expect(bytes.toString("utf8").split("\r\n").length).toBe(8);
+
+  // no signal: the page's own words beside the link, never the browser's
+  const state = page.locator("#r-totals .r-download-state");
+  await page.route("**/api/reports/csv/**", (route) => route.abort("internetdisconnected"));
+  await link.click();
+  await expect(state).toHaveText(
+    "The file could not be downloaded. No connection to the server. Check your signal and try again.",
+  );
+  await page.unroute("**/api/reports/csv/**");
+  // a refusal: the tracker's sentence
+  await link.evaluate((a: HTMLAnchorElement) => {
+    a.href = a.href.replace("/csv/trips", "/csv/people");
+  });
+  await link.click();
+  await expect(state).toHaveText("The file could not be downloaded. There is no such report table.");
+  await expect(link).toBeFocused();
 });
 
 for (const scheme of ["light", "dark"] as const) {

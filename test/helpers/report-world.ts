@@ -1,3 +1,4 @@
+import { tripsRepo } from "../../src/server/store/trips";
 import { plateKey } from "../../src/shared/plates";
 import { saDayStart } from "../../src/shared/time";
 import type { TestTracker } from "./tracker";
@@ -242,20 +243,22 @@ export async function seedReportWorld(t: TestTracker): Promise<ReportWorld> {
         : s.checkIn.length > 5
           ? sa(s.checkIn.slice(0, 10), s.checkIn.slice(11))
           : sa(s.day, s.checkIn);
-    await db
-      .insertInto("trips")
-      .values({
-        taxiId: taxis[s.taxi],
-        routeId: r.id,
-        fromRankId: r.fromRankId,
-        toRankId: r.toRankId,
-        departedAt,
-        durationMs: s.durMin * MIN,
-        arrivedAt: s.roadMin === null ? null : departedAt + s.roadMin * MIN,
-        seatsAtDeparture: s.seats,
-        checkedInAt,
-      })
-      .execute();
+    // written as a departure and an arrival are, through the store's one writer of
+    // trips, so the reports' rollup is kept as the tracker keeps it
+    const id = await tripsRepo.insert(db, {
+      taxiId: taxis[s.taxi],
+      routeId: r.id,
+      fromRankId: r.fromRankId,
+      toRankId: r.toRankId,
+      departedAt,
+      durationMs: s.durMin * MIN,
+      seatsAtDeparture: s.seats,
+      checkedInAt,
+    });
+    if (s.roadMin !== null) {
+      const trip = await tripsRepo.byId(db, id);
+      if (trip) await tripsRepo.markArrived(db, trip, departedAt + s.roadMin * MIN);
+    }
   }
   return world;
 }

@@ -404,6 +404,26 @@ describe("the CSV files", () => {
     expect(readCsv(await afterBom(res))).toEqual(rows);
   });
 
+  it("lets the app's pages, on another origin, read the file's name", async () => {
+    const u = await startTracker({ APP_ORIGINS: "https://localhost" });
+    try {
+      fixClock(u, REPORT_NOW);
+      await seedReportWorld(u);
+      const token = await u.tokenFor(await u.makeUser({ role: "admin" }));
+      const res = await fetch(`${u.url}/api/reports/csv/routes?${PERIOD}`, {
+        headers: { authorization: `Bearer ${token}`, origin: "https://localhost" },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("access-control-allow-origin")).toBe("https://localhost");
+      expect(res.headers.get("access-control-expose-headers")).toBe("Content-Disposition");
+      expect(res.headers.get("content-disposition")).toBe(
+        'attachment; filename="routes-2026-12-01-to-2026-12-02.csv"',
+      );
+    } finally {
+      await u.close();
+    }
+  });
+
   it("answers 404 for a table it does not have", async () => {
     expect((await csv("people", PERIOD)).status).toBe(404);
   });

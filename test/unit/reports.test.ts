@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { barLength, columnsChart, rowsChart } from "../../src/client/pages/reports/charts";
 import { apiQuery, choiceSearch, daysOf, readChoice } from "../../src/client/pages/reports/choice";
+import { mergeHistogram, percentile } from "../../src/server/store/rollup";
 import { changeWords, hoursFigure, minutesWords, saStamp } from "../../src/shared/reports";
 import { saDayStart } from "../../src/shared/time";
 
@@ -112,5 +113,35 @@ describe("the charts", () => {
     );
     expect([...cols.matchAll(/class="ch-label"/g)].length).toBe(8);
     expect([...cols.matchAll(/class="ch-value[^"]*"[^>]*>([^<]*)</g)].length).toBe(24);
+  });
+});
+
+describe("percentiles of a histogram by the minute", () => {
+  const MIN = 60_000;
+  // minute, trips, minute, trips…, as a rollup row keeps them
+  it.each([
+    [[], 50, null],
+    [[12, 1], 50, 12 * MIN],
+    [[12, 1], 90, 12 * MIN],
+    // two trips: the median is the first (place ceil(0.5 × 2) = 1), the 90th the second
+    [[10, 1, 20, 1], 50, 10 * MIN],
+    [[10, 1, 20, 1], 90, 20 * MIN],
+    // ten trips: the 90th percentile is the ninth
+    [[5, 8, 7, 1, 60, 1], 90, 7 * MIN],
+    [[5, 8, 7, 1, 60, 1], 50, 5 * MIN],
+    // a wait rounded to 0 minutes is a value like any other
+    [[0, 3, 4, 1], 50, 0],
+  ])("of %j at %i is %s", (pairs, p, expected) => {
+    expect(percentile(mergeHistogram(new Map(), pairs), p)).toBe(expected);
+  });
+
+  it("merges rows by adding their trips at each minute, in any order", () => {
+    const h = mergeHistogram(mergeHistogram(new Map(), [3, 2, 9, 1]), [1, 1, 3, 4]);
+    expect([...h].sort((a, b) => a[0] - b[0])).toEqual([
+      [1, 1],
+      [3, 6],
+      [9, 1],
+    ]);
+    expect(percentile(h, 90)).toBe(9 * 60_000);
   });
 });

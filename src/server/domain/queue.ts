@@ -214,7 +214,7 @@ async function checkIn(
     const trip = await tripsRepo.byId(db, taxi.tripId);
     // A taxi on the road that turns up in a queue has plainly arrived here.
     if (trip && trip.arrivedAt === null) {
-      await tripsRepo.markArrived(db, trip.id, ctx.now);
+      await tripsRepo.markArrived(db, trip, ctx.now);
       await logTaxi(db, ctx, "ARRIVED", { rankId: rank.id, taxiId: taxi.id, routeId: trip.routeId });
     }
   }

@@ -4,7 +4,13 @@ import { REPORT_MAX_DAYS, type Report, type ReportChoice, type ReportPlaceKind }
 import { addDays, DAY_MS, isDay, saDay, saDayStart } from "../../shared/time";
 import { badRequest } from "../errors";
 import type { Db } from "../store/db";
-import { type ReportPlace, type ReportSpan, reportsRepo } from "../store/reports";
+import {
+  type ReportPlace,
+  type ReportSpan,
+  type RouteFigures,
+  reportsRepo,
+  routeFigures,
+} from "../store/reports";
 
 // The office's reports: a period of whole South African days and a place, read from the
 // address, checked, then every figure for it and for the period of the same length just
@@ -112,121 +118,138 @@ export async function routeNames(db: Db) {
 }
 
 const keyOf = (...ids: number[]) => ids.join(":");
+const sum = <T>(rows: T[], f: (r: T) => number) => rows.reduce((s, r) => s + f(r), 0);
+const byName = <T extends { name: string }>(rows: T[]) =>
+  rows.sort((a, b) => a.name.localeCompare(b.name, "en"));
+type Names = Awaited<ReturnType<typeof routeNames>>;
+
+/** one period's figures: the route figures of the rollup, the trips past due, each taxi's */
+interface Period {
+  routes: RouteFigures;
+  /** route → trips past due: those that arrived so, and those still on the road and so now */
+  pastDue: Map<number, number>;
+  taxis: Awaited<ReturnType<typeof reportsRepo.byTaxi>>;
+}
+
+async function periodFigures(db: Db, span: ReportSpan, place: ReportPlace, now: number): Promise<Period> {
+  const [rows, days, onRoad, taxis] = await Promise.all([
+    reportsRepo.routeRows(db, span, place),
+    reportsRepo.dayRows(db, span, place),
+    reportsRepo.onRoadPastDue(db, span, place, now, MIN_OVERDUE_MS),
+    reportsRepo.byTaxi(db, span, place),
+  ]);
+  const routes = routeFigures(rows, days);
+  const pastDue = new Map(routes.lateByRoute);
+  for (const [id, n] of onRoad) pastDue.set(id, (pastDue.get(id) ?? 0) + n);
+  return { routes, pastDue, taxis };
+}
+
+function totals(now: Period, before: Period): Report["totals"] {
+  const compared = (f: (p: Period) => number | null) => ({ now: f(now), before: f(before) });
+  const dueOf = (p: Period) => [...p.pastDue.values()].reduce((s, n) => s + n, 0);
+  return {
+    departures: compared((p) => sum(p.routes.byRoute, (r) => r.departures)),
+    passengers: compared((p) => sum(p.routes.byRoute, (r) => r.passengers)),
+    waitP50: compared((p) => p.routes.waitAll.p50),
+    roadP50: compared((p) => p.routes.roadAll.p50),
+    pastDue: compared(dueOf),
+    taxis: compared((p) => p.taxis.length),
+  };
+}
+
+function routeRows(names: Names, now: Period, before: Period): Report["routes"] {
+  const prev = new Map(before.routes.byRoute.map((r) => [r.routeId, r]));
+  return byName(
+    now.routes.byRoute.map((r) => ({
+      routeId: r.routeId,
+      name: names.between(r.fromRankId, r.toRankId),
+      departures: r.departures,
+      passengers: r.passengers,
+      departuresBefore: prev.get(r.routeId)?.departures ?? 0,
+      passengersBefore: prev.get(r.routeId)?.passengers ?? 0,
+    })),
+  );
+}
+
+function waitingRows(names: Names, now: Period, before: Period): Report["waiting"] {
+  const prev = new Map(before.routes.waitByRankRoute.map((r) => [keyOf(r.rankId, r.routeId), r]));
+  return byName(
+    now.routes.waitByRankRoute.map((w) => {
+      const p = prev.get(keyOf(w.rankId, w.routeId));
+      return {
+        rankId: w.rankId,
+        routeId: w.routeId,
+        name: `${names.rank(w.rankId)}: to ${names.rank(w.toRankId)}`,
+        trips: w.trips,
+        p50: w.p50,
+        p90: w.p90,
+        p50Before: p?.p50 ?? null,
+        p90Before: p?.p90 ?? null,
+      };
+    }),
+  );
+}
+
+function roadRows(names: Names, now: Period, before: Period): Report["road"] {
+  const prev = new Map(before.routes.roadByRoute.map((r) => [r.routeId, r]));
+  // Routes with a past-due trip but no arrival yet still get a row of the road table.
+  const rows = new Map(now.routes.roadByRoute.map((r) => [r.routeId, r]));
+  for (const r of now.routes.byRoute) {
+    if (!rows.has(r.routeId) && now.pastDue.has(r.routeId))
+      rows.set(r.routeId, { ...r, trips: 0, p50: null, p90: null });
+  }
+  return byName(
+    [...rows.values()].map((r) => ({
+      routeId: r.routeId,
+      name: names.between(r.fromRankId, r.toRankId),
+      trips: r.trips,
+      p50: r.p50,
+      p90: r.p90,
+      pastDue: now.pastDue.get(r.routeId) ?? 0,
+      p50Before: prev.get(r.routeId)?.p50 ?? null,
+      pastDueBefore: before.pastDue.get(r.routeId) ?? 0,
+    })),
+  );
+}
+
+function taxiRows(now: Period, before: Period): Report["taxis"] {
+  const prev = new Map(before.taxis.map((r) => [r.taxiId, r]));
+  return now.taxis
+    .map((t) => {
+      const p = prev.get(t.taxiId);
+      return {
+        taxiId: t.taxiId,
+        plate: t.plate,
+        trips: t.trips,
+        passengers: t.passengers,
+        roadMs: t.roadMs,
+        tripsBefore: p?.trips ?? 0,
+        passengersBefore: p?.passengers ?? 0,
+        roadMsBefore: p?.roadMs ?? 0,
+      };
+    })
+    .sort((a, b) => b.trips - a.trips || a.plate.localeCompare(b.plate, "en"));
+}
 
 /** every figure of the report for a checked choice, each with the period before beside it */
 export async function buildReport(db: Db, c: CheckedChoice, now: number): Promise<Report> {
-  const { span, before, place } = c;
   const names = await routeNames(db);
-  const [routes, routesBefore, hours, wait, waitBefore, waitDays, waitAll, waitAllBefore] = await Promise.all(
-    [
-      reportsRepo.byRoute(db, span, place),
-      reportsRepo.byRoute(db, before, place),
-      reportsRepo.byHour(db, span, place),
-      reportsRepo.waitByRankRoute(db, span, place),
-      reportsRepo.waitByRankRoute(db, before, place),
-      reportsRepo.waitByDay(db, span, place),
-      reportsRepo.waitAll(db, span, place),
-      reportsRepo.waitAll(db, before, place),
-    ],
-  );
-  const [road, roadBefore, pastDue, pastDueBefore, roadAll, roadAllBefore, taxis, taxisBefore, idle] =
-    await Promise.all([
-      reportsRepo.roadByRoute(db, span, place),
-      reportsRepo.roadByRoute(db, before, place),
-      reportsRepo.pastDueByRoute(db, span, place, now, MIN_OVERDUE_MS),
-      reportsRepo.pastDueByRoute(db, before, place, now, MIN_OVERDUE_MS),
-      reportsRepo.roadAll(db, span, place),
-      reportsRepo.roadAll(db, before, place),
-      reportsRepo.byTaxi(db, span, place),
-      reportsRepo.byTaxi(db, before, place),
-      reportsRepo.idleTaxis(db, span, place),
-    ]);
-
-  const routesPrev = new Map(routesBefore.map((r) => [r.routeId, r]));
-  const waitPrev = new Map(waitBefore.map((r) => [keyOf(r.rankId, r.routeId), r]));
-  const roadPrev = new Map(roadBefore.map((r) => [r.routeId, r]));
-  const duePrev = new Map(pastDueBefore.map((r) => [r.routeId, r.pastDue]));
-  const dueNow = new Map(pastDue.map((r) => [r.routeId, r.pastDue]));
-  const taxisPrev = new Map(taxisBefore.map((r) => [r.taxiId, r]));
-  const sum = <T>(rows: T[], f: (r: T) => number) => rows.reduce((s, r) => s + f(r), 0);
-  // Routes with a past-due trip but no arrival yet still get a row of the road table.
-  const roadRows = new Map(road.map((r) => [r.routeId, r]));
-  for (const r of routes) {
-    if (!roadRows.has(r.routeId) && dueNow.has(r.routeId))
-      roadRows.set(r.routeId, { ...r, trips: 0, p50: null, p90: null });
-  }
-  const byName = <T extends { name: string }>(rows: T[]) =>
-    rows.sort((a, b) => a.name.localeCompare(b.name, "en"));
-
+  const [cur, prev, idle] = await Promise.all([
+    periodFigures(db, c.span, c.place, now),
+    periodFigures(db, c.before, c.place, now),
+    reportsRepo.idleTaxis(db, c.span, c.place),
+  ]);
   return {
     ...c.choice,
-    totals: {
-      departures: { now: sum(routes, (r) => r.departures), before: sum(routesBefore, (r) => r.departures) },
-      passengers: { now: sum(routes, (r) => r.passengers), before: sum(routesBefore, (r) => r.passengers) },
-      waitP50: { now: waitAll.p50, before: waitAllBefore.p50 },
-      roadP50: { now: roadAll.p50, before: roadAllBefore.p50 },
-      pastDue: { now: sum(pastDue, (r) => r.pastDue), before: sum(pastDueBefore, (r) => r.pastDue) },
-      taxis: { now: taxis.length, before: taxisBefore.length },
-    },
-    routes: byName(
-      routes.map((r) => ({
-        routeId: r.routeId,
-        name: names.between(r.fromRankId, r.toRankId),
-        departures: r.departures,
-        passengers: r.passengers,
-        departuresBefore: routesPrev.get(r.routeId)?.departures ?? 0,
-        passengersBefore: routesPrev.get(r.routeId)?.passengers ?? 0,
-      })),
-    ),
-    hours: hours.map((h) => ({ weekday: h.weekday, hour: h.hour, departures: h.departures })),
-    waiting: byName(
-      wait.map((w) => {
-        const p = waitPrev.get(keyOf(w.rankId, w.routeId));
-        return {
-          rankId: w.rankId,
-          routeId: w.routeId,
-          name: `${names.rank(w.rankId)}: to ${names.rank(w.toRankId)}`,
-          trips: w.trips,
-          p50: w.p50,
-          p90: w.p90,
-          p50Before: p?.p50 ?? null,
-          p90Before: p?.p90 ?? null,
-        };
-      }),
-    ),
-    waitingByDay: waitDays
+    totals: totals(cur, prev),
+    routes: routeRows(names, cur, prev),
+    hours: cur.routes.byHour,
+    waiting: waitingRows(names, cur, prev),
+    waitingByDay: cur.routes.waitByDay
       .map((d) => ({ day: saDay(d.day * DAY_MS), trips: d.trips, p50: d.p50, p90: d.p90 }))
       .sort((a, b) => a.day.localeCompare(b.day)),
-    road: byName(
-      [...roadRows.values()].map((r) => {
-        const p = roadPrev.get(r.routeId);
-        return {
-          routeId: r.routeId,
-          name: names.between(r.fromRankId, r.toRankId),
-          trips: r.trips,
-          p50: r.p50,
-          p90: r.p90,
-          pastDue: dueNow.get(r.routeId) ?? 0,
-          p50Before: p?.p50 ?? null,
-          pastDueBefore: duePrev.get(r.routeId) ?? 0,
-        };
-      }),
-    ),
-    taxis: taxis
-      .map((t) => {
-        const p = taxisPrev.get(t.taxiId);
-        return {
-          taxiId: t.taxiId,
-          plate: t.plate,
-          trips: t.trips,
-          passengers: t.passengers,
-          roadMs: t.roadMs,
-          tripsBefore: p?.trips ?? 0,
-          passengersBefore: p?.passengers ?? 0,
-          roadMsBefore: p?.roadMs ?? 0,
-        };
-      })
-      .sort((a, b) => b.trips - a.trips || a.plate.localeCompare(b.plate, "en")),
+    road: roadRows(names, cur, prev),
+    taxis: taxiRows(cur, prev),
     idle: idle.map((t) => ({
       taxiId: t.taxiId,
       plate: t.plate,

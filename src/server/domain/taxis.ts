@@ -107,7 +107,7 @@ export async function recordArrival(
   const trip = taxi.tripId === null ? undefined : await tripsRepo.byId(db, taxi.tripId);
   if (taxi.status !== "EN_ROUTE" || !trip || trip.arrivedAt !== null)
     throw conflict(TAXI_TEXT.notOnTheRoad(taxi.plate));
-  await tripsRepo.markArrived(db, trip.id, now);
+  await tripsRepo.markArrived(db, trip, now);
   // A destination deleted while the taxi drove there leaves it nowhere to wait.
   const rankStands = (await ranksRepo.byId(db, trip.toRankId)) !== undefined;
   await taxisRepo.update(

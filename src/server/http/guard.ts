@@ -85,6 +85,8 @@ export function registerGuard(app: FastifyInstance, opts: GuardOptions): void {
       // The native shell loads the pages from the phone and calls us with a bearer token.
       reply.header("Access-Control-Allow-Origin", origin);
       reply.header("Vary", "Origin");
+      // the name of an exported file, which the app's pages read to save it under
+      reply.header("Access-Control-Expose-Headers", "Content-Disposition");
       if (request.method === "OPTIONS") {
         reply
           .header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE")

@@ -23,7 +23,8 @@ export const storeOnPostgres = (db: Db): boolean => onPostgres(db as unknown as 
 // PostgreSQL only, where several instances write side by side. Every transaction takes
 // them in one order, so two can never wait on each other: advisory locks and a tap's
 // key first (the key claimed by its row, a name being taken), then ranks (several at
-// once in id order), then marshals' requests, then a taxi. A row changed without being
+// once in id order), then marshals' requests, then a taxi, then the reports' rollup rows
+// its trip adds to (`rollup.ts`, always in the same order). A row changed without being
 // locked first (the taxi promoted to the front of a queue, the one swapped with) is
 // only changed under the lock of its rank, which anyone holding that row holds too.
 

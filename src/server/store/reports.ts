@@ -1,17 +1,26 @@
 import { type RawBuilder, sql } from "kysely";
-import { SA_OFFSET_MS } from "../../shared/time";
 import type { Db } from "./db";
+import {
+  type Histogram,
+  histogramSize,
+  mergeHistogram,
+  type Pairs,
+  percentile,
+  ROUTE_TIERS,
+  type RouteDay,
+  rollupRepo,
+  saDayNumber,
+} from "./rollup";
 
-// Every query of the office's reports. Figures are worked out in SQL that SQLite and
-// PostgreSQL both run: South Africa keeps UTC+2 all year, so its day and hour of an
-// instant are plain integer arithmetic on the stored milliseconds (no time-zone
-// function, which the two spell differently), and percentiles are the nearest-rank
-// kind (the value at place ceil(p × n) in order), picked out by window functions,
-// since SQLite has no percentile function. Every count comes back as a string from
-// PostgreSQL, so each is read through Number.
+// Every query of the office's reports. The figures of whole South African days come
+// from the daily rollup (`rollup.ts`): counts and sums added up over the days, medians
+// and 90th percentiles from the days' histograms by the minute merged (the nearest-rank
+// kind: the value at place ceil(p × n) in order). Only what depends on the moment of
+// asking reads the trips themselves: the trips still on the road that are past due now,
+// the taxis with no trip, and the trip log. South Africa keeps UTC+2 all year, so its
+// day of an instant is plain integer arithmetic on the stored milliseconds. Every count
+// comes back as a string from PostgreSQL, so each is read through Number.
 
-const HOUR_MS = 3_600_000;
-const DAY_MS = 86_400_000;
 // 1 January 1970, day 0, was a Thursday: weekday 4 when Sunday is 0.
 const EPOCH_WEEKDAY = 4;
 
@@ -22,22 +31,25 @@ export type ReportPlace =
   | { kind: "rank"; id: number }
   | { kind: "region"; id: string };
 
-/** departures from `start` up to, not including, `end` */
+/** departures from `start` up to, not including, `end`: whole South African days */
 export interface ReportSpan {
   start: number;
   end: number;
 }
 
 const lit = (n: number) => sql.lit(n);
-const saDayOf = (col: RawBuilder<unknown>) => sql`((${col} + ${lit(SA_OFFSET_MS)}) / ${lit(DAY_MS)})`;
+
+/** the place's rows of a table with `route_id` and `from_rank_id` under the alias `a` */
+function placeIn(a: string, place: ReportPlace): RawBuilder<unknown> {
+  if (place.kind === "route") return sql`${sql.ref(`${a}.route_id`)} = ${place.id}`;
+  if (place.kind === "rank") return sql`${sql.ref(`${a}.from_rank_id`)} = ${place.id}`;
+  if (place.kind === "region")
+    return sql`${sql.ref(`${a}.from_rank_id`)} IN (SELECT r.id FROM ranks r WHERE r.region_id = ${place.id})`;
+  return sql`1 = 1`;
+}
 
 function tripsIn(span: ReportSpan, place: ReportPlace): RawBuilder<unknown> {
-  const parts = [sql`t.departed_at >= ${span.start}`, sql`t.departed_at < ${span.end}`];
-  if (place.kind === "route") parts.push(sql`t.route_id = ${place.id}`);
-  if (place.kind === "rank") parts.push(sql`t.from_rank_id = ${place.id}`);
-  if (place.kind === "region")
-    parts.push(sql`t.from_rank_id IN (SELECT r.id FROM ranks r WHERE r.region_id = ${place.id})`);
-  return sql.join(parts, sql` AND `);
+  return sql`t.departed_at >= ${span.start} AND t.departed_at < ${span.end} AND ${placeIn("t", place)}`;
 }
 
 export interface Spread {
@@ -46,52 +58,96 @@ export interface Spread {
   p90: number | null;
 }
 
-/**
- * the median and 90th percentile of `value` over the trips in the span, one row per
- * group of `keys` (none: one row for all)
- */
-async function spread<K extends string>(
-  db: Db,
-  span: ReportSpan,
-  place: ReportPlace,
-  keys: Record<K, RawBuilder<unknown>>,
-  value: RawBuilder<unknown>,
-): Promise<(Record<K, number> & Spread)[]> {
-  // Key names are single lower-case words: the store's camel-case plugin renames
-  // result columns, and a name it leaves alone is read back as written.
-  const names = Object.keys(keys) as K[];
-  const keyCols = names.map((k) => sql`${keys[k]} AS ${sql.ref(k)}`);
-  const partition = names.length ? sql`PARTITION BY ${sql.join(names.map((k) => keys[k]))}` : sql``;
-  const outer = names.map((k) => sql.ref(`w.${k}`));
-  const rows = await sql<Record<string, unknown>>`
-    WITH w AS (
-      SELECT ${sql.join([...keyCols, sql`${value} AS v`])},
-        ROW_NUMBER() OVER (${partition} ORDER BY ${value}) AS rn,
-        COUNT(*) OVER (${partition}) AS n
-      FROM trips t
-      WHERE ${tripsIn(span, place)} AND ${value} IS NOT NULL
-    )
-    SELECT ${sql.join([
-      ...outer,
-      sql`MAX(w.n) AS trips`,
-      sql`MIN(CASE WHEN w.rn = (w.n * 50 + 99) / 100 THEN w.v END) AS p50`,
-      sql`MIN(CASE WHEN w.rn = (w.n * 90 + 99) / 100 THEN w.v END) AS p90`,
-    ])}
-    FROM w
-    ${names.length ? sql`GROUP BY ${sql.join(outer)}` : sql``}
-  `.execute(db);
-  return rows.rows
-    .filter((r) => Number(r.trips ?? 0) > 0)
-    .map((r) => {
-      const out: Record<string, number | null> = {
-        trips: Number(r.trips),
-        p50: r.p50 === null ? null : Number(r.p50),
-        p90: r.p90 === null ? null : Number(r.p90),
-      };
-      for (const k of names) out[k] = Number(r[k]);
-      return out as Record<K, number> & Spread;
-    });
+const spreadOf = (h: Histogram): Spread => ({
+  trips: histogramSize(h),
+  p50: percentile(h, 50),
+  p90: percentile(h, 90),
+});
+
+/** the days grouped by `key`, each group's histogram (`pick`) merged, groups with none left out */
+function spreads<T>(days: RouteDay[], key: (d: RouteDay) => string, pick: (d: RouteDay) => Pairs) {
+  const groups = new Map<string, { first: RouteDay; h: Histogram }>();
+  for (const d of days) {
+    const k = key(d);
+    const g = groups.get(k) ?? groups.set(k, { first: d, h: new Map() }).get(k);
+    if (g) mergeHistogram(g.h, pick(d));
+  }
+  const out: (Spread & { first: RouteDay })[] = [];
+  for (const g of groups.values()) {
+    const s = spreadOf(g.h);
+    if (s.trips > 0) out.push({ ...s, first: g.first });
+  }
+  return out as (Spread & { first: RouteDay } & T)[];
 }
+
+const byRouteKey = (d: RouteDay) => `${d.routeId}:${d.fromRankId}:${d.toRankId}`;
+const routeIds = (d: RouteDay) => ({ routeId: d.routeId, fromRankId: d.fromRankId, toRankId: d.toRankId });
+
+/** departures and passengers carried (seats at departure) per route */
+function byRoute(days: RouteDay[]) {
+  const rows = new Map<string, ReturnType<typeof routeIds> & { departures: number; passengers: number }>();
+  for (const d of days) {
+    const k = byRouteKey(d);
+    const r = rows.get(k) ?? rows.set(k, { ...routeIds(d), departures: 0, passengers: 0 }).get(k);
+    if (r) {
+      r.departures += d.departures;
+      r.passengers += d.passengers;
+    }
+  }
+  return [...rows.values()].filter((r) => r.departures > 0);
+}
+
+/** departures by South African weekday (0 Sunday … 6 Saturday) and hour */
+function byHour(days: RouteDay[]) {
+  const counts = new Map<number, number>();
+  for (const d of days) {
+    const weekday = (d.day + EPOCH_WEEKDAY) % 7;
+    d.hours.forEach((n, hour) => {
+      if (n) counts.set(weekday * 24 + hour, (counts.get(weekday * 24 + hour) ?? 0) + n);
+    });
+  }
+  return [...counts].map(([k, departures]) => ({ weekday: Math.floor(k / 24), hour: k % 24, departures }));
+}
+
+/** arrived trips past due at arrival per route */
+function lateByRoute(days: RouteDay[]) {
+  const late = new Map<number, number>();
+  for (const d of days) if (d.late) late.set(d.routeId, (late.get(d.routeId) ?? 0) + d.late);
+  return late;
+}
+
+/**
+ * every figure of the place's routes over the span that the rollup holds, from its
+ * rows per route (`routes`: each route's rows covering the span) and per day (`days`)
+ */
+export function routeFigures(routes: RouteDay[], days: RouteDay[]) {
+  const none = { trips: 0, p50: null, p90: null };
+  const waits = (d: RouteDay) => d.waits;
+  const roads = (d: RouteDay) => d.roads;
+  return {
+    byRoute: byRoute(routes),
+    byHour: byHour(days),
+    /** the wait from check-in to departure, per rank left and route */
+    waitByRankRoute: spreads(routes, byRouteKey, waits).map(({ first, ...s }) => ({
+      rankId: first.fromRankId,
+      routeId: first.routeId,
+      toRankId: first.toRankId,
+      ...s,
+    })),
+    /** the wait per South African day (days since 1970) */
+    waitByDay: spreads(days, (d) => String(d.day), waits).map(({ first, ...s }) => ({
+      day: first.day,
+      ...s,
+    })),
+    waitAll: spreads(routes, () => "", waits).map(({ first: _, ...s }) => s)[0] ?? none,
+    /** time on the road of arrived trips, per route */
+    roadByRoute: spreads(routes, byRouteKey, roads).map(({ first, ...s }) => ({ ...routeIds(first), ...s })),
+    roadAll: spreads(routes, () => "", roads).map(({ first: _, ...s }) => s)[0] ?? none,
+    lateByRoute: lateByRoute(routes),
+  };
+}
+
+export type RouteFigures = ReturnType<typeof routeFigures>;
 
 const num = (v: unknown) => Number(v ?? 0);
 
@@ -107,101 +163,67 @@ export interface TripLogRow {
 }
 
 export const reportsRepo = {
-  /** departures and passengers carried (seats at departure) per route */
-  byRoute: async (db: Db, span: ReportSpan, place: ReportPlace) =>
-    (
-      await sql<Record<string, unknown>>`
-        SELECT t.route_id, t.from_rank_id, t.to_rank_id, COUNT(*) AS departures, SUM(t.seats_at_departure) AS passengers
-        FROM trips t WHERE ${tripsIn(span, place)}
-        GROUP BY t.route_id, t.from_rank_id, t.to_rank_id
-      `.execute(db)
-    ).rows.map((r) => ({
-      routeId: num(r.routeId),
-      fromRankId: num(r.fromRankId),
-      toRankId: num(r.toRankId),
-      departures: num(r.departures),
-      passengers: num(r.passengers),
-    })),
+  /**
+   * the place's route rows that cover the span, from the rollup: for the whole
+   * association and a region, whole weeks and the days at either end, else days
+   */
+  routeRows: async (db: Db, span: ReportSpan, place: ReportPlace): Promise<RouteDay[]> => {
+    const from = saDayNumber(span.start);
+    const to = saDayNumber(span.end);
+    const where = placeIn("d", place);
+    const weeks = { from: Math.ceil(from / 7), to: Math.floor(to / 7) };
+    if (place.kind === "rank" || place.kind === "route" || weeks.from >= weeks.to)
+      return rollupRepo.rows(db, ROUTE_TIERS.days, from, to, where);
+    const parts = await Promise.all([
+      rollupRepo.rows(db, ROUTE_TIERS.days, from, weeks.from * 7, where),
+      rollupRepo.rows(db, ROUTE_TIERS.weeks, weeks.from, weeks.to, where),
+      rollupRepo.rows(db, ROUTE_TIERS.days, weeks.to * 7, to, where),
+    ]);
+    return parts.flat();
+  },
 
-  /** departures by South African weekday (0 Sunday … 6 Saturday) and hour */
-  byHour: async (db: Db, span: ReportSpan, place: ReportPlace) =>
-    (
-      await sql<Record<string, unknown>>`
-        SELECT (${saDayOf(sql`t.departed_at`)} + ${lit(EPOCH_WEEKDAY)}) % 7 AS weekday,
-          ((t.departed_at + ${lit(SA_OFFSET_MS)}) / ${lit(HOUR_MS)}) % 24 AS hour,
-          COUNT(*) AS departures
-        FROM trips t WHERE ${tripsIn(span, place)}
-        GROUP BY 1, 2
-      `.execute(db)
-    ).rows.map((r) => ({ weekday: num(r.weekday), hour: num(r.hour), departures: num(r.departures) })),
-
-  /** the wait from check-in to departure, per rank left and route */
-  waitByRankRoute: (db: Db, span: ReportSpan, place: ReportPlace) =>
-    spread(
-      db,
-      span,
-      place,
-      { rank: sql`t.from_rank_id`, route: sql`t.route_id`, dest: sql`t.to_rank_id` },
-      sql`(t.departed_at - t.checked_in_at)`,
-    ).then((rows) =>
-      rows.map(({ rank, route, dest, ...s }) => ({ rankId: rank, routeId: route, toRankId: dest, ...s })),
-    ),
-
-  /** the wait from check-in to departure, per South African day (days since 1970) */
-  waitByDay: (db: Db, span: ReportSpan, place: ReportPlace) =>
-    spread(db, span, place, { day: saDayOf(sql`t.departed_at`) }, sql`(t.departed_at - t.checked_in_at)`),
-
-  /** the wait over the whole span */
-  waitAll: async (db: Db, span: ReportSpan, place: ReportPlace): Promise<Spread> =>
-    (await spread(db, span, place, {}, sql`(t.departed_at - t.checked_in_at)`))[0] ?? {
-      trips: 0,
-      p50: null,
-      p90: null,
-    },
-
-  /** time on the road of arrived trips, per route */
-  roadByRoute: (db: Db, span: ReportSpan, place: ReportPlace) =>
-    spread(
-      db,
-      span,
-      place,
-      { route: sql`t.route_id`, rank: sql`t.from_rank_id`, dest: sql`t.to_rank_id` },
-      sql`(t.arrived_at - t.departed_at)`,
-    ).then((rows) =>
-      rows.map(({ route, rank, dest, ...s }) => ({ routeId: route, fromRankId: rank, toRankId: dest, ...s })),
-    ),
-
-  roadAll: async (db: Db, span: ReportSpan, place: ReportPlace): Promise<Spread> =>
-    (await spread(db, span, place, {}, sql`(t.arrived_at - t.departed_at)`))[0] ?? {
-      trips: 0,
-      p50: null,
-      p90: null,
-    },
+  /** the place's rows of each day of the span: every route's one row for the whole association */
+  dayRows: (db: Db, span: ReportSpan, place: ReportPlace): Promise<RouteDay[]> =>
+    place.kind === "all"
+      ? rollupRepo.rows(db, ROUTE_TIERS.allDays, saDayNumber(span.start), saDayNumber(span.end), sql`1 = 1`)
+      : rollupRepo.rows(
+          db,
+          ROUTE_TIERS.days,
+          saDayNumber(span.start),
+          saDayNumber(span.end),
+          placeIn("d", place),
+        ),
 
   /**
-   * trips past due per route, by the one lateness rule: late by their own expected
-   * length and never less than `minOverdueMs`, at arrival or (still on the road) `now`
+   * trips still on the road now that are past due by the one lateness rule (late by
+   * their own expected length and never less than `minOverdueMs`), per route; those
+   * that arrived past due are in the rollup
    */
-  pastDueByRoute: async (db: Db, span: ReportSpan, place: ReportPlace, now: number, minOverdueMs: number) =>
-    (
-      await sql<Record<string, unknown>>`
-        SELECT t.route_id, COUNT(*) AS past_due
-        FROM trips t WHERE ${tripsIn(span, place)}
-          AND COALESCE(t.arrived_at, ${now}) - t.departed_at - t.duration_ms >=
-            CASE WHEN t.duration_ms > ${lit(minOverdueMs)} THEN t.duration_ms ELSE ${lit(minOverdueMs)} END
-        GROUP BY t.route_id
-      `.execute(db)
-    ).rows.map((r) => ({ routeId: num(r.routeId), pastDue: num(r.pastDue) })),
+  onRoadPastDue: async (db: Db, span: ReportSpan, place: ReportPlace, now: number, minOverdueMs: number) =>
+    new Map(
+      (
+        await sql<Record<string, unknown>>`
+          SELECT t.route_id, COUNT(*) AS past_due
+          FROM trips t WHERE ${tripsIn(span, place)} AND t.arrived_at IS NULL
+            AND ${now} - t.departed_at - t.duration_ms >=
+              CASE WHEN t.duration_ms > ${lit(minOverdueMs)} THEN t.duration_ms ELSE ${lit(minOverdueMs)} END
+          GROUP BY t.route_id
+        `.execute(db)
+      ).rows.map((r) => [num(r.routeId), num(r.pastDue)] as const),
+    ),
 
-  /** trips, passengers and time on the road (arrived trips) per taxi */
+  /** trips, passengers and time on the road (arrived trips) per taxi, from the rollup */
   byTaxi: async (db: Db, span: ReportSpan, place: ReportPlace) =>
     (
       await sql<Record<string, unknown>>`
-        SELECT t.taxi_id, x.plate, COUNT(*) AS trips, SUM(t.seats_at_departure) AS passengers,
-          SUM(CASE WHEN t.arrived_at IS NULL THEN 0 ELSE t.arrived_at - t.departed_at END) AS road_ms
-        FROM trips t JOIN taxis x ON x.id = t.taxi_id
-        WHERE ${tripsIn(span, place)}
-        GROUP BY t.taxi_id, x.plate
+        SELECT d.taxi_id, x.plate, d.trips, d.passengers, d.road_ms
+        FROM (
+          SELECT d.taxi_id, SUM(d.trips) AS trips, SUM(d.passengers) AS passengers, SUM(d.road_ms) AS road_ms
+          FROM ${sql.table(place.kind === "all" ? "taxi_all_days" : "taxi_days")} d
+          WHERE d.day >= ${saDayNumber(span.start)} AND d.day < ${saDayNumber(span.end)} AND ${placeIn("d", place)}
+          GROUP BY d.taxi_id
+        ) d JOIN taxis x ON x.id = d.taxi_id
+        WHERE d.trips > 0
       `.execute(db)
     ).rows.map((r) => ({
       taxiId: num(r.taxiId),
@@ -276,10 +298,11 @@ export const reportsRepo = {
 
   /**
    * removes the trips that departed before `before`, answering how many; a trip a taxi
-   * is still on stays (its taxi and position point at it)
+   * is still on stays (its taxi and position point at it). The rollup of the days cut
+   * into is made again from the trips left.
    */
-  sweepTrips: async (db: Db, before: number) =>
-    Number(
+  sweepTrips: async (db: Db, before: number) => {
+    const swept = Number(
       (
         await db
           .deleteFrom("trips")
@@ -287,5 +310,8 @@ export const reportsRepo = {
           .where("id", "not in", db.selectFrom("taxis").select("tripId").where("tripId", "is not", null))
           .executeTakeFirst()
       ).numDeletedRows,
-    ),
+    );
+    if (swept > 0) await rollupRepo.rebuildBefore(db, before);
+    return swept;
+  },
 };

@@ -244,6 +244,36 @@ export interface NoticeLogTable {
   detail: string;
 }
 
+/**
+ * the reports' rollup of a route's South African day (`store/rollup.ts`); a week's
+ * (`trip_weeks`, with `week` for `day`) and every route's day (route and ranks 0) alike
+ */
+export interface TripDayTable {
+  day: number;
+  routeId: number;
+  fromRankId: number;
+  toRankId: number;
+  departures: number;
+  passengers: number;
+  late: number;
+  /** departures by hour, a JSON list of 24 */
+  hours: string;
+  /** waits to fill and times on the road, JSON lists of [minute, trips] */
+  waits: string;
+  roads: string;
+}
+
+/** the reports' rollup of a taxi's trips on a route on a South African day (every route's: route and rank 0) */
+export interface TaxiDayTable {
+  day: number;
+  taxiId: number;
+  routeId: number;
+  fromRankId: number;
+  trips: number;
+  passengers: number;
+  roadMs: number;
+}
+
 export interface DB {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -264,4 +294,9 @@ export interface DB {
   signInAttempts: SignInAttemptTable;
   notices: NoticeTable;
   noticeLog: NoticeLogTable;
+  tripDays: TripDayTable;
+  tripWeeks: Omit<TripDayTable, "day"> & { week: number };
+  tripAllDays: TripDayTable;
+  taxiDays: TaxiDayTable;
+  taxiAllDays: TaxiDayTable;
 }

@@ -1,9 +1,11 @@
-import type { Insertable } from "kysely";
+import type { Insertable, Selectable } from "kysely";
 import { readSeatTimes } from "../../shared/seat-times";
 import type { Db } from "./db";
+import { rollupRepo } from "./rollup";
 import type { TripTable } from "./schema";
 
-// Every query on trips.
+// Every query on trips. A trip is written here only, with the reports' daily rollup
+// beside it (`rollup.ts`), so no departure or arrival can miss the rollup.
 export const tripsRepo = {
   byId: (db: Db, id: number) => db.selectFrom("trips").selectAll().where("id", "=", id).executeTakeFirst(),
 
@@ -16,8 +18,8 @@ export const tripsRepo = {
       .where("arrivedAt", "is", null)
       .execute(),
 
-  insert: async (db: Db, row: Omit<Insertable<TripTable>, "id" | "arrivedAt">) =>
-    Number(
+  insert: async (db: Db, row: Omit<Insertable<TripTable>, "id" | "arrivedAt">) => {
+    const id = Number(
       (
         await db
           .insertInto("trips")
@@ -25,10 +27,16 @@ export const tripsRepo = {
           .returning("id")
           .executeTakeFirstOrThrow()
       ).id,
-    ),
+    );
+    await rollupRepo.departed(db, { ...row, checkedInAt: row.checkedInAt ?? null, arrivedAt: null });
+    return id;
+  },
 
-  markArrived: (db: Db, id: number, at: number) =>
-    db.updateTable("trips").set({ arrivedAt: at }).where("id", "=", id).execute(),
+  /** a trip not yet arrived (counted again in the rollup otherwise) has arrived at `at` */
+  markArrived: async (db: Db, trip: Selectable<TripTable>, at: number) => {
+    await db.updateTable("trips").set({ arrivedAt: at }).where("id", "=", trip.id).execute();
+    await rollupRepo.arrived(db, { ...trip, arrivedAt: at });
+  },
 
   /** how long the latest arrived trips on a route took, newest first */
   recentDurations: async (db: Db, routeId: number, limit: number) =>

@@ -29,8 +29,21 @@ export function markStaffPage(leave: () => void): void {
   onSessionEnded = leave;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: callers name the shape they expect
-export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+async function readJson(res: Response): Promise<unknown> {
+  try {
+    const text = await res.text();
+    return text === "" ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The answer to a request sent with the session's token, when it is a success; a
+ * refusal is an ApiError in the server's words where it gave some, and no answer at
+ * all an ApiError with no status.
+ */
+export async function request(path: string, options: ApiOptions = {}): Promise<Response> {
   const headers: Record<string, string> = {};
   const hasBody = options.body !== undefined;
   if (hasBody) headers["Content-Type"] = "application/json";
@@ -51,20 +64,17 @@ export async function api<T = any>(path: string, options: ApiOptions = {}): Prom
     throw new ApiError(err instanceof Error ? err.message : String(err), undefined, { cause: err });
   }
 
-  let data: unknown;
-  try {
-    const text = await res.text();
-    data = text === "" ? undefined : JSON.parse(text);
-  } catch {
-    data = undefined;
-  }
-
   if (res.status < 200 || res.status > 299) {
-    const error = (data as { error?: unknown } | undefined)?.error;
+    const error = ((await readJson(res)) as { error?: unknown } | undefined)?.error;
     const message = typeof error === "string" && error !== "" ? error : `The server answered ${res.status}.`;
     const failure = new ApiError(message, res.status);
     if (res.status === 401 && onSessionEnded) onSessionEnded();
     throw failure;
   }
-  return data as T;
+  return res;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: callers name the shape they expect
+export async function api<T = any>(path: string, options: ApiOptions = {}): Promise<T> {
+  return (await readJson(await request(path, options))) as T;
 }

@@ -13,6 +13,7 @@ import { requireStaff } from "../../kit/net/auth";
 import { $, esc, renderKeepingFocus } from "../../kit/ui/kit";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { apiQuery, type Choice, choiceSearch, daysOf, PERIODS, type Period, readChoice } from "./choice";
+import { mountDownloads } from "./downloads";
 import { reportHtml } from "./views";
 
 const NO_ANSWER = "No connection to the server. Check your signal and try again.";
@@ -120,6 +121,7 @@ async function start(): Promise<void> {
   fromInput.addEventListener("change", choose);
   toInput.addEventListener("change", choose);
   ($("#r-print") as HTMLButtonElement).addEventListener("click", () => window.print());
+  mountDownloads(out);
   void load();
   try {
     const snap = await api<Snapshot>("/api/snapshot");

@@ -50,52 +50,44 @@ function section(
 
 const chartBox = (svg: string) => `<figure class="r-chart" aria-hidden="false">${svg}</figure>`;
 
-export function reportHtml(r: Report, href: (t: ReportTable) => string): string {
+type Href = (t: ReportTable) => string;
+
+/** a figure's row of the totals: now, before and the change */
+function totalRow(
+  label: string,
+  c: { now: number | null; before: number | null },
+  words = (v: number | null) => n(v ?? 0),
+) {
+  return row(label, [num(words(c.now)), num(words(c.before)), change(c.now, c.before)]);
+}
+
+function totalsSection(r: Report, href: Href): string {
   const t = r.totals;
   const totals = table(
     "r-totals-table",
     `Compared with ${dayWords(r.before.from)} to ${dayWords(r.before.to)}`,
     ["Figure", "This period", "Before", "Change"],
     [
-      row("Departures", [
-        num(n(t.departures.now ?? 0)),
-        num(n(t.departures.before ?? 0)),
-        change(t.departures.now, t.departures.before),
-      ]),
-      row("Passengers carried", [
-        num(n(t.passengers.now ?? 0)),
-        num(n(t.passengers.before ?? 0)),
-        change(t.passengers.now, t.passengers.before),
-      ]),
-      row("Median wait to fill", [
-        num(minutesWords(t.waitP50.now)),
-        num(minutesWords(t.waitP50.before)),
-        change(t.waitP50.now, t.waitP50.before),
-      ]),
-      row("Median time on the road", [
-        num(minutesWords(t.roadP50.now)),
-        num(minutesWords(t.roadP50.before)),
-        change(t.roadP50.now, t.roadP50.before),
-      ]),
-      row("Trips past due", [
-        num(n(t.pastDue.now ?? 0)),
-        num(n(t.pastDue.before ?? 0)),
-        change(t.pastDue.now, t.pastDue.before),
-      ]),
-      row("Taxis that worked", [
-        num(n(t.taxis.now ?? 0)),
-        num(n(t.taxis.before ?? 0)),
-        change(t.taxis.now, t.taxis.before),
-      ]),
+      totalRow("Departures", t.departures),
+      totalRow("Passengers carried", t.passengers),
+      totalRow("Median wait to fill", t.waitP50, minutesWords),
+      totalRow("Median time on the road", t.roadP50, minutesWords),
+      totalRow("Trips past due", t.pastDue),
+      totalRow("Taxis that worked", t.taxis),
     ],
   );
+  return `<section class="panel r-section" id="r-totals" aria-labelledby="r-totals-title"><div class="r-head"><h2 id="r-totals-title">The period at a glance</h2><div class="r-exports"><a class="btn btn-sm r-export" href="${esc(
+    href("trips"),
+  )}" download data-table="trips">Download the trip log</a></div></div>${totals}</section>`;
+}
 
+function routesSection(r: Report, href: Href): string {
   const routeBars: Bar[] = r.routes.map((x) => ({
     label: x.name,
     value: x.departures,
     text: n(x.departures),
   }));
-  const routes = section(
+  return section(
     "r-routes",
     "Departures and passengers per route",
     [{ table: "routes", label: "Download CSV" }],
@@ -114,7 +106,9 @@ export function reportHtml(r: Report, href: (t: ReportTable) => string): string 
     )}</div>`,
     href,
   );
+}
 
+function hoursSection(r: Report, href: Href): string {
   const byDay = new Map<number, number[]>();
   for (const h of r.hours) {
     const hours = byDay.get(h.weekday) ?? Array.from({ length: 24 }, () => 0);
@@ -142,50 +136,56 @@ export function reportHtml(r: Report, href: (t: ReportTable) => string): string 
       ),
     ),
   );
-  const hours = section(
+  return section(
     "r-hours",
     "Departures by hour of the day",
     [{ table: "hours", label: "Download CSV" }],
     `<div class="r-weekdays">${hourCharts}</div>${hoursTable}`,
     href,
   );
+}
 
+function waitingSection(r: Report, href: Href): string {
   const waitBars: Bar[] = r.waitingByDay.map((d) => ({
     label: dayWords(d.day),
     value: d.p50 ?? 0,
     text: minutesWords(d.p50),
   }));
-  const waiting = section(
+  const perDay = table(
+    "r-waitdays-table",
+    "Wait to fill per day",
+    ["Day", "Trips", "Median", "90th percentile"],
+    r.waitingByDay.map((d) =>
+      row(dayWords(d.day), [num(n(d.trips)), num(minutesWords(d.p50)), num(minutesWords(d.p90))]),
+    ),
+  );
+  const perRoute = table(
+    "r-waiting-table",
+    "Wait to fill per rank and route",
+    ["Rank and route", "Trips", "Median", "90th percentile", "Median before", "Change"],
+    r.waiting.map((w) =>
+      row(w.name, [
+        num(n(w.trips)),
+        num(minutesWords(w.p50)),
+        num(minutesWords(w.p90)),
+        num(minutesWords(w.p50Before)),
+        change(w.p50, w.p50Before),
+      ]),
+    ),
+  );
+  return section(
     "r-waiting",
     "Waiting to fill",
     [{ table: "waiting", label: "Download CSV" }],
     `<p class="r-note">From check-in at the rank to departure.</p><div class="r-pair">${chartBox(
       columnsChart("Median wait to fill per day", waitBars, Math.max(1, Math.ceil(waitBars.length / 10))),
-    )}${table(
-      "r-waitdays-table",
-      "Wait to fill per day",
-      ["Day", "Trips", "Median", "90th percentile"],
-      r.waitingByDay.map((d) =>
-        row(dayWords(d.day), [num(n(d.trips)), num(minutesWords(d.p50)), num(minutesWords(d.p90))]),
-      ),
-    )}</div>${table(
-      "r-waiting-table",
-      "Wait to fill per rank and route",
-      ["Rank and route", "Trips", "Median", "90th percentile", "Median before", "Change"],
-      r.waiting.map((w) =>
-        row(w.name, [
-          num(n(w.trips)),
-          num(minutesWords(w.p50)),
-          num(minutesWords(w.p90)),
-          num(minutesWords(w.p50Before)),
-          change(w.p50, w.p50Before),
-        ]),
-      ),
-    )}`,
+    )}${perDay}</div>${perRoute}`,
     href,
   );
+}
 
-  const road = section(
+function roadSection(r: Report, href: Href): string {
+  return section(
     "r-road",
     "Time on the road",
     [{ table: "road", label: "Download CSV" }],
@@ -205,7 +205,9 @@ export function reportHtml(r: Report, href: (t: ReportTable) => string): string 
     ),
     href,
   );
+}
 
+function taxisSection(r: Report, href: Href): string {
   const idle = r.idle.length
     ? table(
         "r-idle-table",
@@ -214,7 +216,7 @@ export function reportHtml(r: Report, href: (t: ReportTable) => string): string 
         r.idle.map((x) => row(x.plate, [cell(x.lastTrip ? dayWords(x.lastTrip) : "none")])),
       )
     : `<p class="r-note">Every taxi made a trip in the period.</p>`;
-  const taxis = section(
+  return section(
     "r-taxis",
     "Taxis",
     [
@@ -236,8 +238,11 @@ export function reportHtml(r: Report, href: (t: ReportTable) => string): string 
     )}${idle}`,
     href,
   );
+}
 
-  return `<section class="panel r-section" id="r-totals" aria-labelledby="r-totals-title"><div class="r-head"><h2 id="r-totals-title">The period at a glance</h2><div class="r-exports"><a class="btn btn-sm r-export" href="${esc(
-    href("trips"),
-  )}" download data-table="trips">Download the trip log</a></div></div>${totals}</section>${routes}${hours}${waiting}${road}${taxis}`;
+/** the whole report, section by section in the order the office reads it */
+export function reportHtml(r: Report, href: Href): string {
+  return [totalsSection, routesSection, hoursSection, waitingSection, roadSection, taxisSection]
+    .map((part) => part(r, href))
+    .join("");
 }
