@@ -31,7 +31,7 @@ export interface ReportSpan {
 const lit = (n: number) => sql.lit(n);
 const saDayOf = (col: RawBuilder<unknown>) => sql`((${col} + ${lit(SA_OFFSET_MS)}) / ${lit(DAY_MS)})`;
 
-function tripsIn(span: ReportSpan, place: ReportPlace): RawBuilder<unknown> {
+export function tripsIn(span: ReportSpan, place: ReportPlace): RawBuilder<unknown> {
   const parts = [sql`t.departed_at >= ${span.start}`, sql`t.departed_at < ${span.end}`];
   if (place.kind === "route") parts.push(sql`t.route_id = ${place.id}`);
   if (place.kind === "rank") parts.push(sql`t.from_rank_id = ${place.id}`);

@@ -244,6 +244,12 @@ export interface NoticeLogTable {
   detail: string;
 }
 
+/** how good the fill-time estimate was for a trip's loading, kept as it left (`domain/fill-checks.ts`) */
+export interface FillCheckTable {
+  tripId: number;
+  figures: string;
+}
+
 export interface DB {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -264,4 +270,5 @@ export interface DB {
   signInAttempts: SignInAttemptTable;
   notices: NoticeTable;
   noticeLog: NoticeLogTable;
+  fillChecks: FillCheckTable;
 }
