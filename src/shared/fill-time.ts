@@ -133,6 +133,58 @@ export function fillHistory(history: readonly PastLoading[]): FillHistory {
   };
 }
 
+/** where `v` goes in the sorted `a` (the first place not below it) */
+function sortedPlace(a: readonly number[], v: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (a[mid] < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * One band's history as a window that moves forward in time, for a replay: loadings
+ * join as they leave and drop out, oldest first, as they age past the history read.
+ * Its pauses stay sorted as they come and go, so moving on by one loading costs a few
+ * insertions rather than sorting every pause of weeks again.
+ */
+export class FillWindow {
+  private readonly members: Learned[] = [];
+  private readonly gaps: number[] = [];
+  private made: FillHistory | null = null;
+
+  /** a loading that has left joins the window */
+  add(p: PastLoading): void {
+    const l = learn(p);
+    if (!l) return;
+    this.members.push(l);
+    for (const g of l.gapsMs) this.gaps.splice(sortedPlace(this.gaps, g), 0, g);
+    this.made = null;
+  }
+
+  /** the oldest loading in the window, which must be `p`, drops out */
+  dropOldest(p: PastLoading): void {
+    const l = learn(p);
+    if (!l) return;
+    this.members.shift();
+    for (const g of l.gapsMs) this.gaps.splice(sortedPlace(this.gaps, g), 1);
+    this.made = null;
+  }
+
+  history(): FillHistory {
+    this.made ??= {
+      size: this.members.length,
+      perSeatMs: Float64Array.from(this.members, (l) => l.perSeatMs),
+      leaveMs: Float64Array.from(this.members, (l) => l.leaveMs),
+      stallMs: this.gaps.length === 0 ? 0 : quantile(this.gaps, STALL_SHARE),
+    };
+    return this.made;
+  }
+}
+
 /** when the taxi's figure is counted from (its last seat, or its start), or null when nothing is */
 function marksOf(taxi: LoadingNow): number[] | null {
   const times = taxi.seats === 0 ? [] : taxi.seatTimes.slice(-taxi.seats);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { replayLoadings } from "../../src/server/domain/fill-time-replay";
-import { bandOf, estimateFill, type PastLoading } from "../../src/shared/fill-time";
+import { bandOf, estimateFill, FillWindow, fillHistory, type PastLoading } from "../../src/shared/fill-time";
 import { leavesChangeAt, leavesNow } from "../../src/shared/loading-words";
 
 const S = 1000;
@@ -176,5 +176,30 @@ describe("when the counted-down estimate next says something else", () => {
 
   it("is the stall when that comes before the next minute", () => {
     expect(leavesChangeAt({ low: 4, high: 7, at: 0, until: 80 * S }, 40 * S)).toBe(80 * S + 1);
+  });
+});
+
+describe("a band's history as a moving window", () => {
+  // pauses of 10 s to 90 s, so each loading added or dropped moves the stall's quantile
+  const loadings = [10, 90, 40, 20, 70, 30].map((g, i) => past(MON_7 + i * MIN, g * S, i * S));
+
+  it("says what the same loadings learned afresh say, as loadings join and drop out", () => {
+    const w = new FillWindow();
+    let lo = 0;
+    const steps: [join: number, drop: number][] = [
+      [3, 0],
+      [1, 1],
+      [0, 2],
+      [2, 0],
+      [0, 3],
+    ];
+    let hi = 0;
+    for (const [join, drop] of steps) {
+      for (let i = 0; i < join; i++) w.add(loadings[hi++]);
+      for (let i = 0; i < drop; i++) w.dropOldest(loadings[lo++]);
+      expect(w.history()).toEqual(fillHistory(loadings.slice(lo, hi)));
+    }
+    expect([lo, hi]).toEqual([6, 6]);
+    expect(w.history().size).toBe(0);
   });
 });

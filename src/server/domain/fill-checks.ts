@@ -1,4 +1,4 @@
-import type { FillTimeReport } from "../../shared/fill-report";
+import type { FillTimeFigures, FillTimeReport } from "../../shared/fill-report";
 import {
   bandSpans,
   type FillHistory,
@@ -103,19 +103,69 @@ export function readCheck(text: string | null): KeptCheck {
   }
 }
 
+/**
+ * The kept checks of one rank and part of the day (or of all) added up. The errors are
+ * whole seconds, so they are counted by value, not listed and sorted: a year of a busy
+ * association is millions of seats and only a few hundred distinct errors.
+ */
+class CheckSum {
+  seats = 0;
+  shown = 0;
+  inside = 0;
+  private readonly counts = new Map<number, number>();
+
+  add(seats: number, shown: number, inside: number, errorsS: readonly number[]): void {
+    this.seats += seats;
+    this.shown += shown;
+    this.inside += inside;
+    for (const e of errorsS) this.counts.set(e, (this.counts.get(e) ?? 0) + 1);
+  }
+
+  /** the median error in minutes: the middle one, or halfway between the two middle ones */
+  private medianMin(): number | null {
+    let n = 0;
+    for (const c of this.counts.values()) n += c;
+    if (n === 0) return null;
+    const values = [...this.counts.keys()].sort((a, b) => a - b);
+    const nth = (k: number) => {
+      let seen = 0;
+      for (const v of values) {
+        seen += this.counts.get(v) ?? 0;
+        if (seen > k) return v;
+      }
+      return values[values.length - 1];
+    };
+    const mid = n % 2 ? nth((n - 1) / 2) : (nth(n / 2 - 1) + nth(n / 2)) / 2;
+    return mid / 60;
+  }
+
+  figures(): FillTimeFigures {
+    return {
+      seats: this.seats,
+      shown: this.shown,
+      medianErrorMin: this.medianMin(),
+      inside: this.shown === 0 ? null : this.inside / this.shown,
+      heldBack: this.seats === 0 ? null : 1 - this.shown / this.seats,
+    };
+  }
+}
+
 /** the figures of the estimate for a checked choice: what the kept checks add up to */
 export async function fillTimeReport(db: Db, c: CheckedChoice): Promise<FillTimeReport> {
   const names = await routeNames(db);
   const kept = await fillChecksRepo.inReport(db, c.span, c.place);
-  const parts = new Map<string, { rankId: number; band: number; tally: Tally }>();
-  const all = new Tally();
+  const parts = new Map<string, { rankId: number; band: number; sum: CheckSum }>();
+  const all = new CheckSum();
   for (const k of kept) {
     for (const [band, seats, shown, inside, errorsS] of readCheck(k.figures)) {
       const key = `${k.rankId}:${band}`;
-      const part = parts.get(key) ?? { rankId: k.rankId, band, tally: new Tally() };
-      parts.set(key, part);
-      const errors = errorsS.map((e) => e / 60);
-      for (const t of [part.tally, all]) t.add(seats, shown, inside, errors);
+      let part = parts.get(key);
+      if (!part) {
+        part = { rankId: k.rankId, band, sum: new CheckSum() };
+        parts.set(key, part);
+      }
+      part.sum.add(seats, shown, inside, errorsS);
+      all.add(seats, shown, inside, errorsS);
     }
   }
   const rows = [...parts.values()]
@@ -124,7 +174,7 @@ export async function fillTimeReport(db: Db, c: CheckedChoice): Promise<FillTime
       rank: names.rank(p.rankId),
       band: p.band,
       hours: REPORT_BANDS[p.band].name,
-      ...p.tally.figures(),
+      ...p.sum.figures(),
     }))
     .sort((a, b) => a.rank.localeCompare(b.rank, "en") || a.rankId - b.rankId || a.band - b.band)
     .map(({ band: _, ...row }) => row);

@@ -3,7 +3,7 @@ import {
   estimateWith,
   type FillEstimate,
   type FillHistory,
-  fillHistory,
+  FillWindow,
   HISTORY_MS,
   type PastLoading,
 } from "../../shared/fill-time";
@@ -164,19 +164,24 @@ export function replayLoadings(
   }
   for (const list of byBand.values()) list.sort((a, b) => a.departedAt - b.departedAt);
 
-  // The seats of one loading, and the loadings one after another, mostly see the same
-  // window of history: it is learned once per window, not once per seat.
-  const windows = new Map<string, { lo: number; hi: number; history: FillHistory }>();
+  // Each band's history is a window moving forward through its loadings in order of
+  // departure: the seats of one loading mostly see the same window, and the next
+  // loading's only a loading or two further on, so the window is moved, not rebuilt.
+  const windows = new Map<string, { lo: number; hi: number; win: FillWindow }>();
   const historyOf = (routeId: number) => (now: number) => {
     const k = historyKey(routeId, now);
     const list = byBand.get(k) ?? [];
     const lo = leftBy(list, now - HISTORY_MS);
     const hi = leftBy(list, now);
-    const kept = windows.get(k);
-    if (kept && kept.lo === lo && kept.hi === hi) return kept.history;
-    const history = fillHistory(list.slice(lo, hi));
-    windows.set(k, { lo, hi, history });
-    return history;
+    let w = windows.get(k);
+    if (!w || lo < w.lo || hi < w.hi || lo > w.hi) {
+      // a step back in time (loadings need not come in order) or past the whole window
+      w = { lo, hi: lo, win: new FillWindow() };
+      windows.set(k, w);
+    }
+    for (; w.hi < hi; w.hi++) w.win.add(list[w.hi]);
+    for (; w.lo < lo; w.lo++) w.win.dropOldest(list[w.lo]);
+    return w.win.history();
   };
 
   const tallies = new Map<string, Tally>();
