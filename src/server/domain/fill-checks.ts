@@ -23,7 +23,7 @@ import { type CheckedChoice, routeNames } from "./reports";
 
 // The estimate's back-test kept as each taxi leaves: its loading is played again seat
 // by seat as the replay does (the same `checkSeats`, against the loadings of the same
-// band that had left by each seat), and what came of it is kept on its trip. The
+// band that had left by each seat), and what came of it is kept beside its trip. The
 // office's report then only adds up kept checks, which stays quick for a year of a
 // busy association where playing the weeks again would not.
 //
