@@ -117,3 +117,19 @@ test("a period with too few loadings measured says so, with nothing to download"
   await expect(page.locator("#r-fill-table")).toHaveCount(0);
   await expect(page.locator("#r-fill").getByRole("link")).toHaveCount(0);
 });
+
+test("without an answer for the estimate the rest of the report still shows, and says so", async ({
+  page,
+  tracker,
+  site,
+  signIn,
+}) => {
+  await page.route("**/api/reports/fill-time?*", (route) => route.abort("connectionfailed"));
+  await open(page, tracker, site, signIn, true);
+  await expect(page.locator("#r-totals-table")).toBeVisible();
+  await expect(page.locator("#r-fill .r-note")).toHaveText(
+    "The figures of the estimate could not be read. Load the report again.",
+  );
+  await expect(page.locator("#r-fill-table")).toHaveCount(0);
+  await expect(page.locator("#r-state")).toHaveText("");
+});

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { reportsRepo } from "../../src/server/store/reports";
 import { buildWorld, call, taxi, type World } from "../helpers/rank-world";
 import { startTracker, type TestTracker } from "../helpers/tracker";
 
@@ -154,5 +155,25 @@ describe("the estimate's figures in the office's report", () => {
     const bad = await report("from=2026-12-30&to=2026-12-01");
     expect(bad.status).toBe(400);
     expect(bad.body.error).toBe("The period ends before it starts. Choose a last day on or after the first.");
+  });
+
+  // last: it sweeps the store
+  it("goes with its trip when the trip is swept", async () => {
+    const db = t.tracker.store.db;
+    const count = async () =>
+      Number(
+        (
+          await db
+            .selectFrom("fillChecks")
+            .select((e) => e.fn.countAll().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await count()).toBe(3);
+    // the taxis have arrived: nothing holds their trips any more
+    await db.updateTable("taxis").set({ tripId: null }).execute();
+    expect(await reportsRepo.sweepTrips(db, clock + 24 * 60 * MIN)).toBe(23);
+    expect(await count()).toBe(0);
+    expect((await report(DAY)).body.loadings).toBe(0);
   });
 });
