@@ -8,7 +8,9 @@
 // from the taxi's last seat (or from when it began loading), not from the reading
 // itself, so it stays the same from one reading to the next until a seat moves.
 // Held back rather than made up: too few past loadings, a taxi whose seats have not
-// moved for longer than any of them explains, and a full taxi.
+// moved for longer than any of them explains, and a full taxi. Each estimate says too
+// until when its history explains no new seat (`until`), so a page counting the figure
+// down between readings stops showing it where the next reading would hold it back.
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
