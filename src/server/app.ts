@@ -10,6 +10,7 @@ import { downloadRoutes } from "./http/download";
 import { driverRoutes } from "./http/driver";
 import { fareRoutes } from "./http/fares";
 import { feedRoutes } from "./http/feeds";
+import { fillReportRoutes } from "./http/fill-report";
 import { registerGuard } from "./http/guard";
 import { healthRoutes } from "./http/health";
 import { lineRoutes } from "./http/lines";
@@ -176,6 +177,7 @@ export async function buildApp(
   await app.register(driverRoutes, { tracker: t });
   await app.register(userRoutes, { tracker: t });
   await app.register(reportRoutes, { tracker: t });
+  await app.register(fillReportRoutes, { tracker: t });
   await app.register(downloadRoutes, { tracker: t });
   await app.register(feedRoutes, { tracker: t });
   await app.register(streamRoutes, { tracker: t });

@@ -8,7 +8,9 @@
 // from the taxi's last seat (or from when it began loading), not from the reading
 // itself, so it stays the same from one reading to the next until a seat moves.
 // Held back rather than made up: too few past loadings, a taxi whose seats have not
-// moved for longer than any of them explains, and a full taxi.
+// moved for longer than any of them explains, and a full taxi. Each estimate says too
+// until when its history explains no new seat (`until`), so a page counting the figure
+// down between readings stops showing it where the next reading would hold it back.
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -61,6 +63,12 @@ export interface FillEstimate {
   low: number;
   high: number;
   at: number;
+  /**
+   * the last instant the history explains no seat since `at`: after it the taxi is
+   * stalled and the estimate held back, so a page counting the figure down between
+   * readings knows when to stop, as the next reading would
+   */
+  until: number;
 }
 
 /** what a past loading tells: its pace per seat, its pauses, and how long it took to leave once full */
@@ -93,7 +101,7 @@ function learnOnce(p: PastLoading): Learned | null {
 }
 
 /** the p-th quantile (0 to 1) of sorted values, between neighbours */
-export function quantile(sorted: readonly number[], p: number): number {
+export function quantile(sorted: ArrayLike<number>, p: number): number {
   const at = (sorted.length - 1) * p;
   const lo = Math.floor(at);
   const hi = Math.ceil(at);
@@ -103,37 +111,130 @@ export function quantile(sorted: readonly number[], p: number): number {
 const sameBand = (a: Band, b: Band) => a.kind === b.kind && a.hour === b.hour;
 
 /**
+ * One band's past loadings as the estimate reads them: each one's pace and wait to
+ * leave, and the pause past which a taxi is stalled. Worked out once for many
+ * estimates against the same history (a replay's seats, a loading's seats at its
+ * departure), where the pauses' sort was most of the cost.
+ */
+export interface FillHistory {
+  readonly size: number;
+  readonly perSeatMs: Float64Array;
+  readonly leaveMs: Float64Array;
+  readonly stallMs: number;
+}
+
+/** the history for estimates: `history` must be of one band (route, hour and kind of day) */
+export function fillHistory(history: readonly PastLoading[]): FillHistory {
+  const learned = history.map(learn).filter((l): l is Learned => l !== null);
+  const gaps = Float64Array.from(learned.flatMap((l) => l.gapsMs)).sort();
+  return {
+    size: learned.length,
+    perSeatMs: Float64Array.from(learned, (l) => l.perSeatMs),
+    leaveMs: Float64Array.from(learned, (l) => l.leaveMs),
+    stallMs: gaps.length === 0 ? 0 : quantile(gaps, STALL_SHARE),
+  };
+}
+
+/** where `v` goes in the sorted `a` (the first place not below it) */
+function sortedPlace(a: readonly number[], v: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (a[mid] < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * One band's history as a window that moves forward in time, for a replay: loadings
+ * join as they leave and drop out, oldest first, as they age past the history read.
+ * Its pauses stay sorted as they come and go, so moving on by one loading costs a few
+ * insertions rather than sorting every pause of weeks again.
+ */
+export class FillWindow {
+  private readonly members: Learned[] = [];
+  private readonly gaps: number[] = [];
+  private made: FillHistory | null = null;
+
+  /** a loading that has left joins the window */
+  add(p: PastLoading): void {
+    const l = learn(p);
+    if (!l) return;
+    this.members.push(l);
+    for (const g of l.gapsMs) this.gaps.splice(sortedPlace(this.gaps, g), 0, g);
+    this.made = null;
+  }
+
+  /** the oldest loading in the window, which must be `p`, drops out */
+  dropOldest(p: PastLoading): void {
+    const l = learn(p);
+    if (!l) return;
+    this.members.shift();
+    for (const g of l.gapsMs) this.gaps.splice(sortedPlace(this.gaps, g), 1);
+    this.made = null;
+  }
+
+  history(): FillHistory {
+    this.made ??= {
+      size: this.members.length,
+      perSeatMs: Float64Array.from(this.members, (l) => l.perSeatMs),
+      leaveMs: Float64Array.from(this.members, (l) => l.leaveMs),
+      stallMs: this.gaps.length === 0 ? 0 : quantile(this.gaps, STALL_SHARE),
+    };
+    return this.made;
+  }
+}
+
+/** when the taxi's figure is counted from (its last seat, or its start), or null when nothing is */
+function marksOf(taxi: LoadingNow): number[] | null {
+  const times = taxi.seats === 0 ? [] : taxi.seatTimes.slice(-taxi.seats);
+  const marks = taxi.loadingSince === null ? [...times] : [taxi.loadingSince, ...times];
+  // seats taken before their times were kept: nothing to count from
+  if (marks.length === 0 || times.length < taxi.seats) return null;
+  return marks;
+}
+
+/**
  * The minutes until the loading taxi is full and gone, as a 25th to 75th range in
  * whole minutes (at least 1), or null when the history cannot say. `history` is the
  * rank and route's past loadings; those of another hour or kind of day are left out here.
  */
 export function estimateFill(taxi: LoadingNow, history: readonly PastLoading[]): FillEstimate | null {
+  if (taxi.capacity - taxi.seats <= 0) return null;
+  const marks = marksOf(taxi);
+  if (!marks) return null;
+  const band = bandOf(marks[marks.length - 1]);
+  const same = history.filter((p) => p.loadingSince !== null && sameBand(bandOf(p.loadingSince), band));
+  return estimateWith(taxi, fillHistory(same));
+}
+
+/** the estimate against a history already of the taxi's band (see `estimateFill`) */
+export function estimateWith(taxi: LoadingNow, h: FillHistory): FillEstimate | null {
   const left = taxi.capacity - taxi.seats;
   if (left <= 0) return null;
-  const times = taxi.seats === 0 ? [] : taxi.seatTimes.slice(-taxi.seats);
-  const marks = taxi.loadingSince === null ? [...times] : [taxi.loadingSince, ...times];
-  // seats taken before their times were kept: nothing to count from
-  if (marks.length === 0 || times.length < taxi.seats) return null;
+  const marks = marksOf(taxi);
+  if (!marks) return null;
+  if (h.size < MIN_HISTORY) return null;
   const at = marks[marks.length - 1];
-  const band = bandOf(at);
-  const learned = history
-    .filter((p) => p.loadingSince !== null && sameBand(bandOf(p.loadingSince), band))
-    .map(learn)
-    .filter((l): l is Learned => l !== null);
-  if (learned.length < MIN_HISTORY) return null;
-
-  const gaps = learned.flatMap((l) => l.gapsMs).sort((a, b) => a - b);
-  if (taxi.now - at > quantile(gaps, STALL_SHARE)) return null;
+  if (taxi.now - at > h.stallMs) return null;
 
   const recent = marks.slice(-(RECENT_SEATS + 1));
   const paces = recent.length - 1;
   const weight = paces / (paces + RECENT_WEIGHT);
   const recentPerSeat = paces > 0 ? (recent[recent.length - 1] - recent[0]) / paces : 0;
-  const answers = learned
-    .map((l) => left * (weight * recentPerSeat + (1 - weight) * l.perSeatMs) + l.leaveMs)
-    .sort((a, b) => a - b);
+  const answers = new Float64Array(h.size);
+  for (let i = 0; i < h.size; i++)
+    answers[i] = left * (weight * recentPerSeat + (1 - weight) * h.perSeatMs[i]) + h.leaveMs[i];
+  answers.sort();
   const minutes = (ms: number) => Math.max(1, Math.round(ms / MINUTE));
-  return { low: minutes(quantile(answers, 0.25)), high: minutes(quantile(answers, 0.75)), at };
+  return {
+    low: minutes(quantile(answers, 0.25)),
+    high: minutes(quantile(answers, 0.75)),
+    at,
+    until: Math.floor(at + h.stallMs),
+  };
 }
 
 /**

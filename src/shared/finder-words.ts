@@ -38,12 +38,12 @@ export function nextLabel(d: {
 export interface Loading {
   seats: number;
   capacity: number;
-  /** minutes until it is full and gone, when the rank's history can say */
-  leaves?: { low: number; high: number };
+  /** minutes until it is full and gone, counted from `at`, when the rank's history can say (`leavesNow`) */
+  leaves?: { low: number; high: number; at: number; until: number };
 }
 
 // the loading line's estimate, in a file of its own so the rank screen takes it alone
-export { leavesText } from "./loading-words";
+export { leavesNow, leavesText } from "./loading-words";
 
 /**
  * The taxi loading for each route, by route id: the front of the route's queue (the
@@ -55,7 +55,7 @@ export function loadingByRoute(
     routeId: number;
     position: number;
     seats: number;
-    leaves?: { low: number; high: number };
+    leaves?: { low: number; high: number; at: number; until: number };
   }[],
   taxis: readonly { id: number; capacity: number }[],
 ): Map<number, Loading> {
@@ -72,7 +72,7 @@ export function loadingByRoute(
     out.set(routeId, {
       seats: q.seats,
       capacity: cap,
-      ...(q.leaves && q.seats < cap ? { leaves: { low: q.leaves.low, high: q.leaves.high } } : {}),
+      ...(q.leaves && q.seats < cap ? { leaves: { ...q.leaves } } : {}),
     });
   }
   return out;

@@ -66,9 +66,10 @@ export interface QueueEntry {
   seats: number;
   /**
    * the taxi loading at the front: minutes until it is full and gone, a likely range,
-   * counted from `at` (its last seat); absent when the rank's history cannot say
+   * counted from `at` (its last seat); absent when the rank's history cannot say, and
+   * held back by the next reading once `until` passes with no seat taken
    */
-  leaves?: { low: number; high: number; at: number };
+  leaves?: { low: number; high: number; at: number; until: number };
   /** staff */ rankId?: number;
   /** staff */ enqueuedAt?: number;
 }

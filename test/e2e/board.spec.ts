@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { buildApp } from "../../src/server/app";
 import { expect, test } from "../helpers/fixtures";
 import { addRank, addRoute, addTaxi, driving, queueTaxis } from "../helpers/rank-fixtures";
+import { call } from "../helpers/rank-world";
 import { seedHistory, seedLoading, seedRank, seedRoute } from "../helpers/seed-helpers";
 
 const MIN = 60_000;
@@ -109,6 +110,89 @@ test.describe("rank screen", () => {
     await expect(list.nth(0).locator(".board-leaves")).toHaveText("Leaves in about 3–6 min");
     await expect(list.nth(1).locator(".board-state")).toHaveText("10 seats left");
     await expect(list.nth(1).locator(".board-leaves")).toHaveCount(0);
+  });
+
+  test("the estimate counts down between readings, its words alone, and goes once the taxi stalls", async ({
+    page,
+    tracker,
+    site,
+  }) => {
+    // the tracker's clock stands still but for the steps below, which the page's clock takes too
+    let now = Date.now();
+    tracker.tracker.now = () => now;
+    const bree = await seedRank(tracker, "Bree Taxi Rank");
+    const toAirport = await seedRoute(tracker, bree, await seedRank(tracker, "Airport"));
+    // the history's pauses between seats are 40 s and 80 s: held back 80 s after the last seat
+    await seedHistory(tracker, toAirport, 20);
+    await seedLoading(tracker, toAirport, "AP 1 GP", { seats: 5 });
+    const office = await tracker.tokenFor(await tracker.makeUser({ role: "admin", name: "Office" }));
+    const place = await tracker.tracker.store.db
+      .selectFrom("ranks")
+      .select(["lat", "lng"])
+      .where("id", "=", bree)
+      .executeTakeFirstOrThrow();
+    let renamed = false;
+    /**
+     * a step of both clocks; then a change the rows do not show (the rank's name, in the
+     * heading), waited for, so the stream was heard from and the page took the clock
+     */
+    const step = async (ms: number, heard = true) => {
+      await page.clock.runFor(ms);
+      now += ms;
+      if (!heard) return;
+      renamed = !renamed;
+      const name = renamed ? "Bree Street Taxi Rank" : "Bree Taxi Rank";
+      const r = await call(tracker, "PUT", `/api/ranks/${bree}`, office, { name, ...place, verified: true });
+      expect(r.status).toBe(200);
+      await expect(page.locator("#board-rank")).toHaveText(name);
+    };
+
+    await page.clock.install();
+    await page.goto(site(`/board.html?rank=${bree}`));
+    const row = (await rows(page)).first();
+    const leaves = row.locator(".board-leaves");
+    await expect(leaves).toHaveText("Leaves in about 3–6 min");
+    const height = (await row.boundingBox())?.height;
+    // every change from here on must be the estimate's words, nothing else of the rows
+    await page.evaluate(() => {
+      const w = window as unknown as { otherChanges: number; rowMark: Element | null };
+      w.otherChanges = 0;
+      w.rowMark = document.querySelector("#board-rows .board-row");
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const at = r.target instanceof Element ? r.target : r.target.parentElement;
+          if (!at?.closest(".board-leaves")) w.otherChanges += 1;
+        }
+      }).observe(document.getElementById("board-rows") as HTMLElement, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+
+    await step(20_000);
+    await expect(leaves).toHaveText("Leaves in about 3–6 min");
+    // past half a minute since the last seat: a minute off both ends
+    await step(20_000);
+    await expect(leaves).toHaveText("Leaves in about 2–5 min");
+    await step(20_000);
+    await step(15_000);
+    await expect(leaves).toHaveText("Leaves in about 2–5 min");
+    // past 80 s without a seat, with no reading since: nothing, its line kept
+    await step(10_000, false);
+    await expect(leaves).toHaveText("");
+    await expect(page.locator(".conn-banner")).toBeHidden();
+    expect((await row.boundingBox())?.height).toBe(height);
+    expect(
+      await page.evaluate(() => {
+        const w = window as unknown as { otherChanges: number; rowMark: Element | null };
+        return {
+          others: w.otherChanges,
+          same: w.rowMark === document.querySelector("#board-rows .board-row"),
+        };
+      }),
+    ).toEqual({ others: 0, same: true });
   });
 
   test("a route with nobody loading, and a rank with no routes", async ({ page, tracker, site }) => {

@@ -91,6 +91,69 @@ test.describe("the live rank view", () => {
     await expect(page.locator("#fs-rank .leaves")).toHaveText("Leaves in about 3–6 min");
   });
 
+  test("the estimate counts down between readings in the line and the slip, and goes once the taxi stalls", async ({
+    page,
+    site,
+    tracker,
+  }) => {
+    // the tracker's clock stands still but for the steps below, which the page's clock takes too
+    let now = Date.now();
+    tracker.tracker.now = () => now;
+    const w = await finderWorld(tracker);
+    // the history's pauses between seats are 40 s and 80 s: held back 80 s after the last seat
+    await seedHistory(tracker, w.route.gToK, 20);
+    await seedLoading(tracker, w.route.gToK, "GP 11-22", { seats: 5 });
+    let holding = false;
+    /** a step of both clocks; a change the loading lines do not show keeps the stream heard from */
+    const step = async (ms: number, heard = true) => {
+      await page.clock.runFor(ms);
+      now += ms;
+      if (!heard) return;
+      holding = !holding;
+      await setHolding(tracker, w, w.rank.germiston, holding);
+      // heard: the holding note follows
+      await expect(page.locator("#tv-hold")).toBeVisible({ visible: holding });
+    };
+    await openFinder(page, site(w.germistonLink));
+    const list = page.getByRole("list", { name: "Taxis from Germiston" });
+    const line = list.locator(".dest").first().locator(".loading");
+    await expect(line.locator(".leaves")).toHaveText("Leaves in about 3–6 min");
+    await list.getByRole("button", { name: /Katlehong/ }).click();
+    const slip = page.locator("#fs-rank");
+    await expect(slip.locator(".leaves")).toHaveText("Leaves in about 3–6 min");
+    const input = page.locator("#fs-name");
+    await expect(input).toBeFocused();
+    // the line's and the slip's other parts are the same nodes at the end: only words changed
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll(".loading .seat-marks, #fs-rank .seat-marks"))
+        (el as HTMLElement & { kept?: boolean }).kept = true;
+    });
+
+    await step(20_000);
+    await expect(line.locator(".leaves")).toHaveText("Leaves in about 3–6 min");
+    // past half a minute since the last seat: a minute off both ends
+    await step(20_000);
+    await expect(line.locator(".leaves")).toHaveText("Leaves in about 2–5 min");
+    await expect(slip.locator(".leaves")).toHaveText("Leaves in about 2–5 min");
+    await step(20_000);
+    await step(15_000);
+    await expect(line.locator(".leaves")).toHaveText("Leaves in about 2–5 min");
+    // past 80 s without a seat, with no reading since: nothing, in the slip too
+    await step(10_000, false);
+    await expect(line.locator(".leaves")).toHaveText("");
+    await expect(slip.locator(".leaves")).toHaveText("");
+    await expect(line).toHaveText("Loading: 5 of 15 seats, leaves when full");
+    await expect(line).not.toHaveClass(/is-stale/);
+    await expect(input).toBeFocused();
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll(".loading .seat-marks, #fs-rank .seat-marks")].map(
+          (el) => (el as HTMLElement & { kept?: boolean }).kept === true,
+        ),
+      ),
+    ).toEqual([true, true]);
+  });
+
   test("the slip: Escape and the row button return focus; closing within two frames cancels the opening", async ({
     page,
     site,

@@ -77,9 +77,9 @@ describe("when the loading taxi leaves", () => {
     await act({ type: "checkIn", taxiId: loadingTaxi, rankId: w.rank.germiston, routeId: w.route.gToK });
     // empty, so the history alone: 15 seats at 40 s or 80 s, plus 30 s
     const checkedIn = (await stream.waitForStates(2))[1];
-    expect(front(checkedIn)?.leaves).toEqual({ low: 11, high: 21, at: WED_7_10 });
+    expect(front(checkedIn)?.leaves).toEqual({ low: 11, high: 21, at: WED_7_10, until: WED_7_10 + 80 * S });
     const open = (await call(t, "GET", "/api/snapshot")).body as Snapshot;
-    expect(front(open)?.leaves).toEqual({ low: 11, high: 21, at: WED_7_10 });
+    expect(front(open)?.leaves).toEqual({ low: 11, high: 21, at: WED_7_10, until: WED_7_10 + 80 * S });
 
     for (let i = 1; i <= 5; i += 1) {
       clock += 60 * S;
@@ -87,7 +87,12 @@ describe("when the loading taxi leaves", () => {
     }
     // five seats a minute apart blended in: 9 to 12 minutes from the fifth
     const seated = (await stream.waitForStates(7))[6];
-    expect(front(seated)?.leaves).toEqual({ low: 9, high: 12, at: WED_7_10 + 5 * MIN });
+    expect(front(seated)?.leaves).toEqual({
+      low: 9,
+      high: 12,
+      at: WED_7_10 + 5 * MIN,
+      until: WED_7_10 + 5 * MIN + 80 * S,
+    });
     expect(JSON.stringify(patchesFrom(6)[0])).toContain('"leaves":{"low":9,"high":12');
 
     // a tap on another route of the rank reads the rank again a little later: the
@@ -97,7 +102,12 @@ describe("when the loading taxi leaves", () => {
     await act({ type: "checkIn", taxiId: other, rankId: w.rank.germiston, routeId: w.route.gToA });
     const later = await stream.waitForStates(8);
     expect(front(later[7])).toEqual(front(later[6]));
-    expect(front(later[7])?.leaves).toEqual({ low: 9, high: 12, at: WED_7_10 + 5 * MIN });
+    expect(front(later[7])?.leaves).toEqual({
+      low: 9,
+      high: 12,
+      at: WED_7_10 + 5 * MIN,
+      until: WED_7_10 + 5 * MIN + 80 * S,
+    });
     expect(JSON.stringify(patchesFrom(7)[0])).not.toContain(`"taxiId":${loadingTaxi}`);
 
     // past the longest pause the history knows (80 s) the next reading holds it back

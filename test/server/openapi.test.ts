@@ -42,6 +42,8 @@ const CALLS: [method: string, path: string, signedIn: boolean][] = [
   ["get", "/api/ranks/{id}/fare-log", true],
   ["get", "/api/reports/figures", true],
   ["get", "/api/reports/csv/{table}", true],
+  ["get", "/api/reports/fill-time", true],
+  ["get", "/api/reports/csv/fill-time", true],
   ["post", "/api/proposals/fare", true],
   ["post", "/api/proposals/location", true],
   ["delete", "/api/proposals/{id}", true],

@@ -89,15 +89,15 @@ describe("board rows", () => {
   });
 
   it.each([
-    [{ low: 4, high: 7 }, 9, "Leaves in about 4–7 min"],
-    [{ low: 2, high: 2 }, 14, "Leaves in about 2 min"],
+    [{ low: 4, high: 7, at: 0, until: 90_000 }, 9, { low: 4, high: 7, at: 0, until: 90_000 }],
+    [{ low: 2, high: 2, at: 0, until: 90_000 }, 14, { low: 2, high: 2, at: 0, until: 90_000 }],
     // full: it is leaving now, whatever the estimate said
-    [{ low: 1, high: 2 }, 15, null],
+    [{ low: 1, high: 2, at: 0, until: 90_000 }, 15, null],
     [undefined, 9, null],
-  ])("says when the loading taxi leaves: %o at %d seats", (leaves, seats, expected) => {
-    const queue = [{ ...entry(1, 11, 1, seats), ...(leaves ? { leaves: { ...leaves, at: 0 } } : {}) }];
+  ])("carries when the loading taxi leaves: %o at %d seats", (leaves, seats, expected) => {
+    const queue = [{ ...entry(1, 11, 1, seats), ...(leaves ? { leaves } : {}) }];
     const [airport] = boardRows(snapshot({ ranks, routes, taxis: [taxi(1, "T1")], queue }), 1);
-    expect(airport.front?.leaves).toBe(expected);
+    expect(airport.front?.leaves).toEqual(expected);
   });
 
   it("marks a full front taxi, and leaves out a next taxi the snapshot does not know", () => {

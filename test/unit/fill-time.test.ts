@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { replayLoadings } from "../../src/server/domain/fill-time-replay";
-import { bandOf, estimateFill, type PastLoading } from "../../src/shared/fill-time";
+import { bandOf, estimateFill, FillWindow, fillHistory, type PastLoading } from "../../src/shared/fill-time";
+import { leavesChangeAt, leavesNow } from "../../src/shared/loading-words";
 
 const S = 1000;
 const MIN = 60 * S;
@@ -48,18 +49,24 @@ describe("the minutes until a loading taxi is full", () => {
     // 10 seats left at 5/9 of this taxi's 60 s and 4/9 of 40 s or 80 s, plus 30 s:
     // 541 s and 719 s for the two halves of the history, so 9 and 12 minutes
     const taxi = loading(WED_7 + 10 * MIN, 5, 60 * S);
-    expect(estimateFill(taxi, steady)).toEqual({ low: 9, high: 12, at: taxi.seatTimes[4] });
+    // the longest pause the history explains is 80 s: held back after that
+    const at = taxi.seatTimes[4];
+    expect(estimateFill(taxi, steady)).toEqual({ low: 9, high: 12, at, until: at + 80 * S });
   });
 
   it.each([
-    ["the morning rush", WED_7 + 15 * MIN, { low: 5, high: 5 }],
-    ["a quiet mid-morning", WED_7 + 3 * 60 * MIN + 15 * MIN, { low: 23, high: 23 }],
+    ["the morning rush", WED_7 + 15 * MIN, { low: 5, high: 5, pause: 20 * S }],
+    ["a quiet mid-morning", WED_7 + 3 * 60 * MIN + 15 * MIN, { low: 23, high: 23, pause: 90 * S }],
     ["the same hour on a Saturday, which has no history", SAT_7 + 15 * MIN, null],
   ])("takes the rate of the hour: %s", (_, since, expected) => {
     // seats every 20 s from 07:00, every 90 s from 10:00; an empty taxi has only the history
     const byHour = [...history(MON_7, 20, [20 * S]), ...history(MON_7 + 3 * 60 * MIN, 20, [90 * S])];
     const got = estimateFill(loading(since, 0, 0), byHour);
-    expect(got).toEqual(expected === null ? null : { ...expected, at: since });
+    expect(got).toEqual(
+      expected === null
+        ? null
+        : { low: expected.low, high: expected.high, at: since, until: since + expected.pause },
+    );
   });
 
   it.each([
@@ -68,7 +75,8 @@ describe("the minutes until a loading taxi is full", () => {
   ])("holds back with too little history: %s", (_, n, expected) => {
     const taxi = loading(WED_7 + 10 * MIN, 5, 60 * S);
     const got = estimateFill(taxi, history(MON_7, n, [40 * S, 80 * S], 30 * S));
-    expect(got).toEqual(expected === null ? null : { ...expected, at: taxi.seatTimes[4] });
+    const at = taxi.seatTimes[4];
+    expect(got).toEqual(expected === null ? null : { ...expected, at, until: at + 80 * S });
   });
 
   it.each([
@@ -78,8 +86,9 @@ describe("the minutes until a loading taxi is full", () => {
     [20 * MIN, null],
   ])("holds back a stalled taxi: %d ms since its last seat", (idle, expected) => {
     const taxi = loading(WED_7 + 10 * MIN, 5, 60 * S, idle);
+    const at = taxi.seatTimes[4];
     expect(estimateFill(taxi, steady)).toEqual(
-      expected === null ? null : { ...expected, at: taxi.seatTimes[4] },
+      expected === null ? null : { ...expected, at, until: at + 80 * S },
     );
   });
 
@@ -124,5 +133,73 @@ describe("the back-test", () => {
       inside: 1,
       heldBack: 0,
     });
+  });
+});
+
+describe("the estimate counted down between readings", () => {
+  // "4–7 min" from its last seat at 0, which the history explains for 6 minutes
+  const leaves = { low: 4, high: 7, at: 0, until: 6 * MIN };
+  it.each([
+    [0, { low: 4, high: 7 }],
+    [29 * S, { low: 4, high: 7 }],
+    // to the nearest minute, as the tracker rounds its own figures
+    [30 * S, { low: 3, high: 6 }],
+    [3 * MIN, { low: 1, high: 4 }],
+    // never below the tracker's floor of a minute
+    [5 * MIN + 40 * S, { low: 1, high: 1 }],
+    [6 * MIN, { low: 1, high: 1 }],
+    // stalled past what the history explains: held back, as the next reading would
+    [6 * MIN + 1, null],
+    // a clock a little behind the reading's: as it was read
+    [-20 * S, { low: 4, high: 7 }],
+  ])("%d ms after its last seat reads %o", (now, expected) => {
+    expect(leavesNow(leaves, now)).toEqual(expected);
+  });
+});
+
+describe("when the counted-down estimate next says something else", () => {
+  const leaves = { low: 4, high: 7, at: 0, until: 6 * MIN };
+  it.each([
+    [0, 30 * S],
+    [29 * S, 30 * S],
+    [30 * S, 90 * S],
+    [5 * MIN + 30 * S, 6 * MIN + 1],
+    // both ends at the floor of a minute: only the stall is left to come
+    [5 * MIN + 40 * S, 6 * MIN + 1],
+    [6 * MIN, 6 * MIN + 1],
+    [6 * MIN + 1, null],
+  ])("%d ms after its last seat: at %s", (now, expected) => {
+    expect(leavesChangeAt(leaves, now)).toBe(expected);
+    // and it does say something else then, or nothing ever again
+    if (expected !== null) expect(leavesNow(leaves, expected)).not.toEqual(leavesNow(leaves, now));
+  });
+
+  it("is the stall when that comes before the next minute", () => {
+    expect(leavesChangeAt({ low: 4, high: 7, at: 0, until: 80 * S }, 40 * S)).toBe(80 * S + 1);
+  });
+});
+
+describe("a band's history as a moving window", () => {
+  // pauses of 10 s to 90 s, so each loading added or dropped moves the stall's quantile
+  const loadings = [10, 90, 40, 20, 70, 30].map((g, i) => past(MON_7 + i * MIN, g * S, i * S));
+
+  it("says what the same loadings learned afresh say, as loadings join and drop out", () => {
+    const w = new FillWindow();
+    let lo = 0;
+    const steps: [join: number, drop: number][] = [
+      [3, 0],
+      [1, 1],
+      [0, 2],
+      [2, 0],
+      [0, 3],
+    ];
+    let hi = 0;
+    for (const [join, drop] of steps) {
+      for (let i = 0; i < join; i++) w.add(loadings[hi++]);
+      for (let i = 0; i < drop; i++) w.dropOldest(loadings[lo++]);
+      expect(w.history()).toEqual(fillHistory(loadings.slice(lo, hi)));
+    }
+    expect([lo, hi]).toEqual([6, 6]);
+    expect(w.history().size).toBe(0);
   });
 });

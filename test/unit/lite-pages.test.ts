@@ -59,10 +59,14 @@ describe("beside the fares", () => {
 
 describe("the loading taxi's estimate from the snapshot", () => {
   it.each([
-    [{ low: 4, high: 7, at: 0 }, 4, "Leaves in about 4–7 min"],
+    [{ low: 4, high: 7, at: 0, until: 90_000 }, 4, "Leaves in about 4–7 min"],
     [undefined, 4, undefined],
     // a full taxi is leaving now, whatever the estimate said
-    [{ low: 1, high: 1, at: 0 }, 15, undefined],
+    [{ low: 1, high: 1, at: 0, until: 90_000 }, 15, undefined],
+    // read three minutes after its last seat: counted down from there
+    [{ low: 4, high: 7, at: -3 * 60_000, until: 90_000 }, 4, "Leaves in about 1–4 min"],
+    // stalled past what the history explains when read: nothing
+    [{ low: 4, high: 7, at: -3 * 60_000, until: -1 }, 4, undefined],
   ])("%o at %d seats gives the line %s", (leaves, seats, expected) => {
     const snapshot: Snapshot = {
       ranks: [],

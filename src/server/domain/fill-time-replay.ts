@@ -1,4 +1,12 @@
-import { bandOf, estimateFill, HISTORY_MS, type PastLoading } from "../../shared/fill-time";
+import {
+  bandOf,
+  estimateWith,
+  type FillEstimate,
+  type FillHistory,
+  FillWindow,
+  HISTORY_MS,
+  type PastLoading,
+} from "../../shared/fill-time";
 
 // The fill-time estimate measured against what really happened: every stored loading
 // is played again seat by seat, and at each seat taken the estimate is worked out as it
@@ -37,19 +45,22 @@ export interface ReplayRow extends ReplayFigures {
   band: string;
 }
 
-function bandName(at: number): string {
+/** the part of the day an instant falls in, as its place in REPORT_BANDS */
+export function bandIndex(at: number): number {
   const h = bandOf(at).hour;
   const hour = h < 5 ? h + 24 : h;
-  return REPORT_BANDS.find((b) => hour >= b.from && hour < b.to)?.name ?? "19–05";
+  const i = REPORT_BANDS.findIndex((b) => hour >= b.from && hour < b.to);
+  return i < 0 ? REPORT_BANDS.length - 1 : i;
 }
 
-const key = (routeId: number, at: number) => {
+/** the route, kind of day and hour an estimate at `at` learns from */
+export const historyKey = (routeId: number, at: number) => {
   const b = bandOf(at);
   return `${routeId}:${b.kind}:${b.hour}`;
 };
 
 /** the first index whose departure is after `at` (the list is in order of departure) */
-function leftBy(list: readonly StoredLoading[], at: number): number {
+export function leftBy(list: readonly { departedAt: number }[], at: number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -60,24 +71,72 @@ function leftBy(list: readonly StoredLoading[], at: number): number {
   return lo;
 }
 
-class Tally {
+/** a loading played again: what it held, its capacity and when it left */
+export type PlayedLoading = Omit<StoredLoading, "rankId" | "routeId">;
+
+/**
+ * One loading played again seat by seat: at each seat taken short of full, the
+ * estimate as it would have been then, from the history `historyAt` gives for that
+ * moment (the loadings of its band that had left by then).
+ */
+export function checkSeats(
+  l: PlayedLoading,
+  historyAt: (now: number) => FillHistory,
+): { at: number; estimate: FillEstimate | null }[] {
+  const out: { at: number; estimate: FillEstimate | null }[] = [];
+  if (l.loadingSince === null) return out;
+  for (let seats = 1; seats <= l.seatTimes.length && seats < l.capacity; seats++) {
+    const now = l.seatTimes[seats - 1];
+    const estimate = estimateWith(
+      {
+        seats,
+        capacity: l.capacity,
+        loadingSince: l.loadingSince,
+        seatTimes: l.seatTimes.slice(0, seats),
+        now,
+      },
+      historyAt(now),
+    );
+    out.push({ at: now, estimate });
+  }
+  return out;
+}
+
+/** how far off an estimate was, in minutes, and whether the departure fell inside it */
+export function judged(estimate: FillEstimate, realMs: number): { errorMin: number; inside: boolean } {
+  const real = realMs / 60_000;
+  return {
+    errorMin: Math.abs((estimate.low + estimate.high) / 2 - real),
+    // "4–7 min" is true of anything that rounds to 4 to 7 minutes
+    inside: real >= estimate.low - 0.5 && real < estimate.high + 0.5,
+  };
+}
+
+/** the median of values (sorted here), or null for none */
+export function median(values: ArrayLike<number>): number | null {
+  const e = Float64Array.from(values).sort();
+  if (e.length === 0) return null;
+  return e.length % 2 ? e[(e.length - 1) / 2] : (e[e.length / 2 - 1] + e[e.length / 2]) / 2;
+}
+
+export class Tally {
   seats = 0;
   shown = 0;
   inside = 0;
   errors: number[] = [];
 
+  add(seats: number, shown: number, inside: number, errors: readonly number[]): void {
+    this.seats += seats;
+    this.shown += shown;
+    this.inside += inside;
+    for (const e of errors) this.errors.push(e);
+  }
+
   figures(): ReplayFigures {
-    const e = [...this.errors].sort((a, b) => a - b);
-    const mid =
-      e.length === 0
-        ? null
-        : e.length % 2
-          ? e[(e.length - 1) / 2]
-          : (e[e.length / 2 - 1] + e[e.length / 2]) / 2;
     return {
       seats: this.seats,
       shown: this.shown,
-      medianErrorMin: mid,
+      medianErrorMin: median(this.errors),
       inside: this.shown === 0 ? null : this.inside / this.shown,
       heldBack: this.seats === 0 ? null : 1 - this.shown / this.seats,
     };
@@ -98,43 +157,43 @@ export function replayLoadings(
   const byBand = new Map<string, StoredLoading[]>();
   const usable = loadings.filter((l) => l.loadingSince !== null && l.seatTimes.length > 0);
   for (const l of usable) {
-    const k = key(l.routeId, l.loadingSince as number);
+    const k = historyKey(l.routeId, l.loadingSince as number);
     const list = byBand.get(k) ?? [];
     list.push(l);
     byBand.set(k, list);
   }
   for (const list of byBand.values()) list.sort((a, b) => a.departedAt - b.departedAt);
 
+  // Each band's history is a window moving forward through its loadings in order of
+  // departure: the seats of one loading mostly see the same window, and the next
+  // loading's only a loading or two further on, so the window is moved, not rebuilt.
+  const windows = new Map<string, { lo: number; hi: number; win: FillWindow }>();
+  const historyOf = (routeId: number) => (now: number) => {
+    const k = historyKey(routeId, now);
+    const list = byBand.get(k) ?? [];
+    const lo = leftBy(list, now - HISTORY_MS);
+    const hi = leftBy(list, now);
+    let w = windows.get(k);
+    if (!w || lo < w.lo || hi < w.hi || lo > w.hi) {
+      // a step back in time (loadings need not come in order) or past the whole window
+      w = { lo, hi: lo, win: new FillWindow() };
+      windows.set(k, w);
+    }
+    for (; w.hi < hi; w.hi++) w.win.add(list[w.hi]);
+    for (; w.lo < lo; w.lo++) w.win.dropOldest(list[w.lo]);
+    return w.win.history();
+  };
+
   const tallies = new Map<string, Tally>();
   const all = new Tally();
   for (const l of usable) {
     if ((l.loadingSince as number) < measureFrom) continue;
-    for (let seats = 1; seats <= l.seatTimes.length && seats < l.capacity; seats++) {
-      const now = l.seatTimes[seats - 1];
-      const list = byBand.get(key(l.routeId, now)) ?? [];
-      const history = list.slice(leftBy(list, now - HISTORY_MS), leftBy(list, now));
-      const estimate = estimateFill(
-        {
-          seats,
-          capacity: l.capacity,
-          loadingSince: l.loadingSince,
-          seatTimes: l.seatTimes.slice(0, seats),
-          now,
-        },
-        history,
-      );
-      const k = `${l.rankId}:${bandName(now)}`;
+    for (const { at, estimate } of checkSeats(l, historyOf(l.routeId))) {
+      const k = `${l.rankId}:${REPORT_BANDS[bandIndex(at)].name}`;
       const tally = tallies.get(k) ?? new Tally();
       tallies.set(k, tally);
-      for (const t of [tally, all]) {
-        t.seats += 1;
-        if (!estimate) continue;
-        const real = (l.departedAt - now) / 60_000;
-        t.shown += 1;
-        t.errors.push(Math.abs((estimate.low + estimate.high) / 2 - real));
-        // "4–7 min" is true of anything that rounds to 4 to 7 minutes
-        if (real >= estimate.low - 0.5 && real < estimate.high + 0.5) t.inside += 1;
-      }
+      const j = estimate ? judged(estimate, l.departedAt - at) : null;
+      for (const t of [tally, all]) t.add(1, j ? 1 : 0, j?.inside ? 1 : 0, j ? [j.errorMin] : []);
     }
   }
   const rows = [...tallies.entries()]

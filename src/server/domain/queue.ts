@@ -7,6 +7,7 @@ import { badRequest, conflict, notFound } from "../errors";
 import type { Db } from "../store/db";
 import { lockScope } from "../store/dialect";
 import { eventsRepo } from "../store/events";
+import { fillChecksRepo } from "../store/fill-checks";
 import { queueRepo } from "../store/queue";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
@@ -14,6 +15,7 @@ import type { QueueEntryTable, TaxiTable } from "../store/schema";
 import { taxisRepo } from "../store/taxis";
 import { tripsRepo } from "../store/trips";
 import { assertOwnRank, type Person } from "./access";
+import { fillCheckOf } from "./fill-checks";
 import { idField } from "./inputs";
 import { recordArrival } from "./taxis";
 import { QUEUE_TEXT, TAXI_TEXT } from "./texts";
@@ -277,6 +279,14 @@ async function depart(
     route.km,
     await tripsRepo.recentDurations(db, route.id, DURATION_SAMPLE),
   );
+  const loadingSince = entry.loadingSince === null ? null : Number(entry.loadingSince);
+  // how the estimate did for this loading, kept for the office's report
+  const fillCheck = await fillCheckOf(db, route.id, {
+    capacity: taxi.capacity,
+    loadingSince,
+    seatTimes: readSeatTimes(entry.seatTimes),
+    departedAt: ctx.now,
+  });
   const tripId = await tripsRepo.insert(db, {
     taxiId: taxi.id,
     routeId: route.id,
@@ -285,10 +295,11 @@ async function depart(
     departedAt: ctx.now,
     durationMs,
     seatsAtDeparture: entry.seats,
-    loadingSince: entry.loadingSince === null ? null : Number(entry.loadingSince),
+    loadingSince,
     seatTimes: entry.seatTimes,
     checkedInAt: entry.enqueuedAt,
   });
+  if (fillCheck) await fillChecksRepo.insert(db, tripId, fillCheck);
   await leaveQueue(db, taxi.id, ctx);
   // rankId stays the rank it left: where it was last.
   await taxisRepo.update(db, taxi.id, { status: "EN_ROUTE", tripId, rankId: entry.rankId });

@@ -156,7 +156,15 @@ export const Snapshot = Type.Object(
         enqueuedAt: staff(Type.Number()),
         leaves: Type.Optional(
           Type.Object(
-            { low: Type.Integer(), high: Type.Integer(), at: Type.Number() },
+            {
+              low: Type.Integer(),
+              high: Type.Integer(),
+              at: Type.Number(),
+              until: Type.Number({
+                description:
+                  "held back after this instant with no seat taken: a page counting down stops there",
+              }),
+            },
             { description: "the loading taxi's estimate: full in low to high minutes, counted from at" },
           ),
         ),

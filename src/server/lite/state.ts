@@ -1,5 +1,5 @@
 import { buildDirectory, type Directory } from "../../shared/directory";
-import { type Loading, leavesText, loadingByRoute } from "../../shared/finder-words";
+import { type Loading, leavesNow, leavesText, loadingByRoute } from "../../shared/finder-words";
 import { LITE_TEXT } from "../../shared/lite-text";
 import { associationNotices, type Notice, noticesAtRank } from "../../shared/notices";
 import type { Snapshot } from "../../shared/snapshot";
@@ -54,8 +54,12 @@ export function liteView(snapshot: Snapshot): LiteView {
       loading,
       notices,
       noticeKinds,
+      // as the estimate stands when the figures were read, counted down from its last seat
       estimates: new Map(
-        [...loading].flatMap(([routeId, l]) => (l.leaves ? [[routeId, leavesText(l.leaves)] as const] : [])),
+        [...loading].flatMap(([routeId, l]) => {
+          const now = l.leaves ? leavesNow(l.leaves, at) : null;
+          return now ? [[routeId, leavesText(now)] as const] : [];
+        }),
       ),
     },
   };

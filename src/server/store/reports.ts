@@ -48,7 +48,7 @@ function placeIn(a: string, place: ReportPlace): RawBuilder<unknown> {
   return sql`1 = 1`;
 }
 
-function tripsIn(span: ReportSpan, place: ReportPlace): RawBuilder<unknown> {
+export function tripsIn(span: ReportSpan, place: ReportPlace): RawBuilder<unknown> {
   return sql`t.departed_at >= ${span.start} AND t.departed_at < ${span.end} AND ${placeIn("t", place)}`;
 }
 

@@ -274,6 +274,12 @@ export interface TaxiDayTable {
   roadMs: number;
 }
 
+/** how good the fill-time estimate was for a trip's loading, kept as it left (`domain/fill-checks.ts`) */
+export interface FillCheckTable {
+  tripId: number;
+  figures: string;
+}
+
 export interface DB {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -299,4 +305,5 @@ export interface DB {
   tripAllDays: TripDayTable;
   taxiDays: TaxiDayTable;
   taxiAllDays: TaxiDayTable;
+  fillChecks: FillCheckTable;
 }

@@ -6,6 +6,7 @@ import "../../kit/device/app";
 import { html, text } from "../../../shared/i18n/catalogue";
 import { associationNotices, noticesAtRank } from "../../../shared/notices";
 import { local } from "../../kit/device/storage";
+import { countDownLeaves, leavesMark } from "../../kit/live/leaves";
 import { watchNotices } from "../../kit/live/notices";
 import { rankFromQuery, storedRank } from "../../kit/live/rank-view";
 import type { Indexed } from "../../kit/live/snapshot";
@@ -56,6 +57,8 @@ let pickerRanks = "";
 let allRanks: { id: number; name: string }[] | null = null;
 /** the rank the snapshot held was asked for (null: the whole association's) */
 let snapFor: number | null = null;
+/** when the stream was last heard, once it is lost: the estimates stop counting there */
+let lostAt: number | null = null;
 
 function rowHtml(row: BoardRow): string {
   const dest = `<div><span class="board-to">${html("board.to")}</span><span class="board-dest">${esc(row.dest)}</span></div>`;
@@ -64,7 +67,8 @@ function rowHtml(row: BoardRow): string {
   }
   const f = row.front;
   const next = row.next ? `<p class="board-next">${esc(row.next)}</p>` : "";
-  const leaves = f.leaves ? `<p class="board-leaves">${esc(f.leaves)}</p>` : "";
+  // its words are counted down in place (countDownLeaves), so the rows' markup stays
+  const leaves = f.leaves ? `<p class="board-leaves" data-leaves="${esc(leavesMark(f.leaves))}"></p>` : "";
   return `<div class="board-row${f.full ? " is-full" : ""}">${dest}<div class="board-plate">${plate(f.plate)}</div><div><p class="board-state">${esc(f.state)}</p>${seatBar(f.seats, f.capacity)}${leaves}${next}</div></div>`;
 }
 
@@ -183,6 +187,7 @@ function draw(): void {
     rowsEl,
     rows.length ? rows.map(rowHtml).join("") : `<p class="board-empty">${html("board.noRoutes")}</p>`,
   );
+  countDownLeaves(rowsEl, () => lostAt ?? clock.now());
   drawBand(snap, rankId);
   const coming = arrivals(snap, rankId, clock.now());
   drawIfChanged(
@@ -307,6 +312,9 @@ function start(): void {
   live = connect({
     scope: () => (chosen === null ? "" : `rank=${chosen}`),
     bannerText: text("board.connectionLost"),
+    onSignal(isLive, lastHeard) {
+      lostAt = isLive ? null : lastHeard;
+    },
     onSnapshot(s) {
       snap = s;
       snapFor = chosen;

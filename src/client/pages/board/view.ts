@@ -2,7 +2,7 @@
 // each one says. Kept apart from the page so the wording can be checked case by case.
 
 import { count, text } from "../../../shared/i18n/catalogue";
-import { leavesText } from "../../../shared/loading-words";
+import type { QueueEntry } from "../../../shared/snapshot";
 import { incoming, queueOf, routesFrom } from "../../kit/live/rank-view";
 import type { Indexed } from "../../kit/live/snapshot";
 import { etaIn } from "../../kit/words/time";
@@ -20,8 +20,11 @@ export interface BoardRow {
     capacity: number;
     state: string;
     full: boolean;
-    /** "Leaves in about …", or null when the tracker holds its estimate back */
-    leaves: string | null;
+    /**
+     * the tracker's estimate of when it leaves, counted down on the screen
+     * (kit/live/leaves.ts); null when it holds it back or the taxi is full
+     */
+    leaves: NonNullable<QueueEntry["leaves"]> | null;
   } | null;
   /** "Next: …", or null */
   next: string | null;
@@ -69,7 +72,7 @@ export function boardRows(snap: Indexed, rankId: number): BoardRow[] {
       capacity: frontTaxi.capacity,
       state: seatsLeftText(left),
       full: left <= 0,
-      leaves: queue[0].leaves && left > 0 ? leavesText(queue[0].leaves) : null,
+      leaves: queue[0].leaves && left > 0 ? queue[0].leaves : null,
     };
     const nextTaxi = queue[1] ? snap.taxiById.get(queue[1].taxiId) : undefined;
     if (nextTaxi) row.next = nextText(nextTaxi.plate, queue.length);

@@ -3,9 +3,11 @@
 // into the rows already drawn, so a live update keeps the passenger's scroll position,
 // focus and open slip. Also the fare slip. Taxis on the road are drawn on the map
 // (./taxis.ts), which may not be loaded at all.
-import { type Loading, leavesText, loadingByRoute } from "../../../shared/finder-words";
+import { type Loading, loadingByRoute } from "../../../shared/finder-words";
 import { html, text } from "../../../shared/i18n/catalogue";
 import { saDay } from "../../../shared/time";
+import { clock } from "../../kit/live/clock";
+import { countDownLeaves, leavesMark } from "../../kit/live/leaves";
 import { drawIfChanged, esc } from "../../kit/ui/kit";
 import { clockTime } from "../../kit/words/time";
 import { dayLabel, priceLabel, runningNow, saMinutes } from "./directory";
@@ -44,9 +46,18 @@ function loadingLine(
     !state.signal && state.liveAt !== null
       ? `<span class="as-of">${esc(LIVE_WORDS.asOf(clockTime(state.liveAt)))}</span>`
       : "";
-  const leaves = taxi.leaves ? `<span class="leaves">${leavesText(taxi.leaves)}</span>` : "";
+  // its words are counted down in place (countDownLeaves), so the line's markup stays
+  const leaves = taxi.leaves
+    ? `<span class="leaves" data-leaves="${esc(leavesMark(taxi.leaves))}"></span>`
+    : "";
   return `${seatMarks(taxi.seats, taxi.capacity)}<span>${words}</span>${leaves}${asOf}`;
 }
+
+/** each loading line's markup as drawn, before its estimate's words were filled in */
+const drawnLine = new WeakMap<Element, string>();
+
+/** the tracker's clock the estimates count down by: the time they were last true, without signal */
+const countingAt = () => (state.signal ? clock.now() : (state.liveAt ?? clock.now()));
 
 export function updateLive(): void {
   const rank = state.current.rank;
@@ -81,11 +92,13 @@ export function updateLive(): void {
     if (line) {
       const html = loadingLine(d.routeId, pairs[i], run.open, loading);
       drawIfChanged(line, html);
+      drawnLine.set(line, html);
       line.hidden = html === "";
       line.classList.toggle("is-stale", !state.signal && s !== null);
     }
   });
   if (state.slipIndex >= 0) fillSlip(state.slipIndex);
+  else countDownLeaves(document, countingAt);
 }
 
 // ---- the fare slip ----
@@ -117,12 +130,12 @@ export function fillSlip(index: number): void {
   now.className = run && !run.hidden ? run.className : "";
   const line = row?.querySelector<HTMLElement>(".loading");
   const open = runningNow(d, saMinutes()).open;
-  drawIfChanged(
-    byId("fs-rank"),
-    line && line.innerHTML !== "" ? line.innerHTML : html(open ? "slip.notKnown" : "slip.noTaxis"),
-  );
+  // the line as drawn, not as counted down, so the slip too changes only its words
+  const drawn = line ? (drawnLine.get(line) ?? line.innerHTML) : "";
+  drawIfChanged(byId("fs-rank"), drawn !== "" ? drawn : html(open ? "slip.notKnown" : "slip.noTaxis"));
   byId("fs-preview").setAttribute("aria-pressed", String(state.tripIndex === index));
   fillSlipNotice(index);
+  countDownLeaves(document, countingAt);
 }
 
 export function openSlip(index: number, opener: HTMLButtonElement): void {

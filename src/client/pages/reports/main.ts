@@ -3,6 +3,7 @@
 // It opens no stream: a report is of days past (and today so far), loaded when the
 // choice changes.
 import "../../kit/device/app";
+import type { FillTimeReport } from "../../../shared/fill-report";
 import { PROVINCES } from "../../../shared/regions";
 import type { Report, ReportTable } from "../../../shared/reports";
 import type { Rank, Route, Snapshot } from "../../../shared/snapshot";
@@ -14,6 +15,7 @@ import { $, esc, renderKeepingFocus } from "../../kit/ui/kit";
 import { renderTopbar } from "../../kit/ui/topbar";
 import { apiQuery, type Choice, choiceSearch, daysOf, PERIODS, type Period, readChoice } from "./choice";
 import { mountDownloads } from "./downloads";
+import { fillTimeHtml } from "./fill-time";
 import { reportHtml } from "./views";
 
 const NO_ANSWER = "No connection to the server. Check your signal and try again.";
@@ -76,7 +78,11 @@ async function load(): Promise<void> {
   state.textContent = "Loading the report…";
   out.setAttribute("aria-busy", "true");
   try {
-    const r = await api<Report>(`/api/reports/figures?${apiQuery(choice)}`);
+    // the estimate's figures come from a call of their own; without them the rest still shows
+    const [r, fill] = await Promise.all([
+      api<Report>(`/api/reports/figures?${apiQuery(choice)}`),
+      api<FillTimeReport>(`/api/reports/fill-time?${apiQuery(choice)}`).catch(() => null),
+    ]);
     if (mine !== loads) return;
     out.removeAttribute("aria-busy");
     ($("#r-title") as HTMLElement).textContent = `Reports: ${periodWords(r)}`;
@@ -87,7 +93,10 @@ async function load(): Promise<void> {
       return;
     }
     state.textContent = "";
-    renderKeepingFocus(out, reportHtml(r, exportHref));
+    renderKeepingFocus(
+      out,
+      reportHtml(r, exportHref) + fillTimeHtml(fill, `/api/reports/csv/fill-time?${apiQuery(choice)}`),
+    );
   } catch (err) {
     if (mine !== loads) return;
     out.removeAttribute("aria-busy");

@@ -22,13 +22,13 @@ const num = (text: string) => cell(text, "r-num");
 const change = (now: number | null, before: number | null) =>
   cell(changeWords(now, before), "r-num r-change");
 
-function table(id: string, caption: string, head: string[], rows: string[]): string {
+export function table(id: string, caption: string, head: string[], rows: string[]): string {
   return `<div class="r-table-wrap"><table id="${id}" class="r-table"><caption>${esc(caption)}</caption><thead><tr>${head
     .map((h, i) => `<th scope="col"${i > 0 ? ' class="r-num"' : ""}>${esc(h)}</th>`)
     .join("")}</tr></thead><tbody>${rows.join("")}</tbody></table></div>`;
 }
 
-function row(first: string, rest: string[]): string {
+export function row(first: string, rest: string[]): string {
   return `<tr><th scope="row">${esc(first)}</th>${rest.join("")}</tr>`;
 }
 

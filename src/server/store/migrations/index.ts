@@ -12,6 +12,7 @@ import * as m010 from "./010-notices";
 import * as m012 from "./012-seat-times";
 import * as m014 from "./014-report-indexes";
 import * as m015 from "./015-trip-rollup";
+import * as m016 from "./016-fill-checks";
 
 // Numbered in the order they run; a new migration gets the next number and is
 // added here (a static list so the bundle and tsx need no folder scan).
@@ -29,6 +30,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "012-seat-times": m012,
   "014-report-indexes": m014,
   "015-trip-rollup": m015,
+  "016-fill-checks": m016,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,182 @@
+import type { FillTimeFigures, FillTimeReport } from "../../shared/fill-report";
+import {
+  bandSpans,
+  type FillHistory,
+  fillHistory,
+  HISTORY_MS,
+  type PastLoading,
+} from "../../shared/fill-time";
+import type { Db } from "../store/db";
+import { fillChecksRepo } from "../store/fill-checks";
+import { tripsRepo } from "../store/trips";
+import {
+  bandIndex,
+  checkSeats,
+  historyKey,
+  judged,
+  leftBy,
+  type PlayedLoading,
+  REPORT_BANDS,
+  Tally,
+} from "./fill-time-replay";
+import { type CheckedChoice, routeNames } from "./reports";
+
+// The estimate's back-test kept as each taxi leaves: its loading is played again seat
+// by seat as the replay does (the same `checkSeats`, against the loadings of the same
+// band that had left by each seat), and what came of it is kept beside its trip. The
+// office's report then only adds up kept checks, which stays quick for a year of a
+// busy association where playing the weeks again would not.
+//
+// A check is a JSON list with one entry per part of the day its seats fell in (mostly
+// one): [part, seats measured, shown, inside the range, [error of each shown, in whole
+// seconds]]. Seconds keep a year of trips small; the report gives tenths of a minute.
+
+export type KeptCheck = [band: number, seats: number, shown: number, inside: number, errorsS: number[]][];
+
+/** the check of a loading that is leaving now, or null when it has no seat to measure */
+export async function fillCheckOf(db: Db, routeId: number, l: PlayedLoading): Promise<string | null> {
+  if (l.loadingSince === null || l.seatTimes.length === 0) return null;
+  // one read of the store per hour band the seats fell in, from its first seat's
+  // history (the widest), each seat then keeping the loadings that had left by it
+  const read = new Map<string, PastLoading[]>();
+  for (const at of l.seatTimes.slice(0, Math.max(0, l.capacity - 1))) {
+    const k = historyKey(routeId, at);
+    if (!read.has(k))
+      read.set(
+        k,
+        (await tripsRepo.loadings(db, routeId, bandSpans(at))).sort((a, b) => a.departedAt - b.departedAt),
+      );
+  }
+  const windows = new Map<string, FillHistory>();
+  const historyAt = (now: number) => {
+    const k = historyKey(routeId, now);
+    const list = read.get(k) ?? [];
+    const lo = leftBy(list, now - HISTORY_MS);
+    const hi = leftBy(list, now);
+    const w = `${k}:${lo}:${hi}`;
+    let h = windows.get(w);
+    if (!h) {
+      h = fillHistory(list.slice(lo, hi));
+      windows.set(w, h);
+    }
+    return h;
+  };
+  const parts = new Map<number, { tally: Tally; errorsS: number[] }>();
+  for (const { at, estimate } of checkSeats(l, historyAt)) {
+    const band = bandIndex(at);
+    const part = parts.get(band) ?? { tally: new Tally(), errorsS: [] };
+    parts.set(band, part);
+    const j = estimate ? judged(estimate, l.departedAt - at) : null;
+    part.tally.add(1, j ? 1 : 0, j?.inside ? 1 : 0, []);
+    if (j) part.errorsS.push(Math.round(j.errorMin * 60));
+  }
+  if (parts.size === 0) return null;
+  const kept: KeptCheck = [...parts].map(([band, p]) => [
+    band,
+    p.tally.seats,
+    p.tally.shown,
+    p.tally.inside,
+    p.errorsS,
+  ]);
+  return JSON.stringify(kept);
+}
+
+/** a kept check read back; anything unreadable counts as not measured */
+export function readCheck(text: string | null): KeptCheck {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (p): p is KeptCheck[number] =>
+        Array.isArray(p) &&
+        p.length === 5 &&
+        Number.isInteger(p[0]) &&
+        p[0] >= 0 &&
+        p[0] < REPORT_BANDS.length &&
+        [p[1], p[2], p[3]].every(Number.isInteger) &&
+        Array.isArray(p[4]) &&
+        p[4].every((e: unknown) => typeof e === "number"),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The kept checks of one rank and part of the day (or of all) added up. The errors are
+ * whole seconds, so they are counted by value, not listed and sorted: a year of a busy
+ * association is millions of seats and only a few hundred distinct errors.
+ */
+class CheckSum {
+  seats = 0;
+  shown = 0;
+  inside = 0;
+  private readonly counts = new Map<number, number>();
+
+  add(seats: number, shown: number, inside: number, errorsS: readonly number[]): void {
+    this.seats += seats;
+    this.shown += shown;
+    this.inside += inside;
+    for (const e of errorsS) this.counts.set(e, (this.counts.get(e) ?? 0) + 1);
+  }
+
+  /** the median error in minutes: the middle one, or halfway between the two middle ones */
+  private medianMin(): number | null {
+    let n = 0;
+    for (const c of this.counts.values()) n += c;
+    if (n === 0) return null;
+    const values = [...this.counts.keys()].sort((a, b) => a - b);
+    const nth = (k: number) => {
+      let seen = 0;
+      for (const v of values) {
+        seen += this.counts.get(v) ?? 0;
+        if (seen > k) return v;
+      }
+      return values[values.length - 1];
+    };
+    const mid = n % 2 ? nth((n - 1) / 2) : (nth(n / 2 - 1) + nth(n / 2)) / 2;
+    return mid / 60;
+  }
+
+  figures(): FillTimeFigures {
+    return {
+      seats: this.seats,
+      shown: this.shown,
+      medianErrorMin: this.medianMin(),
+      inside: this.shown === 0 ? null : this.inside / this.shown,
+      heldBack: this.seats === 0 ? null : 1 - this.shown / this.seats,
+    };
+  }
+}
+
+/** the figures of the estimate for a checked choice: what the kept checks add up to */
+export async function fillTimeReport(db: Db, c: CheckedChoice): Promise<FillTimeReport> {
+  const names = await routeNames(db);
+  const kept = await fillChecksRepo.inReport(db, c.span, c.place);
+  const parts = new Map<string, { rankId: number; band: number; sum: CheckSum }>();
+  const all = new CheckSum();
+  for (const k of kept) {
+    for (const [band, seats, shown, inside, errorsS] of readCheck(k.figures)) {
+      const key = `${k.rankId}:${band}`;
+      let part = parts.get(key);
+      if (!part) {
+        part = { rankId: k.rankId, band, sum: new CheckSum() };
+        parts.set(key, part);
+      }
+      part.sum.add(seats, shown, inside, errorsS);
+      all.add(seats, shown, inside, errorsS);
+    }
+  }
+  const rows = [...parts.values()]
+    .map((p) => ({
+      rankId: p.rankId,
+      rank: names.rank(p.rankId),
+      band: p.band,
+      hours: REPORT_BANDS[p.band].name,
+      ...p.sum.figures(),
+    }))
+    .sort((a, b) => a.rank.localeCompare(b.rank, "en") || a.rankId - b.rankId || a.band - b.band)
+    .map(({ band: _, ...row }) => row);
+  return { loadings: kept.length, rows, all: all.figures() };
+}
