@@ -4,16 +4,18 @@ import { LISTEN_BACKLOG } from "../src/server/listen";
 import { HOST, serveParent } from "./lib";
 
 // The floor: a bare node:http server that does the least any live stream can do,
-// writing the same snapshot bytes to every open response. Nothing is built, stored
+// writing the same bytes as the tracker to every open response: its whole snapshot
+// to a new stream, and a tap's patch on every change. Nothing is built, stored
 // or checked, so what the tracker spends beyond this is its own.
 
 const open = new Set<ServerResponse>();
-let frame = Buffer.from("event: snapshot\ndata: {}\n\n");
+let first = Buffer.from("event: snapshot\ndata: {}\n\n");
+let frame = Buffer.from("event: patch\ndata: {}\n\n");
 
 const server = createServer((req, res) => {
   if (req.method === "GET" && req.url?.startsWith("/stream")) {
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
-    res.write(frame);
+    res.write(first);
     open.add(res);
     res.on("close", () => open.delete(res));
     return;
@@ -37,6 +39,7 @@ const gc = (globalThis as { gc?: () => void }).gc;
 serveParent({
   url: () => `http://${HOST}:${(server.address() as AddressInfo).port}`,
   payload(msg) {
+    first = Buffer.from(String(msg.first), "base64");
     frame = Buffer.from(String(msg.frame), "base64");
     return frame.length;
   },

@@ -187,8 +187,19 @@ async function plainChange(url: string): Promise<void> {
   if (res.status !== 200) throw new Error(`POST /change answered ${res.status}`);
 }
 
-/** the public snapshot event exactly as a stream carries it */
-async function captureFrame(url: string): Promise<{ frame: Buffer; json: string }> {
+interface Captured {
+  frame: Buffer;
+  json: string;
+}
+
+/**
+ * The public snapshot event exactly as a stream carries it and, when `change` is
+ * given, the patch event that change then sends (with its id line, as sent).
+ */
+async function captureFrames(
+  url: string,
+  change?: () => Promise<void>,
+): Promise<{ snapshot: Captured; patch: Captured | null }> {
   const ac = new AbortController();
   const res = await fetch(`${url}/api/stream`, {
     signal: ac.signal,
@@ -198,19 +209,37 @@ async function captureFrame(url: string): Promise<{ frame: Buffer; json: string 
   const reader = res.body.getReader();
   const decoder = new TextDecoder();
   let text = "";
+  let snapshot: Captured | null = null;
   const deadline = clock() + 10_000;
-  while (clock() < deadline) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-    const m = /event: snapshot\ndata: (.*)\n\n/.exec(text);
-    if (m) {
-      ac.abort();
-      return { frame: Buffer.from(`event: snapshot\ndata: ${m[1]}\n\n`), json: m[1] };
+  try {
+    while (clock() < deadline) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      if (!snapshot) {
+        const m = /event: snapshot\ndata: (.*)\n\n/.exec(text);
+        if (!m) continue;
+        snapshot = { frame: Buffer.from(`event: snapshot\ndata: ${m[1]}\n\n`), json: m[1] };
+        if (!change) return { snapshot, patch: null };
+        text = text.slice(m.index + m[0].length);
+        await change();
+      }
+      const p = /id: ([0-9]+)\nevent: patch\ndata: (.*)\n\n/.exec(text);
+      if (p)
+        return {
+          snapshot,
+          patch: { frame: Buffer.from(`id: ${p[1]}\nevent: patch\ndata: ${p[2]}\n\n`), json: p[2] },
+        };
     }
+  } finally {
+    ac.abort();
   }
-  ac.abort();
-  throw new Error("no snapshot came on the stream within 10 s");
+  throw new Error(`no ${snapshot ? "patch" : "snapshot"} came on the stream within 10 s`);
+}
+
+/** the public snapshot event exactly as a stream carries it */
+async function captureFrame(url: string): Promise<Captured> {
+  return (await captureFrames(url)).snapshot;
 }
 
 // ---- streams and changes -----------------------------------------------------
@@ -389,7 +418,8 @@ async function fanout(): Promise<void> {
   // `--kinds tracker,floor`: only these rows (the floor and socket.io need the tracker's row first)
   const kinds = opt("kinds")?.split(",");
   for (const n of CFG.fanoutStreams) {
-    let frame: { frame: Buffer; json: string } | null = null;
+    // what the tracker sends: its whole snapshot to a new stream, and a patch for each change
+    let frame: { snapshot: Captured; patch: Captured } | null = null;
     // Every server is started and holds its streams at once; the changes then go to
     // each in turn (the order turning every round), so a burst of other work on the
     // machine falls on all of them alike rather than on whichever ran at that time.
@@ -415,7 +445,10 @@ async function fanout(): Promise<void> {
           if (kind.startsWith("tracker")) {
             const t = await startTracker(FANOUT_TAXIS, 1, { STREAM_COALESCE_MS: "0" });
             server = t.proc;
-            if (kind === "tracker") frame = await captureFrame(t.url);
+            if (kind === "tracker") {
+              const got = await captureFrames(t.url, () => trackerChange(t));
+              if (got.patch) frame = { snapshot: got.snapshot, patch: got.patch };
+            }
             const staff = kind === "tracker staff";
             streamUrl = `${t.url}/api/stream?${staff ? "staff=1" : ""}`;
             // what browsers ask for; a marshal's staff stream carries the marshal's session
@@ -427,10 +460,16 @@ async function fanout(): Promise<void> {
               };
             change = () => trackerChange(t);
           } else {
-            if (!frame) throw new Error("no tracker snapshot to send");
+            if (!frame) throw new Error("no tracker snapshot and patch to send");
             server = await child(kind === "floor" ? "floor-server" : "sio-server", {}, GC);
             const url = await server.ask<string>("url");
-            await server.ask("payload", { frame: frame.frame.toString("base64"), json: frame.json });
+            // the same bytes the tracker sends: its snapshot to a new stream, its patch on each change
+            await server.ask("payload", {
+              first: frame.snapshot.frame.toString("base64"),
+              firstJson: frame.snapshot.json,
+              frame: frame.patch.frame.toString("base64"),
+              json: frame.patch.json,
+            });
             streamUrl = kind === "floor" ? `${url}/stream` : url;
             change = () => plainChange(url);
           }
@@ -488,7 +527,9 @@ async function fanout(): Promise<void> {
           `   ${String(n).padStart(5)} streams  ${l.kind.padEnd(13)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)} (system ${ms(m.systemUs / 1000 / m.changes)})  all open in ${ms(l.openMs)}, reconnect burst ${ms(burstMs)} (CPU ${ms(burstCpuMs)})${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
         );
         if (l.kind === "tracker" && frame)
-          out(`   ${" ".repeat(5)}          snapshot event ${kb(frame.frame.length)} (public form)`);
+          out(
+            `   ${" ".repeat(5)}          snapshot event ${kb(frame.snapshot.frame.length)}, a tap's patch event ${frame.patch.frame.length} B (public form)`,
+          );
       }
     } catch (err) {
       out(`   ${String(n).padStart(5)} streams  stopped: ${(err as Error).message.split("\n")[0]}`);
