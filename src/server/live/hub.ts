@@ -14,8 +14,8 @@ import type { View } from "./views";
 // `changed()` is the only way in. The command runner calls it (through
 // tracker.events) after each commit, naming the ranks a tap touched when it knows
 // them; when several instances share a PostgreSQL store, a NOTIFY listener calls the
-// same `changed()` on every instance, without ranks, and nothing else here needs to
-// know where a change came from.
+// same `changed()` on every instance, with the same ranks, and nothing else here needs
+// to know where a change came from.
 //
 // Streams are grouped in channels, one per form and scope (the whole association, one
 // rank, one region). Every stream starts with its channel's whole snapshot, with its
@@ -56,6 +56,8 @@ export interface ViewSource {
   view(form: SnapshotForm, scope: Scope, now: number): Promise<View>;
   /** the region a rank is in: a region's channel hears of a rank that joins it */
   regionOf?(owner: Owner): string | null;
+  /** parts read from the store since start, and the reads that took every part */
+  reads?(): { parts: number; whole: number };
 }
 
 export interface HubOptions {
@@ -115,6 +117,10 @@ export interface HubStats {
   written: Record<SnapshotForm, { events: number; bytes: number }>;
   /** streams that reconnected and got only what they had missed */
   resumed: number;
+  /** parts of the association read from the store since start (a tap's: its ranks' only) */
+  partsRead: number;
+  /** reads that took every part (a change that named no ranks, a gap in the bus) */
+  wholeReads: number;
 }
 
 export const SLOW_CLIENT_MS = 10_000;
@@ -142,7 +148,17 @@ const KEEP_POS = 4;
 
 type Counts = Omit<
   HubStats,
-  "streams" | "staff" | "public" | "gzip" | "pos" | "channels" | "patch" | "full" | "written"
+  | "streams"
+  | "staff"
+  | "public"
+  | "gzip"
+  | "pos"
+  | "channels"
+  | "patch"
+  | "full"
+  | "written"
+  | "partsRead"
+  | "wholeReads"
 >;
 
 /** one event's bytes, plain and (made on first need) deflated */
@@ -412,6 +428,7 @@ export class Hub {
   }
 
   stats(): HubStats {
+    const reads = this.source.reads?.();
     let staff = 0;
     let gzip = 0;
     let full = 0;
@@ -432,6 +449,8 @@ export class Hub {
       channels: this.channels.size,
       ...this.counts,
       written: { staff: { ...this.written.staff }, public: { ...this.written.public } },
+      partsRead: reads?.parts ?? 0,
+      wholeReads: reads?.whole ?? 0,
     };
   }
 

@@ -314,6 +314,8 @@ export class PartBook {
   private readonly taxiAt = new Map<number, Owner>();
   /** counts refreshes that changed something */
   version = 0;
+  /** parts read from the store since start, and how many of those reads took every part */
+  readonly reads = { parts: 0, whole: 0 };
 
   /**
    * Reads the parts of these ranks again (every part without `owners`) and answers
@@ -325,6 +327,8 @@ export class PartBook {
     const changed = new Set<Owner>();
     if (owners === null) {
       const fresh = await readParts(db, { all: true }, now);
+      this.reads.whole += 1;
+      this.reads.parts += fresh.size;
       for (const owner of this.parts.keys()) if (!fresh.has(owner)) fresh.set(owner, emptyPart(owner));
       this.take(fresh, changed);
       const notices = (await snapshotRepo.notices(db, now)).map((n) => ({
@@ -347,6 +351,7 @@ export class PartBook {
     while (wanted.size > 0) {
       const ranks = [...wanted].filter((o): o is number => o !== null);
       const fresh = await readParts(db, { all: false, ranks, rest: wanted.has(null) }, now);
+      this.reads.parts += fresh.size;
       for (const o of wanted) done.add(o);
       const moved = new Set<Owner>();
       for (const [owner, part] of fresh)

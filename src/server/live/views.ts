@@ -248,5 +248,6 @@ export function partsSource(db: () => Db): ViewSource & { book: PartBook } {
     refresh: (touched, now) => book.refresh(db(), touched, now),
     view: async (form, scope, now) => viewOf(book, form, scope, now),
     regionOf: (owner) => (owner === null ? null : (book.rank(owner)?.staff.regionId ?? null)),
+    reads: () => ({ ...book.reads }),
   };
 }
