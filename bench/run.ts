@@ -199,11 +199,12 @@ interface Captured {
 async function captureFrames(
   url: string,
   change?: () => Promise<void>,
+  stream: { path?: string; headers?: Record<string, string> } = {},
 ): Promise<{ snapshot: Captured; patch: Captured | null }> {
   const ac = new AbortController();
-  const res = await fetch(`${url}/api/stream`, {
+  const res = await fetch(`${url}${stream.path ?? "/api/stream"}`, {
     signal: ac.signal,
-    headers: { "accept-encoding": "identity" },
+    headers: { "accept-encoding": "identity", ...stream.headers },
   });
   if (!res.ok || !res.body) throw new Error(`GET /api/stream answered ${res.status}`);
   const reader = res.body.getReader();
@@ -406,7 +407,27 @@ interface FanoutRow {
 // The tracker's public plain stream is what the floor and socket.io are set against;
 // gzip public streams are what browsers open, the staff form (gzip) what marshals' and
 // the office's screens open.
-const FANOUT_KINDS = ["tracker", "tracker gzip", "tracker staff", "floor", "socket.io"] as const;
+//
+// The floor is also run in those two forms: the same bare server writing the
+// tracker's own gzip bytes of that form (its snapshot, then a tap's patch, each
+// deflated once) to streams read by the same gzip readers, so each form of the
+// tracker is set against the least that form can cost, readers included.
+const FANOUT_KINDS = [
+  "tracker",
+  "tracker gzip",
+  "tracker staff",
+  "floor",
+  "floor gzip",
+  "floor staff",
+  "socket.io",
+] as const;
+
+/** the tracker form each floor form sends the bytes of */
+const FLOOR_OF: Record<string, string> = {
+  floor: "tracker",
+  "floor gzip": "tracker",
+  "floor staff": "tracker staff",
+};
 
 async function fanout(): Promise<void> {
   out("== 1. Fan-out: from a marshal's answered tap to the snapshot on every stream");
@@ -418,8 +439,8 @@ async function fanout(): Promise<void> {
   // `--kinds tracker,floor`: only these rows (the floor and socket.io need the tracker's row first)
   const kinds = opt("kinds")?.split(",");
   for (const n of CFG.fanoutStreams) {
-    // what the tracker sends: its whole snapshot to a new stream, and a patch for each change
-    let frame: { snapshot: Captured; patch: Captured } | null = null;
+    // what the tracker sends, by form: its whole snapshot to a new stream, and a patch for each change
+    const frames = new Map<string, { snapshot: Captured; patch: Captured }>();
     // Every server is started and holds its streams at once; the changes then go to
     // each in turn (the order turning every round), so a burst of other work on the
     // machine falls on all of them alike rather than on whichever ran at that time.
@@ -445,11 +466,15 @@ async function fanout(): Promise<void> {
           if (kind.startsWith("tracker")) {
             const t = await startTracker(FANOUT_TAXIS, 1, { STREAM_COALESCE_MS: "0" });
             server = t.proc;
-            if (kind === "tracker") {
-              const got = await captureFrames(t.url, () => trackerChange(t));
-              if (got.patch) frame = { snapshot: got.snapshot, patch: got.patch };
-            }
             const staff = kind === "tracker staff";
+            if (kind !== "tracker gzip") {
+              const got = await captureFrames(
+                t.url,
+                () => trackerChange(t),
+                staff ? { path: "/api/stream?staff=1", headers: { authorization: `Bearer ${t.token}` } } : {},
+              );
+              if (got.patch) frames.set(kind, { snapshot: got.snapshot, patch: got.patch });
+            }
             streamUrl = `${t.url}/api/stream?${staff ? "staff=1" : ""}`;
             // what browsers ask for; a marshal's staff stream carries the marshal's session
             if (kind !== "tracker")
@@ -460,8 +485,10 @@ async function fanout(): Promise<void> {
               };
             change = () => trackerChange(t);
           } else {
+            const frame = frames.get(FLOOR_OF[kind] ?? "tracker");
             if (!frame) throw new Error("no tracker snapshot and patch to send");
-            server = await child(kind === "floor" ? "floor-server" : "sio-server", {}, GC);
+            const floor = kind.startsWith("floor");
+            server = await child(floor ? "floor-server" : "sio-server", {}, GC);
             const url = await server.ask<string>("url");
             // the same bytes the tracker sends: its snapshot to a new stream, its patch on each change
             await server.ask("payload", {
@@ -470,7 +497,8 @@ async function fanout(): Promise<void> {
               frame: frame.patch.frame.toString("base64"),
               json: frame.patch.json,
             });
-            streamUrl = kind === "floor" ? `${url}/stream` : url;
+            streamUrl = floor ? `${url}/stream` : url;
+            if (kind !== "floor" && floor) options = { ...options, gzip: true };
             change = () => plainChange(url);
           }
           const before = await server.ask<MemInfo>("mem");
@@ -526,9 +554,10 @@ async function fanout(): Promise<void> {
         out(
           `   ${String(n).padStart(5)} streams  ${l.kind.padEnd(13)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)} (system ${ms(m.systemUs / 1000 / m.changes)})  all open in ${ms(l.openMs)}, reconnect burst ${ms(burstMs)} (CPU ${ms(burstCpuMs)})${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
         );
-        if (l.kind === "tracker" && frame)
+        const frame = frames.get(l.kind);
+        if (frame)
           out(
-            `   ${" ".repeat(5)}          snapshot event ${kb(frame.snapshot.frame.length)}, a tap's patch event ${frame.patch.frame.length} B (public form)`,
+            `   ${" ".repeat(5)}          snapshot event ${kb(frame.snapshot.frame.length)}, a tap's patch event ${frame.patch.frame.length} B (${l.kind === "tracker" ? "public" : "staff"} form, plain)`,
           );
       }
     } catch (err) {
@@ -557,10 +586,14 @@ async function fanout(): Promise<void> {
         `   ${String(n).padStart(5)} streams  tracker/${peer}: p50 ${ratio(a.p50, b.p50)}  p99 ${ratio(a.p99, b.p99)}  max ${ratio(a.max, b.max)}  CPU/change ${ratio(t.m.cpuMsPerChange, p.m.cpuMsPerChange)}`,
       );
     }
-    // the forms browsers and staff screens open, against the same peers (which send the payload plain)
-    for (const form of ["tracker gzip", "tracker staff"]) {
+    // the forms browsers and staff screens open: against the floor of the same form, and
+    // against the plain peers
+    for (const [form, own] of [
+      ["tracker gzip", "floor gzip"],
+      ["tracker staff", "floor staff"],
+    ]) {
       const f = pick(form);
-      const cpu = ["floor", "socket.io"].flatMap((peer) => {
+      const cpu = [own, "floor", "socket.io"].flatMap((peer) => {
         const p = pick(peer);
         return f && p ? [`/${peer} ${ratio(f.m.cpuMsPerChange, p.m.cpuMsPerChange)}`] : [];
       });

@@ -181,6 +181,11 @@ class Frame {
     return this.made;
   }
 
+  /** the bytes' length when they are made already (they may not be needed at all) */
+  get madeLength(): number | null {
+    return this.made?.length ?? null;
+  }
+
   /**
    * Lets go of bytes that can be made again. A scope keeps its versions for minutes as
    * bases for patches, and only their records are needed for that: the whole
@@ -211,16 +216,30 @@ class Piece extends Frame {
   /** when the first change this version carries was published (performance.now()), for a broadcast */
   changedAt: number | null = null;
 
+  /**
+   * The length of this channel's whole snapshot as last made, handed on from version to
+   * version: most versions are only ever sent as patches, and serializing the whole
+   * snapshot of each just to see that a patch is smaller would cost more than the patch.
+   */
+  readonly sizeHint: number | null;
+
   constructor(
     readonly seq: number,
     readonly snapshot: Snapshot,
     readonly at: number,
     private readonly pieceCounts: Counts,
+    before: Piece | null,
   ) {
     super(
       () => Buffer.from(`id: ${seq}\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`),
       pieceCounts,
     );
+    this.sizeHint = before ? (before.madeLength ?? before.sizeHint) : null;
+  }
+
+  /** the patch from the version `seq` when it was made already (null: no smaller than the snapshot) */
+  madeFrom(seq: number): Frame | null | undefined {
+    return this.patches.get(seq);
   }
 
   /** the patch from `base` to this version, or null when it would be no smaller than the snapshot */
@@ -230,9 +249,21 @@ class Piece extends Frame {
     this.pieceCounts.patchesBuilt += 1;
     const data = JSON.stringify(diffSnapshot(base.snapshot, this.snapshot, base.seq, this.seq));
     const bytes = Buffer.from(`id: ${this.seq}\nevent: patch\ndata: ${data}\n\n`, "utf8");
-    frame = bytes.length < this.plain.length ? new Frame(bytes, this.pieceCounts) : null;
+    frame = this.smaller(bytes.length) ? new Frame(bytes, this.pieceCounts) : null;
     this.patches.set(base.seq, frame);
     return frame;
+  }
+
+  /**
+   * Whether a patch of this length is smaller than the whole snapshot. One under half
+   * the snapshot's last known length is taken as smaller without making the snapshot: a
+   * change rarely halves a snapshot, and one that does sends a patch of mostly ids that
+   * may come out a little larger than the snapshot (bytes, never a wrong state).
+   * Otherwise the snapshot is made and measured.
+   */
+  private smaller(length: number): boolean {
+    if (this.madeLength === null && this.sizeHint !== null && length < this.sizeHint / 2) return true;
+    return length < this.plain.length;
   }
 }
 
@@ -691,7 +722,7 @@ export class Hub {
     const p = this.source.view(channel.form, channel.scope, at).then((view) => {
       this.counts.snapshotsBuilt += 1;
       this.opts.timings?.()?.snapshot(channel.form, (performance.now() - started) / 1000);
-      const piece = new Piece(seq, view.snapshot, at, this.counts);
+      const piece = new Piece(seq, view.snapshot, at, this.counts, channel.latest);
       // builds of one channel may overlap (a new stream's and a broadcast's): keep the newest
       if (!channel.latest || seq > channel.latest.seq) {
         channel.latest?.release();
@@ -770,6 +801,9 @@ export class Hub {
   private frameFor(s: Stream, piece: Piece): Frame {
     // a stream whose socket was full may have missed anything: it starts again from whole
     if (s.blocked || s.seq < 0) return piece;
+    // nearly every stream holds the version before: its patch is made once, then found here
+    const made = piece.madeFrom(s.seq);
+    if (made !== undefined) return made ?? piece;
     const base = s.channel.recent.find((p) => p.seq === s.seq);
     return (base && piece.patchFrom(base)) || piece;
   }

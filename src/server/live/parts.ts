@@ -295,6 +295,52 @@ function textOfPart(p: Part): string {
   ]);
 }
 
+/** a record's staff form as text: what tells an unchanged record from a changed one */
+const recordTexts = new WeakMap<object, string>();
+function recordText(record: object): string {
+  let text = recordTexts.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record);
+    recordTexts.set(record, text);
+  }
+  return text;
+}
+
+/** the new list, with each record that did not change put back as the old object */
+function sameWhereUnchanged<T extends object>(
+  old: readonly T[],
+  fresh: T[],
+  staffOf: (item: T) => object,
+): T[] {
+  if (old.length === 0 || fresh.length === 0) return fresh;
+  const byText = new Map<string, T>();
+  for (const item of old) byText.set(recordText(staffOf(item)), item);
+  return fresh.map((item) => byText.get(recordText(staffOf(item))) ?? item);
+}
+
+/**
+ * A part read again because something in it changed keeps the objects of the records
+ * that did not: a tap changes one queue entry and one event of its rank, and the
+ * patch's diff then finds the rank's other records, and every list the tap did not
+ * touch, unchanged by identity instead of by comparing them.
+ */
+function keepUnchanged(old: Part, fresh: Part): void {
+  const both = <T>(item: Both<T>) => item.staff as object;
+  const self = <T extends object>(item: T) => item;
+  if (old.rank && fresh.rank && recordText(old.rank.staff) === recordText(fresh.rank.staff))
+    fresh.rank = old.rank;
+  fresh.routes = sameWhereUnchanged(old.routes, fresh.routes, both);
+  fresh.fares = sameWhereUnchanged(old.fares, fresh.fares, both);
+  fresh.fareChanges = sameWhereUnchanged(old.fareChanges, fresh.fareChanges, self);
+  fresh.taxis = sameWhereUnchanged(old.taxis, fresh.taxis, both);
+  fresh.trips = sameWhereUnchanged(old.trips, fresh.trips, both);
+  fresh.queue = sameWhereUnchanged(old.queue, fresh.queue, both);
+  fresh.proposals = sameWhereUnchanged(old.proposals, fresh.proposals, self);
+  // with their ids: two events alike in all else are two events
+  fresh.events = sameWhereUnchanged(old.events, fresh.events, self);
+  fresh.marshals = sameWhereUnchanged(old.marshals, fresh.marshals, self);
+}
+
 /**
  * Every part the tracker knows, kept up to date by `refresh`, with the indexes a
  * rank's snapshot needs: the routes into each rank and where each taxi stands.
@@ -370,7 +416,10 @@ export class PartBook {
       const old = this.parts.get(owner);
       if (old && old.text === part.text) continue;
       changed.add(owner);
-      if (old) this.forget(old);
+      if (old) {
+        keepUnchanged(old, part);
+        this.forget(old);
+      }
       const empty = part.rank === null && part.text === textOfPart(emptyPart(owner));
       if (empty) this.parts.delete(owner);
       else {
