@@ -6,7 +6,7 @@ import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
 import type { ScreenAssociation } from "./association";
 import { dashboardDay, dashboardSpeed, OFFICE } from "./dashboard";
-import { dataLight } from "./data";
+import { dataAtScale, dataLight } from "./data";
 import { fillTimeBench } from "./fill-time";
 import {
   assertLoopback,
@@ -58,7 +58,7 @@ const opt = (name: string) => {
 const only = new Set(
   (
     opt("only") ??
-    "fanout,growth,passenger,data,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service,fill-time,reports"
+    "fanout,growth,passenger,data,hour,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service,fill-time,reports"
   ).split(","),
 );
 
@@ -1569,6 +1569,7 @@ const sections: [string, () => Promise<void>][] = [
   ["growth", growth],
   ["passenger", passenger],
   ["data", () => dataLight({ child, stop, out, speed: CFG.passengerSpeed })],
+  ["hour", () => dataAtScale({ child, stop, out, speed: quick ? 120 : 30, quick })],
   ["taps", taps],
   ["instances", instances],
   ["pages", pages],

@@ -51,7 +51,13 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 const TAPS_PER_RANK_HOUR = 300;
 const POS_PER_HOUR = 1200;
 
-async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: number, rounds: number) {
+/**
+ * One size's figures, as steps: the store, its parts and its streams are set up before
+ * the first `yield`, each measured tap is one step after it, and the rest comes with the
+ * last. Two sizes run their taps in turn, so a burst of other work on a shared machine
+ * falls on both alike and the ratio of their CPU per tap holds from run to run.
+ */
+async function* oneSize(out: Deps["out"], ranks: number, taxis: number, streams: number, rounds: number) {
   const dir = mkdtempSync(join(tmpdir(), "tavuza-scale-"));
   const settings = loadSettings({
     ...process.env,
@@ -145,6 +151,7 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
     const cpu: number[] = [];
     const patchBytes: number[] = [];
     const here = sinks.get(mid)?.[0] as CountingSink;
+    yield;
     for (let i = 0; i < rounds + 2; i++) {
       const before = watched.map((s) => s.writes);
       const hereBytes = here.bytes;
@@ -161,6 +168,7 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
         cpu.push(cpuMs(start));
         patchBytes.push(here.bytes - hereBytes);
       }
+      yield;
     }
     const elsewhere = rankIds.find((id) => !near.includes(id) && !book.into(id).has(mid));
     const stillBefore = here.writes;
@@ -280,9 +288,20 @@ export async function scale({ out, quick }: Deps): Promise<void> {
   out(
     "== Scale: the same figures at 12 and at 300 ranks (in this process; streams are counting sinks, gzip)",
   );
-  const rounds = quick ? 5 : 15;
-  await oneSize(out, 12, 80, 1000, rounds);
-  await oneSize(out, 300, 2000, 1000, rounds);
+  const rounds = quick ? 5 : 31;
+  const lines: string[][] = [[], []];
+  const sizes = [
+    oneSize((line = "") => lines[0].push(line), 12, 80, 1000, rounds),
+    oneSize((line = "") => lines[1].push(line), 300, 2000, 1000, rounds),
+  ];
+  // set up one after the other, then the taps in turn (the order turning every round)
+  for (const size of sizes) await size.next();
+  for (let i = 0; i < rounds + 2; i++)
+    for (let j = 0; j < sizes.length; j++) await sizes[(i + j) % sizes.length].next();
+  for (const [k, size] of sizes.entries()) {
+    while (!(await size.next()).done) {}
+    for (const line of lines[k]) out(line);
+  }
   // a routing service's road: a point every 15 m or so, with street-sized wiggles
   const road: [number, number][] = [];
   for (let i = 0; i < 150; i++) {

@@ -11,6 +11,7 @@ import * as m009 from "./009-route-lines";
 import * as m010 from "./010-notices";
 import * as m012 from "./012-seat-times";
 import * as m014 from "./014-report-indexes";
+import * as m018 from "./018-part-indexes";
 
 // Numbered in the order they run; a new migration gets the next number and is
 // added here (a static list so the bundle and tsx need no folder scan).
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "010-notices": m010,
   "012-seat-times": m012,
   "014-report-indexes": m014,
+  "018-part-indexes": m018,
 };
 
 export const migrationProvider: MigrationProvider = {
