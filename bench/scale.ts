@@ -117,7 +117,10 @@ async function* oneSize(out: Deps["out"], ranks: number, taxis: number, streams:
     const fakeStart = Date.now();
     const realStart = performance.now();
     // positions every 3 s of the hub's clock, run 600 times fast
-    const hubNow = () => fakeStart + (performance.now() - realStart) * 600;
+    // the hub's clock stands still while the other size takes its turn, so its taxis
+    // drive the same simulated time at each size
+    let awayMs = 0;
+    const hubNow = () => fakeStart + (performance.now() - realStart - awayMs) * 600;
     const hub = new Hub({
       views: partsSource(() => db),
       positions: (at) => readPositions(db, at),
@@ -151,7 +154,9 @@ async function* oneSize(out: Deps["out"], ranks: number, taxis: number, streams:
     const cpu: number[] = [];
     const patchBytes: number[] = [];
     const here = sinks.get(mid)?.[0] as CountingSink;
+    let left = performance.now();
     yield;
+    awayMs += performance.now() - left;
     for (let i = 0; i < rounds + 2; i++) {
       const before = watched.map((s) => s.writes);
       const hereBytes = here.bytes;
@@ -168,7 +173,9 @@ async function* oneSize(out: Deps["out"], ranks: number, taxis: number, streams:
         cpu.push(cpuMs(start));
         patchBytes.push(here.bytes - hereBytes);
       }
+      left = performance.now();
       yield;
+      awayMs += performance.now() - left;
     }
     const elsewhere = rankIds.find((id) => !near.includes(id) && !book.into(id).has(mid));
     const stillBefore = here.writes;

@@ -555,33 +555,37 @@ export class Hub {
     const reads = this.reads;
     this.reads = [];
     const version = this.version;
-    await Promise.all(
-      [...this.channels.values()].map(async (channel) => {
-        if (channel.members.size === 0) return;
-        // reads its latest snapshot came after have nothing new for it
-        const touched = reads.some(
-          (r) => r.no > channel.latestRead && channel.touchedBy(r.changed, this.regionOf),
-        );
-        if (!touched && channel.latest) {
-          // nothing it reads moved: its snapshot stays the current one (streams behind it catch up)
-          channel.latestVersion = version;
-          const latest = channel.latest;
-          for (const m of channel.members)
-            if (m.seq < latest.seq) {
-              this.deliverToChannel(channel, latest);
-              break;
-            }
-          return;
-        }
-        try {
-          const piece = await this.build(channel);
-          piece.changedAt ??= changedAt;
-          this.deliverToChannel(channel, piece);
-        } catch (err) {
-          this.onError(err);
-        }
-      }),
-    );
+    // At hundreds of ranks nearly every channel is one the change did not touch: those
+    // are settled here in one pass, and only the touched ones wait for a build.
+    const builds: Promise<void>[] = [];
+    for (const channel of this.channels.values()) {
+      if (channel.members.size === 0) continue;
+      // reads its latest snapshot came after have nothing new for it
+      const touched = reads.some(
+        (r) => r.no > channel.latestRead && channel.touchedBy(r.changed, this.regionOf),
+      );
+      if (!touched && channel.latest) {
+        // nothing it reads moved: its snapshot stays the current one (streams behind it catch up)
+        channel.latestVersion = version;
+        const latest = channel.latest;
+        for (const m of channel.members)
+          if (m.seq < latest.seq) {
+            this.deliverToChannel(channel, latest);
+            break;
+          }
+        continue;
+      }
+      builds.push(
+        this.build(channel).then(
+          (piece) => {
+            piece.changedAt ??= changedAt;
+            this.deliverToChannel(channel, piece);
+          },
+          (err) => this.onError(err),
+        ),
+      );
+    }
+    await Promise.all(builds);
     this.sweepChannels();
   }
 
