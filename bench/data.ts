@@ -285,6 +285,8 @@ class Phone {
 
 interface ScaleDeps extends Deps {
   quick: boolean;
+  /** the sizes to play (12 and 300 ranks; 300 alone with --quick) */
+  ranks?: number[];
 }
 
 /** taps per simulated hour on each route of the watched rank (a tap every 12 s), and on every other route */
@@ -432,12 +434,8 @@ export async function dataAtScale(deps: ScaleDeps): Promise<void> {
     `   (${speed}x fast, the tracker's timers scaled alike; gzip streams counted on their sockets, HTTP framing included;` +
       ` the poor network drops for ${POOR_AWAY_MS / 1000} s every ${POOR_EVERY_MS / 60_000} minutes)`,
   );
-  for (const [ranks, taxis] of deps.quick
-    ? [[300, 2000]]
-    : [
-        [12, 80],
-        [300, 2000],
-      ]) {
+  const sizes = deps.ranks?.length ? deps.ranks : deps.quick ? [300] : [12, 300];
+  for (const [ranks, taxis] of sizes.map((r) => [r, r === 12 ? 80 : 2000])) {
     try {
       const f = await hourAt(deps, ranks, taxis);
       const passenger = f["passenger watching the rank"].mbHour;

@@ -1569,7 +1569,22 @@ const sections: [string, () => Promise<void>][] = [
   ["growth", growth],
   ["passenger", passenger],
   ["data", () => dataLight({ child, stop, out, speed: CFG.passengerSpeed })],
-  ["hour", () => dataAtScale({ child, stop, out, speed: quick ? 120 : 30, quick })],
+  // `--hour-speed N` plays the hour N times fast (30; 120 with --quick), `--hour-ranks 300` one size only
+  [
+    "hour",
+    () =>
+      dataAtScale({
+        child,
+        stop,
+        out,
+        speed: Number(opt("hour-speed")) || (quick ? 120 : 30),
+        ranks: opt("hour-ranks")
+          ?.split(",")
+          .map(Number)
+          .filter((n) => n === 12 || n === 300),
+        quick,
+      }),
+  ],
   ["taps", taps],
   ["instances", instances],
   ["pages", pages],

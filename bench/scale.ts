@@ -40,6 +40,12 @@ class CountingSink implements Sink {
 }
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+/** the mean of the middle half: a collection or a burst of other work on the machine lands in a few taps */
+const middleMean = (list: number[]) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  const mid = sorted.slice(Math.floor(sorted.length / 4), Math.ceil((sorted.length * 3) / 4));
+  return mid.reduce((s, v) => s + v, 0) / mid.length;
+};
 const gz = (value: unknown) => gzipSync(JSON.stringify(value)).length;
 const cpuMs = (start: NodeJS.CpuUsage) => {
   const d = process.cpuUsage(start);
@@ -274,7 +280,7 @@ async function* oneSize(out: Deps["out"], ranks: number, taxis: number, streams:
         ` whole snapshot built ${median(whole).toFixed(1)} ms, one rank's part read again ${median(part).toFixed(2)} ms`,
     );
     out(
-      `       ${streams} rank streams: CPU per tap ${median(cpu).toFixed(2)} ms (p50 of ${cpu.length}), its patch ${patch} B on the wire;` +
+      `       ${streams} rank streams: CPU per tap ${middleMean(cpu).toFixed(2)} ms (the middle half's mean of ${cpu.length}; p50 ${median(cpu).toFixed(2)}), its patch ${patch} B on the wire;` +
         ` a tap elsewhere sent ${quietHere ? "nothing" : "something"} to it`,
     );
     out(
@@ -295,7 +301,7 @@ export async function scale({ out, quick }: Deps): Promise<void> {
   out(
     "== Scale: the same figures at 12 and at 300 ranks (in this process; streams are counting sinks, gzip)",
   );
-  const rounds = quick ? 5 : 31;
+  const rounds = quick ? 5 : 81;
   const lines: string[][] = [[], []];
   const sizes = [
     oneSize((line = "") => lines[0].push(line), 12, 80, 1000, rounds),

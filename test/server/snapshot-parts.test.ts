@@ -178,9 +178,9 @@ describe("a snapshot in parts", () => {
     // Germiston's own records among them: its rank, routes, fares and its other queue entry
     expect(kept).toBeGreaterThan(10);
     // the log's events stay the same objects, whether or not the tap added one at the head
-    const [was, now2] = [before.events ?? [], after.events ?? []];
+    const [was, is] = [before.events ?? [], after.events ?? []];
     expect(was.length).toBeGreaterThan(0);
-    const shift = now2.length - was.length;
-    for (const [i, event] of was.entries()) if (i + shift < now2.length) expect(now2[i + shift]).toBe(event);
+    const shift = is.length - was.length;
+    for (const [i, event] of was.entries()) if (i + shift < is.length) expect(is[i + shift]).toBe(event);
   });
 });
