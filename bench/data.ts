@@ -296,6 +296,86 @@ const OTHER_TAPS_HOUR = 15;
 const POOR_EVERY_MS = 120_000;
 const POOR_AWAY_MS = 30_000;
 
+interface HourState {
+  ranks: { id: number }[];
+  routes: { id: number; fromRankId: number; toRankId: number }[];
+  queue: { taxiId: number; routeId: number; rankId?: number; position: number }[];
+}
+
+/** the hour's taps: every route's loading taxi at its rate, the watched rank's routes busy */
+function tapPlan(state: HourState, mid: number): { plan: { at: number; taxiId: number }[]; busy: number } {
+  const fronts = new Map(state.queue.filter((q) => q.position === 1).map((q) => [q.routeId, q.taxiId]));
+  const busyRoutes = new Set(
+    state.routes.filter((r) => r.fromRankId === mid || r.toRankId === mid).map((r) => r.id),
+  );
+  const plan: { at: number; taxiId: number }[] = [];
+  for (const r of state.routes) {
+    const taxiId = fronts.get(r.id);
+    if (taxiId === undefined) continue;
+    const perHour = busyRoutes.has(r.id) ? BUSY_TAPS_HOUR : OTHER_TAPS_HOUR;
+    const every = 3_600_000 / perHour;
+    const offset = ((r.id * 7919) % 1000) / 1000;
+    for (let k = 0; k < perHour; k++) plan.push({ at: (k + offset) * every, taxiId });
+  }
+  plan.sort((a, b) => a.at - b.at);
+  return { plan, busy: busyRoutes.size };
+}
+
+/** plays the taps at their simulated times, +1 then −1 on each taxi so it never fills; at most 16 in flight */
+async function playTaps(
+  url: string,
+  office: string,
+  plan: { at: number; taxiId: number }[],
+  elapsed: () => number,
+  speed: number,
+): Promise<{ taps: number; refused: number }> {
+  let taps = 0;
+  let refused = 0;
+  const delta = new Map<number, number>();
+  const inFlight = new Set<Promise<void>>();
+  for (const tap of plan) {
+    const wait = (tap.at - elapsed()) / speed;
+    if (wait > 1) await sleep(wait);
+    const d = delta.get(tap.taxiId) ?? 1;
+    delta.set(tap.taxiId, -d);
+    const p = json(`${url}/api/action`, {
+      method: "POST",
+      token: office,
+      body: { type: "seat", taxiId: tap.taxiId, delta: d },
+    }).then((r) => {
+      if (r.status === 200) taps += 1;
+      else refused += 1;
+    });
+    inFlight.add(p);
+    p.finally(() => inFlight.delete(p));
+    if (inFlight.size >= 16) await Promise.race(inFlight);
+  }
+  await Promise.all(inFlight);
+  return { taps, refused };
+}
+
+/** the poor network: away for 30 s of every 2 minutes, then back naming its version */
+async function poorNetwork(phone: Phone, elapsed: () => number, speed: number, playing: () => boolean) {
+  for (let t = POOR_EVERY_MS; t < 3_600_000 && playing(); t += POOR_EVERY_MS) {
+    await sleep(Math.max(0, (t - POOR_AWAY_MS - elapsed()) / speed));
+    phone.drop();
+    await sleep(POOR_AWAY_MS / speed);
+    if (playing()) await phone.open();
+  }
+}
+
+/** one line a stream: its bytes an hour, what they carried, and its returns */
+function phoneLine(p: Phone, hours: number): string {
+  const mbHour = p.wire / hours / 1e6;
+  const backs = p.backs;
+  const back = backs.length
+    ? `; back ${backs.length} times, ${Math.min(...backs.map((b) => b.bytes))}–${Math.max(...backs.map((b) => b.bytes))} B each (${backs.filter((b) => b.resumed).length} resumed from their version)`
+    : "";
+  const events = p.events.snapshot + p.events.patch + p.events.pos;
+  return `     ${p.name.padEnd(34)} ${mbHour.toFixed(2).padStart(6)} MB an hour  (${p.events.snapshot} snapshots, ${p.events.patch} patches, ${p.events.pos} positions, ${Math.round(p.wire / Math.max(1, events))} B an event${back})`;
+}
+
+/** one size's hour: the tracker, its streams, the taps and the moving taxis, then the figures */
 async function hourAt(
   deps: ScaleDeps,
   ranks: number,
@@ -318,31 +398,10 @@ async function hourAt(
     );
     const url = new URL(setup.url);
     const office = await appToken(setup.url, setup.office);
-    const state = await json<{
-      ranks: { id: number }[];
-      routes: { id: number; fromRankId: number; toRankId: number }[];
-      queue: { taxiId: number; routeId: number; rankId?: number; position: number }[];
-    }>(`${setup.url}/api/snapshot`, { token: office });
-    const rankIds = state.body.ranks.map((r) => r.id).sort((a, b) => a - b);
+    const state = (await json<HourState>(`${setup.url}/api/snapshot`, { token: office })).body;
+    const rankIds = state.ranks.map((r) => r.id).sort((a, b) => a - b);
     const mid = rankIds[Math.floor(rankIds.length / 2)];
-    const fronts = new Map(
-      state.body.queue.filter((q) => q.position === 1).map((q) => [q.routeId, q.taxiId]),
-    );
-    const busyRoutes = new Set(
-      state.body.routes.filter((r) => r.fromRankId === mid || r.toRankId === mid).map((r) => r.id),
-    );
-    // every route's loading taxi, tapped +1 then −1 in turn so it never fills, at its rate
-    const plan: { at: number; taxiId: number }[] = [];
-    for (const r of state.body.routes) {
-      const taxiId = fronts.get(r.id);
-      if (taxiId === undefined) continue;
-      const perHour = busyRoutes.has(r.id) ? BUSY_TAPS_HOUR : OTHER_TAPS_HOUR;
-      const every = 3_600_000 / perHour;
-      const offset = ((r.id * 7919) % 1000) / 1000;
-      for (let k = 0; k < perHour; k++) plan.push({ at: (k + offset) * every, taxiId });
-    }
-    plan.sort((a, b) => a.at - b.at);
-
+    const { plan, busy } = tapPlan(state, mid);
     const poor = new Phone(url, "passenger on a poor network", `/api/stream?pos=1&rank=${mid}`);
     phones.push(
       new Phone(url, "passenger watching the rank", `/api/stream?pos=1&rank=${mid}`),
@@ -357,39 +416,9 @@ async function hourAt(
 
     const start = performance.now();
     const elapsed = () => (performance.now() - start) * speed;
-    // the poor phone: away for 30 s of every 2 minutes, then back naming its version
-    const flaky = (async () => {
-      for (let t = POOR_EVERY_MS; t < 3_600_000 && playing; t += POOR_EVERY_MS) {
-        await sleep(Math.max(0, (t - POOR_AWAY_MS - elapsed()) / speed));
-        poor.drop();
-        await sleep(POOR_AWAY_MS / speed);
-        if (playing) await poor.open();
-      }
-    })();
-    let taps = 0;
-    let refused = 0;
-    const delta = new Map<number, number>();
-    const inFlight = new Set<Promise<void>>();
-    for (const tap of plan) {
-      const wait = (tap.at - elapsed()) / speed;
-      if (wait > 1) await sleep(wait);
-      const d = delta.get(tap.taxiId) ?? 1;
-      delta.set(tap.taxiId, -d);
-      const p = json(`${setup.url}/api/action`, {
-        method: "POST",
-        token: office,
-        body: { type: "seat", taxiId: tap.taxiId, delta: d },
-      }).then((r) => {
-        if (r.status === 200) taps += 1;
-        else refused += 1;
-      });
-      inFlight.add(p);
-      p.finally(() => inFlight.delete(p));
-      if (inFlight.size >= 16) await Promise.race(inFlight);
-    }
-    await Promise.all(inFlight);
-    const late = elapsed();
-    await sleep(Math.max(0, (3_600_000 - late) / speed));
+    const flaky = poorNetwork(poor, elapsed, speed, () => playing);
+    const { taps, refused } = await playTaps(setup.url, office, plan, elapsed, speed);
+    await sleep(Math.max(0, (3_600_000 - elapsed()) / speed));
     const played = elapsed();
     playing = false;
     await flaky;
@@ -398,20 +427,13 @@ async function hourAt(
     for (const p of phones) p.drop();
     const hours = played / 3_600_000;
     out(
-      `   ${ranks} ranks, ${state.body.routes.length} routes, ${taxis} taxis: ${taps} seat taps in ${(hours * 60).toFixed(0)} simulated minutes, ${Math.round(taps / hours)} an hour` +
-        ` (${BUSY_TAPS_HOUR} an hour on each of the watched rank's ${busyRoutes.size} routes, ${OTHER_TAPS_HOUR} on each other route${refused ? `; ${refused} refused` : ""}), taxis on the road moving every 3 s`,
+      `   ${ranks} ranks, ${state.routes.length} routes, ${taxis} taxis: ${taps} seat taps in ${(hours * 60).toFixed(0)} simulated minutes, ${Math.round(taps / hours)} an hour` +
+        ` (${BUSY_TAPS_HOUR} an hour on each of the watched rank's ${busy} routes, ${OTHER_TAPS_HOUR} on each other route${refused ? `; ${refused} refused` : ""}), taxis on the road moving every 3 s`,
     );
     const figures: Record<string, { mbHour: number; phone: Phone }> = {};
     for (const p of phones) {
-      const mbHour = p.wire / hours / 1e6;
-      figures[p.name] = { mbHour, phone: p };
-      const backs = p.backs;
-      const back = backs.length
-        ? `; back ${backs.length} times, ${Math.min(...backs.map((b) => b.bytes))}–${Math.max(...backs.map((b) => b.bytes))} B each (${backs.filter((b) => b.resumed).length} resumed from their version)`
-        : "";
-      out(
-        `     ${p.name.padEnd(34)} ${mbHour.toFixed(2).padStart(6)} MB an hour  (${p.events.snapshot} snapshots, ${p.events.patch} patches, ${p.events.pos} positions, ${Math.round(p.wire / Math.max(1, p.events.snapshot + p.events.patch + p.events.pos))} B an event${back})`,
-      );
+      figures[p.name] = { mbHour: p.wire / hours / 1e6, phone: p };
+      out(phoneLine(p, hours));
     }
     return figures;
   } finally {
