@@ -6,7 +6,7 @@ import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
 import type { ScreenAssociation } from "./association";
 import { dashboardDay, dashboardSpeed, OFFICE } from "./dashboard";
-import { dataLight } from "./data";
+import { dataAtScale, dataLight } from "./data";
 import { fillTimeBench } from "./fill-time";
 import {
   assertLoopback,
@@ -58,7 +58,7 @@ const opt = (name: string) => {
 const only = new Set(
   (
     opt("only") ??
-    "fanout,growth,passenger,data,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service,fill-time,reports"
+    "fanout,growth,passenger,data,hour,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service,fill-time,reports"
   ).split(","),
 );
 
@@ -187,30 +187,60 @@ async function plainChange(url: string): Promise<void> {
   if (res.status !== 200) throw new Error(`POST /change answered ${res.status}`);
 }
 
-/** the public snapshot event exactly as a stream carries it */
-async function captureFrame(url: string): Promise<{ frame: Buffer; json: string }> {
+interface Captured {
+  frame: Buffer;
+  json: string;
+}
+
+/**
+ * The public snapshot event exactly as a stream carries it and, when `change` is
+ * given, the patch event that change then sends (with its id line, as sent).
+ */
+async function captureFrames(
+  url: string,
+  change?: () => Promise<void>,
+  stream: { path?: string; headers?: Record<string, string> } = {},
+): Promise<{ snapshot: Captured; patch: Captured | null }> {
   const ac = new AbortController();
-  const res = await fetch(`${url}/api/stream`, {
+  const res = await fetch(`${url}${stream.path ?? "/api/stream"}`, {
     signal: ac.signal,
-    headers: { "accept-encoding": "identity" },
+    headers: { "accept-encoding": "identity", ...stream.headers },
   });
   if (!res.ok || !res.body) throw new Error(`GET /api/stream answered ${res.status}`);
   const reader = res.body.getReader();
   const decoder = new TextDecoder();
   let text = "";
+  let snapshot: Captured | null = null;
   const deadline = clock() + 10_000;
-  while (clock() < deadline) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    text += decoder.decode(value, { stream: true });
-    const m = /event: snapshot\ndata: (.*)\n\n/.exec(text);
-    if (m) {
-      ac.abort();
-      return { frame: Buffer.from(`event: snapshot\ndata: ${m[1]}\n\n`), json: m[1] };
+  try {
+    while (clock() < deadline) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      if (!snapshot) {
+        const m = /event: snapshot\ndata: (.*)\n\n/.exec(text);
+        if (!m) continue;
+        snapshot = { frame: Buffer.from(`event: snapshot\ndata: ${m[1]}\n\n`), json: m[1] };
+        if (!change) return { snapshot, patch: null };
+        text = text.slice(m.index + m[0].length);
+        await change();
+      }
+      const p = /id: ([0-9]+)\nevent: patch\ndata: (.*)\n\n/.exec(text);
+      if (p)
+        return {
+          snapshot,
+          patch: { frame: Buffer.from(`id: ${p[1]}\nevent: patch\ndata: ${p[2]}\n\n`), json: p[2] },
+        };
     }
+  } finally {
+    ac.abort();
   }
-  ac.abort();
-  throw new Error("no snapshot came on the stream within 10 s");
+  throw new Error(`no ${snapshot ? "patch" : "snapshot"} came on the stream within 10 s`);
+}
+
+/** the public snapshot event exactly as a stream carries it */
+async function captureFrame(url: string): Promise<Captured> {
+  return (await captureFrames(url)).snapshot;
 }
 
 // ---- streams and changes -----------------------------------------------------
@@ -377,7 +407,27 @@ interface FanoutRow {
 // The tracker's public plain stream is what the floor and socket.io are set against;
 // gzip public streams are what browsers open, the staff form (gzip) what marshals' and
 // the office's screens open.
-const FANOUT_KINDS = ["tracker", "tracker gzip", "tracker staff", "floor", "socket.io"] as const;
+//
+// The floor is also run in those two forms: the same bare server writing the
+// tracker's own gzip bytes of that form (its snapshot, then a tap's patch, each
+// deflated once) to streams read by the same gzip readers, so each form of the
+// tracker is set against the least that form can cost, readers included.
+const FANOUT_KINDS = [
+  "tracker",
+  "tracker gzip",
+  "tracker staff",
+  "floor",
+  "floor gzip",
+  "floor staff",
+  "socket.io",
+] as const;
+
+/** the tracker form each floor form sends the bytes of */
+const FLOOR_OF: Record<string, string> = {
+  floor: "tracker",
+  "floor gzip": "tracker",
+  "floor staff": "tracker staff",
+};
 
 async function fanout(): Promise<void> {
   out("== 1. Fan-out: from a marshal's answered tap to the snapshot on every stream");
@@ -389,7 +439,8 @@ async function fanout(): Promise<void> {
   // `--kinds tracker,floor`: only these rows (the floor and socket.io need the tracker's row first)
   const kinds = opt("kinds")?.split(",");
   for (const n of CFG.fanoutStreams) {
-    let frame: { frame: Buffer; json: string } | null = null;
+    // what the tracker sends, by form: its whole snapshot to a new stream, and a patch for each change
+    const frames = new Map<string, { snapshot: Captured; patch: Captured }>();
     // Every server is started and holds its streams at once; the changes then go to
     // each in turn (the order turning every round), so a burst of other work on the
     // machine falls on all of them alike rather than on whichever ran at that time.
@@ -415,8 +466,15 @@ async function fanout(): Promise<void> {
           if (kind.startsWith("tracker")) {
             const t = await startTracker(FANOUT_TAXIS, 1, { STREAM_COALESCE_MS: "0" });
             server = t.proc;
-            if (kind === "tracker") frame = await captureFrame(t.url);
             const staff = kind === "tracker staff";
+            if (kind !== "tracker gzip") {
+              const got = await captureFrames(
+                t.url,
+                () => trackerChange(t),
+                staff ? { path: "/api/stream?staff=1", headers: { authorization: `Bearer ${t.token}` } } : {},
+              );
+              if (got.patch) frames.set(kind, { snapshot: got.snapshot, patch: got.patch });
+            }
             streamUrl = `${t.url}/api/stream?${staff ? "staff=1" : ""}`;
             // what browsers ask for; a marshal's staff stream carries the marshal's session
             if (kind !== "tracker")
@@ -427,11 +485,20 @@ async function fanout(): Promise<void> {
               };
             change = () => trackerChange(t);
           } else {
-            if (!frame) throw new Error("no tracker snapshot to send");
-            server = await child(kind === "floor" ? "floor-server" : "sio-server", {}, GC);
+            const frame = frames.get(FLOOR_OF[kind] ?? "tracker");
+            if (!frame) throw new Error("no tracker snapshot and patch to send");
+            const floor = kind.startsWith("floor");
+            server = await child(floor ? "floor-server" : "sio-server", {}, GC);
             const url = await server.ask<string>("url");
-            await server.ask("payload", { frame: frame.frame.toString("base64"), json: frame.json });
-            streamUrl = kind === "floor" ? `${url}/stream` : url;
+            // the same bytes the tracker sends: its snapshot to a new stream, its patch on each change
+            await server.ask("payload", {
+              first: frame.snapshot.frame.toString("base64"),
+              firstJson: frame.snapshot.json,
+              frame: frame.patch.frame.toString("base64"),
+              json: frame.patch.json,
+            });
+            streamUrl = floor ? `${url}/stream` : url;
+            if (kind !== "floor" && floor) options = { ...options, gzip: true };
             change = () => plainChange(url);
           }
           const before = await server.ask<MemInfo>("mem");
@@ -487,8 +554,11 @@ async function fanout(): Promise<void> {
         out(
           `   ${String(n).padStart(5)} streams  ${l.kind.padEnd(13)}  p50 ${ms(s.p50).padStart(9)}  p99 ${ms(s.p99).padStart(9)}  max ${ms(s.max).padStart(9)}  CPU/change ${ms(m.cpuMsPerChange).padStart(9)} (system ${ms(m.systemUs / 1000 / m.changes)})  all open in ${ms(l.openMs)}, reconnect burst ${ms(burstMs)} (CPU ${ms(burstCpuMs)})${m.missing ? `  (${m.missing} deliveries missing)` : ""}`,
         );
-        if (l.kind === "tracker" && frame)
-          out(`   ${" ".repeat(5)}          snapshot event ${kb(frame.frame.length)} (public form)`);
+        const frame = frames.get(l.kind);
+        if (frame)
+          out(
+            `   ${" ".repeat(5)}          snapshot event ${kb(frame.snapshot.frame.length)}, a tap's patch event ${frame.patch.frame.length} B (${l.kind === "tracker" ? "public" : "staff"} form, plain)`,
+          );
       }
     } catch (err) {
       out(`   ${String(n).padStart(5)} streams  stopped: ${(err as Error).message.split("\n")[0]}`);
@@ -516,10 +586,14 @@ async function fanout(): Promise<void> {
         `   ${String(n).padStart(5)} streams  tracker/${peer}: p50 ${ratio(a.p50, b.p50)}  p99 ${ratio(a.p99, b.p99)}  max ${ratio(a.max, b.max)}  CPU/change ${ratio(t.m.cpuMsPerChange, p.m.cpuMsPerChange)}`,
       );
     }
-    // the forms browsers and staff screens open, against the same peers (which send the payload plain)
-    for (const form of ["tracker gzip", "tracker staff"]) {
+    // the forms browsers and staff screens open: against the floor of the same form, and
+    // against the plain peers
+    for (const [form, own] of [
+      ["tracker gzip", "floor gzip"],
+      ["tracker staff", "floor staff"],
+    ]) {
       const f = pick(form);
-      const cpu = ["floor", "socket.io"].flatMap((peer) => {
+      const cpu = [own, "floor", "socket.io"].flatMap((peer) => {
         const p = pick(peer);
         return f && p ? [`/${peer} ${ratio(f.m.cpuMsPerChange, p.m.cpuMsPerChange)}`] : [];
       });
@@ -1495,6 +1569,22 @@ const sections: [string, () => Promise<void>][] = [
   ["growth", growth],
   ["passenger", passenger],
   ["data", () => dataLight({ child, stop, out, speed: CFG.passengerSpeed })],
+  // `--hour-speed N` plays the hour N times fast (30; 120 with --quick), `--hour-ranks 300` one size only
+  [
+    "hour",
+    () =>
+      dataAtScale({
+        child,
+        stop,
+        out,
+        speed: Number(opt("hour-speed")) || (quick ? 120 : 30),
+        ranks: opt("hour-ranks")
+          ?.split(",")
+          .map(Number)
+          .filter((n) => n === 12 || n === 300),
+        quick,
+      }),
+  ],
   ["taps", taps],
   ["instances", instances],
   ["pages", pages],

@@ -40,6 +40,12 @@ class CountingSink implements Sink {
 }
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+/** the mean of the middle half: a collection or a burst of other work on the machine lands in a few taps */
+const middleMean = (list: number[]) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  const mid = sorted.slice(Math.floor(sorted.length / 4), Math.ceil((sorted.length * 3) / 4));
+  return mid.reduce((s, v) => s + v, 0) / mid.length;
+};
 const gz = (value: unknown) => gzipSync(JSON.stringify(value)).length;
 const cpuMs = (start: NodeJS.CpuUsage) => {
   const d = process.cpuUsage(start);
@@ -51,7 +57,13 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 const TAPS_PER_RANK_HOUR = 300;
 const POS_PER_HOUR = 1200;
 
-async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: number, rounds: number) {
+/**
+ * One size's figures, as steps: the store, its parts and its streams are set up before
+ * the first `yield`, each measured tap is one step after it, and the rest comes with the
+ * last. Two sizes run their taps in turn, so a burst of other work on a shared machine
+ * falls on both alike and the ratio of their CPU per tap holds from run to run.
+ */
+async function* oneSize(out: Deps["out"], ranks: number, taxis: number, streams: number, rounds: number) {
   const dir = mkdtempSync(join(tmpdir(), "tavuza-scale-"));
   const settings = loadSettings({
     ...process.env,
@@ -113,7 +125,10 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
     const fakeStart = Date.now();
     const realStart = performance.now();
     // positions every 3 s of the hub's clock, run 600 times fast
-    const hubNow = () => fakeStart + (performance.now() - realStart) * 600;
+    // the hub's clock stands still while the other size takes its turn, so its taxis
+    // drive the same simulated time at each size
+    let awayMs = 0;
+    const hubNow = () => fakeStart + (performance.now() - realStart - awayMs) * 600;
     const hub = new Hub({
       views: partsSource(() => db),
       positions: (at) => readPositions(db, at),
@@ -158,6 +173,9 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
     const patchBytes: number[] = [];
     const staffPatchBytes: number[] = [];
     const here = sinks.get(mid)?.[0] as CountingSink;
+    let left = performance.now();
+    yield;
+    awayMs += performance.now() - left;
     for (let i = 0; i < rounds + 2; i++) {
       const before = watched.map((s) => s.writes);
       const hereBytes = here.bytes;
@@ -176,6 +194,9 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
         patchBytes.push(here.bytes - hereBytes);
         staffPatchBytes.push(marshal.bytes - marshalBytes);
       }
+      left = performance.now();
+      yield;
+      awayMs += performance.now() - left;
     }
     const elsewhere = rankIds.find((id) => !near.includes(id) && !book.into(id).has(mid));
     const stillBefore = here.writes;
@@ -276,7 +297,7 @@ async function oneSize(out: Deps["out"], ranks: number, taxis: number, streams: 
         ` whole snapshot built ${median(whole).toFixed(1)} ms, one rank's part read again ${median(part).toFixed(2)} ms`,
     );
     out(
-      `       ${streams} rank streams: CPU per tap ${median(cpu).toFixed(2)} ms (p50 of ${cpu.length}), its patch ${patch} B on the wire;` +
+      `       ${streams} rank streams: CPU per tap ${middleMean(cpu).toFixed(2)} ms (the middle half's mean of ${cpu.length}; p50 ${median(cpu).toFixed(2)}), its patch ${patch} B on the wire;` +
         ` a tap elsewhere sent ${quietHere ? "nothing" : "something"} to it`,
     );
     out(
@@ -301,9 +322,20 @@ export async function scale({ out, quick }: Deps): Promise<void> {
   out(
     "== Scale: the same figures at 12 and at 300 ranks (in this process; streams are counting sinks, gzip)",
   );
-  const rounds = quick ? 5 : 15;
-  await oneSize(out, 12, 80, 1000, rounds);
-  await oneSize(out, 300, 2000, 1000, rounds);
+  const rounds = quick ? 5 : 81;
+  const lines: string[][] = [[], []];
+  const sizes = [
+    oneSize((line = "") => lines[0].push(line), 12, 80, 1000, rounds),
+    oneSize((line = "") => lines[1].push(line), 300, 2000, 1000, rounds),
+  ];
+  // set up one after the other, then the taps in turn (the order turning every round)
+  for (const size of sizes) await size.next();
+  for (let i = 0; i < rounds + 2; i++)
+    for (let j = 0; j < sizes.length; j++) await sizes[(i + j) % sizes.length].next();
+  for (const [k, size] of sizes.entries()) {
+    while (!(await size.next()).done) {}
+    for (const line of lines[k]) out(line);
+  }
   // a routing service's road: a point every 15 m or so, with street-sized wiggles
   const road: [number, number][] = [];
   for (let i = 0; i < 150; i++) {

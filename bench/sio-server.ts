@@ -8,7 +8,9 @@ import { HOST, serveParent } from "./lib";
 // with an emit to every client, over WebSocket only (no long-polling) and without
 // per-message compression, its defaults for a server that has many clients.
 
+// the tracker's snapshot for a new client, and its patch for every change
 let snapshot: unknown = {};
+let patch: unknown = {};
 
 const server = createServer((req, res) => {
   if (req.method === "POST" && req.url === "/change") {
@@ -16,7 +18,7 @@ const server = createServer((req, res) => {
     req.on("end", () => {
       res.writeHead(200, { "content-type": "application/json" });
       res.end('{"message":"Done."}');
-      io.emit("snapshot", snapshot);
+      io.emit("patch", patch);
     });
     return;
   }
@@ -31,7 +33,8 @@ const gc = (globalThis as { gc?: () => void }).gc;
 serveParent({
   url: () => `http://${HOST}:${(server.address() as AddressInfo).port}`,
   payload(msg) {
-    snapshot = JSON.parse(String(msg.json));
+    snapshot = JSON.parse(String(msg.firstJson));
+    patch = JSON.parse(String(msg.json));
     return true;
   },
   cpu: () => process.cpuUsage(),

@@ -5,13 +5,17 @@ import WebSocket from "ws";
 import { assertLoopback, clock, serveParent } from "./lib";
 
 // A load generator: many open streams in one process of their own, each noting
-// when a whole snapshot event reached it. Event streams are read off raw sockets
+// when a whole snapshot or patch event reached it. Event streams are read off raw sockets
 // and socket.io streams off raw WebSockets speaking socket.io's packets, so that
 // the generator spends as little as it can per byte on either side and neither
 // peer is held back by its clients decoding JSON.
 
-const MARK = Buffer.from("event: snapshot\n");
+// a stream's first event is its whole snapshot, and each change after it a patch
+// (or the whole snapshot again, when a patch would be no smaller); either one is a
+// delivery. Keep-alives and positions are neither.
+const MARKS = [Buffer.from("event: snapshot\n"), Buffer.from("event: patch\n")];
 const END = Buffer.from("\n\n");
+const LONGEST = Math.max(...MARKS.map((m) => m.length));
 
 interface Stream {
   sock: Socket | null;
@@ -42,18 +46,36 @@ function completed(s: Stream, at: number): void {
   onProgress?.();
 }
 
+/** where the next needle starts at or after `from` (the state says which ones), and its length */
+function next(s: Stream, buf: Buffer, from: number): { at: number; length: number } | null {
+  if (s.inEvent) {
+    const at = buf.indexOf(END, from);
+    return at < 0 ? null : { at, length: END.length };
+  }
+  let found: { at: number; length: number } | null = null;
+  for (const mark of MARKS) {
+    const at = buf.indexOf(mark, from);
+    if (at >= 0 && (!found || at < found.at)) found = { at, length: mark.length };
+  }
+  return found;
+}
+
+/** a needle found: into an event, or out of one with a delivery */
+function step(s: Stream, at: number): void {
+  if (s.inEvent) {
+    s.inEvent = false;
+    completed(s, at);
+  } else s.inEvent = true;
+}
+
 /** finds the needles from `from` on, the state saying which comes next; answers where the last one ended */
 function walk(s: Stream, buf: Buffer, from: number, at: number): number {
   let pos = from;
   while (pos < buf.length) {
-    const needle = s.inEvent ? END : MARK;
-    const i = buf.indexOf(needle, pos);
-    if (i < 0) return pos;
-    pos = i + needle.length;
-    if (s.inEvent) {
-      s.inEvent = false;
-      completed(s, at);
-    } else s.inEvent = true;
+    const found = next(s, buf, pos);
+    if (!found) return pos;
+    pos = found.at + found.length;
+    step(s, at);
   }
   return pos;
 }
@@ -65,19 +87,15 @@ function scan(s: Stream, chunk: Buffer, wire = true): void {
   if (s.carry) {
     // a needle cut in two by the network: look only for one that starts in the
     // carried tail and ends in this chunk
-    const needle = s.inEvent ? END : MARK;
-    const small = Buffer.concat([s.carry, chunk.subarray(0, needle.length)]);
-    const i = small.indexOf(needle, Math.max(0, s.carry.length - needle.length + 1));
-    if (i >= 0 && i < s.carry.length && i + needle.length > s.carry.length) {
-      start = i + needle.length - s.carry.length;
-      if (s.inEvent) {
-        s.inEvent = false;
-        completed(s, at);
-      } else s.inEvent = true;
+    const small = Buffer.concat([s.carry, chunk.subarray(0, LONGEST)]);
+    const found = next(s, small, Math.max(0, s.carry.length - LONGEST + 1));
+    if (found && found.at < s.carry.length && found.at + found.length > s.carry.length) {
+      start = found.at + found.length - s.carry.length;
+      step(s, at);
     }
   }
   const used = walk(s, chunk, start, at);
-  s.carry = Buffer.from(chunk.subarray(Math.max(used, chunk.length - (MARK.length - 1))));
+  s.carry = Buffer.from(chunk.subarray(Math.max(used, chunk.length - (LONGEST - 1))));
 }
 
 function fresh(): Stream {

@@ -5,6 +5,7 @@ import { setupDemo } from "../demo/association";
 import { buildApp } from "../src/server/app";
 import { listenAsTracker } from "../src/server/listen";
 import { loadSettings } from "../src/server/settings";
+import { positionsRepo } from "../src/server/store/positions";
 import { benchOffice, buildAssociation, buildScreenAssociation } from "./association";
 import { HOST, serveParent } from "./lib";
 
@@ -40,6 +41,8 @@ function hubSize(): number | null {
 
 process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
 
+let driving: NodeJS.Timeout | null = null;
+
 serveParent({
   async setup(msg) {
     if (msg.demo) {
@@ -60,6 +63,48 @@ serveParent({
     }
     const association = await buildAssociation(app.tracker, Number(msg.taxis), Number(msg.marshals ?? 1));
     return { url, storeFile: join(dir, "tracker.db"), ...association };
+  },
+  /**
+   * Every taxi on the road moves every `everyMs` (about 33 m a step, with a fresh fix),
+   * as drivers sharing their position would, so position events carry what moved.
+   */
+  async drive(msg) {
+    if (driving) clearInterval(driving);
+    const db = app.tracker.store.db;
+    const driver = await db.selectFrom("accounts").select("id").orderBy("id").executeTakeFirstOrThrow();
+    const onRoad = await db
+      .selectFrom("taxis")
+      .innerJoin("trips", "trips.id", "taxis.tripId")
+      .innerJoin("ranks", "ranks.id", "trips.fromRankId")
+      .select(["taxis.id as taxiId", "trips.id as tripId", "ranks.lat", "ranks.lng"])
+      .where("taxis.status", "=", "EN_ROUTE")
+      .execute();
+    let step = 0;
+    const move = async () => {
+      step += 1;
+      const at = Date.now();
+      await db.transaction().execute(async (trx) => {
+        for (const t of onRoad)
+          await positionsRepo.put(trx, {
+            taxiId: t.taxiId,
+            tripId: t.tripId,
+            driverId: driver.id,
+            lat: t.lat - 0.0003 * (step % 200),
+            lng: t.lng + 0.0001 * (step % 200),
+            accuracy: 10,
+            fixAt: at,
+            receivedAt: at,
+          });
+      });
+    };
+    await move();
+    driving = setInterval(() => void move().catch(() => {}), Math.max(5, Number(msg.everyMs)));
+    return onRoad.length;
+  },
+  stopDriving() {
+    if (driving) clearInterval(driving);
+    driving = null;
+    return true;
   },
   /** another instance on the same store: only its address, the first one set the store up */
   address: () => ({ url }),

@@ -21,7 +21,7 @@ export interface TrackerEventMap {
 export interface Announcement {
   changed: boolean;
   sessionIds: readonly number[];
-  /** the ranks the change touched, when known: this instance reads only those again */
+  /** the ranks the change touched, when known: every instance reads only those again */
   ranks?: readonly number[];
 }
 
@@ -59,12 +59,15 @@ export class TrackerEvents extends EventEmitter<TrackerEventMap> {
   changed(ranks?: readonly number[]): void {
     this.emit("changed", ranks);
     // the relay reports its own failures; a lost notification must not end the process
-    this.relay?.announce(null, { changed: true, sessionIds: [] }).catch(() => {});
+    this.relay?.announce(null, { changed: true, sessionIds: [], ranks }).catch(() => {});
   }
 
-  /** another instance changed the store: this one's streams hear of it, and it is not sent on */
-  heardChanged(): void {
-    this.emit("changed");
+  /**
+   * another instance changed the store (at these ranks; anywhere without them): this
+   * one's streams hear of it, and it is not sent on
+   */
+  heardChanged(ranks?: readonly number[]): void {
+    this.emit("changed", ranks);
   }
 
   heardSessionsEnded(sessionIds: number[]): void {

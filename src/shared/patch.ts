@@ -74,8 +74,20 @@ function keyOf(row: Row, key: string): number | string {
   return row[key] as number | string;
 }
 
+/**
+ * The same records in the same order, each the very object it was: the server keeps an
+ * unchanged record as the same object from one snapshot to the next, so most lists of
+ * a change (every one the change did not touch) are found unchanged in one pass.
+ */
+function sameRows(before: readonly Row[], after: readonly Row[]): boolean {
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < before.length; i++) if (before[i] !== after[i]) return false;
+  return true;
+}
+
 /** applies the record changes the way `applyCollection` does, to see which order they give */
 function diffCollection(name: Keyed, before: readonly Row[], after: readonly Row[]): CollectionPatch | null {
+  if (sameRows(before, after)) return null;
   const key = KEYS[name];
   const old = new Map<number | string, Row>();
   for (const row of before) old.set(keyOf(row, key), row);

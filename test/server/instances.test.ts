@@ -74,6 +74,44 @@ describe.skipIf(!ON_POSTGRES)("two instances on one store", () => {
       }
     });
 
+    it("a seat tap on A reaches B's stream of that rank, and B reads again that rank's part alone", async () => {
+      const { a, b } = pair;
+      const id = await taxi(a, w.adminToken, "GP 102 BUS");
+      const stream = await openSse(b.url, `/api/stream?rank=${w.rank.germiston}`);
+      try {
+        await stream.waitFor("snapshot");
+        const checkIn = await call(a, "POST", "/api/action", marshal, {
+          type: "checkIn",
+          taxiId: id,
+          rankId: w.rank.germiston,
+          // a queue of its own, so the taxi loads first whatever the other tests checked in
+          routeId: w.route.gToA,
+        });
+        expect(checkIn.status).toBe(200);
+        const seatsOf = (states: { queue: { taxiId: number; seats: number }[] }[]) =>
+          states.at(-1)?.queue.find((q) => q.taxiId === id)?.seats;
+        for (let n = 2; seatsOf(stream.states()) === undefined; n++)
+          await within(stream.waitForStates(n), 5000, "the check-in on B");
+        const before = b.app.hub.stats();
+        const count = stream.states().length;
+        const tap = await call(a, "POST", "/api/action", marshal, {
+          type: "seat",
+          taxiId: id,
+          delta: 1,
+          key: "bus-ranks-1",
+        });
+        expect(tap.status).toBe(200);
+        const states = await within(stream.waitForStates(count + 1), 5000, "the tap on B");
+        expect(seatsOf(states)).toBe(1);
+        const after = b.app.hub.stats();
+        // the notification named the rank: B read its part again, not the association's three
+        expect(after.wholeReads - before.wholeReads).toBe(0);
+        expect(after.partsRead - before.partsRead).toBe(1);
+      } finally {
+        stream.close();
+      }
+    });
+
     it("a marshal's notice posted on A reaches a public stream on B, without its author", async () => {
       const { a, b } = pair;
       const stream = await openSse(b.url, "/api/stream?");

@@ -149,4 +149,38 @@ describe("a snapshot in parts", () => {
     // a part read again unchanged is no change
     expect((await book.refresh(db, new Set([far]), t.tracker.now())).size).toBe(0);
   });
+
+  it("read again after a tap, keeps every record the tap did not change as the same object", async () => {
+    const db = t.tracker.store.db;
+    const book = new PartBook();
+    await book.refresh(db, null, t.tracker.now());
+    const now = t.tracker.now();
+    const before = wholeView(book, "staff", now).snapshot;
+    expect((await act({ type: "seat", taxiId: taxis["PT 1 GP"], delta: 1 })).status).toBe(200);
+    await book.refresh(db, new Set([w.rank.germiston]), now);
+    const after = wholeView(book, "staff", now).snapshot;
+    expect(after).toEqual(await reference(t, "staff", now));
+    const lists = ["ranks", "routes", "taxis", "trips", "queue", "fares", "marshals"] as const;
+    let kept = 0;
+    for (const list of lists)
+      for (const [i, record] of (after[list] as object[]).entries()) {
+        const old = (before[list] as object[])[i];
+        const tapped = list === "queue" && (record as { taxiId: number }).taxiId === taxis["PT 1 GP"];
+        if (tapped) {
+          // the one record the tap changed is a new one, with the new seats
+          expect(record).not.toBe(old);
+          expect((record as { seats: number }).seats).toBe((old as { seats: number }).seats + 1);
+        } else {
+          expect(record, `${list} ${i}`).toBe(old);
+          kept += 1;
+        }
+      }
+    // Germiston's own records among them: its rank, routes, fares and its other queue entry
+    expect(kept).toBeGreaterThan(10);
+    // the log's events stay the same objects, whether or not the tap added one at the head
+    const [was, is] = [before.events ?? [], after.events ?? []];
+    expect(was.length).toBeGreaterThan(0);
+    const shift = is.length - was.length;
+    for (const [i, event] of was.entries()) if (i + shift < is.length) expect(is[i + shift]).toBe(event);
+  });
 });

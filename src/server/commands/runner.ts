@@ -98,7 +98,7 @@ export class CommandRunner {
   }
 }
 
-// other instances read everything again: the bus carries no ranks
+// the ranks go to the other instances too, so each reads only those parts again
 const announcement = (done: Done<unknown>): Announcement => ({
   changed: done.changed,
   sessionIds: done.endedSessions ?? [],

@@ -14,8 +14,8 @@ import type { View } from "./views";
 // `changed()` is the only way in. The command runner calls it (through
 // tracker.events) after each commit, naming the ranks a tap touched when it knows
 // them; when several instances share a PostgreSQL store, a NOTIFY listener calls the
-// same `changed()` on every instance, without ranks, and nothing else here needs to
-// know where a change came from.
+// same `changed()` on every instance, with the same ranks, and nothing else here needs
+// to know where a change came from.
 //
 // Streams are grouped in channels, one per form and scope (the whole association, one
 // rank, one region). Every stream starts with its channel's whole snapshot, with its
@@ -56,6 +56,8 @@ export interface ViewSource {
   view(form: SnapshotForm, scope: Scope, now: number): Promise<View>;
   /** the region a rank is in: a region's channel hears of a rank that joins it */
   regionOf?(owner: Owner): string | null;
+  /** parts read from the store since start, and the reads that took every part */
+  reads?(): { parts: number; whole: number };
 }
 
 export interface HubOptions {
@@ -115,6 +117,10 @@ export interface HubStats {
   written: Record<SnapshotForm, { events: number; bytes: number }>;
   /** streams that reconnected and got only what they had missed */
   resumed: number;
+  /** parts of the association read from the store since start (a tap's: its ranks' only) */
+  partsRead: number;
+  /** reads that took every part (a change that named no ranks, a gap in the bus) */
+  wholeReads: number;
 }
 
 export const SLOW_CLIENT_MS = 10_000;
@@ -142,7 +148,17 @@ const KEEP_POS = 4;
 
 type Counts = Omit<
   HubStats,
-  "streams" | "staff" | "public" | "gzip" | "pos" | "channels" | "patch" | "full" | "written"
+  | "streams"
+  | "staff"
+  | "public"
+  | "gzip"
+  | "pos"
+  | "channels"
+  | "patch"
+  | "full"
+  | "written"
+  | "partsRead"
+  | "wholeReads"
 >;
 
 /** one event's bytes, plain and (made on first need) deflated */
@@ -163,6 +179,11 @@ class Frame {
   get plain(): Buffer {
     this.made ??= (this.make as () => Buffer)();
     return this.made;
+  }
+
+  /** the bytes' length when they are made already (they may not be needed at all) */
+  get madeLength(): number | null {
+    return this.made?.length ?? null;
   }
 
   /**
@@ -195,16 +216,30 @@ class Piece extends Frame {
   /** when the first change this version carries was published (performance.now()), for a broadcast */
   changedAt: number | null = null;
 
+  /**
+   * The length of this channel's whole snapshot as last made, handed on from version to
+   * version: most versions are only ever sent as patches, and serializing the whole
+   * snapshot of each just to see that a patch is smaller would cost more than the patch.
+   */
+  readonly sizeHint: number | null;
+
   constructor(
     readonly seq: number,
     readonly snapshot: Snapshot,
     readonly at: number,
     private readonly pieceCounts: Counts,
+    before: Piece | null,
   ) {
     super(
       () => Buffer.from(`id: ${seq}\nevent: snapshot\ndata: ${JSON.stringify(snapshot)}\n\n`),
       pieceCounts,
     );
+    this.sizeHint = before ? (before.madeLength ?? before.sizeHint) : null;
+  }
+
+  /** the patch from the version `seq` when it was made already (null: no smaller than the snapshot) */
+  madeFrom(seq: number): Frame | null | undefined {
+    return this.patches.get(seq);
   }
 
   /** the patch from `base` to this version, or null when it would be no smaller than the snapshot */
@@ -214,9 +249,21 @@ class Piece extends Frame {
     this.pieceCounts.patchesBuilt += 1;
     const data = JSON.stringify(diffSnapshot(base.snapshot, this.snapshot, base.seq, this.seq));
     const bytes = Buffer.from(`id: ${this.seq}\nevent: patch\ndata: ${data}\n\n`, "utf8");
-    frame = bytes.length < this.plain.length ? new Frame(bytes, this.pieceCounts) : null;
+    frame = this.smaller(bytes.length) ? new Frame(bytes, this.pieceCounts) : null;
     this.patches.set(base.seq, frame);
     return frame;
+  }
+
+  /**
+   * Whether a patch of this length is smaller than the whole snapshot. One under half
+   * the snapshot's last known length is taken as smaller without making the snapshot: a
+   * change rarely halves a snapshot, and one that does sends a patch of mostly ids that
+   * may come out a little larger than the snapshot (bytes, never a wrong state).
+   * Otherwise the snapshot is made and measured.
+   */
+  private smaller(length: number): boolean {
+    if (this.madeLength === null && this.sizeHint !== null && length < this.sizeHint / 2) return true;
+    return length < this.plain.length;
   }
 }
 
@@ -412,6 +459,7 @@ export class Hub {
   }
 
   stats(): HubStats {
+    const reads = this.source.reads?.();
     let staff = 0;
     let gzip = 0;
     let full = 0;
@@ -432,6 +480,8 @@ export class Hub {
       channels: this.channels.size,
       ...this.counts,
       written: { staff: { ...this.written.staff }, public: { ...this.written.public } },
+      partsRead: reads?.parts ?? 0,
+      wholeReads: reads?.whole ?? 0,
     };
   }
 
@@ -505,33 +555,37 @@ export class Hub {
     const reads = this.reads;
     this.reads = [];
     const version = this.version;
-    await Promise.all(
-      [...this.channels.values()].map(async (channel) => {
-        if (channel.members.size === 0) return;
-        // reads its latest snapshot came after have nothing new for it
-        const touched = reads.some(
-          (r) => r.no > channel.latestRead && channel.touchedBy(r.changed, this.regionOf),
-        );
-        if (!touched && channel.latest) {
-          // nothing it reads moved: its snapshot stays the current one (streams behind it catch up)
-          channel.latestVersion = version;
-          const latest = channel.latest;
-          for (const m of channel.members)
-            if (m.seq < latest.seq) {
-              this.deliverToChannel(channel, latest);
-              break;
-            }
-          return;
-        }
-        try {
-          const piece = await this.build(channel);
-          piece.changedAt ??= changedAt;
-          this.deliverToChannel(channel, piece);
-        } catch (err) {
-          this.onError(err);
-        }
-      }),
-    );
+    // At hundreds of ranks nearly every channel is one the change did not touch: those
+    // are settled here in one pass, and only the touched ones wait for a build.
+    const builds: Promise<void>[] = [];
+    for (const channel of this.channels.values()) {
+      if (channel.members.size === 0) continue;
+      // reads its latest snapshot came after have nothing new for it
+      const touched = reads.some(
+        (r) => r.no > channel.latestRead && channel.touchedBy(r.changed, this.regionOf),
+      );
+      if (!touched && channel.latest) {
+        // nothing it reads moved: its snapshot stays the current one (streams behind it catch up)
+        channel.latestVersion = version;
+        const latest = channel.latest;
+        for (const m of channel.members)
+          if (m.seq < latest.seq) {
+            this.deliverToChannel(channel, latest);
+            break;
+          }
+        continue;
+      }
+      builds.push(
+        this.build(channel).then(
+          (piece) => {
+            piece.changedAt ??= changedAt;
+            this.deliverToChannel(channel, piece);
+          },
+          (err) => this.onError(err),
+        ),
+      );
+    }
+    await Promise.all(builds);
     this.sweepChannels();
   }
 
@@ -672,7 +726,7 @@ export class Hub {
     const p = this.source.view(channel.form, channel.scope, at).then((view) => {
       this.counts.snapshotsBuilt += 1;
       this.opts.timings?.()?.snapshot(channel.form, (performance.now() - started) / 1000);
-      const piece = new Piece(seq, view.snapshot, at, this.counts);
+      const piece = new Piece(seq, view.snapshot, at, this.counts, channel.latest);
       // builds of one channel may overlap (a new stream's and a broadcast's): keep the newest
       if (!channel.latest || seq > channel.latest.seq) {
         channel.latest?.release();
@@ -751,6 +805,9 @@ export class Hub {
   private frameFor(s: Stream, piece: Piece): Frame {
     // a stream whose socket was full may have missed anything: it starts again from whole
     if (s.blocked || s.seq < 0) return piece;
+    // nearly every stream holds the version before: its patch is made once, then found here
+    const made = piece.madeFrom(s.seq);
+    if (made !== undefined) return made ?? piece;
     const base = s.channel.recent.find((p) => p.seq === s.seq);
     return (base && piece.patchFrom(base)) || piece;
   }

@@ -295,6 +295,52 @@ function textOfPart(p: Part): string {
   ]);
 }
 
+/** a record's staff form as text: what tells an unchanged record from a changed one */
+const recordTexts = new WeakMap<object, string>();
+function recordText(record: object): string {
+  let text = recordTexts.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record);
+    recordTexts.set(record, text);
+  }
+  return text;
+}
+
+/** the new list, with each record that did not change put back as the old object */
+function sameWhereUnchanged<T extends object>(
+  old: readonly T[],
+  fresh: T[],
+  staffOf: (item: T) => object,
+): T[] {
+  if (old.length === 0 || fresh.length === 0) return fresh;
+  const byText = new Map<string, T>();
+  for (const item of old) byText.set(recordText(staffOf(item)), item);
+  return fresh.map((item) => byText.get(recordText(staffOf(item))) ?? item);
+}
+
+/**
+ * A part read again because something in it changed keeps the objects of the records
+ * that did not: a tap changes one queue entry and one event of its rank, and the
+ * patch's diff then finds the rank's other records, and every list the tap did not
+ * touch, unchanged by identity instead of by comparing them.
+ */
+function keepUnchanged(old: Part, fresh: Part): void {
+  const both = <T>(item: Both<T>) => item.staff as object;
+  const self = <T extends object>(item: T) => item;
+  if (old.rank && fresh.rank && recordText(old.rank.staff) === recordText(fresh.rank.staff))
+    fresh.rank = old.rank;
+  fresh.routes = sameWhereUnchanged(old.routes, fresh.routes, both);
+  fresh.fares = sameWhereUnchanged(old.fares, fresh.fares, both);
+  fresh.fareChanges = sameWhereUnchanged(old.fareChanges, fresh.fareChanges, self);
+  fresh.taxis = sameWhereUnchanged(old.taxis, fresh.taxis, both);
+  fresh.trips = sameWhereUnchanged(old.trips, fresh.trips, both);
+  fresh.queue = sameWhereUnchanged(old.queue, fresh.queue, both);
+  fresh.proposals = sameWhereUnchanged(old.proposals, fresh.proposals, self);
+  // with their ids: two events alike in all else are two events
+  fresh.events = sameWhereUnchanged(old.events, fresh.events, self);
+  fresh.marshals = sameWhereUnchanged(old.marshals, fresh.marshals, self);
+}
+
 /**
  * Every part the tracker knows, kept up to date by `refresh`, with the indexes a
  * rank's snapshot needs: the routes into each rank and where each taxi stands.
@@ -314,6 +360,8 @@ export class PartBook {
   private readonly taxiAt = new Map<number, Owner>();
   /** counts refreshes that changed something */
   version = 0;
+  /** parts read from the store since start, and how many of those reads took every part */
+  readonly reads = { parts: 0, whole: 0 };
 
   /**
    * Reads the parts of these ranks again (every part without `owners`) and answers
@@ -325,6 +373,8 @@ export class PartBook {
     const changed = new Set<Owner>();
     if (owners === null) {
       const fresh = await readParts(db, { all: true }, now);
+      this.reads.whole += 1;
+      this.reads.parts += fresh.size;
       for (const owner of this.parts.keys()) if (!fresh.has(owner)) fresh.set(owner, emptyPart(owner));
       this.take(fresh, changed);
       const notices = (await snapshotRepo.notices(db, now)).map((n) => ({
@@ -347,6 +397,7 @@ export class PartBook {
     while (wanted.size > 0) {
       const ranks = [...wanted].filter((o): o is number => o !== null);
       const fresh = await readParts(db, { all: false, ranks, rest: wanted.has(null) }, now);
+      this.reads.parts += fresh.size;
       for (const o of wanted) done.add(o);
       const moved = new Set<Owner>();
       for (const [owner, part] of fresh)
@@ -365,7 +416,10 @@ export class PartBook {
       const old = this.parts.get(owner);
       if (old && old.text === part.text) continue;
       changed.add(owner);
-      if (old) this.forget(old);
+      if (old) {
+        keepUnchanged(old, part);
+        this.forget(old);
+      }
       const empty = part.rank === null && part.text === textOfPart(emptyPart(owner));
       if (empty) this.parts.delete(owner);
       else {

@@ -18,8 +18,20 @@ export const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0, 0, 0, 0, 0x00
 const FULL_FLUSH = { finishFlush: constants.Z_FULL_FLUSH } as const;
 const deflateRawAsync = promisify(deflateRaw);
 
-/** one event's deflate piece; runs off the main thread, so a large snapshot does not stall other requests */
+/**
+ * Events up to this size are deflated on the event loop. A patch or a positions event
+ * is a few hundred bytes and deflates in tens of microseconds, less than handing it to
+ * the thread pool and back (which also waits behind whatever else the pool is doing,
+ * while every gzip stream of the change waits for it).
+ */
+export const DEFLATE_AT_ONCE_MAX = 16 * 1024;
+
+/**
+ * One event's deflate piece. A large one (a whole snapshot) runs off the main thread,
+ * so it does not stall other requests; a small one at once (see `DEFLATE_AT_ONCE_MAX`).
+ */
 export function deflatePiece(plain: Buffer): Promise<Buffer> {
+  if (plain.length <= DEFLATE_AT_ONCE_MAX) return Promise.resolve(deflateRawSync(plain, FULL_FLUSH));
   return deflateRawAsync(plain, FULL_FLUSH);
 }
 

@@ -1,5 +1,5 @@
 import type { Notice } from "../../shared/notices";
-import type { Snapshot, SnapshotForm } from "../../shared/snapshot";
+import type { Snapshot, SnapshotForm, TrackerEvent } from "../../shared/snapshot";
 import type { Db } from "../store/db";
 import type { ViewSource } from "./hub";
 import {
@@ -48,6 +48,27 @@ const liveTrip = (since: number) => (t: { arrivedAt?: number | null }) =>
 const liveProposal = (since: number) => (p: { status: string; decidedAt?: number | null }) =>
   p.status === "PENDING" || (p.decidedAt !== null && p.decidedAt !== undefined && p.decidedAt >= since);
 
+/**
+ * The newest `limit` events of these parts, newest first. Each part holds its own newest
+ * (newest first), so they are merged rather than sorted: after a busy day every part
+ * holds its full share, and sorting them all (60,000 at 300 ranks) on every change to
+ * the whole association cost more than the rest of its snapshot.
+ */
+function newestEvents(parts: readonly Part[], limit: number): TrackerEvent[] {
+  const lists = parts.filter((p) => p.events.length > 0).map((p) => p.events);
+  const at = lists.map(() => 0);
+  const out: TrackerEvent[] = [];
+  while (out.length < limit) {
+    let best = -1;
+    for (let k = 0; k < lists.length; k++)
+      if (at[k] < lists[k].length && (best < 0 || lists[k][at[k]].id > lists[best][at[best]].id)) best = k;
+    if (best < 0) break;
+    out.push(lists[best][at[best]].event);
+    at[best] += 1;
+  }
+  return out;
+}
+
 /** the staff lists of these parts: requests, the newest events and the marshals */
 function staffLists(
   parts: readonly Part[],
@@ -56,13 +77,11 @@ function staffLists(
   const keep = liveProposal(now - DECIDED_PROPOSALS_MS);
   const proposals = parts.flatMap((p) => p.proposals.filter(keep));
   proposals.sort((a, b) => b.at - a.at || b.id - a.id);
-  const events = parts.flatMap((p) => p.events);
-  events.sort((a, b) => b.id - a.id);
   const marshals = parts.flatMap((p) => p.marshals);
   marshals.sort(byId);
   return {
     proposals,
-    events: events.slice(0, SNAPSHOT_EVENTS).map((e) => e.event),
+    events: newestEvents(parts, SNAPSHOT_EVENTS),
     marshals: marshals.map((m) => m.marshal),
   };
 }
@@ -248,5 +267,6 @@ export function partsSource(db: () => Db): ViewSource & { book: PartBook } {
     refresh: (touched, now) => book.refresh(db(), touched, now),
     view: async (form, scope, now) => viewOf(book, form, scope, now),
     regionOf: (owner) => (owner === null ? null : (book.rank(owner)?.staff.regionId ?? null)),
+    reads: () => ({ ...book.reads }),
   };
 }

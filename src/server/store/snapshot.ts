@@ -2,29 +2,49 @@ import { type Compilable, type CompiledQuery, sql } from "kysely";
 import { NOTICE_AHEAD_MS } from "../../shared/notices";
 import type { Db } from "./db";
 
-/** a read compiled once, and the places of its one changing value among its parameters */
+/** a read compiled once, and the places of each of its changing values among its parameters */
 interface Kept {
   query: CompiledQuery;
-  slots: readonly number[];
+  /** for each value, the parameters it goes into */
+  slots: readonly (readonly number[])[];
 }
 
 /** per store (its dialect's adapter, which its transactions share), each read by name; null: compiled every time */
 const keptByStore = new WeakMap<object, Map<string, Kept | null>>();
 
+/** compiles `build` with `args`, then with each value in turn one higher, to find where each goes */
+function compileKept<R>(
+  db: Db,
+  build: (db: Db, ...args: number[]) => Compilable<R>,
+  args: number[],
+): Kept | null {
+  const a = build(db, ...args).compile();
+  const slots: number[][] = [];
+  for (let k = 0; k < args.length; k++) {
+    const bumped = args.map((v, i) => (i === k ? v + 1 : v));
+    const b = build(db, ...bumped).compile();
+    if (b.sql !== a.sql || b.parameters.length !== a.parameters.length) return null;
+    const mine = a.parameters.flatMap((p, i) => (p === b.parameters[i] ? [] : [i]));
+    if (!mine.every((i) => a.parameters[i] === args[k] && b.parameters[i] === args[k] + 1)) return null;
+    slots.push(mine);
+  }
+  return { query: a, slots };
+}
+
 /**
  * Runs a read of a fixed shape. Every change builds a snapshot, and building and
  * compiling its queries through Kysely each time costs about a fifth of the
- * snapshot; the SQL and parameters are the same every time but for one value (a
- * time bound, a limit). So each read is compiled once per store and run with that
- * value put in its place. Where it goes is found by compiling with two values and
- * seeing which parameters differ; a read whose SQL changed with the value is
- * compiled every time instead.
+ * snapshot; the SQL and parameters are the same every time but for a few values (a
+ * time bound, a limit, a rank). So each read is compiled once per store and run with
+ * those values put in their places. Where each goes is found by compiling with the
+ * value one higher and seeing which parameters differ; a read whose SQL changed with
+ * a value is compiled every time instead.
  */
 async function kept<R>(
   db: Db,
   name: string,
-  build: (db: Db, arg: number) => Compilable<R>,
-  arg = 0,
+  build: (db: Db, ...args: number[]) => Compilable<R>,
+  ...args: number[]
 ): Promise<R[]> {
   const adapter = db.getExecutor().adapter;
   let byName = keptByStore.get(adapter);
@@ -34,22 +54,17 @@ async function kept<R>(
   }
   let k = byName.get(name);
   if (k === undefined) {
-    const a = build(db, arg).compile();
-    const b = build(db, arg + 1).compile();
-    const slots = a.parameters.flatMap((p, i) => (p === b.parameters[i] ? [] : [i]));
-    const fits =
-      a.sql === b.sql &&
-      a.parameters.length === b.parameters.length &&
-      slots.every((i) => a.parameters[i] === arg && b.parameters[i] === arg + 1);
-    k = fits ? { query: a, slots } : null;
+    k = compileKept(db, build, args);
     byName.set(name, k);
   }
   let query: CompiledQuery<R>;
-  if (!k) query = build(db, arg).compile();
+  if (!k) query = build(db, ...args).compile();
   else if (k.slots.length === 0) query = k.query as CompiledQuery<R>;
   else {
-    const { slots } = k;
-    const parameters = k.query.parameters.map((p, i) => (slots.includes(i) ? arg : p));
+    const parameters = [...k.query.parameters];
+    k.slots.forEach((places, i) => {
+      for (const at of places) parameters[at] = args[i];
+    });
     query = { ...(k.query as CompiledQuery<R>), parameters };
   }
   return (await db.executeQuery(query)).rows;
@@ -187,6 +202,44 @@ const ofRanks =
     return terms.length === 0 ? e.lit(false) : e.or(terms);
   };
 
+/** where a rank-keyed read keeps its rows: `column` of the wanted ranks */
+// biome-ignore lint/suspicious/noExplicitAny: one filter for several tables' builders
+type RankFilter = (column: string) => (e: any) => any;
+
+/** the one rank a read wants, when it wants one and nothing else (a tap's read) */
+const oneRank = (w: PartsWanted): number | null =>
+  !w.all && w.ranks.length === 1 && !w.rest ? w.ranks[0] : null;
+
+/**
+ * A rank-keyed read. A tap reads one rank's rows, and its reads take the same shape
+ * every time: compiled once (`kept`), with the rank put in. Reads of several ranks
+ * (a taxi that moved between two) are built each time.
+ */
+function partRead<R>(
+  db: Db,
+  w: PartsWanted,
+  name: string,
+  build: (db: Db, at: RankFilter, ...args: number[]) => Compilable<R>,
+  ...args: number[]
+): Promise<R[]> {
+  const one = oneRank(w);
+  if (one === null)
+    return db.executeQuery(build(db, (column) => ofRanks(column, w), ...args).compile()).then((r) => r.rows);
+  return kept(
+    db,
+    `part:${name}`,
+    (d, rankId, ...rest) =>
+      build(
+        d,
+        // biome-ignore lint/suspicious/noExplicitAny: as RankFilter
+        (column) => (e: any) => e(column, "=", rankId),
+        ...rest,
+      ),
+    one,
+    ...args,
+  );
+}
+
 /**
  * The same reads as `snapshotRepo`, for some parts only: a tap at one rank reads that
  * rank's rows, not the association's. Every read is whole when every part is wanted.
@@ -195,113 +248,136 @@ export const partsRepo = {
   ranks: (db: Db, w: PartsWanted) =>
     w.all
       ? snapshotRepo.ranks(db)
-      : db.selectFrom("ranks").selectAll().where(ofRanks("id", w)).orderBy("id").execute(),
+      : partRead(db, w, "ranks", (d, at) => d.selectFrom("ranks").selectAll().where(at("id")).orderBy("id")),
 
   /** routes without their lines, which are served on their own */
   routes: (db: Db, w: PartsWanted) =>
-    db
-      .selectFrom("routes")
-      .select(["id", "fromRankId", "toRankId", "km"])
-      .where(ofRanks("fromRankId", w))
-      .orderBy("id")
-      .execute(),
+    partRead(db, w, "routes", (d, at) =>
+      d
+        .selectFrom("routes")
+        .select(["id", "fromRankId", "toRankId", "km"])
+        .where(at("fromRankId"))
+        .orderBy("id"),
+    ),
 
-  taxis: async (db: Db, w: PartsWanted) => {
-    if (w.all) return snapshotRepo.taxis(db);
-    return db
-      .selectFrom("taxis")
-      .selectAll("taxis")
-      .select((e) =>
-        e
-          .selectFrom("accounts")
-          .select("accounts.name")
-          .whereRef("accounts.taxiId", "=", "taxis.id")
-          .where("accounts.role", "=", "driver")
-          .where("accounts.active", "=", 1)
-          .orderBy("accounts.id")
-          .limit(1)
-          .as("accountDriverName"),
-      )
-      .where(ofRanks("taxis.rankId", w))
-      .orderBy("taxis.id")
-      .execute();
-  },
+  taxis: (db: Db, w: PartsWanted) =>
+    w.all
+      ? snapshotRepo.taxis(db)
+      : partRead(db, w, "taxis", (d, at) =>
+          d
+            .selectFrom("taxis")
+            .selectAll("taxis")
+            .select((e) =>
+              e
+                .selectFrom("accounts")
+                .select("accounts.name")
+                .whereRef("accounts.taxiId", "=", "taxis.id")
+                .where("accounts.role", "=", "driver")
+                .where("accounts.active", "=", 1)
+                .orderBy("accounts.id")
+                .limit(1)
+                .as("accountDriverName"),
+            )
+            .where(at("taxis.rankId"))
+            .orderBy("taxis.id"),
+        ),
 
   trips: (db: Db, w: PartsWanted, since: number) =>
     w.all
       ? snapshotRepo.trips(db, since)
-      : db
-          .selectFrom("trips")
-          .selectAll()
-          .where(ofRanks("fromRankId", w))
-          .where((e) =>
-            e.or([
-              e("arrivedAt", ">=", since),
-              e.and([
-                e("arrivedAt", "is", null),
-                e.exists(
-                  e
-                    .selectFrom("taxis")
-                    .select("taxis.id")
-                    .whereRef("taxis.tripId", "=", "trips.id")
-                    .where("taxis.status", "=", "EN_ROUTE"),
-                ),
-              ]),
-            ]),
-          )
-          .orderBy("id")
-          .execute(),
+      : partRead(
+          db,
+          w,
+          "trips",
+          (d, at, since) =>
+            d
+              .selectFrom("trips")
+              .selectAll()
+              .where(at("fromRankId"))
+              .where((e) =>
+                e.or([
+                  e("arrivedAt", ">=", since),
+                  e.and([
+                    e("arrivedAt", "is", null),
+                    e.exists(
+                      e
+                        .selectFrom("taxis")
+                        .select("taxis.id")
+                        .whereRef("taxis.tripId", "=", "trips.id")
+                        .where("taxis.status", "=", "EN_ROUTE"),
+                    ),
+                  ]),
+                ]),
+              )
+              .orderBy("id"),
+          since,
+        ),
 
   queue: (db: Db, w: PartsWanted) =>
     w.all
       ? snapshotRepo.queue(db)
-      : db
-          .selectFrom("queueEntries")
-          .selectAll()
-          .where(ofRanks("rankId", w))
-          .orderBy("routeId")
-          .orderBy("position")
-          .execute(),
+      : partRead(db, w, "queue", (d, at) =>
+          d.selectFrom("queueEntries").selectAll().where(at("rankId")).orderBy("routeId").orderBy("position"),
+        ),
 
   /** fares and announced changes of the routes leaving the wanted ranks */
   fares: (db: Db, w: PartsWanted) =>
     w.all
       ? snapshotRepo.fares(db)
-      : db
-          .selectFrom("fares")
-          .selectAll()
-          .where("routeId", "in", (e) => e.selectFrom("routes").select("id").where(ofRanks("fromRankId", w)))
-          .orderBy("routeId")
-          .execute(),
+      : partRead(db, w, "fares", (d, at) =>
+          d
+            .selectFrom("fares")
+            .selectAll()
+            .where("routeId", "in", (e) => e.selectFrom("routes").select("id").where(at("fromRankId")))
+            .orderBy("routeId"),
+        ),
   fareChanges: (db: Db, w: PartsWanted) =>
     w.all
       ? snapshotRepo.fareChanges(db)
-      : db
-          .selectFrom("fareChanges")
-          .selectAll()
-          .where("routeId", "in", (e) => e.selectFrom("routes").select("id").where(ofRanks("fromRankId", w)))
-          .orderBy("routeId")
-          .execute(),
+      : partRead(db, w, "fareChanges", (d, at) =>
+          d
+            .selectFrom("fareChanges")
+            .selectAll()
+            .where("routeId", "in", (e) => e.selectFrom("routes").select("id").where(at("fromRankId")))
+            .orderBy("routeId"),
+        ),
 
   proposals: (db: Db, w: PartsWanted, since: number) =>
     w.all
       ? snapshotRepo.proposals(db, since)
-      : db
-          .selectFrom("proposals")
-          .selectAll()
-          .where(ofRanks("rankId", w))
-          .where((e) => e.or([e("status", "=", "PENDING"), e("decidedAt", ">=", since)]))
-          .orderBy("at", "desc")
-          .orderBy("id", "desc")
-          .execute(),
+      : partRead(
+          db,
+          w,
+          "proposals",
+          (d, at, since) =>
+            d
+              .selectFrom("proposals")
+              .selectAll()
+              .where(at("rankId"))
+              .where((e) => e.or([e("status", "=", "PENDING"), e("decidedAt", ">=", since)]))
+              .orderBy("at", "desc")
+              .orderBy("id", "desc"),
+          since,
+        ),
 
   /**
    * Each wanted rank's newest `limit` events, and as many of those that belong to no
    * rank: a part holds the same events however it was read, and the association's
-   * newest `limit` are among them.
+   * newest `limit` are among them. One rank's are its newest, read off the index by
+   * rank, so a tap costs the same after a year of taps at that rank as on the first day.
    */
-  events: (db: Db, w: PartsWanted, limit: number) =>
-    db
+  events: (db: Db, w: PartsWanted, limit: number) => {
+    const one = oneRank(w);
+    if (one !== null)
+      return kept(
+        db,
+        "part:events:one",
+        (d, rankId, limit) =>
+          d.selectFrom("events").selectAll().where("rankId", "=", rankId).orderBy("id", "desc").limit(limit),
+        one,
+        limit,
+      );
+    return db
       .selectFrom((q) =>
         q
           .selectFrom("events")
@@ -313,17 +389,19 @@ export const partsRepo = {
       .selectAll()
       .where("nth", "<=", limit)
       .orderBy("id", "desc")
-      .execute(),
+      .execute();
+  },
 
   /** marshals with the account id they are ordered by */
   marshals: (db: Db, w: PartsWanted) =>
-    db
-      .selectFrom("accounts")
-      .select(["id", "rankId", "name"])
-      .where("role", "=", "marshal")
-      .where("active", "=", 1)
-      .where("rankId", "is not", null)
-      .where(ofRanks("rankId", w))
-      .orderBy("id")
-      .execute(),
+    partRead(db, w, "marshals", (d, at) =>
+      d
+        .selectFrom("accounts")
+        .select(["id", "rankId", "name"])
+        .where("role", "=", "marshal")
+        .where("active", "=", 1)
+        .where("rankId", "is not", null)
+        .where(at("rankId"))
+        .orderBy("id"),
+    ),
 };
