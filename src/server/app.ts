@@ -12,6 +12,7 @@ import { fareRoutes } from "./http/fares";
 import { feedRoutes } from "./http/feeds";
 import { registerGuard } from "./http/guard";
 import { healthRoutes } from "./http/health";
+import { lazySchemaCompilers } from "./http/lazy-schemas";
 import { lineRoutes } from "./http/lines";
 import { liteRoutes } from "./http/lite";
 import { notFoundPage } from "./http/not-found";
@@ -99,6 +100,7 @@ export async function buildApp(
     schemaErrorFormatter: (errors, dataVar) =>
       new Error(describeSchemaIssue(errors[0] as SchemaIssue, dataVar)),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    schemaController: { compilersFactory: lazySchemaCompilers },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate("tracker", t);

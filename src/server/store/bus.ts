@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import type { Announcement, TrackerEvents } from "../events";
 import type { Db } from "./db";
 
@@ -44,6 +44,8 @@ export async function startBus(
   events: TrackerEvents,
   options: BusOptions = {},
 ): Promise<Bus> {
+  // loaded here, as the store loads it: only a PostgreSQL tracker has a bus
+  const { Client } = (await import("pg")).default;
   const onError = options.onError ?? (() => {});
   const beforeRetry = options.beforeRetry ?? pause;
   const me = randomBytes(6).toString("hex");
@@ -76,7 +78,7 @@ export async function startBus(
   };
 
   const listen = async (): Promise<void> => {
-    const client = new pg.Client(connection);
+    const client = new Client(connection);
     client.on("notification", (n) => {
       if (n.channel === CHANNEL) heard(n.payload);
     });
