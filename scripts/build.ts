@@ -365,7 +365,13 @@ if (!native) {
     // are read only when first asked, not at every start.
     splitting: true,
     chunkNames: "chunks/[name]-[hash]",
-    // a stack trace in the log can be mapped back (node --enable-source-maps)
+    // V8 keeps each module's source text for as long as the module lives, as two bytes a
+    // character once one character is not ASCII (a comment's "…" is enough): without the
+    // comments and spaces it is a third of the size. Names are kept, so a stack trace in
+    // the log still reads, and the map takes it back to the line (node --enable-source-maps).
+    minifyWhitespace: true,
+    minifySyntax: true,
+    charset: "ascii",
     sourcemap: "linked",
     logLevel: "warning",
     metafile: true,

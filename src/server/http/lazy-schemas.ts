@@ -1,4 +1,4 @@
-import { createRequire } from "node:module";
+import nodeModule from "node:module";
 import type { FastifyServerOptions } from "fastify";
 
 // Fastify compiles every route's schemas as the route is declared: an Ajv validator for
@@ -18,7 +18,10 @@ type SerializerBuilder = NonNullable<Factories["buildSerializer"]>;
 type Validator = ReturnType<ReturnType<ValidatorBuilder>>;
 type Serializer = ReturnType<ReturnType<SerializerBuilder>>;
 
-const load = createRequire(import.meta.url);
+// Ajv's and fast-json-stringify's compilers are CommonJS, loaded synchronously inside
+// Fastify's request path; the module object (not its named import) keeps a bundle that
+// defines createRequire itself free of a second declaration
+const load = nodeModule.createRequire(import.meta.url);
 
 let validators: ValidatorBuilder | null = null;
 let serializers: SerializerBuilder | null = null;
