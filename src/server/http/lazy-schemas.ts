@@ -6,8 +6,7 @@ import type { FastifyServerOptions } from "fastify";
 // functions of generated code, most of them for office calls that a run may never take.
 // That is a fifth of a start's time and several megabytes it then carries. Here each one
 // is compiled on its route's first request instead, by Fastify's own compilers with the
-// options Fastify would give them (the same code, the same refusals); Ajv and
-// fast-json-stringify themselves are loaded by the first such request. The trap: a
+// options Fastify would give them (the same code, the same refusals). The trap: a
 // schema that cannot be compiled shows at that request rather than at start, which the
 // server suite covers by calling every route.
 
@@ -18,9 +17,15 @@ type SerializerBuilder = NonNullable<Factories["buildSerializer"]>;
 type Validator = ReturnType<ReturnType<ValidatorBuilder>>;
 type Serializer = ReturnType<ReturnType<SerializerBuilder>>;
 
-// Ajv's and fast-json-stringify's compilers are CommonJS, loaded synchronously inside
-// Fastify's request path; the module object (not its named import) keeps a bundle that
-// defines createRequire itself free of a second declaration
+// Ajv's and fast-json-stringify's compilers are CommonJS, required synchronously inside
+// Fastify's request path, each by the first route that needs it (Ajv by the first that
+// checks an input). Measured against the other ways: imported at the top, they cost a
+// start 2 to 3 MB more; taken by import() for the first request, 4 to 5 MB more (the
+// ES module loader's own copy of each CommonJS file). Being required at run time, they
+// are found in node_modules, never bundled: a bundle that holds every package
+// (test/helpers/main-for-any-user.ts) can start and stop, not answer a call. The module
+// object (not its named import) keeps a bundle that defines createRequire itself free
+// of a second declaration.
 const load = nodeModule.createRequire(import.meta.url);
 
 let validators: ValidatorBuilder | null = null;
