@@ -49,6 +49,53 @@ const documented = (url: string) => url.startsWith("/api/") || url === "/healthz
 
 const noAnswer = async () => null;
 
+const swaggerOptions = (version: string): SwaggerOptions => ({
+  openapi: {
+    openapi: "3.1.0",
+    info: {
+      title: `${CONTENT.product} tracker`,
+      description:
+        "The tracker server's calls: the pages and the staff app use them. Every refusal is a JSON record with `error`, a whole sentence to show the person. Signed-in calls take the website's session cookie or, from the app, a bearer token from POST /api/login with `client: \"app\"`.",
+      version,
+    },
+    components: {
+      securitySchemes: {
+        session: {
+          type: "apiKey",
+          in: "cookie",
+          name: SESSION_COOKIE,
+          description: "the website's session, set by POST /api/login (HttpOnly)",
+        },
+        token: {
+          type: "http",
+          scheme: "bearer",
+          description: 'the staff app\'s session: the `token` of POST /api/login with client "app"',
+        },
+      },
+    },
+  },
+});
+
+/** the document of the routes, made by a Fastify instance that holds @fastify/swagger alone */
+async function documentOf(routes: readonly RouteOptions[], version: string): Promise<unknown> {
+  const { default: fastifySwagger } = await import("@fastify/swagger");
+  // its routes are only read, never called: their schemas are never compiled
+  const doc = Fastify({ schemaController: { compilersFactory: lazySchemaCompilers } });
+  await doc.register(fastifySwagger, swaggerOptions(version));
+  for (const route of routes)
+    doc.route({
+      method: route.method,
+      url: route.url,
+      schema: route.schema,
+      config: route.config,
+      handler: noAnswer,
+    });
+  await doc.ready();
+  const document = doc.swagger();
+  await doc.close();
+  return document;
+}
+
 export async function registerOpenApi(app: FastifyInstance, version: string): Promise<void> {
   /** the documented routes, as declared (with the refusals added below) */
   const routes: RouteOptions[] = [];
@@ -70,52 +117,7 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
     routes.push(route);
   });
 
-  const swaggerOptions: SwaggerOptions = {
-    openapi: {
-      openapi: "3.1.0",
-      info: {
-        title: `${CONTENT.product} tracker`,
-        description:
-          "The tracker server's calls: the pages and the staff app use them. Every refusal is a JSON record with `error`, a whole sentence to show the person. Signed-in calls take the website's session cookie or, from the app, a bearer token from POST /api/login with `client: \"app\"`.",
-        version,
-      },
-      components: {
-        securitySchemes: {
-          session: {
-            type: "apiKey",
-            in: "cookie",
-            name: SESSION_COOKIE,
-            description: "the website's session, set by POST /api/login (HttpOnly)",
-          },
-          token: {
-            type: "http",
-            scheme: "bearer",
-            description: 'the staff app\'s session: the `token` of POST /api/login with client "app"',
-          },
-        },
-      },
-    },
-  };
-
   let made: Promise<unknown> | null = null;
-  const documentOf = async () => {
-    const { default: fastifySwagger } = await import("@fastify/swagger");
-    // its routes are only read, never called: their schemas are never compiled
-    const doc = Fastify({ schemaController: { compilersFactory: lazySchemaCompilers } });
-    await doc.register(fastifySwagger, swaggerOptions);
-    for (const route of routes)
-      doc.route({
-        method: route.method,
-        url: route.url,
-        schema: route.schema,
-        config: route.config,
-        handler: noAnswer,
-      });
-    await doc.ready();
-    const document = doc.swagger();
-    await doc.close();
-    return document;
-  };
   app.get(
     "/api/openapi.json",
     {
@@ -131,7 +133,7 @@ export async function registerOpenApi(app: FastifyInstance, version: string): Pr
     async (_request, reply) => {
       reply.header("Cache-Control", "no-cache");
       if (!made) {
-        const making = documentOf();
+        const making = documentOf(routes, version);
         // a document that failed to be made is tried again by the next request
         making.catch(() => {
           if (made === making) made = null;
