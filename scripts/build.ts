@@ -360,15 +360,16 @@ if (!native) {
     format: "esm",
     target: "node20",
     packages: "external",
-    // What the server loads on demand (the API description, the GTFS Realtime feeds, a
-    // PostgreSQL store) is a chunk of its own, so its code and the packages it imports
-    // are read only when first asked, not at every start.
+    // A module of the server's that it imports on demand (the GTFS Realtime feeds) is a
+    // chunk of its own, so its code and the packages it imports are read only when first
+    // asked, not at every start; a package imported so (pg, @fastify/swagger) stays one.
     splitting: true,
     chunkNames: "chunks/[name]-[hash]",
     // V8 keeps each module's source text for as long as the module lives, as two bytes a
-    // character once one character is not ASCII (a comment's "…" is enough): without the
-    // comments and spaces it is a third of the size. Names are kept, so a stack trace in
-    // the log still reads, and the map takes it back to the line (node --enable-source-maps).
+    // character once one character is not ASCII (one "…" in a comment made the 444 KB
+    // bundle 868 KB of heap); without comments and spaces it is 334 KB, one byte each.
+    // Names are kept, so a stack trace in the log still reads, and the map takes it back
+    // to the line (node --enable-source-maps).
     minifyWhitespace: true,
     minifySyntax: true,
     charset: "ascii",
