@@ -4,6 +4,7 @@ import { cpus, loadavg, totalmem } from "node:os";
 import { join } from "node:path";
 import { createGunzip } from "node:zlib";
 import { Simulator } from "../demo/simulator";
+import { productionStart } from "../scripts/start-command";
 import type { ScreenAssociation } from "./association";
 import { dashboardDay, dashboardSpeed, OFFICE } from "./dashboard";
 import { dataAtScale, dataLight } from "./data";
@@ -156,7 +157,10 @@ async function startTracker(
   marshals: number,
   env: Record<string, string> = {},
 ): Promise<TrackerChild> {
-  const proc = await child("tracker-server", env, GC);
+  // BENCH_TRACKER_START=production: the tracker alone with `npm start`'s own Node flags
+  // and environment, to weigh them against taps and fan-out without touching the clients
+  const start = process.env.BENCH_TRACKER_START === "production" ? productionStart() : null;
+  const proc = await child("tracker-server", { ...start?.env, ...env }, [...GC, ...(start?.flags ?? [])]);
   const setup = await proc.ask<{ url: string; marshals: TrackerChild["marshals"] }>(
     "setup",
     { taxis, marshals },

@@ -2,11 +2,14 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { productionStart } from "../scripts/start-command";
 import { clock, HOST } from "./lib";
 
 // The production start: the tracker as `npm start` runs it (node on the bundle the build
-// makes, dist/server/main.js) beside the same server under tsx (as the demo and the tests
-// run it), each on a new store with the association's starting data. Start to first
+// makes, dist/server/main.js, with the script's own environment and Node flags, read from
+// package.json), beside the same bundle on Node's defaults and the same server under tsx
+// (as the demo and the tests run it), each on a new store with the association's
+// starting data. Start to first
 // answer: from the spawn until GET /healthz first answers 200, polled every 5 ms. Base
 // memory: the resident set (VmRSS of /proc) once /readyz has answered and the process
 // has sat idle for a second. Each goal (at most 80 MB and 1.5 s) holds for the worst run.
@@ -34,7 +37,7 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-async function startOnce(args: string[], port: number): Promise<Start> {
+async function startOnce(args: string[], port: number, env: Record<string, string>): Promise<Start> {
   const dir = mkdtempSync(join(tmpdir(), "tavuza-bench-start-"));
   let proc: ChildProcess | null = null;
   try {
@@ -43,6 +46,7 @@ async function startOnce(args: string[], port: number): Promise<Start> {
       cwd: ROOT,
       env: {
         ...process.env,
+        ...env,
         DATABASE_URL: `sqlite:${join(dir, "tracker.db")}`,
         DATA_DIR: dir,
         PORT: String(port),
@@ -81,27 +85,36 @@ export async function service(out: (line?: string) => void, runs: number): Promi
     out();
     return;
   }
-  const kinds: [string, string[]][] = [
-    ["node dist/server/main.js", [BUNDLE]],
-    ["tsx src/server/main.ts", ["--import", "tsx", "src/server/main.ts"]],
+  const start = productionStart();
+  const kinds: [string, string[], Record<string, string>][] = [
+    [
+      [...Object.entries(start.env).map(([k, v]) => `${k}=${v}`), "node", ...start.flags, start.entry].join(
+        " ",
+      ),
+      [...start.flags, join(ROOT, start.entry)],
+      start.env,
+    ],
+    ["node dist/server/main.js", [BUNDLE], {}],
+    ["tsx src/server/main.ts", ["--import", "tsx", "src/server/main.ts"], {}],
   ];
   let port = 18_700 + Math.floor(Math.random() * 500);
-  for (const [name, args] of kinds) {
+  for (const [i, [name, args, env]] of kinds.entries()) {
     const all: Start[] = [];
-    for (let i = 0; i < runs; i++) all.push(await startOnce(args, port++));
+    for (let run = 0; run < runs; run++) all.push(await startOnce(args, port++, env));
     const starts = all.map((s) => s.startMs).sort((a, b) => a - b);
     const rss = all.map((s) => s.rssMb).sort((a, b) => a - b);
-    const first = name.startsWith("node");
+    const first = i === 0;
     const mark = (ok: boolean) => (first ? (ok ? "  (goal met)" : "  (GOAL MISSED)") : "");
+    out(`   ${name}`);
     out(
-      `   ${name.padEnd(26)} start to first answer ${starts[0].toFixed(0)}–${starts[starts.length - 1].toFixed(0)} ms${mark(starts[starts.length - 1] <= SERVICE_GOALS.startMs)}`,
+      `      start to first answer ${starts[0].toFixed(0)}–${starts[starts.length - 1].toFixed(0)} ms${mark(starts[starts.length - 1] <= SERVICE_GOALS.startMs)}`,
     );
     out(
-      `   ${"".padEnd(26)} base RSS ${rss[0].toFixed(1)}–${rss[rss.length - 1].toFixed(1)} MB${mark(rss[rss.length - 1] <= SERVICE_GOALS.rssMb)}`,
+      `      base RSS ${rss[0].toFixed(1)}–${rss[rss.length - 1].toFixed(1)} MB${mark(rss[rss.length - 1] <= SERVICE_GOALS.rssMb)}`,
     );
   }
   out(
-    `   goals: at most ${SERVICE_GOALS.rssMb} MB and ${SERVICE_GOALS.startMs / 1000} s for node on the bundle; ${runs} runs each`,
+    `   goals: at most ${SERVICE_GOALS.rssMb} MB and ${SERVICE_GOALS.startMs / 1000} s for npm start's own command; ${runs} runs each`,
   );
   out();
 }

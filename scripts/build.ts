@@ -362,18 +362,38 @@ console.log(
 // does not carry tsx's compiler in memory. Dependencies stay outside (node_modules),
 // so native modules (better-sqlite3) and the packages' own files load as usual.
 if (!native) {
-  await build({
+  const serverDir = join(root, "dist/server");
+  const server = await build({
     absWorkingDir: root,
     entryPoints: [join(root, "src/server/main.ts")],
-    outfile: join(root, "dist/server/main.js"),
+    outdir: serverDir,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
     packages: "external",
-    // a stack trace in the log can be mapped back (node --enable-source-maps)
+    // A module of the server's that it imports on demand (the GTFS Realtime feeds) is a
+    // chunk of its own, so its code and the packages it imports are read only when first
+    // asked, not at every start; a package imported so (pg, @fastify/swagger) stays one.
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    // V8 keeps each module's source text for as long as the module lives, as two bytes a
+    // character once one character is not ASCII (one "…" in a comment made the 444 KB
+    // bundle 868 KB of heap); without comments and spaces it is 334 KB, one byte each.
+    // Names are kept, so a stack trace in the log still reads, and the map takes it back
+    // to the line (node --enable-source-maps).
+    minifyWhitespace: true,
+    minifySyntax: true,
+    charset: "ascii",
     sourcemap: "linked",
     logLevel: "warning",
+    metafile: true,
   });
+  // Chunks are named by their content, so a build of the same code writes the same files
+  // and a running tracker never finds one missing; those of an earlier build are dropped.
+  const made = new Set(Object.keys(server.metafile.outputs).map((out) => resolve(root, out)));
+  const chunkDir = join(serverDir, "chunks");
+  for (const name of existsSync(chunkDir) ? readdirSync(chunkDir) : [])
+    if (!made.has(join(chunkDir, name))) rmSync(join(chunkDir, name));
   console.log("Built the tracker server into dist/server/main.js.");
 }

@@ -1,7 +1,7 @@
 import type { Writable } from "node:stream";
 import fastifyCookie from "@fastify/cookie";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from "fastify";
 import { holdsNul, INPUT_TEXT } from "./domain/inputs";
 import { HttpError } from "./errors";
 import { actionRoutes } from "./http/actions";
@@ -13,6 +13,7 @@ import { feedRoutes } from "./http/feeds";
 import { fillReportRoutes } from "./http/fill-report";
 import { registerGuard } from "./http/guard";
 import { healthRoutes } from "./http/health";
+import { lazySchemaCompilers } from "./http/lazy-schemas";
 import { lineRoutes } from "./http/lines";
 import { liteRoutes } from "./http/lite";
 import { notFoundPage } from "./http/not-found";
@@ -84,14 +85,10 @@ export interface AppOptions {
   logStream?: Writable;
 }
 
-export async function buildApp(
-  settings: Settings,
-  tracker?: Tracker,
-  options: AppOptions = {},
-): Promise<FastifyInstance> {
-  const t = tracker ?? (await openTracker(settings));
-  const app = Fastify({
-    logger: loggerOptions(settings, options.logStream),
+/** the Fastify instance with the tracker's server options, before anything is registered */
+function newFastify(settings: Settings, logStream: Writable | undefined) {
+  return Fastify({
+    logger: loggerOptions(settings, logStream),
     bodyLimit: BODY_LIMIT,
     // Behind a proxy every client would share the proxy's address, and with it one
     // sign-in limit; only the configured proxies may name the client.
@@ -100,9 +97,16 @@ export async function buildApp(
     schemaErrorFormatter: (errors, dataVar) =>
       new Error(describeSchemaIssue(errors[0] as SchemaIssue, dataVar)),
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    schemaController: { compilersFactory: lazySchemaCompilers },
   }).withTypeProvider<TypeBoxTypeProvider>();
+}
 
-  app.decorate("tracker", t);
+/**
+ * What every failure answers: a refusal's own sentence, the body's refusals in words, a
+ * 503 while the store cannot save (logged once, then counted), a 500 for the rest, and
+ * the 404s (a JSON sentence for a call, the site's page for an address).
+ */
+function registerFailureAnswers(app: FastifyInstance, t: Tracker, settings: Settings): void {
   const storeFailures = new StoreFailureLog(app.log);
   // a write that went through ends a failure of the store (for the log)
   app.addHook("onResponse", async (request, reply) => {
@@ -138,7 +142,10 @@ export async function buildApp(
     }
     return notFound(reply, request);
   });
+}
 
+/** the rules every call shares before its route runs: no caching, JSON bodies, no NUL */
+function registerCallRules(app: FastifyInstance): void {
   // What the calls answer is a person's own (their account, the staff lists, the fare
   // log, the driver's taxi) or live: no browser or proxy cache may keep it. A call that
   // is public and may be kept says so itself.
@@ -153,6 +160,57 @@ export async function buildApp(
     if (request.url.startsWith("/api/") && (holdsNul(request.query) || holdsNul(request.params)))
       throw new HttpError(400, INPUT_TEXT.nul);
   });
+}
+
+/** the route plugins, by area, each handed the tracker */
+const AREAS: FastifyPluginAsync<{ tracker: Tracker }>[] = [
+  healthRoutes,
+  sessionRoutes,
+  actionRoutes,
+  snapshotRoutes,
+  lineRoutes,
+  taxiRoutes,
+  rankRoutes,
+  routeRoutes,
+  fareRoutes,
+  proposalRoutes,
+  noticeRoutes,
+  driverRoutes,
+  userRoutes,
+  reportRoutes,
+  fillReportRoutes,
+  downloadRoutes,
+  feedRoutes,
+  streamRoutes,
+  liteRoutes,
+];
+
+async function registerRoutes(app: FastifyInstance, t: Tracker, settings: Settings): Promise<void> {
+  for (const area of AREAS) await app.register(area, { tracker: t });
+  // the USSD menu exists only where a gateway was given its token
+  if (settings.ussdToken) await app.register(ussdRoutes, { tracker: t, token: settings.ussdToken });
+}
+
+/** the metrics' own listener, only when METRICS names an address; never on the public port */
+async function metricsListener(app: FastifyInstance, t: Tracker, settings: Settings) {
+  try {
+    return settings.metrics ? await startMetrics(app, t, settings.metrics) : null;
+  } catch (err) {
+    await t.close();
+    throw err;
+  }
+}
+
+export async function buildApp(
+  settings: Settings,
+  tracker?: Tracker,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const t = tracker ?? (await openTracker(settings));
+  const app = newFastify(settings, options.logStream);
+  app.decorate("tracker", t);
+  registerFailureAnswers(app, t, settings);
+  registerCallRules(app);
   await app.register(fastifyCookie);
   // before the routes, so every text answer they give is compressed for clients that ask
   registerCompression(app);
@@ -163,39 +221,11 @@ export async function buildApp(
   });
   // before the routes, so each one's shared refusals are added as it is declared
   await registerOpenApi(app, settings.appVersionName);
-  await app.register(healthRoutes, { tracker: t });
-  await app.register(sessionRoutes, { tracker: t });
-  await app.register(actionRoutes, { tracker: t });
-  await app.register(snapshotRoutes, { tracker: t });
-  await app.register(lineRoutes, { tracker: t });
-  await app.register(taxiRoutes, { tracker: t });
-  await app.register(rankRoutes, { tracker: t });
-  await app.register(routeRoutes, { tracker: t });
-  await app.register(fareRoutes, { tracker: t });
-  await app.register(proposalRoutes, { tracker: t });
-  await app.register(noticeRoutes, { tracker: t });
-  await app.register(driverRoutes, { tracker: t });
-  await app.register(userRoutes, { tracker: t });
-  await app.register(reportRoutes, { tracker: t });
-  await app.register(fillReportRoutes, { tracker: t });
-  await app.register(downloadRoutes, { tracker: t });
-  await app.register(feedRoutes, { tracker: t });
-  await app.register(streamRoutes, { tracker: t });
-  await app.register(liteRoutes, { tracker: t });
-  // the USSD menu exists only where a gateway was given its token
-  if (settings.ussdToken) await app.register(ussdRoutes, { tracker: t, token: settings.ussdToken });
+  await registerRoutes(app, t, settings);
   await registerSite(app, settings);
 
-  // the metrics' own listener, only when METRICS names an address; never on the public port
-  let metrics: MetricsListener | null = null;
-  try {
-    if (settings.metrics) metrics = await startMetrics(app, t, settings.metrics);
-  } catch (err) {
-    await t.close();
-    throw err;
-  }
+  const metrics = await metricsListener(app, t, settings);
   app.decorate("metrics", metrics);
-
   app.addHook("onClose", async () => {
     await metrics?.close();
     await t.close();

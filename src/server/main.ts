@@ -40,6 +40,12 @@ try {
   await app.close().catch(() => {});
   process.exit(1);
 }
+// What the start made and dropped (migrations, the starting data, the routes' set-up) is
+// collected once, as soon as the tracker listens, so its pages go back to the system
+// instead of waiting for V8 to find the process idle. `npm start` and the systemd unit
+// give Node --expose-gc for this; elsewhere (tests, the demo) there is no gc to call.
+const collect = (globalThis as { gc?: () => void }).gc;
+if (collect) setImmediate(collect);
 // QUIET leaves out this line and the request log, never the banner above.
 if (!settings.quiet) console.log(`Tavuza Driver tracker listening on ${localName(address)}`);
 

@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
+import type { Timings } from "./meter";
 import type { Tracker } from "./tracker";
 
 // The Prometheus figures, on a listener of their own (METRICS=host:port) apart from the
@@ -19,16 +20,12 @@ export interface MetricsListener {
 
 const FORMS = ["public", "staff"] as const;
 
-export async function startMetrics(
-  app: FastifyInstance,
-  tracker: Tracker,
-  address: { host: string; port: number },
-): Promise<MetricsListener> {
-  const client = (await import("prom-client")).default;
-  const register = new client.Registry();
-  client.collectDefaultMetrics({ register });
-  const hub = () => app.hub.stats();
+type Client = typeof import("prom-client");
+type Registry = InstanceType<Client["Registry"]>;
+type HubStats = ReturnType<FastifyInstance["hub"]["stats"]>;
 
+/** what the hub holds open now, read at each scrape */
+function streamGauges(client: Client, register: Registry, hub: () => HubStats): void {
   new client.Gauge({
     name: "tavuza_streams_open",
     help: "Open live streams by form (public, staff) and by what they take (positions, patches, gzip)",
@@ -51,8 +48,10 @@ export async function startMetrics(
       this.set(hub().full);
     },
   });
+}
 
-  /** a counter whose value is read from the tracker's own count at each scrape */
+/** the counters, each read from the tracker's own count at each scrape */
+function trackerCounters(client: Client, register: Registry, tracker: Tracker, hub: () => HubStats): void {
   const counted = (name: string, help: string, label: string | null, read: () => Record<string, number>) =>
     new client.Counter({
       name,
@@ -95,7 +94,10 @@ export async function startMetrics(
       all: tracker.bus?.reconnects() ?? 0,
     }),
   );
+}
 
+/** the timings, observed as they happen: the tracker hands each one to these */
+function timingHistograms(client: Client, register: Registry): Timings {
   const tapSeconds = new client.Histogram({
     name: "tavuza_tap_seconds",
     help: "A tap's answer time",
@@ -116,12 +118,19 @@ export async function startMetrics(
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.15, 0.25, 0.5, 1, 2.5, 5],
     registers: [register],
   });
-  tracker.meter.timings = {
+  return {
     tap: (s) => tapSeconds.observe(s),
     snapshot: (form, s) => snapshotSeconds.observe({ form }, s),
     delivery: (form, s) => deliverySeconds.observe({ form }, s),
   };
+}
 
+/** the listener that answers GET /metrics and nothing else */
+async function listenForScrapes(
+  app: FastifyInstance,
+  register: Registry,
+  address: { host: string; port: number },
+): Promise<Server> {
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? "").split("?")[0];
     if (req.method !== "GET" || path !== "/metrics") {
@@ -145,6 +154,23 @@ export async function startMetrics(
     server.listen(address.port, address.host, () => resolve());
   });
   server.on("error", (err) => app.log.error(err, "the metrics listener"));
+  return server;
+}
+
+export async function startMetrics(
+  app: FastifyInstance,
+  tracker: Tracker,
+  address: { host: string; port: number },
+): Promise<MetricsListener> {
+  const client = (await import("prom-client")).default;
+  const register = new client.Registry();
+  client.collectDefaultMetrics({ register });
+  const hub = () => app.hub.stats();
+  streamGauges(client, register, hub);
+  trackerCounters(client, register, tracker, hub);
+  tracker.meter.timings = timingHistograms(client, register);
+
+  const server = await listenForScrapes(app, register, address);
   const { port } = server.address() as AddressInfo;
   const host = address.host.includes(":") ? `[${address.host}]` : address.host;
   return {

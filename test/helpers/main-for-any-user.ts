@@ -24,6 +24,9 @@ export interface PortableMain {
  * native SQLite module it loads copied beside it. A test that starts the tracker as
  * another user runs this copy: the checkout may sit in a folder only its owner can open
  * (one made by `mktemp -d`), where that user can load nothing from node_modules.
+ * It is for starts and stops only: the routes' schema compilers are required from
+ * node_modules at a call's first request (src/server/http/lazy-schemas.ts), so the copy
+ * cannot answer a call.
  */
 export async function mainForAnyUser(): Promise<PortableMain> {
   const { build } = await import("esbuild");

@@ -11,15 +11,12 @@ import { GPS_FRESH_MS, parsePolyline } from "../live/positions";
 import type { Db } from "../store/db";
 import { feedsRepo } from "../store/feeds";
 import { buildFeed } from "./gtfs";
-import {
-  type Departure,
-  encodeFeed,
-  type LiveInput,
-  serviceAlerts,
-  tripUpdates,
-  vehiclePositions,
-} from "./realtime";
+import type { Departure, LiveInput, vehiclePositions } from "./realtime";
 import { zipFiles } from "./zip";
+
+// GTFS Realtime's protobuf code is loaded when a realtime feed is first asked: most
+// trackers are never asked, and it would cost every start its memory.
+const realtime = () => import("./realtime");
 
 /** the longest a live feed is served again before it is built afresh */
 export const LIVE_KEEP_MS = 5_000;
@@ -134,6 +131,7 @@ export class FeedSource {
           leaves,
         });
     }
+    const { tripUpdates, encodeFeed } = await realtime();
     const message = tripUpdates(now, departures, routes);
     const bytes = encodeFeed(message);
     return { message, bytes, etag: tag(bytes), at: now };
@@ -143,6 +141,7 @@ export class FeedSource {
     const { routes: published } = await this.staticFeed(url);
     const notices = await feedsRepo.notices(this.db, now);
     const { ranks, routes } = await feedsRepo.places(this.db);
+    const { serviceAlerts, encodeFeed } = await realtime();
     const message = serviceAlerts({ at: now, notices, ranks, routes, published });
     const bytes = encodeFeed(message);
     return { message, bytes, etag: tag(bytes), at: now };
@@ -188,6 +187,7 @@ export class FeedSource {
       gps: new Map(fixes.map((f) => [f.taxiId, f])),
       routes,
     };
+    const { vehiclePositions, encodeFeed } = await realtime();
     const message = vehiclePositions(input);
     const bytes = encodeFeed(message);
     return { message, bytes, etag: tag(bytes), at: now };

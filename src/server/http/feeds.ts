@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { feedJson } from "../feeds/realtime";
 import { FeedSource } from "../feeds/source";
 import type { Tracker } from "../tracker";
 
@@ -42,7 +41,10 @@ export const feedRoutes: FastifyPluginAsync<{ tracker: Tracker }> = async (app, 
       reply.header("Cache-Control", "public, max-age=5");
       const json = request.query.format === "json";
       if (!json && unchanged(request, reply, feed.etag)) return reply.code(304).send();
-      if (json) return reply.type("application/json; charset=utf-8").send(feedJson(feed.message));
+      if (json) {
+        const { feedJson } = await import("../feeds/realtime");
+        return reply.type("application/json; charset=utf-8").send(feedJson(feed.message));
+      }
       return reply.type("application/x-protobuf").send(feed.bytes);
     });
 };

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import type { Announcement, EventRelay, TrackerEvents } from "../events";
 import type { Db } from "./db";
 
@@ -115,7 +115,9 @@ class Listener {
 
   /** connects and listens; throws when it cannot */
   async listen(): Promise<void> {
-    const client = new pg.Client(this.connection);
+    // loaded here, as the store loads it: only a PostgreSQL tracker has a bus
+    const { Client } = (await import("pg")).default;
+    const client = new Client(this.connection);
     client.on("notification", (n) => {
       if (n.channel === CHANNEL) this.onPayload(n.payload);
     });

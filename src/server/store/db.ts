@@ -18,7 +18,7 @@ import {
   sql,
   type TransactionSettings,
 } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import { folderFailure } from "../start-texts";
 import { onPostgres } from "./dialect";
 import { lockStore, type StoreLock, StoreTakenError } from "./lock";
@@ -119,21 +119,23 @@ export async function openStore(databaseUrl: string): Promise<Store> {
 // milliseconds, ids and counts, all far below 2^53, and every caller expects numbers.
 const INT8 = 20;
 const NUMERIC = 1700;
-const pgTypes = {
+const pgTypes = (types: typeof pg.types) => ({
   getTypeParser: ((oid: number, format?: "text" | "binary") => {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
+    return types.getTypeParser(oid, format);
   }) as typeof pg.types.getTypeParser,
-};
+});
 
 /** connections each instance keeps to PostgreSQL */
 const PG_POOL_SIZE = 10;
 
 async function openPostgres(databaseUrl: string): Promise<Store> {
+  // pg is loaded only for a PostgreSQL store: a tracker on SQLite would carry it for nothing
+  const pg = (await import("pg")).default;
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: PG_POOL_SIZE,
-    types: pgTypes,
+    types: pgTypes(pg.types),
     // a write waits this long for a row another instance holds, then fails (503) rather than hang
     statement_timeout: BUSY_TIMEOUT_MS * 2,
     connectionTimeoutMillis: BUSY_TIMEOUT_MS,

@@ -41,12 +41,14 @@ export interface Catalogue {
 export const ENGLISH: Catalogue = { code: "en", name: "English", reviewed: null, messages: EN };
 
 let current: Catalogue = ENGLISH;
-let rules = new Intl.PluralRules("en");
+// made at the first counted message: the language's plural data costs the tracker server
+// megabytes at every start, though only some of its pages count anything
+let rules: Intl.PluralRules | null = null;
 
 /** puts a catalogue in use for every later message; English where it has no key */
 export function useCatalogue(catalogue: Catalogue): void {
   current = catalogue;
-  rules = new Intl.PluralRules(catalogue.code);
+  rules = null;
 }
 
 export function catalogueInUse(): Catalogue {
@@ -83,6 +85,7 @@ function plain(key: TextKey): string {
 function counted(key: CountKey, n: number): string {
   const own = current.messages[key] as PluralForms | undefined;
   const forms: PluralForms = own && typeof own.other === "string" ? own : EN[key];
+  rules ??= new Intl.PluralRules(current.code);
   const category = rules.select(n) as keyof PluralForms;
   return forms[category] ?? forms.other;
 }
