@@ -1,6 +1,7 @@
-import { type Compilable, type CompiledQuery, sql } from "kysely";
+import { type Compilable, type CompiledQuery, type ExpressionBuilder, sql } from "kysely";
 import { NOTICE_AHEAD_MS } from "../../shared/notices";
 import type { Db } from "./db";
+import type { DB } from "./schema";
 
 /** a read compiled once, and the places of its one changing value among its parameters */
 interface Kept {
@@ -55,6 +56,38 @@ async function kept<R>(
   return (await db.executeQuery(query)).rows;
 }
 
+/** the name of the active driver account linked to the taxi, when there is one */
+const accountDriverName = (e: ExpressionBuilder<DB, "taxis">) =>
+  e
+    .selectFrom("accounts")
+    .select("accounts.name")
+    .whereRef("accounts.taxiId", "=", "taxis.id")
+    .where("accounts.role", "=", "driver")
+    .where("accounts.active", "=", 1)
+    .orderBy("accounts.id")
+    .limit(1)
+    .as("accountDriverName");
+
+/** trips under way (the one each taxi on the road is driving) and those ended since `since` */
+const underWayOrEndedSince = (e: ExpressionBuilder<DB, "trips">, since: number) =>
+  e.or([
+    e("arrivedAt", ">=", since),
+    e.and([
+      e("arrivedAt", "is", null),
+      e.exists(
+        e
+          .selectFrom("taxis")
+          .select("taxis.id")
+          .whereRef("taxis.tripId", "=", "trips.id")
+          .where("taxis.status", "=", "EN_ROUTE"),
+      ),
+    ]),
+  ]);
+
+/** requests still waiting, and those decided since `since` */
+const waitingOrDecidedSince = (e: ExpressionBuilder<DB, "proposals">, since: number) =>
+  e.or([e("status", "=", "PENDING"), e("decidedAt", ">=", since)]);
+
 // The reads a snapshot is made of, each bounded so that a snapshot grows with the
 // association (ranks, taxis, routes), never with time.
 export const snapshotRepo = {
@@ -64,21 +97,7 @@ export const snapshotRepo = {
   /** taxis with the name of the active driver account linked to each, when there is one */
   taxis: (db: Db) =>
     kept(db, "taxis", (d) =>
-      d
-        .selectFrom("taxis")
-        .selectAll("taxis")
-        .select((e) =>
-          e
-            .selectFrom("accounts")
-            .select("accounts.name")
-            .whereRef("accounts.taxiId", "=", "taxis.id")
-            .where("accounts.role", "=", "driver")
-            .where("accounts.active", "=", 1)
-            .orderBy("accounts.id")
-            .limit(1)
-            .as("accountDriverName"),
-        )
-        .orderBy("taxis.id"),
+      d.selectFrom("taxis").selectAll("taxis").select(accountDriverName).orderBy("taxis.id"),
     ),
 
   /** trips under way (the one each taxi on the road is driving) and those ended since `since` */
@@ -90,21 +109,7 @@ export const snapshotRepo = {
         d
           .selectFrom("trips")
           .selectAll()
-          .where((e) =>
-            e.or([
-              e("arrivedAt", ">=", since),
-              e.and([
-                e("arrivedAt", "is", null),
-                e.exists(
-                  e
-                    .selectFrom("taxis")
-                    .select("taxis.id")
-                    .whereRef("taxis.tripId", "=", "trips.id")
-                    .where("taxis.status", "=", "EN_ROUTE"),
-                ),
-              ]),
-            ]),
-          )
+          .where((e) => underWayOrEndedSince(e, since))
           .orderBy("id"),
       since,
     ),
@@ -140,7 +145,7 @@ export const snapshotRepo = {
         d
           .selectFrom("proposals")
           .selectAll()
-          .where((e) => e.or([e("status", "=", "PENDING"), e("decidedAt", ">=", since)]))
+          .where((e) => waitingOrDecidedSince(e, since))
           .orderBy("at", "desc")
           .orderBy("id", "desc"),
       since,
@@ -211,17 +216,7 @@ export const partsRepo = {
     return db
       .selectFrom("taxis")
       .selectAll("taxis")
-      .select((e) =>
-        e
-          .selectFrom("accounts")
-          .select("accounts.name")
-          .whereRef("accounts.taxiId", "=", "taxis.id")
-          .where("accounts.role", "=", "driver")
-          .where("accounts.active", "=", 1)
-          .orderBy("accounts.id")
-          .limit(1)
-          .as("accountDriverName"),
-      )
+      .select(accountDriverName)
       .where(ofRanks("taxis.rankId", w))
       .orderBy("taxis.id")
       .execute();
@@ -234,21 +229,7 @@ export const partsRepo = {
           .selectFrom("trips")
           .selectAll()
           .where(ofRanks("fromRankId", w))
-          .where((e) =>
-            e.or([
-              e("arrivedAt", ">=", since),
-              e.and([
-                e("arrivedAt", "is", null),
-                e.exists(
-                  e
-                    .selectFrom("taxis")
-                    .select("taxis.id")
-                    .whereRef("taxis.tripId", "=", "trips.id")
-                    .where("taxis.status", "=", "EN_ROUTE"),
-                ),
-              ]),
-            ]),
-          )
+          .where((e) => underWayOrEndedSince(e, since))
           .orderBy("id")
           .execute(),
 
@@ -290,7 +271,7 @@ export const partsRepo = {
           .selectFrom("proposals")
           .selectAll()
           .where(ofRanks("rankId", w))
-          .where((e) => e.or([e("status", "=", "PENDING"), e("decidedAt", ">=", since)]))
+          .where((e) => waitingOrDecidedSince(e, since))
           .orderBy("at", "desc")
           .orderBy("id", "desc")
           .execute(),
