@@ -3,6 +3,18 @@ import { readSeatTimes } from "../../shared/seat-times";
 import type { Db } from "./db";
 import type { TripTable } from "./schema";
 
+/**
+ * The trips these taxis are on, as `read` reads them by id; nothing is read when none
+ * is on one, as `in ()` is not SQL.
+ */
+export async function tripsOfTaxis<R>(
+  taxis: readonly { tripId: number | null }[],
+  read: (tripIds: number[]) => Promise<R[]>,
+): Promise<R[]> {
+  const tripIds = taxis.flatMap((t) => (t.tripId === null ? [] : [t.tripId]));
+  return tripIds.length === 0 ? [] : read(tripIds);
+}
+
 // Every query on trips.
 export const tripsRepo = {
   byId: (db: Db, id: number) => db.selectFrom("trips").selectAll().where("id", "=", id).executeTakeFirst(),
