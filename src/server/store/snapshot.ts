@@ -192,6 +192,10 @@ const ofRanks =
     return terms.length === 0 ? e.lit(false) : e.or(terms);
   };
 
+/** the ids of the routes leaving the wanted ranks, whose fares belong to those ranks */
+const routesLeaving = (wanted: PartsWanted) => (e: ExpressionBuilder<DB, "fares" | "fareChanges">) =>
+  e.selectFrom("routes").select("id").where(ofRanks("fromRankId", wanted));
+
 /**
  * The same reads as `snapshotRepo`, for some parts only: a tap at one rank reads that
  * rank's rows, not the association's. Every read is whole when every part is wanted.
@@ -251,7 +255,7 @@ export const partsRepo = {
       : db
           .selectFrom("fares")
           .selectAll()
-          .where("routeId", "in", (e) => e.selectFrom("routes").select("id").where(ofRanks("fromRankId", w)))
+          .where("routeId", "in", routesLeaving(w))
           .orderBy("routeId")
           .execute(),
   fareChanges: (db: Db, w: PartsWanted) =>
@@ -260,7 +264,7 @@ export const partsRepo = {
       : db
           .selectFrom("fareChanges")
           .selectAll()
-          .where("routeId", "in", (e) => e.selectFrom("routes").select("id").where(ofRanks("fromRankId", w)))
+          .where("routeId", "in", routesLeaving(w))
           .orderBy("routeId")
           .execute(),
 
