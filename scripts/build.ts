@@ -185,12 +185,20 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     ...CONTENT.privacy,
   };
   const { privacySummaries } = await import("../src/site/summaries");
-  const template = readFileSync(join(root, "src/site/privacy.template.html"), "utf8");
+  const { plainPage } = await import("../src/site/frame");
   // the summaries are markup made of escaped parts; every other field is text
-  const page = template.replace(/\{\{(\w+)\}\}/g, (_m, key: string) => {
-    if (key === "summaries") return privacySummaries();
-    if (!(key in fields)) throw new Error(`privacy.template.html names an unknown field {{${key}}}`);
-    return escHtml(String(fields[key]));
+  const fill = (template: string) =>
+    template.replace(/\{\{(\w+)\}\}/g, (_m, key: string) => {
+      if (key === "summaries") return privacySummaries();
+      if (!(key in fields)) throw new Error(`the privacy page names an unknown field {{${key}}}`);
+      return escHtml(String(fields[key]));
+    });
+  const template = readFileSync(join(root, "src/site/privacy.template.html"), "utf8");
+  const page = plainPage({
+    title: fill("Privacy | {{product}}"),
+    description: fill("How {{product}} and the {{association}} handle personal information."),
+    main: fill(template.trimEnd()),
+    foot: fill('{{association}}. <a href="/">Find a taxi</a>'),
   });
   writeFileSync(join(root, "public/privacy.html"), page);
   const placeholders = [

@@ -90,6 +90,21 @@ export const associationNotices = (notices: readonly Notice[], now: number): Not
   notices.filter((n) => n.place === "association" && inForce(n, now));
 
 /**
+ * What a rank's screens show (the wall screen, the marshal's, the text page): the
+ * association's notices first, then the rank's own; a rank no longer known shows the
+ * association's alone.
+ */
+export const noticesForRank = (
+  notices: readonly Notice[],
+  rank: { id: number; regionId: string | null } | undefined,
+  routes: readonly RouteEnds[],
+  now: number,
+): Notice[] => [
+  ...associationNotices(notices, now),
+  ...(rank ? noticesAtRank(notices, rank, routes, now) : []),
+];
+
+/**
  * The next instant at which a notice starts or ends after `now`, or null: a page sets
  * one timer for it and redraws then, so no snapshot is needed to show or hide one.
  */

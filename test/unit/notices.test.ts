@@ -5,6 +5,7 @@ import {
   nextNoticeChange,
   noticeRoutes,
   noticesAtRank,
+  noticesForRank,
   parseSaDateTime,
   saDateTime,
 } from "../../src/shared/notices";
@@ -62,6 +63,23 @@ describe("where a notice shows", () => {
     ["its own, at the end", { place: "rank", rankId: 20 }, 200, false],
   ])("a rank shows %s notice: %s", (_name, over, now, shown) => {
     expect(noticesAtRank([notice(over)], { id: 20, regionId: "r" }, routes, now)).toHaveLength(shown ? 1 : 0);
+  });
+
+  it.each<[string, { id: number; regionId: string | null } | undefined, number[]]>([
+    [
+      "a rank's screens show the association's notices first, then the rank's own",
+      { id: 20, regionId: "r" },
+      [3, 1],
+    ],
+    ["a rank no longer known shows the association's alone", undefined, [3]],
+  ])("%s", (_name, rank, ids) => {
+    const list = [
+      notice({ id: 1, place: "rank", rankId: 20 }),
+      notice({ id: 2, place: "rank", rankId: 30 }),
+      notice({ id: 3, place: "association" }),
+      notice({ id: 4, place: "association", startsAt: 160 }),
+    ];
+    expect(noticesForRank(list, rank, routes, 150).map((n) => n.id)).toEqual(ids);
   });
 
   it.each<[number, number | null]>([

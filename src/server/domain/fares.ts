@@ -104,6 +104,24 @@ async function routeOrFail(db: Db, routeId: number) {
   return route;
 }
 
+/** a line of the route's fare log, at the rank it leaves from */
+function logFare(
+  db: Db,
+  route: { id: number; fromRankId: number },
+  byName: string | null,
+  now: number,
+  detail: string,
+) {
+  return eventsRepo.log(db, {
+    type: "FARE",
+    at: now,
+    rankId: route.fromRankId,
+    routeId: route.id,
+    byName,
+    detail,
+  });
+}
+
 /**
  * Sets a route's fare now, or announces it for its day. Logs the change with who made
  * it; `note` adds where it came from (a marshal's request) to the log line. Answers the
@@ -129,26 +147,18 @@ export async function putFare(
   const tail = note ? ` (${note})` : "";
   if (fare.startsOn === null) {
     await faresRepo.put(db, route.id, values);
-    await eventsRepo.log(db, {
-      type: "FARE",
-      at: now,
-      rankId: route.fromRankId,
-      routeId: route.id,
-      byName,
-      detail: `Fare to ${dest} set to ${fareWords(fare)}${tail}`,
-    });
+    await logFare(db, route, byName, now, `Fare to ${dest} set to ${fareWords(fare)}${tail}`);
     return FARE_TEXT.saved(dest);
   }
   const current = await faresRepo.byRoute(db, route.id);
   await fareChangesRepo.put(db, route.id, { ...values, startsOn: fare.startsOn });
-  await eventsRepo.log(db, {
-    type: "FARE",
-    at: now,
-    rankId: route.fromRankId,
-    routeId: route.id,
+  await logFare(
+    db,
+    route,
     byName,
-    detail: `Fare to ${dest} from ${dayWords(fare.startsOn)} announced: ${fareWords(fare)}${tail}`,
-  });
+    now,
+    `Fare to ${dest} from ${dayWords(fare.startsOn)} announced: ${fareWords(fare)}${tail}`,
+  );
   return current ? FARE_TEXT.announced(dest, fare.startsOn) : FARE_TEXT.announcedFirst(dest, fare.startsOn);
 }
 
@@ -161,14 +171,13 @@ export async function removeFare(db: Db, routeId: number, byName: string, now: n
   const dest = await destinationName(db, route.toRankId);
   if (!(await faresRepo.delete(db, route.id))) throw conflict(FARE_TEXT.noFare);
   const hadChange = await fareChangesRepo.delete(db, route.id);
-  await eventsRepo.log(db, {
-    type: "FARE",
-    at: now,
-    rankId: route.fromRankId,
-    routeId: route.id,
+  await logFare(
+    db,
+    route,
     byName,
-    detail: `Fare to ${dest} no longer shown to passengers${hadChange ? ", and its announced change cancelled" : ""}`,
-  });
+    now,
+    `Fare to ${dest} no longer shown to passengers${hadChange ? ", and its announced change cancelled" : ""}`,
+  );
   return FARE_TEXT.stopped(dest);
 }
 
@@ -182,14 +191,13 @@ export async function cancelFareChange(
   const dest = await destinationName(db, route.toRankId);
   const change = await fareChangesRepo.byRoute(db, route.id);
   if (!change || !(await fareChangesRepo.delete(db, route.id))) throw conflict(FARE_TEXT.noChange);
-  await eventsRepo.log(db, {
-    type: "FARE",
-    at: now,
-    rankId: route.fromRankId,
-    routeId: route.id,
+  await logFare(
+    db,
+    route,
     byName,
-    detail: `Announced fare to ${dest} from ${dayWords(change.startsOn)} cancelled`,
-  });
+    now,
+    `Announced fare to ${dest} from ${dayWords(change.startsOn)} cancelled`,
+  );
   return FARE_TEXT.cancelled(dest);
 }
 
@@ -236,14 +244,13 @@ export async function applyDueFareChanges(db: Db, now: number): Promise<number> 
       updatedAt: now,
     });
     const dest = await destinationName(trx, route.toRankId);
-    await eventsRepo.log(trx, {
-      type: "FARE",
-      at: now,
-      rankId: route.fromRankId,
-      routeId: route.id,
-      byName: c.updatedBy,
-      detail: `Announced fare to ${dest} now in force: ${fareWords({ from: c.fromTime, until: c.untilTime, price: c.price })}`,
-    });
+    await logFare(
+      trx,
+      route,
+      c.updatedBy,
+      now,
+      `Announced fare to ${dest} now in force: ${fareWords({ from: c.fromTime, until: c.untilTime, price: c.price })}`,
+    );
   }
   return due.length;
 }

@@ -6,7 +6,6 @@ import {
   NOTICE_PLACES,
   NOTICE_TEXT_MAX,
   type NoticeKind,
-  type NoticePlace,
   parseSaDateTime,
   saDateTime,
 } from "../../shared/notices";
@@ -18,7 +17,7 @@ import type { Db } from "../store/db";
 import { noticesRepo } from "../store/notices";
 import { ranksRepo } from "../store/ranks";
 import { routesRepo } from "../store/routes";
-import type { NoticeTable } from "../store/schema";
+import type { NoticeLogTable, NoticeTable } from "../store/schema";
 import type { Authenticated } from "./accounts";
 import { isId, isTime } from "./inputs";
 
@@ -62,18 +61,13 @@ export interface NoticeBody {
   endsAt?: string | null;
 }
 
-/** a notice as it is stored, checked */
-interface NoticeFields {
+/** a notice's own fields as they are stored, checked (its author and id come apart) */
+type NoticeFields = Omit<
+  Selectable<NoticeTable>,
+  "id" | "kind" | "byName" | "byId" | "byRole" | "createdAt"
+> & {
   kind: NoticeKind;
-  text: string;
-  place: NoticePlace;
-  regionId: string | null;
-  rankId: number | null;
-  routeId: number | null;
-  bothWays: number;
-  startsAt: number;
-  endsAt: number;
-}
+};
 
 function checkText(raw: string): string {
   // cleaned first: a text of spaces and invisible characters is no text
@@ -183,6 +177,25 @@ async function noticeWords(db: Db, n: NoticeFields | Selectable<NoticeTable>) {
   return `${n.kind} at ${await placeWords(db, n)}, ${when(Number(n.startsAt))} to ${when(Number(n.endsAt))}: "${n.text}"`;
 }
 
+/** a line of the notices' log: what was done, then the notice in words as it stands */
+async function logNotice(
+  db: Db,
+  noticeId: number,
+  action: NoticeLogTable["action"],
+  byName: string,
+  now: number,
+  what: string,
+  n: NoticeFields | Selectable<NoticeTable>,
+) {
+  await noticesRepo.log(db, {
+    noticeId,
+    action,
+    at: now,
+    byName,
+    detail: `${what}: ${await noticeWords(db, n)}`,
+  });
+}
+
 export async function postNotice(db: Db, auth: Authenticated, body: NoticeBody, now: number) {
   const fields =
     auth.user.role === "marshal"
@@ -195,15 +208,14 @@ export async function postNotice(db: Db, auth: Authenticated, body: NoticeBody, 
     byRole: auth.user.role === "marshal" ? "marshal" : "admin",
     createdAt: now,
   });
-  await noticesRepo.log(db, {
-    noticeId: id,
-    action: "POSTED",
-    at: now,
-    byName: auth.user.name,
-    detail: `Posted: ${await noticeWords(db, fields)}`,
-  });
+  await logNotice(db, id, "POSTED", auth.user.name, now, "Posted", fields);
   const message = fields.startsAt > now ? NOTICE_TEXT.postedLater(when(fields.startsAt)) : NOTICE_TEXT.posted;
   return { id, message };
+}
+
+/** ends a notice now: one still to start ends before it ever shows */
+function endNow(db: Db, n: Selectable<NoticeTable>, now: number) {
+  return noticesRepo.update(db, n.id, { endsAt: now, startsAt: Math.min(Number(n.startsAt), now) });
 }
 
 async function noticeOr404(db: Db, id: number) {
@@ -218,41 +230,22 @@ export async function editNotice(db: Db, auth: Authenticated, id: number, body: 
   const fields = await checkNotice(db, body, now);
   await noticeOr404(db, id);
   await noticesRepo.update(db, id, fields);
-  await noticesRepo.log(db, {
-    noticeId: id,
-    action: "EDITED",
-    at: now,
-    byName: auth.user.name,
-    detail: `Edited: ${await noticeWords(db, fields)}`,
-  });
+  await logNotice(db, id, "EDITED", auth.user.name, now, "Edited", fields);
   return { message: NOTICE_TEXT.saved };
 }
 
 export async function endNotice(db: Db, auth: Authenticated, id: number, now: number) {
   const n = await noticeOr404(db, id);
   if (Number(n.endsAt) <= now) throw conflict(NOTICE_TEXT.alreadyEnded);
-  // one still to start ends before it ever shows
-  await noticesRepo.update(db, id, { endsAt: now, startsAt: Math.min(Number(n.startsAt), now) });
-  await noticesRepo.log(db, {
-    noticeId: id,
-    action: "ENDED",
-    at: now,
-    byName: auth.user.name,
-    detail: `Ended now: ${await noticeWords(db, n)}`,
-  });
+  await endNow(db, n, now);
+  await logNotice(db, id, "ENDED", auth.user.name, now, "Ended now", n);
   return { message: NOTICE_TEXT.ended };
 }
 
 export async function deleteNotice(db: Db, auth: Authenticated, id: number, now: number) {
   const n = await noticeOr404(db, id);
   await noticesRepo.delete(db, id);
-  await noticesRepo.log(db, {
-    noticeId: id,
-    action: "DELETED",
-    at: now,
-    byName: auth.user.name,
-    detail: `Deleted: ${await noticeWords(db, n)}`,
-  });
+  await logNotice(db, id, "DELETED", auth.user.name, now, "Deleted", n);
   return { message: NOTICE_TEXT.deleted };
 }
 
@@ -268,13 +261,15 @@ export async function endNoticesOf(
   now: number,
 ): Promise<void> {
   for (const n of await noticesRepo.runningAt(db, place, now)) {
-    await noticesRepo.update(db, n.id, { endsAt: now, startsAt: Math.min(Number(n.startsAt), now) });
-    await noticesRepo.log(db, {
-      noticeId: n.id,
-      action: "ENDED",
-      at: now,
-      byName: by,
-      detail: `Ended, as its ${n.place === "rank" ? "rank" : "route"} was deleted: ${await noticeWords(db, n)}`,
-    });
+    await endNow(db, n, now);
+    await logNotice(
+      db,
+      n.id,
+      "ENDED",
+      by,
+      now,
+      `Ended, as its ${n.place === "rank" ? "rank" : "route"} was deleted`,
+      n,
+    );
   }
 }

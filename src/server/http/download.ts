@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { CONTENT } from "../../shared/content";
 import { escapeHtml } from "../../shared/text";
+import { plainPage } from "../../site/frame";
 import type { Settings } from "../settings";
 import type { Tracker } from "../tracker";
 
@@ -34,32 +35,13 @@ export function downloadPage(settings: Settings): string {
     <p><a class="btn btn-primary btn-big" id="install" href="${esc(apkUrl)}">${esc(DOWNLOAD_TEXT.install)}</a></p>
     <p>${esc(DOWNLOAD_TEXT.howTo)}</p>`
     : `<p id="not-yet">${esc(DOWNLOAD_TEXT.notYet)}</p>`;
-  // The same slip as the privacy page, so the two plain pages of the site look alike.
-  return `<!doctype html>
-<html lang="en-ZA" data-theme="light">
-<head>
-  <meta charset="utf-8">
-  <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-  <title>${esc(DOWNLOAD_TEXT.title)}</title>
-  <meta name="theme-color" content="#0144b7">
-  <link rel="icon" href="/img/logo.svg" type="image/svg+xml">
-  <link rel="manifest" href="/manifest.webmanifest">
-  <link rel="stylesheet" href="/styles/slip-base.css">
-  <link rel="stylesheet" href="/styles/site.css">
-</head>
-<body>
-  <header class="site-head">
-    <a class="site-mark" href="/"><img src="/img/logo.svg" alt="" width="32" height="32"><span class="wordmark">Tavuza <b>Driver</b></span></a>
-  </header>
-  <main class="site-main">
-    <h1>${esc(DOWNLOAD_TEXT.heading)}</h1>
+  return plainPage({
+    title: esc(DOWNLOAD_TEXT.title),
+    main: `    <h1>${esc(DOWNLOAD_TEXT.heading)}</h1>
     <p class="site-lead">${esc(DOWNLOAD_TEXT.lead)}</p>
-    ${offer}
-  </main>
-  <footer class="site-foot"><p>${esc(CONTENT.association)}. <a href="/">Find a taxi</a> · <a href="/privacy">Privacy</a></p></footer>
-</body>
-</html>
-`;
+    ${offer}`,
+    foot: `${esc(CONTENT.association)}. <a href="/">Find a taxi</a> · <a href="/privacy">Privacy</a>`,
+  });
 }
 
 // The staff app's version for its update check, and the page the app's users

@@ -1,7 +1,7 @@
 import { buildDirectory, type Directory } from "../../shared/directory";
 import { type Loading, leavesNow, leavesText, loadingByRoute } from "../../shared/finder-words";
 import { LITE_TEXT } from "../../shared/lite-text";
-import { associationNotices, type Notice, noticesAtRank } from "../../shared/notices";
+import { noticesForRank } from "../../shared/notices";
 import type { Snapshot } from "../../shared/snapshot";
 import { clockTime, dayWords, saDay } from "../../shared/time";
 
@@ -35,9 +35,8 @@ export function liteView(snapshot: Snapshot): LiteView {
   const notices = new Map<number, string[]>();
   const noticeKinds = new Map<number, string[]>();
   const all = snapshot.notices ?? [];
-  const everywhere = associationNotices(all, at);
   for (const rank of snapshot.ranks) {
-    const here: Notice[] = [...everywhere, ...noticesAtRank(all, rank, snapshot.routes, at)];
+    const here = noticesForRank(all, rank, snapshot.routes, at);
     if (here.length === 0) continue;
     notices.set(
       rank.id,

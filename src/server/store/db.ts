@@ -297,6 +297,15 @@ export async function checkWritable(db: Db, now: number): Promise<void> {
 const WRITE_CHECK = "write-check";
 
 /**
+ * Runs reads that must tell of one moment (every file of a feed, the positions list)
+ * in one read-only transaction: on PostgreSQL it is repeatable read, on SQLite one
+ * read transaction, and on neither does it wait for the write lock.
+ */
+export function readAsOne<T>(db: Db, read: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().setAccessMode("read only").execute(read);
+}
+
+/**
  * Every transaction takes the write lock when it begins (BEGIN IMMEDIATE), waiting up to
  * the busy timeout for another program to let go. A transaction that read first and
  * asked for the lock only at its first write would fail at once, without waiting, had

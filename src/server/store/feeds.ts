@@ -1,55 +1,48 @@
-import type { Db } from "./db";
+import { type Db, readAsOne } from "./db";
+import { tripsOfTaxis } from "./trips";
 
 // The reads behind the open-data feeds, in one read-only transaction so every file of
 // a feed tells of the same moment. Only what the feeds publish: no account is read,
 // and of the taxis only their plate, size and state, as the public snapshot shows them.
 export const feedsRepo = {
   association: (db: Db) =>
-    db
-      .transaction()
-      .setAccessMode("read only")
-      .execute(async (trx) => ({
-        ranks: await trx.selectFrom("ranks").select(["id", "name", "lat", "lng"]).orderBy("id").execute(),
-        routes: await trx
-          .selectFrom("routes")
-          .select(["id", "fromRankId", "toRankId", "polyline", "km"])
-          .orderBy("id")
-          .execute(),
-        fares: await trx
-          .selectFrom("fares")
-          .select(["routeId", "fromTime", "untilTime", "price"])
-          .orderBy("routeId")
-          .execute(),
-      })),
+    readAsOne(db, async (trx) => ({
+      ranks: await trx.selectFrom("ranks").select(["id", "name", "lat", "lng"]).orderBy("id").execute(),
+      routes: await trx
+        .selectFrom("routes")
+        .select(["id", "fromRankId", "toRankId", "polyline", "km"])
+        .orderBy("id")
+        .execute(),
+      fares: await trx
+        .selectFrom("fares")
+        .select(["routeId", "fromTime", "untilTime", "price"])
+        .orderBy("routeId")
+        .execute(),
+    })),
 
   live: (db: Db) =>
-    db
-      .transaction()
-      .setAccessMode("read only")
-      .execute(async (trx) => {
-        const taxis = await trx
-          .selectFrom("taxis")
-          .select(["id", "plate", "capacity", "status", "tripId"])
-          .where("status", "in", ["LOADING", "EN_ROUTE"])
-          .orderBy("id")
-          .execute();
-        const loading = await trx
-          .selectFrom("queueEntries")
-          .select(["taxiId", "routeId", "rankId", "seats", "position", "loadingSince", "seatTimes"])
-          .where("position", "=", 1)
-          .execute();
-        const tripIds = taxis.map((t) => t.tripId).filter((id): id is number => id !== null);
-        const trips =
-          tripIds.length === 0
-            ? []
-            : await trx
-                .selectFrom("trips")
-                .select(["id", "routeId", "departedAt", "seatsAtDeparture"])
-                .where("id", "in", tripIds)
-                .where("arrivedAt", "is", null)
-                .execute();
-        return { taxis, loading, trips };
-      }),
+    readAsOne(db, async (trx) => {
+      const taxis = await trx
+        .selectFrom("taxis")
+        .select(["id", "plate", "capacity", "status", "tripId"])
+        .where("status", "in", ["LOADING", "EN_ROUTE"])
+        .orderBy("id")
+        .execute();
+      const loading = await trx
+        .selectFrom("queueEntries")
+        .select(["taxiId", "routeId", "rankId", "seats", "position", "loadingSince", "seatTimes"])
+        .where("position", "=", 1)
+        .execute();
+      const trips = await tripsOfTaxis(taxis, (tripIds) =>
+        trx
+          .selectFrom("trips")
+          .select(["id", "routeId", "departedAt", "seatsAtDeparture"])
+          .where("id", "in", tripIds)
+          .where("arrivedAt", "is", null)
+          .execute(),
+      );
+      return { taxis, loading, trips };
+    }),
 
   /** GPS fixes received since `since`, each on the trip its taxi is on now */
   freshFixes: (db: Db, since: number) =>
@@ -84,11 +77,8 @@ export const feedsRepo = {
       .execute(),
 
   places: (db: Db) =>
-    db
-      .transaction()
-      .setAccessMode("read only")
-      .execute(async (trx) => ({
-        ranks: await trx.selectFrom("ranks").select(["id", "regionId"]).execute(),
-        routes: await trx.selectFrom("routes").select(["id", "fromRankId", "toRankId"]).execute(),
-      })),
+    readAsOne(db, async (trx) => ({
+      ranks: await trx.selectFrom("ranks").select(["id", "regionId"]).execute(),
+      routes: await trx.selectFrom("routes").select(["id", "fromRankId", "toRankId"]).execute(),
+    })),
 };

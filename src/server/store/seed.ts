@@ -1,4 +1,6 @@
+import type { Insertable } from "kysely";
 import type { Db } from "./db";
+import type { FareTable } from "./schema";
 
 // Marks of one-off work done on this store (the starting data's load, the PIN key's
 // check, the first account's temporary PIN).
@@ -40,15 +42,5 @@ export const storeMarksRepo = {
 
 // The starting fares; every later fare goes through the fares rules.
 export const faresSeedRepo = {
-  insert: (
-    db: Db,
-    row: {
-      routeId: number;
-      fromTime: string;
-      untilTime: string;
-      price: number;
-      updatedBy: string | null;
-      updatedAt: number;
-    },
-  ) => db.insertInto("fares").values(row).execute(),
+  insert: (db: Db, row: Insertable<FareTable>) => db.insertInto("fares").values(row).execute(),
 };

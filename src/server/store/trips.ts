@@ -4,6 +4,18 @@ import type { Db } from "./db";
 import { rollupRepo } from "./rollup";
 import type { TripTable } from "./schema";
 
+/**
+ * The trips these taxis are on, as `read` reads them by id; nothing is read when none
+ * is on one, as `in ()` is not SQL.
+ */
+export async function tripsOfTaxis<R>(
+  taxis: readonly { tripId: number | null }[],
+  read: (tripIds: number[]) => Promise<R[]>,
+): Promise<R[]> {
+  const tripIds = taxis.flatMap((t) => (t.tripId === null ? [] : [t.tripId]));
+  return tripIds.length === 0 ? [] : read(tripIds);
+}
+
 // Every query on trips. A trip is written here only, with the reports' daily rollup
 // beside it (`rollup.ts`), so no departure or arrival can miss the rollup.
 export const tripsRepo = {

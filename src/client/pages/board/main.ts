@@ -4,7 +4,7 @@
 // speaks the language its address names (`?lang=zu`, set once per screen by the office).
 import "../../kit/device/app";
 import { html, text } from "../../../shared/i18n/catalogue";
-import { associationNotices, noticesAtRank } from "../../../shared/notices";
+import { noticesForRank } from "../../../shared/notices";
 import { local } from "../../kit/device/storage";
 import { countDownLeaves, leavesMark } from "../../kit/live/leaves";
 import { watchNotices } from "../../kit/live/notices";
@@ -216,12 +216,7 @@ function draw(): void {
  */
 function drawBand(s: Indexed, rankId: number): void {
   const now = clock.now();
-  const rank = s.rankById.get(rankId);
-  const notices = s.notices ?? [];
-  const shown = [
-    ...associationNotices(notices, now),
-    ...(rank ? noticesAtRank(notices, rank, s.routes, now) : []),
-  ];
+  const shown = noticesForRank(s.notices ?? [], s.rankById.get(rankId), s.routes, now);
   const html = shown.length
     ? `<ul class="notices">${shown.map((n) => noticeItem(n, now, "", { kind: noticeKind, until: wallUntil })).join("")}</ul>`
     : "";

@@ -3,11 +3,10 @@
 // notice is for their own rank, shows at once and lasts at most 12 hours, so the
 // dialog offers only how long it lasts; the tracker checks the same limits.
 import {
-  associationNotices,
   MARSHAL_NOTICE_LONGEST_MS,
   NOTICE_KINDS,
   NOTICE_TEXT_MAX,
-  noticesAtRank,
+  noticesForRank,
   saDateTime,
 } from "../../../shared/notices";
 import { clock } from "../../kit/live/clock";
@@ -24,12 +23,7 @@ const NO_SIGNAL = "No signal. The notice was not posted. Try again when you are 
 /** the notices section of the rank, with the button that opens the dialog */
 export function noticesHtml(s: Indexed, rankId: number): string {
   const now = clock.now();
-  const rank = s.rankById.get(rankId);
-  const notices = s.notices ?? [];
-  const shown = [
-    ...associationNotices(notices, now),
-    ...(rank ? noticesAtRank(notices, rank, s.routes, now) : []),
-  ];
+  const shown = noticesForRank(s.notices ?? [], s.rankById.get(rankId), s.routes, now);
   const list = shown.length
     ? `<ul class="notices">${shown.map((n) => noticeItem(n, now)).join("")}</ul>`
     : '<p class="m-muted">No notices at this rank.</p>';
