@@ -50,6 +50,8 @@ export const LABEL = { gap: 14, rise: 10, height: 20, pad: 6 } as const;
 export const DOT_PX = 24;
 /** a dot's stamp: room for the notice's ring round the tap box */
 const DOT_BOX = 36;
+/** a drawing that changes more places than this draws the whole canvas */
+const MAX_PLACES = 64;
 /** label stamps kept beyond those the last draw used, before the unused ones go */
 const STAMPS_SPARE = 64;
 const LABEL_FONT = "600 12px";
@@ -85,6 +87,58 @@ interface Pin {
 }
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** one image on the pins' canvas: a look (its key) at a box in layer px */
+interface Stamp {
+  key: string;
+  box: Box;
+  paint(ctx: Ctx): void;
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+const sameBox = (a: Box, b: Box) =>
+  a.left === b.left && a.right === b.right && a.top === b.top && a.bottom === b.bottom;
+
+/**
+ * The places where two drawings differ: the boxes of stamps that are in one and not at
+ * the same place with the same look in the other. Both lists are in drawing order and
+ * mostly the same length (the same pins and shown labels), so they are compared place
+ * by place; only lists of different lengths are matched by look and box.
+ */
+export function changedPlaces(
+  had: readonly { key: string; box: Box }[],
+  now: readonly { key: string; box: Box }[],
+): Box[] {
+  const out: Box[] = [];
+  if (had.length === now.length) {
+    for (let i = 0; i < now.length; i++) {
+      const a = had[i];
+      const b = now[i];
+      if (a.key !== b.key || !sameBox(a.box, b.box)) out.push(a.box, b.box);
+    }
+    return out;
+  }
+  const key = (st: { key: string; box: Box }) =>
+    `${st.key}@${st.box.left},${st.box.top},${st.box.right},${st.box.bottom}`;
+  const before = new Map<string, number>();
+  for (const st of had) before.set(key(st), (before.get(key(st)) ?? 0) + 1);
+  for (const st of now) {
+    const k = key(st);
+    const n = before.get(k) ?? 0;
+    if (n > 0) before.set(k, n - 1);
+    else out.push(st.box);
+  }
+  for (const st of had) {
+    const n = before.get(key(st)) ?? 0;
+    if (n > 0) {
+      before.set(key(st), n - 1);
+      out.push(st.box);
+    }
+  }
+  return out;
+}
 type Palette = Record<
   "paper" | "ink" | "line" | "brand" | "brandInk" | "accent" | "danger" | "focus",
   string
@@ -103,6 +157,9 @@ export class RankPins extends L.Layer {
   private font = "";
   private widths = new Map<string, number>();
   private stamps = new Map<string, ImageBitmap | HTMLCanvasElement>();
+  /** what the canvas shows, stamp by stamp, and whether it must be drawn whole next time */
+  private drawn: Stamp[] = [];
+  private whole = true;
   private measurer = document.createElement("canvas").getContext("2d");
   private tip = L.tooltip({ direction: "top", offset: [0, -12], className: "dash-pin-tip" });
   private tipText = document.createElement("span");
@@ -311,6 +368,7 @@ export class RankPins extends L.Layer {
     this.palette = null;
     this.widths.clear();
     this.dropStamps();
+    this.whole = true;
     this.tidyDue = true;
     this.schedule();
   };
@@ -350,40 +408,35 @@ export class RankPins extends L.Layer {
     return this.palette;
   }
 
-  private draw(): void {
-    const map = this._map;
-    if (!map) return;
+  /** what each pin would show now: its dot's stamp and its label's, in layer px */
+  private wanted(shift: L.Point): Stamp[] {
     const c = this.colours();
-    if (this.view.layOut(map)) this.dropStamps();
-    if (this.tidyDue) this.tidy();
-    const ctx = this.view.clear();
-    const dpr = this.view.dpr;
-    const ox = this.view.origin.x;
-    const oy = this.view.origin.y;
-    const used = new Set<string>();
-    /** a stamp at a point of the layer, `ax`, `ay` css px in from its top-left corner */
-    const put = (key: string, w: number, h: number, x: number, y: number, paint: (ctx: Ctx) => void) => {
-      used.add(key);
-      const img = this.stampOf(key, w, h, paint);
-      ctx.drawImage(img, Math.round((x - ox) * dpr), Math.round((y - oy) * dpr), img.width, img.height);
-    };
+    const out: Stamp[] = [];
+    const lifted = [this.focused, this.hovered].filter((p): p is Pin => p !== null);
     for (const pin of this.order) {
       if (Number.isNaN(pin.x)) continue;
       const look = pin.look;
       const focused = pin === this.focused && focusVisible(pin.el);
       const key = `d${+look.verified}${+look.selected}${+look.noticed}${+focused}`;
-      put(key, DOT_BOX, DOT_BOX, pin.x - DOT_BOX / 2, pin.y - DOT_BOX / 2, (k) =>
-        drawDot(k, DOT_BOX / 2, look, c, focused),
-      );
+      const h = DOT_BOX / 2;
+      out.push({
+        key,
+        box: { left: pin.x - h, top: pin.y - h, right: pin.x + h, bottom: pin.y + h },
+        paint: (k) => drawDot(k, h, look, c, focused),
+      });
     }
-    const shift = map.layerPointToContainerPoint([0, 0]);
-    const lifted = [this.focused, this.hovered].filter((p): p is Pin => p !== null);
     const label = (pin: Pin, box: Box, lit: boolean) => {
       const w = box.right - box.left;
-      const key = `l${lit ? 1 : 0}${pin.look.n}|${pin.look.name}`;
-      put(key, w, LABEL.height, box.left - shift.x, box.top - shift.y, (k) =>
-        this.paintLabel(k, pin.look, w, lit),
-      );
+      out.push({
+        key: `l${lit ? 1 : 0}${pin.look.n}|${pin.look.name}`,
+        box: {
+          left: box.left - shift.x,
+          right: box.right - shift.x,
+          top: box.top - shift.y,
+          bottom: box.bottom - shift.y,
+        },
+        paint: (k) => this.paintLabel(k, pin.look, w, lit),
+      });
     };
     for (const pin of this.order) if (pin.box && !lifted.includes(pin)) label(pin, pin.box, false);
     // the pin under the pointer and the focused one last, their labels shown even where hidden
@@ -391,7 +444,64 @@ export class RankPins extends L.Layer {
       const w = this.labelWidth(pin.look);
       label(pin, pin.box ?? labelBox(pin.x + shift.x, pin.y + shift.y, w, pin.where === "off-left"), true);
     }
-    // stamps no pin used any more (a count that moved on) go
+    return out;
+  }
+
+  /**
+   * Draws what changed since the last drawing: the whole canvas after a move, a zoom or
+   * a change of theme, and otherwise only the places where a stamp came, went or
+   * changed (a new count: one label and its neighbours), cleared and stamped again
+   * inside them. Stamping all 600 dots and labels again took most of a queue change's
+   * frame at a quarter of the CPU.
+   */
+  private draw(): void {
+    const map = this._map;
+    if (!map) return;
+    this.colours();
+    const before = `${this.view.origin.x},${this.view.origin.y},${this.view.size.x},${this.view.size.y}`;
+    if (this.view.layOut(map)) this.dropStamps();
+    const laid = `${this.view.origin.x},${this.view.origin.y},${this.view.size.x},${this.view.size.y}`;
+    if (laid !== before) this.whole = true;
+    if (this.tidyDue) this.tidy();
+    const now = this.wanted(map.layerPointToContainerPoint([0, 0]));
+    const changed = this.whole ? null : changedPlaces(this.drawn, now);
+    if (changed && changed.length === 0) return;
+    // many places (labels tidied anew across the map): drawn whole, as cheap by then
+    const dirty = changed && changed.length <= MAX_PLACES ? changed : null;
+    this.whole = false;
+    this.drawn = now;
+    const ctx = this.view.ctx;
+    const dpr = this.view.dpr;
+    const ox = this.view.origin.x;
+    const oy = this.view.origin.y;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const device = (b: Box) => {
+      const x = Math.floor((b.left - ox) * dpr);
+      const y = Math.floor((b.top - oy) * dpr);
+      return [x, y, Math.ceil((b.right - ox) * dpr) - x, Math.ceil((b.bottom - oy) * dpr) - y] as const;
+    };
+    if (dirty) {
+      ctx.beginPath();
+      for (const b of dirty) ctx.rect(...device(b));
+      ctx.clip();
+      for (const b of dirty) ctx.clearRect(...device(b));
+    } else ctx.clearRect(0, 0, this.view.width, this.view.height);
+    const used = new Set<string>();
+    for (const st of now) {
+      used.add(st.key);
+      if (dirty && !dirty.some((b) => overlaps(b, st.box))) continue;
+      const img = this.stampOf(st.key, st.box.right - st.box.left, st.box.bottom - st.box.top, st.paint);
+      ctx.drawImage(
+        img,
+        Math.round((st.box.left - ox) * dpr),
+        Math.round((st.box.top - oy) * dpr),
+        img.width,
+        img.height,
+      );
+    }
+    ctx.restore();
+    // stamps no pin uses any more (a count that moved on) go
     if (this.stamps.size > used.size + STAMPS_SPARE) {
       for (const [key, img] of this.stamps) {
         if (used.has(key)) continue;
