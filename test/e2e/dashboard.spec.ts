@@ -157,7 +157,7 @@ interface LabelBox {
  * What the pins' canvas shows, read from its pixels after two frames: `labels`, each
  * patch of the label fill (the theme's paper colour, exactly) at least 14 px tall, as
  * the box of its fill in page px (inside the label's 1 px border; the counters of
- * letters are far smaller); and `sum`, a checksum of every pixel, to see that a drawing
+ * letters are far smaller, a hollow dot narrower); and `sum`, a checksum of every pixel, to see that a drawing
  * changed. Nothing the page reports about itself is used.
  */
 async function drawnPins(page: Page): Promise<{ labels: LabelBox[]; sum: number }> {
@@ -211,7 +211,8 @@ async function drawnPins(page: Page): Promise<{ labels: LabelBox[]; sum: number 
           }
         }
       }
-      if ((y1 - y0 + 1) / devicePixelRatio < 14) continue;
+      // an unverified pin's hollow dot is paper too, and no wider than its 18 px square
+      if ((y1 - y0 + 1) / devicePixelRatio < 14 || (x1 - x0 + 1) / devicePixelRatio <= 18) continue;
       const d = devicePixelRatio;
       labels.push({
         l: rect.left + x0 / d,
@@ -513,6 +514,72 @@ test.describe("dashboard map", () => {
     await page.getByRole("button", { name: "Back to list" }).click();
     await expect(marker(page, "KA 0 GP")).toHaveCount(0);
     await expect.poll(() => drawnCount(page)).toBe(3);
+  });
+
+  test("rank pins on the canvas: each an element named by its words; Enter, a press on its dot or on its label selects the rank; a hovered pin lights its label and names it", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Alpha Taxi Rank");
+    const b = await addRank(tracker, "Bravo Taxi Rank", { verified: false });
+    const ab = await addRoute(tracker, a, b);
+    // a far rank widens the map, so that selecting either of the two (which pans to it) leaves both in view
+    const c = await addRank(tracker, "Charlie Taxi Rank");
+    await placeRank(tracker, a, -26.2, 28.0);
+    await placeRank(tracker, b, -26.2, 28.12);
+    await placeRank(tracker, c, -26.2, 27.7);
+    await queueTaxis(tracker, ab, ["AB 1 GP"]);
+    await openDashboard(page, tracker, site, signIn);
+    const pinA = page.getByRole("button", { name: "Alpha Taxi Rank 1 queued" });
+    const pinB = page.getByRole("button", { name: "Bravo Taxi Rank, unverified position" });
+    await expect(pinA).toHaveCount(1);
+    await expect(pinB).toHaveCount(1);
+    const rowSelected = (id: number) =>
+      expect(page.locator(`.dl-rank[data-rank="${id}"]`)).toHaveClass(/is-sel/);
+    // every label tidying left shown is drawn: a label fill on the canvas for each
+    const shown = page.locator("#dash-map .dash-pin-wrap:not(.lbl-off)");
+    await expect.poll(() => shown.count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await drawnPins(page)).labels.length).toBe(await shown.count());
+    await expect(pinA).not.toHaveClass(/lbl-off/);
+
+    // the keyboard: focus reaches the pin, Enter selects its rank
+    await pinA.focus();
+    await page.keyboard.press("Enter");
+    await rowSelected(a);
+    await expect(pinA).toHaveClass(/is-sel/);
+    await mapAtRest(page);
+
+    // a press on the other pin's dot
+    const atB = await pinPoint(page, b);
+    await page.mouse.click(atB.x, atB.y);
+    await rowSelected(b);
+    await expect(pinB).toHaveClass(/is-sel/);
+    await expect(pinA).not.toHaveClass(/is-sel/);
+    await mapAtRest(page);
+
+    // a press on the first pin's label, well clear of its dot, on the side its element names
+    const atA = await pinPoint(page, a);
+    const left = await pinA.evaluate((el) => el.classList.contains("is-left"));
+    const [labelA] = (await drawnPins(page)).labels.filter(
+      (l) => Math.abs(l.t + 9 - atA.y) <= 4 && (left ? l.r < atA.x - 12 : l.l > atA.x + 12),
+    );
+    expect(labelA).toBeDefined();
+    await page.mouse.move(0, 0);
+    const unlit = (await drawnPins(page)).sum;
+    await page.mouse.click((labelA.l + labelA.r) / 2, (labelA.t + labelA.b) / 2);
+    await rowSelected(a);
+    await mapAtRest(page);
+    // hovering it lights its label (drawn in the brand's colours) and names it in a tooltip, as text
+    await expect.poll(async () => (await drawnPins(page)).sum).not.toBe(unlit);
+    const nowB = await pinPoint(page, b);
+    await page.mouse.move(nowB.x, nowB.y);
+    await expect(page.locator(".leaflet-tooltip.dash-pin-tip")).toHaveText(
+      "Bravo Taxi Rank (unverified position)",
+    );
+    await page.mouse.move(nowB.x, nowB.y + 200);
+    await expect(page.locator(".leaflet-tooltip.dash-pin-tip")).toHaveCount(0);
   });
 
   test("every taxi has a keyboard path: the Taxis tab's rows select it, and its marker then takes focus", async ({
