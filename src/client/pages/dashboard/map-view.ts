@@ -20,7 +20,8 @@ import type { Indexed } from "../../kit/live/snapshot";
 import { baseMap, L } from "../../kit/map/base";
 import { esc } from "../../kit/ui/kit";
 import { STATUS_LABEL } from "../../kit/words/time";
-import { type PinLook, RankPins } from "./rank-pins";
+import type { PinLook } from "./pin-layout";
+import { RankPins } from "./rank-pins";
 import {
   type DashState,
   fanOffset,
