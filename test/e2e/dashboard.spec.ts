@@ -580,6 +580,17 @@ test.describe("dashboard map", () => {
     );
     await page.mouse.move(nowB.x, nowB.y + 200);
     await expect(page.locator(".leaflet-tooltip.dash-pin-tip")).toHaveCount(0);
+
+    // while the map is dragged, each label is drawn beside its pin where the pin now is
+    await page.mouse.down();
+    await page.mouse.move(nowB.x + 60, nowB.y + 160, { steps: 6 });
+    const dragged = await pinPoint(page, a);
+    expect(Math.round(dragged.y - atA.y)).not.toBe(0);
+    const besideA = (l: LabelBox) =>
+      Math.abs(l.t + 9 - dragged.y) <= 4 &&
+      (left ? Math.abs(l.r - (dragged.x - 15)) <= 4 : Math.abs(l.l - (dragged.x + 15)) <= 4);
+    await expect.poll(async () => (await drawnPins(page)).labels.filter(besideA).length).toBe(1);
+    await page.mouse.up();
   });
 
   test("every taxi has a keyboard path: the Taxis tab's rows select it, and its marker then takes focus", async ({

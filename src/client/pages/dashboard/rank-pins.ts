@@ -49,7 +49,7 @@ interface Pin {
   x: number;
   y: number;
   where: Placement;
-  /** the label's box in container px, when shown */
+  /** the label's box in layer px, when shown (so a drag moves it with its pin) */
   box: Box | null;
 }
 
@@ -280,7 +280,7 @@ export class RankPins extends L.Layer {
     placed.forEach((where, i) => {
       const pin = this.order[i];
       const shown = where === "left" || where === "right";
-      pin.box = shown ? items[i].measure(where === "left") : null;
+      pin.box = shown ? labelBox(pin.x, pin.y, this.labelWidth(pin.look), where === "left") : null;
       if (pin.where === where) return;
       pin.where = where;
       pin.el.classList.toggle("is-left", where === "left" || where === "off-left");
@@ -335,7 +335,7 @@ export class RankPins extends L.Layer {
   }
 
   /** what each pin would show now: its dot's stamp and its label's, in layer px */
-  private wanted(shift: L.Point): Stamp[] {
+  private wanted(): Stamp[] {
     const c = this.colours();
     const out: Stamp[] = [];
     const lifted = [this.focused, this.hovered].filter((p): p is Pin => p !== null);
@@ -355,12 +355,7 @@ export class RankPins extends L.Layer {
       const w = box.right - box.left;
       out.push({
         key: `l${lit ? 1 : 0}${pin.look.n}|${pin.look.name}`,
-        box: {
-          left: box.left - shift.x,
-          right: box.right - shift.x,
-          top: box.top - shift.y,
-          bottom: box.bottom - shift.y,
-        },
+        box,
         paint: (k) => this.paintLabel(k, pin.look, w, lit),
       });
     };
@@ -368,7 +363,7 @@ export class RankPins extends L.Layer {
     // the pin under the pointer and the focused one last, their labels shown even where hidden
     for (const pin of lifted) {
       const w = this.labelWidth(pin.look);
-      label(pin, pin.box ?? labelBox(pin.x + shift.x, pin.y + shift.y, w, pin.where === "off-left"), true);
+      label(pin, pin.box ?? labelBox(pin.x, pin.y, w, pin.where === "off-left"), true);
     }
     return out;
   }
@@ -389,7 +384,7 @@ export class RankPins extends L.Layer {
     const laid = `${this.view.origin.x},${this.view.origin.y},${this.view.size.x},${this.view.size.y}`;
     if (laid !== before) this.whole = true;
     if (this.tidyDue) this.tidy();
-    const now = this.wanted(map.layerPointToContainerPoint([0, 0]));
+    const now = this.wanted();
     const changed = this.whole ? null : changedPlaces(this.drawn, now);
     if (changed && changed.length === 0) return;
     // many places (labels tidied anew across the map): drawn whole, as cheap by then
@@ -498,7 +493,10 @@ export class RankPins extends L.Layer {
   // ---- pointer and keyboard ----
 
   /** the pin whose shown label holds a point of the map's container */
-  private labelAt(x: number, y: number): Pin | null {
+  private labelAt(at: L.Point): Pin | null {
+    const map = this._map;
+    if (!map) return null;
+    const { x, y } = map.containerPointToLayerPoint(at);
     for (let i = this.order.length - 1; i >= 0; i--) {
       const b = this.order[i].box;
       if (b && x >= b.left && x < b.right && y >= b.top && y < b.bottom) return this.order[i];
@@ -518,7 +516,7 @@ export class RankPins extends L.Layer {
     const at = map.mouseEventToContainerPoint(e);
     // a taxi drawn over a pin takes the pointer, as it takes a press there
     if (this.hooks.covered(at)) this.hover(null);
-    else this.hover(this.pinOf(e.target) ?? (this.overOther(e) ? null : this.labelAt(at.x, at.y)));
+    else this.hover(this.pinOf(e.target) ?? (this.overOther(e) ? null : this.labelAt(at)));
   };
 
   private onLeave = (): void => this.hover(null);
@@ -528,7 +526,7 @@ export class RankPins extends L.Layer {
     if (!map || this.overOther(e) || e.defaultPrevented) return;
     if ((map.dragging as L.Handler & { moved?(): boolean })?.moved?.()) return;
     const at = map.mouseEventToContainerPoint(e);
-    const pin = this.labelAt(at.x, at.y);
+    const pin = this.labelAt(at);
     if (pin) this.hooks.select(pin.look.id);
   };
 
