@@ -111,8 +111,7 @@ const FlatMarker = L.Marker.extend({
       icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
     }
     // Stacking by the offset alone, not by how far south the marker stands as Leaflet
-    // does: pins (-500) then stay under every taxi wherever they are, and a taxi that
-    // moves does not reorder the whole pane at every position event.
+    // does: a taxi that moves does not reorder its pane at every position event.
     const z = this.options.zIndexOffset ?? 0;
     if (this._zIndex !== z || !icon || icon.style.zIndex === "") {
       this._zIndex = z;
