@@ -83,10 +83,17 @@ async function drawnTaxis(page: Page): Promise<Spot[]> {
     const canvas = document.querySelector<HTMLCanvasElement>("#dash-map canvas.dash-taxis");
     const view = document.querySelector("#dash-map")?.getBoundingClientRect();
     if (!canvas || !view) return [];
-    const { width: w, height: h } = canvas;
-    const px = canvas.getContext("2d")?.getImageData(0, 0, w, h).data;
-    if (!px) return [];
+    // the page draws through an OffscreenCanvas: its pixels are copied off the element as shown
     const rect = canvas.getBoundingClientRect();
+    const w = Math.round(rect.width * devicePixelRatio);
+    const h = Math.round(rect.height * devicePixelRatio);
+    const copy = document.createElement("canvas");
+    copy.width = w;
+    copy.height = h;
+    const cx2d = copy.getContext("2d");
+    cx2d?.drawImage(canvas, 0, 0, w, h);
+    const px = cx2d?.getImageData(0, 0, w, h).data;
+    if (!px) return [];
     const sx = rect.width / w;
     const sy = rect.height / h;
     const painted = (x: number, y: number) => px[(y * w + x) * 4 + 3] > 0;
@@ -138,6 +145,85 @@ async function drawnTaxis(page: Page): Promise<Spot[]> {
 }
 
 const drawnCount = async (page: Page) => (await drawnTaxis(page)).length;
+
+interface LabelBox {
+  l: number;
+  r: number;
+  t: number;
+  b: number;
+}
+
+/**
+ * What the pins' canvas shows, read from its pixels after two frames: `labels`, each
+ * patch of the label fill (the theme's paper colour, exactly) at least 14 px tall, as
+ * the box of its fill in page px (inside the label's 1 px border; the counters of
+ * letters are far smaller, a hollow dot narrower); and `sum`, a checksum of every pixel, to see that a drawing
+ * changed. Nothing the page reports about itself is used.
+ */
+async function drawnPins(page: Page): Promise<{ labels: LabelBox[]; sum: number }> {
+  return page.evaluate(async () => {
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+    const canvas = document.querySelector<HTMLCanvasElement>("#dash-map canvas.dash-pins-canvas");
+    const map = document.querySelector<HTMLElement>("#dash-map");
+    if (!canvas || !map) return { labels: [], sum: 0 };
+    const rect = canvas.getBoundingClientRect();
+    const w = Math.round(rect.width * devicePixelRatio);
+    const h = Math.round(rect.height * devicePixelRatio);
+    const copy = document.createElement("canvas");
+    copy.width = w;
+    copy.height = h;
+    const cx2d = copy.getContext("2d");
+    cx2d?.drawImage(canvas, 0, 0, w, h);
+    const px = cx2d?.getImageData(0, 0, w, h).data;
+    if (!px) return { labels: [], sum: 0 };
+    let sum = 0;
+    for (let i = 0; i < px.length; i++) sum = (sum * 31 + px[i]) % 1_000_000_007;
+    const hex = getComputedStyle(map).getPropertyValue("--paper").trim();
+    const paper = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    const isFill = (k: number) =>
+      px[k * 4] === paper[0] &&
+      px[k * 4 + 1] === paper[1] &&
+      px[k * 4 + 2] === paper[2] &&
+      px[k * 4 + 3] === 255;
+    const seen = new Uint8Array(w * h);
+    const labels: { l: number; r: number; t: number; b: number }[] = [];
+    for (let i = 0; i < w * h; i++) {
+      if (seen[i] || !isFill(i)) continue;
+      seen[i] = 1;
+      const stack = [i];
+      let x0 = w;
+      let x1 = 0;
+      let y0 = h;
+      let y1 = 0;
+      while (stack.length > 0) {
+        const j = stack.pop() as number;
+        const x = j % w;
+        const y = (j - x) / w;
+        x0 = Math.min(x0, x);
+        x1 = Math.max(x1, x);
+        y0 = Math.min(y0, y);
+        y1 = Math.max(y1, y);
+        for (const k of [j - 1, j + 1, j - w, j + w]) {
+          if (k < 0 || k >= w * h || (k === j - 1 && x === 0) || (k === j + 1 && x === w - 1)) continue;
+          if (!seen[k] && isFill(k)) {
+            seen[k] = 1;
+            stack.push(k);
+          }
+        }
+      }
+      // an unverified pin's hollow dot is paper too, and no wider than its 18 px square
+      if ((y1 - y0 + 1) / devicePixelRatio < 14 || (x1 - x0 + 1) / devicePixelRatio <= 18) continue;
+      const d = devicePixelRatio;
+      labels.push({
+        l: rect.left + x0 / d,
+        r: rect.left + (x1 + 1) / d,
+        t: rect.top + y0 / d,
+        b: rect.top + (y1 + 1) / d,
+      });
+    }
+    return { labels, sum };
+  });
+}
 const canvasTip = (page: Page) => page.locator("#dash-map .leaflet-tooltip.dash-taxi-tip");
 
 /** hovers the pointer over a point and reads the taxi tooltip it brings up, or "" for none */
@@ -182,11 +268,11 @@ async function mapAtRest(page: Page): Promise<void> {
   );
 }
 
-/** a pin's point on the page: its marker is a zero-size box at the rank's point */
+/** a pin's point on the page: its element is the dot's tap box, centred on the rank's point */
 async function pinPoint(page: Page, rank: number) {
   const box = await page.locator(`.dash-pin-wrap[data-rank="${rank}"]`).boundingBox();
   if (!box) throw new Error("the pin is not on the map");
-  return { x: box.x, y: box.y };
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 /** within a pixel and a half: the canvas draws on whole pixels, markers were placed to the fraction */
@@ -242,7 +328,7 @@ test.describe("dashboard map", () => {
     await expect(page.locator(".dl-rank h3")).toHaveText(["Bravo Taxi Rank"]);
     await page.locator(`#dash-map .dash-pin-wrap[data-rank="${c}"]`).focus();
     await page.keyboard.press("Enter");
-    await expect(page.locator(`#dash-map .dash-pin-wrap[data-rank="${c}"] .dash-pin`)).toHaveClass(/is-sel/);
+    await expect(page.locator(`#dash-map .dash-pin-wrap[data-rank="${c}"]`)).toHaveClass(/is-sel/);
     expect(errors).toEqual([]);
   });
 
@@ -428,6 +514,83 @@ test.describe("dashboard map", () => {
     await page.getByRole("button", { name: "Back to list" }).click();
     await expect(marker(page, "KA 0 GP")).toHaveCount(0);
     await expect.poll(() => drawnCount(page)).toBe(3);
+  });
+
+  test("rank pins on the canvas: each an element named by its words; Enter, a press on its dot or on its label selects the rank; a hovered pin lights its label and names it", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    const a = await addRank(tracker, "Alpha Taxi Rank");
+    const b = await addRank(tracker, "Bravo Taxi Rank", { verified: false });
+    const ab = await addRoute(tracker, a, b);
+    // a far rank widens the map, so that selecting either of the two (which pans to it) leaves both in view
+    const c = await addRank(tracker, "Charlie Taxi Rank");
+    await placeRank(tracker, a, -26.2, 28.0);
+    await placeRank(tracker, b, -26.2, 28.12);
+    await placeRank(tracker, c, -26.2, 27.7);
+    await queueTaxis(tracker, ab, ["AB 1 GP"]);
+    await openDashboard(page, tracker, site, signIn);
+    const pinA = page.getByRole("button", { name: "Alpha Taxi Rank 1 queued" });
+    const pinB = page.getByRole("button", { name: "Bravo Taxi Rank, unverified position" });
+    await expect(pinA).toHaveCount(1);
+    await expect(pinB).toHaveCount(1);
+    const rowSelected = (id: number) =>
+      expect(page.locator(`.dl-rank[data-rank="${id}"]`)).toHaveClass(/is-sel/);
+    // every label tidying left shown is drawn: a label fill on the canvas for each
+    const shown = page.locator("#dash-map .dash-pin-wrap:not(.lbl-off)");
+    await expect.poll(() => shown.count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await drawnPins(page)).labels.length).toBe(await shown.count());
+    await expect(pinA).not.toHaveClass(/lbl-off/);
+
+    // the keyboard: focus reaches the pin, Enter selects its rank
+    await pinA.focus();
+    await page.keyboard.press("Enter");
+    await rowSelected(a);
+    await expect(pinA).toHaveClass(/is-sel/);
+    await mapAtRest(page);
+
+    // a press on the other pin's dot
+    const atB = await pinPoint(page, b);
+    await page.mouse.click(atB.x, atB.y);
+    await rowSelected(b);
+    await expect(pinB).toHaveClass(/is-sel/);
+    await expect(pinA).not.toHaveClass(/is-sel/);
+    await mapAtRest(page);
+
+    // a press on the first pin's label, well clear of its dot, on the side its element names
+    const atA = await pinPoint(page, a);
+    const left = await pinA.evaluate((el) => el.classList.contains("is-left"));
+    const [labelA] = (await drawnPins(page)).labels.filter(
+      (l) => Math.abs(l.t + 9 - atA.y) <= 4 && (left ? l.r < atA.x - 12 : l.l > atA.x + 12),
+    );
+    expect(labelA).toBeDefined();
+    await page.mouse.move(0, 0);
+    const unlit = (await drawnPins(page)).sum;
+    await page.mouse.click((labelA.l + labelA.r) / 2, (labelA.t + labelA.b) / 2);
+    await rowSelected(a);
+    await mapAtRest(page);
+    // hovering it lights its label (drawn in the brand's colours) and names it in a tooltip, as text
+    await expect.poll(async () => (await drawnPins(page)).sum).not.toBe(unlit);
+    const nowB = await pinPoint(page, b);
+    await page.mouse.move(nowB.x, nowB.y);
+    await expect(page.locator(".leaflet-tooltip.dash-pin-tip")).toHaveText(
+      "Bravo Taxi Rank (unverified position)",
+    );
+    await page.mouse.move(nowB.x, nowB.y + 200);
+    await expect(page.locator(".leaflet-tooltip.dash-pin-tip")).toHaveCount(0);
+
+    // while the map is dragged, each label is drawn beside its pin where the pin now is
+    await page.mouse.down();
+    await page.mouse.move(nowB.x + 60, nowB.y + 160, { steps: 6 });
+    const dragged = await pinPoint(page, a);
+    expect(Math.round(dragged.y - atA.y)).not.toBe(0);
+    const besideA = (l: LabelBox) =>
+      Math.abs(l.t + 9 - dragged.y) <= 4 &&
+      (left ? Math.abs(l.r - (dragged.x - 15)) <= 4 : Math.abs(l.l - (dragged.x + 15)) <= 4);
+    await expect.poll(async () => (await drawnPins(page)).labels.filter(besideA).length).toBe(1);
+    await page.mouse.up();
   });
 
   test("every taxi has a keyboard path: the Taxis tab's rows select it, and its marker then takes focus", async ({
@@ -826,7 +989,11 @@ test.describe("dashboard panel", () => {
     const [spot] = await drawnTaxis(page);
     expect(await tipAt(page, spot)).toBe(tip);
     await expect(canvasTip(page).locator("b")).toHaveCount(0);
-    await expect(page.locator(".dash-pin-lbl", { hasText: "Quebec" })).toHaveText(`Quebec ${evil}`);
+    // the label's words are the pin's accessible name, drawn as text on the canvas
+    await expect(page.locator(`#dash-map .dash-pin-wrap[data-rank="${a}"]`)).toHaveAttribute(
+      "aria-label",
+      `Quebec ${evil}`,
+    );
     await page.mouse.click(spot.x, spot.y);
     const detail = page.locator(".dash-detail");
     // selected, it is a marker of its own, with the same tooltip as text
@@ -912,9 +1079,10 @@ test.describe("dashboard panel", () => {
     await expect(pin).toBeFocused();
     await stillMarked();
 
-    // a second taxi queued: the pin's count and name change in place, focus stays
+    // a second taxi queued: the pin's count (drawn on the canvas) and name change in place, focus stays
+    const drawnBefore = (await drawnPins(page)).sum;
     await queueTaxis(tracker, ab, ["SE 2 GP"]);
-    await expect(pin.locator(".dash-pin-n")).toHaveText("2");
+    await expect.poll(async () => (await drawnPins(page)).sum).not.toBe(drawnBefore);
     await expect(pin).toHaveAttribute("aria-label", "Sierra Taxi Rank 2 queued");
     await expect(pin).toBeFocused();
     await stillMarked();
@@ -951,57 +1119,64 @@ test.describe("dashboard panel", () => {
     const route = await addRoute(tracker, ids[5], far);
     await openDashboard(page, tracker, site, signIn);
 
-    /** the labels shown: none overlaps another by more than the slack, nor leaves the map */
+    /**
+     * The labels drawn on the map, from the canvas's pixels, against the pins: none
+     * overlaps another by more than the slack, nor leaves the map, and each pin whose
+     * label is shown has it drawn on its side (its element says which), at the gap the
+     * styles gave it, and only those.
+     */
     const tidyShown = async () => {
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      return page.evaluate(() => {
+      const { labels } = await drawnPins(page);
+      return page.evaluate((drawn) => {
         const map = (document.querySelector("#dash-map") as HTMLElement).getBoundingClientRect();
-        const shown = [...document.querySelectorAll<HTMLElement>("#dash-map .dash-pin")]
+        const pins = [...document.querySelectorAll<HTMLElement>("#dash-map .dash-pin-wrap")];
+        const shown = pins
           .filter((pin) => !pin.classList.contains("lbl-off"))
           .map((pin) => {
-            const label = (pin.querySelector(".dash-pin-lbl") as HTMLElement).getBoundingClientRect();
             const at = pin.getBoundingClientRect();
+            const x = at.left + at.width / 2;
+            const y = at.top + at.height / 2;
+            const left = pin.classList.contains("is-left");
+            // the fill starts inside the border; a label drawn over its edge may shift it by the slack
+            const label = drawn.find((d) =>
+              left
+                ? Math.abs(d.r - (x - 15)) <= 4 && Math.abs(d.t - (y - 9)) <= 4
+                : Math.abs(d.l - (x + 15)) <= 4 && Math.abs(d.t - (y - 9)) <= 4,
+            );
             return {
-              name: label.width ? (pin.querySelector(".dash-pin-lbl")?.textContent ?? "") : "",
-              left: pin.classList.contains("is-left"),
+              name: pin.getAttribute("aria-label") ?? "",
+              left,
               // a label on the left ends before its point, one on the right starts after it
-              sideOk: pin.classList.contains("is-left")
-                ? label.right <= at.left - 10
-                : label.left >= at.left + 10,
-              // tidying works out a left-hand box as the right-hand one mirrored about the
-              // pin: on either side a label keeps the same gap to its point, and its height
-              gap: Math.round(
-                pin.classList.contains("is-left") ? at.left - label.right : label.left - at.left,
-              ),
-              rise: Math.round(at.top - label.top),
-              box: { l: label.left, r: label.right, t: label.top, b: label.bottom },
+              sideOk: !!label && (left ? label.r <= x - 10 : label.l >= x + 10),
+              // on either side a label keeps the same gap to its point, and its height
+              gap: label
+                ? `${Math.round(left ? x - label.r : label.l - x)},${Math.round(y - label.t)}`
+                : "none",
             };
           });
+        // fills lie 1 px inside their labels' borders: a slack of 1 here is the labels' 3
         const clashes: string[] = [];
-        for (const [i, a] of shown.entries())
-          for (const b of shown.slice(i + 1))
-            if (
-              a.box.l < b.box.r - 3 &&
-              b.box.l < a.box.r - 3 &&
-              a.box.t < b.box.b - 3 &&
-              b.box.t < a.box.b - 3
-            )
-              clashes.push(`${a.name} / ${b.name}`);
-        const outside = shown.filter((x) => x.box.l < map.left || x.box.r > map.right).map((x) => x.name);
+        for (const [i, a] of drawn.entries())
+          for (const b of drawn.slice(i + 1))
+            if (a.l < b.r - 1 && b.l < a.r - 1 && a.t < b.b - 1 && b.t < a.b - 1)
+              clashes.push(`${JSON.stringify(a)} / ${JSON.stringify(b)}`);
+        const outside = drawn.filter((x) => x.l < map.left || x.r > map.right).map((x) => JSON.stringify(x));
         return {
           names: shown.map((x) => x.name),
+          drawn: drawn.length,
           left: shown.filter((x) => x.left).length,
           sideFaults: shown.filter((x) => !x.sideOk).map((x) => x.name),
-          gaps: [...new Set(shown.map((x) => `${x.gap},${x.rise}`))],
+          gaps: [...new Set(shown.map((x) => x.gap))],
           clashes,
           outside,
-          hidden: document.querySelectorAll("#dash-map .dash-pin.lbl-off").length,
+          hidden: pins.filter((pin) => pin.classList.contains("lbl-off")).length,
         };
-      });
+      }, labels);
     };
-    await expect(page.locator("#dash-map .dash-pin")).toHaveCount(7);
+    await expect(page.locator("#dash-map .dash-pin-wrap")).toHaveCount(7);
     await expect.poll(async () => (await tidyShown()).hidden).toBeGreaterThan(0);
     const before = await tidyShown();
+    expect(before.drawn).toBe(before.names.length);
     expect(before.clashes).toEqual([]);
     expect(before.outside).toEqual([]);
     expect(before.sideFaults).toEqual([]);
@@ -1011,9 +1186,13 @@ test.describe("dashboard panel", () => {
 
     // a queue at Foxtrot: its label gains a count and goes first, so it shows, and the rest are placed around it
     await queueTaxis(tracker, route, ["FX 1 GP"]);
-    await expect(page.locator(`.dash-pin-wrap[data-rank="${ids[5]}"] .dash-pin-n`)).toHaveText("1");
-    await expect.poll(async () => (await tidyShown()).names).toContain("Foxtrot Taxi Rank 1");
+    await expect(page.locator(`.dash-pin-wrap[data-rank="${ids[5]}"]`)).toHaveAttribute(
+      "aria-label",
+      "Foxtrot Taxi Rank 1 queued",
+    );
+    await expect.poll(async () => (await tidyShown()).names).toContain("Foxtrot Taxi Rank 1 queued");
     const after = await tidyShown();
+    expect(after.drawn).toBe(after.names.length);
     expect(after.clashes).toEqual([]);
     expect(after.outside).toEqual([]);
     expect(after.sideFaults).toEqual([]);

@@ -251,8 +251,12 @@ test.describe("notices on the staff screens", () => {
     // the office sees it at once: the tab's count, the ring on the rank's pin, the list with its author
     const tab = office.getByRole("tab", { name: "Notices (1)" });
     await expect(tab).toBeVisible();
-    await expect(office.locator(`[data-rank="${w.rank.germiston}"] .dash-pin`)).toHaveClass(/has-notice/);
-    await expect(office.locator(`[data-rank="${w.rank.katlehong}"] .dash-pin`)).not.toHaveClass(/has-notice/);
+    await expect(office.locator(`#dash-map .dash-pin-wrap[data-rank="${w.rank.germiston}"]`)).toHaveClass(
+      /has-notice/,
+    );
+    await expect(office.locator(`#dash-map .dash-pin-wrap[data-rank="${w.rank.katlehong}"]`)).not.toHaveClass(
+      /has-notice/,
+    );
     await tab.click();
     const row = office.locator("#dash-body .notice");
     await expect(row).toContainText("Germiston Taxi Rank");

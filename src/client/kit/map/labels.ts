@@ -167,30 +167,39 @@ if (typeof document !== "undefined" && document.fonts) {
 }
 
 /**
- * Places every pin's label. With `changed`, only those pins (and any new one) are read
- * from the page: the others keep what was known of them, and their boxes are worked
- * out from their marker's point on the map, which Leaflet keeps on the marker element.
- * Reading every label's words and box made the browser check its layout six hundred
- * times per tidy, a good part of the frame after one count changed.
+ * Reads pins from the page for one tidy: the map's container box and where the layer's
+ * point 0,0 is in it are read once, when first needed (Leaflet's marker points are from
+ * there).
  */
-export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?: ReadonlySet<Element>): void {
-  const container = map.getContainer();
-  let origin: DOMRect | null = null;
-  /** where the map's layer point 0,0 is in the container: Leaflet's marker points are from there */
-  let paneAt: { x: number; y: number } | null = null;
-  const shift = (b: Box): Box => {
-    origin ??= container.getBoundingClientRect();
-    const o = origin;
+class PinReader {
+  private origin: DOMRect | null = null;
+  private paneAt: { x: number; y: number } | null = null;
+  readonly container: HTMLElement;
+
+  constructor(
+    private readonly map: LeafletMap,
+    private readonly selectors: LabelSelectors,
+  ) {
+    this.container = map.getContainer();
+  }
+
+  /** a box of the page in the map container's px */
+  shift(b: Box): Box {
+    this.origin ??= this.container.getBoundingClientRect();
+    const o = this.origin;
     return { left: b.left - o.left, right: b.right - o.left, top: b.top - o.top, bottom: b.bottom - o.top };
-  };
-  const pointOf = (pos: { x: number; y: number }) => {
-    paneAt ??= map.layerPointToContainerPoint([0, 0]);
-    return { x: pos.x + paneAt.x, y: pos.y + paneAt.y };
-  };
-  /** reads a pin from the page again, measuring its label if its words or classes changed */
-  const refresh = (pin: HTMLElement): PinState => {
+  }
+
+  /** a marker's layer point in the container's px */
+  pointOf(pos: { x: number; y: number }): { x: number; y: number } {
+    this.paneAt ??= this.map.layerPointToContainerPoint([0, 0]);
+    return { x: pos.x + this.paneAt.x, y: pos.y + this.paneAt.y };
+  }
+
+  /** a pin read from the page again, its label and dot measured if its words or classes changed */
+  refresh(pin: HTMLElement): PinState {
     const had = known.get(pin);
-    const label = pin.querySelector(selectors.label);
+    const label = pin.querySelector(this.selectors.label);
     const text = label?.textContent ?? null;
     const cls = pin.className;
     const fresh = !had || had.label !== label || had.text !== text || had.cls !== cls;
@@ -205,104 +214,107 @@ export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?:
     };
     known.set(pin, st);
     const pos = st.icon?._leaflet_pos;
-    if (pos && st.round !== fontRound && selectors.dot) {
-      // measured with the label, once: a dot keeps its size and place on its pin
-      const dot = pin.querySelector(selectors.dot);
-      const at = pointOf(pos);
-      const d = dot ? shift(boxOf(dot)) : null;
-      st.dot = d ? { dx: d.left - at.x, dy: d.top - at.y, w: d.right - d.left, h: d.bottom - d.top } : null;
-      if (!label) st.round = fontRound;
-    }
-    if (label && pos && st.round !== fontRound) {
-      const at = pointOf(pos);
-      const p = shift(boxOf(pin));
-      const mid = (p.left + p.right) / 2;
-      // measured on the side it is on; kept as its right-hand box
-      const here = shift(boxOf(label));
-      const b = pin.classList.contains("is-left") ? mirrored(here, mid) : here;
-      st.round = fontRound;
-      st.dx = b.left - at.x;
-      st.dy = b.top - at.y;
-      st.w = b.right - b.left;
-      st.h = b.bottom - b.top;
-      st.mid = mid - at.x;
-    }
+    if (pos && st.round !== fontRound) this.measure(pin, st, pos);
     return st;
-  };
-
-  // Pins whose words changed but whose labels kept their size and priority (a count
-  // going from 3 to 4) leave every label where it is: nothing more to do.
-  const done = new Set<Element>();
-  if (changed) {
-    let same = true;
-    for (const pin of changed) {
-      const had = known.get(pin);
-      if (!had || !pin.isConnected || !had.icon?._leaflet_pos) {
-        same = false;
-        continue;
-      }
-      const now = refresh(pin as HTMLElement);
-      done.add(pin);
-      if (
-        now.priority !== had.priority ||
-        now.w !== had.w ||
-        now.h !== had.h ||
-        now.dx !== had.dx ||
-        now.dy !== had.dy ||
-        now.mid !== had.mid
-      )
-        same = false;
-    }
-    if (same) return;
   }
 
-  const pins = Array.from(container.querySelectorAll<HTMLElement>(selectors.pin));
-  const area: Box = { left: 0, top: 0, right: container.clientWidth, bottom: container.clientHeight };
-  const items: LabelPin[] = pins.map((pin) => {
-    let st = known.get(pin);
-    if (!st || !changed || (changed.has(pin) && !done.has(pin))) st = refresh(pin);
-    const state = st;
-    const { label, icon } = state;
-    const pos = icon?._leaflet_pos;
-    const dotAt = (): Box | null => {
-      if (!state.dot || !pos) return null;
-      const at = pointOf(pos);
-      const d = state.dot;
-      return { left: at.x + d.dx, right: at.x + d.dx + d.w, top: at.y + d.dy, bottom: at.y + d.dy + d.h };
-    };
-    if (!label) return { priority: state.priority, hasLabel: false, measure: () => area, dot: dotAt() };
-    if (!pos) {
-      // not a Leaflet marker: measured where it is
-      const onLeft = pin.classList.contains("is-left");
-      const p = shift(boxOf(pin));
-      const here = shift(boxOf(label));
-      const there = mirrored(here, (p.left + p.right) / 2);
-      return {
-        priority: state.priority,
-        hasLabel: true,
-        measure: (left: boolean) => (left === onLeft ? here : there),
-      };
+  /** the dot's box and the label's right-hand box against the marker's point */
+  private measure(pin: HTMLElement, st: PinState, pos: { x: number; y: number }): void {
+    const at = this.pointOf(pos);
+    if (this.selectors.dot) {
+      // measured with the label, once: a dot keeps its size and place on its pin
+      const dot = pin.querySelector(this.selectors.dot);
+      const d = dot ? this.shift(boxOf(dot)) : null;
+      st.dot = d ? { dx: d.left - at.x, dy: d.top - at.y, w: d.right - d.left, h: d.bottom - d.top } : null;
+      if (!st.label) st.round = fontRound;
     }
-    const at = pointOf(pos);
-    const right: Box = {
-      left: at.x + state.dx,
-      right: at.x + state.dx + state.w,
-      top: at.y + state.dy,
-      bottom: at.y + state.dy + state.h,
-    };
-    const left = mirrored(right, at.x + state.mid);
+    if (!st.label) return;
+    const p = this.shift(boxOf(pin));
+    const mid = (p.left + p.right) / 2;
+    // measured on the side it is on; kept as its right-hand box
+    const here = this.shift(boxOf(st.label));
+    const b = pin.classList.contains("is-left") ? mirrored(here, mid) : here;
+    st.round = fontRound;
+    st.dx = b.left - at.x;
+    st.dy = b.top - at.y;
+    st.w = b.right - b.left;
+    st.h = b.bottom - b.top;
+    st.mid = mid - at.x;
+  }
+}
+
+/**
+ * Pins whose words changed but whose labels kept their size and priority (a count going
+ * from 3 to 4) leave every label where it is: answers whether that is so, after reading
+ * those pins again (they go into `done`).
+ */
+function labelsKept(reader: PinReader, changed: ReadonlySet<Element>, done: Set<Element>): boolean {
+  let same = true;
+  for (const pin of changed) {
+    const had = known.get(pin);
+    if (!had || !pin.isConnected || !had.icon?._leaflet_pos) {
+      same = false;
+      continue;
+    }
+    const now = reader.refresh(pin as HTMLElement);
+    done.add(pin);
+    if (
+      now.priority !== had.priority ||
+      now.w !== had.w ||
+      now.h !== had.h ||
+      now.dx !== had.dx ||
+      now.dy !== had.dy ||
+      now.mid !== had.mid
+    )
+      same = false;
+  }
+  return same;
+}
+
+/** a pin as the placement sees it: its boxes worked out from its marker's point, or measured where it is */
+function placedPin(reader: PinReader, pin: HTMLElement, state: PinState, area: Box): LabelPin {
+  const { label, icon } = state;
+  const pos = icon?._leaflet_pos;
+  const dotAt = (): Box | null => {
+    if (!state.dot || !pos) return null;
+    const at = reader.pointOf(pos);
+    const d = state.dot;
+    return { left: at.x + d.dx, right: at.x + d.dx + d.w, top: at.y + d.dy, bottom: at.y + d.dy + d.h };
+  };
+  if (!label) return { priority: state.priority, hasLabel: false, measure: () => area, dot: dotAt() };
+  if (!pos) {
+    // not a Leaflet marker: measured where it is
+    const onLeft = pin.classList.contains("is-left");
+    const p = reader.shift(boxOf(pin));
+    const here = reader.shift(boxOf(label));
+    const there = mirrored(here, (p.left + p.right) / 2);
     return {
       priority: state.priority,
       hasLabel: true,
-      measure: (l: boolean) => (l ? left : right),
-      dot: dotAt(),
+      measure: (left: boolean) => (left === onLeft ? here : there),
     };
-  });
-  const placement = placeLabels(area, items);
+  }
+  const at = reader.pointOf(pos);
+  const right: Box = {
+    left: at.x + state.dx,
+    right: at.x + state.dx + state.w,
+    top: at.y + state.dy,
+    bottom: at.y + state.dy + state.h,
+  };
+  const left = mirrored(right, at.x + state.mid);
+  return {
+    priority: state.priority,
+    hasLabel: true,
+    measure: (l: boolean) => (l ? left : right),
+    dot: dotAt(),
+  };
+}
+
+/** each pin's side and state written to its classes, only where its place changed (and a pin never placed here) */
+function writePlacement(pins: readonly HTMLElement[], placement: readonly Placement[]): void {
   placement.forEach((where, i) => {
     const pin = pins[i];
     const st = known.get(pin);
-    // only a pin whose place changed is written to (and a pin never placed here)
     if (st && st.where === where && st.round !== -1) return;
     pin.classList.toggle("is-left", where === "left" || where === "off-left");
     pin.classList.toggle("lbl-off", where === "off-left" || where === "off-right");
@@ -313,6 +325,28 @@ export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?:
       st.cls = pin.className;
     }
   });
+}
+
+/**
+ * Places every pin's label. With `changed`, only those pins (and any new one) are read
+ * from the page: the others keep what was known of them, and their boxes are worked
+ * out from their marker's point on the map, which Leaflet keeps on the marker element.
+ * Reading every label's words and box made the browser check its layout six hundred
+ * times per tidy, a good part of the frame after one count changed.
+ */
+export function tidyLabels(map: LeafletMap, selectors: LabelSelectors, changed?: ReadonlySet<Element>): void {
+  const reader = new PinReader(map, selectors);
+  const done = new Set<Element>();
+  if (changed && labelsKept(reader, changed, done)) return;
+  const { container } = reader;
+  const pins = Array.from(container.querySelectorAll<HTMLElement>(selectors.pin));
+  const area: Box = { left: 0, top: 0, right: container.clientWidth, bottom: container.clientHeight };
+  const items = pins.map((pin) => {
+    let st = known.get(pin);
+    if (!st || !changed || (changed.has(pin) && !done.has(pin))) st = reader.refresh(pin);
+    return placedPin(reader, pin, st, area);
+  });
+  writePlacement(pins, placeLabels(area, items));
 }
 
 /**

@@ -204,6 +204,11 @@ function followStream(
     );
   };
 
+  // The first snapshot draws the panel in its own task and the map (its first view, tiles,
+  // lines and pins) in the next: in one task the two held the page for a long moment on
+  // a slow phone, where a tap waits for the task to end.
+  let first = true;
+
   connect({
     staff: true,
     pos: true,
@@ -218,7 +223,13 @@ function followStream(
         sel.selectTaxi(null);
         return;
       }
-      view.drawStatic();
+      if (first) {
+        first = false;
+        setTimeout(() => {
+          view.drawStatic();
+          drawTaxisAfterFrame();
+        }, 0);
+      } else view.drawStatic();
       view.taxis.yieldFrame();
       if (!snapshotFrame) {
         snapshotFrame = true;
@@ -263,6 +274,8 @@ async function start(): Promise<void> {
     () => view,
     () => panel,
   );
+  // the top bar is drawn in a task of its own, before the map and the panel are set up
+  await new Promise((r) => setTimeout(r, 0));
   const view = mountMap($("#dash-map") as HTMLElement, state, {
     selectTaxi: (id) => sel.selectTaxi(id),
     selectRank: (id) => sel.selectRank(id),

@@ -1,10 +1,12 @@
-// The dashboard's map: route lines, rank pins and the taxis. Positions come every few
-// seconds for every taxi, so `drawTaxis` only moves taxis: they are drawn on one
-// canvas (`TaxiCanvas`), redrawn only when one of them moved or changed its look, and
-// only the selected taxi keeps a marker element of its own (focusable, with its
-// outline). Lines and pins are redrawn only when something they show changed, so a
-// keyboard-focused pin keeps its focus and labels are not tidied again at every
-// snapshot.
+// The dashboard's map: route lines, rank pins and the taxis, each a part of its own
+// (`RouteLines`, `RankPins`, `TaxiCanvas` with `SelectedTaxi`), which `DashMap` feeds
+// from the page's state. Positions come every few seconds for every taxi, so
+// `drawTaxis` only moves taxis: they are drawn on one canvas, redrawn only when one of
+// them moved or changed its look, and only the selected taxi keeps a marker element of
+// its own (focusable, with its outline). The rank pins are drawn on a canvas too, each
+// with one focusable element (`rank-pins.ts`). Lines and pins are redrawn only when
+// something they show changed, so a keyboard-focused pin keeps its focus and labels are
+// not tidied again at every snapshot.
 //
 // Every taxi has a keyboard path through the panel's Taxis tab (one row per taxi,
 // under the same filters), which selects it as a press on the map does.
@@ -12,12 +14,14 @@
 // Leaflet puts tooltip text and `divIcon` html into the page as markup, and names
 // come from marshals' typing: every one goes through `esc` (the canvas's tooltip is
 // set as text).
-import type { Position, Rank } from "../../../shared/snapshot";
+import type { Position } from "../../../shared/snapshot";
 import { clock } from "../../kit/live/clock";
+import type { Indexed } from "../../kit/live/snapshot";
 import { baseMap, L } from "../../kit/map/base";
-import { keepLabelsTidy } from "../../kit/map/labels";
 import { esc } from "../../kit/ui/kit";
 import { STATUS_LABEL } from "../../kit/words/time";
+import type { PinLook } from "./pin-layout";
+import { RankPins } from "./rank-pins";
 import {
   type DashState,
   fanOffset,
@@ -40,24 +44,8 @@ const GLIDE_BACK_MS = 50;
 const FIT_PAD = 0.08;
 const FIT_MAX_ZOOM = 15;
 
-const PIN_SELECTORS = { pin: ".dash-pin", label: ".dash-pin-lbl", dot: ".dash-pin-dot" };
 /** the pane of the selected taxi's marker: above the canvas of the others (620), under tooltips */
 const SELECTED_PANE = "dashTaxiSel";
-/**
- * Pins are spread over this many panes. A pin whose count changed is laid out again
- * with every other pin of its pane (the pane is what places them): with all 300 in one
- * pane, one new count cost the frame several milliseconds on a slow machine.
- */
-const PIN_PANES = 12;
-
-interface TaxiMarker {
-  marker: L.Marker;
-  look: string;
-  tip: string;
-  lat: number;
-  lng: number;
-  pass: number;
-}
 
 export interface MapView {
   map: L.Map;
@@ -123,8 +111,7 @@ const FlatMarker = L.Marker.extend({
       icon.style.transform = `translate(${pos.x}px,${pos.y}px)`;
     }
     // Stacking by the offset alone, not by how far south the marker stands as Leaflet
-    // does: pins (-500) then stay under every taxi wherever they are, and a taxi that
-    // moves does not reorder the whole pane at every position event.
+    // does: a taxi that moves does not reorder its pane at every position event.
     const z = this.options.zIndexOffset ?? 0;
     if (this._zIndex !== z || !icon || icon.style.zIndex === "") {
       this._zIndex = z;
@@ -146,83 +133,44 @@ function onPress(el: HTMLElement, press: () => void): void {
   });
 }
 
-export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): MapView {
-  const map = baseMap(el, { zoomSnap: 0.5, zoomControl: true, center: START, zoom: START_ZOOM });
-  const routeLayer = L.layerGroup().addTo(map);
-  const rankLayer = L.layerGroup().addTo(map);
-  map.createPane(SELECTED_PANE).style.zIndex = "640";
-  for (let i = 0; i < PIN_PANES; i++) {
-    const pane = map.createPane(`dashPins${i}`);
-    pane.style.zIndex = "600";
-    pane.classList.add("dash-pins");
+/** the line of a route pair: its road, or the straight line between its ranks */
+function lineOf(s: Indexed, route: Indexed["routes"][number]): L.LatLngExpression[] {
+  if (route.polyline && route.polyline.length >= 2) return route.polyline;
+  const from = s.rankById.get(route.fromRankId);
+  const to = s.rankById.get(route.toRankId);
+  return from && to
+    ? [
+        [from.lat, from.lng],
+        [to.lat, to.lng],
+      ]
+    : [];
+}
+
+/**
+ * The route lines: one per pair of ranks (A to B and B to A share it), drawn again
+ * only when ranks, routes, notices or the route filter changed, and then only when what
+ * they show differs.
+ */
+class RouteLines {
+  private layer: L.LayerGroup;
+  /** what the lines were last drawn from */
+  private inputs: unknown[] = [];
+  private key = "";
+
+  constructor(map: L.Map) {
+    this.layer = L.layerGroup().addTo(map);
   }
-  const taxis = new TaxiCanvas({ select: (id) => hooks.selectTaxi(id), tip: taxiTip }).addTo(map);
-  const taxiLayer = L.layerGroup().addTo(map);
-  const tidy = keepLabelsTidy(map, PIN_SELECTORS);
-  const markers = new Map<number, TaxiMarker>();
-  const pins = new Map<number, L.Marker>();
-  let fitted = false;
-  let pass = 0;
 
-  // Markers glide to each new point; while a zoom animates the points jump with it,
-  // and a glide would drag every dot across the screen.
-  let glideTimer: ReturnType<typeof setTimeout> | null = null;
-  el.classList.add("glide");
-  map.on("zoomstart", () => {
-    if (glideTimer) clearTimeout(glideTimer);
-    glideTimer = null;
-    el.classList.remove("glide");
-  });
-  map.on("zoomend", () => {
-    if (glideTimer) clearTimeout(glideTimer);
-    glideTimer = setTimeout(() => {
-      glideTimer = null;
-      el.classList.add("glide");
-    }, GLIDE_BACK_MS);
-  });
-  window.addEventListener("resize", () => map.invalidateSize());
-
-  // The lines are drawn again only when ranks, routes or the route filter change. Pins
-  // are kept: one whose rank, count or selection changed is written in place (its
-  // element stays, so keyboard focus stays with it), and labels are tidied again only
-  // when a pin was added, moved or its label changed. Queues change a few times a
-  // second across the association: rebuilding 300 pins and lines for each would.
-  /** what the lines and the pins were last drawn from */
-  let linesOf: unknown[] = [];
-  let linesKey = "";
-  let pinsOf: unknown[] = [];
-  /** each pin's look as last written, and its place */
-  const pinLook = new Map<
-    number,
-    {
-      name: string;
-      verified: boolean;
-      n: number;
-      selected: boolean;
-      noticed: boolean;
-      lat: number;
-      lng: number;
-    }
-  >();
-
-  function drawLines(): void {
+  draw(state: DashState): void {
     const s = state.snap!;
     const inputs = [s.ranks, s.routes, state.routeFilter, s.notices, state.noticeTick];
-    if (sameInputs(inputs, linesOf)) return;
-    linesOf = inputs;
+    if (sameInputs(inputs, this.inputs)) return;
+    this.inputs = inputs;
     const noticed = noticeMarks(s, clock.now()).routes;
-    const parts: string[] = [state.routeFilter, [...noticed].join(",")];
-    for (const r of s.ranks) parts.push(`r${r.id},${r.lat},${r.lng}`);
-    for (const r of s.routes) {
-      const line = r.polyline ?? [];
-      parts.push(
-        `l${r.id},${r.fromRankId},${r.toRankId},${line.length},${line[0] ?? ""},${line[line.length - 1] ?? ""}`,
-      );
-    }
-    const key = parts.join("|");
-    if (key === linesKey) return;
-    linesKey = key;
-    routeLayer.clearLayers();
+    const key = RouteLines.keyOf(s, state.routeFilter, noticed);
+    if (key === this.key) return;
+    this.key = key;
+    this.layer.clearLayers();
     const chosen = state.routeFilter === "all" ? undefined : s.routeById.get(Number(state.routeFilter));
     const back = chosen ? reverseOf(s, chosen) : undefined;
     const drawn = new Set<string>();
@@ -230,17 +178,7 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
       const pair = pairKey(route);
       if (drawn.has(pair)) continue;
       drawn.add(pair);
-      const from = s.rankById.get(route.fromRankId);
-      const to = s.rankById.get(route.toRankId);
-      const line: L.LatLngExpression[] =
-        route.polyline && route.polyline.length >= 2
-          ? route.polyline
-          : from && to
-            ? [
-                [from.lat, from.lng],
-                [to.lat, to.lng],
-              ]
-            : [];
+      const line = lineOf(s, route);
       if (line.length < 2) continue;
       const rev = reverseOf(s, route);
       const active =
@@ -253,140 +191,197 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
         weight: active ? 3 : 2,
         opacity: active ? 0.55 : 0.18,
         dashArray: active ? undefined : "4 6",
-      }).addTo(routeLayer);
+      }).addTo(this.layer);
     }
   }
 
-  function makePin(id: number, lat: number, lng: number): L.Marker {
-    const marker = new FlatMarker([lat, lng], {
-      icon: L.divIcon({
-        className: "dash-pin-wrap",
-        iconSize: [0, 0],
-        iconAnchor: [0, 0],
-        html: '<div class="dash-pin"><span class="dash-pin-dot"></span><span class="dash-pin-lbl"></span></div>',
-      }),
-      keyboard: true,
-      zIndexOffset: -500,
-      pane: `dashPins${id % PIN_PANES}`,
-    });
-    marker.bindTooltip("", { direction: "top", offset: [0, -12] });
-    marker.on("click", () => hooks.selectRank(id));
-    marker.addTo(rankLayer);
-    const el = marker.getElement();
-    if (el) {
-      el.dataset.rank = String(id);
-      onPress(el, () => hooks.selectRank(id));
+  /** what the lines show, in a few words per rank and route */
+  private static keyOf(s: Indexed, filter: string, noticed: ReadonlySet<number>): string {
+    const parts: string[] = [filter, [...noticed].join(",")];
+    for (const r of s.ranks) parts.push(`r${r.id},${r.lat},${r.lng}`);
+    for (const r of s.routes) {
+      const line = r.polyline ?? [];
+      parts.push(
+        `l${r.id},${r.fromRankId},${r.toRankId},${line.length},${line[0] ?? ""},${line[line.length - 1] ?? ""}`,
+      );
     }
-    return marker;
+    return parts.join("|");
   }
+}
 
-  /** writes a pin's name, count and state into its elements, which stay */
-  function fillPin(marker: L.Marker, rank: Rank, n: number, selected: boolean, noticed: boolean): void {
-    const el = marker.getElement();
-    const pin = el?.querySelector<HTMLElement>(".dash-pin");
-    const label = el?.querySelector<HTMLElement>(".dash-pin-lbl");
-    if (!el || !pin || !label) return;
-    // the accessible name starts with what the pin shows, the count included
-    el.setAttribute(
-      "aria-label",
-      `${rank.name}${n > 0 ? ` ${n} queued` : ""}${rank.verified ? "" : ", unverified position"}${noticed ? ", has a notice" : ""}`,
-    );
-    pin.classList.toggle("is-unverified", !rank.verified);
-    pin.classList.toggle("has-notice", noticed);
-    pin.classList.toggle("is-sel", selected);
-    pin.dataset.p = String(selected ? 2 : n > 0 ? 1 : 0);
-    // the label shows the number alone; the name says "queued"
-    label.textContent = rank.name;
-    if (n > 0) {
-      const count = document.createElement("b");
-      count.className = "dash-pin-n";
-      count.textContent = String(n);
-      label.append(" ", count);
-    }
-    marker.setTooltipContent(esc(rank.verified ? rank.name : `${rank.name} (unverified position)`));
-  }
-
-  /** the pins whose label or look changed, for their labels to be tidied again; "all" when pins came, went or moved */
-  function drawPins(): Element[] | "all" | null {
+/** what every rank's pin shows now, or null when none of what it is made from changed */
+export const pinLooks = (() => {
+  let inputs: unknown[] = [];
+  return (state: DashState): PinLook[] | null => {
     const s = state.snap!;
-    const inputs = [s.ranks, s.queue, state.selectedRank, s.notices, state.noticeTick];
-    if (sameInputs(inputs, pinsOf)) return null;
-    pinsOf = inputs;
+    const next = [s.ranks, s.queue, state.selectedRank, s.notices, state.noticeTick];
+    if (sameInputs(next, inputs)) return null;
+    inputs = next;
     const queued = rankCounts(s).queued;
     const noticed = noticeMarks(s, clock.now()).ranks;
-    const changed: Element[] = [];
-    let moved = false;
-    for (const rank of s.ranks) {
-      const n = queued.get(rank.id) ?? 0;
-      const selected = rank.id === state.selectedRank;
-      const hasNotice = noticed.has(rank.id);
-      let marker = pins.get(rank.id);
-      const had = pinLook.get(rank.id);
-      if (!marker) {
-        marker = makePin(rank.id, rank.lat, rank.lng);
-        pins.set(rank.id, marker);
-        moved = true;
-      } else if (had && (had.lat !== rank.lat || had.lng !== rank.lng)) {
-        marker.setLatLng([rank.lat, rank.lng]);
-        // kept here too: a moved pin whose look stayed is not written below
-        had.lat = rank.lat;
-        had.lng = rank.lng;
-        moved = true;
-      }
-      if (
-        had &&
-        had.name === rank.name &&
-        had.verified === rank.verified &&
-        had.n === n &&
-        had.selected === selected &&
-        had.noticed === hasNotice
-      )
-        continue;
-      fillPin(marker, rank, n, selected, hasNotice);
-      const pin = marker.getElement()?.querySelector(".dash-pin");
-      if (pin) changed.push(pin);
-      pinLook.set(rank.id, {
-        name: rank.name,
-        verified: rank.verified,
-        n,
-        selected,
-        noticed: hasNotice,
-        lat: rank.lat,
-        lng: rank.lng,
-      });
-    }
-    if (pins.size !== s.ranks.length) {
-      for (const [id, marker] of pins) {
-        if (s.rankById.has(id)) continue;
-        marker.remove();
-        pins.delete(id);
-        pinLook.delete(id);
-        moved = true;
-      }
-    }
-    // a pin added, gone or moved may change where any label goes: all are placed again
-    if (moved) return "all";
-    return changed.length > 0 ? changed : null;
+    return s.ranks.map((rank) => ({
+      id: rank.id,
+      name: rank.name,
+      verified: rank.verified,
+      n: queued.get(rank.id) ?? 0,
+      selected: rank.id === state.selectedRank,
+      noticed: noticed.has(rank.id),
+      lat: rank.lat,
+      lng: rank.lng,
+    }));
+  };
+})();
+
+/**
+ * The selected taxi's own marker: an element that takes keyboard focus and shows the
+ * outline, above the canvas of the others. Made when a taxi is selected, moved and
+ * written in place while it stays, removed when the selection goes.
+ */
+class SelectedTaxi {
+  private layer: L.LayerGroup;
+  private marker: L.Marker | null = null;
+  private id: number | null = null;
+  private look = "";
+  private tip = "";
+  private lat = Number.NaN;
+  private lng = Number.NaN;
+
+  constructor(
+    map: L.Map,
+    private select: (id: number) => void,
+  ) {
+    this.layer = L.layerGroup().addTo(map);
   }
 
-  function drawStatic(): void {
-    const s = state.snap;
-    if (!s) return;
-    drawLines();
-    const changed = drawPins();
-    if (!fitted && s.ranks.length > 0) {
-      fitted = true;
-      const bounds = L.latLngBounds(s.ranks.map((r) => [r.lat, r.lng] as L.LatLngTuple)).pad(FIT_PAD);
-      map.fitBounds(bounds, { animate: false, maxZoom: FIT_MAX_ZOOM });
+  /** the selected taxi at its position, or none */
+  show(id: number | null, plate = "", p?: Position): void {
+    if (id === null || !p) {
+      this.marker?.remove();
+      this.marker = null;
+      this.id = null;
+      return;
     }
-    if (changed === "all") tidy();
-    else if (changed) tidy(changed);
+    const tip = taxiTip(plate, p);
+    const look = lookKey(p, true);
+    if (!this.marker || this.id !== id) {
+      this.marker?.remove();
+      this.id = id;
+      this.make(id, p, tip);
+    }
+    const marker = this.marker!;
+    if (this.look !== look) marker.setIcon(iconFor(p, true));
+    if (this.lat !== p.lat || this.lng !== p.lng) marker.setLatLng([p.lat, p.lng]);
+    if (this.tip !== tip || this.look !== look) {
+      marker.setTooltipContent(esc(tip));
+      marker.getElement()?.setAttribute("aria-label", tip);
+    }
+    this.look = look;
+    this.tip = tip;
+    this.lat = p.lat;
+    this.lng = p.lng;
   }
 
+  private make(id: number, p: Position, tip: string): void {
+    const marker = new FlatMarker([p.lat, p.lng], {
+      icon: iconFor(p, true),
+      keyboard: true,
+      zIndexOffset: 1000,
+      pane: SELECTED_PANE,
+    });
+    marker.bindTooltip(esc(tip), { direction: "top", offset: [0, -10] });
+    marker.on("click", () => this.select(id));
+    marker.addTo(this.layer);
+    const el = marker.getElement();
+    if (el) {
+      el.setAttribute("aria-label", tip);
+      onPress(el, () => this.select(id));
+    }
+    this.marker = marker;
+    this.look = lookKey(p, true);
+    this.tip = tip;
+    this.lat = p.lat;
+    this.lng = p.lng;
+  }
+}
+
+/**
+ * Markers glide to each new point; while a zoom animates the points jump with it, and a
+ * glide would drag every dot across the screen.
+ */
+function glideBetweenZooms(map: L.Map, el: HTMLElement): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  el.classList.add("glide");
+  map.on("zoomstart", () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    el.classList.remove("glide");
+  });
+  map.on("zoomend", () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      el.classList.add("glide");
+    }, GLIDE_BACK_MS);
+  });
+}
+
+/**
+ * The map and its parts, fed from the page's state. The map has no view until the first
+ * snapshot: it is then fitted to the ranks, so the tiles of one view are fetched, not
+ * those of a starting view and then of the fitted one.
+ */
+class DashMap implements MapView {
+  readonly map: L.Map;
+  readonly taxis: TaxiCanvas;
+  private lines: RouteLines;
+  private pins: RankPins;
+  private selected: SelectedTaxi;
+  private fitted = false;
   /** what the last pass over the taxis read; a snapshot that changed none of it (a seat tap) needs no pass */
-  let passOf: unknown[] = [];
+  private passOf: unknown[] = [];
 
-  function drawTaxis(): void {
+  constructor(
+    private el: HTMLElement,
+    private state: DashState,
+    hooks: MapHooks,
+  ) {
+    const map = baseMap(el, { zoomSnap: 0.5, zoomControl: true });
+    this.map = map;
+    this.lines = new RouteLines(map);
+    map.createPane(SELECTED_PANE).style.zIndex = "640";
+    const taxis = new TaxiCanvas({ select: (id) => hooks.selectTaxi(id), tip: taxiTip });
+    this.pins = new RankPins({
+      select: (id) => hooks.selectRank(id),
+      covered: (point) => taxis.taxiAt(point) !== null,
+    }).addTo(map);
+    this.taxis = taxis.addTo(map);
+    this.selected = new SelectedTaxi(map, (id) => hooks.selectTaxi(id));
+    glideBetweenZooms(map, el);
+    window.addEventListener("resize", () => map.invalidateSize());
+  }
+
+  /** the first view: the ranks with a margin, or the association's middle without any */
+  private fit(): void {
+    const s = this.state.snap!;
+    this.fitted = true;
+    if (s.ranks.length > 0) {
+      const bounds = L.latLngBounds(s.ranks.map((r) => [r.lat, r.lng] as L.LatLngTuple)).pad(FIT_PAD);
+      this.map.fitBounds(bounds, { animate: false, maxZoom: FIT_MAX_ZOOM });
+    } else this.map.setView(START, START_ZOOM, { animate: false });
+    // the words that kept the map's room while it had no view
+    this.el.querySelector(".dash-map-wait")?.remove();
+  }
+
+  drawStatic(): void {
+    if (!this.state.snap) return;
+    if (!this.fitted) this.fit();
+    this.lines.draw(this.state);
+    const looks = pinLooks(this.state);
+    if (looks) this.pins.update(looks);
+  }
+
+  drawTaxis(): void {
+    const { state } = this;
     const s = state.snap;
     if (!s) return;
     // the route filter reads queues and trips, to find the route of a taxi not on the road
@@ -399,74 +394,26 @@ export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): Ma
       state.selectedTaxi,
     ];
     if (state.routeFilter !== "all") inputs.push(s.queue, s.trips, s.routes);
-    if (sameInputs(inputs, passOf)) return;
-    passOf = inputs;
-    pass += 1;
-    taxis.begin();
+    if (sameInputs(inputs, this.passOf)) return;
+    this.passOf = inputs;
+    let chosen: Position | undefined;
+    this.taxis.begin();
     for (const p of state.positions) {
       const taxi = s.taxiById.get(p.id);
       if (!taxi || !visible(state, taxi, p)) continue;
-      if (taxi.id !== state.selectedTaxi) {
-        taxis.put(p, taxi.plate);
-        continue;
-      }
-      const tip = taxiTip(taxi.plate, p);
-      // the selected taxi: a marker element of its own, which takes keyboard focus
-      const look = lookKey(p, true);
-      let m = markers.get(taxi.id);
-      if (!m) {
-        const id = taxi.id;
-        const marker = new FlatMarker([p.lat, p.lng], {
-          icon: iconFor(p, true),
-          keyboard: true,
-          zIndexOffset: 1000,
-          pane: SELECTED_PANE,
-        });
-        marker.bindTooltip(esc(tip), { direction: "top", offset: [0, -10] });
-        marker.on("click", () => hooks.selectTaxi(id));
-        marker.addTo(taxiLayer);
-        const el = marker.getElement();
-        if (el) {
-          el.setAttribute("aria-label", tip);
-          onPress(el, () => hooks.selectTaxi(id));
-        }
-        m = { marker, look, tip, lat: p.lat, lng: p.lng, pass };
-        markers.set(id, m);
-        continue;
-      }
-      m.pass = pass;
-      if (m.look !== look) {
-        m.look = look;
-        m.marker.setIcon(iconFor(p, true));
-        m.marker.getElement()?.setAttribute("aria-label", tip);
-        m.tip = "";
-      }
-      if (m.lat !== p.lat || m.lng !== p.lng) {
-        m.lat = p.lat;
-        m.lng = p.lng;
-        m.marker.setLatLng([p.lat, p.lng]);
-      }
-      if (m.tip !== tip) {
-        m.tip = tip;
-        m.marker.setTooltipContent(esc(tip));
-        m.marker.getElement()?.setAttribute("aria-label", tip);
-      }
+      if (taxi.id === state.selectedTaxi) chosen = p;
+      else this.taxis.put(p, taxi.plate);
     }
-    taxis.end();
-    for (const [id, m] of markers) {
-      if (m.pass === pass) continue;
-      m.marker.remove();
-      markers.delete(id);
-    }
+    this.taxis.end();
+    const id = chosen ? state.selectedTaxi : null;
+    this.selected.show(id, id === null ? "" : (s.taxiById.get(id)?.plate ?? ""), chosen);
   }
 
-  return {
-    map,
-    taxis,
-    drawStatic,
-    drawTaxis,
-    panTo(lat, lng) {
-      map.panTo([lat, lng], { animate: true });
-    },
-  };
+  panTo(lat: number, lng: number): void {
+    if (this.fitted) this.map.panTo([lat, lng], { animate: true });
+  }
+}
+
+export function mountMap(el: HTMLElement, state: DashState, hooks: MapHooks): MapView {
+  return new DashMap(el, state, hooks);
 }

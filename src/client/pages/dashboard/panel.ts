@@ -262,102 +262,126 @@ class History {
   }
 }
 
-export function mountPanel(state: DashState): Panel {
-  const body = $("#dash-body") as HTMLElement;
-  const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-tab]"));
-  /** what the body shows: a tab's list, "detail-{taxi id}", or a plain message */
-  let mode = "";
-  let list: KeyedList | null = null;
+/**
+ * The panel's body: one tab's list, a taxi's detail or a plain message. A list shows
+ * `LIST_PAGE` rows at first and more each time its "Show more" button comes into view;
+ * its rows are patched in place, so the body keeps its scroll offset by itself.
+ */
+class PanelBody {
+  /** what the body shows: "list:{tab}", "detail-{taxi id}", or "msg:{text}" */
+  private mode = "";
+  private list: KeyedList | null = null;
   /** rows the current list shows; more as the office scrolls to its end */
-  let shown = LIST_PAGE;
-  const more = document.createElement("button");
-  more.type = "button";
-  more.className = "btn btn-quiet dl-more";
-  more.dataset.key = "more";
-  const showMore = () => {
-    shown += LIST_PAGE;
-    redraw();
-  };
-  more.addEventListener("click", showMore);
-  if (typeof IntersectionObserver === "function") {
-    new IntersectionObserver((seen) => {
-      if (seen.some((e) => e.isIntersecting) && more.isConnected) showMore();
-    }).observe(more);
-  }
-  const history = new History(state, body, (taxiId) => mode === `detail-${taxiId}`);
+  private shown = LIST_PAGE;
+  private more = document.createElement("button");
+  private history: History;
 
-  function showMessage(text: string): void {
-    mode = `msg:${text}`;
-    list = null;
-    forgetDrawn(body);
-    renderKeepingFocus(body, `<p class="dl-empty">${esc(text)}</p>`);
+  constructor(
+    private readonly state: DashState,
+    readonly el: HTMLElement,
+    redraw: () => void,
+  ) {
+    const more = this.more;
+    more.type = "button";
+    more.className = "btn btn-quiet dl-more";
+    more.dataset.key = "more";
+    const showMore = () => {
+      this.shown += LIST_PAGE;
+      redraw();
+    };
+    more.addEventListener("click", showMore);
+    if (typeof IntersectionObserver === "function") {
+      new IntersectionObserver((seen) => {
+        if (seen.some((e) => e.isIntersecting) && more.isConnected) showMore();
+      }).observe(more);
+    }
+    this.history = new History(state, el, (taxiId) => this.mode === `detail-${taxiId}`);
   }
 
-  function showList(tab: string, build: (limit: number) => Rows, empty: string): void {
-    if (mode !== `list:${tab}`) shown = LIST_PAGE;
-    const { rows, total } = build(shown);
+  private showMessage(text: string): void {
+    this.mode = `msg:${text}`;
+    this.list = null;
+    forgetDrawn(this.el);
+    renderKeepingFocus(this.el, `<p class="dl-empty">${esc(text)}</p>`);
+  }
+
+  /** a tab's list, its first rows and a way to the rest; `empty` when it has none */
+  showList(tab: string, build: (limit: number) => Rows, empty: string): void {
+    // leaving the detail: any answer still on its way is for nobody
+    this.history.drop();
+    if (this.mode !== `list:${tab}`) this.shown = LIST_PAGE;
+    const { rows, total } = build(this.shown);
     if (rows.length === 0) {
-      if (mode !== `msg:${empty}`) showMessage(empty);
+      if (this.mode !== `msg:${empty}`) this.showMessage(empty);
       return;
     }
-    if (mode !== `list:${tab}` || !list) {
-      mode = `list:${tab}`;
-      list = new KeyedList(`dash-list dl-${tab}`);
-      body.replaceChildren(list.el);
-      body.scrollTop = 0;
+    if (this.mode !== `list:${tab}` || !this.list) {
+      this.mode = `list:${tab}`;
+      this.list = new KeyedList(`dash-list dl-${tab}`);
+      this.el.replaceChildren(this.list.el);
+      this.el.scrollTop = 0;
     }
-    // The rows are patched in place, so the body keeps its scroll offset by itself.
-    // Reading it to put it back would make the browser lay the page out twice per snapshot.
-    list.render(rows);
+    // Reading the scroll offset to put it back would make the browser lay the page out
+    // twice per snapshot: the rows are patched in place instead.
+    this.list.render(rows);
     const left = total - rows.length;
+    const more = this.more;
     if (left > 0) {
       const text = `Show more (${left} not shown)`;
       if (more.textContent !== text) more.textContent = text;
-      if (more.parentElement !== body) body.append(more);
+      if (more.parentElement !== this.el) this.el.append(more);
     } else if (more.isConnected) more.remove();
   }
 
-  function drawDetail(taxiId: number, fresh: boolean): void {
-    const s = state.snap!;
+  /** a taxi's detail: made once, its live part written when it changed, its history asked for per trip */
+  showDetail(taxiId: number, fresh: boolean): void {
+    const s = this.state.snap!;
     const taxi = s.taxiById.get(taxiId)!;
-    if (mode !== `detail-${taxiId}`) {
-      mode = `detail-${taxiId}`;
-      list = null;
-      forgetDrawn(body);
-      body.innerHTML = `<article class="dash-detail" aria-label="${esc(`Taxi ${taxi.plate}`)}">
+    if (this.mode !== `detail-${taxiId}`) {
+      this.mode = `detail-${taxiId}`;
+      this.list = null;
+      forgetDrawn(this.el);
+      this.el.innerHTML = `<article class="dash-detail" aria-label="${esc(`Taxi ${taxi.plate}`)}">
   <div class="dd-head">${plate(taxi.plate, "lg")}<button type="button" class="btn btn-quiet" data-key="back" data-act="back">Back to list</button></div>
   <div class="dd-live"></div>
   <h3>Recent trips</h3><div class="dd-history"><p class="dl-muted">Loading…</p></div>
   </article>`;
-      body.scrollTop = 0;
+      this.el.scrollTop = 0;
       fresh = true;
     }
-    const live = $(".dd-live", body) as HTMLElement;
-    writeIfChanged(live, detailLive(state, taxiId));
-    if (fresh || history.stale(taxiId)) history.request(taxiId);
+    const live = $(".dd-live", this.el) as HTMLElement;
+    writeIfChanged(live, detailLive(this.state, taxiId));
+    if (fresh || this.history.stale(taxiId)) this.history.request(taxiId);
   }
+}
+
+/** the current tab's list into the body, under the filters */
+function showTab(state: DashState, body: PanelBody): void {
+  const now = clock.now();
+  if (state.tab === "ranks") body.showList("ranks", (n) => rankRows(state, n), "No ranks match this route.");
+  else if (state.tab === "trips")
+    body.showList(
+      "trips",
+      (n) => tripRows(state, now, n),
+      "Nothing has happened that matches these filters yet.",
+    );
+  else if (state.tab === "notices")
+    body.showList("notices", (n) => noticeRows(state, now, n), "No notices now.");
+  else body.showList("taxis", (n) => taxiRows(state, now, n), "No taxis match these filters.");
+}
+
+export function mountPanel(state: DashState): Panel {
+  const el = $("#dash-body") as HTMLElement;
+  const tabs = Array.from(document.querySelectorAll<HTMLButtonElement>("[data-tab]"));
+  const body = new PanelBody(state, el, () => redraw());
 
   function redraw(fresh = false): void {
     const s = state.snap;
     if (!s) return;
-    markTabs(state, tabs, body);
-    if (state.selectedTaxi !== null && s.taxiById.has(state.selectedTaxi)) {
-      drawDetail(state.selectedTaxi, fresh);
-      return;
-    }
-    // leaving the detail: any answer still on its way is for nobody
-    history.drop();
-    const now = clock.now();
-    if (state.tab === "ranks") showList("ranks", (n) => rankRows(state, n), "No ranks match this route.");
-    else if (state.tab === "trips")
-      showList(
-        "trips",
-        (n) => tripRows(state, now, n),
-        "Nothing has happened that matches these filters yet.",
-      );
-    else if (state.tab === "notices")
-      showList("notices", (n) => noticeRows(state, now, n), "No notices now.");
-    else showList("taxis", (n) => taxiRows(state, now, n), "No taxis match these filters.");
+    markTabs(state, tabs, el);
+    if (state.selectedTaxi !== null && s.taxiById.has(state.selectedTaxi))
+      body.showDetail(state.selectedTaxi, fresh);
+    else showTab(state, body);
   }
 
   return {
@@ -365,6 +389,6 @@ export function mountPanel(state: DashState): Panel {
     drawOverdue: overduePart(state, $("#dash-overdue") as HTMLElement),
     drawRouteSelect: routeSelectPart(state, $("#dash-route") as HTMLSelectElement),
     redraw,
-    body,
+    body: el,
   };
 }

@@ -11,6 +11,7 @@
 // taxi is taken before anything under it (a rank pin's label) sees it.
 import type { Position, TaxiStatus } from "../../../shared/snapshot";
 import { L } from "../../kit/map/base";
+import { MapCanvas, themeColours } from "./map-canvas";
 import { fanOffset } from "./rules";
 
 /** a glide from one point to the next takes this long, at constant speed */
@@ -168,8 +169,8 @@ function drawSprite(
  * `end`); it redraws at the next frame only when something it shows changed.
  */
 export class TaxiCanvas extends L.Layer {
-  readonly canvas: HTMLCanvasElement;
-  private ctx: CanvasRenderingContext2D;
+  private view = new MapCanvas("dash-taxis");
+  readonly canvas = this.view.el;
   private recs = new Map<number, Rec>();
   private pass = 0;
   private changed = false;
@@ -183,12 +184,9 @@ export class TaxiCanvas extends L.Layer {
   private reduced: MediaQueryList;
   private sprites = new Map<string, Sprite>();
   private palette: Palette | null = null;
-  private dpr = 1;
-  /** the canvas's top-left corner in layer px, and the view it was laid for */
-  private origin = L.point(0, 0);
-  private size = L.point(0, 0);
-  private viewCenter = L.latLng(0, 0);
-  private viewZoom = 0;
+  private get dpr(): number {
+    return this.view.dpr;
+  }
   private hovered: Rec | null = null;
   private tip: L.Tooltip;
   private tipText = document.createElement("span");
@@ -198,10 +196,7 @@ export class TaxiCanvas extends L.Layer {
 
   constructor(private hooks: TaxiCanvasHooks) {
     super();
-    this.canvas = document.createElement("canvas");
-    this.canvas.className = "dash-taxis leaflet-zoom-animated";
     this.canvas.setAttribute("role", "img");
-    this.ctx = this.canvas.getContext("2d")!;
     this.reduced = window.matchMedia("(prefers-reduced-motion: reduce)");
     this.tip = L.tooltip({ direction: "top", offset: [0, -10], className: "dash-taxi-tip" });
     this.tip.setContent(this.tipText);
@@ -256,7 +251,7 @@ export class TaxiCanvas extends L.Layer {
     },
     viewreset: () => this.reset(),
     resize: () => this.reset(),
-    zoomanim: (e) => this.animateZoom(e as L.ZoomAnimEvent),
+    zoomanim: (e) => this.view.animateZoom(this._map, e as L.ZoomAnimEvent),
     zoomstart: () => this.glideOff(),
     zoomend: () => this.glideBack(),
     dragstart: () => this.hover(null),
@@ -461,19 +456,15 @@ export class TaxiCanvas extends L.Layer {
   private sprite(look: string): Sprite {
     let s = this.sprites.get(look);
     if (!s) {
-      if (!this.palette) {
-        const css = getComputedStyle(this._map.getContainer());
-        const v = (name: string, fallback: string) => css.getPropertyValue(name).trim() || fallback;
-        this.palette = {
-          road: v("--road", "#13783a"),
-          paper: v("--paper", "#ffffff"),
-          accent: v("--accent", "#0b2a6b"),
-          ink: v("--ink", "#000000"),
-          rank: v("--rank", "#0b7477"),
-          off: v("--off", "#a3a9b4"),
-          danger: v("--danger", "#c0262d"),
-        };
-      }
+      this.palette ??= themeColours(this._map.getContainer(), {
+        road: ["--road", "#13783a"],
+        paper: ["--paper", "#ffffff"],
+        accent: ["--accent", "#0b2a6b"],
+        ink: ["--ink", "#000000"],
+        rank: ["--rank", "#0b7477"],
+        off: ["--off", "#a3a9b4"],
+        danger: ["--danger", "#c0262d"],
+      });
       const [status, est, late] = look.split("|");
       s = drawSprite(status as TaxiStatus, est === "1", late === "1", this.palette, this.dpr);
       this.sprites.set(look, s);
@@ -491,39 +482,11 @@ export class TaxiCanvas extends L.Layer {
   }
 
   private layOut(): void {
-    const map = this._map;
     this.relay = false;
     this.changed = true;
-    // The canvas covers the map's view and no more: every pixel of it is handed to the
-    // compositor at each redraw. While the map is dragged it is laid anew and redrawn
-    // once a frame (`move`), so no strip of the map is left without its taxis.
-    const size = map.getSize();
-    const dpr = window.devicePixelRatio || 1;
-    if (dpr !== this.dpr) {
-      this.dpr = dpr;
-      this.dropSprites();
-    }
-    this.origin = map.containerPointToLayerPoint([0, 0]).round();
-    this.viewCenter = map.getCenter();
-    this.viewZoom = map.getZoom();
-    if (!size.equals(this.size) || this.canvas.width !== Math.round(size.x * dpr)) {
-      this.size = size;
-      this.canvas.width = Math.round(size.x * dpr);
-      this.canvas.height = Math.round(size.y * dpr);
-      this.canvas.style.width = `${size.x}px`;
-      this.canvas.style.height = `${size.y}px`;
-    }
-    L.DomUtil.setPosition(this.canvas, this.origin);
-  }
-
-  /** while a zoom animates, the drawn canvas is scaled with the map, as Leaflet's own renderers are */
-  private animateZoom(e: L.ZoomAnimEvent): void {
-    const map = this._map as L.Map & { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point };
-    const scale = map.getZoomScale(e.zoom, this.viewZoom);
-    const half = map.getSize().multiplyBy(0.5);
-    const centre = map.project(this.viewCenter, e.zoom);
-    const offset = half.multiplyBy(-scale).add(centre).subtract(map._getNewPixelOrigin(e.center, e.zoom));
-    L.DomUtil.setTransform(this.canvas, offset, scale);
+    // While the map is dragged the canvas is laid anew and redrawn once a frame
+    // (`move`), so no strip of the map is left without its taxis.
+    if (this.view.layOut(this._map)) this.dropSprites();
   }
 
   /**
@@ -540,10 +503,10 @@ export class TaxiCanvas extends L.Layer {
     const po = map.getPixelOrigin();
     const dpr = this.dpr;
     const half = (SPRITE_PX * dpr) / 2;
-    const ox = this.origin.x;
-    const oy = this.origin.y;
-    const w = this.size.x;
-    const h = this.size.y;
+    const ox = this.view.origin.x;
+    const oy = this.view.origin.y;
+    const w = this.view.size.x;
+    const h = this.view.size.y;
     let moving = false;
     let dirty = this.changed;
     let fastest = 0;
@@ -578,10 +541,8 @@ export class TaxiCanvas extends L.Layer {
     }
     if (dirty) {
       this.changed = false;
-      const ctx = this.ctx;
+      const ctx = this.view.clear();
       const side = SPRITE_PX * dpr;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
       // two rounds: taxis on the road above the rest, as their markers were stacked;
       // the taxi under the pointer last, above all others
       const hovered = this.hovered;
