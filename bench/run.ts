@@ -1211,7 +1211,10 @@ async function lighthouseSection(): Promise<void> {
     assertLoopback(setup.url);
     const cookies = new Map<string, string>();
     const pages = [];
+    // --pages finder,editor: only these (by their names in the table), to try a change
+    const named = opt("pages")?.split(",");
     for (const p of screenPages(setup.screens)) {
+      if (named && !named.includes(p.name)) continue;
       let cookie: string | undefined;
       if (p.who) {
         cookie = cookies.get(p.who.phone) ?? (await sessionCookie(setup.url, p.who));
@@ -1229,7 +1232,7 @@ async function lighthouseSection(): Promise<void> {
     );
     for (const f of scores)
       out(
-        `   ${f.name.padEnd(16)} score ${f.score === null ? "none" : f.score.toFixed(2)}  layout shift ${f.cls === null ? "none" : f.cls.toFixed(3)}${f.score !== null && f.score < LIGHTHOUSE_GOAL ? "   UNDER THE GOAL" : ""}`,
+        `   ${f.name.padEnd(16)} score ${f.score === null ? "none" : f.score.toFixed(2)}  layout shift ${f.cls === null ? "none" : f.cls.toFixed(3)}${f.score !== null && f.score < LIGHTHOUSE_GOAL ? "   UNDER THE GOAL" : ""}${args.includes("--details") ? `\n      ${f.details}` : ""}`,
       );
     const under = scores.filter((f) => f.score === null || f.score < LIGHTHOUSE_GOAL);
     out(

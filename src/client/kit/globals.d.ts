@@ -3,3 +3,5 @@
 declare const __API_BASE__: string;
 /** which build this is */
 declare const __BUILD__: { version: string; code: number; builtAt: string; native: boolean };
+/** Leaflet's own source modules, untyped JavaScript (kit/map/leaflet-parts.ts) */
+declare module "leaflet/src/*";
