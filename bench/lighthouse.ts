@@ -38,7 +38,18 @@ function detailsOf(lhr: { audits: Record<string, { numericValue?: number; detail
   const top = (boot ?? [])
     .slice(0, 4)
     .map((i) => `${i.url.replace(/^https?:\/\/[^/]+/, "")} ${Math.round(i.scripting)}`);
-  return `${parts.join(", ")} ms; scripting: ${top.join(", ")}`;
+  const long = (
+    lhr.audits["long-tasks"]?.details as
+      | { items?: { url: string; duration: number; startTime: number }[] }
+      | undefined
+  )?.items;
+  const tasks = (long ?? [])
+    .slice(0, 6)
+    .map(
+      (t) =>
+        `${Math.round(t.duration)} at ${Math.round(t.startTime)} (${t.url.replace(/^https?:\/\/[^/]+/, "")})`,
+    );
+  return `${parts.join(", ")} ms; scripting: ${top.join(", ")}; long tasks: ${tasks.join(", ") || "none"}`;
 }
 
 /** the session cookie the website's sign-in sets, for Lighthouse to send */

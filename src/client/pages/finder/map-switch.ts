@@ -88,10 +88,18 @@ function addStyles(sheets: readonly string[]): Promise<unknown> {
   );
 }
 
+/**
+ * The next task: the map's start is a few pieces of work (Leaflet's module, the map and
+ * its tiles, the pins), each a task of its own, so none holds a phone's main thread for
+ * long and a tap or the stream's next event gets in between.
+ */
+const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
+
 function load(): Promise<typeof MapPart | null> {
   loading ??= import("./map-part")
     .then((m) => addStyles(m.MAP_STYLES).then(() => m))
-    .then((m) => {
+    .then(async (m) => {
+      await nextTask();
       m.setUpMap();
       part = m;
       // the offline worker keeps the map's files only once the passenger has the map
@@ -120,9 +128,12 @@ async function bringIn(): Promise<void> {
     return;
   }
   if (!mapOn()) return;
+  await nextTask();
+  if (!mapOn()) return;
   m.map.invalidateSize();
   const { province, region, rank } = state.current;
   m.drawMap(province, region, rank);
+  await nextTask();
   m.drawTaxis();
 }
 
@@ -138,8 +149,13 @@ export function setMap(on: boolean, byHand: boolean): Promise<void> {
   return bringIn();
 }
 
-/** the buttons that turn the map on and off, and the map itself when it starts on */
-export function setUpMapSwitch(): void {
+/**
+ * The buttons that turn the map on and off, and the map itself when it starts on: once
+ * `listsDrawn` says the lists a passenger came for are on the screen (from the stored
+ * copy or the first snapshot, or the stream lost with nothing to draw), so neither
+ * Leaflet's bytes nor its start stand in the way of the first drawing.
+ */
+export function setUpMapSwitch(listsDrawn: Promise<void>): void {
   byId("tv-map-show").addEventListener("click", () => {
     void setMap(true, true).then(() => byId("tv-map-hide").focus({ preventScroll: true }));
   });
@@ -148,5 +164,9 @@ export function setUpMapSwitch(): void {
     byId("tv-map-show").focus({ preventScroll: true });
   });
   drawSwitch();
-  if (mapOn()) void bringIn();
+  void listsDrawn
+    .then(() => new Promise((painted) => requestAnimationFrame(painted)))
+    .then(() => {
+      if (mapOn() && !loading) void bringIn();
+    });
 }
