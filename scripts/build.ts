@@ -86,7 +86,10 @@ mkdirSync(outDir, { recursive: true });
 // parts it loads on demand (the map with Leaflet, the menu) and what those share.
 const APART = new Set(["finder", "login"]);
 // …and takes only the parts of Leaflet its map uses (kit/map/leaflet-parts.ts, which
-// says what it leaves out), about a quarter less; the office's maps keep the whole.
+// says what it leaves out), about a quarter less. So does the editor, bundled alone for
+// it (with the finder, it would split the finder's chunks again): a phone starts a
+// quarter less of Leaflet before the editor's map. The dashboard keeps the whole.
+const LEAN_MAP = new Set(["editor"]);
 const leafletParts: Plugin = {
   name: "leaflet-parts",
   setup(b) {
@@ -106,9 +109,13 @@ const split = (list: typeof entries, plugins: Plugin[] = []) =>
     metafile: true,
   });
 const builds = await Promise.all([
-  split(entries.filter((e) => !APART.has(e.out))),
+  split(entries.filter((e) => !APART.has(e.out) && !LEAN_MAP.has(e.out))),
   split(
     entries.filter((e) => APART.has(e.out)),
+    [leafletParts],
+  ),
+  split(
+    entries.filter((e) => LEAN_MAP.has(e.out)),
     [leafletParts],
   ),
 ]);

@@ -1,11 +1,12 @@
-// The parts of Leaflet the finder's map uses, from Leaflet's own modules, bundled in
-// place of the whole library for the finder alone (scripts/build.ts): a passenger pays
-// for every byte, and the whole of Leaflet is about a third of the finder's first visit.
-// Left out, since the finder draws none of them: the canvas and VML renderers (lines
-// are SVG), GeoJSON, image, video and SVG overlays, popups, circles, polygons and
-// rectangles, the layers and scale controls, and the long press that Safari on a phone
-// turns into a context menu (nothing here listens for one). A part the finder starts to use must be
-// added here, or the page meets `undefined` where Leaflet's namespace had it.
+// The parts of Leaflet the finder's and the editor's maps use, from Leaflet's own
+// modules, bundled in place of the whole library for those two (scripts/build.ts): a
+// passenger pays for every byte, the whole of Leaflet was about a third of the finder's
+// first visit, and a phone starts a quarter less of it. Left out, since neither draws
+// them: the canvas and VML renderers (lines are SVG), GeoJSON, image, video and SVG
+// overlays, popups, circles, polygons and rectangles, the layers and scale controls, and
+// the long press that Safari on a phone turns into a context menu (nothing here listens
+// for one). A part either starts to use must be added here, or the page meets
+// `undefined` where Leaflet's namespace had it (the dashboard keeps the whole library).
 
 import { Control, control } from "leaflet/src/control/Control";
 import { Attribution, attribution } from "leaflet/src/control/Control.Attribution";
