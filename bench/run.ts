@@ -58,7 +58,7 @@ const opt = (name: string) => {
 const only = new Set(
   (
     opt("only") ??
-    "fanout,growth,passenger,data,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service,fill-time,reports"
+    "fanout,growth,passenger,data,taps,instances,pages,lighthouse,bodies,weight,finder-scale,lite,dashboard,scale,service,fill-time,reports"
   ).split(","),
 );
 
@@ -1278,7 +1278,7 @@ async function weight(): Promise<void> {
     );
     listFiles(f.pageFiles);
     out(
-      `   with the worker  ${kb(f.first).padStart(9)}  ${f.files.length} requests: the same visit, the offline worker keeping the finder and the privacy page   budget ${kb(FINDER_BUDGET)}: ${f.first <= FINDER_BUDGET ? "met" : "MISSED"}`,
+      `   with the worker  ${kb(f.first).padStart(9)}  ${f.files.length} requests: the same visit, the offline worker keeping the finder and the welcome screen   budget ${kb(FINDER_BUDGET)}: ${f.first <= FINDER_BUDGET ? "met" : "MISSED"}`,
     );
     listFiles(f.files);
     out(`   live stream      ${kb(f.stream).padStart(9)}  (the first snapshot and positions, counted apart)`);
@@ -1485,6 +1485,30 @@ async function dashboard(): Promise<void> {
   out();
 }
 
+// ---- 8b. the finder at 12 ranks and at 300 -------------------------------------
+
+async function finderScaleSection(): Promise<void> {
+  out(
+    "== 8b. The finder at 12 ranks and at 300: a first visit's bytes, the views on a phone, the region's map",
+  );
+  let browser: Awaited<ReturnType<typeof launch>> = null;
+  try {
+    browser = await launch();
+    if (!browser) {
+      out("   skipped: no Chromium (set CHROMIUM_PATH, or put chromium on PATH)");
+      return;
+    }
+    const { finderScale } = await import("./finder-scale");
+    out("   (CPU 4x slower, slow 4G: 150 ms, 1.6 Mbit/s down; two loads of each view, one with --quick)");
+    await finderScale({ out, quick }, browser);
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+  } finally {
+    await browser?.close();
+    out();
+  }
+}
+
 // ---- the run -------------------------------------------------------------------
 
 await buildChildren();
@@ -1506,6 +1530,7 @@ const sections: [string, () => Promise<void>][] = [
   ["lighthouse", lighthouseSection],
   ["bodies", bodies],
   ["weight", weight],
+  ["finder-scale", finderScaleSection],
   ["lite", lite],
   ["dashboard", dashboard],
   ["scale", () => scale({ out, quick })],

@@ -251,7 +251,7 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
 const SUM_LENGTH = 12;
 
 // What the offline worker keeps for use without signal. A passenger's first visit keeps
-// only what the finder needs (its page, scripts, styles, fonts, the privacy page); each
+// only what the finder needs (its page, scripts, styles, font, the welcome screen); each
 // staff page keeps its own files when it registers the worker or is first opened; any
 // other file of the site is kept when first used. Files are found from each page's
 // links and scripts, the bundler's record of what each script imports (also on demand),
@@ -314,13 +314,11 @@ const SUM_LENGTH = 12;
   // bar are the app's alone, and the app carries its files with it; the website never
   // loads them. The home-screen icon is fetched by the phone when it is asked for, never
   // by the page (the manifest's icons, likewise).
-  // (The privacy page's fonts are left to the fallback face: a passenger pays for them.)
   const updateChunks = Object.entries(outputs)
     .filter(([, m]) => m.entryPoint?.endsWith("kit/device/update-check.ts"))
     .map(([out]) => urlOf(resolve(root, out)));
   const appOnly = new Set(["/scripts/update-check.js", "/styles/update.css", ...updateChunks]);
   const notKept = new Set(["/index.html", "/privacy.html", "/img/icon-192.png", ...appOnly]);
-  const privacy = filesOf("/privacy.html", appOnly).filter((f) => !f.startsWith("/fonts/"));
   // the finder's map (Leaflet, its styles) is loaded on demand and kept apart: a passenger
   // saving data may never turn it on, and the page asks the worker for it once it has it
   const mapPart = Object.entries(outputs).find(([, m]) => m.entryPoint?.endsWith("pages/finder/map-part.ts"));
@@ -332,11 +330,12 @@ const SUM_LENGTH = 12;
   const welcome = ["/login.html", ...filesOf("/login.html", appOnly)].filter(
     (f) => !f.startsWith("/fonts/") || finder.includes(f),
   );
-  const shell = [...new Set(["/", "/privacy", ...finder, ...welcome, ...privacy])].filter(
-    (f) => !notKept.has(f),
-  );
+  // The privacy page is kept once it is read (as every page of the site is), not on a
+  // first visit: a passenger at a rank pays for every byte, and it is a page they may
+  // never open without signal.
+  const shell = [...new Set(["/", ...finder, ...welcome])].filter((f) => !notKept.has(f));
   const map = mapUrl ? reach([mapUrl], new Set(shell)) : [];
-  // a browser that asks to save data uses no web font, and keeps the privacy page only once read
+  // a browser that asks to save data uses no web font
   const ownFiles = new Set([...finder, ...welcome]);
   const lean = shell.filter((f) => !f.startsWith("/fonts/") && (ownFiles.has(f) || f === "/"));
   // What the passenger's files of this build hold (a short hash of each one's bytes), for

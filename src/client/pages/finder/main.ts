@@ -334,5 +334,7 @@ function start(): void {
 }
 
 // English is in the page; another language is fetched before the first drawing, and a
-// file that cannot be had leaves the page in English
-void startLanguage().finally(start);
+// file that cannot be had leaves the page in English. The start is a task of its own,
+// after the one that ran the page's modules: together they held a slow phone's main
+// thread for well over 100 ms.
+void startLanguage().finally(() => setTimeout(start, 0));

@@ -46,9 +46,21 @@ export const state = {
 
 export type { DirectoryInput };
 
-/** the header's height, the room the map keeps free at its top */
+let room: number | null = null;
+// the header's height follows the window's size alone
+if (typeof window !== "undefined")
+  window.addEventListener("resize", () => {
+    room = null;
+  });
+
+/**
+ * The header's height, the room the map keeps free at its top. Measured once per window
+ * size: read after a redraw, it would make the browser lay out the whole new list there
+ * and then (a region's 300 ranks), inside the redraw's own task.
+ */
 export function headRoom(): number {
-  return document.getElementById("tv-head")?.getBoundingClientRect().height ?? 56;
+  room ??= document.getElementById("tv-head")?.getBoundingClientRect().height ?? 56;
+  return room;
 }
 
 export function reducedMotion(): boolean {
