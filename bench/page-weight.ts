@@ -163,6 +163,8 @@ async function visits(
   const settle = async (page: Page) => {
     // the list's name is in the page's language: found by its place instead
     await page.locator("#tv-main .dests .price").first().waitFor();
+    // the map comes after the list: its bytes are the visit's too
+    if (!saveData) await page.locator("#tv-map .pin-here").waitFor({ state: "attached" });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     // the menu is mounted after the session answer, the worker keeps its files meanwhile
     await page.waitForTimeout(1500);

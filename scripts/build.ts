@@ -11,7 +11,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, posix, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
-import { type BuildOptions, build, type Metafile, type Plugin } from "esbuild";
+import { type BuildOptions, build, type Metafile, type Plugin, transformSync } from "esbuild";
 import { overBudget, readBudgets, weighPages, weightTable } from "./budget";
 
 const root = resolve(import.meta.dirname, "..");
@@ -247,13 +247,26 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     );
 }
 
+/**
+ * A site file's bytes as the tracker sends them compressed: a stylesheet without its
+ * comments and spaces (a fifth of its compressed size; the file itself stays as written,
+ * for the few browsers that take neither brotli nor gzip), anything else as it is.
+ */
+function served(file: string): Buffer {
+  const body = readFileSync(file);
+  if (!file.endsWith(".css")) return body;
+  return Buffer.from(
+    transformSync(body.toString("utf8"), { loader: "css", minify: true, target: common.target }).code,
+  );
+}
+
 /** characters of a file's hash the worker checks a kept copy by: enough to tell builds apart */
 const SUM_LENGTH = 12;
 
 // What the offline worker keeps for use without signal. A passenger's first visit keeps
-// only what the finder needs (its page, scripts, styles, font, the welcome screen); each
-// staff page keeps its own files when it registers the worker or is first opened; any
-// other file of the site is kept when first used. Files are found from each page's
+// only what the finder needs (its page, scripts, styles, font, the welcome screen and the
+// privacy page); each staff page keeps its own files when it registers the worker or is
+// first opened; any other file of the site is kept when first used. Files are found from each page's
 // links and scripts, the bundler's record of what each script imports (also on demand),
 // the stylesheets and images a script names, and each stylesheet's fonts and images.
 {
@@ -319,6 +332,8 @@ const SUM_LENGTH = 12;
     .map(([out]) => urlOf(resolve(root, out)));
   const appOnly = new Set(["/scripts/update-check.js", "/styles/update.css", ...updateChunks]);
   const notKept = new Set(["/index.html", "/privacy.html", "/img/icon-192.png", ...appOnly]);
+  // (The privacy page's fonts are left to the fallback face: a passenger pays for them.)
+  const privacy = filesOf("/privacy.html", appOnly).filter((f) => !f.startsWith("/fonts/"));
   // the finder's map (Leaflet, its styles) is loaded on demand and kept apart: a passenger
   // saving data may never turn it on, and the page asks the worker for it once it has it
   const mapPart = Object.entries(outputs).find(([, m]) => m.entryPoint?.endsWith("pages/finder/map-part.ts"));
@@ -330,12 +345,11 @@ const SUM_LENGTH = 12;
   const welcome = ["/login.html", ...filesOf("/login.html", appOnly)].filter(
     (f) => !f.startsWith("/fonts/") || finder.includes(f),
   );
-  // The privacy page is kept once it is read (as every page of the site is), not on a
-  // first visit: a passenger at a rank pays for every byte, and it is a page they may
-  // never open without signal.
-  const shell = [...new Set(["/", ...finder, ...welcome])].filter((f) => !notKept.has(f));
+  const shell = [...new Set(["/", "/privacy", ...finder, ...welcome, ...privacy])].filter(
+    (f) => !notKept.has(f),
+  );
   const map = mapUrl ? reach([mapUrl], new Set(shell)) : [];
-  // a browser that asks to save data uses no web font
+  // a browser that asks to save data uses no web font, and keeps the privacy page only once read
   const ownFiles = new Set([...finder, ...welcome]);
   const lean = shell.filter((f) => !f.startsWith("/fonts/") && (ownFiles.has(f) || f === "/"));
   // What the passenger's files of this build hold (a short hash of each one's bytes), for
@@ -345,7 +359,7 @@ const SUM_LENGTH = 12;
   for (const f of new Set([...shell, ...lean, ...map]))
     if (!f.startsWith("/scripts/chunks/") && /\.(js|css|webmanifest)$/.test(f))
       sums[f] = createHash("sha256")
-        .update(readFileSync(fileOf(f)))
+        .update(served(fileOf(f)))
         .digest("base64url")
         .slice(0, SUM_LENGTH);
   // written into the worker itself: a passenger's first visit fetches one file, not two,
@@ -386,7 +400,7 @@ const SUM_LENGTH = 12;
       if (entry.isDirectory()) compressAll(full);
       // small files too: a header costs about as much as what brotli saves on a 300-byte file
       else if (TEXT.test(entry.name) && statSync(full).size >= 256) {
-        const body = readFileSync(full);
+        const body = served(full);
         const br = brotliCompressSync(body, {
           params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
         });

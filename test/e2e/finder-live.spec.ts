@@ -242,16 +242,14 @@ test.describe("without signal", () => {
         "/scripts/finder.js",
         "/styles/tavuza.css",
         "/fonts/plex-mono-600.woff2",
+        "/privacy",
         // a new visit goes to the welcome screen first
         "/login.html",
         "/scripts/login.js",
       ]),
     );
-    // the staff screens are not kept, nor the app's update check, which the website never
-    // loads, nor the privacy page until it is read
-    expect(kept.filter((p) => /marshal|board|staff|update|privacy/.test(p) || p.startsWith("/api/"))).toEqual(
-      [],
-    );
+    // the staff screens are not kept, nor the app's update check, which the website never loads
+    expect(kept.filter((p) => /marshal|board|staff|update/.test(p) || p.startsWith("/api/"))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();

@@ -30,7 +30,7 @@ import { redrawInstall } from "./install";
 import { hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./live";
 import { drawRouteLines, drawTaxis, previewTrip, resizeMap, setUpMapSwitch, tripShowing } from "./map-switch";
 import { drawNotices, noticeClock } from "./notices";
-import { byId, state } from "./state";
+import { byId, nextTask, state } from "./state";
 import { filterRanks, render } from "./views";
 import { routeParts } from "./words";
 
@@ -337,4 +337,7 @@ function start(): void {
 // file that cannot be had leaves the page in English. The start is a task of its own,
 // after the one that ran the page's modules: together they held a slow phone's main
 // thread for well over 100 ms.
-void startLanguage().finally(() => setTimeout(start, 0));
+void startLanguage()
+  .catch(() => {})
+  .then(nextTask)
+  .then(start);

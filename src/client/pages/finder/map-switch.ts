@@ -11,7 +11,7 @@ import { IS_APP } from "../../kit/device/native";
 import { local } from "../../kit/device/storage";
 import type { DirProvince, DirRegion, RankEntry } from "./directory";
 import type * as MapPart from "./map-part";
-import { byId, state } from "./state";
+import { byId, nextTask, state } from "./state";
 
 /** the passenger's own choice, "on" or "off" (read by the page's first step as "ovt:map") */
 const CHOICE_KEY = "map";
@@ -88,12 +88,9 @@ function addStyles(sheets: readonly string[]): Promise<unknown> {
   );
 }
 
-/**
- * The next task: the map's start is a few pieces of work (Leaflet's module, the map and
- * its tiles, the pins), each a task of its own, so none holds a phone's main thread for
- * long and a tap or the stream's next event gets in between.
- */
-const nextTask = () => new Promise<void>((done) => setTimeout(done, 0));
+// The map's start is a few pieces of work (Leaflet's module, the map and its tiles, the
+// pins), each a task of its own (`nextTask`), so none holds a phone's main thread for
+// long and a tap or the stream's next event gets in between.
 
 function load(): Promise<typeof MapPart | null> {
   loading ??= import("./map-part")
@@ -164,9 +161,7 @@ export function setUpMapSwitch(listsDrawn: Promise<void>): void {
     byId("tv-map-show").focus({ preventScroll: true });
   });
   drawSwitch();
-  void listsDrawn
-    .then(() => new Promise((painted) => requestAnimationFrame(painted)))
-    .then(() => {
-      if (mapOn() && !loading) void bringIn();
-    });
+  void listsDrawn.then(nextTask).then(() => {
+    if (mapOn() && !loading) void bringIn();
+  });
 }

@@ -63,6 +63,22 @@ export function headRoom(): number {
   return room;
 }
 
+/**
+ * The next task of the page's event loop, for work split so that no piece holds a slow
+ * phone's main thread for long: a message to itself, which comes after what is already
+ * waiting (a tap, the stream's event, the frame) and, unlike a timer, is never held back.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export function reducedMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
