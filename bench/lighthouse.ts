@@ -19,6 +19,37 @@ export interface LighthouseFigures {
   name: string;
   score: number | null;
   cls: number | null;
+  /** what the score is made of (milliseconds), and the scripts that ran longest on the main thread */
+  details: string;
+}
+
+const MS_AUDITS = [
+  ["first-contentful-paint", "FCP"],
+  ["largest-contentful-paint", "LCP"],
+  ["total-blocking-time", "TBT"],
+  ["speed-index", "SI"],
+] as const;
+
+function detailsOf(lhr: { audits: Record<string, { numericValue?: number; details?: unknown }> }): string {
+  const parts = MS_AUDITS.map(([id, name]) => `${name} ${Math.round(lhr.audits[id]?.numericValue ?? 0)}`);
+  const boot = (
+    lhr.audits["bootup-time"]?.details as { items?: { url: string; scripting: number }[] } | undefined
+  )?.items;
+  const top = (boot ?? [])
+    .slice(0, 4)
+    .map((i) => `${i.url.replace(/^https?:\/\/[^/]+/, "")} ${Math.round(i.scripting)}`);
+  const long = (
+    lhr.audits["long-tasks"]?.details as
+      | { items?: { url: string; duration: number; startTime: number }[] }
+      | undefined
+  )?.items;
+  const tasks = (long ?? [])
+    .slice(0, 6)
+    .map(
+      (t) =>
+        `${Math.round(t.duration)} at ${Math.round(t.startTime)} (${t.url.replace(/^https?:\/\/[^/]+/, "")})`,
+    );
+  return `${parts.join(", ")} ms; scripting: ${top.join(", ")}; long tasks: ${tasks.join(", ") || "none"}`;
 }
 
 /** the session cookie the website's sign-in sets, for Lighthouse to send */
@@ -66,6 +97,7 @@ export async function lighthouseScores(
         name: p.name,
         score: lhr?.categories.performance?.score ?? null,
         cls: lhr?.audits["cumulative-layout-shift"]?.numericValue ?? null,
+        details: lhr ? detailsOf(lhr) : "",
       });
     } finally {
       await chrome.kill();

@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 import type { Browser, Page } from "@playwright/test";
-import { startTracker } from "../test/helpers/tracker";
+import { startTracker, type TestTracker } from "../test/helpers/tracker";
 
 // What a passenger's phone fetches for the finder, as transferred: the bytes the
 // tracker writes to the phone's connections (compressed bodies and headers), counted
@@ -89,38 +89,54 @@ export async function plainPageWeight(
   }
 }
 
+/** the tile address every weight run gives its tracker: one that refuses at once */
+export const REFUSED_TILES = "http://127.0.0.1:9/{z}/{x}/{y}.png";
+
+/** a first visit, with the offline worker installing, to `path` on a tracker already set up (not closed here) */
+export async function firstVisit(
+  browser: Browser,
+  at: { tracker: TestTracker; path: string },
+): Promise<{ files: number; stream: number; requests: number }> {
+  const v = await visits(browser, true, "en-ZA", false, at);
+  return { files: v.first, stream: v.stream, requests: v.files.length };
+}
+
 async function visits(
   browser: Browser,
   worker: boolean,
   locale: string,
   saveData = false,
+  /** a tracker set up by the caller and the finder's address on it; only the first visit is made */
+  at?: { tracker: TestTracker; path: string },
 ): Promise<Omit<WeightFigures, "page" | "pageRequests" | "pageFiles" | "saving" | "savingRequests">> {
   // tiles from an address that refuses at once: routing requests in the browser would
   // turn its HTTP cache off, and with it the revalidation a repeat visit relies on
-  const t = await startTracker({ SEED: "on", TILE_URL: "http://127.0.0.1:9/{z}/{x}/{y}.png" });
+  const t = at?.tracker ?? (await startTracker({ SEED: "on", TILE_URL: REFUSED_TILES }));
   const sockets = new Set<Socket>();
   /** bytes already written on a socket when its stream began: what came after is the stream's */
   const streamFrom = new Map<Socket, number>();
   const paths: string[] = [];
   /** bytes each answer put on its socket (one answer at a time on an HTTP/1.1 connection) */
   const sizes: number[] = [];
-  t.app.server.on("connection", (socket: Socket) => sockets.add(socket));
-  t.app.server.on(
-    "request",
-    (req: { url?: string; socket: Socket }, res: { once(e: "finish", f: () => void): void }) => {
-      const url = req.url ?? "";
-      if (url.startsWith("/api/stream")) {
-        streamFrom.set(req.socket, req.socket.bytesWritten);
-        return;
-      }
-      const i = paths.push(url.split("?")[0]) - 1;
-      const from = req.socket.bytesWritten;
-      sizes[i] = 0;
-      res.once("finish", () => {
-        sizes[i] = req.socket.bytesWritten - from;
-      });
-    },
-  );
+  const onConnection = (socket: Socket) => sockets.add(socket);
+  t.app.server.on("connection", onConnection);
+  const onRequest = (
+    req: { url?: string; socket: Socket },
+    res: { once(e: "finish", f: () => void): void },
+  ) => {
+    const url = req.url ?? "";
+    if (url.startsWith("/api/stream")) {
+      streamFrom.set(req.socket, req.socket.bytesWritten);
+      return;
+    }
+    const i = paths.push(url.split("?")[0]) - 1;
+    const from = req.socket.bytesWritten;
+    sizes[i] = 0;
+    res.once("finish", () => {
+      sizes[i] = req.socket.bytesWritten - from;
+    });
+  };
+  t.app.server.on("request", onRequest);
   const count = () => {
     let files = 0;
     let stream = 0;
@@ -147,13 +163,15 @@ async function visits(
   const settle = async (page: Page) => {
     // the list's name is in the page's language: found by its place instead
     await page.locator("#tv-main .dests .price").first().waitFor();
+    // the map comes after the list: its bytes are the visit's too
+    if (!saveData) await page.locator("#tv-map .pin-here").waitFor({ state: "attached" });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     // the menu is mounted after the session answer, the worker keeps its files meanwhile
     await page.waitForTimeout(1500);
   };
   try {
     const page = await context.newPage();
-    await page.goto(`${t.url}/#/gauteng/olvani-ekurhuleni/germiston`);
+    await page.goto(`${t.url}${at?.path ?? "/#/gauteng/olvani-ekurhuleni/germiston"}`);
     await settle(page);
     if (worker) {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -161,7 +179,7 @@ async function visits(
     }
     const first = count();
     const firstPaths = paths.slice();
-    if (!worker || saveData)
+    if (!worker || saveData || at)
       return {
         first: first.files,
         files: firstPaths.map((p, i) => [p, sizes[i]]),
@@ -191,6 +209,8 @@ async function visits(
     };
   } finally {
     await context.close();
-    await t.close();
+    t.app.server.off("connection", onConnection);
+    t.app.server.off("request", onRequest);
+    if (!at) await t.close();
   }
 }

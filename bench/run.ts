@@ -59,7 +59,7 @@ const opt = (name: string) => {
 const only = new Set(
   (
     opt("only") ??
-    "fanout,growth,passenger,data,hour,taps,instances,pages,lighthouse,bodies,weight,lite,dashboard,scale,service,fill-time,reports"
+    "fanout,growth,passenger,data,hour,taps,instances,pages,lighthouse,bodies,weight,finder-scale,lite,dashboard,scale,service,fill-time,reports"
   ).split(","),
 );
 
@@ -1289,7 +1289,10 @@ async function lighthouseSection(): Promise<void> {
     assertLoopback(setup.url);
     const cookies = new Map<string, string>();
     const pages = [];
+    // --pages finder,editor: only these (by their names in the table), to try a change
+    const named = opt("pages")?.split(",");
     for (const p of screenPages(setup.screens)) {
+      if (named && !named.includes(p.name)) continue;
       let cookie: string | undefined;
       if (p.who) {
         cookie = cookies.get(p.who.phone) ?? (await sessionCookie(setup.url, p.who));
@@ -1307,7 +1310,7 @@ async function lighthouseSection(): Promise<void> {
     );
     for (const f of scores)
       out(
-        `   ${f.name.padEnd(16)} score ${f.score === null ? "none" : f.score.toFixed(2)}  layout shift ${f.cls === null ? "none" : f.cls.toFixed(3)}${f.score !== null && f.score < LIGHTHOUSE_GOAL ? "   UNDER THE GOAL" : ""}`,
+        `   ${f.name.padEnd(16)} score ${f.score === null ? "none" : f.score.toFixed(2)}  layout shift ${f.cls === null ? "none" : f.cls.toFixed(3)}${f.score !== null && f.score < LIGHTHOUSE_GOAL ? "   UNDER THE GOAL" : ""}${args.includes("--details") ? `\n      ${f.details}` : ""}`,
       );
     const under = scores.filter((f) => f.score === null || f.score < LIGHTHOUSE_GOAL);
     out(
@@ -1353,7 +1356,7 @@ async function weight(): Promise<void> {
     );
     listFiles(f.pageFiles);
     out(
-      `   with the worker  ${kb(f.first).padStart(9)}  ${f.files.length} requests: the same visit, the offline worker keeping the finder and the privacy page   budget ${kb(FINDER_BUDGET)}: ${f.first <= FINDER_BUDGET ? "met" : "MISSED"}`,
+      `   with the worker  ${kb(f.first).padStart(9)}  ${f.files.length} requests: the same visit, the offline worker keeping the finder, the welcome screen and the privacy page   budget ${kb(FINDER_BUDGET)}: ${f.first <= FINDER_BUDGET ? "met" : "MISSED"}`,
     );
     listFiles(f.files);
     out(`   live stream      ${kb(f.stream).padStart(9)}  (the first snapshot and positions, counted apart)`);
@@ -1560,6 +1563,30 @@ async function dashboard(): Promise<void> {
   out();
 }
 
+// ---- 8b. the finder at 12 ranks and at 300 -------------------------------------
+
+async function finderScaleSection(): Promise<void> {
+  out(
+    "== 8b. The finder at 12 ranks and at 300: a first visit's bytes, the views on a phone, the region's map",
+  );
+  let browser: Awaited<ReturnType<typeof launch>> = null;
+  try {
+    browser = await launch();
+    if (!browser) {
+      out("   skipped: no Chromium (set CHROMIUM_PATH, or put chromium on PATH)");
+      return;
+    }
+    const { finderScale } = await import("./finder-scale");
+    out("   (CPU 4x slower, slow 4G: 150 ms, 1.6 Mbit/s down; two loads of each view, one with --quick)");
+    await finderScale({ out, quick }, browser);
+  } catch (err) {
+    out(`   skipped: ${(err as Error).message.split("\n")[0]}`);
+  } finally {
+    await browser?.close();
+    out();
+  }
+}
+
 // ---- the run -------------------------------------------------------------------
 
 await buildChildren();
@@ -1597,6 +1624,7 @@ const sections: [string, () => Promise<void>][] = [
   ["lighthouse", lighthouseSection],
   ["bodies", bodies],
   ["weight", weight],
+  ["finder-scale", finderScaleSection],
   ["lite", lite],
   ["dashboard", dashboard],
   ["scale", () => scale({ out, quick })],

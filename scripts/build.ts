@@ -6,19 +6,12 @@
 // draws and sw.ts is the offline worker, so both are built as plain scripts, outside
 // the pages' module graph. `--native` builds the pages for the Android shell, with
 // LIVE_ORIGIN as the server they talk to.
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join, posix, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
-import { type BuildOptions, build, type Metafile } from "esbuild";
+import { type BuildOptions, build, type Metafile, type Plugin, transformSync } from "esbuild";
 import { overBudget, readBudgets, weighPages, weightTable } from "./budget";
 
 const root = resolve(import.meta.dirname, "..");
@@ -97,17 +90,53 @@ const pagesDefine = { ...common.define, __BUILD__: JSON.stringify(pagesRecord) }
 
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
-const pagesBuild = await build({
-  ...common,
-  absWorkingDir: root,
-  define: pagesDefine,
-  entryPoints: entries,
-  outdir: outDir,
-  format: "esm",
-  splitting: true,
-  chunkNames: "chunks/[name]-[hash]",
-  metafile: true,
-});
+// The finder is a passenger's page, paid for byte by byte on a first visit, so it is
+// bundled apart from the staff pages: split with them, it came in some twenty chunks of
+// a few hundred bytes (one per set of pages sharing a module), each with its own
+// request and headers, and small files compress worse. Alone, it is its page, the
+// parts it loads on demand (the map with Leaflet, the menu) and what those share.
+const APART = new Set(["finder", "login"]);
+// …and takes only the parts of Leaflet its map uses (kit/map/leaflet-parts.ts, which
+// says what it leaves out), about a quarter less. So does the editor, bundled alone for
+// it (with the finder, it would split the finder's chunks again): a phone starts a
+// quarter less of Leaflet before the editor's map. The dashboard keeps the whole.
+const LEAN_MAP = new Set(["editor"]);
+const leafletParts: Plugin = {
+  name: "leaflet-parts",
+  setup(b) {
+    b.onResolve({ filter: /^leaflet$/ }, () => ({ path: join(clientDir, "kit/map/leaflet-parts.ts") }));
+  },
+};
+const split = (list: typeof entries, plugins: Plugin[] = []) =>
+  build({
+    ...common,
+    plugins,
+    absWorkingDir: root,
+    define: pagesDefine,
+    entryPoints: list,
+    outdir: outDir,
+    format: "esm",
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    metafile: true,
+  });
+const builds = await Promise.all([
+  split(entries.filter((e) => !APART.has(e.out) && !LEAN_MAP.has(e.out))),
+  split(
+    entries.filter((e) => APART.has(e.out)),
+    [leafletParts],
+  ),
+  split(
+    entries.filter((e) => LEAN_MAP.has(e.out)),
+    [leafletParts],
+  ),
+]);
+const pagesBuild = {
+  metafile: {
+    inputs: Object.assign({}, ...builds.map((b) => b.metafile.inputs)),
+    outputs: Object.assign({}, ...builds.map((b) => b.metafile.outputs)),
+  } as Metafile,
+};
 // on their own, never split: a catalogue file is data and imports nothing
 await build({
   ...common,
@@ -116,14 +145,12 @@ await build({
   outdir: join(outDir, "lang"),
   format: "esm",
 });
-for (const f of ["gate.ts", "sw.ts"]) {
-  await build({
-    ...common,
-    entryPoints: [join(clientDir, f)],
-    outfile: f === "sw.ts" ? join(root, "public/sw.js") : join(outDir, "gate.js"),
-    format: "iife",
-  });
-}
+await build({
+  ...common,
+  entryPoints: [join(clientDir, "gate.ts")],
+  outfile: join(outDir, "gate.js"),
+  format: "iife",
+});
 
 // The monospaced face is cut down to what the pages set in it: figures, plates, times
 // and their words are plain ASCII, with a few marks (dashes, quotes, the middle dot, the
@@ -171,7 +198,36 @@ const FONT_RANGE =
   }
 }
 // Leaflet's own stylesheet, served beside ours for the pages with a map.
-copyFileSync(join(root, "node_modules/leaflet/dist/leaflet.css"), join(root, "public/styles/leaflet.css"));
+// Its comments are a sixth of its compressed bytes, and every phone with a map pays for them.
+{
+  const leafletCss = readFileSync(join(root, "node_modules/leaflet/dist/leaflet.css"), "utf8")
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .replace(/\n\s*\n+/g, "\n");
+  writeFileSync(join(root, "public/styles/leaflet.css"), leafletCss);
+  // The finder's map: Leaflet's rules for the parts it bundles (kit/map/leaflet-parts.ts:
+  // no popups, layers or scale controls, image overlays, shadows of default markers or
+  // old Internet Explorer's VML) and the maps' own rules, in one file.
+  const UNUSED =
+    /popup|control-layers|control-scale|vml|oldie|image-layer|marker-shadow|default-icon-path|attribution-flag/;
+  const print = /@media print\s*{[\s\S]*}\s*}/.exec(leafletCss)?.[0] ?? "";
+  const rules = leafletCss
+    .replace(print, "")
+    .split("}")
+    .map((rule) => {
+      const [selectors, body] = rule.split("{");
+      if (body === undefined) return "";
+      const kept = selectors
+        .split(",")
+        .map((sel) => sel.trim())
+        .filter((sel) => sel && !UNUSED.test(sel));
+      return kept.length ? `${kept.join(",\n")} {${body}}` : "";
+    })
+    .filter(Boolean);
+  writeFileSync(
+    join(root, "public/styles/finder-map.css"),
+    `${[...rules, print].join("\n")}\n${readFileSync(join(root, "public/styles/map.css"), "utf8")}`,
+  );
+}
 writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
 
 // The privacy page is static, but its names, contacts and date are the deployment's
@@ -211,10 +267,26 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
     );
 }
 
+/**
+ * A site file's bytes as the tracker sends them compressed: a stylesheet without its
+ * comments and spaces (a fifth of its compressed size; the file itself stays as written,
+ * for the few browsers that take neither brotli nor gzip), anything else as it is.
+ */
+function served(file: string): Buffer {
+  const body = readFileSync(file);
+  if (!file.endsWith(".css")) return body;
+  return Buffer.from(
+    transformSync(body.toString("utf8"), { loader: "css", minify: true, target: common.target }).code,
+  );
+}
+
+/** characters of a file's hash the worker checks a kept copy by: enough to tell builds apart */
+const SUM_LENGTH = 12;
+
 // What the offline worker keeps for use without signal. A passenger's first visit keeps
-// only what the finder needs (its page, scripts, styles, fonts, the privacy page); each
-// staff page keeps its own files when it registers the worker or is first opened; any
-// other file of the site is kept when first used. Files are found from each page's
+// only what the finder needs (its page, scripts, styles, font, the welcome screen and the
+// privacy page); each staff page keeps its own files when it registers the worker or is
+// first opened; any other file of the site is kept when first used. Files are found from each page's
 // links and scripts, the bundler's record of what each script imports (also on demand),
 // the stylesheets and images a script names, and each stylesheet's fonts and images.
 {
@@ -275,16 +347,24 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
   // bar are the app's alone, and the app carries its files with it; the website never
   // loads them. The home-screen icon is fetched by the phone when it is asked for, never
   // by the page (the manifest's icons, likewise).
-  // (The privacy page's fonts are left to the fallback face: a passenger pays for them.)
-  const appOnly = new Set(["/scripts/update-check.js", "/styles/update.css"]);
+  const updateChunks = Object.entries(outputs)
+    .filter(([, m]) => m.entryPoint?.endsWith("kit/device/update-check.ts"))
+    .map(([out]) => urlOf(resolve(root, out)));
+  const appOnly = new Set(["/scripts/update-check.js", "/styles/update.css", ...updateChunks]);
   const notKept = new Set(["/index.html", "/privacy.html", "/img/icon-192.png", ...appOnly]);
+  // (The privacy page's fonts are left to the fallback face: a passenger pays for them.)
   const privacy = filesOf("/privacy.html", appOnly).filter((f) => !f.startsWith("/fonts/"));
   // the finder's map (Leaflet, its styles) is loaded on demand and kept apart: a passenger
   // saving data may never turn it on, and the page asks the worker for it once it has it
   const mapPart = Object.entries(outputs).find(([, m]) => m.entryPoint?.endsWith("pages/finder/map-part.ts"));
   const mapUrl = mapPart ? urlOf(resolve(root, mapPart[0])) : null;
   const finder = filesOf("/index.html", new Set([...appOnly, ...(mapUrl ? [mapUrl] : [])]));
-  const welcome = ["/login.html", ...filesOf("/login.html", appOnly)];
+  // The welcome screen a passenger passes through sets no text in the web font's 400
+  // weight (only the staff sign-in form's fields are): its file is kept once the form
+  // shows it, and until then a form opened without signal draws in the fallback face.
+  const welcome = ["/login.html", ...filesOf("/login.html", appOnly)].filter(
+    (f) => !f.startsWith("/fonts/") || finder.includes(f),
+  );
   const shell = [...new Set(["/", "/privacy", ...finder, ...welcome, ...privacy])].filter(
     (f) => !notKept.has(f),
   );
@@ -292,7 +372,29 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
   // a browser that asks to save data uses no web font, and keeps the privacy page only once read
   const ownFiles = new Set([...finder, ...welcome]);
   const lean = shell.filter((f) => !f.startsWith("/fonts/") && (ownFiles.has(f) || f === "/"));
-  writeFileSync(join(outDir, "precache.json"), `${JSON.stringify({ shell, lean, map, pages: pageList })}\n`);
+  // What the passenger's files of this build hold (a short hash of each one's bytes), for
+  // those whose names do not: the worker then keeps the copy the page has just fetched
+  // when it is this build's, instead of asking the tracker again for each.
+  const sums: Record<string, string> = {};
+  for (const f of new Set([...shell, ...lean, ...map]))
+    if (!f.startsWith("/scripts/chunks/") && /\.(js|css|webmanifest)$/.test(f))
+      sums[f] = createHash("sha256")
+        .update(served(fileOf(f)))
+        .digest("base64url")
+        .slice(0, SUM_LENGTH);
+  // written into the worker itself: a passenger's first visit fetches one file, not two,
+  // and the lists are always the worker's own build's
+  await build({
+    ...common,
+    define: {
+      ...common.define,
+      __KEEP__: JSON.stringify({ shell, lean, map, pages: pageList, sums }),
+      __SUM_LENGTH__: String(SUM_LENGTH),
+    },
+    entryPoints: [join(clientDir, "sw.ts")],
+    outfile: join(root, "public/sw.js"),
+    format: "iife",
+  });
 }
 
 // Every text file of the site is compressed once here, brotli and gzip beside it, so the
@@ -318,7 +420,7 @@ writeFileSync(join(outDir, "build.json"), `${JSON.stringify(buildRecord)}\n`);
       if (entry.isDirectory()) compressAll(full);
       // small files too: a header costs about as much as what brotli saves on a 300-byte file
       else if (TEXT.test(entry.name) && statSync(full).size >= 256) {
-        const body = readFileSync(full);
+        const body = served(full);
         const br = brotliCompressSync(body, {
           params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
         });

@@ -38,10 +38,12 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const PREFIX = "tavuza-";
 const CACHE = `${PREFIX}${typeof __BUILD__ === "object" ? `${__BUILD__.code}-${__BUILD__.builtAt}` : "dev"}`;
-/** written by the build: the finder's files, and each page's own */
-const FILE_LIST = "/scripts/precache.json";
-
+/** written into this file by the build: the finder's files, and each page's own */
+declare const __KEEP__: KeepLists;
+declare const __SUM_LENGTH__: number;
 interface KeepLists {
+  /** a short hash of each unhashed passenger file of this build, by path */
+  sums?: Record<string, string>;
   shell: string[];
   /** the shell for a browser that asks to save data: no web font, no privacy page */
   lean: string[];
@@ -49,6 +51,9 @@ interface KeepLists {
   map: string[];
   pages: Record<string, string[]>;
 }
+
+/** what the site sends with a week's lifetime (src/server/http/site.ts) */
+const LONG_LIVED = /\.(woff2?|png|svg|ico|jpg|webp)$/;
 
 // A deployment may serve map tiles from its own origin; "/{z}/{x}/{y}.png" is theirs, not ours.
 const TILE_PATH = /\/\d+\/\d+\/\d+(@2x)?\.png$/;
@@ -62,25 +67,8 @@ function isOurs(url: URL): boolean {
   );
 }
 
-let lists: Promise<KeepLists> | null = null;
-function fileList(): Promise<KeepLists> {
-  lists ??= fetch(FILE_LIST, { cache: "no-store" })
-    .then((res) => (res.ok ? res.json() : null))
-    .then((data: unknown): KeepLists => {
-      const d = (data ?? {}) as Partial<KeepLists>;
-      const strings = (v: unknown) =>
-        Array.isArray(v) ? v.filter((f): f is string => typeof f === "string") : [];
-      const pages: Record<string, string[]> = {};
-      if (d.pages && typeof d.pages === "object")
-        for (const [page, files] of Object.entries(d.pages)) pages[page] = strings(files);
-      return { shell: strings(d.shell), lean: strings(d.lean), map: strings(d.map), pages };
-    })
-    .catch((): KeepLists => {
-      lists = null;
-      return { shell: [], lean: [], map: [], pages: {} };
-    });
-  return lists as Promise<KeepLists>;
-}
+const LISTS: KeepLists =
+  typeof __KEEP__ === "object" ? __KEEP__ : { shell: [], lean: [], map: [], pages: {} };
 
 /** registered by a finder that saves data ("/sw.js?lean=1") */
 const LEAN = new URL(scope.location.href).searchParams.has("lean");
@@ -106,6 +94,30 @@ async function unchanged(url: URL): Promise<Response | undefined> {
   return undefined;
 }
 
+async function sumOf(res: Response): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await res.arrayBuffer()));
+  let bin = "";
+  for (const b of digest) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, "-").replace(/\//g, "_").slice(0, __SUM_LENGTH__);
+}
+
+/**
+ * The copy of a file the page has just fetched, when its bytes are this build's: the
+ * browser's own cache is asked, not the tracker. A copy from another build (a deploy
+ * between the page's load and this install) is left, and the file is asked for again.
+ */
+async function ofThisBuild(url: URL): Promise<Response | undefined> {
+  const want = LISTS.sums?.[url.pathname];
+  if (!want) return undefined;
+  try {
+    const res = await fetch(new Request(url, { cache: "force-cache" }));
+    if (res.ok && (await sumOf(res.clone())) === want) return res;
+  } catch {
+    // asked again below
+  }
+  return undefined;
+}
+
 async function keep(paths: readonly string[]): Promise<void> {
   const cache = await caches.open(CACHE);
   // one missing file must not stop the rest from being kept
@@ -114,9 +126,17 @@ async function keep(paths: readonly string[]): Promise<void> {
       const url = new URL(path, scope.location.origin);
       if (!isOurs(url) || (await cache.match(url, { ignoreVary: true }))) return;
       // not fetched again: the page has just fetched most of these itself. A chunk's name
-      // holds its content's hash, so any copy of it is right; other files are revalidated.
-      const mode: RequestCache = url.pathname.startsWith("/scripts/chunks/") ? "force-cache" : "no-cache";
-      const answer = (await unchanged(url)) ?? (await fetch(new Request(url, { cache: mode })));
+      // holds its content's hash, so any copy of it is right; fonts and images are kept for
+      // a week by the browser too, so its fresh copy is; other files are revalidated.
+      const mode: RequestCache = url.pathname.startsWith("/scripts/chunks/")
+        ? "force-cache"
+        : LONG_LIVED.test(url.pathname)
+          ? "default"
+          : "no-cache";
+      const answer =
+        (await unchanged(url)) ??
+        (await ofThisBuild(url)) ??
+        (await fetch(new Request(url, { cache: mode })));
       if (answer.ok) await cache.put(url, answer);
     }),
   );
@@ -155,7 +175,7 @@ scope.addEventListener("message", (event) => {
 });
 
 async function keepFirst(): Promise<void> {
-  const list = await fileList();
+  const list = LISTS;
   const language = await chosenLanguage();
   // the page that registered the worker keeps its own files too
   const open = await scope.clients.matchAll({ includeUncontrolled: true, type: "window" });
@@ -177,11 +197,7 @@ scope.addEventListener("install", (event) => {
 scope.addEventListener("message", (event) => {
   const name = (event.data as { keep?: unknown } | null)?.keep;
   if (name !== "map") return;
-  event.waitUntil(
-    fileList()
-      .then((list) => keep(list.map))
-      .catch(() => {}),
-  );
+  event.waitUntil(keep(LISTS.map).catch(() => {}));
 });
 
 scope.addEventListener("activate", (event) => {
@@ -232,10 +248,6 @@ scope.addEventListener("fetch", (event) => {
   event.respondWith(answer(request));
   // a page opened for the first time since this build keeps all of its own files
   if (request.mode === "navigate") {
-    event.waitUntil(
-      fileList()
-        .then((list) => keep(pageFiles(list, url.pathname)))
-        .catch(() => {}),
-    );
+    event.waitUntil(keep(pageFiles(LISTS, url.pathname)).catch(() => {}));
   }
 });

@@ -85,6 +85,9 @@ const isText = (v: unknown): v is string => typeof v === "string";
  * Fails on input of another shape (a stored copy written by an older release relies on
  * this to be dropped); nothing is partly built and no input is changed.
  */
+/** names in the order the device's language sorts them, made once: making one costs more than a region's sort */
+const collator = new Intl.Collator(undefined, { sensitivity: "base" });
+
 export function buildDirectory(data?: DirectoryInput | null): Directory {
   if (data !== undefined && data !== null && typeof data !== "object") throw new ShapeError("not a record");
   const d = (data ?? {}) as Record<string, unknown>;
@@ -108,14 +111,25 @@ export function buildDirectory(data?: DirectoryInput | null): Directory {
   const provinceOf = new Map<string, string>();
   for (const p of PROVINCES) for (const r of p.regions) provinceOf.set(r.id, p.id);
 
+  // each rank's routes out, in the routes' order, and the first route back for a pair: a
+  // region of 300 ranks and 600 routes is read without going over every route per rank
+  const routesFrom = new Map<number, (typeof routes)[number][]>();
+  const routeFor = new Map<string, (typeof routes)[number]>();
+  for (const route of routes) {
+    const out = routesFrom.get(route.fromRankId);
+    if (out) out.push(route);
+    else routesFrom.set(route.fromRankId, [route]);
+    const pair = `${route.fromRankId}>${route.toRankId}`;
+    if (!routeFor.has(pair)) routeFor.set(pair, route);
+  }
+
   const entry = (rank: (typeof ranks)[number]): RankEntry => {
     const destinations: Destination[] = [];
-    for (const route of routes) {
-      if (route.fromRankId !== rank.id) continue;
+    for (const route of routesFrom.get(rank.id) ?? []) {
       const fare = fareBy.get(route.id);
       const far = rankBy.get(route.toRankId);
       if (!fare || !far) continue;
-      const back = routes.find((r) => r.fromRankId === far.id && r.toRankId === rank.id);
+      const back = routeFor.get(`${far.id}>${rank.id}`);
       const farProvince = far.regionId ? provinceOf.get(far.regionId) : undefined;
       const change = changeBy.get(route.id);
       destinations.push({
@@ -142,7 +156,6 @@ export function buildDirectory(data?: DirectoryInput | null): Directory {
     };
   };
 
-  const collator = new Intl.Collator(undefined, { sensitivity: "base" });
   return PROVINCES.map((province) => ({
     ...province,
     at: [...province.at] as Point,

@@ -25,7 +25,7 @@ function watch(tracker: TestTracker, context: BrowserContext) {
   /** the scripts asked for that hold Leaflet, read from the files the tracker serves */
   const leaflet = () =>
     paths.filter((p) => p.endsWith(".js") && readFileSync(join(PUBLIC, p), "utf8").includes("leafletjs.com"));
-  const styles = () => paths.filter((p) => p === "/styles/leaflet.css" || p === "/styles/map.css");
+  const styles = () => paths.filter((p) => p.startsWith("/styles/") && /leaflet|map/.test(p));
   return { paths, tiles, leaflet, styles };
 }
 
@@ -80,7 +80,7 @@ for (const [way, askToSave] of WAYS) {
     await expect(page.getByRole("button", { name: "Hide the map" })).toBeFocused();
     await expect.poll(() => seen.tiles.length).toBeGreaterThan(0);
     expect(seen.leaflet().length).toBeGreaterThan(0);
-    expect(seen.styles().sort()).toEqual(["/styles/leaflet.css", "/styles/map.css"]);
+    expect(seen.styles()).toEqual(["/styles/finder-map.css"]);
     await expect(page.locator("#fs-preview")).toBeAttached();
     expect(await page.evaluate(() => localStorage.getItem("ovt:map"))).toBe('"on"');
   });
@@ -157,7 +157,7 @@ test("the offline worker keeps the map's files only once the passenger has the m
   await expect(page.locator(".pin-here")).toHaveCount(1);
   await expect
     .poll(async () => (await kept()).filter((p) => p.startsWith("/styles/")).sort())
-    .toEqual(expect.arrayContaining(["/styles/leaflet.css", "/styles/map.css"]));
+    .toEqual(expect.arrayContaining(["/styles/finder-map.css"]));
 });
 
 test.describe(() => {

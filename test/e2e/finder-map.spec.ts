@@ -49,6 +49,39 @@ test("the map asks the deployment's tile address, with the referrer the tile ser
   await expect(page.locator("#tv-main")).toBeFocused();
 });
 
+test("the map starts only once the rank's list is drawn, and then shows the rank", async ({
+  page,
+  site,
+  tracker,
+}) => {
+  const w = await finderWorld(tracker);
+  let release: () => void = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route("**/api/stream**", async (route) => {
+    await held;
+    await route.continue();
+  });
+  let mapAsked = false;
+  await page.route("**/scripts/chunks/map-part-*.js", (route) => {
+    mapAsked = true;
+    return route.continue();
+  });
+  const menuCame = page.waitForResponse((r) => /\/scripts\/chunks\/menu-/.test(r.url()));
+  await openFinder(page, site(w.germistonLink));
+  // the menu comes after the session's answer, long after the page's start: no snapshot
+  // yet, so no list, and no map asked for either
+  await menuCame;
+  await expect(page.locator("#tv-main .price")).toHaveCount(0);
+  expect(mapAsked).toBe(false);
+  release();
+  await expect(page.locator("#tv-main .price")).toHaveText(["R20", "R12.50"]);
+  await expect(page.locator(".pin-here .pin-label")).toHaveText("Germiston");
+  await expect(page.locator(".pin-dest")).toHaveCount(2);
+  await expect(page.locator(".leaflet-tv-lines-pane path")).toHaveCount(2);
+});
+
 const centre = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
   if (!b) throw new Error(`${selector} is not on the page`);

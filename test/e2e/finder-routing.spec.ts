@@ -132,7 +132,8 @@ test.describe("finder routing", () => {
       release = resolve;
     });
     let asked = false;
-    await page.route("**/scripts/menu.js", async (route) => {
+    // the finder's menu is a chunk of its own bundle (scripts/build.ts)
+    await page.route("**/scripts/chunks/menu-*.js", async (route) => {
       asked = true;
       await held;
       await route.continue();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pickCoding, registerCompression, registerSite } from "../../src/server/http/site";
+import { cacheControl, pickCoding, registerCompression, registerSite } from "../../src/server/http/site";
 import { loadSettings } from "../../src/server/settings";
 import { startTracker, type TestTracker } from "../helpers/tracker";
 
@@ -22,6 +22,20 @@ describe("Accept-Encoding", () => {
     ["br;q=0, gzip;q=0", null],
   ])("%j takes %s", (accept, coding) => {
     expect(pickCoding(accept)).toBe(coding);
+  });
+});
+
+describe("how long a browser keeps a file", () => {
+  it.each([
+    ["/srv/public/scripts/chunks/chunk-AB12CD34.js", "public, max-age=31536000, immutable"],
+    ["/srv/public/scripts/finder.js", "no-cache"],
+    ["/srv/public/styles/tavuza.css", "no-cache"],
+    ["/srv/public/index.html", "no-cache"],
+    ["/srv/public/sw.js", "no-cache"],
+    ["/srv/public/img/logo.svg", "public, max-age=604800"],
+    ["/srv/public/fonts/plex-mono-600.woff2", "public, max-age=604800"],
+  ])("%s: %s", (path, expected) => {
+    expect(cacheControl(path)).toBe(expected);
   });
 });
 

@@ -83,11 +83,7 @@ export async function registerSite(
     index: ["index.html"],
     cacheControl: false,
     setHeaders(res, path) {
-      // Pages, scripts, styles and the offline worker revalidate on every load so a
-      // new build reaches phones at once; fonts and images change rarely.
-      if (/\.(woff2?|png|svg|ico|jpg|webp)$/.test(path))
-        res.header("Cache-Control", "public, max-age=604800");
-      else res.header("Cache-Control", "no-cache");
+      res.header("Cache-Control", cacheControl(path));
       if (path.endsWith(".html")) res.header("Content-Security-Policy", policyFor(path));
       if (path.endsWith(".webmanifest")) res.header("Content-Type", "application/manifest+json");
       // the same address is sent compressed to browsers that ask (below)
@@ -204,6 +200,18 @@ const BINARY_TYPES: Record<string, string> = {
   ".webp": "image/webp",
   ".ico": "image/x-icon",
 };
+
+/**
+ * Pages, scripts, styles and the offline worker revalidate on every load, so a new build
+ * reaches phones at once. A chunk's name holds its content's hash, so a new build gives
+ * changed code a new name and a chunk never needs asking for again; fonts and images
+ * (the SVG logo too) change rarely and are kept a week.
+ */
+export function cacheControl(path: string): string {
+  if (/[/\\]scripts[/\\]chunks[/\\]/.test(path)) return "public, max-age=31536000, immutable";
+  if (/\.(woff2?|png|svg|ico|jpg|webp)$/.test(path)) return "public, max-age=604800";
+  return "no-cache";
+}
 
 function statOf(path: string): Stats | null {
   try {
@@ -347,7 +355,7 @@ export function registerCompressedFiles(
     if (!type) return;
     const tag = contentTag(file, st);
     reply.header("Content-Type", type);
-    reply.header("Cache-Control", text ? "no-cache" : "public, max-age=604800");
+    reply.header("Cache-Control", cacheControl(file));
     reply.header("ETag", tag);
     if (text) addVary(reply);
     if (notModified(request, tag)) return reply.code(304).send();

@@ -513,7 +513,10 @@ function onSnapshot(s: Indexed): void {
   sig = next;
   const first = !drawnOnce;
   drawnOnce = true;
-  drawMap();
+  // The first drawing puts the lists and the form up first and the map's pins a task
+  // later, so neither holds a slow phone's main thread for the other's time.
+  if (first) setTimeout(drawMap, 0);
+  else drawMap();
   drawLists();
   const gone = typeof selection === "number" && !rankOf(selection);
   // A form with nothing typed and no moved pin shows the rank as saved now (a save
@@ -528,6 +531,8 @@ async function start(): Promise<void> {
   renderTopbar("/editor.html", user);
   ($("#foot") as HTMLElement).innerHTML = FOOTER;
   registerServiceWorker();
+  // the bar is drawn; the map, its tiles and their layout are a task of their own
+  await new Promise((next) => setTimeout(next, 0));
 
   // every animation goes when the device asks for reduced motion
   const still = matchMedia("(prefers-reduced-motion: reduce)").matches;

@@ -30,7 +30,7 @@ import { redrawInstall } from "./install";
 import { hooks, LIVE_EVERY_MS, redrawMapKeepingSlip, setUpSlip, updateLive } from "./live";
 import { drawRouteLines, drawTaxis, previewTrip, resizeMap, setUpMapSwitch, tripShowing } from "./map-switch";
 import { drawNotices, noticeClock } from "./notices";
-import { byId, state } from "./state";
+import { byId, nextTask, state } from "./state";
 import { filterRanks, render } from "./views";
 import { routeParts } from "./words";
 
@@ -263,6 +263,12 @@ function redrawWords(): void {
   redrawInstall();
 }
 
+/** the lists' first drawing with data, or the stream lost before any: the map may start then */
+let listsDrawn: () => void = () => {};
+const firstLists = new Promise<void>((done) => {
+  listsDrawn = done;
+});
+
 function start(): void {
   fillWords();
   const switchLine = byId("tv-lang");
@@ -281,12 +287,14 @@ function start(): void {
     scope: scopeQuery,
     onSignal(heard, lastHeard) {
       state.signal = heard;
+      if (!heard) listsDrawn();
       // the live lines were true when the stream was last heard from
       if (!heard && state.snapshot) state.liveAt = lastHeard;
       updateLive();
     },
     onSnapshot(s) {
       onSnapshot(s);
+      if (state.loaded) listsDrawn();
       // a rank refused once (the store was away) that the directory knows is asked for again
       if (refusedRank !== null && lookup(routeParts(location.hash), state.directory).rank) refusedRank = null;
       // a directory that now knows the place open lets the stream follow it
@@ -319,11 +327,17 @@ function start(): void {
     filterRanks(byId("tv-main"), input.value);
   });
   render();
-  setUpMapSwitch();
+  if (state.loaded) listsDrawn();
+  setUpMapSwitch(firstLists);
   registerServiceWorker({ lean: document.documentElement.dataset.save === "on" });
   setUpMenu();
 }
 
 // English is in the page; another language is fetched before the first drawing, and a
-// file that cannot be had leaves the page in English
-void startLanguage().finally(start);
+// file that cannot be had leaves the page in English. The start is a task of its own,
+// after the one that ran the page's modules: together they held a slow phone's main
+// thread for well over 100 ms.
+void startLanguage()
+  .catch(() => {})
+  .then(nextTask)
+  .then(start);

@@ -5,5 +5,8 @@ export { drawMap, drawRouteLines, highlight, map, setUpMap } from "./map";
 export { drawTaxis } from "./taxis";
 export { previewTrip, stopTrip } from "./trip";
 
-/** the map's style sheets, added to the page with the map and never before */
-export const MAP_STYLES = ["/styles/leaflet.css", "/styles/map.css"];
+/**
+ * the map's style sheet, added to the page with the map and never before: Leaflet's rules
+ * for the parts the finder bundles and the maps' own (map.css), one file made by the build
+ */
+export const MAP_STYLES = ["/styles/finder-map.css"];

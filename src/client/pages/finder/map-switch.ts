@@ -11,7 +11,7 @@ import { IS_APP } from "../../kit/device/native";
 import { local } from "../../kit/device/storage";
 import type { DirProvince, DirRegion, RankEntry } from "./directory";
 import type * as MapPart from "./map-part";
-import { byId, state } from "./state";
+import { byId, nextTask, state } from "./state";
 
 /** the passenger's own choice, "on" or "off" (read by the page's first step as "ovt:map") */
 const CHOICE_KEY = "map";
@@ -88,10 +88,15 @@ function addStyles(sheets: readonly string[]): Promise<unknown> {
   );
 }
 
+// The map's start is a few pieces of work (Leaflet's module, the map and its tiles, the
+// pins), each a task of its own (`nextTask`), so none holds a phone's main thread for
+// long and a tap or the stream's next event gets in between.
+
 function load(): Promise<typeof MapPart | null> {
   loading ??= import("./map-part")
     .then((m) => addStyles(m.MAP_STYLES).then(() => m))
-    .then((m) => {
+    .then(async (m) => {
+      await nextTask();
       m.setUpMap();
       part = m;
       // the offline worker keeps the map's files only once the passenger has the map
@@ -120,9 +125,12 @@ async function bringIn(): Promise<void> {
     return;
   }
   if (!mapOn()) return;
+  await nextTask();
+  if (!mapOn()) return;
   m.map.invalidateSize();
   const { province, region, rank } = state.current;
   m.drawMap(province, region, rank);
+  await nextTask();
   m.drawTaxis();
 }
 
@@ -138,8 +146,13 @@ export function setMap(on: boolean, byHand: boolean): Promise<void> {
   return bringIn();
 }
 
-/** the buttons that turn the map on and off, and the map itself when it starts on */
-export function setUpMapSwitch(): void {
+/**
+ * The buttons that turn the map on and off, and the map itself when it starts on: once
+ * `listsDrawn` says the lists a passenger came for are on the screen (from the stored
+ * copy or the first snapshot, or the stream lost with nothing to draw), so neither
+ * Leaflet's bytes nor its start stand in the way of the first drawing.
+ */
+export function setUpMapSwitch(listsDrawn: Promise<void>): void {
   byId("tv-map-show").addEventListener("click", () => {
     void setMap(true, true).then(() => byId("tv-map-hide").focus({ preventScroll: true }));
   });
@@ -148,5 +161,7 @@ export function setUpMapSwitch(): void {
     byId("tv-map-show").focus({ preventScroll: true });
   });
   drawSwitch();
-  if (mapOn()) void bringIn();
+  void listsDrawn.then(nextTask).then(() => {
+    if (mapOn() && !loading) void bringIn();
+  });
 }

@@ -8,7 +8,7 @@ import { keepLabelsTidy } from "../../kit/map/labels";
 import { esc } from "../../kit/ui/kit";
 import type { DirProvince, DirRegion, RankEntry } from "./directory";
 import { priceLabel } from "./directory";
-import { headRoom, state } from "./state";
+import { headRoom, nextTask, state } from "./state";
 import { type LatLngPair, roadOf, shortName } from "./words";
 
 type PinKind = "area" | "rank" | "here" | "dest";
@@ -68,7 +68,12 @@ export function setUpMap(): void {
   map.on("zoomstart", () => el.classList.add("tv-zooming"));
   map.on("zoomend", () => el.classList.remove("tv-zooming"));
   tidy = keepLabelsTidy(map, PIN_SELECTORS);
-  map.on("zoomend", drawClusters);
+  // the counts drawn again after a zoom in a task apart from Leaflet's own end of the
+  // zoom (its tiles and panes): at 300 ranks the two together held a slow phone's main
+  // thread past 50 ms (the labels are placed at the next frame, keepLabelsTidy)
+  map.on("zoomend", () => {
+    if (clustered) void nextTask().then(drawClusters);
+  });
   // the zoom buttons' names in the page's language, named by key so a language chosen
   // later rewrites them with the page's other words
   for (const [selector, key] of [

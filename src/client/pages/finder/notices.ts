@@ -68,8 +68,13 @@ export function drawNotices(): void {
       );
     });
   } else if (region) {
+    // the rows' marks found in one pass: a search of the page per rank went over the
+    // whole list again for each of a region's hundreds of ranks
+    const marks = new Map<string, HTMLElement>();
+    for (const el of document.querySelectorAll<HTMLElement>("#tv-main [data-rank]"))
+      marks.set(el.dataset.rank ?? "", el);
     for (const k of region.ranks) {
-      const el = document.querySelector<HTMLElement>(`#tv-main [data-rank="${CSS.escape(k.id)}"]`);
+      const el = marks.get(k.id) ?? null;
       const n = noticesAtRank(
         state.notices,
         { id: k.dbId, regionId: region.id },

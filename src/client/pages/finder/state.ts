@@ -46,9 +46,37 @@ export const state = {
 
 export type { DirectoryInput };
 
-/** the header's height, the room the map keeps free at its top */
+let room: number | null = null;
+// the header's height follows the window's size alone
+if (typeof window !== "undefined")
+  window.addEventListener("resize", () => {
+    room = null;
+  });
+
+/**
+ * The header's height, the room the map keeps free at its top. Measured once per window
+ * size: read after a redraw, it would make the browser lay out the whole new list there
+ * and then (a region's 300 ranks), inside the redraw's own task.
+ */
 export function headRoom(): number {
-  return document.getElementById("tv-head")?.getBoundingClientRect().height ?? 56;
+  room ??= document.getElementById("tv-head")?.getBoundingClientRect().height ?? 56;
+  return room;
+}
+
+/**
+ * The next task of the page's event loop, for work split so that no piece holds a slow
+ * phone's main thread for long: a message to itself, which comes after what is already
+ * waiting (a tap, the stream's event, the frame) and, unlike a timer, is never held back.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 export function reducedMotion(): boolean {
