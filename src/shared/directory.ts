@@ -80,21 +80,29 @@ function need(ok: boolean, what: string): void {
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isText = (v: unknown): v is string => typeof v === "string";
 
-/**
- * The passenger directory from the tracker's ranks, routes, fares and announced changes.
- * Fails on input of another shape (a stored copy written by an older release relies on
- * this to be dropped); nothing is partly built and no input is changed.
- */
 /** names in the order the device's language sorts them, made once: making one costs more than a region's sort */
 const collator = new Intl.Collator(undefined, { sensitivity: "base" });
 
-export function buildDirectory(data?: DirectoryInput | null): Directory {
+type InRank = NonNullable<DirectoryInput["ranks"]>[number];
+type InRoute = NonNullable<DirectoryInput["routes"]>[number];
+type InFare = NonNullable<DirectoryInput["fares"]>[number];
+type InChange = NonNullable<DirectoryInput["fareChanges"]>[number];
+
+interface Input {
+  ranks: InRank[];
+  routes: InRoute[];
+  fares: InFare[];
+  changes: InChange[];
+}
+
+/** the input's lists, each record checked for the fields the directory reads */
+function readInput(data?: DirectoryInput | null): Input {
   if (data !== undefined && data !== null && typeof data !== "object") throw new ShapeError("not a record");
   const d = (data ?? {}) as Record<string, unknown>;
-  const ranks = list<NonNullable<DirectoryInput["ranks"]>[number]>(d.ranks, "ranks");
-  const routes = list<NonNullable<DirectoryInput["routes"]>[number]>(d.routes, "routes");
-  const fares = list<NonNullable<DirectoryInput["fares"]>[number]>(d.fares, "fares");
-  const changes = list<NonNullable<DirectoryInput["fareChanges"]>[number]>(d.fareChanges, "fareChanges");
+  const ranks = list<InRank>(d.ranks, "ranks");
+  const routes = list<InRoute>(d.routes, "routes");
+  const fares = list<InFare>(d.fares, "fares");
+  const changes = list<InChange>(d.fareChanges, "fareChanges");
   for (const r of ranks) {
     need(isNum(r.id) && isText(r.slug) && isText(r.name) && isNum(r.lat) && isNum(r.lng), "a rank");
   }
@@ -103,18 +111,31 @@ export function buildDirectory(data?: DirectoryInput | null): Directory {
     need(isNum(f.routeId) && isText(f.from) && isText(f.until) && isNum(f.price), "a fare");
   }
   for (const c of changes) need(isText(c.startsOn), "a fare change");
+  return { ranks, routes, fares, changes };
+}
 
+/** what a rank's entry looks up, each made once for the whole directory */
+interface Index {
+  fareBy: Map<number, InFare>;
+  changeBy: Map<number, InChange>;
+  rankBy: Map<number, InRank>;
+  provinceOf: Map<string, string>;
+  /** each rank's routes out, in the routes' order */
+  routesFrom: Map<number, InRoute[]>;
+  /** the first route for a pair of ranks ("from>to") */
+  routeFor: Map<string, InRoute>;
+}
+
+function indexInput({ ranks, routes, fares, changes }: Input): Index {
   // the later of two entries for one route counts
   const fareBy = new Map(fares.map((f) => [f.routeId, f]));
   const changeBy = new Map(changes.map((c) => [c.routeId, c]));
   const rankBy = new Map(ranks.map((r) => [r.id, r]));
   const provinceOf = new Map<string, string>();
   for (const p of PROVINCES) for (const r of p.regions) provinceOf.set(r.id, p.id);
-
-  // each rank's routes out, in the routes' order, and the first route back for a pair: a
-  // region of 300 ranks and 600 routes is read without going over every route per rank
-  const routesFrom = new Map<number, (typeof routes)[number][]>();
-  const routeFor = new Map<string, (typeof routes)[number]>();
+  // a region of 300 ranks and 600 routes is read without going over every route per rank
+  const routesFrom = new Map<number, InRoute[]>();
+  const routeFor = new Map<string, InRoute>();
   for (const route of routes) {
     const out = routesFrom.get(route.fromRankId);
     if (out) out.push(route);
@@ -122,48 +143,59 @@ export function buildDirectory(data?: DirectoryInput | null): Directory {
     const pair = `${route.fromRankId}>${route.toRankId}`;
     if (!routeFor.has(pair)) routeFor.set(pair, route);
   }
+  return { fareBy, changeBy, rankBy, provinceOf, routesFrom, routeFor };
+}
 
-  const entry = (rank: (typeof ranks)[number]): RankEntry => {
-    const destinations: Destination[] = [];
-    for (const route of routesFrom.get(rank.id) ?? []) {
-      const fare = fareBy.get(route.id);
-      const far = rankBy.get(route.toRankId);
-      if (!fare || !far) continue;
-      const back = routeFor.get(`${far.id}>${rank.id}`);
-      const farProvince = far.regionId ? provinceOf.get(far.regionId) : undefined;
-      const change = changeBy.get(route.id);
-      destinations.push({
-        name: far.name,
-        at: [far.lat, far.lng],
-        from: fare.from,
-        until: fare.until,
-        price: fare.price,
-        routeId: route.id,
-        backRouteId: back ? back.id : null,
-        toPath: farProvince && far.regionId ? [farProvince, far.regionId, far.slug] : null,
-        next: change
-          ? { from: change.from, until: change.until, price: change.price, startsOn: change.startsOn }
-          : null,
-      });
-    }
-    return {
-      id: rank.slug,
-      dbId: rank.id,
-      name: rank.name,
-      at: [rank.lat, rank.lng],
-      exact: rank.verified === true,
-      destinations,
-    };
-  };
+function destinationsOf(rank: InRank, ix: Index): Destination[] {
+  const destinations: Destination[] = [];
+  for (const route of ix.routesFrom.get(rank.id) ?? []) {
+    const fare = ix.fareBy.get(route.id);
+    const far = ix.rankBy.get(route.toRankId);
+    if (!fare || !far) continue;
+    const back = ix.routeFor.get(`${far.id}>${rank.id}`);
+    const farProvince = far.regionId ? ix.provinceOf.get(far.regionId) : undefined;
+    const change = ix.changeBy.get(route.id);
+    destinations.push({
+      name: far.name,
+      at: [far.lat, far.lng],
+      from: fare.from,
+      until: fare.until,
+      price: fare.price,
+      routeId: route.id,
+      backRouteId: back ? back.id : null,
+      toPath: farProvince && far.regionId ? [farProvince, far.regionId, far.slug] : null,
+      next: change
+        ? { from: change.from, until: change.until, price: change.price, startsOn: change.startsOn }
+        : null,
+    });
+  }
+  return destinations;
+}
 
+const rankEntry = (rank: InRank, ix: Index): RankEntry => ({
+  id: rank.slug,
+  dbId: rank.id,
+  name: rank.name,
+  at: [rank.lat, rank.lng],
+  exact: rank.verified === true,
+  destinations: destinationsOf(rank, ix),
+});
+
+/**
+ * The passenger directory from the tracker's ranks, routes, fares and announced changes.
+ * Fails on input of another shape (a stored copy written by an older release relies on
+ * this to be dropped); nothing is partly built and no input is changed.
+ */
+export function buildDirectory(data?: DirectoryInput | null): Directory {
+  const input = readInput(data);
+  const ix = indexInput(input);
   return PROVINCES.map((province) => ({
     ...province,
     at: [...province.at] as Point,
     regions: province.regions.map((region) => {
-      const built = ranks
+      const built = input.ranks
         .filter((r) => r.regionId === region.id)
-        .map(entry)
-        .map((e, i) => ({ e, i }));
+        .map((r, i) => ({ e: rankEntry(r, ix), i }));
       // ranks with destinations first, then by name as the device's language sorts;
       // the snapshot's order where names compare equal
       built.sort(
