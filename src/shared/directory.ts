@@ -80,8 +80,14 @@ function need(ok: boolean, what: string): void {
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isText = (v: unknown): v is string => typeof v === "string";
 
-/** names in the order the device's language sorts them, made once: making one costs more than a region's sort */
-const collator = new Intl.Collator(undefined, { sensitivity: "base" });
+/**
+ * names in the order the device's language sorts them, made once: making one costs more
+ * than a region's sort. Made at the first sort, not when the module loads: the tracker
+ * loads this module at every start, and a collator reads in ICU's collation data
+ */
+let collator: Intl.Collator | undefined;
+const compareNames = (a: string, b: string) =>
+  (collator ??= new Intl.Collator(undefined, { sensitivity: "base" })).compare(a, b);
 
 type InRank = NonNullable<DirectoryInput["ranks"]>[number];
 type InRoute = NonNullable<DirectoryInput["routes"]>[number];
@@ -201,7 +207,7 @@ export function buildDirectory(data?: DirectoryInput | null): Directory {
       built.sort(
         (a, b) =>
           Number(b.e.destinations.length > 0) - Number(a.e.destinations.length > 0) ||
-          collator.compare(a.e.name, b.e.name) ||
+          compareNames(a.e.name, b.e.name) ||
           a.i - b.i,
       );
       return { ...region, at: [...region.at] as Point, ranks: built.map((x) => x.e) };
