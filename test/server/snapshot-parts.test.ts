@@ -3,6 +3,7 @@ import { PartBook } from "../../src/server/live/parts";
 import { buildSnapshot } from "../../src/server/live/snapshot";
 import { rankView, regionView, wholeView } from "../../src/server/live/views";
 import type { Snapshot, SnapshotForm } from "../../src/shared/snapshot";
+import { MIN, postNotice, saField } from "../helpers/notices";
 import { buildWorld, call, taxi, type World } from "../helpers/rank-world";
 import { referenceSnapshot } from "../helpers/reference-snapshot";
 import { startTracker, type TestTracker } from "../helpers/tracker";
@@ -148,6 +149,66 @@ describe("a snapshot in parts", () => {
     }
     // a part read again unchanged is no change
     expect((await book.refresh(db, new Set([far]), t.tracker.now())).size).toBe(0);
+  });
+
+  it("of one rank carries the notices at every rank it holds, their regions and its routes, and no others", async () => {
+    // A driver's screen follows the rank its taxi left from, and shows the notices at
+    // both ends of the trip: the far end's must be in that rank's snapshot.
+    const endsAt = saField(t.tracker.now() + 60 * MIN);
+    const post = (text: string, place: Record<string, unknown>) =>
+      postNotice(t, w.adminToken, { kind: "Delays", text, endsAt, ...place });
+    await post("everyone", { place: "association" });
+    await post("at Germiston", { place: "rank", rankId: w.rank.germiston });
+    await post("at Katlehong", { place: "rank", rankId: w.rank.katlehong });
+    await post("at Alberton", { place: "rank", rankId: w.rank.alberton });
+    await post("at Tembisa", { place: "rank", rankId: far });
+    await post("in Ekurhuleni", { place: "region", regionId: "olvani-ekurhuleni" });
+    await post("in Johannesburg", { place: "region", regionId: "johannesburg" });
+    await post("in Tshwane", { place: "region", regionId: "tshwane" });
+    await post("to Katlehong", { place: "route", routeId: w.route.gToK });
+    await post("to Alberton", { place: "route", routeId: w.route.gToA });
+    await post("from Tembisa", { place: "route", routeId: farRoute });
+    const now = t.tracker.now();
+    const book = new PartBook();
+    await book.refresh(t.tracker.store.db, null, now);
+    // fixed by hand: Germiston reaches Katlehong and Alberton; Katlehong holds Germiston
+    // alone; Tembisa (Johannesburg's) reaches Alberton, in Ekurhuleni
+    const cases: [string, number, string[]][] = [
+      [
+        "Germiston",
+        w.rank.germiston,
+        [
+          "everyone",
+          "at Germiston",
+          "at Katlehong",
+          "at Alberton",
+          "in Ekurhuleni",
+          "to Katlehong",
+          "to Alberton",
+        ],
+      ],
+      [
+        "Katlehong",
+        w.rank.katlehong,
+        ["everyone", "at Germiston", "at Katlehong", "in Ekurhuleni", "to Katlehong"],
+      ],
+      [
+        "Tembisa",
+        far,
+        ["everyone", "at Alberton", "at Tembisa", "in Ekurhuleni", "in Johannesburg", "from Tembisa"],
+      ],
+    ];
+    for (const [name, rankId, texts] of cases)
+      for (const form of ["staff", "public"] as const) {
+        const notices = rankView(book, form, rankId, now).snapshot.notices ?? [];
+        expect(
+          notices.map((n) => n.text),
+          `${name}, ${form}`,
+        ).toEqual(texts);
+        // each as the whole snapshot carries it, in its order
+        const whole = wholeView(book, form, now).snapshot.notices ?? [];
+        expect(notices).toEqual(whole.filter((n) => texts.includes(n.text)));
+      }
   });
 
   it("read again after a tap, keeps every record the tap did not change as the same object", async () => {

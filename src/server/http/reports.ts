@@ -16,14 +16,7 @@ import { type CsvValue, csvLine } from "../feeds/csv";
 import type { Db } from "../store/db";
 import { reportsRepo } from "../store/reports";
 import type { Tracker } from "../tracker";
-
-const Choice = Type.Object({
-  from: Type.Optional(Type.String({ maxLength: 20 })),
-  to: Type.Optional(Type.String({ maxLength: 20 })),
-  region: Type.Optional(Type.String({ maxLength: 40 })),
-  rank: Type.Optional(Type.String({ maxLength: 20 })),
-  route: Type.Optional(Type.String({ maxLength: 20 })),
-});
+import { BOM, Choice, CsvBody, csvFile, csvText, figuresCall, OFFICE } from "./report-calls";
 
 // The report's shape, for the route's documentation and its serializer.
 const Ms = Type.Union([Type.Integer(), Type.Null()]);
@@ -110,10 +103,6 @@ const ReportAnswer = Type.Object(
   },
   { title: "Report" },
 );
-
-// A byte-order mark first, so spreadsheet programs read the file as UTF-8 (names with
-// accents, the rand sign) rather than in the machine's own code page.
-const BOM = "\uFEFF";
 
 /** how many trips the log reads from the store at a time while it streams */
 export const TRIP_PAGE = 2000;
@@ -238,50 +227,34 @@ export async function* tripLog(db: Db, c: CheckedChoice): AsyncGenerator<string>
 // trip log) as a CSV file to take away.
 export const reportRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = async (app, { tracker }) => {
   const { store } = tracker;
-  const office = { access: ["admin"] as const };
 
-  app.get(
-    "/api/reports/figures",
+  figuresCall(
+    app,
+    store,
     {
-      config: office,
-      schema: {
-        summary: "Every figure of a period and place, beside the period before",
-        querystring: Choice,
-        response: { 200: ReportAnswer },
-      },
+      path: "/api/reports/figures",
+      summary: "Every figure of a period and place, beside the period before",
+      answer: ReportAnswer,
     },
-    async (request, reply) => {
-      const checked = await checkChoice(store.db, request.query);
-      reply.header("Cache-Control", "no-store");
-      return buildReport(store.db, checked, tracker.now());
-    },
+    (checked) => buildReport(store.db, checked, tracker.now()),
   );
 
   app.get(
     "/api/reports/csv/:table",
     {
-      config: office,
+      config: OFFICE,
       schema: {
         summary: "One table of a report, or the trip log, as a CSV file",
         params: Type.Object({ table: Type.String({ maxLength: 20 }) }),
         querystring: Choice,
-        response: {
-          200: {
-            description: "RFC 4180, UTF-8 with a byte-order mark, the header in words",
-            content: { "text/csv": { schema: Type.String() } },
-          },
-        },
+        response: { 200: CsvBody },
       },
     },
     async (request, reply) => {
       const table = request.params.table as ReportTable;
       if (!REPORT_TABLES.includes(table)) throw notFound("There is no such report table.");
       const checked = await checkChoice(store.db, request.query);
-      const { from, to } = checked.choice;
-      reply
-        .header("Content-Type", "text/csv; charset=utf-8")
-        .header("Content-Disposition", `attachment; filename="${table}-${from}-to-${to}.csv"`)
-        .header("Cache-Control", "no-store");
+      csvFile(reply, table, checked.choice);
       if (table === "trips") {
         const stream = Readable.from(tripLog(store.db, checked));
         // A store that fails half-way ends the download short rather than the process.
@@ -290,7 +263,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<{ tracker: Tracker }> = asy
         return reply.send(stream as unknown as string);
       }
       const { header, rows } = TABLES[table](await buildReport(store.db, checked, tracker.now()));
-      return BOM + csvLine(header) + rows.map((row) => csvLine(row)).join("");
+      return csvText(header, rows);
     },
   );
 };

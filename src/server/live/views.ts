@@ -16,9 +16,10 @@ import type { Scope } from "./scope";
 // Snapshots put together from the parts. The whole association's is every part's
 // records in the order one read of every table gave (the dashboard sees the same
 // snapshot as when it was one read); a rank's holds the rank, the routes out of it and
-// into it, the ranks those routes reach, their fares, queues and trips, and the taxis
-// at the rank or on those routes; a region's holds its ranks, the routes out of them,
-// the ranks they reach and their fares, and no live state.
+// into it, the ranks those routes reach, their fares, queues and trips, the taxis
+// at the rank or on those routes, and the notices at any of those ranks, their regions
+// or routes; a region's holds its ranks, the routes out of them, the ranks they reach
+// and their fares, and no live state.
 //
 // Each snapshot also names the parts it was made from (`from`): a change to any other
 // part cannot change it, so the hub does not make it again.
@@ -87,9 +88,11 @@ function staffLists(
 }
 
 /**
- * The notices a scope's screens show: the whole association's, and those about its
- * ranks, their region or its routes (a notice for both ways names one route; the way
- * back is in the same scope whenever it touches one of its ranks).
+ * The notices a scope carries: the whole association's, and those about the ranks given,
+ * their regions or its routes (a notice for both ways names one route; the way back is
+ * in the same scope whenever it touches one of its ranks). Each screen picks its own
+ * from these by the shared rules of `shared/notices.ts`, so carrying more than a
+ * screen shows never shows more.
  */
 function noticesFor(
   book: PartBook,
@@ -208,11 +211,17 @@ export function rankView(book: PartBook, form: SnapshotForm, rankId: number, now
     { ranks: (id) => rankIds.has(id), routes: (id) => routeIds.has(id), taxis: (id) => taxiIds.has(id) },
     true,
   );
-  const region = own?.rank?.staff.regionId;
+  // the notices at every rank it holds, not the rank's own alone: a screen following
+  // a taxi on this scope shows the ends of its trip, and the far end is one of them
+  const regions = new Set<string>();
+  for (const id of rankIds) {
+    const region = book.rank(id)?.staff.regionId;
+    if (region) regions.add(region);
+  }
   snapshot.notices = noticesFor(book, form, {
-    ranks: (id) => id === rankId,
+    ranks: (id) => rankIds.has(id),
     routes: (id) => routeIds.has(id),
-    regions: new Set(region ? [region] : []),
+    regions,
   });
   if (form === "staff") Object.assign(snapshot, staffLists(own ? [own] : [], now));
   return { snapshot, from };

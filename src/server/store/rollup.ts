@@ -1,8 +1,9 @@
-import { type Kysely, type RawBuilder, sql } from "kysely";
+import { type Kysely, type RawBuilder, type Selectable, sql } from "kysely";
 import { lateness } from "../../shared/lateness";
 import { DAY_MS, SA_OFFSET_MS } from "../../shared/time";
 import type { Db } from "./db";
 import { storeOnPostgres } from "./dialect";
+import type { TaxiDayTable, TripDayTable, TripTable } from "./schema";
 
 // The reports' rollup: what the figures need of the trips, added up per South African
 // day and route (`trip_days`), per week and route (`trip_weeks`), per day over every
@@ -28,17 +29,18 @@ const MIN = 60_000;
 const HOUR_MS = 3_600_000;
 
 /** the trip's columns the rollup reads */
-export interface RolledTrip {
-  taxiId: number;
-  routeId: number;
-  fromRankId: number;
-  toRankId: number;
-  departedAt: number;
-  durationMs: number;
-  arrivedAt: number | null;
-  seatsAtDeparture: number;
-  checkedInAt: number | null;
-}
+export type RolledTrip = Pick<
+  Selectable<TripTable>,
+  | "taxiId"
+  | "routeId"
+  | "fromRankId"
+  | "toRankId"
+  | "departedAt"
+  | "durationMs"
+  | "arrivedAt"
+  | "seatsAtDeparture"
+  | "checkedInAt"
+>;
 
 /** minute → trips, while figures are merged */
 export type Histogram = Map<number, number>;
@@ -48,32 +50,16 @@ export type Histogram = Map<number, number>;
  */
 export type Pairs = number[];
 
-/** one route's day: its departures, by hour, and its waits and times on the road by the minute */
-export interface RouteDay {
-  day: number;
-  routeId: number;
-  fromRankId: number;
-  toRankId: number;
-  departures: number;
-  passengers: number;
-  /** arrived trips that were past due when they arrived */
-  late: number;
+/** one route's day as its row holds it, with its lists read: departures by hour, waits and times on the road */
+export type RouteDay = Omit<TripDayTable, "hours" | "waits" | "roads"> & {
   /** departures by South African hour, 0 to 23 */
   hours: number[];
   waits: Pairs;
   roads: Pairs;
-}
+};
 
 /** one taxi's trips on one route on one day */
-export interface TaxiDay {
-  day: number;
-  taxiId: number;
-  routeId: number;
-  fromRankId: number;
-  trips: number;
-  passengers: number;
-  roadMs: number;
-}
+export type TaxiDay = TaxiDayTable;
 
 /** South African days since 1970 of an instant */
 export const saDayNumber = (at: number) => Math.floor((at + SA_OFFSET_MS) / DAY_MS);

@@ -255,6 +255,7 @@ export interface TripDayTable {
   toRankId: number;
   departures: number;
   passengers: number;
+  /** arrived trips that were past due when they arrived */
   late: number;
   /** departures by hour, a JSON list of 24 */
   hours: string;

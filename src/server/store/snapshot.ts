@@ -1,6 +1,7 @@
-import { type Compilable, type CompiledQuery, sql } from "kysely";
+import { type Compilable, type CompiledQuery, type ExpressionBuilder, sql } from "kysely";
 import { NOTICE_AHEAD_MS } from "../../shared/notices";
 import type { Db } from "./db";
+import type { DB } from "./schema";
 
 /** a read compiled once, and the places of each of its changing values among its parameters */
 interface Kept {
@@ -70,65 +71,80 @@ async function kept<R>(
   return (await db.executeQuery(query)).rows;
 }
 
+/** the name of the active driver account linked to a taxi, when there is one (the first made) */
+const activeDriverName = (e: ExpressionBuilder<DB, "taxis">) =>
+  e
+    .selectFrom("accounts")
+    .select("accounts.name")
+    .whereRef("accounts.taxiId", "=", "taxis.id")
+    .where("accounts.role", "=", "driver")
+    .where("accounts.active", "=", 1)
+    .orderBy("accounts.id")
+    .limit(1)
+    .as("accountDriverName");
+
+/** the trips a snapshot keeps: under way (the one each taxi on the road is driving) and those ended since `since` */
+const keptTrip = (since: number) => (e: ExpressionBuilder<DB, "trips">) =>
+  e.or([
+    e("arrivedAt", ">=", since),
+    e.and([
+      e("arrivedAt", "is", null),
+      e.exists(
+        e
+          .selectFrom("taxis")
+          .select("taxis.id")
+          .whereRef("taxis.tripId", "=", "trips.id")
+          .where("taxis.status", "=", "EN_ROUTE"),
+      ),
+    ]),
+  ]);
+
+/** the requests a snapshot keeps: those still waiting, and those decided since `since` */
+const keptProposal = (since: number) => (e: ExpressionBuilder<DB, "proposals">) =>
+  e.or([e("status", "=", "PENDING"), e("decidedAt", ">=", since)]);
+
+/**
+ * Each read of the snapshot, for the whole association; a read of some parts adds its
+ * rank filter to the same read, so what a snapshot keeps is written once for both.
+ */
+const reads = {
+  ranks: (d: Db) => d.selectFrom("ranks").selectAll().orderBy("id"),
+  taxis: (d: Db) => d.selectFrom("taxis").selectAll("taxis").select(activeDriverName).orderBy("taxis.id"),
+  trips: (d: Db, since: number) => d.selectFrom("trips").selectAll().where(keptTrip(since)).orderBy("id"),
+  queue: (d: Db) => d.selectFrom("queueEntries").selectAll().orderBy("routeId").orderBy("position"),
+  fares: (d: Db) => d.selectFrom("fares").selectAll().orderBy("routeId"),
+  fareChanges: (d: Db) => d.selectFrom("fareChanges").selectAll().orderBy("routeId"),
+  proposals: (d: Db, since: number) =>
+    d
+      .selectFrom("proposals")
+      .selectAll()
+      .where(keptProposal(since))
+      .orderBy("at", "desc")
+      .orderBy("id", "desc"),
+  marshals: (d: Db) =>
+    d
+      .selectFrom("accounts")
+      .where("role", "=", "marshal")
+      .where("active", "=", 1)
+      .where("rankId", "is not", null)
+      .orderBy("id"),
+};
+
 // The reads a snapshot is made of, each bounded so that a snapshot grows with the
 // association (ranks, taxis, routes), never with time.
 export const snapshotRepo = {
-  ranks: (db: Db) => kept(db, "ranks", (d) => d.selectFrom("ranks").selectAll().orderBy("id")),
+  ranks: (db: Db) => kept(db, "ranks", reads.ranks),
   routes: (db: Db) => kept(db, "routes", (d) => d.selectFrom("routes").selectAll().orderBy("id")),
 
   /** taxis with the name of the active driver account linked to each, when there is one */
-  taxis: (db: Db) =>
-    kept(db, "taxis", (d) =>
-      d
-        .selectFrom("taxis")
-        .selectAll("taxis")
-        .select((e) =>
-          e
-            .selectFrom("accounts")
-            .select("accounts.name")
-            .whereRef("accounts.taxiId", "=", "taxis.id")
-            .where("accounts.role", "=", "driver")
-            .where("accounts.active", "=", 1)
-            .orderBy("accounts.id")
-            .limit(1)
-            .as("accountDriverName"),
-        )
-        .orderBy("taxis.id"),
-    ),
+  taxis: (db: Db) => kept(db, "taxis", reads.taxis),
 
   /** trips under way (the one each taxi on the road is driving) and those ended since `since` */
-  trips: (db: Db, since: number) =>
-    kept(
-      db,
-      "trips",
-      (d, since) =>
-        d
-          .selectFrom("trips")
-          .selectAll()
-          .where((e) =>
-            e.or([
-              e("arrivedAt", ">=", since),
-              e.and([
-                e("arrivedAt", "is", null),
-                e.exists(
-                  e
-                    .selectFrom("taxis")
-                    .select("taxis.id")
-                    .whereRef("taxis.tripId", "=", "trips.id")
-                    .where("taxis.status", "=", "EN_ROUTE"),
-                ),
-              ]),
-            ]),
-          )
-          .orderBy("id"),
-      since,
-    ),
+  trips: (db: Db, since: number) => kept(db, "trips", reads.trips, since),
 
-  queue: (db: Db) =>
-    kept(db, "queue", (d) => d.selectFrom("queueEntries").selectAll().orderBy("routeId").orderBy("position")),
-  fares: (db: Db) => kept(db, "fares", (d) => d.selectFrom("fares").selectAll().orderBy("routeId")),
-  fareChanges: (db: Db) =>
-    kept(db, "fareChanges", (d) => d.selectFrom("fareChanges").selectAll().orderBy("routeId")),
+  queue: (db: Db) => kept(db, "queue", reads.queue),
+  fares: (db: Db) => kept(db, "fares", reads.fares),
+  fareChanges: (db: Db) => kept(db, "fareChanges", reads.fareChanges),
 
   /** notices in force at `now` and those starting within the look-ahead, soonest first */
   notices: (db: Db, now: number) =>
@@ -147,19 +163,7 @@ export const snapshotRepo = {
     ),
 
   /** requests still waiting, and those decided since `since`, newest first */
-  proposals: (db: Db, since: number) =>
-    kept(
-      db,
-      "proposals",
-      (d, since) =>
-        d
-          .selectFrom("proposals")
-          .selectAll()
-          .where((e) => e.or([e("status", "=", "PENDING"), e("decidedAt", ">=", since)]))
-          .orderBy("at", "desc")
-          .orderBy("id", "desc"),
-      since,
-    ),
+  proposals: (db: Db, since: number) => kept(db, "proposals", reads.proposals, since),
 
   events: (db: Db, limit: number) =>
     kept(
@@ -169,16 +173,7 @@ export const snapshotRepo = {
       limit,
     ),
 
-  marshals: (db: Db) =>
-    kept(db, "marshals", (d) =>
-      d
-        .selectFrom("accounts")
-        .select(["rankId", "name"])
-        .where("role", "=", "marshal")
-        .where("active", "=", 1)
-        .where("rankId", "is not", null)
-        .orderBy("id"),
-    ),
+  marshals: (db: Db) => kept(db, "marshals", (d) => reads.marshals(d).select(["rankId", "name"])),
 };
 
 /**
@@ -205,6 +200,9 @@ const ofRanks =
 /** where a rank-keyed read keeps its rows: `column` of the wanted ranks */
 // biome-ignore lint/suspicious/noExplicitAny: one filter for several tables' builders
 type RankFilter = (column: string) => (e: any) => any;
+
+/** the routes leaving the wanted ranks, as the ids a fare read keeps */
+const routesLeaving = (d: Db, at: RankFilter) => d.selectFrom("routes").select("id").where(at("fromRankId"));
 
 /** the one rank a read wants, when it wants one and nothing else (a tap's read) */
 const oneRank = (w: PartsWanted): number | null =>
@@ -246,9 +244,7 @@ function partRead<R>(
  */
 export const partsRepo = {
   ranks: (db: Db, w: PartsWanted) =>
-    w.all
-      ? snapshotRepo.ranks(db)
-      : partRead(db, w, "ranks", (d, at) => d.selectFrom("ranks").selectAll().where(at("id")).orderBy("id")),
+    w.all ? snapshotRepo.ranks(db) : partRead(db, w, "ranks", (d, at) => reads.ranks(d).where(at("id"))),
 
   /** routes without their lines, which are served on their own */
   routes: (db: Db, w: PartsWanted) =>
@@ -263,102 +259,32 @@ export const partsRepo = {
   taxis: (db: Db, w: PartsWanted) =>
     w.all
       ? snapshotRepo.taxis(db)
-      : partRead(db, w, "taxis", (d, at) =>
-          d
-            .selectFrom("taxis")
-            .selectAll("taxis")
-            .select((e) =>
-              e
-                .selectFrom("accounts")
-                .select("accounts.name")
-                .whereRef("accounts.taxiId", "=", "taxis.id")
-                .where("accounts.role", "=", "driver")
-                .where("accounts.active", "=", 1)
-                .orderBy("accounts.id")
-                .limit(1)
-                .as("accountDriverName"),
-            )
-            .where(at("taxis.rankId"))
-            .orderBy("taxis.id"),
-        ),
+      : partRead(db, w, "taxis", (d, at) => reads.taxis(d).where(at("taxis.rankId"))),
 
   trips: (db: Db, w: PartsWanted, since: number) =>
     w.all
       ? snapshotRepo.trips(db, since)
-      : partRead(
-          db,
-          w,
-          "trips",
-          (d, at, since) =>
-            d
-              .selectFrom("trips")
-              .selectAll()
-              .where(at("fromRankId"))
-              .where((e) =>
-                e.or([
-                  e("arrivedAt", ">=", since),
-                  e.and([
-                    e("arrivedAt", "is", null),
-                    e.exists(
-                      e
-                        .selectFrom("taxis")
-                        .select("taxis.id")
-                        .whereRef("taxis.tripId", "=", "trips.id")
-                        .where("taxis.status", "=", "EN_ROUTE"),
-                    ),
-                  ]),
-                ]),
-              )
-              .orderBy("id"),
-          since,
-        ),
+      : partRead(db, w, "trips", (d, at, since) => reads.trips(d, since).where(at("fromRankId")), since),
 
   queue: (db: Db, w: PartsWanted) =>
-    w.all
-      ? snapshotRepo.queue(db)
-      : partRead(db, w, "queue", (d, at) =>
-          d.selectFrom("queueEntries").selectAll().where(at("rankId")).orderBy("routeId").orderBy("position"),
-        ),
+    w.all ? snapshotRepo.queue(db) : partRead(db, w, "queue", (d, at) => reads.queue(d).where(at("rankId"))),
 
   /** fares and announced changes of the routes leaving the wanted ranks */
   fares: (db: Db, w: PartsWanted) =>
     w.all
       ? snapshotRepo.fares(db)
-      : partRead(db, w, "fares", (d, at) =>
-          d
-            .selectFrom("fares")
-            .selectAll()
-            .where("routeId", "in", (e) => e.selectFrom("routes").select("id").where(at("fromRankId")))
-            .orderBy("routeId"),
-        ),
+      : partRead(db, w, "fares", (d, at) => reads.fares(d).where("routeId", "in", routesLeaving(d, at))),
   fareChanges: (db: Db, w: PartsWanted) =>
     w.all
       ? snapshotRepo.fareChanges(db)
       : partRead(db, w, "fareChanges", (d, at) =>
-          d
-            .selectFrom("fareChanges")
-            .selectAll()
-            .where("routeId", "in", (e) => e.selectFrom("routes").select("id").where(at("fromRankId")))
-            .orderBy("routeId"),
+          reads.fareChanges(d).where("routeId", "in", routesLeaving(d, at)),
         ),
 
   proposals: (db: Db, w: PartsWanted, since: number) =>
     w.all
       ? snapshotRepo.proposals(db, since)
-      : partRead(
-          db,
-          w,
-          "proposals",
-          (d, at, since) =>
-            d
-              .selectFrom("proposals")
-              .selectAll()
-              .where(at("rankId"))
-              .where((e) => e.or([e("status", "=", "PENDING"), e("decidedAt", ">=", since)]))
-              .orderBy("at", "desc")
-              .orderBy("id", "desc"),
-          since,
-        ),
+      : partRead(db, w, "proposals", (d, at, since) => reads.proposals(d, since).where(at("rankId")), since),
 
   /**
    * Each wanted rank's newest `limit` events, and as many of those that belong to no
@@ -395,13 +321,6 @@ export const partsRepo = {
   /** marshals with the account id they are ordered by */
   marshals: (db: Db, w: PartsWanted) =>
     partRead(db, w, "marshals", (d, at) =>
-      d
-        .selectFrom("accounts")
-        .select(["id", "rankId", "name"])
-        .where("role", "=", "marshal")
-        .where("active", "=", 1)
-        .where("rankId", "is not", null)
-        .where(at("rankId"))
-        .orderBy("id"),
+      reads.marshals(d).select(["id", "rankId", "name"]).where(at("rankId")),
     ),
 };

@@ -76,8 +76,9 @@ let holdingRank: string | null = null;
 let lastSnapshot: Indexed | null = null;
 /**
  * The rank the driver's taxi stands at, or left from while on the road: the stream
- * follows that rank alone (its snapshot holds the taxi, its trip and the rank it drives
- * to), and moves on with the taxi. Until the taxi is known, the whole association's.
+ * follows that rank alone (its snapshot holds the taxi, its trip, the rank it drives
+ * to and the notices at both ends), and moves on with the taxi. Until the taxi is
+ * known, the whole association's.
  */
 let streamRank: number | null = null;
 let live: Connection | null = null;
