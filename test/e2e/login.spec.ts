@@ -6,6 +6,7 @@ import { CONTENT } from "../../src/shared/content";
 import { REFUSAL } from "../../src/shared/refusals";
 import { bridgeCalls, installFakeBridge } from "../helpers/fake-bridge";
 import { expect, test } from "../helpers/fixtures";
+import { addRank } from "../helpers/rank-fixtures";
 
 const TEXT = {
   offline: "No connection to the association's server right now. Check your data or Wi-Fi and try again.",
@@ -611,7 +612,10 @@ test.describe("inside the native app", () => {
     context,
   }) => {
     await installFakeBridge(page);
-    const marshal = await tracker.makeUser({ role: "marshal", rankId: 6 });
+    // a rank that is there: the marshal screen's stream is its rank's, and a rank the
+    // tracker does not hold starts the page again, which would cut the next visit short
+    const rankId = await addRank(tracker, "Germiston");
+    const marshal = await tracker.makeUser({ role: "marshal", rankId });
     const s = screen(page);
     await page.goto(site("/login.html"));
     await expect(s.loader).toBeHidden();
@@ -624,7 +628,7 @@ test.describe("inside the native app", () => {
     const login = page.waitForRequest("**/api/login");
     await signInWith(page, marshal.phone, marshal.pin);
     expect((await login).postDataJSON()).toEqual({ phone: marshal.phone, pin: marshal.pin, client: "app" });
-    await page.waitForURL((u) => u.pathname + u.search === "/marshal.html?rank=6");
+    await page.waitForURL((u) => u.pathname + u.search === `/marshal.html?rank=${rankId}`);
     const stored = await page.evaluate(() => localStorage.getItem("ovt:session"));
     expect(typeof JSON.parse(stored ?? "null")).toBe("string");
     expect(await context.cookies()).toEqual([]);
@@ -633,7 +637,7 @@ test.describe("inside the native app", () => {
     const asked = page.waitForRequest("**/api/session");
     await page.goto(site("/login.html"));
     expect((await asked).headers().authorization).toBe(`Bearer ${JSON.parse(stored!)}`);
-    await page.waitForURL((u) => u.pathname + u.search === "/marshal.html?rank=6");
+    await page.waitForURL((u) => u.pathname + u.search === `/marshal.html?rank=${rankId}`);
   });
 
   test("a reload at the new-PIN step clears the token", async ({ page, tracker, site }) => {

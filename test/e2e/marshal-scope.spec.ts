@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { REFUSAL } from "../../src/shared/refusals";
 import { expect, test } from "../helpers/fixtures";
 import { addRank, addRoute, addTaxi, bree, queueTaxis } from "../helpers/rank-fixtures";
 import { call } from "../helpers/rank-world";
@@ -133,6 +134,29 @@ test.describe("the marshal screen on its rank's stream", () => {
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Bree Taxi Rank");
     expect(new URL(page.url()).search).toBe(`?rank=${w.rank}`);
     expect(seen.streams).toEqual([`?rank=${gone}&staff=1`, `?rank=${w.rank}&staff=1`]);
+  });
+
+  test("a marshal's account naming a rank that is not there starts the page again once, then says so", async ({
+    page,
+    tracker,
+    site,
+    signIn,
+  }) => {
+    await bree(tracker);
+    const seen = await watchStreams(page);
+    let loads = 0;
+    page.on("load", () => {
+      loads += 1;
+    });
+    // no command links an account to a rank that is not there; an account made so
+    // stands for one whose rank went while its person was kept on the device
+    await signIn(page, await tracker.makeUser({ role: "marshal", rankId: 9999 }));
+    loads = 0;
+    await page.goto(site("/marshal.html"));
+    await expect(page.getByText(REFUSAL.noRank)).toBeVisible();
+    // the refused stream tries again; the page is not started a third time
+    await expect.poll(() => seen.streams.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    expect(loads).toBe(2);
   });
 
   test("a taxi from another rank is found by its plate and checked in", async ({

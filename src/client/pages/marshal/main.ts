@@ -37,6 +37,8 @@ import { chooseRoute, holdingText, marshalLine, popSeat, progressPercent, waitin
 
 const REDRAW_MS = 5_000;
 const RANK_KEY = "marshal-rank";
+/** the rank a marshal's page last started again for, its stream refused */
+const GONE_KEY = "marshal-rank-gone";
 const tabKey = (rankId: number) => `tab:${rankId}`;
 const NO_SIGNAL_NO_COPY =
   "No signal, and this phone has no copy of the queue yet. It shows as soon as the tracker can be reached.";
@@ -498,8 +500,13 @@ async function readRankList(): Promise<RankName[] | null> {
 async function rankGone(): Promise<void> {
   const list = await readRankList();
   if (!list || (rankId !== null && list.some((r) => r.id === rankId))) return; // the stream tries again
-  if (limited) location.reload();
-  else showRank(list[0]?.id ?? null);
+  if (!limited) return showRank(list[0]?.id ?? null);
+  // Once for a rank: the page asks again who this is. Refused again, the account still
+  // names a rank that is gone, and reloading would never end: it is said as no rank.
+  if (local.get(GONE_KEY, null) !== rankId) {
+    local.set(GONE_KEY, rankId);
+    location.reload();
+  } else paint([{ key: "none", html: noRankHtml() }]);
 }
 
 /** "{n} saved taps waiting to send" while the outbox holds taps, so a marshal does not tap again */
