@@ -7,6 +7,7 @@ import { fillTimeReport } from "../src/server/domain/fill-checks";
 import { replayLines, replayLoadings, type StoredLoading } from "../src/server/domain/fill-time-replay";
 import { checkChoice } from "../src/server/domain/reports";
 import { openStore } from "../src/server/store/db";
+import { fillChecksRepo } from "../src/server/store/fill-checks";
 import { bandOf } from "../src/shared/fill-time";
 import { PROVINCES } from "../src/shared/regions";
 import { addDays, saDay } from "../src/shared/time";
@@ -107,6 +108,8 @@ async function reportSum(out: (line: string) => void, trips: number): Promise<vo
     // a loading of 15 as a departure keeps it: 14 seats measured, 12 shown, 6 inside
     const check = JSON.stringify([[0, 14, 12, 6, [31, 95, 12, 44, 80, 23, 61, 130, 9, 27, 55, 70]]]);
     await sql`INSERT INTO fill_checks (trip_id, figures) SELECT id, ${check} FROM trips`.execute(store.db);
+    // their rollup, as the migration that made it fills it in
+    await fillChecksRepo.rebuild(store.db);
     await sql`ANALYZE`.execute(store.db);
     out(
       `Fill-time report: ${trips.toLocaleString("en")} trips over 90 days, each with its kept check (SQLite)`,

@@ -7,7 +7,8 @@ import {
   type PastLoading,
 } from "../../shared/fill-time";
 import type { Db } from "../store/db";
-import { fillChecksRepo } from "../store/fill-checks";
+import { type FillRow, fillChecksRepo, type KeptCheck } from "../store/fill-checks";
+import type { Pairs } from "../store/rollup";
 import { tripsRepo } from "../store/trips";
 import {
   bandIndex,
@@ -27,11 +28,9 @@ import { type CheckedChoice, routeNames } from "./reports";
 // office's report then only adds up kept checks, which stays quick for a year of a
 // busy association where playing the weeks again would not.
 //
-// A check is a JSON list with one entry per part of the day its seats fell in (mostly
-// one): [part, seats measured, shown, inside the range, [error of each shown, in whole
-// seconds]]. Seconds keep a year of trips small; the report gives tenths of a minute.
-
-export type KeptCheck = [band: number, seats: number, shown: number, inside: number, errorsS: number[]][];
+// A check (`KeptCheck` in `store/fill-checks.ts`) keeps each error in whole seconds:
+// that keeps a year of trips small, and the report gives tenths of a minute. The report
+// reads the checks' rollup (kept beside them in the store) rather than the checks.
 
 /** the check of a loading that is leaving now, or null when it has no seat to measure */
 export async function fillCheckOf(db: Db, routeId: number, l: PlayedLoading): Promise<string | null> {
@@ -81,32 +80,10 @@ export async function fillCheckOf(db: Db, routeId: number, l: PlayedLoading): Pr
   return JSON.stringify(kept);
 }
 
-/** a kept check read back; anything unreadable counts as not measured */
-export function readCheck(text: string | null): KeptCheck {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (p): p is KeptCheck[number] =>
-        Array.isArray(p) &&
-        p.length === 5 &&
-        Number.isInteger(p[0]) &&
-        p[0] >= 0 &&
-        p[0] < REPORT_BANDS.length &&
-        [p[1], p[2], p[3]].every(Number.isInteger) &&
-        Array.isArray(p[4]) &&
-        p[4].every((e: unknown) => typeof e === "number"),
-    );
-  } catch {
-    return [];
-  }
-}
-
 /**
- * The kept checks of one rank and part of the day (or of all) added up. The errors are
- * whole seconds, so they are counted by value, not listed and sorted: a year of a busy
- * association is millions of seats and only a few hundred distinct errors.
+ * The rollup's rows of one rank and part of the day (or of all) added up. The errors
+ * are whole seconds, so they are counted by value, not listed and sorted: a year of a
+ * busy association is millions of seats and only a few hundred distinct errors.
  */
 class CheckSum {
   seats = 0;
@@ -114,11 +91,12 @@ class CheckSum {
   inside = 0;
   private readonly counts = new Map<number, number>();
 
-  add(seats: number, shown: number, inside: number, errorsS: readonly number[]): void {
-    this.seats += seats;
-    this.shown += shown;
-    this.inside += inside;
-    for (const e of errorsS) this.counts.set(e, (this.counts.get(e) ?? 0) + 1);
+  add(r: FillRow): void {
+    this.seats += r.seats;
+    this.shown += r.shown;
+    this.inside += r.inside;
+    const e: Pairs = r.errors;
+    for (let i = 0; i < e.length; i += 2) this.counts.set(e[i], (this.counts.get(e[i]) ?? 0) + e[i + 1]);
   }
 
   /** the median error in minutes: the middle one, or halfway between the two middle ones */
@@ -150,23 +128,24 @@ class CheckSum {
   }
 }
 
-/** the figures of the estimate for a checked choice: what the kept checks add up to */
+/** the figures of the estimate for a checked choice: what the rollup of the kept checks adds up to */
 export async function fillTimeReport(db: Db, c: CheckedChoice): Promise<FillTimeReport> {
   const names = await routeNames(db);
   const kept = await fillChecksRepo.inReport(db, c.span, c.place);
   const parts = new Map<string, { rankId: number; band: number; sum: CheckSum }>();
   const all = new CheckSum();
-  for (const k of kept) {
-    for (const [band, seats, shown, inside, errorsS] of readCheck(k.figures)) {
-      const key = `${k.rankId}:${band}`;
-      let part = parts.get(key);
-      if (!part) {
-        part = { rankId: k.rankId, band, sum: new CheckSum() };
-        parts.set(key, part);
-      }
-      part.sum.add(seats, shown, inside, errorsS);
-      all.add(seats, shown, inside, errorsS);
+  let loadings = 0;
+  for (const r of kept) {
+    loadings += r.loadings;
+    if (r.parts === 0) continue;
+    const key = `${r.rankId}:${r.band}`;
+    let part = parts.get(key);
+    if (!part) {
+      part = { rankId: r.rankId, band: r.band, sum: new CheckSum() };
+      parts.set(key, part);
     }
+    part.sum.add(r);
+    all.add(r);
   }
   const rows = [...parts.values()]
     .map((p) => ({
@@ -178,5 +157,5 @@ export async function fillTimeReport(db: Db, c: CheckedChoice): Promise<FillTime
     }))
     .sort((a, b) => a.rank.localeCompare(b.rank, "en") || a.rankId - b.rankId || a.band - b.band)
     .map(({ band: _, ...row }) => row);
-  return { loadings: kept.length, rows, all: all.figures() };
+  return { loadings, rows, all: all.figures() };
 }
