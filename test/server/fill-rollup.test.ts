@@ -41,7 +41,13 @@ function randomCheck(rnd: () => number): string {
       const seats = 1 + Math.floor(rnd() * 14);
       const shown = Math.floor(rnd() * (seats + 1));
       const inside = Math.floor(rnd() * (shown + 1));
-      const errors = Array.from({ length: shown }, () => Math.floor(rnd() * 12) * 15);
+      // the evening's errors around an hour, either side of where the sum stops listing
+      // them by the second; now and then one not in whole seconds, as a check may hold
+      const errors = Array.from({ length: shown }, () =>
+        band === 3
+          ? 3000 + Math.floor(rnd() * 12) * 100
+          : Math.floor(rnd() * 12) * 15 + (rnd() < 0.1 ? 0.5 : 0),
+      );
       return [band, seats, shown, inside, errors];
     }),
   );

@@ -80,41 +80,78 @@ export async function fillCheckOf(db: Db, routeId: number, l: PlayedLoading): Pr
   return JSON.stringify(kept);
 }
 
+/** errors counted in a plain list by their second, up to an hour; any other value by value */
+const DENSE_S = 3600;
+
 /**
  * The rollup's rows of one rank and part of the day (or of all) added up. The errors
  * are whole seconds, so they are counted by value, not listed and sorted: a year of a
- * busy association is millions of seats and only a few hundred distinct errors.
+ * busy association is millions of seats and only a few hundred distinct errors. Those
+ * of an hour or less (nearly all) count in a list indexed by the second, which merges
+ * the whole association's thousands of rows several times faster than a map; any other
+ * value the kept checks hold counts in a map, so the median stays exact for every one.
  */
 class CheckSum {
   seats = 0;
   shown = 0;
   inside = 0;
-  private readonly counts = new Map<number, number>();
+  private readonly dense: number[] = [];
+  private readonly other = new Map<number, number>();
+
+  private count(value: number, n: number): void {
+    if (Number.isInteger(value) && value >= 0 && value < DENSE_S) {
+      while (this.dense.length <= value) this.dense.push(0);
+      this.dense[value] += n;
+    } else this.other.set(value, (this.other.get(value) ?? 0) + n);
+  }
 
   add(r: FillRow): void {
     this.seats += r.seats;
     this.shown += r.shown;
     this.inside += r.inside;
     const e: Pairs = r.errors;
-    for (let i = 0; i < e.length; i += 2) this.counts.set(e[i], (this.counts.get(e[i]) ?? 0) + e[i + 1]);
+    for (let i = 0; i < e.length; i += 2) this.count(e[i], e[i + 1]);
+  }
+
+  /** another sum's figures added in */
+  merge(from: CheckSum): void {
+    this.seats += from.seats;
+    this.shown += from.shown;
+    this.inside += from.inside;
+    from.dense.forEach((n, value) => {
+      if (n) this.count(value, n);
+    });
+    for (const [value, n] of from.other) this.count(value, n);
+  }
+
+  /** every counted value in order with its count */
+  private *ordered(): Generator<[number, number]> {
+    const other = [...this.other].sort((a, b) => a[0] - b[0]);
+    let j = 0;
+    for (let v = 0; v < this.dense.length; v++) {
+      while (j < other.length && other[j][0] < v) yield other[j++];
+      if (this.dense[v]) yield [v, this.dense[v]];
+    }
+    while (j < other.length) yield other[j++];
   }
 
   /** the median error in minutes: the middle one, or halfway between the two middle ones */
   private medianMin(): number | null {
     let n = 0;
-    for (const c of this.counts.values()) n += c;
+    for (const c of this.dense) n += c;
+    for (const c of this.other.values()) n += c;
     if (n === 0) return null;
-    const values = [...this.counts.keys()].sort((a, b) => a - b);
-    const nth = (k: number) => {
-      let seen = 0;
-      for (const v of values) {
-        seen += this.counts.get(v) ?? 0;
-        if (seen > k) return v;
-      }
-      return values[values.length - 1];
-    };
-    const mid = n % 2 ? nth((n - 1) / 2) : (nth(n / 2 - 1) + nth(n / 2)) / 2;
-    return mid / 60;
+    // the values at places lo and hi (0-based) in order: the same one when n is odd
+    const lo = Math.floor((n - 1) / 2);
+    const hi = Math.floor(n / 2);
+    let seen = 0;
+    let low: number | null = null;
+    for (const [value, count] of this.ordered()) {
+      seen += count;
+      if (low === null && seen > lo) low = value;
+      if (seen > hi) return ((low ?? value) + value) / 2 / 60;
+    }
+    return null;
   }
 
   figures(): FillTimeFigures {
@@ -145,8 +182,8 @@ export async function fillTimeReport(db: Db, c: CheckedChoice): Promise<FillTime
       parts.set(key, part);
     }
     part.sum.add(r);
-    all.add(r);
   }
+  for (const p of parts.values()) all.merge(p.sum);
   const rows = [...parts.values()]
     .map((p) => ({
       rankId: p.rankId,
