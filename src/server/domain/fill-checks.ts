@@ -7,8 +7,7 @@ import {
   type PastLoading,
 } from "../../shared/fill-time";
 import type { Db } from "../store/db";
-import { type FillRow, fillChecksRepo, type KeptCheck } from "../store/fill-checks";
-import type { Pairs } from "../store/rollup";
+import { type FillGroup, fillChecksRepo, type KeptCheck } from "../store/fill-checks";
 import { tripsRepo } from "../store/trips";
 import {
   bandIndex,
@@ -105,12 +104,11 @@ class CheckSum {
     } else this.other.set(value, (this.other.get(value) ?? 0) + n);
   }
 
-  add(r: FillRow): void {
+  add(r: FillGroup): void {
     this.seats += r.seats;
     this.shown += r.shown;
     this.inside += r.inside;
-    const e: Pairs = r.errors;
-    for (let i = 0; i < e.length; i += 2) this.count(e[i], e[i + 1]);
+    for (const e of r.errors) for (let i = 0; i < e.length; i += 2) this.count(e[i], e[i + 1]);
   }
 
   /** another sum's figures added in */

@@ -290,15 +290,23 @@ function placeIn(place: ReportPlace): RawBuilder<unknown> {
   return sql`1 = 1`;
 }
 
+/** one rank's part of the day over a span: its rows added up in the store, their errors still a list per row */
+export interface FillGroup {
+  rankId: number;
+  band: number;
+  loadings: number;
+  parts: number;
+  seats: number;
+  shown: number;
+  inside: number;
+  errors: Pairs[];
+}
+
 /** a tier's rows from `from` up to, not including, `to` (days or weeks since 1970), where `where` holds */
-async function tierRows(db: Db, tier: Tier, from: number, to: number, where: RawBuilder<unknown>) {
-  if (from >= to) return [];
+function tierRows(tier: Tier, from: number, to: number, where: RawBuilder<unknown>) {
   const unit = sql.ref(`d.${tier.unit}`);
-  return (
-    await sql<Record<string, unknown>>`
-      SELECT ${columns(tier)} FROM ${sql.table(tier.table)} d
-      WHERE ${unit} >= ${from} AND ${unit} < ${to} AND ${where}`.execute(db)
-  ).rows.map(readRow);
+  return sql`SELECT d.from_rank_id, d.band, d.loadings, d.parts, d.seats, d.shown, d.inside, d.errors
+    FROM ${sql.table(tier.table)} d WHERE ${unit} >= ${from} AND ${unit} < ${to} AND ${where}`;
 }
 
 export const fillChecksRepo = {
@@ -309,22 +317,44 @@ export const fillChecksRepo = {
   },
 
   /**
-   * the rows of the rollup that cover the span's days in the place: for the whole
-   * association and a region, whole weeks and the days at either end, else days
+   * the rollup's rows that cover the span's days in the place, added up per rank and
+   * part of the day: for the whole association and a region from whole weeks and the
+   * days at either end, else from days. The store adds them up and joins each group's
+   * errors into one text, so the whole association's tens of thousands of rows come
+   * out as one row per rank and part of the day (reading rows one by one was most of
+   * its time).
    */
-  inReport: async (db: Db, span: ReportSpan, place: ReportPlace): Promise<FillRow[]> => {
+  inReport: async (db: Db, span: ReportSpan, place: ReportPlace): Promise<FillGroup[]> => {
     const from = saDayNumber(span.start);
     const to = saDayNumber(span.end);
     const where = placeIn(place);
     const weeks = { from: Math.ceil(from / 7), to: Math.floor(to / 7) };
-    if (place.kind === "rank" || place.kind === "route" || weeks.from >= weeks.to)
-      return tierRows(db, FILL_TIERS.days, from, to, where);
-    const parts = await Promise.all([
-      tierRows(db, FILL_TIERS.days, from, weeks.from * 7, where),
-      tierRows(db, FILL_TIERS.weeks, weeks.from, weeks.to, where),
-      tierRows(db, FILL_TIERS.days, weeks.to * 7, to, where),
-    ]);
-    return parts.flat();
+    const parts =
+      place.kind === "rank" || place.kind === "route" || weeks.from >= weeks.to
+        ? [tierRows(FILL_TIERS.days, from, to, where)]
+        : [
+            tierRows(FILL_TIERS.days, from, weeks.from * 7, where),
+            tierRows(FILL_TIERS.weeks, weeks.from, weeks.to, where),
+            tierRows(FILL_TIERS.days, weeks.to * 7, to, where),
+          ];
+    const joined = storeOnPostgres(db) ? sql`string_agg(d.errors, ',')` : sql`group_concat(d.errors, ',')`;
+    const rows = (
+      await sql<Record<string, unknown>>`
+        SELECT d.from_rank_id AS rank, d.band, SUM(d.loadings) AS loadings, SUM(d.parts) AS parts,
+          SUM(d.seats) AS seats, SUM(d.shown) AS shown, SUM(d.inside) AS inside, ${joined} AS errors
+        FROM (${sql.join(parts, sql` UNION ALL `)}) d
+        GROUP BY d.from_rank_id, d.band`.execute(db)
+    ).rows;
+    return rows.map((r) => ({
+      rankId: Number(r.rank),
+      band: Number(r.band),
+      loadings: Number(r.loadings),
+      parts: Number(r.parts),
+      seats: Number(r.seats),
+      shown: Number(r.shown),
+      inside: Number(r.inside),
+      errors: JSON.parse(`[${String(r.errors ?? "")}]`) as Pairs[],
+    }));
   },
 
   /** the rollup made again from the checks, whole (the migration's fill-in, a repair) */
