@@ -86,9 +86,9 @@ const DENSE_S = 3600;
  * The rollup's rows of one rank and part of the day (or of all) added up. The errors
  * are whole seconds, so they are counted by value, not listed and sorted: a year of a
  * busy association is millions of seats and only a few hundred distinct errors. Those
- * of an hour or less (nearly all) count in a list indexed by the second, which merges
- * the whole association's thousands of rows several times faster than a map; any other
- * value the kept checks hold counts in a map, so the median stays exact for every one.
+ * of an hour or less (nearly all) count in a list indexed by the second, with no map
+ * look-up per value as the whole association's groups are merged; any other value the
+ * kept checks hold counts in a map, so the median stays exact for every one.
  */
 class CheckSum {
   seats = 0;
