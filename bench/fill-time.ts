@@ -1,24 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { sql } from "kysely";
 import { passengersPerMinute } from "../demo/demand";
-import { fillTimeReport } from "../src/server/domain/fill-checks";
 import { replayLines, replayLoadings, type StoredLoading } from "../src/server/domain/fill-time-replay";
-import { checkChoice } from "../src/server/domain/reports";
-import { openStore } from "../src/server/store/db";
 import { bandOf } from "../src/shared/fill-time";
-import { PROVINCES } from "../src/shared/regions";
-import { addDays, saDay } from "../src/shared/time";
-import { fill } from "./reports";
 
 // The fill-time back-test on the demo's simulated weeks: passengers come to each queue
 // of the demo's ranks at the demo's rates (demo/demand.ts, by rank and hour, fewer at
 // weekends) at random; the taxi at the front takes them seat by seat and leaves once
 // full. Three weeks are played: the first two only teach, the last one is measured,
 // as an association's store holds weeks of history before anyone reads the figures.
-// Then the office's report of the estimate on the reports' large store (bench/reports.ts:
-// 300 ranks, 90 days of trips), each trip with a kept check of a whole loading's seats.
+// The office's report of the estimate on a large store is timed by the reports' bench
+// (bench/reports.ts), beside the report's other figures.
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -97,41 +87,7 @@ export function simulatedLoadings(start: number, seed = 20261231): StoredLoading
   return out;
 }
 
-/** the reports screen's figures of the estimate, added up from the kept checks, on a large store */
-async function reportSum(out: (line: string) => void, trips: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "tavuza-bench-fill-"));
-  const store = await openStore(`sqlite:${join(dir, "fill.db")}`);
-  try {
-    const lastDay = saDay(Date.now());
-    const place = await fill(store.db, trips, lastDay);
-    // a loading of 15 as a departure keeps it: 14 seats measured, 12 shown, 6 inside
-    const check = JSON.stringify([[0, 14, 12, 6, [31, 95, 12, 44, 80, 23, 61, 130, 9, 27, 55, 70]]]);
-    await sql`INSERT INTO fill_checks (trip_id, figures) SELECT id, ${check} FROM trips`.execute(store.db);
-    await sql`ANALYZE`.execute(store.db);
-    out(
-      `Fill-time report: ${trips.toLocaleString("en")} trips over 90 days, each with its kept check (SQLite)`,
-    );
-    const places: [string, Record<string, string>][] = [
-      ["the whole association", {}],
-      ["a region", { region: PROVINCES[0].regions[0].id }],
-      ["a rank", { rank: String(place.rank) }],
-      ["a route", { route: String(place.route) }],
-    ];
-    for (const [name, where] of places) {
-      const t0 = performance.now();
-      const checked = await checkChoice(store.db, { from: addDays(lastDay, -89), to: lastDay, ...where });
-      const r = await fillTimeReport(store.db, checked);
-      out(
-        `   ${name.padEnd(22)} ${r.loadings.toLocaleString("en").padStart(8)} loadings ${(performance.now() - t0).toFixed(0).padStart(6)} ms`,
-      );
-    }
-  } finally {
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-export async function fillTimeBench(out: (line: string) => void, quick = false): Promise<void> {
+export async function fillTimeBench(out: (line: string) => void): Promise<void> {
   // Monday 7 December 2026, 00:00 in South Africa
   const start = Date.UTC(2026, 11, 6, 22, 0);
   const started = performance.now();
@@ -147,5 +103,4 @@ export async function fillTimeBench(out: (line: string) => void, quick = false):
   out(
     `   goals: median error ${result.all.medianErrorMin?.toFixed(1)} min (at most 2), inside the range ${Math.round((result.all.inside ?? 0) * 100)} % (about half), shown at the two busiest ranks ${Math.round((shown / Math.max(1, seats)) * 100)} % (at least 80 %)`,
   );
-  await reportSum(out, quick ? 100_000 : 500_000);
 }

@@ -3,9 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import pg from "pg";
+import { fillTimeReport } from "../src/server/domain/fill-checks";
+import { bandIndex } from "../src/server/domain/fill-time-replay";
 import { buildReport, checkChoice } from "../src/server/domain/reports";
 import { tripLog } from "../src/server/http/reports";
 import { type Db, openStore, type Store } from "../src/server/store/db";
+import { fillChecksRepo } from "../src/server/store/fill-checks";
 import { rollupRepo } from "../src/server/store/rollup";
 import { plateKey } from "../src/shared/plates";
 import { PROVINCES } from "../src/shared/regions";
@@ -21,7 +24,9 @@ import { addDays, DAY_MS, saDay, saDayStart } from "../src/shared/time";
 // them) are timed too. Then the trip log of the 90 days is written out as the download
 // streams it, counting its bytes and the most heap it took on the way. SQLite always;
 // PostgreSQL too when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server where a
-// database may be made.
+// database may be made. Every trip also gets a kept check of the fill-time estimate, as
+// a departure keeps it, and the reports screen's section on the estimate (its own call,
+// `GET /api/reports/fill-time`) is timed for the same places and periods.
 
 const RANKS = 300;
 const TAXIS = 2000;
@@ -119,6 +124,38 @@ export async function fill(db: Db, trips: number, lastDay: string): Promise<{ ra
   return { rank: ranks[0], route: Number(routes[0].id) };
 }
 
+/**
+ * a kept check per trip, as a departure of a taxi of 15 keeps it: 14 seats measured,
+ * most shown, about half of those inside the range, the errors spread by the second
+ * (most under two minutes, a few far off) and a fifth of the loadings across two parts
+ * of the day
+ */
+async function keepChecks(db: Db): Promise<number> {
+  const rnd = random(19);
+  const trips = await db.selectFrom("trips").select(["id", "departedAt"]).execute();
+  const check = (departedAt: number) => {
+    const band = bandIndex(departedAt);
+    const part = (b: number, seats: number) => {
+      const shown = seats - Math.floor(rnd() * 4);
+      const errors = Array.from({ length: shown }, () => Math.round(-Math.log(1 - rnd()) * 70));
+      return [b, seats, shown, Math.floor(shown * (0.3 + rnd() * 0.4)), errors];
+    };
+    return JSON.stringify(band > 0 && rnd() < 0.2 ? [part(band - 1, 6), part(band, 8)] : [part(band, 14)]);
+  };
+  for (let i = 0; i < trips.length; i += 500)
+    await db
+      .insertInto("fillChecks")
+      .values(trips.slice(i, i + 500).map((t) => ({ tripId: t.id, figures: check(Number(t.departedAt)) })))
+      .execute();
+  return trips.length;
+}
+
+async function timeFillReport(db: Db, query: Record<string, string>): Promise<number> {
+  const t0 = performance.now();
+  await fillTimeReport(db, await checkChoice(db, query));
+  return performance.now() - t0;
+}
+
 async function timeReport(db: Db, query: Record<string, string>, now: number): Promise<number> {
   const t0 = performance.now();
   const checked = await checkChoice(db, query);
@@ -135,6 +172,13 @@ async function measure(out: Out, label: string, store: Store, trips: number): Pr
   const r0 = performance.now();
   await rollupRepo.rebuild(store.db);
   const rolled = performance.now() - r0;
+  const c0 = performance.now();
+  const checks = await keepChecks(store.db);
+  const kept = performance.now() - c0;
+  // their rollup, as migration 019 fills it in
+  const f0 = performance.now();
+  await fillChecksRepo.rebuild(store.db);
+  const fillRolled = performance.now() - f0;
   // the planner's statistics, as a store that has run for months has them
   await sql`ANALYZE`.execute(store.db);
   out(
@@ -149,6 +193,9 @@ async function measure(out: Out, label: string, store: Store, trips: number): Pr
     ["a rank", { rank: String(place.rank) }],
     ["a route", { route: String(place.route) }],
   ];
+  out(
+    `   ${checks.toLocaleString("en")} fill checks written in ${(kept / 1000).toFixed(1)} s, their rollup filled in in ${(fillRolled / 1000).toFixed(1)} s`,
+  );
   let worst = 0;
   for (const [name, where] of places) {
     const ms90 = await timeReport(store.db, { ...ninety, ...where }, now);
@@ -160,6 +207,18 @@ async function measure(out: Out, label: string, store: Store, trips: number): Pr
   }
   out(
     `     slowest report ${worst.toFixed(0)} ms   goal ${GOAL_MS} ms: ${worst <= GOAL_MS ? "met" : "MISSED"}`,
+  );
+  let worstFill = 0;
+  for (const [name, where] of places) {
+    const ms90 = await timeFillReport(store.db, { ...ninety, ...where });
+    const ms45 = await timeFillReport(store.db, { ...fortyFive, ...where });
+    worstFill = Math.max(worstFill, ms90, ms45);
+    out(
+      `     fill time, ${name.padEnd(22)} 90 days ${ms90.toFixed(0).padStart(5)} ms   45 days ${ms45.toFixed(0).padStart(5)} ms`,
+    );
+  }
+  out(
+    `     slowest fill-time section ${worstFill.toFixed(0)} ms   goal ${GOAL_MS} ms: ${worstFill <= GOAL_MS ? "met" : "MISSED"}`,
   );
 
   const checked = await checkChoice(store.db, ninety);

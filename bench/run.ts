@@ -1629,7 +1629,7 @@ const sections: [string, () => Promise<void>][] = [
   ["dashboard", dashboard],
   ["scale", () => scale({ out, quick })],
   ["service", () => service(out, quick ? 2 : 5)],
-  ["fill-time", () => fillTimeBench(out, quick)],
+  ["fill-time", () => fillTimeBench(out)],
   ["reports", () => reportsBench({ out, quick })],
 ];
 for (const [name, run] of sections) {

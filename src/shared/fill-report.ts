@@ -1,6 +1,14 @@
 // How good the "Leaves in about …" estimate has been, as the office's reports show it
 // and export it: per rank and part of the day, from the checks kept as each taxi left.
 
+/** the parts of the day the figures are given for, by the hour they start in South Africa */
+export const REPORT_BANDS = [
+  { name: "05–09", from: 5, to: 9 },
+  { name: "09–15", from: 9, to: 15 },
+  { name: "15–19", from: 15, to: 19 },
+  { name: "19–05", from: 19, to: 29 },
+] as const;
+
 /** fewer loadings measured in the period and place than this: too few to judge by */
 export const FILL_REPORT_MIN_LOADINGS = 20;
 

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
+import { fillChecksRepo } from "../../src/server/store/fill-checks";
 import { expect, test } from "../helpers/fixtures";
 import { fixClock } from "../helpers/office-data";
 import { RANK_NAMES, REPORT_NOW, type ReportWorld, sa, seedReportWorld } from "../helpers/report-world";
@@ -40,22 +41,29 @@ async function keepChecks(t: TestTracker, w: ReportWorld): Promise<void> {
       .returning("id")
       .executeTakeFirstOrThrow();
     const errors = [...Array(6).fill(30), ...Array(6).fill(90)];
-    await db
-      .insertInto("fillChecks")
-      .values({ tripId: trip.id, figures: JSON.stringify([[0, 14, 12, 6, errors]]) })
-      .execute();
+    await fillChecksRepo.insert(
+      db,
+      { id: Number(trip.id), routeId: w.routes.ca, fromRankId: w.ranks.c, departedAt },
+      JSON.stringify([[0, 14, 12, 6, errors]]),
+    );
   }
   const fromA = await db
     .selectFrom("trips")
-    .select("id")
+    .select(["id", "routeId", "fromRankId", "departedAt"])
     .where("fromRankId", "=", w.ranks.a)
     .where("departedAt", ">=", sa("2026-12-01", "00:00"))
     .orderBy("departedAt")
     .executeTakeFirstOrThrow();
-  await db
-    .insertInto("fillChecks")
-    .values({ tripId: fromA.id, figures: JSON.stringify([[0, 4, 0, 0, []]]) })
-    .execute();
+  await fillChecksRepo.insert(
+    db,
+    {
+      id: Number(fromA.id),
+      routeId: Number(fromA.routeId),
+      fromRankId: Number(fromA.fromRankId),
+      departedAt: Number(fromA.departedAt),
+    },
+    JSON.stringify([[0, 4, 0, 0, []]]),
+  );
 }
 
 async function open(

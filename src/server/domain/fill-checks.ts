@@ -7,7 +7,7 @@ import {
   type PastLoading,
 } from "../../shared/fill-time";
 import type { Db } from "../store/db";
-import { fillChecksRepo } from "../store/fill-checks";
+import { type FillGroup, fillChecksRepo, type KeptCheck } from "../store/fill-checks";
 import { tripsRepo } from "../store/trips";
 import {
   bandIndex,
@@ -27,11 +27,9 @@ import { type CheckedChoice, routeNames } from "./reports";
 // office's report then only adds up kept checks, which stays quick for a year of a
 // busy association where playing the weeks again would not.
 //
-// A check is a JSON list with one entry per part of the day its seats fell in (mostly
-// one): [part, seats measured, shown, inside the range, [error of each shown, in whole
-// seconds]]. Seconds keep a year of trips small; the report gives tenths of a minute.
-
-export type KeptCheck = [band: number, seats: number, shown: number, inside: number, errorsS: number[]][];
+// A check (`KeptCheck` in `store/fill-checks.ts`) keeps each error in whole seconds:
+// that keeps a year of trips small, and the report gives tenths of a minute. The report
+// reads the checks' rollup (kept beside them in the store) rather than the checks.
 
 /** the check of a loading that is leaving now, or null when it has no seat to measure */
 export async function fillCheckOf(db: Db, routeId: number, l: PlayedLoading): Promise<string | null> {
@@ -81,62 +79,77 @@ export async function fillCheckOf(db: Db, routeId: number, l: PlayedLoading): Pr
   return JSON.stringify(kept);
 }
 
-/** a kept check read back; anything unreadable counts as not measured */
-export function readCheck(text: string | null): KeptCheck {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (p): p is KeptCheck[number] =>
-        Array.isArray(p) &&
-        p.length === 5 &&
-        Number.isInteger(p[0]) &&
-        p[0] >= 0 &&
-        p[0] < REPORT_BANDS.length &&
-        [p[1], p[2], p[3]].every(Number.isInteger) &&
-        Array.isArray(p[4]) &&
-        p[4].every((e: unknown) => typeof e === "number"),
-    );
-  } catch {
-    return [];
-  }
-}
+/** errors counted in a plain list by their second, up to an hour; any other value by value */
+const DENSE_S = 3600;
 
 /**
- * The kept checks of one rank and part of the day (or of all) added up. The errors are
- * whole seconds, so they are counted by value, not listed and sorted: a year of a busy
- * association is millions of seats and only a few hundred distinct errors.
+ * The rollup's rows of one rank and part of the day (or of all) added up. The errors
+ * are whole seconds, so they are counted by value, not listed and sorted: a year of a
+ * busy association is millions of seats and only a few hundred distinct errors. Those
+ * of an hour or less (nearly all) count in a list indexed by the second, with no map
+ * look-up per value as the whole association's groups are merged; any other value the
+ * kept checks hold counts in a map, so the median stays exact for every one.
  */
 class CheckSum {
   seats = 0;
   shown = 0;
   inside = 0;
-  private readonly counts = new Map<number, number>();
+  private readonly dense: number[] = [];
+  private readonly other = new Map<number, number>();
 
-  add(seats: number, shown: number, inside: number, errorsS: readonly number[]): void {
-    this.seats += seats;
-    this.shown += shown;
-    this.inside += inside;
-    for (const e of errorsS) this.counts.set(e, (this.counts.get(e) ?? 0) + 1);
+  private count(value: number, n: number): void {
+    if (Number.isInteger(value) && value >= 0 && value < DENSE_S) {
+      while (this.dense.length <= value) this.dense.push(0);
+      this.dense[value] += n;
+    } else this.other.set(value, (this.other.get(value) ?? 0) + n);
+  }
+
+  add(r: FillGroup): void {
+    this.seats += r.seats;
+    this.shown += r.shown;
+    this.inside += r.inside;
+    for (const e of r.errors) for (let i = 0; i < e.length; i += 2) this.count(e[i], e[i + 1]);
+  }
+
+  /** another sum's figures added in */
+  merge(from: CheckSum): void {
+    this.seats += from.seats;
+    this.shown += from.shown;
+    this.inside += from.inside;
+    from.dense.forEach((n, value) => {
+      if (n) this.count(value, n);
+    });
+    for (const [value, n] of from.other) this.count(value, n);
+  }
+
+  /** every counted value in order with its count */
+  private *ordered(): Generator<[number, number]> {
+    const other = [...this.other].sort((a, b) => a[0] - b[0]);
+    let j = 0;
+    for (let v = 0; v < this.dense.length; v++) {
+      while (j < other.length && other[j][0] < v) yield other[j++];
+      if (this.dense[v]) yield [v, this.dense[v]];
+    }
+    while (j < other.length) yield other[j++];
   }
 
   /** the median error in minutes: the middle one, or halfway between the two middle ones */
   private medianMin(): number | null {
     let n = 0;
-    for (const c of this.counts.values()) n += c;
+    for (const c of this.dense) n += c;
+    for (const c of this.other.values()) n += c;
     if (n === 0) return null;
-    const values = [...this.counts.keys()].sort((a, b) => a - b);
-    const nth = (k: number) => {
-      let seen = 0;
-      for (const v of values) {
-        seen += this.counts.get(v) ?? 0;
-        if (seen > k) return v;
-      }
-      return values[values.length - 1];
-    };
-    const mid = n % 2 ? nth((n - 1) / 2) : (nth(n / 2 - 1) + nth(n / 2)) / 2;
-    return mid / 60;
+    // the values at places lo and hi (0-based) in order: the same one when n is odd
+    const lo = Math.floor((n - 1) / 2);
+    const hi = Math.floor(n / 2);
+    let seen = 0;
+    let low: number | null = null;
+    for (const [value, count] of this.ordered()) {
+      seen += count;
+      if (low === null && seen > lo) low = value;
+      if (seen > hi) return ((low ?? value) + value) / 2 / 60;
+    }
+    return null;
   }
 
   figures(): FillTimeFigures {
@@ -150,24 +163,25 @@ class CheckSum {
   }
 }
 
-/** the figures of the estimate for a checked choice: what the kept checks add up to */
+/** the figures of the estimate for a checked choice: what the rollup of the kept checks adds up to */
 export async function fillTimeReport(db: Db, c: CheckedChoice): Promise<FillTimeReport> {
   const names = await routeNames(db);
   const kept = await fillChecksRepo.inReport(db, c.span, c.place);
   const parts = new Map<string, { rankId: number; band: number; sum: CheckSum }>();
   const all = new CheckSum();
-  for (const k of kept) {
-    for (const [band, seats, shown, inside, errorsS] of readCheck(k.figures)) {
-      const key = `${k.rankId}:${band}`;
-      let part = parts.get(key);
-      if (!part) {
-        part = { rankId: k.rankId, band, sum: new CheckSum() };
-        parts.set(key, part);
-      }
-      part.sum.add(seats, shown, inside, errorsS);
-      all.add(seats, shown, inside, errorsS);
+  let loadings = 0;
+  for (const r of kept) {
+    loadings += r.loadings;
+    if (r.parts === 0) continue;
+    const key = `${r.rankId}:${r.band}`;
+    let part = parts.get(key);
+    if (!part) {
+      part = { rankId: r.rankId, band: r.band, sum: new CheckSum() };
+      parts.set(key, part);
     }
+    part.sum.add(r);
   }
+  for (const p of parts.values()) all.merge(p.sum);
   const rows = [...parts.values()]
     .map((p) => ({
       rankId: p.rankId,
@@ -178,5 +192,5 @@ export async function fillTimeReport(db: Db, c: CheckedChoice): Promise<FillTime
     }))
     .sort((a, b) => a.rank.localeCompare(b.rank, "en") || a.rankId - b.rankId || a.band - b.band)
     .map(({ band: _, ...row }) => row);
-  return { loadings: kept.length, rows, all: all.figures() };
+  return { loadings, rows, all: all.figures() };
 }

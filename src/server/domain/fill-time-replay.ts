@@ -1,3 +1,4 @@
+import { REPORT_BANDS } from "../../shared/fill-report";
 import {
   bandOf,
   estimateWith,
@@ -19,13 +20,8 @@ export interface StoredLoading extends PastLoading {
   capacity: number;
 }
 
-/** the parts of the day the figures are given for, by the hour they start in South Africa */
-export const REPORT_BANDS = [
-  { name: "05–09", from: 5, to: 9 },
-  { name: "09–15", from: 9, to: 15 },
-  { name: "15–19", from: 15, to: 19 },
-  { name: "19–05", from: 19, to: 29 },
-] as const;
+// the parts of the day live beside the report's figures, where the store's rollup reads them too
+export { REPORT_BANDS };
 
 export interface ReplayFigures {
   /** seats at which an estimate could be made (the taxi not yet full) */

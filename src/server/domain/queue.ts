@@ -299,7 +299,12 @@ async function depart(
     seatTimes: entry.seatTimes,
     checkedInAt: entry.enqueuedAt,
   });
-  if (fillCheck) await fillChecksRepo.insert(db, tripId, fillCheck);
+  if (fillCheck)
+    await fillChecksRepo.insert(
+      db,
+      { id: tripId, routeId: route.id, fromRankId: route.fromRankId, departedAt: ctx.now },
+      fillCheck,
+    );
   await leaveQueue(db, taxi.id, ctx);
   // rankId stays the rank it left: where it was last.
   await taxisRepo.update(db, taxi.id, { status: "EN_ROUTE", tripId, rankId: entry.rankId });

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from "kysely";
 import type { Db } from "./db";
+import { fillChecksRepo } from "./fill-checks";
 import {
   type Histogram,
   histogramSize,
@@ -298,8 +299,8 @@ export const reportsRepo = {
 
   /**
    * removes the trips that departed before `before`, answering how many; a trip a taxi
-   * is still on stays (its taxi and position point at it). The rollup of the days cut
-   * into is made again from the trips left.
+   * is still on stays (its taxi and position point at it). The rollups of the days cut
+   * into (the trips', the fill checks') are made again from what is left.
    */
   sweepTrips: async (db: Db, before: number) => {
     const swept = Number(
@@ -311,7 +312,10 @@ export const reportsRepo = {
           .executeTakeFirst()
       ).numDeletedRows,
     );
-    if (swept > 0) await rollupRepo.rebuildBefore(db, before);
+    if (swept > 0) {
+      await rollupRepo.rebuildBefore(db, before);
+      await fillChecksRepo.rebuildBefore(db, before);
+    }
     return swept;
   },
 };

@@ -14,6 +14,7 @@ import * as m014 from "./014-report-indexes";
 import * as m015 from "./015-trip-rollup";
 import * as m016 from "./016-fill-checks";
 import * as m018 from "./018-part-indexes";
+import * as m019 from "./019-fill-rollup";
 
 // Numbered in the order they run; a new migration gets the next number and is
 // added here (a static list so the bundle and tsx need no folder scan).
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "015-trip-rollup": m015,
   "016-fill-checks": m016,
   "018-part-indexes": m018,
+  "019-fill-rollup": m019,
 };
 
 export const migrationProvider: MigrationProvider = {
