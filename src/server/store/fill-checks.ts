@@ -291,14 +291,7 @@ function placeIn(place: ReportPlace): RawBuilder<unknown> {
 }
 
 /** one rank's part of the day over a span: its rows added up in the store, their errors still a list per row */
-export interface FillGroup {
-  rankId: number;
-  band: number;
-  loadings: number;
-  parts: number;
-  seats: number;
-  shown: number;
-  inside: number;
+export interface FillGroup extends Omit<FillRow, "at" | "routeId" | "errors"> {
   errors: Pairs[];
 }
 
