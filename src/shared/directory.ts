@@ -86,8 +86,10 @@ const isText = (v: unknown): v is string => typeof v === "string";
  * loads this module at every start, and a collator reads in ICU's collation data
  */
 let collator: Intl.Collator | undefined;
-const compareNames = (a: string, b: string) =>
-  (collator ??= new Intl.Collator(undefined, { sensitivity: "base" })).compare(a, b);
+function compareNames(a: string, b: string): number {
+  collator ??= new Intl.Collator(undefined, { sensitivity: "base" });
+  return collator.compare(a, b);
+}
 
 type InRank = NonNullable<DirectoryInput["ranks"]>[number];
 type InRoute = NonNullable<DirectoryInput["routes"]>[number];
