@@ -29,6 +29,19 @@ describe("when the loading taxi leaves", () => {
   const act = async (body: Record<string, unknown>) =>
     expect((await call(t, "POST", "/api/action", w.adminToken, body)).status).toBe(200);
   const front = (s: Snapshot) => s.queue.find((q) => q.taxiId === loadingTaxi);
+  /**
+   * The first state the stream reached that `ok` accepts, and its place among the
+   * states. Two taps that land while the rank's part is being read are sent as one
+   * patch, so a test counts what a state holds, not how many came before it.
+   */
+  const stateWhere = async (ok: (s: Snapshot) => boolean) => {
+    for (;;) {
+      const states = stream.states() as Snapshot[];
+      const index = states.findIndex(ok);
+      if (index >= 0) return { state: states[index], before: states[index - 1], index };
+      await stream.waitForStates(states.length + 1);
+    }
+  };
   /** the patches the stream carried from the `from`-th state on */
   const patchesFrom = (from: number) =>
     stream.messages
@@ -76,7 +89,7 @@ describe("when the loading taxi leaves", () => {
   it("is in the public snapshot and its patches, and changes only with its figures", async () => {
     await act({ type: "checkIn", taxiId: loadingTaxi, rankId: w.rank.germiston, routeId: w.route.gToK });
     // empty, so the history alone: 15 seats at 40 s or 80 s, plus 30 s
-    const checkedIn = (await stream.waitForStates(2))[1];
+    const { state: checkedIn } = await stateWhere((st) => front(st) !== undefined);
     expect(front(checkedIn)?.leaves).toEqual({ low: 11, high: 21, at: WED_7_10, until: WED_7_10 + 80 * S });
     const open = (await call(t, "GET", "/api/snapshot")).body as Snapshot;
     expect(front(open)?.leaves).toEqual({ low: 11, high: 21, at: WED_7_10, until: WED_7_10 + 80 * S });
@@ -86,34 +99,36 @@ describe("when the loading taxi leaves", () => {
       await act({ type: "seat", taxiId: loadingTaxi, delta: 1 });
     }
     // five seats a minute apart blended in: 9 to 12 minutes from the fifth
-    const seated = (await stream.waitForStates(7))[6];
+    const { state: seated, index: seatedAt } = await stateWhere((st) => front(st)?.seats === 5);
     expect(front(seated)?.leaves).toEqual({
       low: 9,
       high: 12,
       at: WED_7_10 + 5 * MIN,
       until: WED_7_10 + 5 * MIN + 80 * S,
     });
-    expect(JSON.stringify(patchesFrom(6)[0])).toContain('"leaves":{"low":9,"high":12');
+    expect(JSON.stringify(patchesFrom(seatedAt)[0])).toContain('"leaves":{"low":9,"high":12');
 
     // a tap on another route of the rank reads the rank again a little later: the
     // figures are the same, so the patch leaves the loading taxi alone
     clock += 30 * S;
     const other = await taxi(t, w.adminToken, "OTHER 1 GP");
     await act({ type: "checkIn", taxiId: other, rankId: w.rank.germiston, routeId: w.route.gToA });
-    const later = await stream.waitForStates(8);
-    expect(front(later[7])).toEqual(front(later[6]));
-    expect(front(later[7])?.leaves).toEqual({
+    const later = await stateWhere((st) => st.queue.some((q) => q.taxiId === other));
+    expect(front(later.state)).toEqual(front(later.before));
+    expect(front(later.state)?.leaves).toEqual({
       low: 9,
       high: 12,
       at: WED_7_10 + 5 * MIN,
       until: WED_7_10 + 5 * MIN + 80 * S,
     });
-    expect(JSON.stringify(patchesFrom(7)[0])).not.toContain(`"taxiId":${loadingTaxi}`);
+    expect(JSON.stringify(patchesFrom(later.index)[0])).not.toContain(`"taxiId":${loadingTaxi}`);
 
     // past the longest pause the history knows (80 s) the next reading holds it back
     clock += 60 * S;
     await act({ type: "seat", taxiId: other, delta: 1 });
-    const stalled = (await stream.waitForStates(9))[8];
+    const { state: stalled } = await stateWhere(
+      (st) => st.queue.find((q) => q.taxiId === other)?.seats === 1,
+    );
     expect(front(stalled)?.seats).toBe(5);
     expect(front(stalled)).not.toHaveProperty("leaves");
   });
